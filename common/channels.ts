@@ -1,0 +1,93 @@
+// The one table of host channels, shared by the host and the UI. Each request/reply
+// channel lists its request fields (without `rid`) and its reply value; the host's
+// handlers and the UI's `callHost` are both typed from it.
+
+/** Names of the credential-store slots besides the private key. */
+export type SecretName = 'auth-token' | 'pin' | `media-token:${string}`;
+
+export interface UploadRequest {
+  /** The file's bytes as base64. */
+  file: string;
+  type: string;
+  host: string;
+  token: string;
+  filename: string;
+}
+
+export interface HostChannels {
+  etch: {
+    req: { url: string; config?: { headers?: Record<string, string> } };
+    res: { data: string; mimeType?: string };
+  };
+  link: { req: { link: string }; res: { success: true } };
+  'encrypt-symmetric': { req: { data: string; password: string }; res: string };
+  decrypt: { req: { data: string; password: string }; res: string };
+  'decrypt-64': { req: { data: string; password: string }; res: string };
+  'decrypt-rsa': { req: { data: string }; res: string };
+  'encrypt-rsa': { req: { pubkey: string; data: string }; res: string };
+  'set-private-key': { req: { key: string }; res: true };
+  /** Replies with the stored key, or with `null` when nothing is stored. */
+  'get-private-key': { req: Record<string, never>; res: string | null };
+  'gen-keys': { req: Record<string, never>; res: string };
+  'upload-file': { req: UploadRequest; res: { muid: string; media_key: string } };
+  'upload-public-file': { req: UploadRequest; res: { muid: string; media_key: '' } };
+  rand: { req: { length: number }; res: string };
+  'version-and-platform': { req: Record<string, never>; res: { version: number; platform: string } };
+  /** Secret slots (auth token, PIN, media-server tokens). `null` when the slot is empty. */
+  'get-secret': { req: { name: SecretName }; res: string | null };
+  'set-secret': { req: { name: SecretName; value: string }; res: true };
+  'delete-secret': { req: { name: SecretName }; res: true };
+  /** Whether the OS credential store works; `reason` says what is missing when it does not. */
+  'keystore-status': { req: Record<string, never>; res: { available: boolean; reason?: string } };
+  /** The window's menu: the page reports a click on an entry by its id. */
+  'menu-click': { req: { id: string }; res: true };
+  /** The page reports which button of a message box was chosen (-1: closed without a button). */
+  'message-box-answer': { req: { id: string; button: number }; res: true };
+  /** The page asks for the current menu model (sent again as "menu" whenever it changes). */
+  'get-menu': { req: Record<string, never>; res: MenuModel };
+  /** Window title (the UI shows the unseen count in it). */
+  'set-title': { req: { title: string }; res: true };
+}
+
+export type ChannelName = keyof HostChannels;
+export type ChannelRequest<C extends ChannelName> = HostChannels[C]['req'];
+export type ChannelReply<C extends ChannelName> = HostChannels[C]['res'];
+
+/** The blocking call: the request is one JSON text, the reply one text. */
+export const DECRYPT_SYNC = 'decryptSync';
+
+export interface MenuItem {
+  id: string;
+  label?: string;
+  /** A separator has no label and no id worth clicking. */
+  type?: 'normal' | 'separator';
+  /** Accelerator shown beside the label, for example "Ctrl+Q". */
+  accelerator?: string;
+  enabled?: boolean;
+}
+
+export interface Menu {
+  label: string;
+  items: MenuItem[];
+}
+
+export type MenuModel = Menu[];
+
+export interface MessageBox {
+  id: string;
+  message: string;
+  buttons: string[];
+  /** Address of the icon image shown in the box. */
+  icon?: string;
+}
+
+/** One-way messages from the host to the UI, by name. */
+export interface HostMessages {
+  deeplink: string;
+  profile: '';
+  reset: '';
+  menu: MenuModel;
+  'message-box': MessageBox;
+}
+
+export type HostMessageName = keyof HostMessages;

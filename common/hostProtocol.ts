@@ -1,0 +1,23 @@
+// How the page and the host talk through the DevTools protocol. The page calls the
+// binding with one JSON text; the host calls the page's receiver with one JSON text.
+// Replies to channel requests arrive as messages whose name is the request id.
+
+/** Binding added by the host; only the app's main frame on the app's origin is answered. */
+export const BINDING_NAME = '__korvidInvoke';
+/** Function the page defines to receive host messages: (json: string) => void. */
+export const RECEIVE_NAME = '__korvidReceive';
+/** Globals the host defines in the main frame before the page's own scripts run. */
+export const DIRNAME_GLOBAL = '__korvidDirname';
+export const NETWORK_GLOBAL = '__korvidNetwork';
+/** Path on the app's origin of the blocking call: a synchronous POST to SYNC_PATH + channel. */
+export const SYNC_PATH = '/__korvid/sync/';
+
+export interface InvokeEnvelope {
+  channel: string;
+  payload: unknown;
+}
+
+export interface ReceiveEnvelope {
+  name: string;
+  payload: unknown;
+}

@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Installs what the app or the tests need when it is missing: npm dependencies, and on
+# Debian as root the system packages. Usage: ensure.sh app|test
+set -euo pipefail
+cd "$(dirname "$0")/.."
+want=${1:-app}
+
+pkgs=()
+have() { command -v "$1" >/dev/null 2>&1; }
+if ! have chromium && ! have chromium-browser && ! have google-chrome && [ -z "${KORVID_BROWSER:-}" ]; then pkgs+=(chromium); fi
+if [ "$want" = test ]; then
+  have Xvfb || pkgs+=(xvfb xauth)
+  have gnome-keyring-daemon || pkgs+=(gnome-keyring)
+  have dbus-run-session || pkgs+=(dbus)
+  have openssl || pkgs+=(openssl)
+fi
+if [ ${#pkgs[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && have apt-get; then
+    echo "Installing system packages: ${pkgs[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${pkgs[@]}" dbus-x11 >/dev/null
+  else
+    echo "Missing system packages: ${pkgs[*]}. Install them with your package manager." >&2
+    [ "$want" = test ] && exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm dependencies"
+  npm ci --no-audit --no-fund
+fi
+
+# Build the UI when its sources are newer than the last build.
+if [ ! -f dist/ui/index.html ] || [ -n "$(find ui vite.config.ts -newer dist/ui/index.html -type f -print -quit)" ]; then
+  echo "Building the UI"
+  npx vite build --logLevel warn
+fi
