@@ -95,19 +95,16 @@ const STATUS_LIMIT_MS = 10_000;
 
 function whyUnavailable(error: unknown): string {
   const detail = error instanceof Error ? error.message : String(error);
-  if (process.platform === 'linux') {
-    if (!process.env.DBUS_SESSION_BUS_ADDRESS)
-      return (
-        'No credential store: there is no D-Bus session (DBUS_SESSION_BUS_ADDRESS is not set), so the ' +
-        'Secret Service cannot be reached. Start Korvid from a desktop session, or inside ' +
-        '"dbus-run-session" with an unlocked gnome-keyring.'
-      );
+  const reason = `No usable credential store (${detail}).`;
+  if (process.platform !== 'linux')
+    return `${reason} The operating system's credential store did not work.`;
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS)
     return (
-      `No usable credential store: the Secret Service on D-Bus failed (${detail}). ` +
-      'Install and unlock a Secret Service provider such as gnome-keyring or KWallet.'
+      `${reason} There is no D-Bus session (DBUS_SESSION_BUS_ADDRESS is not set), so the Secret ` +
+      'Service cannot be reached. Start Korvid from a desktop session, or inside "dbus-run-session" ' +
+      'with an unlocked gnome-keyring.'
     );
-  }
-  return `No usable credential store: the operating system's credential store failed (${detail}).`;
+  return `${reason} Install and unlock a Secret Service provider such as gnome-keyring or KWallet.`;
 }
 
 /**

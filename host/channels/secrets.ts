@@ -42,15 +42,15 @@ export function createSecretHandlers(
 ): SecretHandlers {
   const account = (name: unknown) => secretAccount(checkedName(name), user);
   return {
-    'get-secret': ({ name }) => store.get(account(name)),
+    'get-secret': async ({ name }) => store.get(account(name)),
     'set-secret': async ({ name, value }) => {
       if (typeof value !== 'string') throw new TypeError('value must be a text');
       await store.set(account(name), value);
-      return true;
+      return true as const;
     },
     'delete-secret': async ({ name }) => {
       await store.delete(account(name));
-      return true;
+      return true as const;
     },
     'keystore-status': () => keystoreStatus(store, user),
   };

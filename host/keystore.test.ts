@@ -1,0 +1,96 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createCryptoHandlers } from './channels/crypto';
+import {
+  PrivateKeySlot,
+  SERVICE,
+  createOsSecretStore,
+  keystoreStatus,
+  osSecretStore,
+  privateKeyAccount,
+  secretAccount,
+} from './keystore';
+import { encrypt } from './rsa';
+
+// The real OS credential store. On Linux run it inside a private Secret Service:
+//   dbus-run-session -- bash scripts/with-keyring.sh npx vitest run host/keystore.test.ts
+
+const run = promisify(execFile);
+
+describe('account names', () => {
+  it.each([
+    ['dana', 'dana', 'dana/auth-token'],
+    ['', '_', '_/auth-token'],
+  ])('user %j: private key under %j, others under %j', (user, keyAccount, tokenAccount) => {
+    expect(privateKeyAccount(user)).toBe(keyAccount);
+    expect(secretAccount('auth-token', user)).toBe(tokenAccount);
+  });
+});
+
+const status = await keystoreStatus(osSecretStore());
+if (!status.available) console.warn(`OS credential store tests skipped: ${status.reason}`);
+const title = status.available
+  ? 'OS credential store'
+  : `OS credential store (SKIPPED, no credential store reachable: ${status.reason})`;
+
+describe.skipIf(!status.available)(title, () => {
+  const store = osSecretStore();
+  // Throwaway accounts, so a developer's own key pair is never touched.
+  const tag = `korvid-test-${crypto.randomBytes(6).toString('hex')}`;
+  const secretAcct = `${tag}/auth-token`;
+  const keyAcct = `${tag}-key`;
+  afterAll(async () => {
+    await store.delete(secretAcct);
+    await store.delete(keyAcct);
+  });
+
+  it('sets, reads back and deletes a value', async () => {
+    expect(await store.get(secretAcct)).toBeNull();
+    await store.set(secretAcct, 'token-1');
+    expect(await store.get(secretAcct)).toBe('token-1');
+    await store.set(secretAcct, 'token-2');
+    expect(await store.get(secretAcct)).toBe('token-2');
+    // Another store object sees it: it lives in the OS store, not in this process.
+    expect(await createOsSecretStore().get(secretAcct)).toBe('token-2');
+    await store.delete(secretAcct);
+    expect(await store.get(secretAcct)).toBeNull();
+    await store.delete(secretAcct); // an empty account deletes fine
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'is visible to the Secret Service under the service name',
+    async () => {
+      await store.set(secretAcct, 'seen-by-secret-tool');
+      const { stdout } = await run('secret-tool', [
+        'lookup',
+        'service',
+        SERVICE,
+        'username',
+        secretAcct,
+      ]);
+      expect(stdout).toBe('seen-by-secret-tool');
+      await store.delete(secretAcct);
+    },
+  );
+
+  it('round-trips the private-key slot through the channels', async () => {
+    const h = createCryptoHandlers(store, new PrivateKeySlot(store, keyAcct));
+    const publicKey = await h['gen-keys']({});
+    await vi.waitFor(async () => expect(await store.get(keyAcct)).toBeTruthy(), {
+      timeout: 10_000,
+    });
+    const stored = await store.get(keyAcct);
+
+    // A fresh host (new slot, nothing cached) reads the key from the OS store.
+    const fresh = createCryptoHandlers(
+      createOsSecretStore(),
+      new PrivateKeySlot(createOsSecretStore(), keyAcct),
+    );
+    expect(await fresh['get-private-key']({})).toBe(stored);
+    expect(await fresh['decrypt-rsa']({ data: encrypt(publicKey, 'über den Relay') })).toBe(
+      'über den Relay',
+    );
+  });
+});
