@@ -29,8 +29,8 @@ cleanup() {
 }
 trap cleanup EXIT
 
-# The keyring files and the daemon's control socket live in the scratch folder, so the
-# user's own keyring is never touched.
+# The keyring files live in the scratch folder, so the user's own keyring is never
+# touched.
 export XDG_DATA_HOME="$scratch/data"
 mkdir -p "$XDG_DATA_HOME"
 if [ -z "${XDG_RUNTIME_DIR:-}" ] || [ ! -w "${XDG_RUNTIME_DIR}" ]; then
@@ -40,7 +40,9 @@ fi
 
 # --unlock reads the login keyring's password from stdin; an empty one creates the
 # keyring unlocked. Foreground mode keeps the daemon our child, so we can stop it by pid.
+# Its control socket goes to the scratch folder too, away from a desktop's own daemon.
 printf '\n' | gnome-keyring-daemon --foreground --unlock --components=secrets \
+  --control-directory="$scratch/control" \
   >"$scratch/daemon.out" 2>"$scratch/daemon.err" &
 daemon_pid=$!
 
