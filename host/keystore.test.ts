@@ -29,13 +29,40 @@ describe('account names', () => {
   });
 });
 
-const status = await keystoreStatus(osSecretStore());
-if (!status.available) console.warn(`OS credential store tests skipped: ${status.reason}`);
-const title = status.available
-  ? 'OS credential store'
-  : `OS credential store (SKIPPED, no credential store reachable: ${status.reason})`;
+/**
+ * Why the tests cannot reach a Secret Service, or null when they can. Only then do they
+ * skip: a service that is there but does not work is a failure.
+ */
+async function unreachable(): Promise<string | null> {
+  if (process.platform !== 'linux') return null; // Keychain and Credential Manager are always there
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS)
+    return 'no D-Bus session (DBUS_SESSION_BUS_ADDRESS is not set)';
+  const bus = [
+    '--session',
+    '--print-reply',
+    '--dest=org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+  ];
+  try {
+    const names = await Promise.all(
+      ['ListNames', 'ListActivatableNames'].map((m) =>
+        run('dbus-send', [...bus, `org.freedesktop.DBus.${m}`]),
+      ),
+    );
+    if (names.some(({ stdout }) => stdout.includes('"org.freedesktop.secrets"'))) return null;
+    return 'no Secret Service (org.freedesktop.secrets) on the D-Bus session';
+  } catch (error) {
+    return `the D-Bus session could not be asked (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
 
-describe.skipIf(!status.available)(title, () => {
+const skipReason = await unreachable();
+const hint =
+  'run: dbus-run-session -- bash scripts/with-keyring.sh npx vitest run host/keystore.test.ts';
+if (skipReason) console.warn(`OS credential store tests SKIPPED: ${skipReason}; ${hint}`);
+const title = skipReason ? `OS credential store (SKIPPED: ${skipReason})` : 'OS credential store';
+
+describe.skipIf(skipReason !== null)(title, () => {
   const store = osSecretStore();
   // Throwaway accounts, so a developer's own key pair is never touched.
   const tag = `korvid-test-${crypto.randomBytes(6).toString('hex')}`;
@@ -44,6 +71,10 @@ describe.skipIf(!status.available)(title, () => {
   afterAll(async () => {
     await store.delete(secretAcct);
     await store.delete(keyAcct);
+  });
+
+  it('reports itself available', async () => {
+    expect(await keystoreStatus(store)).toEqual({ available: true });
   });
 
   it('sets, reads back and deletes a value', async () => {
