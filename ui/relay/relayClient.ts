@@ -1,0 +1,202 @@
+// HTTP JSON client for the relay, the hub and media servers. Its contract is forgiving:
+// a request never rejects; it resolves to the unwrapped reply or to undefined.
+import { settings } from '../settings';
+import { openEventStream } from './eventStream';
+
+/** Limit on the wait for a response's status and headers (reading the body is not limited). */
+export const RESPONSE_HEAD_LIMIT_MS = 20_000;
+
+/** Header that carries the user's auth token to the relay. */
+export const TOKEN_HEADER = 'x-user-token';
+
+export const FORM_URLENCODED = 'application/x-www-form-urlencoded';
+
+/** Request body: a record (sent as JSON or form-encoded), or a ready body for other content types. */
+export type RequestBody = Record<string, unknown> | BodyInit;
+
+export interface RelayClientOptions {
+  /** Response-head limit in milliseconds; defaults to RESPONSE_HEAD_LIMIT_MS. */
+  headLimitMs?: number;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+// Timed-out requests of all clients of this process. It only grows, so the reset
+// callback is asked for at most once per run: at the third time-out.
+let timedOutRequests = 0;
+
+/** Unwraps the relay's reply envelope; undefined for a failure body. */
+export function unwrapEnvelope(body: unknown): unknown {
+  if (body === null || typeof body !== 'object') return body;
+  const record = body as Record<string, unknown>;
+  if (record.error) return undefined;
+  if (record.status === 'ok') return record.object;
+  if (record.success && record.response) return record.response;
+  return body;
+}
+
+/** Form encoding of a record: name=value pairs, each part URI-component encoded, joined by "&". */
+export function formEncode(body: Record<string, unknown>): string {
+  return Object.entries(body)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+function isAbortByLimit(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const e = error as { name?: unknown; code?: unknown; message?: unknown };
+  return e.name === 'AbortError' || e.code === 20 || e.message === 'Aborted';
+}
+
+/** The path without its query: queries may carry one-time passwords and must not be logged. */
+function loggable(path: string): string {
+  const cut = path.indexOf('?');
+  return cut < 0 ? path : path.slice(0, cut);
+}
+
+export class RelayClient {
+  readonly baseUrl: string;
+  readonly tokenKey?: string;
+  readonly tokenValue?: string;
+  readonly resetIPCallback?: () => void;
+  private readonly headLimitMs: number;
+
+  constructor(
+    baseUrl: string,
+    tokenKey?: string,
+    tokenValue?: string,
+    resetIPCallback?: () => void,
+    options: RelayClientOptions = {},
+  ) {
+    this.baseUrl = baseUrl;
+    if (tokenKey) this.tokenKey = tokenKey;
+    if (tokenValue) this.tokenValue = tokenValue;
+    if (resetIPCallback) this.resetIPCallback = resetIPCallback;
+    this.headLimitMs = options.headLimitMs ?? RESPONSE_HEAD_LIMIT_MS;
+  }
+
+  get<T = unknown>(path: string): Promise<T | undefined> {
+    return this.request<T>('GET', path);
+  }
+
+  post<T = unknown>(
+    path: string,
+    body?: RequestBody,
+    contentType?: string,
+  ): Promise<T | undefined> {
+    return this.request<T>('POST', path, body, contentType);
+  }
+
+  put<T = unknown>(path: string, body?: RequestBody, contentType?: string): Promise<T | undefined> {
+    return this.request<T>('PUT', path, body, contentType);
+  }
+
+  del<T = unknown>(path: string): Promise<T | undefined> {
+    return this.request<T>('DELETE', path);
+  }
+
+  /** POST of a multipart form; the platform sets the content type with the form's boundary. */
+  upload<T = unknown>(path: string, form: FormData): Promise<T | undefined> {
+    return this.send<T>('POST', path, form, {});
+  }
+
+  private request<T>(
+    method: Method,
+    path: string,
+    body: RequestBody = {},
+    contentType?: string,
+  ): Promise<T | undefined> {
+    if (method === 'GET' || method === 'DELETE') return this.send<T>(method, path, undefined, {});
+    if (contentType) {
+      const sent =
+        contentType === FORM_URLENCODED ? formEncode(body as Record<string, unknown>) : body;
+      return this.send<T>(method, path, sent as BodyInit, { 'Content-Type': contentType });
+    }
+    return this.send<T>(method, path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
+  private async send<T>(
+    method: Method,
+    path: string,
+    body: BodyInit | undefined,
+    headers: Record<string, string>,
+  ): Promise<T | undefined> {
+    const url = this.baseUrl + path;
+    // A client meant to carry a token but holding none may only log in.
+    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return undefined;
+    if (this.tokenKey && this.tokenValue) headers[this.tokenKey] = this.tokenValue;
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.headLimitMs);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(url, { method, headers, body, signal: controller.signal });
+      } finally {
+        clearTimeout(timer);
+      }
+      if (!response.ok) return undefined;
+      return unwrapEnvelope(await response.json()) as T | undefined;
+    } catch (error) {
+      console.error(`${method} ${loggable(path)} failed`, error);
+      if (isAbortByLimit(error)) this.countTimeout();
+      return undefined;
+    }
+  }
+
+  private countTimeout(): void {
+    timedOutRequests += 1;
+    if (timedOutRequests !== 3 || !this.resetIPCallback) return;
+    try {
+      this.resetIPCallback();
+    } catch (error) {
+      console.error('reset callback failed', error);
+    }
+  }
+}
+
+/** The client of the user's relay; set only by instantiateRelay. */
+export let relayApi: RelayClient | undefined;
+
+/** The current relay client (for code that prefers a call over the live binding). */
+export function getRelayApi(): RelayClient | undefined {
+  return relayApi;
+}
+
+/** The hub's API client, for the life of the UI process. */
+export const hubApi = new RelayClient(`https://${settings.hubHost}/api/v1/`);
+
+/** Scheme prefix of a relay address: none when it has one, https for TLS hosts, else http. */
+export function relaySchemePrefix(
+  address: string,
+  tlsSuffixes: readonly string[] = settings.tlsHostSuffixes,
+): string {
+  if (address.startsWith('https://') || address.startsWith('http://')) return '';
+  if (tlsSuffixes.some((suffix) => suffix !== '' && address.endsWith(suffix))) return 'https://';
+  return 'http://';
+}
+
+/**
+ * Binds `relayApi` to a relay address and, with an auth token, opens its event stream.
+ * An empty address changes nothing.
+ */
+export function instantiateRelay(
+  address: string,
+  authToken?: string,
+  onConnect?: () => void,
+  onDisconnect?: () => void,
+  resetIPCallback?: () => void,
+): void {
+  if (!address) return;
+  relayApi = undefined;
+  const prefix = relaySchemePrefix(address);
+  const baseUrl = `${prefix}${address}/`;
+  if (authToken) {
+    relayApi = new RelayClient(baseUrl, TOKEN_HEADER, authToken, resetIPCallback);
+    openEventStream(prefix + address, authToken, onConnect, onDisconnect);
+  } else {
+    relayApi = new RelayClient(baseUrl);
+  }
+}

@@ -1,0 +1,79 @@
+// The UI's settings: the addresses and keys of the servers this client talks to, with
+// their defaults. When the host hands over a network file (a devnet, or another network
+// of the same form), its servers take the place of the defaults. Other modules read
+// `settings` and never the window globals behind it.
+import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
+import { NETWORK_GLOBAL } from '../common/hostProtocol';
+import type { NetworkFile } from '../common/network';
+
+/** The app's version, compared with the relay's version list by the version check. */
+export const VERSION = 5;
+
+export interface Settings {
+  /** Hub host (sign-up, relay address look-up); its API lies under "https://" + host + "/api/v1/". */
+  hubHost: string;
+  /** Default tribe server host. */
+  tribesHost: string;
+  /** Default media server host. */
+  mediaHost: string;
+  /** Auth server host (web-app "/oauth_verify"). */
+  authHost: string;
+  /** HTTPS base address of the Jitsi call server, without a trailing "/". */
+  callServer: string;
+  /** The maker's download page, offered when the app version is outdated. */
+  downloadPage: string;
+  /** Relay host suffixes served over TLS: such relays get "https://". */
+  tlsHostSuffixes: readonly string[];
+  /** Node public key of the support contact in the default invite. */
+  supportNodePubkey: string;
+  /** Uuid of the default tribe. */
+  defaultTribeUuid: string;
+  /** Base address of the link-preview proxy (without the trailing "/"). */
+  linkPreviewProxy: string;
+  /** API key of the GIF search service. */
+  giphyApiKey: string;
+  /** Base address of the GIF search service, with scheme, without a trailing "/". */
+  giphyBase: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  hubHost: 'hub.korvid.chat',
+  tribesHost: 'tribes.korvid.chat',
+  mediaHost: 'memes.korvid.chat',
+  authHost: 'auth.korvid.chat',
+  callServer: 'https://jitsi.korvid.chat',
+  downloadPage: 'https://korvid.chat/download',
+  tlsHostSuffixes: Object.freeze(['.korvid.chat', '.korvid.io']),
+  supportNodePubkey: '02a38857848aca6b32ebcc9c85d4f5ee3a1a5b2a1c5e7f24be3f1c7b4e0d9c6a81',
+  defaultTribeUuid: 'XyJmzrQ0QkqNMvWfN3cT2aLp8sHbE5uYdK7oGiVw1nRtC4eF6jZxA9lBqU-default',
+  linkPreviewProxy: LINK_PREVIEW_PROXY_DEFAULT,
+  giphyApiKey: 'kV9gQ2mR7tLx4pWz8nB3cY6dF1hJ5sA0',
+  giphyBase: 'https://api.giphy.com',
+});
+
+function given(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The settings for an optional network file; fields the file lacks keep their defaults. */
+export function buildSettings(network?: Partial<NetworkFile> | null): Readonly<Settings> {
+  const n = network && typeof network === 'object' ? network : {};
+  return Object.freeze({
+    ...DEFAULT_SETTINGS,
+    hubHost: given(n.hub) ?? DEFAULT_SETTINGS.hubHost,
+    tribesHost: given(n.tribes) ?? DEFAULT_SETTINGS.tribesHost,
+    mediaHost: given(n.media) ?? DEFAULT_SETTINGS.mediaHost,
+    authHost: given(n.auth) ?? DEFAULT_SETTINGS.authHost,
+    giphyBase: given(n.giphy)?.replace(/\/+$/, '') ?? DEFAULT_SETTINGS.giphyBase,
+    defaultTribeUuid: given(n.defaultTribe) ?? DEFAULT_SETTINGS.defaultTribeUuid,
+  });
+}
+
+/** The network file the host put into the page, if any. */
+function injectedNetwork(): Partial<NetworkFile> | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const value = (window as unknown as Record<string, unknown>)[NETWORK_GLOBAL];
+  return value && typeof value === 'object' ? (value as Partial<NetworkFile>) : undefined;
+}
+
+export const settings: Readonly<Settings> = buildSettings(injectedNetwork());
