@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installTestHost, silent, type TestHost } from '../relay/testHost';
+import { HOST_REPLY_LIMIT_MS } from '../relay/callHost';
+import * as rsa from './rsa';
+import * as symmetric from './symmetric';
+
+let host: TestHost | undefined;
+
+afterEach(() => {
+  host?.uninstall();
+  host = undefined;
+  vi.useRealTimers();
+});
+
+/** A host that answers every channel with a text naming what it received. */
+function echoHost(): TestHost {
+  return installTestHost(({ channel, payload }) => {
+    const { rid: _rid, ...fields } = payload;
+    return `${channel}:${JSON.stringify(fields)}`;
+  });
+}
+
+describe('wrappers use their channels', () => {
+  it.each([
+    ['rsa.decrypt', () => rsa.decrypt('CT'), 'decrypt-rsa:{"data":"CT"}'],
+    ['rsa.encrypt', () => rsa.encrypt('hi', 'PK'), 'encrypt-rsa:{"data":"hi","pubkey":"PK"}'],
+    ['genKeys', () => rsa.genKeys(), 'gen-keys:{}'],
+    ['getPrivateKey', () => rsa.getPrivateKey(), 'get-private-key:{}'],
+    ['symmetric.decrypt', () => symmetric.decrypt('D', 'P'), 'decrypt:{"data":"D","password":"P"}'],
+    ['decrypt64', () => symmetric.decrypt64('D', 'P'), 'decrypt-64:{"data":"D","password":"P"}'],
+    [
+      'encryptSymmetric',
+      () => symmetric.encryptSymmetric('D', 'P'),
+      'encrypt-symmetric:{"data":"D","password":"P"}',
+    ],
+  ])('%s', async (_name, call, expected) => {
+    host = echoHost();
+    await expect(call()).resolves.toBe(expected);
+  });
+
+  it('setPrivateKey sends the key and resolves without a value', async () => {
+    host = installTestHost(() => true);
+    await expect(rsa.setPrivateKey('PRIV')).resolves.toBeUndefined();
+    expect(host.requests[0]).toMatchObject({
+      channel: 'set-private-key',
+      payload: { key: 'PRIV' },
+    });
+  });
+});
+
+describe('getPrivateKey tells "none stored" from "no answer"', () => {
+  it('is null when the host says nothing is stored', async () => {
+    host = installTestHost(() => null);
+    await expect(rsa.getPrivateKey()).resolves.toBeNull();
+  });
+
+  it('is "" when the host does not answer in time', async () => {
+    vi.useFakeTimers();
+    host = installTestHost(() => silent);
+    const pending = rsa.getPrivateKey();
+    await vi.advanceTimersByTimeAsync(HOST_REPLY_LIMIT_MS);
+    await expect(pending).resolves.toBe('');
+  });
+
+  it('is "" outside the host', async () => {
+    await expect(rsa.getPrivateKey()).resolves.toBe('');
+  });
+});
+
+describe('failures become ""', () => {
+  it.each([
+    ['no host', undefined],
+    ['a non-text reply', { data: 'x' }],
+  ])('with %s', async (_case, reply) => {
+    if (reply !== undefined) host = installTestHost(() => reply);
+    await expect(rsa.decrypt('CT')).resolves.toBe('');
+    await expect(rsa.genKeys()).resolves.toBe('');
+    await expect(symmetric.decrypt64('D', 'P')).resolves.toBe('');
+  });
+});
+
+describe('symmetric operations with empty data or password', () => {
+  it.each([
+    ['', 'pw'],
+    ['data', ''],
+  ])('return "" without asking the host (data %j, password %j)', async (data, password) => {
+    host = echoHost();
+    await expect(symmetric.decrypt(data, password)).resolves.toBe('');
+    await expect(symmetric.decrypt64(data, password)).resolves.toBe('');
+    await expect(symmetric.encryptSymmetric(data, password)).resolves.toBe('');
+    expect(symmetric.decryptSync(data, password)).toBe('');
+    expect(host.requests).toHaveLength(0);
+  });
+});
