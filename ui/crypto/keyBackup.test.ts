@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyInput } from '../screens/onboarding/classifyInput';
 import { installTestHost, type TestHost } from '../screens/onboarding/testHost';
-import { createKeyBackup, joinBackupFields, openKeyBackup, splitBackupFields, type BackupFields } from './keyBackup';
+import {
+  createKeyBackup,
+  joinBackupFields,
+  openKeyBackup,
+  splitBackupFields,
+  type BackupFields,
+} from './keyBackup';
 
 const fields: BackupFields = {
   privateKey: 'MIIEowIBAAKCAQEAprivate+/=',
@@ -23,12 +29,16 @@ describe('key backup', () => {
   it('round-trips: base64 of "keys::" and a ciphertext that opens with the PIN into four fields', async () => {
     const backup = await createKeyBackup(fields, '135790');
     expect(atob(backup).startsWith('keys::')).toBe(true);
-    expect(host.calls.find((c) => c.channel === 'encrypt-symmetric')?.fields.password).toBe('135790');
+    expect(host.calls.find((c) => c.channel === 'encrypt-symmetric')?.fields.password).toBe(
+      '135790',
+    );
 
     const input = classifyInput(backup);
     expect(input.kind).toBe('keys');
     const plaintext = await openKeyBackup(input.kind === 'keys' ? input.ciphertext : '', '135790');
-    expect(plaintext).toBe(`${fields.privateKey}::${fields.publicKey}::${fields.ip}::${fields.authToken}`);
+    expect(plaintext).toBe(
+      `${fields.privateKey}::${fields.publicKey}::${fields.ip}::${fields.authToken}`,
+    );
     expect(splitBackupFields(plaintext)).toEqual(fields);
   });
 
@@ -37,7 +47,9 @@ describe('key backup', () => {
     const input = classifyInput(backup);
     vi.useFakeTimers();
     let result: string | undefined;
-    void openKeyBackup(input.kind === 'keys' ? input.ciphertext : '', '000000').then((r) => (result = r));
+    void openKeyBackup(input.kind === 'keys' ? input.ciphertext : '', '000000').then(
+      (r) => (result = r),
+    );
     await vi.advanceTimersByTimeAsync(9_900);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
