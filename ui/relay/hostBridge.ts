@@ -1,5 +1,6 @@
 // The page's end of the host link: one binding to send, one receiver for messages from
 // the host, and the blocking call. Every other UI module reaches the host through here.
+import type { HostMessageName, HostMessages } from '../../common/channels';
 import {
   BINDING_NAME,
   DIRNAME_GLOBAL,
@@ -68,6 +69,12 @@ export function sendToHost(channel: string, payload: unknown): void {
 }
 
 /** Subscribes to host messages of one name; returns the unsubscribe. */
+export function onHostMessage<N extends HostMessageName>(
+  name: N,
+  callback: (payload: HostMessages[N]) => void,
+): () => void;
+/** Any other name: the reply to one channel request is named by its request id. */
+export function onHostMessage(name: string, callback: HostMessageCallback): () => void;
 export function onHostMessage(name: string, callback: HostMessageCallback): () => void {
   let callbacks = subscribers.get(name);
   if (!callbacks) {
