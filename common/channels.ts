@@ -32,7 +32,10 @@ export interface HostChannels {
   'upload-file': { req: UploadRequest; res: { muid: string; media_key: string } };
   'upload-public-file': { req: UploadRequest; res: { muid: string; media_key: '' } };
   rand: { req: { length: number }; res: string };
-  'version-and-platform': { req: Record<string, never>; res: { version: number; platform: string } };
+  'version-and-platform': {
+    req: Record<string, never>;
+    res: { version: number; platform: string };
+  };
   /** Secret slots (auth token, PIN, media-server tokens). `null` when the slot is empty. */
   'get-secret': { req: { name: SecretName }; res: string | null };
   'set-secret': { req: { name: SecretName; value: string }; res: true };
@@ -52,6 +55,12 @@ export interface HostChannels {
 export type ChannelName = keyof HostChannels;
 export type ChannelRequest<C extends ChannelName> = HostChannels[C]['req'];
 export type ChannelReply<C extends ChannelName> = HostChannels[C]['res'];
+
+/**
+ * Default base address of the link-preview proxy. The link-preview card puts it, followed
+ * by "/", in front of the addresses it asks "etch" to fetch; the host strips it again.
+ */
+export const LINK_PREVIEW_PROXY_DEFAULT = 'https://preview.korvid.chat';
 
 /** The blocking call: the request is one JSON text, the reply one text. */
 export const DECRYPT_SYNC = 'decryptSync';

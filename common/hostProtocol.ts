@@ -21,3 +21,16 @@ export interface ReceiveEnvelope {
   name: string;
   payload: unknown;
 }
+
+/**
+ * The web-app bridge. The embedded page posts `{ channel, data }` to the Korvid page
+ * (`postToApp` of the bridge script); the Korvid page answers the frame with
+ * `{ channel: BRIDGE_CHANNEL, data: record }`, which the bridge script emits on its `EE`
+ * as the event BRIDGE_CHANNEL carrying `{ data: record }`.
+ */
+export const BRIDGE_CHANNEL = 'korvid-bridge';
+
+export interface BridgePost {
+  channel: string;
+  data: unknown;
+}

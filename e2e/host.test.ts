@@ -1,0 +1,297 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureUiBuilt } from './buildUi';
+import {
+  APP_ROOT,
+  callChannel,
+  exited,
+  hostEnv,
+  keepArtifactsOnFailure,
+  launchApp,
+  messagesNamed,
+  recordHostMessages,
+  spawnHost,
+  waitFor,
+  waitForMessage,
+  type App,
+} from './harness';
+
+// The real host with a real headless window and the real OS credential store.
+
+let app: App | undefined;
+let server: http.Server;
+let siteOrigin: string;
+
+/** Pages of a foreign site on 127.0.0.1, for the window's frames. */
+function foreignSite(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const page = (title: string) =>
+    `<!doctype html><title>${title}</title><p id="content">${title}</p>`;
+  switch (req.url) {
+    case '/frame-upper':
+      // Raw header lists keep the names' spelling on the wire.
+      res.writeHead(200, ['Content-Type', 'text/html', 'X-Frame-Options', 'DENY', 'X-Kept', 'yes']);
+      return void res.end(page('upper'));
+    case '/frame-lower':
+      res.writeHead(200, ['Content-Type', 'text/html', 'x-frame-options', 'DENY']);
+      return void res.end(page('lower'));
+    default:
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      return void res.end(page('plain'));
+  }
+}
+
+function profile(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `korvid-e2e-${name}-`));
+}
+
+/** Adds an iframe to the app page and gives its frame once loaded. */
+async function addFrame(attrs: { src?: string; srcdoc?: string }, name: string): Promise<Frame> {
+  const page = app!.page;
+  await page.evaluate(
+    ({ attrs, name }) =>
+      new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.name = name;
+        if (attrs.src) frame.src = attrs.src;
+        if (attrs.srcdoc) frame.srcdoc = attrs.srcdoc;
+        frame.onload = () => resolve();
+        document.body.appendChild(frame);
+      }),
+    { attrs, name },
+  );
+  return waitFor(`frame ${name}`, () => page.frame({ name }) ?? undefined);
+}
+
+/** The blocking call, made the way the UI makes it, from a given frame. */
+function blockingCall(
+  frame: Frame | App['page'],
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return frame.evaluate((body) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', '/__korvid/sync/decryptSync', false);
+    request.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+    request.send(body);
+    return { status: request.status, text: request.responseText };
+  }, body);
+}
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  server = http.createServer(foreignSite);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  siteOrigin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  app = await launchApp({ profileDir: profile('host') });
+  await recordHostMessages(app.page);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await new Promise((r) => server?.close(r));
+});
+
+keepArtifactsOnFailure(() => app);
+
+describe('the window', () => {
+  it('shows the built UI titled "Korvid Chat", with dirname set in the main frame', async () => {
+    const page = app!.page;
+    expect(await page.title()).toBe('Korvid Chat');
+    expect(
+      await page.evaluate(() => (window as unknown as { __korvidDirname: string }).__korvidDirname),
+    ).toBe(path.join(APP_ROOT, 'host'));
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1150, 750]);
+  });
+
+  it('sets the title through "set-title"', async () => {
+    expect(await callChannel(app!.page, 'set-title', { title: 'Korvid Chat (3)' })).toBe(true);
+    expect(await app!.page.title()).toBe('Korvid Chat (3)');
+  });
+});
+
+describe('channels called from the page', () => {
+  it('answers "version-and-platform" and "rand"', async () => {
+    expect(await callChannel(app!.page, 'version-and-platform')).toEqual({
+      version: 5,
+      platform: process.platform,
+    });
+    expect(await callChannel(app!.page, 'rand', { length: 20 })).toMatch(/^[A-Za-z0-9+/]{20}$/);
+  });
+
+  it('round-trips RSA through the credential store: gen-keys, encrypt-rsa, decrypt-rsa', async () => {
+    const page = app!.page;
+    const pubkey = (await callChannel(page, 'gen-keys')) as string;
+    expect(pubkey).toMatch(/^[A-Za-z0-9+/=]+$/);
+    const text = 'the quick brown fox, ünïcödé and a long tail '.repeat(8);
+    const data = (await callChannel(page, 'encrypt-rsa', { pubkey, data: text })) as string;
+    expect(data).not.toBe('');
+    expect(await callChannel(page, 'decrypt-rsa', { data })).toBe(text);
+  });
+
+  it('answers the blocking "decryptSync" while the page waits, and "" for a text that is not JSON', async () => {
+    const page = app!.page;
+    const data = await callChannel(page, 'encrypt-symmetric', {
+      data: 'secret words',
+      password: 'pw',
+    });
+    expect(await blockingCall(page, JSON.stringify({ data, password: 'pw' }))).toEqual({
+      status: 200,
+      text: 'secret words',
+    });
+    expect(await blockingCall(page, 'not json')).toEqual({ status: 200, text: '' });
+    expect(app!.hostLog()).toContain('decryptSync ERROR');
+  });
+
+  it('refuses "link" to javascript: and file: addresses and logs why', async () => {
+    const page = app!.page;
+    await recordHostMessages(page);
+    for (const link of ['javascript:alert(1)', 'file:///etc/passwd']) {
+      await page.evaluate(
+        (link) =>
+          (window as unknown as { __korvidInvoke: (j: string) => void }).__korvidInvoke(
+            JSON.stringify({
+              channel: 'link',
+              payload: { link, rid: `link_refused_${link.length}` },
+            }),
+          ),
+        link,
+      );
+    }
+    // Calls are handled in order: once a later call is answered, the refused ones are done.
+    await callChannel(page, 'version-and-platform');
+    expect(await messagesNamed(page, 'link_refused_19')).toEqual([]);
+    expect(await messagesNamed(page, 'link_refused_18')).toEqual([]);
+    expect(app!.hostLog()).toMatch(/link ERROR .*refused: scheme javascript: is not allowed/);
+    expect(app!.hostLog()).toMatch(/link ERROR .*refused: scheme file: is not allowed/);
+  });
+});
+
+describe('frames inside the page', () => {
+  it('cannot call a channel, neither a same-origin srcdoc frame nor a cross-origin one', async () => {
+    const page = app!.page;
+    const same = await addFrame({ srcdoc: '<p>inner</p>' }, 'same');
+    const cross = await addFrame({ src: `${siteOrigin}/plain` }, 'cross');
+    for (const [frame, rid] of [
+      [same, 'version-and-platform_fromsame'],
+      [cross, 'version-and-platform_fromcross'],
+    ] as const) {
+      await frame.evaluate((rid) => {
+        const invoke = (window as unknown as { __korvidInvoke?: (j: string) => void })
+          .__korvidInvoke;
+        invoke?.(JSON.stringify({ channel: 'version-and-platform', payload: { rid } }));
+      }, rid);
+    }
+    await callChannel(page, 'version-and-platform');
+    expect(await messagesNamed(page, 'version-and-platform_fromsame')).toEqual([]);
+    expect(await messagesNamed(page, 'version-and-platform_fromcross')).toEqual([]);
+    // The blocking call is not answered for a frame either; the UI server says 404.
+    expect((await blockingCall(same, JSON.stringify({ data: 'x', password: 'y' }))).status).toBe(
+      404,
+    );
+    expect(
+      await cross.evaluate(
+        () => typeof (window as unknown as { __korvidDirname?: string }).__korvidDirname,
+      ),
+    ).toBe('undefined');
+  });
+
+  it('load a page sent with "X-Frame-Options", and one sent with only "x-frame-options"', async () => {
+    for (const which of ['upper', 'lower']) {
+      const frame = await addFrame({ src: `${siteOrigin}/frame-${which}` }, `xfo-${which}`);
+      await expect
+        .poll(() => frame.evaluate(() => document.getElementById('content')?.textContent ?? null))
+        .toBe(which);
+    }
+  });
+
+  it('gives cross-origin frames the bridge script: EE and postToApp reach the page', async () => {
+    const page = app!.page;
+    const frame = await addFrame({ src: `${siteOrigin}/plain` }, 'webapp');
+    expect(await frame.evaluate(() => typeof (window as unknown as { EE?: unknown }).EE)).toBe(
+      'object',
+    );
+    expect(await page.evaluate(() => typeof (window as unknown as { EE?: unknown }).EE)).toBe(
+      'undefined',
+    );
+    const received = page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          window.addEventListener('message', (e) => resolve(e.data), { once: true });
+        }),
+    );
+    await frame.evaluate(() =>
+      (window as unknown as { postToApp: (c: string, d: unknown) => void }).postToApp(
+        'korvid-bridge',
+        { type: 'UPDATED' },
+      ),
+    );
+    expect(await received).toEqual({ channel: 'korvid-bridge', data: { type: 'UPDATED' } });
+    // And the other way: the page's message arrives on EE wrapped as { data }.
+    const heard = frame.evaluate(
+      () =>
+        new Promise((resolve) =>
+          (
+            window as unknown as { EE: { once: (e: string, f: (v: unknown) => void) => void } }
+          ).EE.once('korvid-bridge', resolve),
+        ),
+    );
+    await page.evaluate(() => {
+      const target =
+        document.querySelector<HTMLIFrameElement>('iframe[name=webapp]')!.contentWindow!;
+      target.postMessage(
+        {
+          channel: 'korvid-bridge',
+          data: { application: 'Korvid', type: 'UPDATED', success: true },
+        },
+        '*',
+      );
+    });
+    expect(await heard).toEqual({
+      data: { application: 'Korvid', type: 'UPDATED', success: true },
+    });
+  });
+});
+
+describe('the menu', () => {
+  it('"Remove account from this computer": "OK" sends "reset", "Cancel" sends nothing', async () => {
+    const page = app!.page;
+    await recordHostMessages(page);
+    const boxes = () =>
+      messagesNamed(page, 'message-box') as Promise<
+        { id: string; message: string; buttons: string[]; icon?: string }[]
+      >;
+
+    await callChannel(page, 'menu-click', { id: 'remove-account' });
+    const [cancelled] = await waitFor('the first box', async () =>
+      (await boxes()).length === 1 ? boxes() : undefined,
+    );
+    expect(cancelled).toMatchObject({
+      message: 'Are you sure you want to logout? All data will be deleted',
+      buttons: ['OK', 'Cancel'],
+    });
+    expect(cancelled!.icon).toMatch(/^data:image\/png;base64,/);
+    await callChannel(page, 'message-box-answer', { id: cancelled!.id, button: 1 });
+    expect(await messagesNamed(page, 'reset')).toEqual([]);
+
+    await callChannel(page, 'menu-click', { id: 'remove-account' });
+    const second = await waitFor('the second box', async () => (await boxes())[1]);
+    await callChannel(page, 'message-box-answer', { id: second.id, button: 0 });
+    expect(await waitForMessage(page, 'reset')).toBe('');
+    expect(await messagesNamed(page, 'reset')).toHaveLength(1);
+  });
+});
+
+describe('a second start', () => {
+  it('hands its "korvidchat" link to the running window as "deeplink" and exits', async () => {
+    const link = 'korvidchat://?action=tribe&uuid=abc&host=127.0.0.1:1234';
+    const second = spawnHost(hostEnv({ profileDir: app!.profileDir, uiPort: app!.uiPort }), [
+      '--flag',
+      link,
+    ]);
+    expect(await exited(second)).toBe(0);
+    expect(await waitForMessage(app!.page, 'deeplink')).toBe(link);
+  });
+});

@@ -1,0 +1,40 @@
+import type { MenuModel } from '../../common/channels';
+import { VERSION } from '../version';
+import type { HandlerMap } from './index';
+
+// Channels about the program and its window: version, title, menu and message boxes.
+
+export interface SystemServices {
+  setTitle(title: string): Promise<void>;
+  menu(): MenuModel;
+  menuClick(id: string): void;
+  answerMessageBox(id: string, button: number): void;
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new Error(`${name} must be a text`);
+  return value;
+}
+
+export function createSystemHandlers(services: SystemServices | undefined): HandlerMap {
+  const need = () => {
+    if (!services) throw new Error('there is no window');
+    return services;
+  };
+  return {
+    'version-and-platform': () => ({ version: VERSION, platform: process.platform }),
+    'set-title': async ({ title }) => {
+      await need().setTitle(text(title, 'title'));
+      return true as const;
+    },
+    'get-menu': () => need().menu(),
+    'menu-click': ({ id }) => {
+      need().menuClick(text(id, 'id'));
+      return true as const;
+    },
+    'message-box-answer': ({ id, button }) => {
+      need().answerMessageBox(text(id, 'id'), Number(button));
+      return true as const;
+    },
+  };
+}

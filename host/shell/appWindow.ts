@@ -1,0 +1,293 @@
+import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import { DECRYPT_SYNC } from '../../common/channels';
+import {
+  BINDING_NAME,
+  DIRNAME_GLOBAL,
+  NETWORK_GLOBAL,
+  RECEIVE_NAME,
+  SYNC_PATH,
+  type InvokeEnvelope,
+  type ReceiveEnvelope,
+} from '../../common/hostProtocol';
+import type { NetworkFile } from '../../common/network';
+import { log } from '../log';
+import type { WindowAction } from '../menu';
+import { stripFrameOptions } from './frameOptions';
+import { MainContextTracker, type ContextInfo } from './mainContext';
+
+// The main window as the rest of the host sees it: one page of the browser, with the
+// binding for channel requests, one-way messages to the page, the blocking call, the
+// response-header hook and the scripts that run before the page's own.
+
+export type ReplySender = (rid: string, value: unknown) => void;
+
+export interface WindowHooks {
+  /** A channel request from the app's main frame. */
+  request(channel: string, payload: unknown, reply: ReplySender): void;
+  /** The blocking call: the request's JSON text in, the reply text out; never throws. */
+  decryptSync(jsonText: string): string;
+  /** The window is gone (closed by the user, by the host, or the browser ended). */
+  closed(): void;
+  /** The main frame finished loading a page. */
+  loaded?(): void;
+}
+
+export interface WindowSetup {
+  appOrigin: string;
+  dirname: string;
+  network?: NetworkFile;
+  /** Source of the bridge script for embedded (cross-origin) frames. */
+  bridgeScript: string;
+}
+
+/** Runs in every new document of the window; defines the app's globals in its main frame only. */
+export function globalsScript(setup: WindowSetup): string {
+  const define = (name: string, value: unknown) =>
+    `Object.defineProperty(window, ${JSON.stringify(name)}, { value: Object.freeze(${JSON.stringify(value)}), enumerable: false });`;
+  return [
+    '(() => {',
+    `  if (window !== window.top || location.origin !== ${JSON.stringify(setup.appOrigin)}) return;`,
+    `  ${define(DIRNAME_GLOBAL, setup.dirname)}`,
+    setup.network ? `  ${define(NETWORK_GLOBAL, setup.network)}` : '',
+    '})();',
+  ].join('\n');
+}
+
+function postBody(request: Protocol.Network.Request): string {
+  if (request.postData !== undefined) return request.postData;
+  const parts = (request.postDataEntries ?? []).map((e) => Buffer.from(e.bytes ?? '', 'base64'));
+  return Buffer.concat(parts).toString('utf8');
+}
+
+export class AppWindow {
+  private isClosed = false;
+  private readonly syncUrl: string;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly browserSession: CDPSession,
+    private readonly contexts: MainContextTracker,
+    private readonly hooks: WindowHooks,
+    appOrigin: string,
+  ) {
+    this.syncUrl = `${appOrigin}${SYNC_PATH}${DECRYPT_SYNC}`;
+  }
+
+  /** Takes over the browser's app page and installs everything before the page loads. */
+  static async attach(
+    browser: Browser,
+    setup: WindowSetup,
+    hooks: WindowHooks,
+  ): Promise<AppWindow> {
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    const page = (await target.page())!;
+    const session = await page.createCDPSession();
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const contexts = new MainContextTracker(frameTree.frame.id, setup.appOrigin);
+    const browserSession = await browser.target().createCDPSession();
+    const win = new AppWindow(
+      browser,
+      page,
+      session,
+      browserSession,
+      contexts,
+      hooks,
+      setup.appOrigin,
+    );
+
+    session.on('Runtime.executionContextCreated', (e) =>
+      contexts.created(e.context as ContextInfo),
+    );
+    session.on('Runtime.executionContextDestroyed', (e) =>
+      contexts.destroyed(e.executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => contexts.cleared());
+    session.on('Runtime.bindingCalled', (e) => win.onBindingCalled(e));
+    browserSession.on('Fetch.requestPaused', (e) => void win.onRequestPaused(e));
+    page.on('load', () => hooks.loaded?.());
+    page.on('close', () => win.markClosed());
+    browser.on('disconnected', () => win.markClosed());
+
+    // Scripts for new documents apply only while the session's Page domain is on.
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: globalsScript(setup) });
+    // The driver's own injection also reaches out-of-process (cross-site) frames.
+    await page.evaluateOnNewDocument(setup.bridgeScript);
+    await browserSession.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${setup.appOrigin}${SYNC_PATH}*`, requestStage: 'Request' },
+        // Only documents: the header matters for what loads into frames.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+    return win;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Sends a one-way message to the app page. False when there is no app page to take it. */
+  send(name: string, payload: unknown): boolean {
+    const contextId = this.contexts.appMainContextId();
+    if (this.isClosed || contextId === undefined) return false;
+    const envelope: ReceiveEnvelope = { name, payload };
+    const json = JSON.stringify(JSON.stringify(envelope));
+    this.session
+      .send('Runtime.evaluate', {
+        expression: `typeof window.${RECEIVE_NAME} === 'function' && window.${RECEIVE_NAME}(${json})`,
+        contextId,
+      })
+      .catch(() => {
+        // The page navigated or closed meanwhile: the message is lost, as any unheard one.
+      });
+    return true;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.evaluateInApp(`document.title = ${JSON.stringify(title)}`);
+  }
+
+  async action(action: WindowAction): Promise<void> {
+    switch (action) {
+      case 'reload':
+        await this.page.reload();
+        return;
+      case 'close-window':
+        await this.close();
+        return;
+      case 'minimize':
+        await this.setWindowState(() => 'minimized');
+        return;
+      case 'toggle-full-screen':
+        await this.setWindowState((now) => (now === 'fullscreen' ? 'normal' : 'fullscreen'));
+        return;
+      default: {
+        const command = {
+          undo: 'undo',
+          redo: 'redo',
+          cut: 'cut',
+          copy: 'copy',
+          'select-all': 'selectAll',
+        }[action];
+        await this.evaluateInApp(`document.execCommand(${JSON.stringify(command)})`);
+      }
+    }
+  }
+
+  /** Loads an address in the window (the development start address after set-up). */
+  async load(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      await this.page.close();
+    } catch {
+      // Already gone.
+    }
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.hooks.closed();
+  }
+
+  private async evaluateInApp(expression: string): Promise<void> {
+    const contextId = this.contexts.appMainContextId();
+    if (contextId === undefined) throw new Error('the window shows no app page');
+    await this.session.send('Runtime.evaluate', { expression, contextId, userGesture: true });
+  }
+
+  private async setWindowState(
+    next: (now: string | undefined) => Protocol.Browser.WindowState,
+  ): Promise<void> {
+    const { windowId, bounds } = await this.session.send('Browser.getWindowForTarget');
+    await this.browserSession.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: next(bounds.windowState) },
+    });
+  }
+
+  private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
+    if (e.name !== BINDING_NAME) return;
+    if (!this.contexts.isAppMain(e.executionContextId)) {
+      log.warn('refused a channel call from a context that is not the app page');
+      return;
+    }
+    let envelope: InvokeEnvelope;
+    try {
+      envelope = JSON.parse(e.payload) as InvokeEnvelope;
+    } catch {
+      log.warn('ignored a channel call that is not JSON');
+      return;
+    }
+    if (typeof envelope?.channel !== 'string') return;
+    this.hooks.request(envelope.channel, envelope.payload, (rid, value) => this.send(rid, value));
+  }
+
+  private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const s = this.browserSession;
+    try {
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        await this.onResponse(e);
+      } else if (this.isBlockingCall(e)) {
+        const reply = this.hooks.decryptSync(postBody(e.request));
+        await s.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.from(reply, 'utf8').toString('base64'),
+        });
+      } else {
+        // Not ours to answer: the UI server says 404.
+        await s.send('Fetch.continueRequest', { requestId: e.requestId });
+      }
+    } catch (error) {
+      if (this.isClosed) return;
+      log.warn('request interception failed', error);
+      await s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    }
+  }
+
+  private isBlockingCall(e: Protocol.Fetch.RequestPausedEvent): boolean {
+    return (
+      e.request.method === 'POST' &&
+      e.request.url === this.syncUrl &&
+      this.contexts.isMainFrame(e.frameId) &&
+      this.contexts.appMainContextId() !== undefined
+    );
+  }
+
+  private async onResponse(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const s = this.browserSession;
+    const status = e.responseStatusCode ?? 0;
+    const headers = e.responseHeaders && stripFrameOptions(e.responseHeaders);
+    // Redirects and failed loads carry no page to frame; everything unchanged passes as is.
+    if (!headers || e.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
+      await s.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    // Continuing with changed headers does not lift the frame block; fulfilling does.
+    const { body, base64Encoded } = await s.send('Fetch.getResponseBody', {
+      requestId: e.requestId,
+    });
+    await s.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: status,
+      ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+      responseHeaders: headers,
+      body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
+    });
+  }
+}

@@ -1,0 +1,81 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import tls from 'node:tls';
+import type { NetworkFile } from '../../common/network';
+import { log } from '../log';
+
+// The network file (KORVID_NETWORK): the servers the UI talks to, and the CA of their TLS
+// certificates. The host hands the file to the page, trusts the CA for its own HTTPS, and
+// makes the window trust the servers' keys by their SubjectPublicKeyInfo hashes.
+
+export interface LoadedNetwork {
+  network: NetworkFile;
+  /** The CA certificate (PEM), when the network has one. */
+  caPem?: string;
+}
+
+const TEXT_FIELDS = ['hub', 'tribes', 'media', 'auth', 'giphy', 'defaultTribe'] as const;
+
+export function parseNetwork(json: string, where: string): NetworkFile {
+  const value = JSON.parse(json) as Partial<NetworkFile>;
+  if (typeof value !== 'object' || value === null) throw new Error(`${where}: not a JSON object`);
+  for (const field of TEXT_FIELDS) {
+    if (typeof value[field] !== 'string') throw new Error(`${where}: "${field}" must be a text`);
+  }
+  if (!Array.isArray(value.relays)) throw new Error(`${where}: "relays" must be a list`);
+  return value as NetworkFile;
+}
+
+export function loadNetwork(file: string): LoadedNetwork {
+  const network = parseNetwork(fs.readFileSync(file, 'utf8'), file);
+  if (!network.ca) return { network };
+  const caPath = path.resolve(path.dirname(file), network.ca);
+  return { network, caPem: fs.readFileSync(caPath, 'utf8') };
+}
+
+/** base64 of the SHA-256 of a certificate's SubjectPublicKeyInfo (DER), as Chromium wants it. */
+export function spkiHash(cert: crypto.X509Certificate): string {
+  const der = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return crypto.createHash('sha256').update(der).digest('base64');
+}
+
+function hostAndPort(address: string): { host: string; port: number } | undefined {
+  try {
+    const url = new URL(/^[a-z]+:\/\//i.test(address) ? address : `https://${address}`);
+    return { host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port || 443) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The server certificate at `address`, verified against `caPem`; undefined when it does not speak TLS. */
+function serverCertificate(
+  address: string,
+  caPem: string,
+): Promise<crypto.X509Certificate | undefined> {
+  const target = hostAndPort(address);
+  if (!target) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const socket = tls.connect(
+      { host: target.host, port: target.port, ca: caPem, timeout: 5000 },
+      () => {
+        const cert = socket.getPeerX509Certificate();
+        socket.end();
+        resolve(cert);
+      },
+    );
+    socket.on('timeout', () => socket.destroy(new Error('timed out')));
+    socket.on('error', (error) => {
+      log.info(`network: no verified TLS server at ${address}:`, error.message);
+      resolve(undefined);
+    });
+  });
+}
+
+/** SPKI hashes of the network's TLS servers (tribes, media, hub), without repeats. */
+export async function serverKeyHashes(network: NetworkFile, caPem: string): Promise<string[]> {
+  const addresses = [...new Set([network.tribes, network.media, network.hub])];
+  const certs = await Promise.all(addresses.map((a) => serverCertificate(a, caPem)));
+  return [...new Set(certs.filter((c) => c !== undefined).map(spkiHash))];
+}

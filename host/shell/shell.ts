@@ -1,0 +1,120 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { Browser } from 'puppeteer-core';
+import { log } from '../log';
+import type { UiServer } from '../uiServer';
+import { AppWindow, type WindowHooks, type WindowSetup } from './appWindow';
+import { crashReportDir } from './crashReports';
+import { launchBrowser } from './launchBrowser';
+
+// The desktop shell: what a desktop runtime would give the host. It has a lifecycle
+// ("ready"; "window-all-closed" when the window is gone; "activate" when the user asks
+// for the program again), opens the one main window and quits.
+
+export interface ShellOptions {
+  browserExecutable: string;
+  profileDir: string;
+  headless: boolean;
+  debugPort?: number;
+  trustedSpki: string[];
+  /** The UI server; its first page request is held until the window is set up. */
+  uiServer: UiServer;
+  /** A development start address replaces the UI server's page and opens the developer tools. */
+  devUrl?: string;
+  setup: Omit<WindowSetup, 'appOrigin'>;
+  /** Runs before the program ends (closing sockets). */
+  beforeQuit?: () => Promise<void> | void;
+}
+
+export type CreateWindowHooks = Omit<WindowHooks, 'closed'> & {
+  /** The window exists and is set up; its page has not loaded yet. */
+  attached?: (win: AppWindow) => void;
+  closed?: () => void;
+};
+
+interface ShellEvents {
+  ready: [];
+  'window-all-closed': [];
+  activate: [];
+}
+
+export class DesktopShell extends EventEmitter<ShellEvents> {
+  private browser: Browser | undefined;
+  private quitting = false;
+
+  constructor(private readonly options: ShellOptions) {
+    super();
+  }
+
+  get startUrl(): string {
+    return this.options.devUrl ?? `${this.options.uiServer.origin}/`;
+  }
+
+  get appOrigin(): string {
+    return new URL(this.startUrl).origin;
+  }
+
+  /** Starts the lifecycle; "ready" follows. */
+  start(): void {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.on(signal, () => void this.quit());
+    queueMicrotask(() => this.emit('ready'));
+  }
+
+  /** Opens the main window: a browser in app mode showing the start address. */
+  async createWindow(hooks: CreateWindowHooks): Promise<AppWindow> {
+    const { options } = this;
+    const dev = options.devUrl !== undefined;
+    if (!dev) options.uiServer.hold();
+    const browser = await launchBrowser({
+      executable: options.browserExecutable,
+      startUrl: this.startUrl,
+      userDataDir: path.join(options.profileDir, 'browser'),
+      headless: options.headless,
+      devtools: dev,
+      debugPort: options.debugPort,
+      trustedSpki: options.trustedSpki,
+      crashDir: crashReportDir(options.profileDir),
+      runningAsRoot: process.getuid?.() === 0,
+    });
+    this.browser = browser;
+    let win: AppWindow;
+    try {
+      win = await AppWindow.attach(
+        browser,
+        { ...options.setup, appOrigin: this.appOrigin },
+        {
+          ...hooks,
+          closed: () => {
+            hooks.closed?.();
+            void this.windowGone(browser);
+          },
+        },
+      );
+      hooks.attached?.(win);
+    } finally {
+      if (!dev) options.uiServer.open();
+    }
+    // The development server's page may have started before the bindings were in place.
+    if (dev) await win.load(this.startUrl);
+    return win;
+  }
+
+  private async windowGone(browser: Browser): Promise<void> {
+    if (this.browser === browser) this.browser = undefined;
+    // Some systems keep the browser running without windows; the app's window is its only one.
+    await browser.close().catch(() => {});
+    if (!this.quitting) this.emit('window-all-closed');
+  }
+
+  async quit(code = 0): Promise<never> {
+    if (!this.quitting) {
+      this.quitting = true;
+      log.info('quitting');
+      await this.browser?.close().catch(() => {});
+      await this.options.uiServer.close().catch(() => {});
+      await Promise.resolve(this.options.beforeQuit?.()).catch(() => {});
+    }
+    process.exit(code);
+  }
+}
