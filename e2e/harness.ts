@@ -28,7 +28,7 @@ export interface LaunchOptions {
 export interface App {
   page: Page;
   browser: Browser;
-  /** The page origin, "http://127.0.0.1:PORT". */
+  /** The page origin: "http://127.0.0.1:PORT" of the UI server, or the development start address's. */
   origin: string;
   uiPort: number;
   profileDir: string;
@@ -74,8 +74,11 @@ export async function waitFor<T>(
 export function hostEnv(
   opts: LaunchOptions & { debugPort?: number; uiPort: number },
 ): NodeJS.ProcessEnv {
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  // A developer's own start address must not leak into a test's window.
+  delete inherited.KORVID_DEV_URL;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     KORVID_PROFILE_DIR: opts.profileDir,
     KORVID_HEADLESS: '1',
     KORVID_UI_PORT: String(opts.uiPort),
@@ -86,7 +89,6 @@ export function hostEnv(
   };
   if (opts.debugPort !== undefined) env.KORVID_DEBUG_PORT = String(opts.debugPort);
   if (opts.network) env.KORVID_NETWORK = opts.network;
-  delete env.KORVID_DEV_URL;
   return env;
 }
 
@@ -121,7 +123,8 @@ export async function launchApp(opts: LaunchOptions): Promise<App> {
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   const uiPort = opts.uiPort ?? (await freePort());
   const debugPort = await freePort();
-  const origin = `http://127.0.0.1:${uiPort}`;
+  const devUrl = opts.env?.KORVID_DEV_URL;
+  const origin = devUrl ? new URL(devUrl).origin : `http://127.0.0.1:${uiPort}`;
   const host = spawnHost(hostEnv({ ...opts, uiPort, debugPort }), opts.args);
   let output = '';
   host.stdout!.on('data', (d) => (output += d));
