@@ -1,0 +1,157 @@
+// The root record with one instance of every store, the start-up sequence that loads the
+// persisted stores and secrets before the app counts as ready, and the removal of all
+// account data.
+import { runInAction } from 'mobx';
+import { callHost, HOST_REPLY_LIMIT_MS } from '../relay/callHost';
+import { AuthStore } from './auth';
+import { BotsStore } from './bots';
+import { ChatsStore } from './chats';
+import { ContactsStore } from './contacts';
+import { DetailsStore } from './details';
+import { FeedStore } from './feed';
+import { MemeStore } from './meme';
+import { MsgStore } from './msg';
+import { loadStore, localStore, STORE_READ_LIMIT_MS, TIMED_OUT, withinLimit } from './persist';
+import { QueriesStore } from './queries';
+import { settingsStore } from './settingsStore';
+import { SubsStore } from './subs';
+import { themeStore, type ThemeStore } from './theme';
+import { UiStore } from './ui';
+import { UserStore } from './user';
+
+export interface RootStore {
+  details: DetailsStore;
+  msg: MsgStore;
+  contacts: ContactsStore;
+  chats: ChatsStore;
+  subs: SubsStore;
+  ui: UiStore;
+  user: UserStore;
+  meme: MemeStore;
+  auth: AuthStore;
+  bots: BotsStore;
+  feed: FeedStore;
+  queries: QueriesStore;
+}
+
+export type StoreKey = keyof RootStore;
+
+/** Every store with its initial values. Constructors have no side effects. */
+export function createRootStore(): RootStore {
+  const root = {} as RootStore;
+  root.details = new DetailsStore();
+  root.msg = new MsgStore(root);
+  root.contacts = new ContactsStore(root);
+  root.chats = new ChatsStore(root);
+  root.subs = new SubsStore();
+  root.ui = new UiStore();
+  root.user = new UserStore(root);
+  root.meme = new MemeStore(root);
+  root.auth = new AuthStore(root);
+  root.bots = new BotsStore(root);
+  root.feed = new FeedStore(root);
+  root.queries = new QueriesStore();
+  return root;
+}
+
+/** The one root record of the UI process. */
+export const rootStore: RootStore = createRootStore();
+
+/**
+ * Safety net on every start-up task: each one is bounded by itself (store reads, host
+ * replies), so this limit only matters if one of them is not.
+ */
+export const STARTUP_TASK_LIMIT_MS = HOST_REPLY_LIMIT_MS + 1000;
+
+/** The opening of the notice shown when secrets cannot be kept. */
+export const NO_KEYSTORE = 'No credential store is available: ';
+
+export interface StartUpOptions {
+  theme?: ThemeStore;
+  readLimitMs?: number;
+}
+
+/** Why secrets cannot be kept on this computer, or "" when the OS credential store works. */
+export async function keystoreProblem(): Promise<string> {
+  const status = await callHost('keystore-status', {});
+  if (status === undefined) return `${NO_KEYSTORE}the app is not running inside its host.`;
+  if (status === '' || status === null || typeof status !== 'object') {
+    return `${NO_KEYSTORE}the host did not answer.`;
+  }
+  if (status.available) return '';
+  return `${NO_KEYSTORE}${status.reason || 'the credential store does not work.'}`;
+}
+
+async function bounded(task: Promise<unknown>, label: string): Promise<void> {
+  try {
+    const outcome = await withinLimit(task, STARTUP_TASK_LIMIT_MS);
+    if (outcome === TIMED_OUT) console.error(`start-up: ${label} did not finish in time`);
+  } catch (error) {
+    console.error(`start-up: ${label} failed`, error);
+  }
+}
+
+/**
+ * Loads the persisted stores, the message record and the secrets, all at once, then sets
+ * `ready`. The theme loads beside it; `ready` does not wait for it. Never rejects.
+ */
+export async function startUp(
+  root: RootStore = rootStore,
+  options: StartUpOptions = {},
+): Promise<void> {
+  const load = { readLimitMs: options.readLimitMs ?? STORE_READ_LIMIT_MS };
+  void loadStore('theme', options.theme ?? themeStore, load);
+
+  const tasks: [string, Promise<unknown>][] = [
+    ['user', loadStore('user', root.user, load)],
+    ['details', loadStore('details', root.details, load)],
+    ['contacts', loadStore('contacts', root.contacts, load)],
+    ['chats', loadStore('chats', root.chats, load)],
+    ['meme', loadStore('meme', root.meme, load).then(() => root.meme.loadTokens())],
+    ['messages', root.msg.load(load.readLimitMs)],
+    ['auth token', root.user.loadAuthToken()],
+    ['credential store', keystoreProblem().then((problem) => root.ui.setKeystoreProblem(problem))],
+  ];
+  await Promise.all(tasks.map(([label, task]) => bounded(task, label)));
+  root.ui.setReady(true);
+}
+
+/** How long the account removal waits for the local store to be cleared. */
+export const CLEAR_LIMIT_MS = STORE_READ_LIMIT_MS;
+
+async function removeSecret(name: 'auth-token' | 'pin'): Promise<void> {
+  const reply = await callHost('delete-secret', { name });
+  if (reply !== true)
+    console.error(`account removal: the credential store did not confirm removing ${name}`);
+}
+
+/**
+ * Removes all account data: the settings store, the local key-value store, the auth token
+ * and PIN in the credential store, then resets the account's stores in a fixed order. The
+ * private key stays until a new sign-up or restore replaces it. `ready` stays true; the
+ * screens follow the signed-out user store. Never rejects.
+ */
+export async function clearAccountData(root: RootStore = rootStore): Promise<void> {
+  settingsStore.clear();
+  try {
+    const cleared = await withinLimit(
+      Promise.resolve().then(() => localStore().clear()),
+      CLEAR_LIMIT_MS,
+    );
+    if (cleared === TIMED_OUT)
+      console.error('account removal: the local store was not cleared in time');
+  } catch (error) {
+    console.error('account removal: clearing the local store failed', error);
+  }
+  await Promise.all([removeSecret('auth-token'), removeSecret('pin')]);
+  runInAction(() => {
+    root.bots.reset();
+    root.chats.reset();
+    root.contacts.reset();
+    root.details.reset();
+    root.meme.reset();
+    root.msg.reset();
+    root.subs.reset();
+    root.user.reset();
+  });
+}

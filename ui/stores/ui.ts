@@ -1,0 +1,176 @@
+// Transient state of the screens: start-up and connection flags, the open chat, which
+// dialog shows with which parameters, unsent texts and the reply or quote of the next
+// message. Screens talk to each other only through these fields. Not persisted, never
+// reset: a logout leaves every field as it was.
+import { makeAutoObservable } from 'mobx';
+import type { Chat, Contact, Message, TribeDetails } from '../types';
+
+/** How long the invitation code stays after the share dialog was closed (its closing animation). */
+export const SHARE_INVITE_CLEAR_DELAY_MS = 500;
+
+/** A podcast clip that the next text message carries in front of its text. */
+export interface ClipContent {
+  feedID: number;
+  itemID: number;
+  title: string;
+  url: string;
+  pubkey: string;
+  ts: number;
+  type: 'clip';
+}
+
+/** What the image viewer shows; a GIF chosen in the composer also carries its id and shape. */
+export interface ImgViewerParams {
+  /** A data address or URL. */
+  data: string;
+  /** MIME type. */
+  type: string;
+  id?: string;
+  aspect_ratio?: number;
+}
+
+/** The add-contact form: empty, or prefilled with a public key. */
+export interface NewContactParams {
+  pubKey?: string;
+}
+
+export interface StartJitsiParams {
+  /** Price of a message in the chat, in sats. */
+  messagePrice: number;
+}
+
+export class UiStore {
+  ready = false;
+  connected = false;
+  /**
+   * Why secrets cannot be kept on this computer (the OS credential store does not work);
+   * "" while it works. The app then shows this instead of signing in.
+   */
+  keystoreProblem = '';
+
+  selectedChat: Chat | null = null;
+  loadingChat = false;
+  showBots = false;
+  searchTerm = '';
+  /** Unsent text per chat id. */
+  tribeText: Record<string, string> = {};
+  replyUUID: string | null = null;
+  extraTextContent: ClipContent | null = null;
+  imgViewerParams: ImgViewerParams | null = null;
+
+  sendRequestModal: Chat | null = null;
+  confirmInvoiceMsg: Message | null = null;
+  viewContact: Contact | null = null;
+  newContact: NewContactParams | null = null;
+  shareInviteModal = false;
+  shareInviteString = '';
+  startJitsiParams: StartJitsiParams | null = null;
+  showProfile = false;
+  onchain = false;
+  viewTribe: TribeDetails | null = null;
+  tribeInfo: Chat | null = null;
+  tribeInfoParams: TribeDetails | null = null;
+  showVersionDialog = false;
+
+  lastPaidInvoice = '';
+
+  private shareInviteClearTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  constructor() {
+    makeAutoObservable<this, 'shareInviteClearTimer'>(this, { shareInviteClearTimer: false });
+  }
+
+  setReady(ready: boolean) {
+    this.ready = ready;
+  }
+  setConnected(connected: boolean) {
+    this.connected = connected;
+  }
+  setKeystoreProblem(problem: string) {
+    this.keystoreProblem = problem;
+  }
+  setSelectedChat(chat: Chat | null) {
+    this.selectedChat = chat;
+  }
+  setLoadingChat(loading: boolean) {
+    this.loadingChat = loading;
+  }
+  /** Sets the given value; callers that toggle pass the negation of the current one. */
+  toggleBots(show: boolean) {
+    this.showBots = show;
+  }
+  setSearchTerm(term: string) {
+    this.searchTerm = term;
+  }
+  setTribeText(chatId: number | string, text: string) {
+    this.tribeText[String(chatId)] = text;
+  }
+  setReplyUUID(uuid: string | null) {
+    this.replyUUID = uuid;
+  }
+  setExtraTextContent(content: ClipContent | null) {
+    this.extraTextContent = content;
+  }
+  setImgViewerParams(params: ImgViewerParams | null) {
+    this.imgViewerParams = params;
+  }
+  setSendRequestModal(chat: Chat | null) {
+    this.sendRequestModal = chat;
+  }
+  setConfirmInvoiceMsg(message: Message | null) {
+    this.confirmInvoiceMsg = message;
+  }
+  setViewContact(contact: Contact | null) {
+    this.viewContact = contact;
+  }
+  setNewContact(params: NewContactParams | null) {
+    this.newContact = params;
+  }
+  /** Opens the share dialog with the code. A delayed clear of an earlier closing is dropped. */
+  setShareInviteModal(code: string) {
+    this.cancelShareInviteClear();
+    this.shareInviteModal = true;
+    this.shareInviteString = code;
+  }
+  /** Hides the dialog at once; the code goes 500 ms later, after the closing animation. */
+  clearShareInviteModal() {
+    this.shareInviteModal = false;
+    this.cancelShareInviteClear();
+    this.shareInviteClearTimer = setTimeout(
+      () => this.finishShareInviteClear(),
+      SHARE_INVITE_CLEAR_DELAY_MS,
+    );
+  }
+  finishShareInviteClear() {
+    this.shareInviteClearTimer = undefined;
+    this.shareInviteString = '';
+  }
+  setStartJitsiParams(params: StartJitsiParams | null) {
+    this.startJitsiParams = params;
+  }
+  setShowProfile(show: boolean) {
+    this.showProfile = show;
+  }
+  setOnchain(show: boolean) {
+    this.onchain = show;
+  }
+  setViewTribe(details: TribeDetails | null) {
+    this.viewTribe = details;
+  }
+  /** Chat and details in one step; null and null close the dialog. */
+  setTribeInfo(chat: Chat | null, details: TribeDetails | null) {
+    this.tribeInfo = chat;
+    this.tribeInfoParams = details;
+  }
+  setShowVersionDialog(show: boolean) {
+    this.showVersionDialog = show;
+  }
+  setLastPaidInvoice(paymentRequest: string) {
+    this.lastPaidInvoice = paymentRequest;
+  }
+
+  private cancelShareInviteClear() {
+    if (this.shareInviteClearTimer !== undefined) clearTimeout(this.shareInviteClearTimer);
+    this.shareInviteClearTimer = undefined;
+  }
+}
