@@ -51,7 +51,7 @@ export function request(
   return new Promise((resolve, reject) => {
     const req = lib.request(
       u,
-      { method: opts.method ?? 'GET', headers: opts.headers, ca: opts.ca },
+      { method: opts.method ?? 'GET', headers: opts.headers, ca: opts.ca, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -82,7 +82,7 @@ export async function multipart(
   const form = new FormData();
   form.append(
     opts.field ?? 'file',
-    new Blob([bytes], { type: opts.type ?? 'image/jpg' }),
+    new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/jpg' }),
     opts.filename ?? 'Image.jpg',
   );
   const res = new Response(form);
