@@ -1,3 +1,16 @@
+// Entry of the UI page: draw the app behind its start gate, then load the stores.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './screens/App';
+import { StoreContext } from './stores/context';
+import { rootStore, startUp } from './stores/root';
 
-createRoot(document.getElementById('root')!).render(<div>Korvid</div>);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <StoreContext.Provider value={rootStore}>
+      <App />
+    </StoreContext.Provider>
+  </StrictMode>,
+);
+
+void startUp(rootStore);
