@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyInput } from '../screens/onboarding/classifyInput';
-import { installTestHost, type TestHost } from '../screens/onboarding/testHost';
+import { installAccountHost, type AccountHost } from '../screens/onboarding/testHost';
+import { NO_REPLY } from '../stores/testing/fakeHost';
 import {
   createKeyBackup,
   joinBackupFields,
@@ -16,9 +17,9 @@ const fields: BackupFields = {
   authToken: 'tok3n1234567890abcdef',
 };
 
-let host: TestHost;
+let host: AccountHost;
 beforeEach(() => {
-  host = installTestHost();
+  host = installAccountHost();
 });
 afterEach(() => {
   host.uninstall();
@@ -29,7 +30,7 @@ describe('key backup', () => {
   it('round-trips: base64 of "keys::" and a ciphertext that opens with the PIN into four fields', async () => {
     const backup = await createKeyBackup(fields, '135790');
     expect(atob(backup).startsWith('keys::')).toBe(true);
-    expect(host.calls.find((c) => c.channel === 'encrypt-symmetric')?.fields.password).toBe(
+    expect(host.calls.find((c) => c.channel === 'encrypt-symmetric')?.payload.password).toBe(
       '135790',
     );
 
@@ -67,9 +68,7 @@ describe('key backup', () => {
   });
 
   it('makes no backup when the host cannot encrypt', async () => {
-    host.handle('encrypt-symmetric', () => {
-      throw new Error('no');
-    });
+    host.on('encrypt-symmetric', () => NO_REPLY);
     vi.useFakeTimers();
     const pending = createKeyBackup(fields, '135790');
     await vi.advanceTimersByTimeAsync(10_100);

@@ -1,25 +1,24 @@
-// A stand-in for the host process in UI tests: it answers the page's binding the way the
-// real host does (a reply message named by the request id; silence when a handler fails),
-// with an authenticated cipher in place of RNCryptor and a memory credential store.
+// The host as the account screens' tests need it: the shared fake host with a memory
+// credential store, a private-key slot and an authenticated cipher standing in for
+// RNCryptor (a wrong password gets no reply, as from the real host).
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { BINDING_NAME, RECEIVE_NAME, type InvokeEnvelope } from '../../../common/hostProtocol';
+import {
+  installFakeHost,
+  NO_REPLY,
+  secretHandlers,
+  type FakeHost,
+} from '../../stores/testing/fakeHost';
 
-type Handler = (fields: Record<string, unknown>) => unknown;
-
-export interface TestHost {
+export interface AccountHost extends FakeHost {
   secrets: Map<string, string>;
-  privateKey: string | null;
-  calls: { channel: string; fields: Record<string, unknown> }[];
-  /** Replaces or adds a channel handler. */
-  handle(channel: string, handler: Handler): void;
-  uninstall(): void;
+  privateKey: { value: string | null };
 }
 
 function key(password: string): Buffer {
   return createHash('sha256').update(password).digest();
 }
 
-/** AES-256-GCM keyed by the password; a wrong password fails to decrypt. */
+/** AES-256-GCM keyed by the password. */
 export function testEncrypt(data: string, password: string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key(password), iv);
@@ -27,50 +26,30 @@ export function testEncrypt(data: string, password: string): string {
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
 }
 
-export function testDecrypt(data: string, password: string): string {
-  const bytes = Buffer.from(data, 'base64');
-  const decipher = createDecipheriv('aes-256-gcm', key(password), bytes.subarray(0, 12));
-  decipher.setAuthTag(bytes.subarray(12, 28));
-  return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('latin1');
+/** The plaintext, or null when the password is wrong. */
+export function testDecrypt(data: string, password: string): string | null {
+  try {
+    const bytes = Buffer.from(data, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key(password), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString(
+      'latin1',
+    );
+  } catch {
+    return null;
+  }
 }
 
-export function installTestHost(): TestHost {
-  const globals = window as unknown as Record<string, unknown>;
-  const handlers = new Map<string, Handler>();
-  const host: TestHost = {
-    secrets: new Map(),
-    privateKey: null,
-    calls: [],
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    uninstall: () => void delete globals[BINDING_NAME],
-  };
-  handlers.set('encrypt-symmetric', (f) => testEncrypt(String(f.data), String(f.password)));
-  handlers.set('decrypt', (f) => testDecrypt(String(f.data), String(f.password)));
-  handlers.set('get-secret', (f) => host.secrets.get(String(f.name)) ?? null);
-  handlers.set('set-secret', (f) => (host.secrets.set(String(f.name), String(f.value)), true));
-  handlers.set('delete-secret', (f) => (host.secrets.delete(String(f.name)), true));
-  handlers.set('get-private-key', () => host.privateKey);
-  handlers.set('set-private-key', (f) => ((host.privateKey = String(f.key)), true));
-  handlers.set('gen-keys', () => ((host.privateKey = 'PRIVATE-NEW'), 'PUBLIC-NEW'));
-  handlers.set('rand', (f) => 'r'.repeat(Number(f.length)));
-
-  globals[BINDING_NAME] = (json: string) => {
-    const { channel, payload } = JSON.parse(json) as InvokeEnvelope;
-    const { rid, ...fields } = payload as Record<string, unknown>;
-    host.calls.push({ channel, fields });
-    // Answer on a later turn, as a real process would.
-    setTimeout(() => {
-      let value: unknown;
-      try {
-        const handler = handlers.get(channel);
-        if (!handler) return;
-        value = handler(fields);
-      } catch {
-        return; // the real host logs the failure and sends no reply
-      }
-      const receive = globals[RECEIVE_NAME] as (text: string) => void;
-      receive(JSON.stringify({ name: rid, payload: value ?? null }));
-    }, 0);
-  };
-  return host;
+export function installAccountHost(): AccountHost {
+  const secrets = new Map<string, string>();
+  const privateKey = { value: null as string | null };
+  const host = installFakeHost({
+    ...secretHandlers(secrets),
+    'encrypt-symmetric': ({ data, password }) => testEncrypt(String(data), String(password)),
+    decrypt: ({ data, password }) => testDecrypt(String(data), String(password)) ?? NO_REPLY,
+    'get-private-key': () => privateKey.value,
+    'set-private-key': ({ key: value }) => ((privateKey.value = String(value)), true),
+    'gen-keys': () => ((privateKey.value = 'PRIVATE-NEW'), 'PUBLIC-NEW'),
+  });
+  return Object.assign(host, { secrets, privateKey });
 }

@@ -1,0 +1,169 @@
+// The onboarding screens' state and steps: one pasted text turned into an account by an
+// invitation code, a relay address or a key backup, then the user name for new accounts.
+// Kept apart from the drawing so that the order of the account operations is testable.
+import { makeAutoObservable, runInAction } from 'mobx';
+import { constants } from '../../relay/constants';
+import type { ChatsStore } from '../../stores/chats';
+import type { ContactsStore } from '../../stores/contacts';
+import type { UserStore } from '../../stores/user';
+import { classifyInput } from './classifyInput';
+
+/** The pause between building the relay client and asking it for a token. */
+export const SIGNUP_SETTLE_MS = 200;
+
+export interface OnboardServices {
+  user: Pick<
+    UserStore,
+    | 'signupWithCode'
+    | 'signupWithIP'
+    | 'generateToken'
+    | 'restore'
+    | 'finishInvite'
+    | 'setAlias'
+    | 'myid'
+    | 'invite'
+  >;
+  contacts: Pick<ContactsStore, 'updateContact' | 'addContact'>;
+  chats: Pick<ChatsStore, 'joinDefaultTribe'>;
+  runInviteAction(action: string): Promise<unknown>;
+  /** Makes the user's key pair in the host; the public key text ("" on failure). */
+  genKeys(): Promise<string>;
+  setPrivateKey(key: string): Promise<void>;
+  savePin(pin: string): Promise<void>;
+  /** Decrypts a key backup's inner ciphertext with a PIN; "" on failure. */
+  openKeyBackup(ciphertext: string, pin: string): Promise<string>;
+  wait(ms: number): Promise<void>;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class OnboardFlow {
+  text = '';
+  busy = false;
+  /** A key backup was recognised and its PIN is being asked. */
+  restoreMode = false;
+  /** A token was made; the user name is asked next. */
+  nameStep = false;
+  name = '';
+  private backupCiphertext = '';
+
+  constructor(
+    private readonly services: OnboardServices,
+    private readonly onDone: () => void,
+  ) {
+    makeAutoObservable<this, 'services' | 'onDone' | 'backupCiphertext'>(this, {
+      services: false,
+      onDone: false,
+      backupCiphertext: false,
+    });
+  }
+
+  setText(text: string) {
+    this.text = text;
+  }
+  setName(name: string) {
+    this.name = name;
+  }
+  private setBusy(busy: boolean) {
+    this.busy = busy;
+  }
+
+  /** The send arrow of the code screen. A second press while busy does nothing. */
+  async submit(): Promise<void> {
+    if (!this.text || this.busy) return;
+    this.busy = true;
+    const input = classifyInput(this.text);
+    if (input.kind === 'keys') {
+      // Busy stays set while the PIN screen asks for the backup's PIN.
+      this.backupCiphertext = input.ciphertext;
+      this.restoreMode = true;
+      return;
+    }
+    try {
+      if (input.kind === 'ip') await this.addressSignup(input.address, input.password);
+      else await this.codeSignup(input.code);
+    } catch (error) {
+      console.error('sign-up failed', error);
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  private async codeSignup(code: string): Promise<void> {
+    const result = await this.services.user.signupWithCode(code);
+    if (!result) return;
+    await this.services.wait(SIGNUP_SETTLE_MS);
+    if (!result.ip) return;
+    await this.tokenStep(result.password ?? '');
+  }
+
+  private async addressSignup(address: string, password: string): Promise<void> {
+    await this.services.user.signupWithIP(address);
+    await this.services.wait(SIGNUP_SETTLE_MS);
+    await this.tokenStep(password);
+  }
+
+  private async tokenStep(password: string): Promise<void> {
+    const token = await this.services.user.generateToken(password);
+    if (token) runInAction(() => (this.nameStep = true));
+  }
+
+  /** The restore PIN screen handed over a PIN: open the backup with it. */
+  async finishRestore(pin: string): Promise<void> {
+    const { savePin, openKeyBackup, setPrivateKey } = this.services;
+    try {
+      const plaintext = await openKeyBackup(this.backupCiphertext, pin);
+      if (plaintext) {
+        await savePin(pin);
+        const privateKey = await this.services.user.restore(plaintext);
+        if (privateKey) {
+          await setPrivateKey(privateKey);
+          this.onDone();
+          return;
+        }
+      }
+    } catch (error) {
+      console.error('restore failed', error);
+    }
+    // Back to the code screen, with the pasted text still in the field.
+    runInAction(() => {
+      this.restoreMode = false;
+      this.busy = false;
+    });
+  }
+
+  /** The forward arrow of the name screen. */
+  async submitName(): Promise<void> {
+    const name = this.name;
+    if (this.busy || !name) return;
+    this.busy = true;
+    const { user, contacts, chats } = this.services;
+    try {
+      const contactKey = await this.services.genKeys();
+      // Without a key nobody could write to this account; stay here so the user can retry.
+      if (!contactKey) return;
+      await contacts.updateContact(user.myid, { alias: name, contact_key: contactKey });
+      user.setAlias(name);
+      const { inviterNickname, inviterPubkey, inviterRouteHint, action } = user.invite;
+      await Promise.allSettled([
+        contacts.addContact({
+          alias: inviterNickname,
+          public_key: inviterPubkey,
+          status: constants.contact_statuses.confirmed,
+          route_hint: inviterRouteHint,
+        }),
+        this.services.runInviteAction(action),
+        user.finishInvite(),
+        chats.joinDefaultTribe(),
+      ]);
+      this.setBusy(false);
+      this.onDone();
+    } catch (error) {
+      console.error('choosing the user name failed', error);
+    } finally {
+      this.setBusy(false);
+    }
+  }
+}

@@ -1,0 +1,167 @@
+// The PIN screen: six indicators over a keypad, usable from the keyboard too. A modal
+// that cannot be dismissed; the rules are in pinMachine.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Modal from '@mui/material/Modal';
+import Typography from '@mui/material/Typography';
+import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
+import { palette } from '../theme/palette';
+import {
+  indicatorFilled,
+  initialPinState,
+  PIN_LENGTH,
+  pinTitle,
+  pressPinKey,
+  type PinKey,
+  type PinState,
+} from './pinMachine';
+import { getStoredPin, markPinEntered, savePin } from './pinStorage';
+
+export interface PinScreenProps {
+  /** Hand the entered PIN to `onFinish` without comparing it (restore from a key backup). */
+  forceEnter?: boolean;
+  /** Gets the entered PIN when `forceEnter` is set; otherwise called once the PIN is chosen or entered. */
+  onFinish: (pin?: string) => void;
+}
+
+const KEY_ROWS: readonly (readonly string[])[] = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['', '0', 'backspace'],
+];
+
+function keyOf(cell: string): PinKey {
+  return cell === 'backspace' ? { type: 'backspace' } : { type: 'digit', digit: cell };
+}
+
+export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
+  const [state, setState] = useState<PinState | null>(null);
+  // Keys may arrive faster than React draws; every press works on the latest state.
+  const current = useRef<PinState | null>(null);
+  const finish = useRef(onFinish);
+  useEffect(() => {
+    finish.current = onFinish;
+  }, [onFinish]);
+
+  useEffect(() => {
+    let live = true;
+    void (forceEnter ? Promise.resolve('') : getStoredPin()).then((stored) => {
+      if (!live) return;
+      current.current = initialPinState(forceEnter, stored);
+      setState(current.current);
+    });
+    return () => {
+      live = false;
+    };
+  }, [forceEnter]);
+
+  const press = useCallback((key: PinKey) => {
+    if (!current.current) return;
+    const step = pressPinKey(current.current, key);
+    current.current = step.state;
+    setState(step.state);
+    const effect = step.effect;
+    if (!effect) return;
+    if (effect.type === 'handOver') finish.current(effect.pin);
+    else if (effect.type === 'save') void savePin(effect.pin).then(() => finish.current());
+    else {
+      markPinEntered();
+      finish.current();
+    }
+  }, []);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (/^[0-9]$/.test(event.key)) press({ type: 'digit', digit: event.key });
+      else if (event.key === 'Backspace') press({ type: 'backspace' });
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [press]);
+
+  return (
+    <Modal open onClose={() => undefined} aria-label="PIN">
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#fff',
+          outline: 'none',
+        }}
+      >
+        <Box
+          sx={{
+            bgcolor: palette.bg,
+            borderRadius: 3,
+            px: 6,
+            py: 5,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <Typography
+            component="h1"
+            sx={{ fontSize: 20, fontWeight: 600, letterSpacing: 2, mb: 3 }}
+          >
+            {state ? pinTitle(state) : '\u00a0'}
+          </Typography>
+          <Box
+            role="status"
+            aria-label={`${state?.entry.length ?? 0} of ${PIN_LENGTH} digits`}
+            sx={{ display: 'flex', gap: 1.5, mb: 2 }}
+          >
+            {Array.from({ length: PIN_LENGTH }, (_, index) => (
+              <Box
+                key={index}
+                data-filled={state !== null && indicatorFilled(state, index + 1)}
+                sx={{
+                  width: 16,
+                  height: 16,
+                  borderRadius: '50%',
+                  border: '2px solid #fff',
+                  bgcolor:
+                    state !== null && indicatorFilled(state, index + 1) ? '#fff' : 'transparent',
+                }}
+              />
+            ))}
+          </Box>
+          <Box sx={{ height: 32, mb: 1 }}>
+            {(!state || state.busy) && <CircularProgress size={24} />}
+          </Box>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 1.5 }}>
+            {KEY_ROWS.flat().map((cell, index) =>
+              cell === '' ? (
+                <Box key={index} />
+              ) : (
+                <ButtonBase
+                  key={index}
+                  aria-label={cell === 'backspace' ? 'Backspace' : cell}
+                  onClick={() => press(keyOf(cell))}
+                  sx={{
+                    height: 72,
+                    borderRadius: '50%',
+                    fontSize: 26,
+                    color: '#fff',
+                    '&:hover': { bgcolor: palette.extraDeep },
+                  }}
+                >
+                  {cell === 'backspace' ? <BackspaceOutlined /> : cell}
+                </ButtonBase>
+              ),
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </Modal>
+  );
+}

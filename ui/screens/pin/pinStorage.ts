@@ -1,0 +1,28 @@
+// Where the PIN lives: the PIN itself only in the OS credential store behind the host;
+// the time it was last entered ("pin_entered", not secret) in the settings store.
+import { callHost } from '../../relay/callHost';
+import { nowSeconds, PIN_ENTERED, settingsStore, writeSeconds } from '../../stores/settingsStore';
+import { pinWindowOpen } from './pinWindow';
+
+/** The stored PIN, or "" when none is stored (or the host did not answer). */
+export async function getStoredPin(): Promise<string> {
+  const reply = await callHost('get-secret', { name: 'pin' });
+  return typeof reply === 'string' ? reply : '';
+}
+
+/** Renews "pin_entered" with the current time. */
+export function markPinEntered(): void {
+  writeSeconds(PIN_ENTERED, nowSeconds());
+}
+
+/** Records the time of entry, then stores the PIN. */
+export async function savePin(pin: string): Promise<void> {
+  markPinEntered();
+  const reply = await callHost('set-secret', { name: 'pin', value: pin });
+  if (reply !== true) console.error('pin: the credential store did not confirm the change');
+}
+
+/** True while the PIN was entered less than twelve hours ago. */
+export async function pinRecentlyEntered(): Promise<boolean> {
+  return pinWindowOpen(settingsStore.get(PIN_ENTERED), nowSeconds());
+}
