@@ -40,6 +40,8 @@ export interface UiServer {
   open(): void;
   /** Holds new requests until `open` is called again. */
   hold(): void;
+  /** How many requests wait at the closed gate. */
+  held(): number;
   close(): Promise<void>;
 }
 
@@ -100,8 +102,13 @@ export async function startUiServer(
   };
   if (startHeld) hold();
 
+  let waiting = 0;
   const server = http.createServer(async (req, res) => {
-    if (gate) await gate;
+    if (gate) {
+      waiting++;
+      await gate;
+      waiting--;
+    }
     // Only files are here: anything else, the blocking call's path included, is "not found".
     if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
     const candidate = resolveUiFile(root, req.url ?? '/');
@@ -130,6 +137,7 @@ export async function startUiServer(
     port: actual,
     open,
     hold,
+    held: () => waiting,
     close: () =>
       new Promise((resolve) => {
         open();

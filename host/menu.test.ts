@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { ABOUT_TEXT, AppMenu, applicationMenu, defaultMenus, type MenuEnvironment } from './menu';
+import { MessageBoxes } from './shell/messageBoxes';
+import type { MessageBox } from '../common/channels';
+
+const labels = (items: { label?: string; type?: string }[]) =>
+  items.map((i) => (i.type === 'separator' ? '-' : i.label));
+
+describe('the application menu', () => {
+  it.each([
+    [
+      'linux',
+      ['About Korvid', '-', 'Profile', '-', 'Remove account from this computer', '-', 'Quit'],
+    ],
+    [
+      'win32',
+      ['About Korvid', '-', 'Profile', '-', 'Remove account from this computer', '-', 'Quit'],
+    ],
+    [
+      'darwin',
+      [
+        'About Korvid',
+        '-',
+        'Hide Korvid',
+        '-',
+        'Profile',
+        '-',
+        'Remove account from this computer',
+        '-',
+        'Quit Korvid',
+      ],
+    ],
+  ] as const)(
+    'on %s: About first, the four entries right before the last two',
+    (platform, first) => {
+      const menu = applicationMenu(platform);
+      const base = defaultMenus(platform);
+      expect(labels(menu[0]!.items)).toEqual(first);
+      expect(menu[0]!.items.slice(-2)).toEqual(base[0]!.items.slice(-2));
+      expect(menu.slice(1)).toEqual(base.slice(1));
+      // Every entry has its own id, so a click names exactly one.
+      const ids = menu.flatMap((m) => m.items.map((i) => `${m.label}/${i.id}`));
+      expect(new Set(ids).size).toBe(ids.length);
+    },
+  );
+
+  it('says "Korvid Chat ", two line feeds and the version in the About box', () => {
+    expect(ABOUT_TEXT).toBe('Korvid Chat \n\nVersion: 5');
+  });
+});
+
+function harness() {
+  const shown: MessageBox[] = [];
+  const sent: [string, string][] = [];
+  const actions: string[] = [];
+  const boxes = new MessageBoxes((box) => (shown.push(box), true), 'data:image/png;base64,AA==');
+  const env: MenuEnvironment = {
+    messageBox: (m, b) => boxes.open(m, b),
+    send: (name, payload) => void sent.push([name, payload]),
+    window: (a) => void actions.push(a),
+    quit: () => void actions.push('quit'),
+  };
+  return { menu: new AppMenu('linux', env), boxes, shown, sent, actions };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('menu clicks', () => {
+  it.each([
+    ['OK', 0, [['reset', '']]],
+    ['Cancel', 1, []],
+    ['closing the box', -1, []],
+  ])('"Remove account from this computer" then %s', async (_, button, expected) => {
+    const h = harness();
+    h.menu.click('remove-account');
+    // The click returns at once; nothing is sent before the answer.
+    expect(h.sent).toEqual([]);
+    expect(h.shown).toEqual([
+      {
+        id: h.shown[0]!.id,
+        message: 'Are you sure you want to logout? All data will be deleted',
+        buttons: ['OK', 'Cancel'],
+        icon: 'data:image/png;base64,AA==',
+      },
+    ]);
+    h.boxes.answer(h.shown[0]!.id, button);
+    await settle();
+    expect(h.sent).toEqual(expected);
+  });
+
+  it('sends nothing when the window closes while the box is open', async () => {
+    const h = harness();
+    h.menu.click('remove-account');
+    h.boxes.closeAll();
+    await settle();
+    expect(h.sent).toEqual([]);
+    expect(() => h.boxes.answer(h.shown[0]!.id, 0)).toThrow(/no open message box/);
+  });
+
+  it('shows About with one "OK", sends "profile", and passes window commands and quit to the shell', () => {
+    const h = harness();
+    h.menu.click('about');
+    h.menu.click('profile');
+    h.menu.click('reload');
+    h.menu.click('quit');
+    expect(h.shown.map((b) => [b.message, b.buttons])).toEqual([[ABOUT_TEXT, ['OK']]]);
+    expect(h.sent).toEqual([['profile', '']]);
+    expect(h.actions).toEqual(['reload', 'quit']);
+  });
+
+  it('refuses an id that is not in the menu', () => {
+    expect(() => harness().menu.click('sep-korvid-1')).toThrow(/no menu entry/);
+    expect(() => harness().menu.click('rm -rf')).toThrow(/no menu entry/);
+  });
+
+  it('answers -1 at once when there is no window to show a box in', async () => {
+    const boxes = new MessageBoxes(() => false);
+    expect(await boxes.open('question', ['OK'])).toBe(-1);
+  });
+});
