@@ -1,0 +1,100 @@
+// The devnet's control API (plain HTTP on 127.0.0.1 only, JSON), for the start script and
+// for tests:
+//
+//   POST /invite                      -> {"code"}  a fresh, prepaid invitation code; redeeming
+//                                        it at the hub creates a new node for a new user
+//   POST /ip-invite                   -> {"text"}  base64 of "ip::127.0.0.1:PORT::PASSWORD" for
+//                                        a fresh node, pasteable in the client's sign-up field
+//   POST /peer/message {peer, to, text}          a demo peer ("Alice", "Bob") writes to node `to`
+//   POST /peer/payment {peer, to, amount, memo?} a demo peer pays node `to`
+//   POST /relay/offline {pubkey}      the relay answers nothing and drops its event stream
+//   POST /relay/online {pubkey}       ... and back
+//   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
+//   GET  /network                     the network file
+import {
+  badRequest,
+  bodyObject,
+  listen,
+  notFound,
+  requireAmount,
+  requireString,
+  Router,
+  type StartedServer,
+} from './lib/http';
+import type { NetworkFile } from '../common/network';
+import type { DemoPeer } from './demo/peer';
+import type { RelayNode } from './relay/node';
+
+export interface ControlBackend {
+  network(): NetworkFile;
+  invite(): string;
+  ipInvite(): Promise<string>;
+  peer(alias: string): DemoPeer | undefined;
+  node(pubkey: string): RelayNode | undefined;
+  setOnline(pubkey: string, online: boolean): void;
+}
+
+export function controlRouter(b: ControlBackend): Router {
+  const r = new Router({ bodyLimit: 16 * 1024 });
+  const target = (body: Record<string, unknown>, field: string) => {
+    const pubkey = requireString(body, field);
+    const node = b.node(pubkey);
+    if (!node) throw notFound('unknown node');
+    return node;
+  };
+  const peerOf = (body: Record<string, unknown>) => {
+    const p = b.peer(requireString(body, 'peer'));
+    if (!p) throw notFound('unknown demo peer');
+    return p;
+  };
+  const contactFor = (p: DemoPeer, node: RelayNode) => {
+    if (node === p.node) throw badRequest('a peer cannot write to itself');
+    const c = p.contactFor(node.pubkey);
+    if (!c.contact_key) {
+      const key = node.owner().contact_key;
+      if (!key) throw badRequest('that node has no user key yet');
+      p.node.updateContact(c.id, { contact_key: key });
+    }
+    return p.node.contact(c.id)!;
+  };
+  r.get('/network', () => b.network());
+  r.post('/invite', () => ({ code: b.invite() }));
+  r.post('/ip-invite', async () => ({ text: await b.ipInvite() }));
+  r.post('/peer/message', (req) => {
+    const body = bodyObject(req);
+    const p = peerOf(body);
+    const text = requireString(body, 'text');
+    return p.sendText(contactFor(p, target(body, 'to')), text);
+  });
+  r.post('/peer/payment', (req) => {
+    const body = bodyObject(req);
+    const p = peerOf(body);
+    const amount = requireAmount(body, 'amount');
+    const memo = typeof body.memo === 'string' ? body.memo : '';
+    return p.pay(contactFor(p, target(body, 'to')), amount, memo);
+  });
+  r.post('/relay/offline', (req) => {
+    const node = target(bodyObject(req), 'pubkey');
+    b.setOnline(node.pubkey, false);
+    return { pubkey: node.pubkey, online: false };
+  });
+  r.post('/relay/online', (req) => {
+    const node = target(bodyObject(req), 'pubkey');
+    b.setOnline(node.pubkey, true);
+    return { pubkey: node.pubkey, online: true };
+  });
+  r.post('/fund', (req) => {
+    const body = bodyObject(req);
+    const node = target(body, 'pubkey');
+    const amount = requireAmount(body, 'amount');
+    if (amount <= 0 || amount > 100_000_000) throw badRequest('amount out of range');
+    node.credit(amount);
+    node.log(`on-chain deposit of ${amount}`);
+    return { balance: node.balance() };
+  });
+  return r;
+}
+
+export function startControl(b: ControlBackend, port?: number): Promise<StartedServer> {
+  return listen(controlRouter(b).listener, { port });
+}
