@@ -14,6 +14,8 @@
 import {
   badRequest,
   bodyObject,
+  type Handler,
+  jsonReply,
   listen,
   notFound,
   requireAmount,
@@ -34,8 +36,14 @@ export interface ControlBackend {
   setOnline(pubkey: string, online: boolean): void;
 }
 
-export function controlRouter(b: ControlBackend): Router {
+/** Control replies are the plain JSON records documented above (errors keep the {error} form). */
+function plainRouter(): { r: Router; route: (m: 'GET' | 'POST', p: string, h: Handler) => void } {
   const r = new Router({ bodyLimit: 16 * 1024 });
+  return { r, route: (m, p, h) => void r.add(m, p, async (req) => jsonReply(await h(req))) };
+}
+
+export function controlRouter(b: ControlBackend): Router {
+  const { r, route } = plainRouter();
   const target = (body: Record<string, unknown>, field: string) => {
     const pubkey = requireString(body, field);
     const node = b.node(pubkey);
@@ -57,33 +65,33 @@ export function controlRouter(b: ControlBackend): Router {
     }
     return p.node.contact(c.id)!;
   };
-  r.get('/network', () => b.network());
-  r.post('/invite', () => ({ code: b.invite() }));
-  r.post('/ip-invite', async () => ({ text: await b.ipInvite() }));
-  r.post('/peer/message', (req) => {
+  route('GET', '/network', () => b.network());
+  route('POST', '/invite', () => ({ code: b.invite() }));
+  route('POST', '/ip-invite', async () => ({ text: await b.ipInvite() }));
+  route('POST', '/peer/message', (req) => {
     const body = bodyObject(req);
     const p = peerOf(body);
     const text = requireString(body, 'text');
     return p.sendText(contactFor(p, target(body, 'to')), text);
   });
-  r.post('/peer/payment', (req) => {
+  route('POST', '/peer/payment', (req) => {
     const body = bodyObject(req);
     const p = peerOf(body);
     const amount = requireAmount(body, 'amount');
     const memo = typeof body.memo === 'string' ? body.memo : '';
     return p.pay(contactFor(p, target(body, 'to')), amount, memo);
   });
-  r.post('/relay/offline', (req) => {
+  route('POST', '/relay/offline', (req) => {
     const node = target(bodyObject(req), 'pubkey');
     b.setOnline(node.pubkey, false);
     return { pubkey: node.pubkey, online: false };
   });
-  r.post('/relay/online', (req) => {
+  route('POST', '/relay/online', (req) => {
     const node = target(bodyObject(req), 'pubkey');
     b.setOnline(node.pubkey, true);
     return { pubkey: node.pubkey, online: true };
   });
-  r.post('/fund', (req) => {
+  route('POST', '/fund', (req) => {
     const body = bodyObject(req);
     const node = target(body, 'pubkey');
     const amount = requireAmount(body, 'amount');

@@ -255,31 +255,55 @@ describe('frames inside the page', () => {
   });
 });
 
-describe('the menu', () => {
-  it('"Remove account from this computer": "OK" sends "reset", "Cancel" sends nothing', async () => {
+describe('the menu drawn in the window', () => {
+  /** Names of the recorded host messages (replies are named by their request ids). */
+  const names = () =>
+    app!.page.evaluate(() =>
+      ((window as unknown as { __e2eMessages?: { name: string }[] }).__e2eMessages ?? []).map(
+        (m) => m.name,
+      ),
+    );
+
+  async function choose(entry: string) {
+    const page = app!.page;
+    await page
+      .getByRole('button', { name: process.platform === 'darwin' ? 'Korvid' : 'File' })
+      .click();
+    await page.getByRole('menuitem', { name: entry }).click();
+    return page.getByRole('dialog');
+  }
+
+  it('shows the About box with the version and the icon', async () => {
+    const dialog = await choose('About Korvid');
+    await expect.poll(() => dialog.locator('p').innerText()).toBe('Korvid Chat \n\nVersion: 5');
+    expect(await dialog.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('"Remove account from this computer": "Cancel" sends nothing, "OK" sends "reset"', async () => {
     const page = app!.page;
     await recordHostMessages(page);
-    const boxes = () =>
-      messagesNamed(page, 'message-box') as Promise<
-        { id: string; message: string; buttons: string[]; icon?: string }[]
-      >;
+    const answered = async () =>
+      (await names()).filter((n) => n.startsWith('message-box-answer_')).length;
 
-    await callChannel(page, 'menu-click', { id: 'remove-account' });
-    const [cancelled] = await waitFor('the first box', async () =>
-      (await boxes()).length === 1 ? boxes() : undefined,
+    let dialog = await choose('Remove account from this computer');
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain('Are you sure you want to logout? All data will be deleted');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    // The host sends "reset", if at all, before it answers the page's report of the click.
+    await waitFor('the answer to be acknowledged', async () =>
+      (await answered()) === 1 ? true : undefined,
     );
-    expect(cancelled).toMatchObject({
-      message: 'Are you sure you want to logout? All data will be deleted',
-      buttons: ['OK', 'Cancel'],
-    });
-    expect(cancelled!.icon).toMatch(/^data:image\/png;base64,/);
-    await callChannel(page, 'message-box-answer', { id: cancelled!.id, button: 1 });
     expect(await messagesNamed(page, 'reset')).toEqual([]);
 
-    await callChannel(page, 'menu-click', { id: 'remove-account' });
-    const second = await waitFor('the second box', async () => (await boxes())[1]);
-    await callChannel(page, 'message-box-answer', { id: second.id, button: 0 });
+    dialog = await choose('Remove account from this computer');
+    await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await waitForMessage(page, 'reset')).toBe('');
+    await waitFor('the answer to be acknowledged', async () =>
+      (await answered()) === 2 ? true : undefined,
+    );
     expect(await messagesNamed(page, 'reset')).toHaveLength(1);
   });
 });

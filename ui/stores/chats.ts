@@ -1,8 +1,23 @@
 // The user's conversations, groups and tribes, the podcast rate chosen per chat and the
-// known tribe servers. The relay and tribe-server operations are added beside these fields.
+// known tribe servers, with the relay and tribe-server operations on them. Relay calls never
+// raise: a call without a result leaves the list as it was.
 import { makeAutoObservable } from 'mobx';
+import { getRelayApi, RESPONSE_HEAD_LIMIT_MS } from '../relay/relayClient';
 import { settings } from '../settings';
-import type { Chat } from '../types';
+import type { Chat, TribeDetails } from '../types';
+import {
+  joinFieldsFromDetails,
+  joinTribeBody,
+  parseBots,
+  parseChat,
+  tribeDetailsUrl,
+  tribeRequestBody,
+  tribeServerHost,
+  withChat,
+  type JoinTribeFields,
+  type RawChat,
+  type TribeFields,
+} from './chatRules';
 import type { PersistedStore } from './persist';
 import type { RootStore } from './root';
 
@@ -20,6 +35,83 @@ export class ChatsStore implements PersistedStore {
 
   constructor(protected readonly root: RootStore) {
     makeAutoObservable<this, 'root'>(this, { persistedFields: false, root: false });
+  }
+
+  /** Replaces the list; every chat's meta is parsed. */
+  setChats(chats: readonly (Chat | RawChat)[]) {
+    this.chats = chats.map((chat) => parseChat(chat));
+  }
+
+  /** The chat with `meta` parsed from its JSON text. */
+  parseChat(chat: Chat | RawChat): Chat {
+    return parseChat(chat);
+  }
+
+  /** Puts one chat in: replaced at its position when known, else first. */
+  gotChat(chat: Chat | RawChat) {
+    if (!chat || typeof chat !== 'object') return;
+    this.chats = withChat(this.chats, parseChat(chat));
+  }
+
+  /** Creates a tribe on the relay; the new chat or nothing. */
+  async createTribe(fields: TribeFields): Promise<Chat | undefined> {
+    try {
+      const reply = await getRelayApi()?.post<RawChat>('group', tribeRequestBody(fields));
+      if (!reply || typeof reply !== 'object') return undefined;
+      this.gotChat(reply);
+      return parseChat(reply);
+    } catch (error) {
+      console.error('createTribe failed', error);
+      return undefined;
+    }
+  }
+
+  /** Joins a tribe; the price to join is taken off the shown balance at once. */
+  async joinTribe(fields: JoinTribeFields): Promise<Chat | undefined> {
+    try {
+      const reply = await getRelayApi()?.post<RawChat>('tribe', joinTribeBody(fields));
+      if (!reply || typeof reply !== 'object') return undefined;
+      this.gotChat(reply);
+      if (fields.amount) this.root.details.addToBalance(-fields.amount);
+      return parseChat(reply);
+    } catch (error) {
+      console.error('joinTribe failed', error);
+      return undefined;
+    }
+  }
+
+  /** Joins the default tribe; without its details it joins nothing and returns normally. */
+  async joinDefaultTribe(): Promise<void> {
+    const details = await this.getTribeDetails(settings.tribesHost, settings.defaultTribeUuid);
+    if (!details) return;
+    await this.joinTribe(joinFieldsFromDetails(details, settings.tribesHost));
+  }
+
+  /** The tribe server's description of a tribe, `bots` parsed; nothing on any failure. */
+  async getTribeDetails(host: string, uuid: string): Promise<TribeDetails | undefined> {
+    if (!host || !uuid) return undefined;
+    const server = tribeServerHost(host, settings.tribesHost);
+    if (!server) {
+      console.error('getTribeDetails: not a tribe server host', host);
+      return undefined;
+    }
+    // Sign-up waits for this look-up, so a server that never answers must not hold it.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), RESPONSE_HEAD_LIMIT_MS);
+    try {
+      const response = await fetch(tribeDetailsUrl(server, uuid), { signal: controller.signal });
+      if (!response.ok) return undefined;
+      const body: unknown = await response.json();
+      if (!body || typeof body !== 'object') return undefined;
+      const details = body as TribeDetails & { bots?: unknown };
+      if ('bots' in details) details.bots = parseBots(details.bots);
+      return details;
+    } catch (error) {
+      console.error('getTribeDetails failed', error);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Empties the chat list; the per-chat rates and the server list stay. */

@@ -19,7 +19,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function services(overrides: Partial<OnboardServices> = {}) {
+function services() {
   const user = {
     myid: 7,
     invite,
@@ -45,7 +45,6 @@ function services(overrides: Partial<OnboardServices> = {}) {
     savePin: vi.fn(async () => undefined),
     openKeyBackup: vi.fn(openKeyBackup),
     wait: vi.fn(async () => undefined),
-    ...overrides,
   };
   return s;
 }
@@ -235,7 +234,8 @@ describe('name screen', () => {
   });
 
   it('stays on the name screen when no key pair could be made', async () => {
-    const s = services({ genKeys: vi.fn(async () => '') });
+    const s = services();
+    s.genKeys.mockResolvedValueOnce('');
     const { flow, onDone } = flowWith(s);
     flow.setName('bob');
     await flow.submitName();

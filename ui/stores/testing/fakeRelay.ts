@@ -80,7 +80,7 @@ export async function startFakeRelay(
     let status = answer === undefined ? 404 : 200;
     if (reply && typeof reply === 'object' && STATUS in reply) {
       status = (reply as { [STATUS]: number })[STATUS];
-      reply = (reply as { body: unknown }).body;
+      reply = (reply as unknown as { body: unknown }).body;
     }
     response.writeHead(status, { ...CORS, 'Content-Type': 'application/json' });
     response.end(JSON.stringify(reply ?? {}));

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { openKeyBackup, splitBackupFields } from '../../crypto/keyBackup';
+import { StoreContext } from '../../stores/context';
+import { createRootStore, type RootStore } from '../../stores/root';
+import type { Contact } from '../../types';
+import { classifyInput } from '../onboarding/classifyInput';
+import { installAccountHost, type AccountHost } from '../onboarding/testHost';
+import { exportServices, type ExportServices } from './exportKeys';
+import { ProfileDialog } from './ProfileDialog';
+
+const me: Contact = {
+  id: 5,
+  alias: 'dana',
+  public_key: '03' + 'b'.repeat(64),
+  route_hint: '',
+  contact_key: 'MIIBCgKCAQEAdana',
+  is_owner: true,
+};
+
+let host: AccountHost;
+let root: RootStore;
+let clipboard: string[];
+let services: ExportServices;
+
+beforeEach(() => {
+  host = installAccountHost();
+  host.privateKey.value = 'MIIEowIBAAKCAQEAprivate';
+  host.secrets.set('pin', '112233');
+  root = createRootStore();
+  root.contacts.contacts = [me];
+  root.user.setMyID(5);
+  root.user.setCurrentIP('127.0.0.1:3001');
+  root.user.applyStoredToken('tokentokentoken');
+  root.details.setBalance(1234);
+  clipboard = [];
+  services = {
+    ...exportServices,
+    writeClipboard: vi.fn(async (text: string) => void clipboard.push(text)),
+  };
+});
+afterEach(() => {
+  cleanup();
+  host.uninstall();
+  vi.useRealTimers();
+});
+
+function renderDialog() {
+  return render(
+    <StoreContext.Provider value={root}>
+      <ProfileDialog services={services} />
+    </StoreContext.Provider>,
+  );
+}
+
+const encryptCalls = () => host.calls.filter((call) => call.channel === 'encrypt-symmetric').length;
+
+describe('ProfileDialog', () => {
+  it('shows the own contact and balance; "Save Changes" needs a changed, non-empty name', async () => {
+    const update = vi.spyOn(root.contacts, 'updateContact').mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    renderDialog();
+    expect(screen.getByText('DANA')).toBeTruthy();
+    expect(screen.getByText('1234 sat')).toBeTruthy();
+    const save = screen.getByRole('button', { name: 'Save Changes' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    const name = screen.getByLabelText('User Name');
+    await user.clear(name);
+    expect(save.disabled).toBe(true);
+    expect(screen.getByText('Required')).toBeTruthy();
+    await user.type(name, 'dee');
+    expect(save.disabled).toBe(false);
+    expect((screen.getByLabelText('Address') as HTMLInputElement).readOnly).toBe(true);
+    await user.click(save);
+    await waitFor(() => expect(update).toHaveBeenCalledWith(5, { alias: 'dee' }));
+  });
+
+  it('changes the relay address on the Advanced tab', async () => {
+    const user = userEvent.setup();
+    renderDialog();
+    await user.click(screen.getByRole('button', { name: 'Advanced' }));
+    const field = screen.getByLabelText('Server URL');
+    await user.clear(field);
+    await user.type(field, '127.0.0.1:4000');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(root.user.currentIP).toBe('127.0.0.1:4000');
+  });
+
+  it('exports a backup that opens with the PIN, shows "Keys Copied!" for 4 s and copies once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderDialog();
+    fireEvent.click(screen.getByRole('button', { name: 'Export Keys' }));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByRole('button', { name: 'Keys Copied!' })).toBeTruthy();
+    expect(clipboard).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Keys Copied!' }));
+    await act(() => vi.advanceTimersByTimeAsync(3_900));
+    expect(clipboard).toHaveLength(1);
+    expect(encryptCalls()).toBe(1);
+    expect(screen.getByRole('button', { name: 'Keys Copied!' })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByRole('button', { name: 'Export Keys' })).toBeTruthy();
+    vi.useRealTimers();
+
+    const input = classifyInput(clipboard[0]);
+    expect(input.kind).toBe('keys');
+    const plaintext = await openKeyBackup(input.kind === 'keys' ? input.ciphertext : '', '112233');
+    expect(splitBackupFields(plaintext)).toEqual({
+      privateKey: 'MIIEowIBAAKCAQEAprivate',
+      publicKey: me.contact_key,
+      ip: '127.0.0.1:3001',
+      authToken: 'tokentokentoken',
+    });
+  });
+
+  it.each<[string, (r: RootStore, h: AccountHost) => void]>([
+    ['no private key is stored', (_r, h) => (h.privateKey.value = null)],
+    [
+      'the own contact has no public key',
+      (r) => (r.contacts.contacts = [{ ...me, contact_key: '' }]),
+    ],
+    ['the user is signed out', (r) => r.user.applyStoredToken('')],
+    ['no PIN is stored', (_r, h) => h.secrets.delete('pin')],
+  ])('copies nothing when %s', async (_name, change) => {
+    change(root, host);
+    const user = userEvent.setup();
+    renderDialog();
+    await user.click(screen.getByRole('button', { name: 'Export Keys' }));
+    await waitFor(() =>
+      expect(host.calls.some((call) => call.channel === 'get-private-key')).toBe(true),
+    );
+    // Give the export every chance to finish before looking.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(clipboard).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Export Keys' })).toBeTruthy();
+  });
+
+  it('closes by clearing showProfile', async () => {
+    root.ui.setShowProfile(true);
+    renderDialog();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(root.ui.showProfile).toBe(false);
+  });
+});

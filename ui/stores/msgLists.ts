@@ -1,0 +1,144 @@
+// The rules that keep the per-chat message lists: newest first, capped per chat, replaced
+// by id. Maps are treated as values: every rule that changes one works on a copy and
+// leaves its input untouched, and a message record is never changed once it is in a map
+// (a change replaces it with a new record). That lets a store publish each new map as a
+// whole and lets `messagesChangedSince` find new records by identity.
+import type { Message } from '../types';
+
+/** Chat id (as text) to its messages, newest first. */
+export type MessageMap = Record<string, Message[]>;
+
+/** Cap of one chat's list. */
+export const MAX_MESSAGES_PER_CHAT = 1000;
+
+/** True when the message belongs under a chat key (0 included; null or absent is not). */
+export function hasChatId(message: Message): message is Message & { chat_id: number } {
+  return message.chat_id !== null && message.chat_id !== undefined;
+}
+
+/** The form in which a message is kept: without the chat it carried and the relay's copy for the other side. */
+export function storageCopy(message: Message): Message {
+  const copy = { ...message };
+  delete copy.chat;
+  delete copy.remote_message_content;
+  return copy;
+}
+
+/** A copy of the map with its own lists (the records themselves are shared). */
+export function copyMap(map: MessageMap): MessageMap {
+  const copy: MessageMap = {};
+  for (const [key, list] of Object.entries(map)) copy[key] = Array.isArray(list) ? [...list] : list;
+  return copy;
+}
+
+/**
+ * Puts the message into its chat's list of `map`, changing that list in place (callers pass
+ * a `copyMap` copy, never a published map): a message with the same id is replaced where it stands, a new one goes to the
+ * front and the oldest falls off past the cap. A null or absent chat id, or an entry that
+ * is not a list, leaves the map alone.
+ */
+export function insertMessage(
+  map: MessageMap,
+  message: Message,
+  chatId: number | null | undefined,
+): void {
+  if (chatId === null || chatId === undefined) return;
+  const key = String(chatId);
+  const list = map[key] as unknown;
+  if (list === undefined) {
+    map[key] = [storageCopy(message)];
+    return;
+  }
+  if (!Array.isArray(list)) return;
+  const own = list as Message[];
+  const at = own.findIndex((m) => m.id === message.id);
+  if (at >= 0) {
+    own[at] = storageCopy(message);
+    return;
+  }
+  own.unshift(storageCopy(message));
+  if (own.length > MAX_MESSAGES_PER_CHAT) own.pop();
+}
+
+/** A copy of the map with every message of the list inserted, in list order. */
+export function mergeMessages(map: MessageMap, list: readonly Message[]): MessageMap {
+  const copy = copyMap(map);
+  for (const message of list) {
+    if (hasChatId(message)) insertMessage(copy, message, message.chat_id);
+  }
+  return copy;
+}
+
+/**
+ * A copy of the map with older messages added at the end of their chats: a known id is
+ * replaced, a new one is appended only while the chat is below the cap. An entry that is
+ * not a list stops the pass (what was appended before it stays).
+ */
+export function appendMessages(map: MessageMap, list: readonly Message[]): MessageMap {
+  const copy = copyMap(map);
+  for (const message of list) {
+    if (!hasChatId(message)) continue;
+    const key = String(message.chat_id);
+    const entry = copy[key] as unknown;
+    if (entry === undefined) {
+      copy[key] = [storageCopy(message)];
+      continue;
+    }
+    if (!Array.isArray(entry)) break;
+    const own = entry as Message[];
+    const at = own.findIndex((m) => m.id === message.id);
+    if (at >= 0) own[at] = storageCopy(message);
+    else if (own.length < MAX_MESSAGES_PER_CHAT) own.push(storageCopy(message));
+  }
+  return copy;
+}
+
+/** A message's date in whole seconds; a missing or unreadable date counts as the oldest. */
+export function dateSeconds(message: Message): number {
+  const ms = message.date ? Date.parse(message.date) : Number.NaN;
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : Math.floor(ms / 1000);
+}
+
+function bySecondsNewestFirst(a: Message, b: Message): number {
+  const sa = dateSeconds(a);
+  const sb = dateSeconds(b);
+  if (sa === sb) return 0;
+  return sa > sb ? -1 : 1;
+}
+
+/** The list sorted newest first by whole seconds; messages of the same second keep their order. */
+export function sortNewestFirst(list: readonly Message[]): Message[] {
+  return [...list].sort(bySecondsNewestFirst);
+}
+
+/** The list sorted oldest first by whole seconds; messages of the same second keep their order. */
+export function sortOldestFirst(list: readonly Message[]): Message[] {
+  return [...list].sort((a, b) => bySecondsNewestFirst(b, a));
+}
+
+/** A copy of the map with every list sorted newest first (stable within a second). */
+export function sortMessageMap(map: MessageMap): MessageMap {
+  const sorted: MessageMap = {};
+  for (const [key, list] of Object.entries(map)) {
+    sorted[key] = Array.isArray(list) ? sortNewestFirst(list) : list;
+  }
+  return sorted;
+}
+
+/** The records of `after` that are not in `before` (new or changed since), by identity. */
+export function messagesChangedSince(before: MessageMap, after: MessageMap): Message[] {
+  const changed: Message[] = [];
+  for (const [key, list] of Object.entries(after)) {
+    if (!Array.isArray(list)) continue;
+    const old = Array.isArray(before[key]) ? new Set(before[key]) : new Set<Message>();
+    for (const message of list) if (!old.has(message)) changed.push(message);
+  }
+  return changed;
+}
+
+/** Number of messages over all chats. */
+export function countMessages(map: MessageMap): number {
+  let count = 0;
+  for (const list of Object.values(map)) if (Array.isArray(list)) count += list.length;
+  return count;
+}
