@@ -50,9 +50,9 @@ async function main(): Promise<void> {
   }
   if (!fs.existsSync(networkFile)) throw new Error(`missing ${networkFile}`);
   const res = await fetch(`${network.control}/invite`, { method: 'POST' });
-  const { response } = (await res.json()) as { response: { code: string } };
+  const { code } = (await res.json()) as { code: string };
   process.stdout.write(
-    `\nDevnet running (state in ${stateDir}).\nYour invitation code: ${response.code}\n\n`,
+    `\nDevnet running (state in ${stateDir}).\nYour invitation code: ${code}\n\n`,
   );
 
   const host = spawn('npx', ['tsx', path.join(root, 'host/main.ts'), ...process.argv.slice(2)], {
