@@ -1,0 +1,73 @@
+// The round picture of a person or chat: the picture when there is one, otherwise the
+// initials of the name on the name's colour.
+import MuiAvatar from '@mui/material/Avatar';
+import { DEFAULT_NAME, nameColor } from '../../messages/nameColor';
+
+export type AvatarSize = 'large' | 'normal' | 'small';
+
+const SIZES: Record<AvatarSize, { box: number; font: number; spacing: number }> = {
+  large: { box: 48, font: 18, spacing: 2 },
+  normal: { box: 42, font: 15, spacing: 0 },
+  small: { box: 20, font: 9, spacing: 0 },
+};
+
+/** The first letter, upper-cased, of each of the first two words of a name. */
+export function initials(name: string | null | undefined): string {
+  const words = (name || DEFAULT_NAME).split(' ').filter((w) => w !== '');
+  return words
+    .slice(0, 2)
+    .map((w) => (Array.from(w)[0] ?? '').toUpperCase())
+    .join('');
+}
+
+export interface AvatarProps {
+  name?: string | null;
+  /** Address of the picture; empty or absent draws the initials. */
+  photoUrl?: string | null;
+  size?: AvatarSize;
+  /** Keeps its place but draws nothing visible. */
+  hidden?: boolean;
+  /** Ring colour, for avatars that overlap each other. */
+  borderColor?: string;
+  className?: string;
+}
+
+export function Avatar({
+  name,
+  photoUrl,
+  size = 'normal',
+  hidden = false,
+  borderColor,
+  className,
+}: AvatarProps) {
+  const s = SIZES[size];
+  const shown = name || DEFAULT_NAME;
+  return (
+    <MuiAvatar
+      className={className}
+      src={photoUrl || undefined}
+      alt={shown}
+      aria-hidden={hidden || undefined}
+      data-testid="avatar"
+      sx={{
+        width: s.box,
+        height: s.box,
+        flexShrink: 0,
+        fontSize: s.font,
+        letterSpacing: s.spacing ? `${s.spacing}px` : undefined,
+        // Letter spacing also pads the right side; shift back so the initials stay centred.
+        textIndent: s.spacing ? `${s.spacing}px` : undefined,
+        bgcolor: nameColor(shown),
+        color: '#fff',
+        fontWeight: 500,
+        opacity: hidden ? 0 : 1,
+        border: borderColor ? `1px solid ${borderColor}` : undefined,
+        boxSizing: 'border-box',
+      }}
+    >
+      {initials(shown)}
+    </MuiAvatar>
+  );
+}
+
+export default Avatar;
