@@ -91,6 +91,18 @@ export interface Chat {
   seen?: boolean;
 }
 
+/**
+ * An entry of the chat list and the open chat: a chat as the relay sent it, a copy under
+ * another name, or the stand-in for a contact without a conversation, which has no `id`
+ * and no `uuid` (entries without an id are told apart by their names).
+ */
+export type ChatEntry = Omit<Chat, 'id' | 'uuid'> & {
+  id?: number;
+  uuid?: string;
+  /** The contact's invitation, on entries made from a contact. */
+  invite?: Invite;
+};
+
 /** One priced command of a tribe bot. */
 export interface TribeBotCommand {
   /** The second word of the message, or "*" for any. */

@@ -3,7 +3,7 @@
 // message. Screens talk to each other only through these fields. Not persisted, never
 // reset: a logout leaves every field as it was.
 import { makeAutoObservable } from 'mobx';
-import type { Chat, Contact, Message, TribeDetails } from '../types';
+import type { Chat, ChatEntry, Contact, Message, TribeDetails } from '../types';
 
 /** How long the invitation code stays after the share dialog was closed (its closing animation). */
 export const SHARE_INVITE_CLEAR_DELAY_MS = 500;
@@ -48,7 +48,8 @@ export class UiStore {
    */
   keystoreProblem = '';
 
-  selectedChat: Chat | null = null;
+  /** The open chat; a contact without a conversation is opened as its stand-in entry (no id). */
+  selectedChat: ChatEntry | null = null;
   loadingChat = false;
   showBots = false;
   searchTerm = '';
@@ -89,7 +90,7 @@ export class UiStore {
   setKeystoreProblem(problem: string) {
     this.keystoreProblem = problem;
   }
-  setSelectedChat(chat: Chat | null) {
+  setSelectedChat(chat: ChatEntry | null) {
     this.selectedChat = chat;
   }
   setLoadingChat(loading: boolean) {

@@ -4,17 +4,10 @@
 import { useState } from 'react';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
-import type { Chat, Contact, Invite, Message } from '../../types';
+import type { Chat, ChatEntry, Contact, Message } from '../../types';
 
-/**
- * A chat list entry: a chat as the relay sent it, a copy under another name, or the
- * stand-in for a contact without a conversation, which has no `id` and no `uuid`.
- */
-export type ChatListEntry = Omit<Chat, 'id' | 'uuid'> & {
-  id?: number;
-  uuid?: string;
-  invite?: Invite;
-};
+/** A chat list entry (see `ChatEntry`). */
+export type ChatListEntry = ChatEntry;
 
 export interface ChatListInput {
   chats: readonly Chat[];
