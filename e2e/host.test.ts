@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import {
   APP_ROOT,
@@ -264,6 +264,15 @@ describe('the menu drawn in the window', () => {
       ),
     );
 
+  // A box left open by a failed case would hide the menu bar from the next one.
+  afterEach(async () => {
+    const page = app!.page;
+    while (await page.getByRole('dialog').count()) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').first().waitFor({ state: 'detached', timeout: 5_000 });
+    }
+  });
+
   async function choose(entry: string) {
     const page = app!.page;
     await page
@@ -275,36 +284,46 @@ describe('the menu drawn in the window', () => {
 
   it('shows the About box with the version and the icon', async () => {
     const dialog = await choose('About Korvid');
-    await expect.poll(() => dialog.locator('p').innerText()).toBe('Korvid Chat \n\nVersion: 5');
+    // The exact text: the drawn lines drop the space before the line feeds, innerText too.
+    await expect.poll(() => dialog.locator('p').textContent()).toBe('Korvid Chat \n\nVersion: 5');
     expect(await dialog.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('"Remove account from this computer": "Cancel" sends nothing, "OK" sends "reset"', async () => {
+  it('"Remove account from this computer": "Cancel" or Escape sends nothing, "OK" sends "reset"', async () => {
     const page = app!.page;
     await recordHostMessages(page);
-    const answered = async () =>
+    // Earlier cases answered boxes on the same page: count from here.
+    const count = async () =>
       (await names()).filter((n) => n.startsWith('message-box-answer_')).length;
+    const before = await count();
+    const acknowledged = (n: number) =>
+      waitFor(`answer ${n} to be acknowledged`, async () =>
+        (await count()) - before === n ? true : undefined,
+      );
+    const resets = async () => (await messagesNamed(page, 'reset')).length;
+    const resetsBefore = await resets();
 
-    let dialog = await choose('Remove account from this computer');
-    await expect
-      .poll(() => dialog.innerText())
-      .toContain('Are you sure you want to logout? All data will be deleted');
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    // The host sends "reset", if at all, before it answers the page's report of the click.
-    await waitFor('the answer to be acknowledged', async () =>
-      (await answered()) === 1 ? true : undefined,
-    );
-    expect(await messagesNamed(page, 'reset')).toEqual([]);
+    const declines = [
+      () => page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click(),
+      () => page.keyboard.press('Escape'),
+    ];
+    for (const [i, decline] of declines.entries()) {
+      const dialog = await choose('Remove account from this computer');
+      await expect
+        .poll(() => dialog.innerText())
+        .toContain('Are you sure you want to logout? All data will be deleted');
+      await decline();
+      // The host sends "reset", if at all, before it answers the page's report of the click.
+      await acknowledged(i + 1);
+      expect(await resets()).toBe(resetsBefore);
+    }
 
-    dialog = await choose('Remove account from this computer');
+    const dialog = await choose('Remove account from this computer');
     await dialog.getByRole('button', { name: 'OK' }).click();
-    expect(await waitForMessage(page, 'reset')).toBe('');
-    await waitFor('the answer to be acknowledged', async () =>
-      (await answered()) === 2 ? true : undefined,
-    );
-    expect(await messagesNamed(page, 'reset')).toHaveLength(1);
+    await acknowledged(declines.length + 1);
+    expect(await resets()).toBe(resetsBefore + 1);
   });
 });
 
