@@ -188,6 +188,38 @@ export interface Message {
   text?: string;
 }
 
+/** One boost a message received, as the message list sums them onto it. */
+export interface BoostRecord {
+  amount: number;
+  sender_alias?: string;
+  date?: string;
+  sender?: number;
+}
+
+/** A message as the open chat's list shows it: a copy with what the list derived for it. */
+export interface MessageEntry extends Message {
+  /** Draw the sender/time bar above the bubble. */
+  showInfoBar: boolean;
+  /** The user's own paid attachment, once a purchase of it is seen. */
+  sold?: boolean;
+  /** The replied-to message's text, sender name and sender contact id. */
+  reply_message_content?: string;
+  reply_message_sender_alias?: string;
+  reply_message_sender?: number;
+  /** One record per boost this message received, and the sum of their amounts. */
+  boosts?: BoostRecord[];
+  boosts_total_sats?: number;
+}
+
+/** A day separator in the open chat's list; `id` is unique in the list. */
+export interface DateSeparatorEntry {
+  dateLine: string;
+  id: string;
+}
+
+/** An entry of the open chat's list, newest first. */
+export type DisplayEntry = MessageEntry | DateSeparatorEntry;
+
 /** A media server and its bearer token ("" before the first login). */
 export interface MediaServer {
   /** Host name without scheme. */
