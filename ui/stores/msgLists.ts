@@ -11,6 +11,24 @@ export type MessageMap = Record<string, Message[]>;
 /** Cap of one chat's list. */
 export const MAX_MESSAGES_PER_CHAT = 1000;
 
+/** Id of the provisional copy of a message being sent. */
+export const PROVISIONAL_ID = -1;
+
+/** Status code of a send that failed. */
+const FAILED_STATUS = 4;
+
+/**
+ * True for a copy whose send failed: it never reached the relay, so it has a local id
+ * below -1 and the failed status. It stays in its chat until sent again or removed.
+ */
+export function isFailedCopy(message: Message): boolean {
+  return (
+    typeof message.id === 'number' &&
+    message.id < PROVISIONAL_ID &&
+    message.status === FAILED_STATUS
+  );
+}
+
 /** True when the message belongs under a chat key (0 included; null or absent is not). */
 export function hasChatId(message: Message): message is Message & { chat_id: number } {
   return message.chat_id !== null && message.chat_id !== undefined;

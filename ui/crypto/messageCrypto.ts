@@ -1,0 +1,155 @@
+// End-to-end encryption of message texts, memos and media keys: once per party that must
+// read them, through the host's RSA channels. Incoming messages carry the copy made for
+// the user, which is decrypted with the user's private key before the message is stored.
+// Nothing here throws: a text that cannot be encrypted or decrypted becomes "".
+import { constants } from '../relay/constants';
+import type { RootStore } from '../stores/root';
+import type { Message } from '../types';
+import { decrypt, encrypt } from './rsa';
+
+/** Key of a recipient map that stands for the tribe itself (encrypted with its group key). */
+export const GROUP_KEY_RECIPIENT = 'chat';
+
+/** A recipient map: contact id (as text) or "chat" to the ciphertext for that recipient. */
+export type RecipientMap = Record<string, string>;
+
+const types = constants.message_types;
+
+/** Message types whose content is decrypted when a list is decoded. */
+export const DECODABLE_TYPES: readonly number[] = [
+  types.message,
+  types.invoice,
+  types.attachment,
+  types.purchase,
+  types.purchase_accept,
+  types.purchase_deny,
+  types.bot_res,
+  types.boost,
+];
+
+/** The stores that the encryption reads: contacts, chats and the own contact id. */
+export type CryptoStores = Pick<RootStore, 'contacts' | 'chats' | 'user'>;
+
+async function encryptText(text: string, pubkey: string): Promise<string> {
+  if (!text || !pubkey) return '';
+  try {
+    return await encrypt(text, pubkey);
+  } catch (error) {
+    console.error('encrypting for a recipient failed', error);
+    return '';
+  }
+}
+
+async function decryptText(data: string): Promise<string> {
+  try {
+    return await decrypt(data);
+  } catch (error) {
+    console.error('decrypting a message failed', error);
+    return '';
+  }
+}
+
+/** Ciphertext of the text for one contact; "" for an empty text or an unknown contact. */
+export async function encryptForContact(
+  stores: CryptoStores,
+  contactId: number | null | undefined,
+  text: string,
+): Promise<string> {
+  if (!text) return '';
+  const contact = stores.contacts.contacts.find((c) => c.id === contactId);
+  if (!contact) return '';
+  return encryptText(text, contact.contact_key);
+}
+
+/**
+ * Who reads a text sent in a chat, as recipient key to public key text: a tribe with a
+ * group key is read through "chat" (and by the user with `includeSelf`); any other chat
+ * by its member contacts; without a known chat, the one contact given.
+ */
+export function recipientKeys(
+  stores: CryptoStores,
+  contactId: number | null | undefined,
+  chatId: number | null | undefined,
+  includeSelf: boolean,
+): Map<string, string> {
+  const keys = new Map<string, string>();
+  const myid = stores.user.myid;
+  const contacts = stores.contacts.contacts;
+  const chat =
+    chatId !== null && chatId !== undefined
+      ? stores.chats.chats.find((c) => c.id === chatId)
+      : undefined;
+  if (chat && chat.type === constants.chat_types.tribe && chat.group_key) {
+    if (includeSelf) {
+      const me = contacts.find((c) => c.id === myid);
+      if (me) keys.set(String(me.id), me.contact_key ?? '');
+    }
+    keys.set(GROUP_KEY_RECIPIENT, chat.group_key);
+  } else if (chat) {
+    const members = new Set(chat.contact_ids ?? []);
+    for (const contact of contacts) {
+      if (!members.has(contact.id)) continue;
+      if (contact.id === myid && !includeSelf) continue;
+      keys.set(String(contact.id), contact.contact_key ?? '');
+    }
+  } else {
+    const contact = contacts.find((c) => c.id === contactId);
+    if (contact) keys.set(String(contact.id), contact.contact_key ?? '');
+  }
+  return keys;
+}
+
+/** Contact ids in ascending order first, "chat" last. */
+function recipientOrder(a: string, b: string): number {
+  if (a === GROUP_KEY_RECIPIENT) return 1;
+  if (b === GROUP_KEY_RECIPIENT) return -1;
+  return Number(a) - Number(b);
+}
+
+/**
+ * The text encrypted once per recipient of the chat (see `recipientKeys`), one host
+ * request after another. A recipient without a usable key, or an empty text, gets "".
+ */
+export async function encryptForChat(
+  stores: CryptoStores,
+  contactId: number | null | undefined,
+  text: string,
+  chatId: number | null | undefined,
+  includeSelf: boolean,
+): Promise<RecipientMap> {
+  const keys = recipientKeys(stores, contactId, chatId, includeSelf);
+  const map: RecipientMap = {};
+  for (const id of [...keys.keys()].sort(recipientOrder)) {
+    map[id] = await encryptText(text, keys.get(id) ?? '');
+  }
+  return map;
+}
+
+/**
+ * Replaces the message's `message_content` and `media_key` with their plaintexts (in
+ * place; pass fresh records). A keysend keeps what it carries.
+ */
+export async function decodeMessage(message: Message): Promise<Message> {
+  if (!message || typeof message !== 'object') return message;
+  if (message.type === types.keysend) return message;
+  if (typeof message.message_content === 'string' && message.message_content) {
+    message.message_content = await decryptText(message.message_content);
+  }
+  if (typeof message.media_key === 'string' && message.media_key) {
+    message.media_key = await decryptText(message.media_key);
+  }
+  return message;
+}
+
+/** A new list in the same order; messages of `DECODABLE_TYPES` decoded one after another. */
+export async function decodeMessages(list: readonly Message[]): Promise<Message[]> {
+  const decoded: Message[] = [];
+  for (const message of list) {
+    if (message && DECODABLE_TYPES.includes(message.type as number)) {
+      decoded.push(await decodeMessage(message));
+    } else {
+      decoded.push(message);
+    }
+  }
+  return decoded;
+}
