@@ -13,6 +13,7 @@ if [ "$want" = test ]; then
   have gnome-keyring-daemon || pkgs+=(gnome-keyring)
   have dbus-run-session || pkgs+=(dbus)
   have openssl || pkgs+=(openssl)
+  have secret-tool || pkgs+=(libsecret-tools)
 fi
 if [ ${#pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && have apt-get; then
