@@ -1,0 +1,104 @@
+// Payload texts: a message text that starts with a kind, "::" and a JSON object
+// ("giphy::" with base64 JSON, "clip::", "boost::"), and the podcast boost tag sent as
+// bare JSON.
+
+export type Payload = Record<string, unknown>;
+
+function asObject(value: unknown): Payload {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Payload)
+    : {};
+}
+
+function parseJsonObject(text: string): Payload {
+  try {
+    return asObject(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
+
+/** The JSON object between the first and the second "::"; {} on any failure. */
+export function parsePrefixedPayload(text: string | null | undefined): Payload {
+  if (!text) return {};
+  const piece = text.split('::')[1];
+  if (!piece) return {};
+  return parseJsonObject(piece);
+}
+
+/** A prefixed payload when the text holds "::", else the whole text as JSON; {} on failure. */
+export function parsePayload(text: string | null | undefined): Payload {
+  if (!text) return {};
+  if (text.includes('::')) return parsePrefixedPayload(text);
+  return parseJsonObject(text);
+}
+
+/** The number under `key`, when it is a finite number or a numeric text. */
+export function payloadNumber(payload: Payload, key: string): number | undefined {
+  const v = payload[key];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The text under `key`, "" when it is not a text. */
+export function payloadText(payload: Payload, key: string): string {
+  const v = payload[key];
+  return typeof v === 'string' ? v : '';
+}
+
+export interface GiphyPayload {
+  id?: string;
+  url?: string;
+  aspect_ratio?: number;
+  text?: string;
+}
+
+export const GIPHY_PREFIX = 'giphy::';
+export const CLIP_PREFIX = 'clip::';
+export const BOOST_PREFIX = 'boost::';
+
+/**
+ * The GIF payload: the piece after the first "::", base64-decoded one character per
+ * byte, as JSON, with `aspect_ratio` read as a decimal number. {} on any failure.
+ */
+export function parseGiphyPayload(text: string | null | undefined): GiphyPayload {
+  if (!text) return {};
+  const at = text.indexOf('::');
+  if (at < 0) return {};
+  const piece = text.slice(at + 2).split('::')[0];
+  let json: string;
+  try {
+    json = atob(piece);
+  } catch {
+    return {};
+  }
+  const raw = parseJsonObject(json);
+  if (Object.keys(raw).length === 0) return {};
+  const out: GiphyPayload = {};
+  if (typeof raw.id === 'string') out.id = raw.id;
+  if (typeof raw.url === 'string') out.url = raw.url;
+  if (typeof raw.text === 'string') out.text = raw.text;
+  const ratio = payloadNumber(raw, 'aspect_ratio');
+  if (ratio !== undefined) out.aspect_ratio = ratio;
+  return out;
+}
+
+/**
+ * The "giphy::" text for a GIF. Characters beyond ASCII are written as JSON \u escapes,
+ * so the base64 carries ASCII only and a reader that takes one character per byte gets
+ * the caption back unchanged.
+ */
+export function encodeGiphyPayload(payload: {
+  id: string;
+  url: string;
+  aspect_ratio: number | string;
+  text: string;
+}): string {
+  const json = JSON.stringify({
+    id: payload.id,
+    url: payload.url,
+    aspect_ratio: String(payload.aspect_ratio),
+    text: payload.text,
+  }).replace(/[\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return GIPHY_PREFIX + btoa(json);
+}

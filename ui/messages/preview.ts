@@ -1,0 +1,95 @@
+// The one-line preview and the unseen count of a chat row.
+import { constants } from '../relay/constants';
+import { settings } from '../settings';
+import type { Message } from '../types';
+import { BOOST_PREFIX, CLIP_PREFIX, GIPHY_PREFIX, parsePayload, payloadNumber } from './payload';
+import { isCallLinkText, TRIBE_LINK_PREFIX } from './textKind';
+
+const T = constants.message_types;
+
+/** Most unseen messages a chat row counts. */
+export const MAX_UNSEEN = 99;
+
+function whole(n: unknown): string {
+  const v = typeof n === 'number' && Number.isFinite(n) ? n : Number(n);
+  return Number.isFinite(v) ? String(Math.trunc(v)) : '0';
+}
+
+/** The amount of a boost: its own `amount`, else the amount in its text's payload. */
+function boostAmount(message: Message): number {
+  if (typeof message.amount === 'number' && message.amount) return message.amount;
+  return payloadNumber(parsePayload(message.message_content), 'amount') ?? 0;
+}
+
+/** The one-line preview of a chat's newest message; "" when there is none. */
+export function previewText(
+  message: Message | null | undefined,
+  myid: number,
+  callServer = settings.callServer,
+): string {
+  if (!message) return '';
+  const mine = message.sender === myid;
+  const who = mine ? 'shared' : 'received';
+  const content = message.message_content ?? '';
+  if (message.type === T.bot_res)
+    return message.sender_alias ? `${message.sender_alias} says...` : 'Bot Response';
+  if (message.type === T.boost) return `Boost: ${whole(boostAmount(message))} sats`;
+  if (content.startsWith(GIPHY_PREFIX)) return `GIF ${who}`;
+  if (content.startsWith(CLIP_PREFIX)) return `Clip ${who}`;
+  if (content.startsWith(BOOST_PREFIX)) return `Boost ${who}`;
+  if (content.startsWith(TRIBE_LINK_PREFIX)) return `Tribe Link ${who}`;
+  if (isCallLinkText(content, callServer)) return 'Join Call';
+  if (content) return content;
+  if (message.amount) {
+    const label = message.type === T.invoice ? 'Invoice' : 'Payment';
+    return `${label}${mine ? ' Sent: ' : ' Received: '}${whole(message.amount)} sat`;
+  }
+  if (message.media_token && message.media_type) {
+    const t = message.media_type;
+    const kind = t.startsWith('video')
+      ? 'Video'
+      : t.startsWith('image')
+        ? 'Picture'
+        : t.startsWith('audio')
+          ? 'Audio'
+          : 'File';
+    return `${kind}${mine ? ' Sent' : ' Received'}`;
+  }
+  return '';
+}
+
+export interface ChatRowSummary {
+  lastMsgText: string;
+  hasLastMsg: boolean;
+  unseenCount: number;
+  hasUnseen: boolean;
+}
+
+/**
+ * The row summary of a chat from its messages (newest first): the newest message's
+ * preview, and the messages of others dated after the chat was last seen (when it never
+ * was, after `now`), at most 99.
+ */
+export function chatRowSummary(
+  list: readonly Message[] | null | undefined,
+  myid: number,
+  lastSeen: number | undefined,
+  now: number,
+  callServer = settings.callServer,
+): ChatRowSummary {
+  const messages = Array.isArray(list) ? list : [];
+  const lastMsgText = previewText(messages[0], myid, callServer);
+  const since = typeof lastSeen === 'number' && Number.isFinite(lastSeen) ? lastSeen : now;
+  let unseenCount = 0;
+  for (const m of messages) {
+    if (m.sender === myid) continue;
+    const date = Date.parse(m.date ?? '');
+    if (Number.isFinite(date) && date > since && ++unseenCount >= MAX_UNSEEN) break;
+  }
+  return {
+    lastMsgText,
+    hasLastMsg: lastMsgText !== '',
+    unseenCount,
+    hasUnseen: unseenCount > 0,
+  };
+}
