@@ -404,8 +404,15 @@ export class RelayNode implements LedgerNode {
   }
 
   newChat(fields: Partial<Chat>): Chat {
+    const chat = this.draftChat(fields);
+    this.keepChat(chat);
+    return chat;
+  }
+
+  /** A chat record that is not kept yet: requests that may still fail open chats this way. */
+  private draftChat(fields: Partial<Chat>): Chat {
     const t = nowIso();
-    const chat: Chat = {
+    return {
       id: this.s.nextId.chat++,
       uuid: newUuid(),
       name: '',
@@ -434,9 +441,13 @@ export class RelayNode implements LedgerNode {
       deleted: false,
       ...fields,
     };
+  }
+
+  /** Keeps a drafted chat (no-op for a chat that is kept already). */
+  private keepChat(chat: Chat | undefined): void {
+    if (!chat || this.s.chats.includes(chat)) return;
     this.s.chats.push(chat);
     this.save();
-    return chat;
   }
 
   conversationWith(contact: Contact, create: boolean): Chat | undefined {
@@ -518,8 +529,8 @@ export class RelayNode implements LedgerNode {
     for (const id of contactIds) {
       const c = this.contact(id);
       if (!c || c.is_owner) throw badRequest('unknown contact in contact_ids');
-      if (!chat.contact_ids.includes(id)) chat.contact_ids.push(id);
     }
+    for (const id of contactIds) if (!chat.contact_ids.includes(id)) chat.contact_ids.push(id);
     chat.updated_at = nowIso();
     this.save();
     const wc = this.wireChat(chat, true);
@@ -747,15 +758,27 @@ export class RelayNode implements LedgerNode {
     if (contactId !== undefined && contactId !== null && contactId !== 0 && contactId !== '') {
       const contact = this.contact(Number(contactId));
       if (!contact || contact.is_owner) throw notFound('no such contact');
-      return { contact, chat: this.conversationWith(contact, true) };
+      // A first message opens the conversation, but only once the request has gone through.
+      const chat =
+        this.conversationWith(contact, false) ??
+        this.draftChat({
+          type: CHAT_TYPE.conversation,
+          contact_ids: [this.owner().id, contact.id],
+        });
+      return { contact, chat };
     }
     return {};
   }
 
-  private mapEntry(map: unknown, key: string): string {
-    if (map === undefined || map === null) return '';
+  /** Refuses a recipient map that is not an object, before anything is paid or kept. */
+  private checkMap(map: unknown, field: string): void {
+    if (map === undefined || map === null) return;
     if (typeof map !== 'object' || Array.isArray(map))
-      throw badRequest('recipient map must be an object');
+      throw badRequest(`${field} must be an object`);
+  }
+
+  private mapEntry(map: unknown, key: string): string {
+    if (map === undefined || map === null || typeof map !== 'object') return '';
     const v = (map as Record<string, unknown>)[key];
     return typeof v === 'string' ? v : '';
   }
@@ -771,6 +794,7 @@ export class RelayNode implements LedgerNode {
     if (!chat) throw badRequest('missing chat_id or contact_id');
     const text = typeof body.text === 'string' ? body.text : '';
     const map = body.remote_text_map;
+    this.checkMap(map, 'remote_text_map');
     const amount = body.amount === undefined || body.amount === null ? 0 : Number(body.amount);
     if (!Number.isSafeInteger(amount) || amount < 0) throw badRequest('bad amount');
     const boost = body.boost === true;
@@ -827,6 +851,7 @@ export class RelayNode implements LedgerNode {
       if (others.length === 0) throw badRequest('chat has no other members');
       if (chat.type === CHAT_TYPE.conversation && amount > 0)
         this.payOrThrow(others[0].public_key, amount);
+      this.keepChat(chat);
       wire.chat = this.wireChat(chat, chat.type === CHAT_TYPE.group);
       let delivered = 0;
       for (const m of others) {
@@ -879,12 +904,8 @@ export class RelayNode implements LedgerNode {
     const forOthers = price > 0 ? unsigned : signed;
     const text = typeof body.text === 'string' ? body.text : '';
     const textMap = body.remote_text_map;
+    this.checkMap(textMap, 'remote_text_map');
     const keys = (keyMap ?? {}) as Record<string, unknown>;
-    if (price > 0) {
-      // One file may be offered to many chats: keep every recipient's key.
-      const kept = (this.s.mediaKeys[muid] ??= {});
-      for (const [k, v] of Object.entries(keys)) if (typeof v === 'string') kept[k] = v;
-    }
     const wire: Omit<Wire, 'sender' | 'date'> = {
       type: MSG.attachment,
       uuid: newUuid(),
@@ -918,6 +939,7 @@ export class RelayNode implements LedgerNode {
       if (others.length === 0) throw badRequest('chat has no other members');
       if (chat.type === CHAT_TYPE.conversation && amount > 0)
         this.payOrThrow(others[0].public_key, amount);
+      this.keepChat(chat);
       wire.chat = this.wireChat(chat, chat.type === CHAT_TYPE.group);
       let delivered = 0;
       for (const m of others) {
@@ -932,6 +954,11 @@ export class RelayNode implements LedgerNode {
           delivered++;
       }
       if (delivered === 0) status = STATUS.failed;
+    }
+    if (price > 0) {
+      // One file may be offered to many chats: keep every recipient's key.
+      const kept = (this.s.mediaKeys[muid] ??= {});
+      for (const [k, v] of Object.entries(keys)) if (typeof v === 'string') kept[k] = v;
     }
     const own = this.storeMessage({
       chat_id: chat.id,
@@ -1033,6 +1060,7 @@ export class RelayNode implements LedgerNode {
     if (!dest) throw badRequest('missing destination');
     if (dest === this.pubkey) throw badRequest('cannot pay yourself');
     this.payOrThrow(dest, amount);
+    this.keepChat(chat);
     const uuid = newUuid();
     if (!chat) {
       this.send(dest, { type: MSG.keysend, uuid, amount, content: text });
@@ -1115,6 +1143,7 @@ export class RelayNode implements LedgerNode {
     const others = this.otherMembers(chat);
     if (chat.type !== CHAT_TYPE.conversation || others.length === 0)
       throw badRequest('invoices go into a conversation');
+    this.keepChat(chat);
     const inv = this.makeInvoice(amount, '');
     const fields = {
       type: MSG.invoice,
@@ -1211,6 +1240,7 @@ export class RelayNode implements LedgerNode {
     if (parsed.pubkey === this.pubkey) throw badRequest('this is your own media');
     const { chat } = this.resolveChat(body);
     this.payOrThrow(parsed.pubkey, amount);
+    this.keepChat(chat);
     const uuid = newUuid();
     this.send(parsed.pubkey, {
       type: MSG.purchase,
