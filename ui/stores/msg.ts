@@ -60,6 +60,8 @@ export const FIRST_BATCH = 10;
 export const FETCH_OVERLAP_MS = 1000;
 /** The live buffer is merged this long after the last live message. */
 export const INCOMING_QUIET_MS = 1000;
+/** Longest wait of a buffered live message for its merge while messages keep coming. */
+export const MAX_BURST_WAIT_MS = 3000;
 
 const { message_types: types, statuses } = constants;
 
@@ -207,17 +209,23 @@ export class MsgStore implements PersistedStore {
   /** Live messages decoded and not yet merged. */
   private incomingBuffer: Message[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** When the first message of the buffered burst arrived (ms). */
+  private burstStarted = 0;
 
   private readonly save = debouncedSave(SAVE_DELAY_MS, () => void this.writeRecord());
 
   constructor(protected readonly root: RootStore) {
-    makeAutoObservable<this, 'root' | 'save' | 'incomingBuffer' | 'flushTimer'>(this, {
-      persistedFields: false,
-      root: false,
-      save: false,
-      incomingBuffer: false,
-      flushTimer: false,
-    });
+    makeAutoObservable<this, 'root' | 'save' | 'incomingBuffer' | 'flushTimer' | 'burstStarted'>(
+      this,
+      {
+        burstStarted: false,
+        persistedFields: false,
+        root: false,
+        save: false,
+        incomingBuffer: false,
+        flushTimer: false,
+      },
+    );
   }
 
   // ---- lookups -------------------------------------------------------------------------
@@ -386,20 +394,32 @@ export class MsgStore implements PersistedStore {
    * A live message of the event stream: decoded and buffered; the first of a burst shows at
    * once, the whole burst is merged 1000 ms after the last message.
    */
-  async gotNewMessageFromWS(raw: Message): Promise<void> {
+  async gotNewMessageFromWS(raw: Message): Promise<Message | undefined> {
     try {
-      if (!isMessage(raw)) return;
+      if (!isMessage(raw)) return undefined;
       const message = await decodeMessage(raw);
-      if (!hasChatId(message)) return;
-      this.incomingBuffer.push(storageCopy(message));
-      if (this.incomingBuffer.length === 1) this.pushFirstFromBuffer();
+      if (!hasChatId(message)) return undefined;
+      const stored = storageCopy(message);
+      runInAction(() => {
+        this.incomingBuffer.push(stored);
+        if (this.incomingBuffer.length === 1) this.pushFirstFromBuffer();
+      });
       if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
-      this.flushTimer = setTimeout(() => {
-        this.flushTimer = undefined;
-        this.concatNewMsgs();
-      }, INCOMING_QUIET_MS);
+      // A burst is merged after a second of quiet, and at the latest a few seconds after
+      // its first message, so that a chat that never falls quiet still shows its messages.
+      const now = Date.now();
+      if (this.incomingBuffer.length === 1) this.burstStarted = now;
+      const wait = Math.min(INCOMING_QUIET_MS, this.burstStarted + MAX_BURST_WAIT_MS - now);
+      this.flushTimer = setTimeout(
+        () => {
+          this.flushTimer = undefined;
+          this.concatNewMsgs();
+        },
+        Math.max(0, wait),
+      );
+      return stored;
     } catch (error) {
-      failed('gotNewMessageFromWS', error);
+      return failed('gotNewMessageFromWS', error);
     }
   }
 

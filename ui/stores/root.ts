@@ -3,14 +3,17 @@
 // account data.
 import { runInAction } from 'mobx';
 import { callHost, HOST_REPLY_LIMIT_MS } from '../relay/callHost';
+import { closeEventStream } from '../relay/eventStream';
 import { AuthStore } from './auth';
 import { BotsStore } from './bots';
 import { ChatsStore } from './chats';
 import { ContactsStore } from './contacts';
 import { DetailsStore } from './details';
+import { installEventHandlers } from './eventHandlers';
 import { FeedStore } from './feed';
 import { MemeStore } from './meme';
 import { MsgStore } from './msg';
+import { startUnseenTitle } from './notifications';
 import { loadStore, localStore, STORE_READ_LIMIT_MS, TIMED_OUT, withinLimit } from './persist';
 import { QueriesStore } from './queries';
 import { settingsStore } from './settingsStore';
@@ -113,6 +116,9 @@ export async function startUp(
     ['credential store', keystoreProblem().then((problem) => root.ui.setKeystoreProblem(problem))],
   ];
   await Promise.all(tasks.map(([label, task]) => bounded(task, label)));
+  // Live events reach this root from the next instantiateRelay on; the title counts its unseen messages.
+  installEventHandlers(root);
+  startUnseenTitle(root);
   root.ui.setReady(true);
 }
 
@@ -132,6 +138,8 @@ async function removeSecret(name: 'auth-token' | 'pin'): Promise<void> {
  * screens follow the signed-out user store. Never rejects.
  */
 export async function clearAccountData(root: RootStore = rootStore): Promise<void> {
+  // No event of the removed account may reach the stores from here on.
+  closeEventStream();
   settingsStore.clear();
   try {
     const cleared = await withinLimit(

@@ -1,0 +1,115 @@
+// The table that routes each relay event to a store operation, and its installation on
+// the event stream. Handlers start their store operation and return at once. Frames
+// without a usable payload, and messages of a chat that neither the chat list nor the
+// frame itself knows, change nothing.
+import {
+  registerStreamListeners,
+  type EventFrame,
+  type EventHandlerTable,
+} from '../relay/eventStream';
+import type { Chat, Message } from '../types';
+import { notifyIncoming } from './notifications';
+import type { RootStore } from './root';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * True when the message belongs to a chat this client knows: chat 0 (payments outside a
+ * chat), a chat of the chat list, or a chat that the frame carries (a new conversation);
+ * a carried chat that the list does not know yet is added to it.
+ */
+function knownChat(root: RootStore, message: Message): boolean {
+  const id = message.chat_id;
+  if (id === null || id === undefined) return false;
+  if (id === 0) return true;
+  if (root.chats.chats.some((chat) => chat.id === id)) return true;
+  const carried = message.chat;
+  if (isRecord(carried) && (carried as unknown as Chat).id === id) {
+    root.chats.gotChat(carried as unknown as Chat);
+    return true;
+  }
+  return false;
+}
+
+function live(root: RootStore, payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const message = payload as Message;
+  if (!knownChat(root, message)) return;
+  void root.msg.gotNewMessageFromWS(message).then((decoded) => {
+    if (decoded) notifyIncoming(root, decoded);
+  });
+}
+
+function withMessage(frame: EventFrame): Message | undefined {
+  const response = frame.response;
+  if (!isRecord(response) || !isRecord(response.message)) return undefined;
+  return response.message as Message;
+}
+
+/** The 23 event types and what each does. */
+export function createEventHandlers(root: RootStore): EventHandlerTable {
+  const message = (frame: EventFrame) => live(root, frame.response);
+  const membership = (frame: EventFrame) => {
+    const msg = withMessage(frame);
+    const chat = isRecord(frame.response) ? frame.response.chat : undefined;
+    if (!msg || !isRecord(chat)) return;
+    msg.chat = chat as unknown as Chat;
+    live(root, msg);
+  };
+  const memberNotice = (frame: EventFrame) => {
+    const msg = withMessage(frame);
+    if (msg) live(root, msg);
+  };
+  return {
+    contact: (frame) => {
+      if (isRecord(frame.response)) root.contacts.contactUpdated(frame.response as never);
+    },
+    invite: (frame) => {
+      if (isRecord(frame.response)) root.contacts.updateInvite(frame.response as never);
+    },
+    invoice_payment: (frame) => {
+      const invoice = isRecord(frame.response) ? frame.response.invoice : undefined;
+      if (typeof invoice === 'string' && invoice) root.ui.setLastPaidInvoice(invoice);
+    },
+    message,
+    confirmation: (frame) => {
+      if (isRecord(frame.response)) root.msg.setMessageAsReceived(frame.response as Message);
+    },
+    invoice: message,
+    payment: (frame) => {
+      if (isRecord(frame.response)) root.msg.invoicePaid(frame.response);
+    },
+    cancellation: () => undefined,
+    direct_payment: message,
+    attachment: message,
+    purchase: message,
+    purchase_accept: message,
+    purchase_deny: message,
+    keysend: message,
+    group_create: (frame) => {
+      const chat = isRecord(frame.response) ? frame.response.chat : undefined;
+      if (isRecord(chat)) root.chats.gotChat(chat as unknown as Chat);
+    },
+    group_join: membership,
+    group_leave: membership,
+    deleteMessage: message,
+    member_request: memberNotice,
+    member_approve: memberNotice,
+    member_reject: memberNotice,
+    bot_res: message,
+    boost: message,
+  };
+}
+
+/**
+ * Hands the stream this root's handlers and the after-reconnection fetch; they are in force
+ * from the next `instantiateRelay` on.
+ */
+export function installEventHandlers(root: RootStore): void {
+  registerStreamListeners({
+    handlers: createEventHandlers(root),
+    onReconnect: () => void root.msg.getMessages(false),
+  });
+}
