@@ -49,7 +49,10 @@ function profile(name: string): string {
 }
 
 /** Adds an iframe to the app page and gives its frame once loaded. */
-async function addFrame(attrs: { src?: string; srcdoc?: string }, name: string): Promise<Frame> {
+async function addFrame(
+  attrs: { src?: string; srcdoc?: string; sandbox?: string },
+  name: string,
+): Promise<Frame> {
   const page = app!.page;
   await page.evaluate(
     ({ attrs, name }) =>
@@ -58,6 +61,7 @@ async function addFrame(attrs: { src?: string; srcdoc?: string }, name: string):
         frame.name = name;
         if (attrs.src) frame.src = attrs.src;
         if (attrs.srcdoc) frame.srcdoc = attrs.srcdoc;
+        if (attrs.sandbox !== undefined) frame.setAttribute('sandbox', attrs.sandbox);
         frame.onload = () => resolve();
         document.body.appendChild(frame);
       }),
@@ -104,6 +108,33 @@ describe('the window', () => {
       await page.evaluate(() => (window as unknown as { __korvidDirname: string }).__korvidDirname),
     ).toBe(path.join(APP_ROOT, 'host'));
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1150, 750]);
+  });
+
+  it('lets the app page show desktop notifications, but no other site and no sandboxed frame', async () => {
+    const page = app!.page;
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    const shown = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const n = new Notification('Korvid', { body: 'a new message' });
+          n.onshow = () => resolve('show');
+          n.onerror = () => resolve('error');
+        }),
+    );
+    expect(shown).toBe('show');
+    // The web-app frame is sandboxed like this one.
+    const sandboxed = await addFrame(
+      { src: `${siteOrigin}/plain`, sandbox: 'allow-scripts' },
+      'sandboxed',
+    );
+    expect(await sandboxed.evaluate(() => Notification.permission)).toBe('denied');
+    const other = await app!.browser.contexts()[0]!.newPage();
+    try {
+      await other.goto(`${siteOrigin}/plain`);
+      expect(await other.evaluate(() => Notification.permission)).toBe('default');
+    } finally {
+      await other.close();
+    }
   });
 
   it('sets the title through "set-title"', async () => {
