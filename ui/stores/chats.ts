@@ -4,7 +4,8 @@
 import { makeAutoObservable } from 'mobx';
 import { getRelayApi, RESPONSE_HEAD_LIMIT_MS } from '../relay/relayClient';
 import { settings } from '../settings';
-import type { Chat, TribeDetails } from '../types';
+import { constants } from '../relay/constants';
+import type { Chat, RouteResult, TribeDetails } from '../types';
 import {
   joinFieldsFromDetails,
   joinTribeBody,
@@ -111,6 +112,37 @@ export class ChatsStore implements PersistedStore {
       return undefined;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Asks the relay whether a payment can reach the chat's counterpart: the other member of
+   * a conversation, or a tribe's owner (with the owner's route hint when the owner is a
+   * contact). Nothing for a group, an unknown chat or a counterpart without a public key.
+   */
+  async checkRoute(chatId: number, myid: number): Promise<RouteResult | undefined> {
+    const chat = this.chats.find((c) => c.id === chatId);
+    if (!chat) return undefined;
+    const contacts = this.root.contacts.contacts;
+    let pubkey = '';
+    let hint = '';
+    if (chat.type === constants.chat_types.tribe) {
+      pubkey = chat.owner_pubkey ?? '';
+      hint = (pubkey && contacts.find((c) => c.public_key === pubkey)?.route_hint) || '';
+    } else if (chat.type === constants.chat_types.conversation) {
+      const otherId = chat.contact_ids?.find((id) => id !== myid);
+      const other = contacts.find((c) => c.id === otherId);
+      pubkey = other?.public_key ?? '';
+      hint = other?.route_hint ?? '';
+    }
+    if (!pubkey) return undefined;
+    try {
+      const query = `pubkey=${encodeURIComponent(pubkey)}&route_hint=${encodeURIComponent(hint)}`;
+      const reply = await getRelayApi()?.get<RouteResult>(`route?${query}`);
+      return reply && typeof reply === 'object' ? reply : undefined;
+    } catch (error) {
+      console.error('checkRoute failed', error);
+      return undefined;
     }
   }
 
