@@ -294,7 +294,9 @@ export class TestUser {
     return { mine, theirs };
   }
 
+  /** Closes the event stream; the next stream() opens a new one. */
   close(): void {
     this.streamOf?.close();
+    this.streamOf = undefined;
   }
 }

@@ -1,0 +1,347 @@
+// The devnet as a whole: the network file, the control API, and the demo life a newcomer
+// meets (Alice answers and deals in invoices, Bob sells a picture, the demo tribe with its
+// podcast, web app and priced bot command).
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decode as decodeBolt11 } from 'light-bolt11-decoder';
+import { parseMediaToken } from './lib/mediaToken';
+import { rncryptorDecrypt } from './demo/rncryptor';
+import { demoPicture } from './assets/demo';
+import {
+  encryptFor,
+  ipInviteNode,
+  relayCall,
+  request,
+  startTestDevnet,
+  TestUser,
+  waitFor,
+  type TestDevnet,
+} from './testing/client';
+
+type Rec = Record<string, unknown>;
+
+let t: TestDevnet;
+let user: TestUser;
+const relay = (alias: string) => t.devnet.network.relays.find((r) => r.alias === alias)!;
+const controlCall = (route: string, body?: unknown, raw?: string) =>
+  request(`${t.devnet.network.control}${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: raw ?? JSON.stringify(body ?? {}),
+  });
+const https = (url: string) => request(url, { ca: t.devnet.tls.caPem });
+
+beforeAll(async () => {
+  t = await startTestDevnet();
+  user = await TestUser.signUp(await ipInviteNode(t.devnet.network.control!), 'Uma');
+}, 60_000);
+
+afterAll(async () => {
+  user?.close();
+  await t?.stop();
+});
+
+describe('network file', () => {
+  it('names every server on 127.0.0.1, the CA and the demo relays, and is written to the state folder', () => {
+    const n = t.devnet.network;
+    for (const host of [n.hub, n.tribes, n.media, n.auth])
+      expect(host).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(n.giphy).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(n.control).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(fs.readFileSync(n.ca!, 'utf8')).toContain('BEGIN CERTIFICATE');
+    expect(n.relays.map((r) => r.alias)).toEqual(expect.arrayContaining(['Alice', 'Bob']));
+    for (const r of n.relays) {
+      expect(r.ip).toMatch(/^127\.0\.0\.1:\d+$/);
+      expect(r.pubkey).toMatch(/^0[23][0-9a-f]{64}$/);
+    }
+    expect(JSON.parse(fs.readFileSync(t.devnet.networkPath, 'utf8'))).toEqual(n);
+  });
+
+  it('sends CORS headers for the UI page, including x-user-token and Authorization', async () => {
+    const origin = 'http://127.0.0.1:51234';
+    for (const url of [
+      `http://${user.host}/contacts`,
+      `https://${t.devnet.network.hub}/api/v1/signup`,
+    ]) {
+      const r = await request(url, {
+        method: 'OPTIONS',
+        ca: t.devnet.tls.caPem,
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'x-user-token, content-type',
+        },
+      });
+      expect(r.status).toBeLessThan(300);
+      expect(r.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(r.headers['access-control-allow-headers'])).toMatch(/x-user-token/i);
+      expect(String(r.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    }
+  });
+});
+
+describe('control API', () => {
+  it('gives invitation codes and pasteable ip:: texts', async () => {
+    const code = (await controlCall('/invite')).json().code;
+    expect(code).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    const text = Buffer.from(
+      (await controlCall('/ip-invite')).json().text as string,
+      'base64',
+    ).toString('utf8');
+    expect(text).toMatch(/^ip::127\.0\.0\.1:\d+::\S+$/);
+  });
+
+  it('makes a demo peer write to and pay a node', async () => {
+    const stream = await user.stream();
+    const sent = await controlCall('/peer/message', {
+      peer: 'Alice',
+      to: user.pubkey,
+      text: 'A word from Alice',
+    });
+    expect(sent.status).toBe(200);
+    const got = await stream.frame(
+      'message',
+      (m) => user.read(m.message_content) === 'A word from Alice',
+    );
+    expect(got.response.chat_id).toEqual(expect.any(Number));
+    const alice = await user.contactByKey(relay('Alice').pubkey);
+    expect(alice).toMatchObject({ from_group: false, contact_key: expect.any(String) });
+
+    const before = await user.balance();
+    const paid = await controlCall('/peer/payment', {
+      peer: 'Bob',
+      to: user.pubkey,
+      amount: 25,
+      memo: 'from the control API',
+    });
+    expect(paid.status).toBe(200);
+    const pay = await stream.frame('direct_payment', (m) => m.amount === 25);
+    expect(user.read(pay.response.message_content)).toBe('from the control API');
+    expect(await user.balance()).toBe(before + 25);
+  });
+
+  it('funds a node', async () => {
+    const before = await user.balance();
+    const r = await controlCall('/fund', { pubkey: user.pubkey, amount: 1000 });
+    expect(r.json().balance).toBe(before + 1000);
+    expect(await user.balance()).toBe(before + 1000);
+  });
+
+  it('takes a relay offline (no answers, stream dropped) and back', async () => {
+    const stream = await user.stream();
+    const dropped = new Promise<void>((resolve) =>
+      stream.socket.once('disconnect', () => resolve()),
+    );
+    expect((await controlCall('/relay/offline', { pubkey: user.pubkey })).json()).toMatchObject({
+      online: false,
+    });
+    await dropped;
+    await expect(user.call('GET', 'balance')).rejects.toThrow();
+    // Payments to it fail while it is away, and change no balance.
+    const bob = t.devnet.relays.get(relay('Bob').pubkey)!.node;
+    const bobBefore = bob.balance();
+    expect(
+      (await controlCall('/peer/payment', { peer: 'Bob', to: user.pubkey, amount: 5 })).status,
+    ).toBe(400);
+    expect(bob.balance()).toBe(bobBefore);
+
+    expect((await controlCall('/relay/online', { pubkey: user.pubkey })).json()).toMatchObject({
+      online: true,
+    });
+    expect((await user.call('GET', 'balance')).status).toBe(200);
+    user.close();
+    const again = new TestUser(user.host, user.alias);
+    again.token = user.token;
+    await expect(again.stream()).resolves.toBeTruthy();
+    again.close();
+  });
+
+  it.each<[string, string, unknown, number]>([
+    ['unknown peer', '/peer/message', { peer: 'Zed', to: 'x', text: 'hi' }, 404],
+    [
+      'unknown node',
+      '/peer/message',
+      { peer: 'Alice', to: `02${'cd'.repeat(32)}`, text: 'hi' },
+      404,
+    ],
+    ['missing text', '/peer/message', { peer: 'Alice', to: 'PUBKEY' }, 400],
+    ['negative amount', '/peer/payment', { peer: 'Bob', to: 'PUBKEY', amount: -3 }, 400],
+    ['too large a fund', '/fund', { pubkey: 'PUBKEY', amount: 1e12 }, 400],
+    ['missing pubkey', '/relay/offline', {}, 400],
+    ['unknown route', '/no/such', {}, 404],
+  ])('refuses %s with an error', async (_, route, body, status) => {
+    const before = await user.balance();
+    const filled = JSON.parse(JSON.stringify(body).replace('PUBKEY', user.pubkey));
+    const r = await controlCall(route, filled);
+    expect(r.status).toBe(status);
+    expect(r.json().error).toEqual(expect.any(String));
+    expect(await user.balance()).toBe(before);
+  });
+
+  it('refuses malformed JSON', async () => {
+    const r = await controlCall('/peer/message', undefined, '{"peer":');
+    expect(r.status).toBe(400);
+    expect(r.json().error).toBeTruthy();
+  });
+});
+
+describe('demo life', () => {
+  const keys: Record<number, string> = {};
+  let alice: number;
+  const say = (to: number, text: string) =>
+    user.ok<Rec>('POST', 'messages', {
+      contact_id: to,
+      chat_id: null,
+      text: encryptFor(text, user.keys.publicKey),
+      remote_text_map: { [to]: encryptFor(text, keys[to]) },
+      amount: 0,
+    });
+  /** Adds a demo peer as a contact; its id once its key has arrived. */
+  const befriend = async (alias: string) => {
+    await user.ok('POST', 'contacts', { public_key: relay(alias).pubkey, alias });
+    const c = await waitFor(async () => {
+      const found = await user.contactByKey(relay(alias).pubkey);
+      return found?.contact_key ? found : undefined;
+    }, `${alias}'s key`);
+    keys[c.id as number] = c.contact_key as string;
+    return c.id as number;
+  };
+
+  beforeAll(async () => {
+    alice = await befriend('Alice');
+  });
+
+  it('Alice answers, sends an invoice when asked, and pays the invoices she is sent', async () => {
+    const stream = await user.stream();
+    await say(alice, 'hello Alice');
+    await stream.frame('message', (m) =>
+      /Alice, a demo peer/.test(user.read(m.message_content) ?? ''),
+    );
+
+    await say(alice, 'please send me an invoice');
+    const inv = await stream.frame('invoice', (m) => m.amount === 100);
+    const decoded = decodeBolt11(inv.response.payment_request as string);
+    expect(decoded.sections.find((s) => s.name === 'amount')?.value).toBe('100000');
+    const before = await user.balance();
+    await user.ok('PUT', 'invoices', { payment_request: inv.response.payment_request });
+    expect(await user.balance()).toBe(before - 100);
+
+    const mine = await user.ok<Rec>('POST', 'invoices', {
+      contact_id: alice,
+      amount: 33,
+      memo: encryptFor('pay me back', user.keys.publicKey),
+      remote_memo: encryptFor('pay me back', keys[alice]),
+    });
+    await stream.frame('payment', (p) => p.payment_hash === mine.payment_hash);
+    await waitFor(async () => (await user.balance()) === before - 100 + 33, 'Alice paying back');
+  });
+
+  it('Alice pays when asked', async () => {
+    const stream = await user.stream();
+    await say(alice, 'pay me please');
+    const gift = await stream.frame('direct_payment', (m) => m.amount === 50);
+    expect(user.read(gift.response.message_content)).toBe('A gift from Alice');
+  });
+
+  it('Bob sells a picture that opens once bought', async () => {
+    const stream = await user.stream();
+    await say(await befriend('Bob'), 'a picture, please');
+    const offer = await stream.frame('attachment', (m) => !!m.media_token);
+    const token = offer.response.media_token as string;
+    const parsed = parseMediaToken(token)!;
+    expect(parsed.meta?.amt).toBeGreaterThan(0);
+    expect(parsed.sig).toBeUndefined();
+    await user.ok('POST', 'purchase', {
+      contact_id: offer.response.sender,
+      chat_id: offer.response.chat_id,
+      amount: parsed.meta!.amt,
+      media_token: token,
+    });
+    const accept = await stream.frame('purchase_accept', (m) => m.original_muid === parsed.muid);
+    const key = user.read(accept.response.media_key)!;
+    expect(key).toMatch(/^[0-9a-f]{40}$/);
+
+    // Media login through the relay's signer, then the download.
+    const media = `https://${t.devnet.network.media}`;
+    const { id, challenge } = (await https(`${media}/ask`)).json() as Record<string, string>;
+    const { sig } = await user.ok<{ sig: string }>('GET', `signer/${challenge}`);
+    const verified = await request(`${media}/verify`, {
+      method: 'POST',
+      ca: t.devnet.tls.caPem,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id, sig, pubkey: user.pubkey }).toString(),
+    });
+    const file = await request(`${media}/file/${accept.response.media_token as string}`, {
+      ca: t.devnet.tls.caPem,
+      headers: { Authorization: `Bearer ${verified.json().token as string}` },
+    });
+    expect(file.status).toBe(200);
+    expect(rncryptorDecrypt(file.body, key)?.equals(demoPicture())).toBe(true);
+  });
+
+  it('Bob greets a new contact with a picture for sale', async () => {
+    const vic = await TestUser.signUp(await ipInviteNode(t.devnet.network.control!), 'Vic');
+    const stream = await vic.stream();
+    await vic.ok('POST', 'contacts', { public_key: relay('Bob').pubkey, alias: 'Bob' });
+    const offer = await stream.frame('attachment', (m) => !!m.media_token);
+    expect(parseMediaToken(offer.response.media_token as string)?.meta?.amt).toBeGreaterThan(0);
+    expect(vic.read(offer.response.message_content)).toMatch(/picture/);
+    vic.close();
+  });
+
+  it('runs the default tribe with its podcast, web app and a priced bot command', async () => {
+    const n = t.devnet.network;
+    const details = (await https(`https://${n.tribes}/tribes/${n.defaultTribe}`)).json();
+    expect(details).toMatchObject({
+      uuid: n.defaultTribe,
+      owner_pubkey: relay('Alice').pubkey,
+      feed_url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+\//),
+      app_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//),
+    });
+    const bots = JSON.parse(details.bots as string) as Rec[];
+    const priced = (bots[0].commands as Rec[]).find((c) => (c.price as number) > 0);
+    expect(bots[0].prefix).toBe('/bot');
+    expect(priced).toBeTruthy();
+
+    const podcast = (
+      await https(`https://${n.tribes}/podcast?url=${details.feed_url as string}`)
+    ).json();
+    const dests = (podcast.value as { destinations: Rec[] }).destinations;
+    expect(dests.map((d) => d.address)).toEqual(
+      expect.arrayContaining([relay('Alice').pubkey, relay('Bob').pubkey]),
+    );
+    const episode = (podcast.episodes as Rec[])[0];
+    const audio = await https(episode.enclosureUrl as string);
+    expect(audio.status).toBe(200);
+    expect(audio.body.subarray(0, 4).toString()).toBe('RIFF');
+    expect((await request(details.app_url as string)).status).toBe(200);
+
+    const joined = await user.ok<Rec>('POST', 'tribe', {
+      name: details.name,
+      uuid: details.uuid,
+      group_key: details.group_key,
+      amount: details.price_to_join,
+      host: details.host,
+      img: details.img,
+      owner_alias: details.owner_alias,
+      owner_pubkey: details.owner_pubkey,
+      private: details.private,
+    });
+    const stream = await user.stream();
+    const price = (details.price_per_message as number) + (details.escrow_amount as number);
+    const command = `/bot ${priced!.command as string}`;
+    await user.ok('POST', 'messages', {
+      chat_id: joined.id,
+      text: encryptFor(command, user.keys.publicKey),
+      remote_text_map: { chat: encryptFor(command, details.group_key as string) },
+      amount: price + (priced!.price as number),
+    });
+    const answer = await stream.frame('bot_res', (m) => m.chat_id === joined.id);
+    expect(user.read(answer.response.message_content)).toMatch(/Fortune/);
+  });
+
+  it('keeps a relay request with the wrong token out', async () => {
+    const r = await relayCall(relay('Alice').ip, 'GET', 'contacts', { token: user.token });
+    expect(r.status).toBe(401);
+  });
+});
