@@ -340,6 +340,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   };
   networkRef.current = network;
   const networkPath = path.join(stateDir, 'network.json');
+  let closing: Promise<void> | undefined;
   writeJsonAtomic(networkPath, network);
   state.flush();
   log(`devnet up: ${JSON.stringify(network)}`);
@@ -356,12 +357,15 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     createUserNode,
     ipInvite,
     setOnline,
-    async close() {
-      clearInterval(clock);
-      for (const r of relays.values()) await r.close();
-      for (const c of closers.reverse()) await c();
-      for (const s of nodeStates.values()) s.flush();
-      state.flush();
+    close() {
+      closing ??= (async () => {
+        clearInterval(clock);
+        for (const r of relays.values()) await r.close();
+        for (const c of closers.reverse()) await c();
+        for (const s of nodeStates.values()) s.flush();
+        state.flush();
+      })();
+      return closing;
     },
   };
 }
