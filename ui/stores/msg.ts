@@ -26,6 +26,7 @@ import {
   mergeMessages,
   PROVISIONAL_ID,
   sortMessageMap,
+  sortNewestFirst,
   sortOldestFirst,
   storageCopy,
   type MessageMap,
@@ -708,8 +709,11 @@ export class MsgStore implements PersistedStore {
               list[at] = stored;
             }
           } else {
+            // Its copy was taken over by a later send: the record goes in by id.
             insertMessage(map, reply, reply.chat_id);
           }
+          // The relay's date, not the copy's, places the message.
+          map[key] = sortNewestFirst(map[key]);
         }
         this.setMessages(map);
       });

@@ -76,7 +76,10 @@ export async function startFakeRelay(
     requests.push(recorded);
     const key = `${recorded.method} ${path.split('?')[0]}`;
     const answer = table.get(key);
-    let reply: unknown = typeof answer === 'function' ? (answer as Route)(recorded) : answer;
+    // A route may answer later: a promise is waited for.
+    let reply: unknown = await (typeof answer === 'function'
+      ? (answer as Route)(recorded)
+      : answer);
     let status = answer === undefined ? 404 : 200;
     if (reply && typeof reply === 'object' && STATUS in reply) {
       status = (reply as { [STATUS]: number })[STATUS];

@@ -1,0 +1,481 @@
+// The message store against a real HTTP relay stand-in on 127.0.0.1 and a host whose RSA
+// channels are readable stand-ins (see testing/cryptoHost.ts).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { instantiateRelay } from '../relay/relayClient';
+import type { Chat, Contact, Message } from '../types';
+import { memoryKeyValue, type MemoryKeyValue } from './memoryKeyValue';
+import {
+  MAX_RESTORE_OFFSET,
+  MSG_RECORD_KEY,
+  RESTORE_PAGE_SIZE,
+  relayDate,
+  type SendMessageArgs,
+} from './msg';
+import { setLocalStore } from './persist';
+import { createRootStore, type RootStore } from './root';
+import { installCryptoHost, MY_KEY, rsaCalls, sealed } from './testing/cryptoHost';
+import type { FakeHost } from './testing/fakeHost';
+import { startFakeRelay, withStatus, type FakeRelay } from './testing/fakeRelay';
+
+const ME = 1;
+const contact = (id: number, key: string): Contact => ({
+  id,
+  alias: `c${id}`,
+  public_key: '',
+  contact_key: key,
+});
+const chat = (fields: Partial<Chat>): Chat => ({
+  id: 1,
+  uuid: 'u',
+  name: 'n',
+  type: 0,
+  contact_ids: [],
+  ...fields,
+});
+const CONVERSATION = 10;
+const TRIBE = 20;
+
+let relay: FakeRelay;
+let host: FakeHost;
+let kv: MemoryKeyValue;
+let root: RootStore;
+
+function makeRoot(): RootStore {
+  const store = createRootStore();
+  store.user.setMyID(ME);
+  store.contacts.contacts = [contact(ME, MY_KEY), contact(2, 'k2')];
+  store.chats.setChats([
+    chat({ id: CONVERSATION, type: 0, contact_ids: [ME, 2] }),
+    chat({ id: TRIBE, type: 2, contact_ids: [ME, 2], group_key: 'gk' }),
+  ]);
+  return store;
+}
+
+beforeAll(async () => {
+  relay = await startFakeRelay();
+  instantiateRelay(relay.address);
+});
+afterAll(() => relay.close());
+
+beforeEach(() => {
+  relay.requests.length = 0;
+  kv = memoryKeyValue();
+  setLocalStore(kv);
+  host = installCryptoHost();
+  root = makeRoot();
+});
+afterEach(() => {
+  host.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const ids = (list: Message[]) => list.map((m) => m.id);
+const requestsTo = (method: string, prefix: string) =>
+  relay.requests.filter((r) => r.method === method && r.path.startsWith(prefix));
+const query = (path: string, name: string) =>
+  new URLSearchParams(path.slice(path.indexOf('?') + 1)).get(name);
+
+/** A route that answers only when the test says so. */
+function heldReply() {
+  let release: (body: unknown) => void = () => {};
+  const answer = new Promise<unknown>((resolve) => (release = resolve));
+  return { route: () => answer, release: (body: unknown) => release(body) };
+}
+
+describe('restore', () => {
+  // Pages of payments (not decoded), one chat per page, so that no list reaches the cap.
+  const page = (offset: number, size: number): Message[] =>
+    Array.from({ length: size }, (_, i) => ({
+      id: offset + i + 1,
+      chat_id: offset / RESTORE_PAGE_SIZE,
+      type: 3,
+      date: new Date(Date.UTC(2026, 0, 1) + (offset + i) * 1000).toISOString(),
+    }));
+
+  it.each([
+    ['all pages full', () => RESTORE_PAGE_SIZE, MAX_RESTORE_OFFSET / RESTORE_PAGE_SIZE],
+    ['a page of 199 at offset 400', (o: number) => (o === 400 ? 199 : RESTORE_PAGE_SIZE), 3],
+    ['an empty page at offset 200', (o: number) => (o === 200 ? 0 : RESTORE_PAGE_SIZE), 2],
+  ])(
+    'with %s stops after the right page',
+    async (_name, sizeAt, pages) => {
+      relay.route('GET msgs', (r: { path: string }) => {
+        const offset = Number(query(r.path, 'offset'));
+        return { new_messages: page(offset, sizeAt(offset)) };
+      });
+      await root.msg.restoreMessages();
+      const asked = requestsTo('GET', 'msgs');
+      expect(asked).toHaveLength(pages);
+      expect(asked.map((r) => Number(query(r.path, 'offset')))).toEqual(
+        Array.from({ length: pages }, (_, i) => i * RESTORE_PAGE_SIZE),
+      );
+      expect(asked[0].path).toBe('msgs?limit=200&offset=0&date=1970-01-01%2000:00:00');
+      const expected = Array.from({ length: pages }, (_, i) =>
+        sizeAt(i * RESTORE_PAGE_SIZE),
+      ).reduce((a, b) => a + b);
+      expect(root.msg.lengthOfAllMessages()).toBe(expected);
+      expect(root.msg.restoredCount).toBe(expected);
+      expect(root.msg.restoring).toBe(false);
+      expect(root.msg.lastFetched).toBeGreaterThan(0);
+    },
+    30_000,
+  );
+
+  it('counts restored messages while it runs and installs them only at the end', async () => {
+    const held = heldReply();
+    relay.route('GET msgs', (r: { path: string }) => {
+      const offset = Number(query(r.path, 'offset'));
+      return offset === 0 ? { new_messages: page(0, RESTORE_PAGE_SIZE) } : held.route();
+    });
+    root.msg.messages = { 5: [{ id: 1, chat_id: 5 }] };
+    const running = root.msg.restoreMessages();
+    await vi.waitFor(() => expect(requestsTo('GET', 'msgs')).toHaveLength(2));
+    expect(root.msg.restoring).toBe(true);
+    expect(root.msg.restoredCount).toBe(RESTORE_PAGE_SIZE);
+    expect(Object.keys(root.msg.messages)).toEqual(['5']);
+    held.release({ new_messages: [] });
+    await running;
+    expect(Object.keys(root.msg.messages)).toEqual(['0']);
+  });
+
+  it('a getMessages on an empty store restores; decodable messages are decrypted', async () => {
+    relay.route('GET msgs', {
+      new_messages: [{ id: 1, chat_id: 10, type: 0, message_content: sealed(MY_KEY, 'hi') }],
+    });
+    await root.msg.getMessages(false);
+    expect(root.msg.messagesForChat(10)[0].message_content).toBe('hi');
+  });
+});
+
+describe('incremental fetch', () => {
+  const incoming = (n: number): Message => ({
+    id: n,
+    chat_id: CONVERSATION,
+    type: 0,
+    sender: 2,
+    date: new Date(Date.UTC(2026, 2, 1, 0, 0, n)).toISOString(),
+    message_content: sealed(MY_KEY, `m${n}`),
+  });
+
+  beforeEach(() => {
+    root.msg.messages = { [CONVERSATION]: [{ id: 0, chat_id: CONVERSATION }] };
+  });
+
+  it('a fetch of 3 decodes all of them in the first phase and nothing after', async () => {
+    relay.route('GET messages', { new_messages: [1, 2, 3].map(incoming) });
+    const second = vi.spyOn(root.msg, 'reverseDecodeMessages');
+    await root.msg.getMessages(false);
+    expect(ids(root.msg.messagesForChat(CONVERSATION))).toEqual([3, 2, 1, 0]);
+    expect(rsaCalls(host, 'decrypt-rsa')).toHaveLength(3);
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('a fetch of 15 shows the newest ten first, then all in order', async () => {
+    relay.route('GET messages', {
+      new_messages: Array.from({ length: 15 }, (_, i) => incoming(i + 1)),
+    });
+    const second = vi.spyOn(root.msg, 'reverseDecodeMessages');
+    await root.msg.getMessages(false);
+    // The first phase: messages 6 to 15 are in; 1 to 5 follow.
+    expect(ids(root.msg.messagesForChat(CONVERSATION)).slice(0, 10)).toEqual([
+      15, 14, 13, 12, 11, 10, 9, 8, 7, 6,
+    ]);
+    expect(second).toHaveBeenCalledWith(
+      [5, 4, 3, 2, 1].map(incoming).map((m) => expect.objectContaining({ id: m.id })),
+    );
+    await vi.waitFor(() => expect(root.msg.messagesForChat(CONVERSATION)).toHaveLength(16));
+    expect(ids(root.msg.messagesForChat(CONVERSATION))).toEqual([
+      15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0,
+    ]);
+    expect(root.msg.messagesForChat(CONVERSATION)[14].message_content).toBe('m1');
+  });
+
+  it.each([
+    [
+      'since the last fetch, less a second',
+      false,
+      Date.UTC(2026, 2, 10, 11),
+      '2026-03-10%2010:59:59',
+    ],
+    ['the last seven days when forced', true, Date.UTC(2026, 2, 10, 11), '2026-03-03%2012:00:00'],
+    ['the last seven days without a fetch time', false, 0, '2026-03-03%2012:00:00'],
+  ])('asks for %s', async (_name, forceMore, lastFetched, date) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(Date.UTC(2026, 2, 10, 12)));
+    root.msg.lastFetched = lastFetched;
+    relay.route('GET messages', { new_messages: [] });
+    await root.msg.getMessages(forceMore);
+    expect(requestsTo('GET', 'messages').map((r) => r.path)).toEqual([`messages?date=${date}`]);
+  });
+});
+
+describe('sending', () => {
+  const send = (fields: Partial<SendMessageArgs> = {}) =>
+    root.msg.sendMessage({ contact_id: 2, chat_id: CONVERSATION, text: 'hello', ...fields });
+  const chatList = () => root.msg.messagesForChat(CONVERSATION);
+
+  it('shows a provisional copy; a confirmation before the reply marks it received, and the reply keeps that', async () => {
+    const held = heldReply();
+    relay.route('POST messages', held.route);
+    const sending = send();
+    await vi.waitFor(() => expect(requestsTo('POST', 'messages')).toHaveLength(1));
+    expect(chatList()).toEqual([
+      expect.objectContaining({ id: -1, sender: ME, type: 0, message_content: 'hello' }),
+    ]);
+    expect(requestsTo('POST', 'messages')[0].body).toEqual({
+      contact_id: 2,
+      chat_id: CONVERSATION,
+      text: sealed(MY_KEY, 'hello'),
+      remote_text_map: { 2: sealed('k2', 'hello') },
+      amount: 0,
+      reply_uuid: '',
+      boost: false,
+    });
+
+    root.msg.setMessageAsReceived({ id: 77, chat_id: CONVERSATION, status: 3 });
+    expect(chatList()[0]).toMatchObject({ id: -1, status: 3 });
+
+    held.release({
+      id: 77,
+      chat_id: CONVERSATION,
+      status: 0,
+      message_content: sealed(MY_KEY, 'hello'),
+    });
+    expect(await sending).toBe('sent');
+    expect(chatList()).toEqual([
+      expect.objectContaining({ id: 77, status: 3, message_content: 'hello' }),
+    ]);
+  });
+
+  it('a confirmation marks its own message rather than a newer provisional copy', async () => {
+    root.msg.messages = {
+      [CONVERSATION]: [
+        { id: -1, chat_id: CONVERSATION },
+        { id: 5, chat_id: CONVERSATION },
+      ],
+    };
+    root.msg.setMessageAsReceived({ id: 5, chat_id: CONVERSATION });
+    expect(chatList().map((m) => m.status)).toEqual([undefined, 3]);
+  });
+
+  it('two sends in flight both end as the relay records', async () => {
+    const first = heldReply();
+    const second = heldReply();
+    let n = 0;
+    relay.route('POST messages', () => (++n === 1 ? first.route() : second.route()));
+    const a = send({ text: 'a' });
+    await vi.waitFor(() => expect(requestsTo('POST', 'messages')).toHaveLength(1));
+    const b = send({ text: 'b' });
+    await vi.waitFor(() => expect(requestsTo('POST', 'messages')).toHaveLength(2));
+    const date = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+    first.release({
+      id: 1,
+      chat_id: CONVERSATION,
+      date: date(0),
+      message_content: sealed(MY_KEY, 'a'),
+    });
+    await a;
+    second.release({
+      id: 2,
+      chat_id: CONVERSATION,
+      date: date(1),
+      message_content: sealed(MY_KEY, 'b'),
+    });
+    await b;
+    expect(chatList().map((m) => [m.id, m.message_content])).toEqual([
+      [2, 'b'],
+      [1, 'a'],
+    ]);
+  });
+
+  it('a failed send stays as a failed copy, survives a restart and can be sent again', async () => {
+    relay.route('POST messages', withStatus(500));
+    expect(await send({ text: 'one' })).toBe('failed');
+    expect(await send({ text: 'two', reply_uuid: 'r1' })).toBe('failed');
+    expect(chatList().map((m) => [m.id, m.status, m.message_content])).toEqual([
+      [-3, 4, 'two'],
+      [-2, 4, 'one'],
+    ]);
+
+    // Restart: a new store reads "_msg".
+    await vi.waitFor(() =>
+      expect(kv.writes(MSG_RECORD_KEY).some((w) => String(w).includes('"two"'))).toBe(true),
+    );
+    const restarted = makeRoot();
+    await restarted.msg.load();
+    const failedCopies = restarted.msg.failedMessages(CONVERSATION);
+    expect(failedCopies.map((m) => m.message_content)).toEqual(['two', 'one']);
+
+    // Sent again while the relay still refuses: still one copy of it.
+    expect(await restarted.msg.resendMessage(failedCopies[0])).toBe('failed');
+    expect(restarted.msg.failedMessages(CONVERSATION).map((m) => m.message_content)).toEqual([
+      'two',
+      'one',
+    ]);
+
+    relay.route('POST messages', (r: { body: unknown }) => ({
+      id: 40,
+      chat_id: CONVERSATION,
+      date: new Date().toISOString(),
+      message_content: (r.body as { text: string }).text,
+    }));
+    relay.requests.length = 0;
+    const again = restarted.msg.failedMessages(CONVERSATION)[0];
+    expect(await restarted.msg.resendMessage(again)).toBe('sent');
+    expect(requestsTo('POST', 'messages')[0].body).toMatchObject({
+      contact_id: 2,
+      chat_id: CONVERSATION,
+      reply_uuid: 'r1',
+      text: sealed(MY_KEY, 'two'),
+    });
+    expect(
+      restarted.msg.messagesForChat(CONVERSATION).map((m) => [m.id, m.message_content]),
+    ).toEqual([
+      [40, 'two'],
+      [-2, 'one'],
+    ]);
+  });
+
+  it('a boost of 150 with a price of 50 shows 100 and lowers the balance by 150', async () => {
+    const held = heldReply();
+    relay.route('POST messages', held.route);
+    root.details.setBalance(1000);
+    const boosting = root.msg.sendBoost({
+      contact_id: 2,
+      chat_id: CONVERSATION,
+      reply_uuid: 'u1',
+      amount: 150,
+      message_price: 50,
+    });
+    await vi.waitFor(() => expect(requestsTo('POST', 'messages')).toHaveLength(1));
+    expect(chatList()[0]).toMatchObject({ id: -1, type: 29, amount: 100, reply_uuid: 'u1' });
+    expect(root.details.balance).toBe(1000);
+    expect(requestsTo('POST', 'messages')[0].body).toMatchObject({
+      amount: 150,
+      boost: true,
+      message_price: 50,
+    });
+    held.release({ id: 9, chat_id: CONVERSATION, type: 29, amount: 150 });
+    expect(await boosting).toBe('sent');
+    expect(root.details.balance).toBe(850);
+  });
+
+  it('a boost above the balance sends nothing', async () => {
+    root.details.setBalance(100);
+    const outcome = await root.msg.sendBoost({
+      chat_id: CONVERSATION,
+      reply_uuid: 'u',
+      amount: 150,
+    });
+    expect(outcome).toBe('insufficient');
+    expect(relay.requests).toHaveLength(0);
+    expect(chatList()).toEqual([]);
+  });
+
+  it('a priced tribe message goes to the group key and its price leaves the balance', async () => {
+    relay.route('POST messages', { id: 3, chat_id: TRIBE });
+    root.details.setBalance(100);
+    await root.msg.sendMessage({ chat_id: TRIBE, text: 'hey', amount: 15, message_price: 15 });
+    expect(requestsTo('POST', 'messages')[0].body).toMatchObject({
+      remote_text_map: { chat: sealed('gk', 'hey') },
+      amount: 15,
+      message_price: 15,
+    });
+    expect(root.details.balance).toBe(85);
+  });
+});
+
+describe('live messages', () => {
+  const live = (id: number, second: number): Message => ({
+    id,
+    chat_id: CONVERSATION,
+    type: 0,
+    sender: 2,
+    date: new Date(Date.UTC(2026, 2, 1, 0, 0, second)).toISOString(),
+    message_content: sealed(MY_KEY, `live ${id}`),
+  });
+  const shown = () => ids(root.msg.messagesForChat(CONVERSATION));
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+
+  it('shows the first of a burst at once and merges the burst 1000 ms after the last', async () => {
+    await root.msg.gotNewMessageFromWS(live(1, 1));
+    expect(shown()).toEqual([1]);
+    expect(root.msg.messagesForChat(CONVERSATION)[0].message_content).toBe('live 1');
+    vi.advanceTimersByTime(500);
+    await root.msg.gotNewMessageFromWS(live(2, 2));
+    expect(shown()).toEqual([1]);
+    vi.advanceTimersByTime(999);
+    expect(shown()).toEqual([1]);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual([2, 1]);
+  });
+
+  it('a chat that never falls quiet still shows its messages within a few seconds', async () => {
+    for (let i = 1; i <= 12; i++) {
+      await root.msg.gotNewMessageFromWS(live(i, i));
+      vi.advanceTimersByTime(400);
+    }
+    // 12 messages 400 ms apart: the first eight were merged 3000 ms after the first one; the
+    // ninth opened the next burst and shows at once.
+    expect(shown()).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
+  });
+
+  it('a message without chat id is dropped and starts no merge', async () => {
+    expect(await root.msg.gotNewMessageFromWS({ id: 5, chat_id: null })).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('other operations', () => {
+  it('a payment notice confirms the invoice and lowers the balance', () => {
+    root.msg.messages = {
+      [CONVERSATION]: [{ id: 1, chat_id: CONVERSATION, type: 2, payment_hash: 'h', status: 0 }],
+    };
+    root.details.setBalance(500);
+    root.msg.invoicePaid({ chat_id: CONVERSATION, payment_hash: 'h', amount: 20 });
+    expect(root.msg.messagesForChat(CONVERSATION)[0].status).toBe(1);
+    expect(root.details.balance).toBe(480);
+  });
+
+  it('deleting stores the relay record; a failed copy goes without a request', async () => {
+    root.msg.messages = {
+      [CONVERSATION]: [
+        { id: -2, chat_id: CONVERSATION, status: 4 },
+        { id: 7, chat_id: CONVERSATION, message_content: 'x' },
+      ],
+    };
+    relay.route('DELETE message/7', { id: 7, chat_id: CONVERSATION, status: 5 });
+    await root.msg.deleteMessage(7);
+    await root.msg.deleteMessage(-2, CONVERSATION);
+    expect(root.msg.messagesForChat(CONVERSATION)).toEqual([
+      { id: 7, chat_id: CONVERSATION, status: 5 },
+    ]);
+    expect(relay.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE message/7']);
+  });
+
+  it('unseen messages count from the last time the chat was opened', async () => {
+    const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, s)).toISOString();
+    root.msg.messages = {
+      [CONVERSATION]: [
+        { id: 3, chat_id: CONVERSATION, sender: 2, date: at(30) },
+        { id: 2, chat_id: CONVERSATION, sender: ME, date: at(20) },
+        { id: 1, chat_id: CONVERSATION, sender: 2, date: at(5) },
+      ],
+      [TRIBE]: [{ id: 4, chat_id: TRIBE, sender: 2, date: at(40) }],
+    };
+    root.msg.lastSeen = { [CONVERSATION]: Date.UTC(2026, 0, 1, 0, 0, 10) };
+    expect(root.msg.countUnseenMessages(ME)).toBe(1);
+    relay.route('POST messages/10/read', {});
+    root.msg.seeChat(CONVERSATION);
+    expect(root.msg.countUnseenMessages(ME)).toBe(0);
+    await vi.waitFor(() => expect(requestsTo('POST', 'messages/10/read')).toHaveLength(1));
+  });
+
+  it('relay dates are written as the queries take them', () => {
+    expect(relayDate(new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), true)).toBe('2026-01-02%2003:04:05');
+  });
+});
