@@ -1,0 +1,63 @@
+// Starts a call in the open chat by posting a call link into it: "AUDIO" for an audio-only
+// call, "VIDEO OR AUDIO" for one that may use the camera. The call itself runs in the
+// browser; this only posts the link.
+import CallEndRounded from '@mui/icons-material/CallEndRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
+import VideocamRounded from '@mui/icons-material/VideocamRounded';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import { observer } from 'mobx-react-lite';
+import { useStores } from '../../stores/context';
+import { palette } from '../theme/palette';
+import { makeCallLink } from '../../messages/callLink';
+import { callRecipient } from './callLink';
+
+export const StartCallDialog = observer(function StartCallDialog() {
+  const { ui, msg, user } = useStores();
+  const params = ui.startJitsiParams;
+  const close = () => ui.setStartJitsiParams(null);
+
+  const start = (audioOnly: boolean) => {
+    const chat = ui.selectedChat;
+    if (!chat || !params) return;
+    const price = Number(params.messagePrice);
+    void msg.sendMessage({
+      contact_id: callRecipient(chat.contact_ids, user.myid),
+      text: makeCallLink(audioOnly),
+      chat_id: chat.id ?? null,
+      amount: Number.isFinite(price) ? price : 0,
+      reply_uuid: '',
+    });
+    close();
+  };
+
+  const row = { justifyContent: 'flex-start', gap: 1.5, py: 1.5, px: 3, color: '#fff' };
+  return (
+    <Dialog
+      open={params !== null}
+      onClose={close}
+      maxWidth="xs"
+      fullWidth
+      aria-label="Start a call"
+      slotProps={{ paper: { sx: { bgcolor: palette.bg } } }}
+    >
+      <Button fullWidth sx={row} startIcon={<MicRounded />} onClick={() => start(true)}>
+        AUDIO
+      </Button>
+      <Divider />
+      <Button fullWidth sx={row} startIcon={<VideocamRounded />} onClick={() => start(false)}>
+        VIDEO OR AUDIO
+      </Button>
+      <Divider />
+      <Button
+        fullWidth
+        sx={{ ...row, color: '#ff5252' }}
+        startIcon={<CallEndRounded />}
+        onClick={close}
+      >
+        CANCEL
+      </Button>
+    </Dialog>
+  );
+});

@@ -1,0 +1,146 @@
+// The top of the chat column: the open chat's avatar and name (a click opens the contact
+// or the tribe's information), the route mark, the prices, and the call button.
+import AppsRounded from '@mui/icons-material/AppsRounded';
+import ChatRounded from '@mui/icons-material/ChatRounded';
+import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { constants } from '../../relay/constants';
+import { useStores } from '../../stores/context';
+import type { Chat, TribeDetails } from '../../types';
+import { Avatar } from '../common/Avatar';
+import { palette } from '../theme/palette';
+
+export const HEADER_HEIGHT = 65;
+export const ROUTE_CONFIRMED_COLOR = '#49ca97';
+export const ROUTE_MISSING_COLOR = '#febd59';
+export const NO_CHAT_TEXT = 'Open a conversation to start using Korvid';
+
+export type RouteState = 'active' | 'inactive' | null;
+
+export interface ChatHeaderProps {
+  tribe: TribeDetails | null;
+  /** The tribe's web-app address, when its app layer is available. */
+  appUrl?: string;
+  appMode: boolean;
+  setAppMode: (on: boolean) => void;
+  messagePrice: number;
+  route: RouteState;
+}
+
+/** "Price per Message: 10 sat " and, with a stake, "\u00a0 - Amount to Stake: 5 sat". */
+export function priceLine(messagePrice: number, escrow: number | undefined): string {
+  if (!(messagePrice > 0)) return '';
+  const stake = escrow && escrow > 0 ? `\u00a0 - Amount to Stake: ${escrow} sat` : '';
+  return `Price per Message: ${messagePrice} sat ${stake}`;
+}
+
+const { conversation, group } = constants.chat_types;
+const pending = constants.chat_statuses.pending;
+
+export const ChatHeader = observer(function ChatHeader({
+  tribe,
+  appUrl,
+  appMode,
+  setAppMode,
+  messagePrice,
+  route,
+}: ChatHeaderProps) {
+  const { ui, contacts, user } = useStores();
+  const chat = ui.selectedChat;
+  const bar = {
+    height: HEADER_HEIGHT,
+    minHeight: HEADER_HEIGHT,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    px: 2,
+    bgcolor: palette.bg,
+    borderBottom: `1px solid ${palette.deep}`,
+  };
+  if (!chat) {
+    return (
+      <Box sx={bar} data-testid="chat-header">
+        <Typography sx={{ flex: 1, color: palette.greyText }}>{NO_CHAT_TEXT}</Typography>
+      </Box>
+    );
+  }
+
+  const other =
+    chat.type === conversation
+      ? contacts.contacts.find((c) => c.id === chat.contact_ids?.find((id) => id !== user.myid))
+      : undefined;
+  const picture = chat.photo_url || other?.photo_url || undefined;
+  const openInfo = () => {
+    if (chat.type === conversation) {
+      if (other) ui.setViewContact(other);
+    } else if (chat.status !== pending && chat.id !== undefined) {
+      ui.setTribeInfo(chat as Chat, tribe);
+    }
+  };
+  const showRoute = chat.type !== group && route !== null;
+  const prices = priceLine(messagePrice, tribe?.escrow_amount);
+
+  return (
+    <Box sx={bar} data-testid="chat-header">
+      <Avatar name={chat.name} photoUrl={picture} size="large" />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ButtonBase
+            onClick={openInfo}
+            sx={{ borderRadius: 1, minWidth: 0 }}
+            aria-label={`About ${chat.name}`}
+          >
+            <Typography noWrap sx={{ color: '#fff', fontSize: 17, fontWeight: 500 }}>
+              {chat.name}
+            </Typography>
+          </ButtonBase>
+          {showRoute && (
+            <Tooltip title={route === 'active' ? 'Route Confirmed' : 'Cant Find Route'}>
+              <Box
+                role="img"
+                aria-label={route === 'active' ? 'Route Confirmed' : 'Cant Find Route'}
+                sx={{
+                  width: 8,
+                  height: 8,
+                  borderRadius: '50%',
+                  flexShrink: 0,
+                  bgcolor: route === 'active' ? ROUTE_CONFIRMED_COLOR : ROUTE_MISSING_COLOR,
+                }}
+              />
+            </Tooltip>
+          )}
+        </Box>
+        {prices && (
+          <Typography noWrap sx={{ color: palette.greyText, fontSize: 12 }}>
+            {prices}
+          </Typography>
+        )}
+      </Box>
+      {appUrl && (
+        <Tooltip title={appMode ? 'Show messages' : 'Open app'}>
+          <IconButton
+            aria-label={appMode ? 'Show messages' : 'Open app'}
+            onClick={() => setAppMode(!appMode)}
+            sx={{ color: '#fff' }}
+          >
+            {appMode ? <ChatRounded /> : <AppsRounded />}
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title="Start a call">
+        <IconButton
+          aria-label="Start a call"
+          onClick={() => ui.setStartJitsiParams({ messagePrice })}
+          sx={{ color: '#fff' }}
+        >
+          <PhoneRounded />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});

@@ -1,0 +1,186 @@
+// The writing line under the messages: the reply strip, the "Message" box (Enter sends,
+// Shift+Enter starts a new line, Escape drops the reply) and the send button. Bot commands
+// in tribes are priced before they go out; a refused one is explained in an alert.
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SendRounded from '@mui/icons-material/SendRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { nameColor } from '../../messages/nameColor';
+import { constants } from '../../relay/constants';
+import { useStores } from '../../stores/context';
+import type { TribeBot } from '../../types';
+import { palette } from '../theme/palette';
+import { chatTextKey, decideSend, replyStrip } from './composerRules';
+
+export const COMPOSER_HEIGHT = 65;
+export const COMPOSER_HEIGHT_WITH_STRIP = 120;
+
+export interface ComposerProps {
+  /** Price per message plus stake of the open chat. */
+  messagePrice: number;
+  /** The open tribe's bots, for pricing their commands. */
+  bots?: readonly TribeBot[];
+}
+
+export const Composer = observer(function Composer({ messagePrice, bots }: ComposerProps) {
+  const { ui, msg, user, contacts, details } = useStores();
+  const chat = ui.selectedChat;
+  const [alert, setAlert] = useState('');
+  const input = useRef<HTMLTextAreaElement>(null);
+  const chatKey = chat ? chatTextKey(chat) : '';
+
+  // Opening a chat puts the cursor into its text box.
+  useEffect(() => {
+    if (chatKey) input.current?.focus();
+  }, [chatKey]);
+  // Choosing "Reply" in a message menu moves the cursor here as well.
+  useEffect(() => {
+    if (ui.replyUUID) input.current?.focus();
+  }, [ui.replyUUID]);
+
+  if (ui.showBots) return null;
+
+  const text = chat ? (ui.tribeText[chatKey] ?? '') : '';
+  const pending = chat?.status === constants.chat_statuses.pending;
+  const disabled = !chat || pending;
+  const replyTo =
+    ui.replyUUID && chat?.id !== undefined ? msg.messageByUuid(chat.id, ui.replyUUID) : undefined;
+  const strip = replyStrip(ui.extraTextContent, replyTo, contacts.contacts);
+  const hasStrip = ui.replyUUID !== null || ui.extraTextContent !== null;
+
+  const clearStrip = () => {
+    ui.setReplyUUID(null);
+    ui.setExtraTextContent(null);
+  };
+
+  const send = () => {
+    const decision = decideSend({
+      text,
+      chat,
+      myid: user.myid,
+      bots,
+      balance: details.balance,
+      messagePrice,
+      replyUUID: ui.replyUUID,
+      extra: ui.extraTextContent,
+    });
+    if (decision.kind === 'nothing') return;
+    if (decision.kind === 'refused') {
+      setAlert(decision.alert);
+      return;
+    }
+    void msg.sendMessage(decision.args);
+    ui.setTribeText(chatKey, '');
+    if (ui.replyUUID) ui.setReplyUUID(null);
+    if (ui.extraTextContent) ui.setExtraTextContent(null);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      send();
+    } else if (event.key === 'Escape' && hasStrip) {
+      event.preventDefault();
+      clearStrip();
+    }
+  };
+
+  return (
+    <Box
+      data-testid="composer"
+      sx={{
+        minHeight: hasStrip ? COMPOSER_HEIGHT_WITH_STRIP : COMPOSER_HEIGHT,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        bgcolor: palette.bg,
+        borderTop: `1px solid ${palette.deep}`,
+        flexShrink: 0,
+      }}
+    >
+      {strip && (
+        <Box
+          data-testid="reply-strip"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mt: 1, minWidth: 0 }}
+        >
+          <Box
+            sx={{
+              width: 5,
+              alignSelf: 'stretch',
+              borderRadius: 1,
+              bgcolor: strip.clip ? palette.greyText : nameColor(strip.name),
+            }}
+          />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ color: '#fff', fontSize: 13, fontWeight: 600 }}>
+              {strip.name}
+            </Typography>
+            <Typography noWrap sx={{ color: '#809ab7', fontSize: 13 }}>
+              {strip.content}
+            </Typography>
+          </Box>
+          <IconButton aria-label="Cancel reply" size="small" onClick={clearStrip}>
+            <CloseRounded fontSize="small" sx={{ color: palette.greyText }} />
+          </IconButton>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25 }}>
+        <InputBase
+          inputRef={input}
+          multiline
+          maxRows={6}
+          placeholder="Message"
+          disabled={disabled}
+          value={text}
+          onChange={(event) => chat && ui.setTribeText(chatKey, event.target.value)}
+          onKeyDown={onKeyDown}
+          inputProps={{ 'aria-label': 'Message' }}
+          sx={{
+            flex: 1,
+            bgcolor: palette.extraDeep,
+            color: '#fff',
+            borderRadius: '20px',
+            px: 2,
+            py: 1,
+            fontSize: 14,
+          }}
+        />
+        <IconButton
+          aria-label="Send"
+          disabled={disabled || text.trim() === ''}
+          onClick={send}
+          sx={{
+            bgcolor: palette.primary,
+            color: '#fff',
+            width: 40,
+            height: 40,
+            '&:hover': { bgcolor: palette.primary },
+            '&.Mui-disabled': { bgcolor: palette.disabledPrimary, color: '#ffffff80' },
+          }}
+        >
+          <SendRounded fontSize="small" />
+        </IconButton>
+      </Box>
+      <Dialog open={alert !== ''} onClose={() => setAlert('')} aria-describedby="composer-alert">
+        <DialogContent>
+          <Typography id="composer-alert" role="alert">
+            {alert}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button autoFocus onClick={() => setAlert('')}>
+            OK
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+});

@@ -1,0 +1,123 @@
+// The message layer: a list that grows upwards from its bottom edge, newest at the bottom.
+// Only the newest entries are drawn at first; reaching the top draws 20 more, so a chat of
+// a thousand messages opens as fast as one of twenty.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { isDateSeparator } from '../../messages/displayList';
+import type { DisplayEntry, MessageEntry } from '../../types';
+import { palette } from '../theme/palette';
+
+export const PAGE_SIZE = 20;
+
+/** How many entries show: 20 at first and after every change of chat, 20 more on each request. */
+export function useVisibleCount(resetKey: string): [number, () => void] {
+  const [state, setState] = useState({ key: resetKey, count: PAGE_SIZE });
+  const count = state.key === resetKey ? state.count : PAGE_SIZE;
+  const more = () =>
+    setState((s) => ({
+      key: resetKey,
+      count: (s.key === resetKey ? s.count : PAGE_SIZE) + PAGE_SIZE,
+    }));
+  return [count, more];
+}
+
+export interface MessageListProps {
+  /** Display entries, newest first. */
+  entries: readonly DisplayEntry[];
+  /** Changes with the open chat; resets the count and the scroll position. */
+  chatKey: string;
+  renderMessage: (entry: MessageEntry) => ReactNode;
+  /** Drawn over the list (image viewer, notices). */
+  children?: ReactNode;
+}
+
+function DateLine({ label }: { label: string }) {
+  return (
+    <Box
+      role="separator"
+      aria-label={label}
+      data-testid="date-separator"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, my: 1.5 }}
+    >
+      <Box sx={{ flex: 1, height: '1px', bgcolor: '#ffffff1a' }} />
+      <Typography sx={{ color: palette.greyText, fontSize: 12 }}>{label}</Typography>
+      <Box sx={{ flex: 1, height: '1px', bgcolor: '#ffffff1a' }} />
+    </Box>
+  );
+}
+
+/** True when a bottom-anchored (column-reverse) list is scrolled to its top end. */
+function atTop(el: HTMLElement): boolean {
+  return Math.abs(el.scrollTop) + el.clientHeight >= el.scrollHeight - 2;
+}
+
+export function MessageList({ entries, chatKey, renderMessage, children }: MessageListProps) {
+  const [visible, more] = useVisibleCount(chatKey);
+  const scroller = useRef<HTMLDivElement>(null);
+  const shown = entries.slice(0, visible);
+  const hasMore = entries.length > visible;
+
+  // A new chat opens at its newest message.
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [chatKey]);
+
+  // While the drawn entries do not fill the area there is nothing to scroll: draw more.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && hasMore && el.scrollHeight > 0 && el.scrollHeight <= el.clientHeight) more();
+  });
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      <Box
+        ref={scroller}
+        data-testid="chat-content"
+        role="log"
+        aria-label="Messages"
+        aria-live="polite"
+        tabIndex={-1}
+        onScroll={(event) => {
+          if (hasMore && atTop(event.currentTarget)) more();
+        }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          py: 1,
+        }}
+      >
+        {shown.map((entry) =>
+          isDateSeparator(entry) ? (
+            <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
+          ) : (
+            <Box key={`m-${entry.id ?? 'x'}-${entry.uuid ?? ''}`} data-testid="message-entry">
+              {renderMessage(entry)}
+            </Box>
+          ),
+        )}
+        {hasMore && (
+          <Box sx={{ textAlign: 'center', py: 1 }}>
+            <Typography
+              component="button"
+              onClick={more}
+              sx={{
+                background: 'none',
+                border: 0,
+                color: palette.greyText,
+                fontSize: 12,
+                cursor: 'pointer',
+              }}
+            >
+              Show older messages
+            </Typography>
+          </Box>
+        )}
+      </Box>
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+// One row of the chat list: avatar, name, the newest message's time and its preview, the
+// preview bold and white while the chat has unseen messages.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import type { KeyboardEvent } from 'react';
+import { dayLabel, messageTime } from '../../messages/dates';
+import { useChatRow } from '../../messages/hooks';
+import { constants } from '../../relay/constants';
+import { useStores } from '../../stores/context';
+import type { ChatEntry } from '../../types';
+import { Avatar } from '../common/Avatar';
+import { palette } from '../theme/palette';
+
+export interface ChatRowProps {
+  entry: ChatEntry;
+  selected: boolean;
+  onSelect: (entry: ChatEntry) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
+}
+
+/** The time of the newest message: its clock time today, its day label before. */
+export function rowTime(date: string | undefined, now = new Date()): string {
+  if (!date) return '';
+  const d = new Date(date);
+  if (Number.isNaN(d.getTime())) return '';
+  return d.toDateString() === now.toDateString() ? messageTime(d) : dayLabel(d);
+}
+
+/** A conversation shows the other contact's picture when it has one, else the entry's. */
+export function rowPicture(
+  entry: ChatEntry,
+  contacts: readonly { id: number; photo_url?: string }[],
+  myid: number,
+): string | undefined {
+  if (entry.type === constants.chat_types.conversation) {
+    const otherId = entry.contact_ids?.find((id) => id !== myid);
+    const other = contacts.find((c) => c.id === otherId);
+    if (other?.photo_url) return other.photo_url;
+  }
+  return entry.photo_url || undefined;
+}
+
+export const ChatRow = observer(function ChatRow({
+  entry,
+  selected,
+  onSelect,
+  onKeyDown,
+}: ChatRowProps) {
+  const { contacts, user, msg } = useStores();
+  const { lastMsgText, hasLastMsg, hasUnseen } = useChatRow(entry.id);
+  const newest = entry.id === undefined ? undefined : msg.messages[String(entry.id)]?.[0];
+  const time = rowTime(newest?.date);
+  return (
+    <ButtonBase
+      component="div"
+      role="option"
+      aria-selected={selected}
+      aria-label={entry.name}
+      data-testid="chat-row"
+      data-unseen={hasUnseen ? 'true' : undefined}
+      onClick={() => onSelect(entry)}
+      onKeyDown={onKeyDown}
+      tabIndex={0}
+      sx={{
+        width: '100%',
+        height: 72,
+        px: 1.5,
+        gap: 1.5,
+        justifyContent: 'flex-start',
+        bgcolor: selected ? palette.deep : palette.bg,
+        cursor: 'pointer',
+        '&:hover': { bgcolor: palette.deep },
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.primary}`, outlineOffset: -2 },
+      }}
+    >
+      <Avatar
+        name={entry.name}
+        photoUrl={rowPicture(entry, contacts.contacts, user.myid)}
+        size="large"
+      />
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography
+            noWrap
+            sx={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: 500 }}
+            data-testid="chat-name"
+          >
+            {entry.name}
+          </Typography>
+          {time && (
+            <Typography sx={{ color: palette.greyText, fontSize: 11, flexShrink: 0 }}>
+              {time}
+            </Typography>
+          )}
+        </Box>
+        {hasLastMsg && (
+          <Typography
+            noWrap
+            data-testid="chat-preview"
+            sx={{
+              fontSize: 13,
+              color: hasUnseen ? '#fff' : palette.greyText,
+              fontWeight: hasUnseen ? 700 : 400,
+            }}
+          >
+            {lastMsgText}
+          </Typography>
+        )}
+      </Box>
+    </ButtonBase>
+  );
+});
