@@ -46,6 +46,36 @@ afterAll(async () => {
   await t?.stop();
 });
 
+const media = () => t.devnet.network.media;
+const mediaCall = (p: string, opts: Parameters<typeof request>[1] = {}) =>
+  request(`https://${media()}${p}`, { ca: t.devnet.tls.caPem, ...opts });
+const verify = (fields: Record<string, string>) =>
+  mediaCall('/verify', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+/** ask, signer/{challenge} through the relay, verify: the client's media login. */
+const login = async (u: TestUser) => {
+  const { id, challenge } = (await mediaCall('/ask')).json() as Record<string, string>;
+  const { sig } = await u.ok<{ sig: string }>('GET', `signer/${challenge}`);
+  const r = await verify({ id, sig, pubkey: u.pubkey });
+  expect(r.status).toBe(200);
+  return r.json().token as string;
+};
+
+/** Uploads bytes to the media server with a bearer token; the muid. */
+const upload = async (bearer: string, bytes: Buffer, type: string, filename: string) => {
+  const { body, contentType } = await multipart(bytes, { type, filename });
+  const r = await mediaCall('/file', {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': contentType, Authorization: `Bearer ${bearer}` },
+  });
+  expect(r.status).toBe(200);
+  return r.json().muid as string;
+};
+
 describe('auth', () => {
   it('makes a token only with the one-time password, and only once', async () => {
     const node = await ipInviteNode(control);
@@ -444,6 +474,74 @@ describe('tribes', () => {
     }
   });
 
+  it('re-encrypts media keys for members and sells paid media inside a tribe', async () => {
+    const tribe = await ann.ok<Rec>('POST', 'group', tribeBody({ name: 'Media' }));
+    const benChat = (await join(ben, tribe, 0)).data as Rec;
+    const catChat = (await join(cat, tribe, 0)).data as Rec;
+    await waitFor(
+      async () =>
+        (await ann.ok<Rec[]>('GET', 'chats')).find(
+          (c) => c.uuid === tribe.uuid && (c.contact_ids as number[]).length === 3,
+        ),
+      'both members in the tribe',
+    );
+    // Known to each other only through the tribe.
+    const annOfCat = await ann.contactByKey(cat.pubkey);
+    expect(annOfCat).toMatchObject({ from_group: true, contact_key: cat.keys.publicKey });
+    expect(await cat.contactByKey(ann.pubkey)).toMatchObject({ from_group: true });
+
+    const benBearer = await login(ben);
+    const catBearer = await login(cat);
+    const groupKey = tribe.group_key as string;
+    const catStream = await cat.stream();
+    const free = await upload(benBearer, Buffer.from('free'), 'text/plain', 'free.txt');
+    const sentFree = await ben.ok<Rec>('POST', 'attachment', {
+      chat_id: benChat.id,
+      muid: free,
+      media_type: 'text/plain',
+      media_key_map: {
+        chat: encryptFor('free-key', groupKey),
+        [ben.id]: encryptFor('free-key', ben.keys.publicKey),
+      },
+      amount: 0,
+    });
+    const gotFree = await catStream.frame('attachment', (m) => m.uuid === sentFree.uuid);
+    expect(cat.read(gotFree.response.media_key)).toBe('free-key');
+    const fetched = await mediaCall(`/file/${gotFree.response.media_token as string}`, {
+      headers: { Authorization: `Bearer ${catBearer}` },
+    });
+    expect(fetched.text).toBe('free');
+
+    const paid = await upload(benBearer, Buffer.from('paid'), 'text/plain', 'paid.txt');
+    const sentPaid = await ben.ok<Rec>('POST', 'attachment', {
+      chat_id: benChat.id,
+      muid: paid,
+      media_type: 'text/plain',
+      media_key_map: {
+        chat: encryptFor('paid-key', groupKey),
+        [ben.id]: encryptFor('paid-key', ben.keys.publicKey),
+      },
+      amount: 0,
+      price: 12,
+    });
+    const offer = await catStream.frame('attachment', (m) => m.uuid === sentPaid.uuid);
+    expect(offer.response.media_key).toBeFalsy();
+    expect(parseMediaToken(offer.response.media_token as string)?.sig).toBeUndefined();
+    await cat.ok('POST', 'purchase', {
+      chat_id: catChat.id,
+      contact_id: null,
+      amount: 12,
+      media_token: offer.response.media_token,
+    });
+    const accept = await catStream.frame('purchase_accept', (m) => m.original_muid === paid);
+    expect(accept.response.chat_id).toBe(catChat.id);
+    expect(cat.read(accept.response.media_key)).toBe('paid-key');
+    const bought = await mediaCall(`/file/${accept.response.media_token as string}`, {
+      headers: { Authorization: `Bearer ${catBearer}` },
+    });
+    expect(bought.text).toBe('paid');
+  });
+
   it('asks the owner to approve a join, and approves or rejects it', async () => {
     const tribe = await ann.ok<Rec>('POST', 'group', tribeBody({ name: 'Closed', private: true }));
     const annStream = await ann.stream();
@@ -658,24 +756,6 @@ describe('payments', () => {
 });
 
 describe('media', () => {
-  const media = () => t.devnet.network.media;
-  const mediaCall = (p: string, opts: Parameters<typeof request>[1] = {}) =>
-    request(`https://${media()}${p}`, { ca: t.devnet.tls.caPem, ...opts });
-  const verify = (fields: Record<string, string>) =>
-    mediaCall('/verify', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-  /** ask, signer/{challenge} through the relay, verify: the client's media login. */
-  const login = async (u: TestUser) => {
-    const { id, challenge } = (await mediaCall('/ask')).json() as Record<string, string>;
-    const { sig } = await u.ok<{ sig: string }>('GET', `signer/${challenge}`);
-    const r = await verify({ id, sig, pubkey: u.pubkey });
-    expect(r.status).toBe(200);
-    return r.json().token as string;
-  };
-
   it('refuses a signature made by another node or for another challenge', async () => {
     const { id, challenge } = (await mediaCall('/ask')).json() as Record<string, string>;
     const { sig: catSig } = await cat.ok<{ sig: string }>('GET', `signer/${challenge}`);
@@ -841,7 +921,11 @@ describe('bad input', () => {
       ? undefined
       : JSON.parse(
           JSON.stringify(v).replace(/"\$(\w+)"/g, (_, k: string) =>
-            k === 'token' ? JSON.stringify(strangerToken()) : String(ids[k]),
+            k === 'token'
+              ? JSON.stringify(strangerToken())
+              : k === 'strangerKey'
+                ? JSON.stringify(stranger)
+                : String(ids[k]),
           ),
         );
 
@@ -867,6 +951,12 @@ describe('bad input', () => {
     ['POST', 'purchase', { body: { amount: 5, media_token: 'x.y' } }, 400],
     ['POST', 'stream', { body: { destinations: [{ address: 'x', split: 1 }], amount: 5 } }, 400],
     ['POST', 'stream', { body: { destinations: [], amount: 5 } }, 400],
+    [
+      'POST',
+      'stream',
+      { body: { destinations: [{ address: '$strangerKey', split: 1 }], amount: 5 } },
+      400,
+    ],
     ['GET', 'route?pubkey=zz&route_hint=', {}, 400],
     ['GET', 'msgs?limit=200&offset=0&date=yesterday', {}, 400],
     ['PUT', 'member/1/maybe/1', {}, 400],

@@ -1286,14 +1286,15 @@ export class RelayNode implements LedgerNode {
       paid += d.sats;
       this.send(d.address, { type: MSG.keysend, uuid: newUuid(), amount: d.sats, content: text });
     }
-    if (paid > 0)
-      this.storeMessage({
-        chat_id: 0,
-        type: MSG.keysend,
-        amount: paid,
-        message_content: text,
-        status: STATUS.confirmed,
-      });
+    // Nothing reached anyone: a failure, not a stream payment of 0.
+    if (paid === 0) throw badRequest(PAY_ERRORS.no_route);
+    this.storeMessage({
+      chat_id: 0,
+      type: MSG.keysend,
+      amount: paid,
+      message_content: text,
+      status: STATUS.confirmed,
+    });
     const chat = body.chat_id ? this.chat(Number(body.chat_id)) : undefined;
     if (chat && body.update_meta === true) {
       try {
