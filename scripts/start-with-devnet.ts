@@ -1,20 +1,53 @@
 // `npm start` without KORVID_NETWORK: starts the devnet (state in devnet-state/ unless
 // KORVID_DEVNET_STATE says otherwise), waits for its network file, prints a fresh
-// invitation code, runs the host against the devnet, and stops the devnet when the host exits.
+// invitation code, runs the host against the devnet, and stops the devnet when the host
+// exits. Ctrl-C or SIGTERM stops both, and this script ends only once both are gone.
+//
+// Both children are plain `node --import tsx` processes: wrappers such as npx put
+// processes in between that do not pass signals on, and the devnet was left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stateDir = path.resolve(process.env.KORVID_DEVNET_STATE ?? path.join(root, 'devnet-state'));
 const networkFile = path.join(stateDir, 'network.json');
+const START_LIMIT_MS = 120_000;
+/** How long a child may take to stop after SIGTERM before it is killed. */
+const STOP_LIMIT_MS = 15_000;
 
-function waitForLine(child: ChildProcess, timeoutMs: number): Promise<string> {
+function runTs(script: string, args: string[], options: Parameters<typeof spawn>[2]) {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], {
+    cwd: root,
+    ...options,
+  });
+}
+
+const running = (child: ChildProcess | undefined): child is ChildProcess =>
+  !!child && child.exitCode === null && child.signalCode === null;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (!running(child)) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Asks a child to stop and waits for it; SIGKILL when it does not stop in time. */
+async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!running(child)) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+/** The devnet's first stdout line: its network JSON. */
+function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let buf = '';
     const timer = setTimeout(
-      () => reject(new Error('the devnet did not start in time')),
-      timeoutMs,
+      () => reject(new Error(`the devnet did not start within ${START_LIMIT_MS / 1000} s`)),
+      START_LIMIT_MS,
     );
     child.stdout!.on('data', (chunk: Buffer) => {
       buf += chunk.toString();
@@ -24,51 +57,62 @@ function waitForLine(child: ChildProcess, timeoutMs: number): Promise<string> {
         resolve(buf.slice(0, nl));
       }
     });
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the devnet exited with code ${code}`));
+      reject(new Error(`the devnet ended before it was up (${signal ?? `exit code ${code}`})`));
     });
   });
 }
 
+let devnet: ChildProcess | undefined;
+let host: ChildProcess | undefined;
+let ending = false;
+
+/** Stops the host, then the devnet, and ends with `code`. */
+async function shutdown(code: number): Promise<never> {
+  if (!ending) {
+    ending = true;
+    await stop(host);
+    await stop(devnet);
+  }
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void shutdown(signal === 'SIGINT' ? 130 : 143));
+
   fs.rmSync(networkFile, { force: true });
-  const devnet = spawn('npx', ['tsx', path.join(root, 'devnet/main.ts'), '--state', stateDir], {
-    cwd: root,
+  devnet = runTs('devnet/main.ts', ['--state', stateDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const stopDevnet = () => {
-    if (devnet.exitCode === null) devnet.kill('SIGTERM');
-  };
-  process.on('exit', stopDevnet);
-  let network: { control: string };
-  try {
-    network = JSON.parse(await waitForLine(devnet, 120_000));
-  } catch (err) {
-    stopDevnet();
-    throw err;
-  }
-  if (!fs.existsSync(networkFile)) throw new Error(`missing ${networkFile}`);
+  const network = JSON.parse(await firstLine(devnet)) as { control: string };
+  // Its later output is not ours to read; keep the pipe drained.
+  devnet.stdout!.resume();
+  if (!fs.existsSync(networkFile)) throw new Error(`the devnet wrote no ${networkFile}`);
+  devnet.once('exit', (code, signal) => {
+    if (!ending)
+      process.stderr.write(
+        `\nThe devnet stopped (${signal ?? `exit code ${code}`}); the app cannot reach its relays any more.\n`,
+      );
+  });
+
   const res = await fetch(`${network.control}/invite`, { method: 'POST' });
+  if (!res.ok) throw new Error(`the devnet gave no invitation code (HTTP ${res.status})`);
   const { code } = (await res.json()) as { code: string };
   process.stdout.write(
     `\nDevnet running (state in ${stateDir}).\nYour invitation code: ${code}\n\n`,
   );
+  if (ending) return;
 
-  const host = spawn('npx', ['tsx', path.join(root, 'host/main.ts'), ...process.argv.slice(2)], {
-    cwd: root,
+  host = runTs('host/main.ts', process.argv.slice(2), {
     stdio: 'inherit',
     env: { ...process.env, KORVID_NETWORK: networkFile },
   });
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => host.kill(sig));
-  host.on('exit', (code) => {
-    stopDevnet();
-    devnet.once('exit', () => process.exit(code ?? 0));
-    setTimeout(() => process.exit(code ?? 0), 10_000).unref();
-  });
+  host.once('exit', (code, signal) => void shutdown(code ?? (signal ? 1 : 0)));
 }
 
-main().catch((err) => {
+main().catch(async (err) => {
   process.stderr.write(`${(err as Error).message}\n`);
-  process.exit(1);
+  await shutdown(1);
 });

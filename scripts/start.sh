@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # Starts Korvid. Without KORVID_NETWORK the embedded devnet is started first and the app
-# is pointed at it.
+# is pointed at it. The program runs as this script's own process (exec, no npx in
+# between), so Ctrl-C and SIGTERM reach it directly.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh app
 if [ -z "${KORVID_NETWORK:-}" ] && [ -f devnet/main.ts ]; then
-  exec npx tsx scripts/start-with-devnet.ts "$@"
+  exec node --import tsx scripts/start-with-devnet.ts "$@"
 fi
-exec npx tsx host/main.ts "$@"
+exec node --import tsx host/main.ts "$@"

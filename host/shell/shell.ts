@@ -41,6 +41,7 @@ interface ShellEvents {
 export class DesktopShell extends EventEmitter<ShellEvents> {
   private browser: Browser | undefined;
   private quitting = false;
+  private quitDone: Promise<never> | undefined;
 
   constructor(private readonly options: ShellOptions) {
     super();
@@ -107,14 +108,21 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     if (!this.quitting) this.emit('window-all-closed');
   }
 
-  async quit(code = 0): Promise<never> {
-    if (!this.quitting) {
-      this.quitting = true;
-      log.info('quitting');
-      await this.browser?.close().catch(() => {});
-      await this.options.uiServer.close().catch(() => {});
-      await Promise.resolve(this.options.beforeQuit?.()).catch(() => {});
-    }
-    process.exit(code);
+  /**
+   * Closes the window's browser (so that it writes its profile out), the UI server and
+   * the rest, then ends the program. A second request while quitting (Ctrl-C, then the
+   * SIGTERM of a start script) waits for the first instead of cutting it short.
+   */
+  quit(code = 0): Promise<never> {
+    this.quitDone ??= this.shutDown().then(() => process.exit(code));
+    return this.quitDone;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.quitting = true;
+    log.info('quitting');
+    await this.browser?.close().catch(() => {});
+    await this.options.uiServer.close().catch(() => {});
+    await Promise.resolve(this.options.beforeQuit?.()).catch(() => {});
   }
 }

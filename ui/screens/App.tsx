@@ -1,5 +1,5 @@
 // The page's top level: the component theme, the window chrome, the start gate, then the
-// signed-out or signed-in screens. Host messages that concern the whole app are handled here.
+// app shell (or the notice that secrets cannot be kept on this computer).
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
@@ -7,15 +7,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 import { onHostMessage } from '../relay/hostBridge';
-import { instantiateRelay } from '../relay/relayClient';
 import { useStores } from '../stores/context';
-import { clearAccountData } from '../stores/root';
-import { runVersionCheck } from '../version';
+import { AppShell } from './AppShell';
 import { ShellChrome } from './shell/ShellChrome';
 import { StartGate } from './StartGate';
 import { muiTheme } from './theme/muiTheme';
 import { palette } from './theme/palette';
-import { VersionDialog } from './VersionDialog';
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -54,57 +51,19 @@ const KeystoreNotice = observer(function KeystoreNotice() {
   );
 });
 
-function SignedOut() {
-  return (
-    <Centered>
-      <Typography variant="h4">Korvid</Typography>
-      <Typography color="text.secondary">Onboarding comes next.</Typography>
-    </Centered>
-  );
-}
-
-const SignedIn = observer(function SignedIn() {
-  const { ui, user, details } = useStores();
-  const { currentIP, authToken } = user;
-  useEffect(() => {
-    // Stands in for the main screen's start: connect to the relay, then refresh.
-    instantiateRelay(
-      currentIP,
-      authToken,
-      () => ui.setConnected(true),
-      () => ui.setConnected(false),
-    );
-    void details.getBalance();
-    void runVersionCheck(ui, details);
-  }, [currentIP, authToken, ui, details]);
-  return (
-    <Centered>
-      <Typography variant="h4">Korvid</Typography>
-      <Typography data-testid="balance">{details.balance} sats</Typography>
-      <VersionDialog />
-    </Centered>
-  );
-});
-
 const Content = observer(function Content() {
-  const { ui, user } = useStores();
+  const { ui } = useStores();
   if (ui.keystoreProblem) return <KeystoreNotice />;
-  return user.signedIn ? <SignedIn /> : <SignedOut />;
+  return <AppShell />;
 });
 
 export const App = observer(function App() {
   const root = useStores();
-  useEffect(() => {
-    const stopDeeplink = onHostMessage('deeplink', (link) => {
-      // The chat screens will act on it (open a tribe); until then it is only noted.
-      console.log('deep link', link);
-    });
-    const stopReset = onHostMessage('reset', () => void clearAccountData(root));
-    return () => {
-      stopDeeplink();
-      stopReset();
-    };
-  }, [root]);
+  useEffect(
+    // Installed at start, before sign-in; the dialog shows once the main screen is drawn.
+    () => onHostMessage('profile', () => root.ui.setShowProfile(true)),
+    [root],
+  );
   return (
     <ThemeProvider theme={muiTheme}>
       <CssBaseline />

@@ -85,7 +85,17 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
   }, [press]);
 
   return (
-    <Modal open onClose={() => undefined} aria-label="PIN">
+    // Drawn in place, without a dimming backdrop, so that it lies on the screen's own
+    // background below the window's menu bar, which stays usable (for instance to remove
+    // the account when the PIN is forgotten).
+    <Modal
+      open
+      onClose={() => undefined}
+      aria-label="PIN"
+      disablePortal
+      hideBackdrop
+      disableEnforceFocus
+    >
       <Box
         sx={{
           position: 'absolute',

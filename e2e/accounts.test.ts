@@ -1,0 +1,452 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureUiBuilt } from './buildUi';
+import { startDevnet, type Devnet } from './devnet';
+import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+
+// Accounts end to end: the real host, window and credential store against the devnet.
+// Sign-up by invitation code and by relay address, the PIN lock across restarts, the
+// profile with its key backup and a restore elsewhere, removing the account, and a search
+// of the whole profile folder for the secrets.
+
+const SHOTS = process.env.KORVID_SHOTS_DIR;
+const SIGN_UP_LIMIT_MS = 45_000;
+
+let devnet: Devnet;
+let app: App | undefined;
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  devnet = await startDevnet();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await devnet?.close(true);
+  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+keepArtifactsOnFailure(() => app);
+
+function profile(name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `korvid-e2e-acc-${name}-`));
+  profiles.push(dir);
+  return dir;
+}
+
+/** Starts the app on a profile folder; the same UI port keeps the page's storage. */
+async function start(profileDir: string, uiPort?: number): Promise<App> {
+  await app?.close();
+  app = await launchApp({ profileDir, network: devnet.networkFile, uiPort });
+  return app;
+}
+
+async function restart(): Promise<App> {
+  const { profileDir, uiPort } = app!;
+  return start(profileDir, uiPort);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const codeField = (page: Page) => page.getByPlaceholder('Enter Code...');
+const nameField = (page: Page) => page.getByPlaceholder('Choose a username');
+const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
+const mainScreen = (page: Page) => page.getByTestId('main-screen');
+
+async function paste(page: Page, text: string): Promise<void> {
+  await codeField(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+/** Types a PIN on the keyboard; the keypad listens to the whole window. */
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.keyboard.press(digit);
+}
+
+/** From the name screen to the main screen: user name, then the PIN chosen and confirmed. */
+async function finishSignUp(page: Page, name: string, pin: string): Promise<void> {
+  await nameField(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+  await nameField(page).fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await title(page, 'CHOOSE PIN').waitFor({ timeout: SIGN_UP_LIMIT_MS });
+  await typePin(page, pin);
+  await title(page, 'CONFIRM PIN').waitFor();
+  await typePin(page, pin);
+  await mainScreen(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+}
+
+/** A fresh profile signed up with a new invitation code. */
+async function signedUpApp(name: string, pin: string): Promise<App> {
+  const started = await start(profile(name));
+  await codeField(started.page).waitFor();
+  await paste(started.page, await devnet.invite());
+  await finishSignUp(started.page, name, pin);
+  return started;
+}
+
+/** A persisted store record, read from the page's IndexedDB. */
+async function storedRecord(page: Page, key: string): Promise<Record<string, unknown> | null> {
+  const raw = await page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
+          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => resolve(get.result ?? null);
+        };
+      }),
+    key,
+  );
+  if (typeof raw === 'string') return JSON.parse(raw) as Record<string, unknown>;
+  return (raw as Record<string, unknown> | null) ?? null;
+}
+
+/** The relay address once the user record holds one. */
+function relayAddress(page: Page): Promise<string> {
+  return waitFor('the stored relay address', async () => {
+    const ip = (await storedRecord(page, 'user'))?.currentIP;
+    return typeof ip === 'string' && ip !== '' ? ip : undefined;
+  });
+}
+
+async function secret(page: Page, name: string): Promise<string | null> {
+  return (await callChannel(page, 'get-secret', { name })) as string | null;
+}
+
+interface RelayContact {
+  id: number;
+  alias: string;
+  public_key: string;
+  is_owner?: boolean;
+  contact_key?: string;
+}
+
+/** A GET on the user's relay with the user's token, unwrapped. */
+async function relayGet<T>(ip: string, token: string, route: string): Promise<T> {
+  const base = ip.startsWith('http') ? ip : `http://${ip}`;
+  const res = await fetch(`${base}/${route}`, { headers: { 'x-user-token': token } });
+  const body = (await res.json()) as { response?: T };
+  if (!res.ok) throw new Error(`relay ${route}: ${res.status} ${JSON.stringify(body)}`);
+  return body.response as T;
+}
+
+/** Requests of the page whose address contains `part`, from now on. */
+function recordRequests(page: Page, part: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(part)) seen.push(request);
+  });
+  return seen;
+}
+
+const NOT_BUSY_LIMIT_MS = 30_000;
+
+async function spinnerGone(page: Page): Promise<void> {
+  await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: NOT_BUSY_LIMIT_MS });
+}
+
+async function chooseMenu(page: Page, entry: string): Promise<void> {
+  await page
+    .getByRole('button', { name: process.platform === 'darwin' ? 'Korvid' : 'File' })
+    .click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+describe('sign-up', () => {
+  it('with an invitation code: inviter as contact, default tribe joined, PIN chosen, balance shown', async () => {
+    const { page } = await start(profile('code'));
+    await codeField(page).waitFor();
+    await shot(page, '1-code-entry');
+    await paste(page, await devnet.invite());
+    await nameField(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    await nameField(page).fill('carol');
+    await shot(page, '2-user-name');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await title(page, 'CHOOSE PIN').waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    await shot(page, '3-choose-pin');
+    await typePin(page, '135790');
+    await title(page, 'CONFIRM PIN').waitFor();
+    await page.keyboard.press('1');
+    await shot(page, '4-confirm-pin');
+    await page.keyboard.press('Backspace');
+    await typePin(page, '135790');
+    await mainScreen(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+
+    expect(await secret(page, 'pin')).toBe('135790');
+    const token = await secret(page, 'auth-token');
+    expect(token).toMatch(/^[A-Za-z0-9+/]{20}$/);
+    const ip = await relayAddress(page);
+    const { contacts, chats } = await relayGet<{
+      contacts: RelayContact[];
+      chats: { uuid: string }[];
+    }>(ip, token!, 'contacts');
+    const owner = contacts.find((c) => c.is_owner)!;
+    expect(owner.alias).toBe('carol');
+    expect(owner.contact_key).toBeTruthy();
+    expect(contacts.filter((c) => !c.is_owner).length).toBeGreaterThanOrEqual(1);
+    expect(chats.map((c) => c.uuid)).toContain(devnet.network.defaultTribe);
+
+    const { balance } = await relayGet<{ balance: number }>(ip, token!, 'balance');
+    await expect.poll(() => page.getByTestId('balance').textContent()).toBe(`${balance} sat`);
+    await shot(page, '5-main');
+  });
+
+  it('with an "ip::" text: without its password the relay refuses and nothing is lost; with it the user is in', async () => {
+    const { page } = await start(profile('ip'));
+    await codeField(page).waitFor();
+    const full = await devnet.ipInvite();
+    const [, address, password] = Buffer.from(full, 'base64').toString('latin1').split('::');
+    expect(password).toBeTruthy();
+    const tokenRequests = recordRequests(page, 'contacts/tokens');
+
+    const withoutPassword = Buffer.from(`ip::${address}`).toString('base64');
+    await paste(page, withoutPassword);
+    await waitFor('the token request', () => (tokenRequests.length > 0 ? true : undefined));
+    await spinnerGone(page);
+    expect(new URL(tokenRequests[0].url()).searchParams.get('pwd')).toBe('');
+    await expect(codeField(page).inputValue()).resolves.toBe(withoutPassword);
+    expect(await secret(page, 'auth-token')).toBeNull();
+
+    await paste(page, full);
+    await finishSignUp(page, 'dave', '246802');
+    expect(new URL(tokenRequests.at(-1)!.url()).searchParams.get('pwd')).toBe(password);
+    expect(await relayAddress(page)).toBe(address);
+    // The default inviter is listed beside the owner.
+    const token = (await secret(page, 'auth-token'))!;
+    const { contacts } = await relayGet<{ contacts: RelayContact[] }>(address, token, 'contacts');
+    expect(contacts.find((c) => c.is_owner)?.alias).toBe('dave');
+  });
+
+  it('keeps the code screen: one sign-up for a double send, an unknown code, a relay that does not answer', async () => {
+    const { page } = await start(profile('faults'));
+    await codeField(page).waitFor();
+    const signups = recordRequests(page, '/api/v1/signup');
+
+    await codeField(page).fill('no-such-invitation-code');
+    const send = page.getByRole('button', { name: 'Send' });
+    await send.click();
+    await codeField(page).press('Enter');
+    await spinnerGone(page);
+    expect(signups).toHaveLength(1);
+    await expect(codeField(page).inputValue()).resolves.toBe('no-such-invitation-code');
+
+    // A relay address where every connection is dropped, as the devnet does for an
+    // offline relay.
+    const dropping = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (dropping.address() as net.AddressInfo).port;
+      const text = Buffer.from(`ip::127.0.0.1:${port}::secretpw`).toString('base64');
+      await paste(page, text);
+      await spinnerGone(page);
+      await expect(codeField(page).inputValue()).resolves.toBe(text);
+      expect(await secret(page, 'auth-token')).toBeNull();
+    } finally {
+      dropping.close();
+    }
+    // Still signed out after a restart.
+    const again = await restart();
+    await codeField(again.page).waitFor();
+    expect(await again.page.getByTestId('main-screen').count()).toBe(0);
+  });
+});
+
+describe('the PIN lock', () => {
+  it('opens straight in within 12 hours; after 12 hours asks "ENTER PIN" and refuses a wrong PIN', async () => {
+    const pin = '802468';
+    await signedUpApp('erin', pin);
+    let { page } = await restart();
+    await mainScreen(page).waitFor();
+
+    const twelveHoursAgo = Math.floor(Date.now() / 1000) - 43_200;
+    await page.evaluate((t) => localStorage.setItem('pin_entered', String(t)), twelveHoursAgo);
+    ({ page } = await restart());
+    await title(page, 'ENTER PIN').waitFor();
+    expect(await mainScreen(page).count()).toBe(0);
+    await shot(page, '6-enter-pin');
+    // The keypad by pointer: a wrong PIN.
+    for (const digit of '802469')
+      await page.getByRole('button', { name: digit, exact: true }).click();
+    await title(page, 'TRY AGAIN!').waitFor();
+    await shot(page, '7-try-again');
+    await typePin(page, pin);
+    await mainScreen(page).waitFor();
+    const entered = Number(await page.evaluate(() => localStorage.getItem('pin_entered')));
+    expect(entered).toBeGreaterThan(twelveHoursAgo);
+  });
+});
+
+describe('profile and key backup', () => {
+  it('renames, changes the relay address, exports the keys and restores them in another profile', async () => {
+    const pin = '314159';
+    const first = await signedUpApp('frank', pin);
+    let page = first.page;
+    await first.browser.contexts()[0]!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: first.origin,
+    });
+    const ip = await relayAddress(page);
+    const token = (await secret(page, 'auth-token'))!;
+    const privateKey = (await callChannel(page, 'get-private-key')) as string;
+    expect(privateKey).toBeTruthy();
+
+    await chooseMenu(page, 'Profile');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('FRANK').waitFor();
+    await shot(page, '8-profile');
+    const userName = dialog.getByLabel('User Name');
+    const save = dialog.getByRole('button', { name: 'Save Changes' });
+    await userName.fill('');
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await userName.fill('franklin');
+    await save.click();
+    await waitFor('the new name on the relay', async () => {
+      const { contacts } = await relayGet<{ contacts: RelayContact[] }>(ip, token, 'contacts');
+      return contacts.find((c) => c.is_owner)?.alias === 'franklin' ? true : undefined;
+    });
+
+    // The same relay written as a full address: used from the next start.
+    await dialog.getByRole('button', { name: 'Advanced' }).click();
+    await dialog.getByLabel('Server URL').fill(`http://${ip}`);
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await waitFor('the new address stored', async () =>
+      (await storedRecord(page, 'user'))?.currentIP === `http://${ip}` ? true : undefined,
+    );
+
+    await dialog.getByRole('button', { name: 'Export Keys' }).click();
+    await dialog.getByRole('button', { name: 'Keys Copied!' }).waitFor();
+    const backup = await page.evaluate(() => navigator.clipboard.readText());
+    expect(Buffer.from(backup, 'base64').toString('latin1').startsWith('keys::')).toBe(true);
+    // While "Keys Copied!" shows a second press copies nothing.
+    await page.evaluate(() => navigator.clipboard.writeText('untouched'));
+    await dialog.getByRole('button', { name: 'Keys Copied!' }).click();
+    await dialog.getByRole('button', { name: 'Export Keys' }).waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('untouched');
+
+    // This computer forgets the account's secrets, so the restore must bring them back.
+    await callChannel(page, 'delete-secret', { name: 'auth-token' });
+    await callChannel(page, 'delete-secret', { name: 'pin' });
+    await callChannel(page, 'set-private-key', { key: 'not-the-key' });
+
+    ({ page } = await start(profile('restored')));
+    await codeField(page).waitFor();
+    await paste(page, backup);
+    await title(page, 'ENTER PIN').waitFor();
+    // A wrong PIN: back to the code screen once the host's decryption wait has run out.
+    await typePin(page, '000000');
+    await codeField(page).waitFor({ timeout: 25_000 });
+    await expect(codeField(page).inputValue()).resolves.toBe(backup);
+    expect(await secret(page, 'auth-token')).toBeNull();
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    await title(page, 'ENTER PIN').waitFor();
+    await typePin(page, pin);
+    await mainScreen(page).waitFor({ timeout: 20_000 });
+    expect(await secret(page, 'auth-token')).toBe(token);
+    expect(await secret(page, 'pin')).toBe(pin);
+    expect(await callChannel(page, 'get-private-key')).toBe(privateKey);
+    expect(await relayAddress(page)).toBe(`http://${ip}`);
+    await expect.poll(() => page.getByTestId('own-alias').textContent()).toBe('franklin');
+  });
+});
+
+describe('removing the account', () => {
+  it('"Cancel" changes nothing; "OK" returns to onboarding and deletes the token and the PIN, not the key', async () => {
+    const first = await signedUpApp('gina', '112233');
+    let page = first.page;
+    const privateKey = await callChannel(page, 'get-private-key');
+
+    await chooseMenu(page, 'Remove account from this computer');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await mainScreen(page).isVisible()).toBe(true);
+    expect(await secret(page, 'pin')).toBe('112233');
+
+    await chooseMenu(page, 'Remove account from this computer');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await codeField(page).waitFor({ timeout: 10_000 });
+    expect(await secret(page, 'auth-token')).toBeNull();
+    expect(await secret(page, 'pin')).toBeNull();
+    expect(await callChannel(page, 'get-private-key')).toBe(privateKey);
+
+    ({ page } = await restart());
+    await codeField(page).waitFor();
+    expect(await mainScreen(page).count()).toBe(0);
+  });
+});
+
+/** Every file under a folder (symbolic links and special files skipped). */
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(full));
+    else if (entry.isFile()) found.push(full);
+  }
+  return found;
+}
+
+describe('secrets', () => {
+  it('are nowhere in the profile folder: browser profile, local stores and logs', async () => {
+    const pin = '975319';
+    const started = await signedUpApp('hank', pin);
+    const page = started.page;
+    // Use the app a little: refresh, rename, export, restart.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await chooseMenu(page, 'Profile');
+    await page.getByRole('dialog').getByLabel('User Name').fill('hank2');
+    await page.getByRole('dialog').getByRole('button', { name: 'Save Changes' }).click();
+    await page.keyboard.press('Escape');
+    await restart();
+    const current = app!.page;
+    await mainScreen(current).waitFor();
+
+    const token = (await secret(current, 'auth-token'))!;
+    const privateKey = (await callChannel(current, 'get-private-key')) as string;
+    const mediaToken = await secret(current, `media-token:${devnet.network.media}`);
+    expect(token).toBeTruthy();
+    expect(privateKey.length).toBeGreaterThan(1000);
+    const secrets: Record<string, string> = {
+      'auth token': token,
+      PIN: pin,
+      // Two slices of the key: a leak of any larger piece contains one of them.
+      'private key (start)': privateKey.slice(40, 104),
+      'private key (middle)': privateKey.slice(800, 864),
+    };
+    if (mediaToken) secrets['media token'] = mediaToken;
+    await app!.close();
+
+    const files = filesUnder(started.profileDir);
+    expect(files.length).toBeGreaterThan(20);
+    const hits: string[] = [];
+    for (const file of files) {
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(file);
+      } catch {
+        continue;
+      }
+      for (const [label, value] of Object.entries(secrets)) {
+        // Chromium keeps page strings in one-byte or two-byte form.
+        if (
+          bytes.includes(Buffer.from(value, 'latin1')) ||
+          bytes.includes(Buffer.from(value, 'utf16le'))
+        )
+          hits.push(`${label} in ${path.relative(started.profileDir, file)}`);
+      }
+    }
+    expect(hits).toEqual([]);
+  });
+});

@@ -1,0 +1,84 @@
+// The frame inside the start gate: onboarding while signed out, the PIN lock, then the
+// main screen. It owns the relay client built at start and its renewal, and the host's
+// "deeplink" and "reset" messages.
+import Box from '@mui/material/Box';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { onHostMessage } from '../relay/hostBridge';
+import { instantiateRelay } from '../relay/relayClient';
+import { settings } from '../settings';
+import { useStores } from '../stores/context';
+import { clearAccountData, type RootStore } from '../stores/root';
+import { AppShellModel } from './appShellModel';
+import { runInviteAction } from './appShellInvite';
+import { handleDeepLink } from './main/deepLink';
+import { uiEvents } from './main/uiEvents';
+import { MainPlaceholder } from './MainPlaceholder';
+import { OnboardScreen } from './onboarding/OnboardScreen';
+import { sleep } from './onboarding/onboardFlow';
+import { PinScreen } from './pin/PinScreen';
+import { getStoredPin, pinRecentlyEntered } from './pin/pinStorage';
+import { palette } from './theme/palette';
+
+/** The main screen of a signed-in, unlocked user. */
+const MainView = MainPlaceholder;
+
+export function createAppShellModel(root: RootStore): AppShellModel {
+  return new AppShellModel({
+    user: root.user,
+    setConnected: (connected) => root.ui.setConnected(connected),
+    instantiateRelay,
+    pinRecentlyEntered,
+    getStoredPin,
+    clearAccountData: () => clearAccountData(root),
+    emit: (name) => uiEvents.emit(name),
+    wait: sleep,
+  });
+}
+
+export const AppShell = observer(function AppShell() {
+  const root = useStores();
+  const [shell] = useState(() => createAppShellModel(root));
+
+  useEffect(() => {
+    const offDeeplink = onHostMessage('deeplink', (link) => {
+      void handleDeepLink(String(link ?? ''), {
+        getTribeDetails: (host, uuid) => root.chats.getTribeDetails(host, uuid),
+        setViewTribe: (details) => root.ui.setViewTribe(details),
+      });
+    });
+    const offReset = onHostMessage('reset', () => void shell.logout());
+    void shell.startUp();
+    return () => {
+      offDeeplink();
+      offReset();
+    };
+  }, [root, shell]);
+
+  switch (shell.view) {
+    case 'main':
+      return <MainView />;
+    case 'locked':
+      return (
+        <Box sx={{ position: 'fixed', inset: 0, background: palette.bg }}>
+          <PinScreen onFinish={() => shell.unlock()} />
+        </Box>
+      );
+    case 'starting':
+      return <Box sx={{ position: 'fixed', inset: 0, background: palette.bg }} />;
+    case 'onboarding':
+      return (
+        <OnboardScreen
+          welcome={shell.startupDone}
+          onDone={() => void shell.completeOnboarding()}
+          runInviteAction={(action) =>
+            runInviteAction(action, {
+              feed: root.feed,
+              chats: root.chats,
+              defaultTribeHost: settings.tribesHost,
+            })
+          }
+        />
+      );
+  }
+});

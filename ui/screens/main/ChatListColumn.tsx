@@ -1,0 +1,131 @@
+// The left column: the list header over the chat list, with a drag handle on its right
+// edge. Arrow keys move between rows, Enter or a click opens one.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useStores } from '../../stores/context';
+import type { ChatEntry } from '../../types';
+import { palette } from '../theme/palette';
+import { ChatRow } from './ChatRow';
+import { DEFAULT_COLUMN_WIDTH, dragWidth, isCollapsed } from './columnWidth';
+import { ListHeader } from './ListHeader';
+import { PendingInviteRow } from './PendingInviteRow';
+import { hasOpenInvite, isSelectedEntry, useChats } from './useChats';
+
+/** Opening a chat from the list: seen, selected, bots hidden, route checked, picked GIF dropped. */
+export function useOpenChat(): (entry: ChatEntry) => void {
+  const { msg, ui, chats, user } = useStores();
+  return (entry: ChatEntry) => {
+    if (entry.id !== undefined) msg.seeChat(entry.id);
+    ui.setSelectedChat(entry);
+    ui.toggleBots(false);
+    if (entry.id !== undefined) void chats.checkRoute(entry.id, user.myid);
+    ui.setImgViewerParams(null);
+  };
+}
+
+/** Moves the focus to the previous or next row on the arrow keys, Home and End (Enter opens it). */
+function moveFocus(event: KeyboardEvent<HTMLElement>) {
+  const list = event.currentTarget.closest('[role="listbox"]');
+  if (!list) return;
+  const rows = Array.from(list.querySelectorAll<HTMLElement>('[role="option"]'));
+  const at = rows.indexOf(event.currentTarget);
+  let next: number;
+  if (event.key === 'ArrowDown') next = Math.min(at + 1, rows.length - 1);
+  else if (event.key === 'ArrowUp') next = Math.max(at - 1, 0);
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = rows.length - 1;
+  else return;
+  event.preventDefault();
+  rows[next]?.focus();
+}
+
+export const ChatListColumn = observer(function ChatListColumn() {
+  const { ui } = useStores();
+  const [width, setWidth] = useState(DEFAULT_COLUMN_WIDTH);
+  const entries = useChats();
+  const openChat = useOpenChat();
+  const dragging = useRef(false);
+  const collapsed = isCollapsed(width);
+
+  const onDragStart = (event: PointerEvent<HTMLElement>) => {
+    dragging.current = true;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onDragMove = (event: PointerEvent<HTMLElement>) => {
+    if (!dragging.current) return;
+    const left = event.currentTarget.parentElement?.getBoundingClientRect().left ?? 0;
+    setWidth((current) => dragWidth(current, event.clientX - left));
+  };
+  const onDragEnd = () => {
+    dragging.current = false;
+  };
+
+  return (
+    <Box
+      data-testid="chat-list-column"
+      sx={{
+        position: 'relative',
+        width,
+        minWidth: width,
+        maxWidth: width,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: palette.bg,
+        borderRight: `1px solid ${palette.deep}`,
+        zIndex: 1,
+      }}
+    >
+      <ListHeader width={width} setWidth={setWidth} />
+      {!collapsed && (
+        <Box
+          role="listbox"
+          aria-label="Chats"
+          sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}
+        >
+          {entries.length === 0 && (
+            <Typography sx={{ color: palette.greyText, textAlign: 'center', mt: 4, fontSize: 14 }}>
+              {ui.searchTerm ? 'No chats match your search' : 'No chats yet'}
+            </Typography>
+          )}
+          {entries.map((entry) =>
+            hasOpenInvite(entry) ? (
+              <PendingInviteRow
+                key={`invite-${entry.invite?.id ?? entry.name}`}
+                entry={entry}
+                onKeyDown={moveFocus}
+              />
+            ) : (
+              <ChatRow
+                key={entry.id === undefined ? `contact-${entry.name}` : `chat-${entry.id}`}
+                entry={entry}
+                selected={isSelectedEntry(entry, ui.selectedChat)}
+                onSelect={openChat}
+                onKeyDown={moveFocus}
+              />
+            ),
+          )}
+        </Box>
+      )}
+      <Box
+        aria-hidden
+        data-testid="column-drag-handle"
+        onPointerDown={onDragStart}
+        onPointerMove={onDragMove}
+        onPointerUp={onDragEnd}
+        onPointerCancel={onDragEnd}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: -3,
+          width: 6,
+          height: '100%',
+          cursor: 'col-resize',
+          zIndex: 1,
+        }}
+      />
+    </Box>
+  );
+});

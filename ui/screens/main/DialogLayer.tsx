@@ -1,0 +1,27 @@
+// Every dialog of the main screen, each mounted exactly while its UI-store field is set.
+// Any number may be open at once; each is a modal window of its own. Dialogs of features
+// that are not built yet get their slot here once they exist (marked below).
+import { observer } from 'mobx-react-lite';
+import { useStores } from '../../stores/context';
+import { StartCallDialog } from '../calls/StartCallDialog';
+import { ProfileDialog } from '../profile/ProfileDialog';
+import { VersionDialog } from '../VersionDialog';
+import { TribePreviewDialog } from './TribePreviewDialog';
+
+export const DialogLayer = observer(function DialogLayer() {
+  const { ui } = useStores();
+  return (
+    <>
+      {/* The image viewer lies inside the message list (see MessageArea). */}
+      {/* confirmInvoiceMsg: confirm-invoice dialog; sendRequestModal: send-or-request dialog. */}
+      {ui.startJitsiParams && <StartCallDialog />}
+      {/* viewContact: contact view. */}
+      {ui.showProfile && <ProfileDialog />}
+      {/* newContact: add-contact dialog; shareInviteModal: share-invite dialog. */}
+      {ui.viewTribe && <TribePreviewDialog />}
+      {/* onchain: on-chain deposit dialog. */}
+      {ui.showVersionDialog && <VersionDialog />}
+      {/* tribeInfo: tribe information dialog. */}
+    </>
+  );
+});

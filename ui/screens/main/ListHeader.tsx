@@ -1,0 +1,216 @@
+// The head of the chat list: refresh, balance, on-chain pill and connection mark on top,
+// search and add-contact below; a collapse control folds the column to a sliver with an
+// expand tab. While a restore runs it says how many messages have come back so far.
+import AddRounded from '@mui/icons-material/AddRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { useStores } from '../../stores/context';
+import type { RootStore } from '../../stores/root';
+import { palette } from '../theme/palette';
+import { DEFAULT_COLUMN_WIDTH, COLLAPSED_COLUMN_WIDTH, isCollapsed } from './columnWidth';
+import { refreshAll } from '../../stores/refreshAll';
+import { uiEvents } from './uiEvents';
+
+export const CONNECTED_COLOR = '#49ca97';
+export const NOT_CONNECTED_COLOR = '#febd59';
+
+export interface ListHeaderProps {
+  width: number;
+  setWidth: (width: number) => void;
+}
+
+/** "1,234 messages restored so far" while a restore runs; "" otherwise. */
+export function restoreProgressText(restoring: boolean, restored: number): string {
+  if (!restoring) return '';
+  const count = restored.toLocaleString('en-US');
+  return `${count} ${restored === 1 ? 'message' : 'messages'} restored so far`;
+}
+
+/** One refresh with the header's busy mark on while it runs. */
+async function refreshWithBusy(root: RootStore, more: boolean, setBusy: (busy: boolean) => void) {
+  setBusy(true);
+  try {
+    await refreshAll(root, more);
+  } finally {
+    setBusy(false);
+  }
+}
+
+export const ListHeader = observer(function ListHeader({ width, setWidth }: ListHeaderProps) {
+  const root = useStores();
+  const { ui, details, msg } = root;
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    void refreshWithBusy(root, false, setBusy);
+    const offReset = uiEvents.on('reset-ip', () => setBusy(true));
+    const offFinished = uiEvents.on(
+      'reset-ip-finished',
+      () => void refreshWithBusy(root, false, setBusy),
+    );
+    return () => {
+      offReset();
+      offFinished();
+    };
+  }, [root]);
+
+  if (isCollapsed(width)) {
+    return (
+      <Box sx={{ position: 'relative', height: 65 }}>
+        <Tooltip title="Show chats" placement="right">
+          <ButtonBase
+            aria-label="Show chats"
+            onClick={() => setWidth(DEFAULT_COLUMN_WIDTH)}
+            sx={{
+              position: 'absolute',
+              top: 18,
+              left: COLLAPSED_COLUMN_WIDTH - 1,
+              width: 22,
+              height: 32,
+              zIndex: 2,
+              borderRadius: '0 6px 6px 0',
+              bgcolor: palette.extraDeep,
+              color: '#fff',
+            }}
+          >
+            <ChevronRightRounded fontSize="small" />
+          </ButtonBase>
+        </Tooltip>
+      </Box>
+    );
+  }
+
+  const connectedLabel = ui.connected ? 'Connected' : 'Not Connected';
+  const progress = restoreProgressText(msg.restoring, msg.restoredCount);
+  return (
+    <Box sx={{ bgcolor: palette.bg, flexShrink: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', height: 50, px: 1, gap: 1 }}>
+        <Tooltip title="Refresh">
+          <span>
+            <IconButton
+              aria-label="Refresh"
+              size="small"
+              disabled={busy}
+              onClick={() => void refreshWithBusy(root, true, setBusy)}
+              sx={{ color: '#fff' }}
+            >
+              <RefreshRounded fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'baseline', justifyContent: 'center' }}>
+          <Typography data-testid="balance" sx={{ color: '#fff', fontWeight: 600 }}>
+            {details.balance}
+          </Typography>
+          <Typography component="span" sx={{ color: palette.greyText, ml: 0.5, fontSize: 13 }}>
+            sat
+          </Typography>
+          <ButtonBase
+            aria-label="Deposit on-chain"
+            onClick={() => ui.setOnchain(true)}
+            sx={{
+              ml: 1,
+              px: 0.75,
+              height: 20,
+              borderRadius: 10,
+              bgcolor: palette.primary,
+              color: '#fff',
+              alignSelf: 'center',
+            }}
+          >
+            <AddRounded sx={{ fontSize: 14 }} />
+            <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, ml: 0.25 }}>
+              ₿
+            </Typography>
+          </ButtonBase>
+        </Box>
+        <Tooltip title={connectedLabel}>
+          <Box
+            role="status"
+            aria-label={connectedLabel}
+            sx={{ width: 24, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+          >
+            {busy ? (
+              <CircularProgress size={14} sx={{ color: '#fff' }} aria-label="Loading" />
+            ) : (
+              <Box
+                sx={{
+                  width: 10,
+                  height: 10,
+                  borderRadius: '50%',
+                  bgcolor: ui.connected ? CONNECTED_COLOR : NOT_CONNECTED_COLOR,
+                }}
+              />
+            )}
+          </Box>
+        </Tooltip>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', height: 44, px: 1, gap: 0.5 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            bgcolor: palette.deep,
+            borderRadius: 1,
+            px: 1,
+            height: 34,
+          }}
+        >
+          <SearchRounded sx={{ color: palette.greyText, fontSize: 20, mr: 0.5 }} />
+          <InputBase
+            placeholder="Search"
+            value={ui.searchTerm}
+            onChange={(event) => ui.setSearchTerm(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') ui.setSearchTerm('');
+            }}
+            inputProps={{ 'aria-label': 'Search' }}
+            sx={{ flex: 1, color: '#fff', fontSize: 14 }}
+          />
+        </Box>
+        <Tooltip title="Add Contact">
+          <IconButton
+            aria-label="Add Contact"
+            size="small"
+            onClick={() => ui.setNewContact({})}
+            sx={{ color: '#fff' }}
+          >
+            <PersonAddAlt1Outlined fontSize="small" />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Hide chats">
+          <IconButton
+            aria-label="Hide chats"
+            size="small"
+            onClick={() => setWidth(COLLAPSED_COLUMN_WIDTH)}
+            sx={{ color: '#fff' }}
+          >
+            <ChevronLeftRounded fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {progress && (
+        <Box
+          role="status"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, color: '#fff' }}
+        >
+          <CircularProgress size={12} sx={{ color: palette.secondary }} />
+          <Typography sx={{ fontSize: 12 }}>{progress}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+});

@@ -1,0 +1,52 @@
+// The signed-in, unlocked window: the chat list on the left, the open chat on the right,
+// and the dialog layer over both.
+import Box from '@mui/material/Box';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { useStores } from '../../stores/context';
+import { runVersionCheck } from '../../version';
+import { ChatColumn } from '../chat/ChatColumn';
+import { palette } from '../theme/palette';
+import { ChatListColumn } from './ChatListColumn';
+import { DialogLayer } from './DialogLayer';
+
+/** The media-server login waits this long after the main screen shows. */
+export const MEDIA_LOGIN_DELAY_MS = 1500;
+
+/** The media store's login operations, used once that store has them. */
+interface MediaLogin {
+  authenticateAll?: () => Promise<unknown>;
+  checkCacheEnabled?: () => Promise<unknown>;
+}
+
+export const MainScreen = observer(function MainScreen() {
+  const root = useStores();
+
+  useEffect(() => {
+    const media = root.meme as unknown as MediaLogin;
+    const timer = setTimeout(() => {
+      void media.authenticateAll?.();
+      void media.checkCacheEnabled?.();
+    }, MEDIA_LOGIN_DELAY_MS);
+    root.msg.initLastSeen();
+    void runVersionCheck(root.ui, root.details);
+    return () => clearTimeout(timer);
+  }, [root]);
+
+  return (
+    <Box
+      data-testid="main-screen"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        bgcolor: palette.bg,
+        overflow: 'hidden',
+      }}
+    >
+      <ChatListColumn />
+      <ChatColumn />
+      <DialogLayer />
+    </Box>
+  );
+});

@@ -1,0 +1,426 @@
+// One message of the open chat: the sender's avatar, the bar with name and time, the
+// bubble that suits the message with the quote it answers, and the control that opens the
+// message menu. Notices (joins, leaves, deletions, member requests) are drawn instead of
+// a bubble where they apply.
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import LockRounded from '@mui/icons-material/LockRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { messageTime } from '../../messages/dates';
+import { nameColor } from '../../messages/nameColor';
+import { parsePayload, payloadText } from '../../messages/payload';
+import { bubbleKind } from '../../messages/textKind';
+import { constants } from '../../relay/constants';
+import type { Chat, ChatEntry, MessageEntry } from '../../types';
+import { Avatar } from '../common/Avatar';
+import { palette } from '../theme/palette';
+import {
+  BoostBubble,
+  BotResponseBubble,
+  InvoicePlaceholder,
+  MediaPlaceholder,
+  PaymentBubble,
+  TextBubble,
+} from './bubbles';
+import { useBubbleSlots } from './services';
+
+const T = constants.message_types;
+const S = constants.statuses;
+
+/** Colour of the received mark. */
+export const RECEIVED_COLOR = '#48c998';
+
+export type MemberDecision = 'approved' | 'rejected';
+
+export interface MessageRowProps {
+  message: MessageEntry;
+  /** The message's chat; the message's own `chat` when not given. */
+  chat?: Chat | ChatEntry;
+  myid: number;
+  /** The user's own node key: the admin of a tribe is the user whose key owns it. */
+  ownPublicKey?: string;
+  senderName: string;
+  senderPic?: string;
+  /** Opens the message menu for this message, hung from the clicked control. */
+  onOpenMenu: (message: MessageEntry, anchor: HTMLElement) => void;
+  /** Shows the copy notice for a label ("Call Link"). */
+  onCopied: (label: string) => void;
+  onCopyFailed?: (label: string) => void;
+  /** Approves or rejects a member request; resolves when the relay has answered. */
+  onApproveOrReject?: (
+    contactId: number,
+    decision: MemberDecision,
+    messageId: number,
+  ) => Promise<unknown>;
+  /** Opens the join-tribe dialog for a tribe link. */
+  onJoinTribe?: (link: string) => void;
+}
+
+export function InfoBar({
+  message,
+  isMine,
+  senderName,
+}: {
+  message: MessageEntry;
+  isMine: boolean;
+  senderName: string;
+}) {
+  return (
+    <Box
+      data-testid="info-bar"
+      sx={{
+        display: 'flex',
+        flexDirection: isMine ? 'row-reverse' : 'row',
+        alignItems: 'center',
+        gap: 0.75,
+        mb: 0.5,
+        fontSize: 12,
+      }}
+    >
+      {senderName && !isMine && (
+        <Typography
+          component="span"
+          data-testid="sender-name"
+          sx={{ fontSize: 12, fontWeight: 600, color: nameColor(senderName) }}
+        >
+          {senderName}
+        </Typography>
+      )}
+      <Typography component="span" sx={{ fontSize: 11, color: palette.greyText }}>
+        {messageTime(message.date)}
+      </Typography>
+      {(message.type === T.message || message.type === T.invoice) && (
+        <LockRounded
+          data-testid="lock-mark"
+          aria-label="Encrypted"
+          sx={{ fontSize: 11, color: palette.greyText }}
+        />
+      )}
+      {isMine && message.status === S.received && (
+        <CheckRounded
+          data-testid="received-mark"
+          aria-label="Received"
+          sx={{ fontSize: 13, color: RECEIVED_COLOR }}
+        />
+      )}
+    </Box>
+  );
+}
+
+export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: number }) {
+  const alias = message.reply_message_sender_alias ?? '';
+  const colour = nameColor(alias);
+  const content = message.reply_message_content ?? '';
+  const clipText = content.startsWith('clip::') ? payloadText(parsePayload(content), 'text') : '';
+  return (
+    <Box
+      data-testid="reply-quote"
+      sx={{ display: 'flex', m: 0.75, mb: 0, borderRadius: 0.5, bgcolor: 'rgba(0,0,0,0.15)' }}
+    >
+      <Box sx={{ width: 5, flexShrink: 0, bgcolor: colour, borderRadius: '4px 0 0 4px' }} />
+      <Box sx={{ minWidth: 0, px: 1, py: 0.5, maxWidth: 400 }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: colour }} noWrap>
+          {message.reply_message_sender === myid ? 'You' : alias}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.75)' }} noWrap>
+          {clipText || content}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+      <Typography
+        data-testid="join-leave-notice"
+        sx={{
+          fontSize: 12,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 10,
+          bgcolor: palette.extraDeep,
+          color: 'rgba(255,255,255,0.75)',
+        }}
+      >
+        {`${name} has ${joined ? 'joined' : 'left'} the group`}
+      </Typography>
+    </Box>
+  );
+}
+
+export function DeletedNotice({ message, isMine }: { message: MessageEntry; isMine: boolean }) {
+  return (
+    <Box
+      data-testid="deleted-notice"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: isMine ? 'flex-end' : 'flex-start',
+        px: 2,
+        py: 0.5,
+      }}
+    >
+      <Typography sx={{ fontSize: 11, color: palette.greyText }}>
+        {messageTime(message.date)}
+      </Typography>
+      <Typography sx={{ fontSize: 12, fontStyle: 'italic', color: palette.greyText }}>
+        This message has been deleted
+      </Typography>
+    </Box>
+  );
+}
+
+const MEMBER_TEXTS: Record<number, { admin: (name: string) => string; other: string }> = {
+  [T.member_request]: { admin: (name) => `${name} wants to join the group`, other: '' },
+  [T.member_approve]: { admin: () => 'You have approved the request', other: 'Welcome!' },
+  [T.member_reject]: {
+    admin: () => 'You have declined the request',
+    other: 'The admin declined your request',
+  },
+};
+
+export function MemberRequestNotice({
+  message,
+  isAdmin,
+  senderName,
+  onApproveOrReject,
+}: {
+  message: MessageEntry;
+  isAdmin: boolean;
+  senderName: string;
+  onApproveOrReject?: MessageRowProps['onApproveOrReject'];
+}) {
+  const [busy, setBusy] = useState<MemberDecision | null>(null);
+  const running = useRef(false);
+  const texts = MEMBER_TEXTS[message.type ?? -1];
+  const text = texts ? (isAdmin ? texts.admin(senderName) : texts.other) : '';
+  const decide = async (decision: MemberDecision) => {
+    if (message.type !== T.member_request || running.current || !onApproveOrReject) return;
+    if (message.sender === undefined || message.id === undefined) return;
+    running.current = true;
+    setBusy(decision);
+    try {
+      await onApproveOrReject(message.sender, decision, message.id);
+    } catch (error) {
+      console.error('approveOrRejectMember ERROR', error);
+    } finally {
+      running.current = false;
+      setBusy(null);
+    }
+  };
+  const button = (decision: MemberDecision) => {
+    const approve = decision === 'approved';
+    const disabled = message.type === (approve ? T.member_reject : T.member_approve);
+    return (
+      <IconButton
+        size="small"
+        aria-label={approve ? 'Approve' : 'Decline'}
+        aria-disabled={disabled || undefined}
+        onClick={() => void decide(decision)}
+        sx={{
+          width: 28,
+          height: 28,
+          bgcolor: approve ? '#48c998' : '#DB5554',
+          color: '#fff',
+          opacity: disabled ? 0.5 : 1,
+          '&:hover': { bgcolor: approve ? '#48c998' : '#DB5554' },
+        }}
+      >
+        {busy === decision ? (
+          <CircularProgress size={14} sx={{ color: '#fff' }} aria-label="Working" />
+        ) : approve ? (
+          <CheckRounded sx={{ fontSize: 16 }} />
+        ) : (
+          <CloseRounded sx={{ fontSize: 16 }} />
+        )}
+      </IconButton>
+    );
+  };
+  if (!text && !isAdmin) return null;
+  return (
+    <Box
+      data-testid="member-request-notice"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 0.5 }}
+    >
+      <Typography
+        sx={{
+          fontSize: 12,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 10,
+          bgcolor: palette.extraDeep,
+          color: 'rgba(255,255,255,0.8)',
+        }}
+      >
+        {text}
+      </Typography>
+      {isAdmin && button('approved')}
+      {isAdmin && button('rejected')}
+    </Box>
+  );
+}
+
+function Bubble(props: {
+  message: MessageEntry;
+  isMine: boolean;
+  myid: number;
+  chat?: Chat | ChatEntry;
+  bubbleColor: string;
+  onCopied: (label: string) => void;
+  onCopyFailed?: (label: string) => void;
+  onJoinTribe?: (link: string) => void;
+}) {
+  const slots = useBubbleSlots();
+  const { message, isMine, chat } = props;
+  switch (bubbleKind(message.type)) {
+    case 'text':
+      return <TextBubble {...props} />;
+    case 'media': {
+      const Media = slots.media;
+      return Media ? (
+        <Media message={message} isMine={isMine} chat={chat} />
+      ) : (
+        <MediaPlaceholder message={message} />
+      );
+    }
+    case 'invoice': {
+      const Invoice = slots.invoice;
+      return Invoice ? (
+        <Invoice message={message} isMine={isMine} />
+      ) : (
+        <InvoicePlaceholder message={message} />
+      );
+    }
+    case 'payment':
+      return <PaymentBubble message={message} isMine={isMine} />;
+    case 'botResponse':
+      return <BotResponseBubble message={message} />;
+    case 'boost':
+      return <BoostBubble message={message} />;
+    default:
+      return null;
+  }
+}
+
+export function MessageRow(props: MessageRowProps) {
+  const { message, myid, senderName, senderPic, onOpenMenu } = props;
+  const chat = props.chat ?? message.chat;
+  const isMine = message.sender === myid;
+  const type = message.type;
+
+  if (type === T.group_join || type === T.group_leave)
+    return <JoinLeaveNotice name={senderName} joined={type === T.group_join} />;
+  if (message.status === S.deleted) return <DeletedNotice message={message} isMine={isMine} />;
+
+  if (bubbleKind(type) === 'memberRequest') {
+    const isAdmin =
+      !!props.ownPublicKey && !!chat?.owner_pubkey && props.ownPublicKey === chat.owner_pubkey;
+    return (
+      <Box sx={{ minHeight: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <MemberRequestNotice
+          message={message}
+          isAdmin={isAdmin}
+          senderName={senderName}
+          onApproveOrReject={props.onApproveOrReject}
+        />
+      </Box>
+    );
+  }
+
+  const bubbleColor = isMine ? palette.highlight : palette.extraDeep;
+  const failed = isMine && message.status === S.failed;
+  return (
+    <Box
+      data-testid="message-row"
+      data-mine={isMine || undefined}
+      sx={{
+        display: 'flex',
+        flexDirection: isMine ? 'row-reverse' : 'row',
+        alignItems: 'flex-start',
+        gap: 1,
+        px: 2,
+        py: 0.25,
+        minHeight: 50,
+        mt: message.showInfoBar ? '10px' : 0,
+        '&:hover .message-more, &:focus-within .message-more': { opacity: 1 },
+      }}
+    >
+      <Avatar name={senderName} photoUrl={senderPic} hidden={!message.showInfoBar || isMine} />
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: isMine ? 'flex-end' : 'flex-start',
+          minWidth: 0,
+          maxWidth: 'calc(100% - 100px)',
+        }}
+      >
+        {message.showInfoBar && (
+          <InfoBar message={message} isMine={isMine} senderName={senderName} />
+        )}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: isMine ? 'row-reverse' : 'row',
+            alignItems: 'center',
+            gap: 0.5,
+            maxWidth: '100%',
+          }}
+        >
+          <Box
+            data-testid="bubble"
+            sx={{
+              bgcolor: bubbleColor,
+              borderRadius: 2,
+              overflow: 'hidden',
+              minWidth: 0,
+              minHeight: 36,
+              color: '#fff',
+            }}
+          >
+            {message.reply_message_content && <ReplyQuote message={message} myid={myid} />}
+            <Bubble
+              message={message}
+              isMine={isMine}
+              myid={myid}
+              chat={chat}
+              bubbleColor={bubbleColor}
+              onCopied={props.onCopied}
+              onCopyFailed={props.onCopyFailed}
+              onJoinTribe={props.onJoinTribe}
+            />
+          </Box>
+          <IconButton
+            className="message-more"
+            size="small"
+            aria-label="Message menu"
+            aria-haspopup="menu"
+            onClick={(e) => onOpenMenu(message, e.currentTarget)}
+            sx={{ opacity: 0.35, color: palette.greyText, transition: 'opacity 120ms' }}
+          >
+            <MoreVertRounded fontSize="small" />
+          </IconButton>
+        </Box>
+        {failed && (
+          <Box
+            data-testid="failed-mark"
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: '#DB5554' }}
+          >
+            <ErrorOutlineRounded sx={{ fontSize: 14 }} />
+            <Typography sx={{ fontSize: 11 }}>
+              Not sent. Resend it from the message menu.
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
