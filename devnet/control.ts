@@ -10,6 +10,11 @@
 //   POST /relay/offline {pubkey}      the relay answers nothing and drops its event stream
 //   POST /relay/online {pubkey}       ... and back
 //   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
+//   POST /peer/history {peer, to, count, text?}  -> {chat_id, first_id, last_id}
+//                                     history in one go: node `to` holds `count` texts
+//                                     "<text> 1".."<text> count" from the peer, one a minute
+//                                     up to now, as received while its user was away (no
+//                                     live events); for load tests and benchmarks
 //   GET  /network                     the network file
 import {
   badRequest,
@@ -24,6 +29,8 @@ import {
   type StartedServer,
 } from './lib/http';
 import type { NetworkFile } from '../common/network';
+import { MSG, STATUS } from './relay/codes';
+import { rsaEncrypt } from './relay/rsa';
 import type { DemoPeer } from './demo/peer';
 import type { RelayNode } from './relay/node';
 
@@ -35,6 +42,9 @@ export interface ControlBackend {
   node(pubkey: string): RelayNode | undefined;
   setOnline(pubkey: string, online: boolean): void;
 }
+
+/** Most texts one history request may leave on a node. */
+export const MAX_HISTORY = 20_000;
 
 /** Control replies are the plain JSON records documented above (errors keep the {error} form). */
 function plainRouter(): { r: Router; route: (m: 'GET' | 'POST', p: string, h: Handler) => void } {
@@ -80,6 +90,40 @@ export function controlRouter(b: ControlBackend): Router {
     const amount = requireAmount(body, 'amount');
     const memo = typeof body.memo === 'string' ? body.memo : '';
     return p.pay(contactFor(p, target(body, 'to')), amount, memo);
+  });
+  route('POST', '/peer/history', (req) => {
+    const body = bodyObject(req);
+    const p = peerOf(body);
+    const node = target(body, 'to');
+    const count = requireAmount(body, 'count');
+    if (count < 1 || count > MAX_HISTORY) throw badRequest(`count must be 1 to ${MAX_HISTORY}`);
+    const text = typeof body.text === 'string' && body.text ? body.text : `From ${p.alias}:`;
+    if (node === p.node) throw badRequest('a peer cannot write to itself');
+    const userKey = node.owner().contact_key;
+    if (!userKey) throw badRequest('that node has no user key yet');
+    contactFor(p, node);
+    const contact = node.ensureContact(p.node.peer(), false);
+    const chat = node.conversationWith(contact, true)!;
+    const now = Date.now();
+    let first = 0;
+    let last = 0;
+    for (let i = 1; i <= count; i++) {
+      const date = new Date(now - (count - i) * 60_000).toISOString();
+      const m = node.storeMessage({
+        chat_id: chat.id,
+        type: MSG.message,
+        sender: contact.id,
+        receiver: node.owner().id,
+        status: STATUS.received,
+        message_content: rsaEncrypt(`${text} ${i}`, userKey),
+        date,
+        created_at: date,
+        updated_at: date,
+      });
+      if (i === 1) first = m.id;
+      last = m.id;
+    }
+    return { chat_id: chat.id, first_id: first, last_id: last };
   });
   route('POST', '/relay/offline', (req) => {
     const node = target(bodyObject(req), 'pubkey');
