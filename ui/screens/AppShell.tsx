@@ -12,16 +12,13 @@ import { clearAccountData, type RootStore } from '../stores/root';
 import { AppShellModel } from './appShellModel';
 import { runInviteAction } from './appShellInvite';
 import { handleDeepLink } from './main/deepLink';
+import { MainScreen } from './main/MainScreen';
 import { uiEvents } from './main/uiEvents';
-import { MainPlaceholder } from './MainPlaceholder';
 import { OnboardScreen } from './onboarding/OnboardScreen';
 import { sleep } from './onboarding/onboardFlow';
 import { PinScreen } from './pin/PinScreen';
 import { getStoredPin, pinRecentlyEntered } from './pin/pinStorage';
 import { palette } from './theme/palette';
-
-/** The main screen of a signed-in, unlocked user. */
-const MainView = MainPlaceholder;
 
 export function createAppShellModel(root: RootStore): AppShellModel {
   return new AppShellModel({
@@ -57,7 +54,7 @@ export const AppShell = observer(function AppShell() {
 
   switch (shell.view) {
     case 'main':
-      return <MainView />;
+      return <MainScreen />;
     case 'locked':
       return (
         <Box sx={{ position: 'fixed', inset: 0, background: palette.bg }}>

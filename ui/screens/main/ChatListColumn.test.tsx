@@ -155,7 +155,7 @@ describe('list header', () => {
   it('shows the connection state and the balance', () => {
     root.details.setBalance(4321);
     renderColumn();
-    expect(screen.getByTestId('balance').textContent).toBe('4321');
+    expect(screen.getByTestId('balance').textContent).toBe('4321 sat');
     expect(screen.getAllByRole('status', { name: 'Not Connected' })).toHaveLength(1);
     act(() => root.ui.setConnected(true));
     expect(screen.getAllByRole('status', { name: 'Connected' })).toHaveLength(1);
@@ -178,6 +178,22 @@ describe('list header', () => {
     act(() => uiEvents.emit('reset-ip-finished'));
     await vi.waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     expect(vi.mocked(root.contacts.getContacts).mock.calls.length).toBe(before + 1);
+  });
+
+  it('keeps its busy mark until the last of two overlapping refreshes ends', async () => {
+    const pending: (() => void)[] = [];
+    vi.mocked(root.contacts.getContacts).mockImplementation(
+      () => new Promise<void>((resolve) => pending.push(resolve)),
+    );
+    renderColumn();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    act(() => uiEvents.emit('reset-ip-finished'));
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    await act(async () => pending[0]());
+    await vi.waitFor(() => expect(root.msg.getMessages).toHaveBeenCalledTimes(1));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => pending[1]());
+    await vi.waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
   });
 
   it('counts the restored messages while a restore runs', () => {

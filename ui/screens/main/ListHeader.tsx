@@ -2,6 +2,7 @@
 // search and add-contact below; a collapse control folds the column to a sliver with an
 // expand tab. While a restore runs it says how many messages have come back so far.
 import AddRounded from '@mui/icons-material/AddRounded';
+import CurrencyBitcoinRounded from '@mui/icons-material/CurrencyBitcoinRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
@@ -15,9 +16,10 @@ import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStores } from '../../stores/context';
 import type { RootStore } from '../../stores/root';
+import { Avatar } from '../common/Avatar';
 import { palette } from '../theme/palette';
 import { DEFAULT_COLUMN_WIDTH, COLLAPSED_COLUMN_WIDTH, isCollapsed } from './columnWidth';
 import { refreshAll } from '../../stores/refreshAll';
@@ -38,33 +40,43 @@ export function restoreProgressText(restoring: boolean, restored: number): strin
   return `${count} ${restored === 1 ? 'message' : 'messages'} restored so far`;
 }
 
-/** One refresh with the header's busy mark on while it runs. */
-async function refreshWithBusy(root: RootStore, more: boolean, setBusy: (busy: boolean) => void) {
-  setBusy(true);
-  try {
-    await refreshAll(root, more);
-  } finally {
-    setBusy(false);
-  }
+/**
+ * Refreshes with the header's busy mark on while any of them runs: a relay renewal can
+ * start a refresh while another is under way, and the mark stays until the last ends.
+ */
+function useRefresh(root: RootStore) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(0);
+  const refresh = useCallback(
+    async (more: boolean) => {
+      running.current += 1;
+      setBusy(true);
+      try {
+        await refreshAll(root, more);
+      } finally {
+        running.current -= 1;
+        if (running.current === 0) setBusy(false);
+      }
+    },
+    [root],
+  );
+  return { busy, setBusy, refresh };
 }
 
 export const ListHeader = observer(function ListHeader({ width, setWidth }: ListHeaderProps) {
   const root = useStores();
-  const { ui, details, msg } = root;
-  const [busy, setBusy] = useState(false);
+  const { ui, details, msg, user } = root;
+  const { busy, setBusy, refresh } = useRefresh(root);
 
   useEffect(() => {
-    void refreshWithBusy(root, false, setBusy);
+    void refresh(false);
     const offReset = uiEvents.on('reset-ip', () => setBusy(true));
-    const offFinished = uiEvents.on(
-      'reset-ip-finished',
-      () => void refreshWithBusy(root, false, setBusy),
-    );
+    const offFinished = uiEvents.on('reset-ip-finished', () => void refresh(false));
     return () => {
       offReset();
       offFinished();
     };
-  }, [root]);
+  }, [refresh, setBusy]);
 
   if (isCollapsed(width)) {
     return (
@@ -93,6 +105,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
   }
 
   const connectedLabel = ui.connected ? 'Connected' : 'Not Connected';
+  const ownPhoto = root.contacts.contacts.find((c) => c.id === user.myid)?.photo_url;
   const progress = restoreProgressText(msg.restoring, msg.restoredCount);
   return (
     <Box sx={{ bgcolor: palette.bg, flexShrink: 0 }}>
@@ -103,19 +116,38 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               aria-label="Refresh"
               size="small"
               disabled={busy}
-              onClick={() => void refreshWithBusy(root, true, setBusy)}
+              onClick={() => void refresh(true)}
               sx={{ color: '#fff' }}
             >
               <RefreshRounded fontSize="small" />
             </IconButton>
           </span>
         </Tooltip>
+        <Tooltip title="Account">
+          <ButtonBase
+            aria-label="Account"
+            onClick={() => ui.setShowProfile(true)}
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.75, borderRadius: 1, px: 0.5 }}
+          >
+            <Avatar name={user.alias} photoUrl={ownPhoto} size="small" />
+            <Typography
+              data-testid="own-alias"
+              noWrap
+              sx={{ color: '#fff', fontSize: 13, maxWidth: 96, textAlign: 'left' }}
+            >
+              {user.alias}
+            </Typography>
+          </ButtonBase>
+        </Tooltip>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'baseline', justifyContent: 'center' }}>
           <Typography data-testid="balance" sx={{ color: '#fff', fontWeight: 600 }}>
             {details.balance}
-          </Typography>
-          <Typography component="span" sx={{ color: palette.greyText, ml: 0.5, fontSize: 13 }}>
-            sat
+            <Box
+              component="span"
+              sx={{ color: palette.greyText, fontWeight: 400, fontSize: 13, whiteSpace: 'pre' }}
+            >
+              {' sat'}
+            </Box>
           </Typography>
           <ButtonBase
             aria-label="Deposit on-chain"
@@ -131,9 +163,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             }}
           >
             <AddRounded sx={{ fontSize: 14 }} />
-            <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, ml: 0.25 }}>
-              ₿
-            </Typography>
+            <CurrencyBitcoinRounded sx={{ fontSize: 13 }} />
           </ButtonBase>
         </Box>
         <Tooltip title={connectedLabel}>
