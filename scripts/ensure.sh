@@ -9,18 +9,21 @@ pkgs=()
 have() { command -v "$1" >/dev/null 2>&1; }
 if ! have chromium && ! have chromium-browser && ! have google-chrome && [ -z "${KORVID_BROWSER:-}" ]; then pkgs+=(chromium); fi
 if [ "$want" = test ]; then
-  have Xvfb || pkgs+=(xvfb xauth)
+  # xvfb-run (a display for a window that is not headless) needs xauth beside Xvfb.
+  have Xvfb || pkgs+=(xvfb)
+  have xauth || pkgs+=(xauth)
   have gnome-keyring-daemon || pkgs+=(gnome-keyring)
   have dbus-run-session || pkgs+=(dbus)
   have openssl || pkgs+=(openssl)
   have secret-tool || pkgs+=(libsecret-tools)
+  have dbus-launch || pkgs+=(dbus-x11)
 fi
 if [ ${#pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && have apt-get; then
     echo "Installing system packages: ${pkgs[*]}"
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${pkgs[@]}" dbus-x11 >/dev/null
+    apt-get install -y -qq --no-install-recommends "${pkgs[@]}" >/dev/null
   else
     echo "Missing system packages: ${pkgs[*]}. Install them with your package manager." >&2
     [ "$want" = test ] && exit 1
@@ -32,8 +35,9 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-# Build the UI when its sources are newer than the last build.
-if [ ! -f dist/ui/index.html ] || [ -n "$(find ui vite.config.ts -newer dist/ui/index.html -type f -print -quit)" ]; then
+# Build the UI when its sources (the UI and the channel table it shares with the host) are
+# newer than the last build.
+if [ ! -f dist/ui/index.html ] || [ -n "$(find ui common vite.config.ts -newer dist/ui/index.html -type f -print -quit)" ]; then
   echo "Building the UI"
   npx vite build --logLevel warn
 fi

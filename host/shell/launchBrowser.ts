@@ -40,7 +40,10 @@ export function browserArgs(l: BrowserLaunch): string[] {
   }
   if (l.trustedSpki.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${l.trustedSpki.join(',')}`);
-  if (l.runningAsRoot) args.push('--no-sandbox');
+  // Chromium refuses to run as root with its sandbox on. Without it, it shows a warning bar
+  // above the page about the flag, which takes the window's top; the test-type switch is
+  // how Chromium itself lets a controlled browser leave that bar out.
+  if (l.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (l.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (l.devtools) args.push('--auto-open-devtools-for-tabs');
   return args;
