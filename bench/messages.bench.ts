@@ -1,0 +1,504 @@
+// The message store under load, in the real app (real host, headless window, credential
+// store) against a devnet node over HTTP and Socket.IO:
+//
+//   1. restore: a fresh start with an empty local record restores 10,000 messages from the
+//      relay (pages of 200, every text decrypted through the host), timed from the first
+//      page request to the end of the refresh, against 10,000 bare RSA private
+//      decryptions of the same texts with the same key in Node (the host's own `decrypt`),
+//      measured in this process between the restores;
+//   2. opening a chat that holds 1,000 messages: from the click on its chat row to the
+//      first frame painted after its newest message is drawn;
+//   3. a live burst of 1,000 messages over 10 seconds into the open chat: every message
+//      must arrive in the store and the newest be drawn; the page's longest task
+//      (PerformanceObserver "longtask") is reported.
+//
+// The user signs up through the onboarding screens; the history is left on the user's node
+// through the devnet's control API ("/peer/history") in one request per demo peer; the
+// burst comes from a demo peer's node through "/peer/message", the path of a real peer.
+//
+// Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { KeyObject } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { ensureUiBuilt } from '../e2e/buildUi';
+import { startDevnet, type Devnet } from '../e2e/devnet';
+import { callChannel, launchApp, waitFor, type App } from '../e2e/harness';
+import { decrypt, parsePrivateKey } from '../host/rsa';
+
+const HISTORY_PER_PEER = 5000;
+const PEERS = ['Alice', 'Bob'] as const;
+const TOTAL = HISTORY_PER_PEER * PEERS.length;
+const RESTORE_ROUNDS = 3;
+const RESTORE_GOAL = 2.0;
+const OPENINGS = 10;
+const OPEN_GOAL_MS = 100;
+const BURST = 1000;
+const BURST_SPAN_MS = 10_000;
+const LONG_TASK_GOAL_MS = 50;
+/** Every wait of this file ends by itself. */
+const SIGN_UP_LIMIT_MS = 60_000;
+const RESTORE_LIMIT_MS = 180_000;
+const OPEN_LIMIT_MS = 15_000;
+const BURST_LIMIT_MS = 60_000;
+/** The chat list shows at most this many entries of a chat (the store's cap). */
+const PER_CHAT = 1000;
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+// ---- the app, driven as a user ---------------------------------------------------------
+
+async function signUp(page: Page, code: string): Promise<void> {
+  const codeField = page.getByPlaceholder('Enter Code...');
+  await codeField.waitFor({ timeout: SIGN_UP_LIMIT_MS });
+  await codeField.fill(code);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const nameField = page.getByPlaceholder('Choose a username');
+  await nameField.waitFor({ timeout: SIGN_UP_LIMIT_MS });
+  await nameField.fill('bench');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  for (const heading of ['CHOOSE PIN', 'CONFIRM PIN']) {
+    await page
+      .getByRole('heading', { name: heading, exact: true })
+      .waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    for (const digit of '246810') await page.keyboard.press(digit);
+  }
+  await page.getByTestId('main-screen').waitFor({ timeout: SIGN_UP_LIMIT_MS });
+}
+
+/** A record of the page's local key-value store (IndexedDB through idb-keyval). */
+async function storedRecord(page: Page, key: string): Promise<Record<string, unknown> | null> {
+  const raw = await page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
+          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result ?? null);
+          };
+        };
+      }),
+    key,
+  );
+  if (typeof raw === 'string') return JSON.parse(raw) as Record<string, unknown>;
+  return (raw as Record<string, unknown> | null) ?? null;
+}
+
+/** Removes records of the local key-value store, so that the next start finds no messages. */
+async function dropRecords(page: Page, keys: string[]): Promise<void> {
+  await page.evaluate(
+    (keys) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve();
+          const tx = db.transaction('keyval', 'readwrite');
+          for (const key of keys) tx.objectStore('keyval').delete(key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    keys,
+  );
+}
+
+type StoredMessages = Record<string, { id?: number; message_content?: string }[]>;
+
+async function storedMessages(page: Page): Promise<StoredMessages> {
+  const record = await storedRecord(page, '_msg');
+  return (record?.messages as StoredMessages | undefined) ?? {};
+}
+
+interface Relay {
+  base: string;
+  token: string;
+}
+
+async function relayOf(page: Page): Promise<Relay> {
+  const ip = await waitFor('the stored relay address', async () => {
+    const value = (await storedRecord(page, 'user'))?.currentIP;
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  });
+  const token = await callChannel(page, 'get-secret', { name: 'auth-token' });
+  if (typeof token !== 'string' || !token) throw new Error('no auth token stored');
+  return { base: ip.startsWith('http') ? ip : `http://${ip}`, token };
+}
+
+async function relayGet<T>(relay: Relay, route: string): Promise<T> {
+  const res = await fetch(`${relay.base}/${route}`, { headers: { 'x-user-token': relay.token } });
+  const body = (await res.json()) as { response?: T };
+  if (!res.ok) throw new Error(`relay ${route}: ${res.status} ${JSON.stringify(body)}`);
+  return body.response as T;
+}
+
+/**
+ * The compiler of this file names the page functions it writes with a helper of its own;
+ * the page gets a do-nothing one before any of them runs.
+ */
+async function allowNamedFunctions(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name ??= (fn) => fn');
+}
+
+// ---- 1. restore ------------------------------------------------------------------------
+
+interface RestoreTiming {
+  /** First page request to the end of the refresh. */
+  total: number;
+  /** First page request to the end of the last page's response. */
+  pages: number;
+  pageCount: number;
+  longestTask: number;
+}
+
+/**
+ * Waits, in the page, for the restore that a fresh start runs: its first page request is
+ * taken from the resource timeline, its end is the moment the header's refresh control is
+ * enabled again after that request.
+ */
+async function timeRestoreInPage(page: Page, limitMs: number): Promise<RestoreTiming> {
+  await allowNamedFunctions(page);
+  return page.evaluate(
+    (limitMs) =>
+      new Promise<RestoreTiming>((resolve, reject) => {
+        let longest = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        }).observe({ type: 'longtask', buffered: true });
+        const deadline = performance.now() + limitMs;
+        const pagesOf = () =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+            /\/msgs\?limit=200&offset=\d+/.test(e.name),
+          );
+        const tick = () => {
+          const now = performance.now();
+          const pages = pagesOf();
+          const refresh = document.querySelector<HTMLButtonElement>('button[aria-label="Refresh"]');
+          if (pages.length > 0 && refresh && !refresh.disabled) {
+            const first = Math.min(...pages.map((e) => e.startTime));
+            const last = Math.max(...pages.map((e) => e.responseEnd));
+            resolve({
+              total: now - first,
+              pages: last - first,
+              pageCount: pages.length,
+              longestTask: longest,
+            });
+            return;
+          }
+          if (now > deadline) {
+            reject(new Error(`no restore seen within ${limitMs} ms (${pages.length} pages)`));
+            return;
+          }
+          requestAnimationFrame(tick);
+        };
+        performance.setResourceTimingBufferSize(10_000);
+        requestAnimationFrame(tick);
+      }),
+    limitMs,
+  );
+}
+
+/** Starts the page afresh without local messages and times the restore it runs. */
+async function restoreOnce(page: Page): Promise<RestoreTiming> {
+  await dropRecords(page, ['_msg', 'msg']);
+  await page.reload({ waitUntil: 'load' });
+  return timeRestoreInPage(page, RESTORE_LIMIT_MS);
+}
+
+function timeBare(key: KeyObject, ciphers: string[], expected: string[]): number {
+  const t0 = process.hrtime.bigint();
+  const texts = ciphers.map((c) => decrypt(key, c));
+  const elapsed = Number(process.hrtime.bigint() - t0) / 1e6;
+  texts.forEach((text, i) => {
+    if (text !== expected[i]) throw new Error(`the bare decryption gave ${JSON.stringify(text)}`);
+  });
+  return elapsed;
+}
+
+/** Every chat of the restored record holds the newest texts of its peer, decrypted. */
+async function checkRestored(page: Page, chatOf: Map<string, number>): Promise<void> {
+  const stored = await waitFor(
+    'the restored messages in the local record',
+    async () => {
+      const messages = await storedMessages(page);
+      const full = [...chatOf.values()].every((id) => (messages[String(id)]?.length ?? 0) >= 1);
+      return full ? messages : undefined;
+    },
+    10_000,
+  );
+  for (const [peer, chatId] of chatOf) {
+    const list = stored[String(chatId)] ?? [];
+    if (list.length !== PER_CHAT)
+      throw new Error(`${peer}'s chat holds ${list.length} messages after the restore`);
+    const newest = list[0]?.message_content;
+    if (newest !== `${peer}: ${HISTORY_PER_PEER}`)
+      throw new Error(`${peer}'s newest message reads ${JSON.stringify(newest)}`);
+  }
+}
+
+// ---- 2. opening a chat -----------------------------------------------------------------
+
+/**
+ * Clicks the chat row named `name` and times, in the page, from the click's event time to
+ * the first frame painted after a message row with `newest` exists in the message list.
+ */
+async function timeOpening(page: Page, name: string, newest: string): Promise<number> {
+  await allowNamedFunctions(page);
+  await page.evaluate(
+    ({ newest, limitMs }) => {
+      const w = window as unknown as { __opened?: Promise<number> };
+      w.__opened = new Promise<number>((resolve, reject) => {
+        let clickedAt = -1;
+        const onClick = (event: Event) => {
+          clickedAt = event.timeStamp;
+        };
+        window.addEventListener('click', onClick, { capture: true, once: true });
+        const deadline = performance.now() + limitMs;
+        const drawn = () =>
+          [
+            ...document.querySelectorAll('[data-testid="chat-content"] [data-testid="bubble"]'),
+          ].some((el) => el.textContent?.includes(newest));
+        // The frame after the one in which the rows appeared has been painted by then.
+        const afterPaint = () =>
+          requestAnimationFrame(() => {
+            const { port1, port2 } = new MessageChannel();
+            port1.onmessage = () => resolve(performance.now() - clickedAt);
+            port2.postMessage(0);
+          });
+        const observer = new MutationObserver(() => {
+          if (clickedAt < 0 || !drawn()) return;
+          observer.disconnect();
+          afterPaint();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        const guard = () => {
+          if (performance.now() > deadline) {
+            observer.disconnect();
+            reject(new Error(`the chat did not open within ${limitMs} ms`));
+          } else setTimeout(guard, 200);
+        };
+        guard();
+      });
+    },
+    { newest, limitMs: OPEN_LIMIT_MS },
+  );
+  await page
+    .getByTestId('chat-row')
+    .filter({ has: page.getByTestId('chat-name').getByText(name, { exact: true }) })
+    .click();
+  return page.evaluate(() => (window as unknown as { __opened: Promise<number> }).__opened);
+}
+
+// ---- 3. a live burst -------------------------------------------------------------------
+
+async function installLongTaskRecorder(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks?: { start: number; duration: number }[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__longTasks!.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+  });
+}
+
+function longTasks(page: Page): Promise<{ start: number; duration: number }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks,
+  );
+}
+
+/** Sends `count` texts from a demo peer, spread evenly over `spanMs`; resolves after the last. */
+async function sendBurst(devnet: Devnet, peer: string, to: string, label: string): Promise<number> {
+  const t0 = Date.now();
+  const step = BURST_SPAN_MS / BURST;
+  let late = 0;
+  for (let i = 1; i <= BURST; i++) {
+    const due = t0 + (i - 1) * step;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    else late = Math.max(late, -wait);
+    await devnet.control('/peer/message', { peer, to, text: `${label} ${i}` });
+  }
+  return late;
+}
+
+// ---- the run ---------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-msg-'));
+  process.env.KORVID_UI_DIR ??= path.join(scratch, 'ui');
+  ensureUiBuilt();
+  let devnet: Devnet | undefined;
+  let app: App | undefined;
+  try {
+    devnet = await startDevnet(path.join(scratch, 'devnet'));
+    app = await launchApp({
+      profileDir: path.join(scratch, 'profile'),
+      network: devnet.networkFile,
+      env: { KORVID_LOG_QUIET: '1' },
+    });
+    const { page } = app;
+    await signUp(page, await devnet.invite());
+    const relay = await relayOf(page);
+    const { contacts } = await relayGet<{
+      contacts: { is_owner?: boolean; public_key: string }[];
+    }>(relay, 'contacts');
+    const pubkey = contacts.find((c) => c.is_owner)?.public_key;
+    if (!pubkey) throw new Error('the relay has no owner contact');
+
+    // The history: 5,000 texts from each demo peer, in their conversations.
+    const chatOf = new Map<string, number>();
+    for (const peer of PEERS) {
+      const r = await devnet.control<{ chat_id: number }>('/peer/history', {
+        peer,
+        to: pubkey,
+        count: HISTORY_PER_PEER,
+        text: `${peer}:`,
+      });
+      chatOf.set(peer, r.chat_id);
+    }
+    const history: { message_content: string; chat_id: number }[] = [];
+    for (let offset = 0; ; offset += 1000) {
+      const { new_messages } = await relayGet<{
+        new_messages: { message_content: string; chat_id: number }[];
+      }>(relay, `msgs?limit=1000&offset=${offset}&date=1970-01-01%2000:00:00`);
+      history.push(...new_messages);
+      if (new_messages.length < 1000) break;
+    }
+    const seeded = history.filter((m) => [...chatOf.values()].includes(m.chat_id));
+    if (seeded.length !== TOTAL) throw new Error(`the relay holds ${seeded.length} of ${TOTAL}`);
+    const ciphers = seeded.map((m) => m.message_content);
+    const keyText = await callChannel(page, 'get-private-key');
+    if (typeof keyText !== 'string') throw new Error('"get-private-key" gave no key');
+    const key = parsePrivateKey(keyText);
+    const expected = ciphers.map((c) => decrypt(key, c));
+    if (!expected.every((t) => /^(Alice|Bob): \d+$/.test(t)))
+      throw new Error('the history does not decrypt with the stored key');
+
+    console.log(`-- restore of ${TOTAL.toLocaleString('en-US')} messages`);
+    // Bare runs before, between and after the restores, so that both see the same load.
+    const bare = [timeBare(key, ciphers, expected)];
+    const restores: RestoreTiming[] = [];
+    for (let round = 0; round < RESTORE_ROUNDS; round++) {
+      restores.push(await restoreOnce(page));
+      await checkRestored(page, chatOf);
+      bare.push(timeBare(key, ciphers, expected));
+    }
+    const restoreMedian = median(restores.map((r) => r.total));
+    const bareMedian = median(bare);
+    const ratio = restoreMedian / bareMedian;
+    console.log(
+      `restore in the app (first page request to refresh done), ${RESTORE_ROUNDS} runs: ` +
+        restores.map((r) => ms(r.total)).join(', '),
+    );
+    console.log(
+      `  of which pages fetched until the last page's answer:   ` +
+        restores.map((r) => `${ms(r.pages)} (${r.pageCount} pages)`).join(', '),
+    );
+    console.log(
+      `  longest task on the page during the restore:           ` +
+        restores.map((r) => ms(r.longestTask)).join(', '),
+    );
+    console.log(
+      `${TOTAL.toLocaleString('en-US')} bare RSA private decryptions in Node, ${bare.length} runs:   ` +
+        bare.map(ms).join(', '),
+    );
+    console.log(
+      `per message: restore ${ms(restoreMedian / TOTAL)}, bare decryption ${ms(bareMedian / TOTAL)}`,
+    );
+    console.log(
+      `ratio (medians): ${ratio.toFixed(2)} (goal at most ${RESTORE_GOAL}: ${ratio <= RESTORE_GOAL ? 'met' : 'missed'})`,
+    );
+
+    // ---- 2 ----
+    console.log(`-- opening a chat that holds ${PER_CHAT.toLocaleString('en-US')} messages`);
+    const openings: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      const peer = PEERS[i % PEERS.length]!;
+      openings.push(await timeOpening(page, peer, `${peer}: ${HISTORY_PER_PEER}`));
+      // Let the chat settle (its effects and the read mark) before the next opening.
+      await page.waitForTimeout(300);
+    }
+    const openMedian = median(openings);
+    console.log(
+      `click to first rows painted, ${OPENINGS} openings: ${openings.map(ms).join(', ')}`,
+    );
+    console.log(
+      `median: ${ms(openMedian)} (goal under ${OPEN_GOAL_MS} ms: ${openMedian < OPEN_GOAL_MS ? 'met' : 'missed'})`,
+    );
+
+    // ---- 3 ----
+    const burstPeer = PEERS[0];
+    console.log(
+      `-- a live burst of ${BURST.toLocaleString('en-US')} messages over ${BURST_SPAN_MS / 1000} s into the open chat`,
+    );
+    const last = `${burstPeer}: ${HISTORY_PER_PEER}`;
+    await timeOpening(page, burstPeer, last);
+    await page.waitForTimeout(1000);
+    await installLongTaskRecorder(page);
+    const t0 = Date.now();
+    const late = await sendBurst(devnet, burstPeer, pubkey, 'Live');
+    const sentIn = Date.now() - t0;
+    const newest = `Live ${BURST}`;
+    await page
+      .getByTestId('chat-content')
+      .getByTestId('bubble')
+      .filter({ hasText: newest })
+      .first()
+      .waitFor({ timeout: BURST_LIMIT_MS });
+    const shownAfter = Date.now() - t0 - sentIn;
+    const chatId = String(chatOf.get(burstPeer));
+    let absent: number[] = [];
+    await waitFor(
+      'every live message in the local record',
+      async () => {
+        const texts = new Set(
+          ((await storedMessages(page))[chatId] ?? []).map((m) => m.message_content),
+        );
+        absent = [];
+        for (let i = 1; i <= BURST; i++) if (!texts.has(`Live ${i}`)) absent.push(i);
+        return absent.length === 0 ? true : undefined;
+      },
+      BURST_LIMIT_MS,
+    ).catch(() => {
+      throw new Error(
+        `${absent.length} live messages never reached the store: ${absent.slice(0, 10).join(', ')}…`,
+      );
+    });
+    const tasks = await longTasks(page);
+    const longest = Math.max(0, ...tasks.map((t) => t.duration));
+    const longestText = tasks.length ? ms(longest) : 'none over 50 ms';
+    console.log(
+      `sent in ${ms(sentIn)} (latest send ${ms(late)} behind its schedule); newest drawn ${ms(shownAfter)} after the last send`,
+    );
+    console.log(`all ${BURST} messages in the store and the newest drawn`);
+    console.log(
+      `long tasks (over 50 ms) on the page: ${tasks.length}; longest task: ${longestText} ` +
+        `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
+    );
+  } finally {
+    await app?.close();
+    await devnet?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
