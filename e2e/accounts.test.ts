@@ -143,10 +143,11 @@ async function relayGet<T>(ip: string, token: string, route: string): Promise<T>
   return body.response as T;
 }
 
-/** Requests of the page whose address contains `part`, from now on. */
-function recordRequests(page: Page, part: string): Request[] {
+/** Requests of the page whose address contains `part`, from now on (CORS preflights left out). */
+function recordRequests(page: Page, part: string, method?: string): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
+    if (request.method() === 'OPTIONS' || (method && request.method() !== method)) return;
     if (request.url().includes(part)) seen.push(request);
   });
   return seen;
@@ -160,7 +161,7 @@ async function spinnerGone(page: Page): Promise<void> {
 
 async function chooseMenu(page: Page, entry: string): Promise<void> {
   await page
-    .getByRole('button', { name: process.platform === 'darwin' ? 'Korvid' : 'File' })
+    .getByRole('button', { name: process.platform === 'darwin' ? 'Korvid' : 'File', exact: true })
     .click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
@@ -233,14 +234,22 @@ describe('sign-up', () => {
   it('keeps the code screen: one sign-up for a double send, an unknown code, a relay that does not answer', async () => {
     const { page } = await start(profile('faults'));
     await codeField(page).waitFor();
-    const signups = recordRequests(page, '/api/v1/signup');
+    const signups = recordRequests(page, '/api/v1/signup', 'POST');
 
+    // Two presses of the arrow within one moment: the hub on loopback answers too fast
+    // for two separate pointer clicks to be sure to land while the first is running.
     await codeField(page).fill('no-such-invitation-code');
-    const send = page.getByRole('button', { name: 'Send' });
-    await send.click();
-    await codeField(page).press('Enter');
+    await page.getByRole('button', { name: 'Send' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
     await spinnerGone(page);
     expect(signups).toHaveLength(1);
+    await expect(codeField(page).inputValue()).resolves.toBe('no-such-invitation-code');
+    // Enter in the field sends too; the unknown code keeps the screen again.
+    await codeField(page).press('Enter');
+    await waitFor('the second sign-up', () => (signups.length === 2 ? true : undefined));
+    await spinnerGone(page);
     await expect(codeField(page).inputValue()).resolves.toBe('no-such-invitation-code');
 
     // A relay address where every connection is dropped, as the devnet does for an
@@ -320,6 +329,7 @@ describe('profile and key backup', () => {
     // The same relay written as a full address: used from the next start.
     await dialog.getByRole('button', { name: 'Advanced' }).click();
     await dialog.getByLabel('Server URL').fill(`http://${ip}`);
+    await shot(page, '9-profile-advanced');
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await waitFor('the new address stored', async () =>
       (await storedRecord(page, 'user'))?.currentIP === `http://${ip}` ? true : undefined,
@@ -327,6 +337,7 @@ describe('profile and key backup', () => {
 
     await dialog.getByRole('button', { name: 'Export Keys' }).click();
     await dialog.getByRole('button', { name: 'Keys Copied!' }).waitFor();
+    await shot(page, '10-keys-copied');
     const backup = await page.evaluate(() => navigator.clipboard.readText());
     expect(Buffer.from(backup, 'base64').toString('latin1').startsWith('keys::')).toBe(true);
     // While "Keys Copied!" shows a second press copies nothing.
@@ -344,6 +355,7 @@ describe('profile and key backup', () => {
     await codeField(page).waitFor();
     await paste(page, backup);
     await title(page, 'ENTER PIN').waitFor();
+    await shot(page, '12-restore-pin');
     // A wrong PIN: back to the code screen once the host's decryption wait has run out.
     await typePin(page, '000000');
     await codeField(page).waitFor({ timeout: 25_000 });
@@ -369,6 +381,8 @@ describe('removing the account', () => {
     const privateKey = await callChannel(page, 'get-private-key');
 
     await chooseMenu(page, 'Remove account from this computer');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).waitFor();
+    await shot(page, '11-remove-confirm');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await mainScreen(page).isVisible()).toBe(true);
@@ -421,9 +435,11 @@ describe('secrets', () => {
     const secrets: Record<string, string> = {
       'auth token': token,
       PIN: pin,
-      // Two slices of the key: a leak of any larger piece contains one of them.
-      'private key (start)': privateKey.slice(40, 104),
-      'private key (middle)': privateKey.slice(800, 864),
+      // Two slices of the key's private part, which begins after the modulus and the
+      // public exponent (about 370 characters in): the modulus itself is public and sits
+      // in the contact key. A leak of any larger private piece contains one of them.
+      'private key (private exponent)': privateKey.slice(400, 464),
+      'private key (primes)': privateKey.slice(800, 864),
     };
     if (mediaToken) secrets['media token'] = mediaToken;
     await app!.close();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HOST_REPLY_LIMIT_MS } from '../relay/callHost';
 import { checkOwnKeys } from './ownKeys';
-import { installFakeHost, type FakeHost } from './testing/fakeHost';
+import { installFakeHost, NO_REPLY, type FakeHost } from './testing/fakeHost';
 import type { Contact } from '../types';
 
 const owner = (contact_key: string): Contact => ({
@@ -68,6 +69,28 @@ describe('checkOwnKeys', () => {
   it('asks the host again only after a missed answer', async () => {
     expect((await run(['PRIV'], [owner('K')], '')).keyReads).toBe(1);
     expect((await run(['', ''], [owner('K')], '')).keyReads).toBe(2);
+  });
+
+  it('keeps the stored key when the host stays silent past the 10-second limit twice', async () => {
+    vi.useFakeTimers();
+    try {
+      host = installFakeHost({ 'get-private-key': () => NO_REPLY, 'gen-keys': () => 'NEWPUB' });
+      const user = { contactKey: '', setContactKey: vi.fn() };
+      const store = { contacts: [owner('')], updateContact: vi.fn(async () => {}) };
+      let finished = false;
+      void checkOwnKeys(store, user).then(() => (finished = true));
+      await vi.advanceTimersByTimeAsync(HOST_REPLY_LIMIT_MS + 100);
+      // The first wait ran out: asked once more, not taken for a missing key.
+      expect(host.calls.filter((c) => c.channel === 'get-private-key')).toHaveLength(2);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(HOST_REPLY_LIMIT_MS);
+      expect(finished).toBe(true);
+      expect(host.calls.some((c) => c.channel === 'gen-keys')).toBe(false);
+      expect(user.setContactKey).not.toHaveBeenCalled();
+      expect(store.updateContact).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without an owner contact makes a pair but sends no update', async () => {

@@ -116,6 +116,7 @@ export function SchemaForm({
         variant="contained"
         color={buttonColor}
         style={buttonStyle}
+        sx={{ textTransform: 'none' }}
         disabled={!enabled}
         loading={busy}
       >

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { openKeyBackup } from '../../crypto/keyBackup';
 import { genKeys, setPrivateKey } from '../../crypto/rsa';
 import { useStores } from '../../stores/context';
-import { savePin } from '../pin/pinStorage';
+import { forgetPin, savePin } from '../pin/pinStorage';
 import { OnboardFlow, sleep } from './onboardFlow';
 import { OnboardView } from './OnboardView';
 
@@ -38,6 +38,10 @@ export const OnboardScreen = observer(function OnboardScreen({
           setPrivateKey,
           savePin,
           openKeyBackup,
+          dropStaleSecrets: async () => {
+            user.setAuthToken('');
+            await forgetPin();
+          },
           wait: sleep,
         },
         () => latest.current.onDone(),

@@ -41,6 +41,7 @@ function stubServices() {
     setPrivateKey: vi.fn(async () => undefined),
     savePin: vi.fn(savePin),
     openKeyBackup: vi.fn(openKeyBackup),
+    dropStaleSecrets: vi.fn(async () => undefined),
     wait: vi.fn(async () => undefined),
   };
 }

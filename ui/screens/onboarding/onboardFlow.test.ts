@@ -44,6 +44,7 @@ function services() {
     setPrivateKey: vi.fn(async () => undefined),
     savePin: vi.fn(async () => undefined),
     openKeyBackup: vi.fn(openKeyBackup),
+    dropStaleSecrets: vi.fn(async () => undefined),
     wait: vi.fn(async () => undefined),
   };
   return s;
@@ -97,6 +98,23 @@ describe('code screen', () => {
     expect(flow.nameStep).toBe(true);
   });
 
+  it.each([
+    ['an invitation code', 'code', 'signupWithCode'],
+    ['a relay address', btoa('ip::127.0.0.1:3002::pw'), 'signupWithIP'],
+  ] as const)(
+    'drops the secrets an earlier account left before signing up with %s',
+    async (_name, text, signup) => {
+      const s = services();
+      const { flow } = flowWith(s);
+      flow.setText(text);
+      await flow.submit();
+      expect(s.dropStaleSecrets).toHaveBeenCalledOnce();
+      expect(s.dropStaleSecrets.mock.invocationCallOrder[0]).toBeLessThan(
+        s.user[signup].mock.invocationCallOrder[0],
+      );
+    },
+  );
+
   it('starts one sign-up when send is pressed twice quickly, and none for an empty field', async () => {
     const s = services();
     const hub = deferred<{ ip: string; password: string } | undefined>();
@@ -138,6 +156,8 @@ describe('restore from a key backup', () => {
     expect(flow.restoreMode).toBe(true);
     expect(flow.busy).toBe(true);
     await flow.finishRestore('424242');
+    // The backup brings its own token and PIN; nothing is dropped for it.
+    expect(s.dropStaleSecrets).not.toHaveBeenCalled();
     expect(s.savePin).toHaveBeenCalledWith('424242');
     expect(s.user.restore).toHaveBeenCalledWith(plaintext);
     expect(s.setPrivateKey).toHaveBeenCalledWith('PRIVATE');

@@ -32,6 +32,11 @@ export interface OnboardServices {
   savePin(pin: string): Promise<void>;
   /** Decrypts a key backup's inner ciphertext with a PIN; "" on failure. */
   openKeyBackup(ciphertext: string, pin: string): Promise<string>;
+  /**
+   * Removes an auth token and a PIN that an earlier account left in the credential store
+   * (its local data gone, or another profile of the same OS user).
+   */
+  dropStaleSecrets(): Promise<void>;
   wait(ms: number): Promise<void>;
 }
 
@@ -82,6 +87,10 @@ export class OnboardFlow {
       return;
     }
     try {
+      // A new account starts clean: a leftover token would sign the user in to the new
+      // relay with the old account's token after a failed sign-up and a restart, and a
+      // leftover PIN would skip choosing one and lock the key backup with it.
+      await this.services.dropStaleSecrets();
       if (input.kind === 'ip') await this.addressSignup(input.address, input.password);
       else await this.codeSignup(input.code);
     } catch (error) {

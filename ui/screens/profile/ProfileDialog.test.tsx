@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { openKeyBackup, splitBackupFields } from '../../crypto/keyBackup';
+import { instantiateRelay } from '../../relay/relayClient';
 import { StoreContext } from '../../stores/context';
 import { createRootStore, type RootStore } from '../../stores/root';
+import { startFakeRelay, withStatus, type FakeRelay } from '../../stores/testing/fakeRelay';
 import type { Contact } from '../../types';
 import { classifyInput } from '../onboarding/classifyInput';
 import { installAccountHost, type AccountHost } from '../onboarding/testHost';
@@ -18,6 +20,20 @@ const me: Contact = {
   contact_key: 'MIIBCgKCAQEAdana',
   is_owner: true,
 };
+
+let relay: FakeRelay;
+beforeAll(async () => {
+  relay = await startFakeRelay();
+});
+afterAll(() => relay.close());
+
+/** Whether the relay accepts the update of the own contact. */
+function relayAnswers(accepts: boolean) {
+  relay.route(
+    'PUT contacts/5',
+    accepts ? { success: true, response: {} } : withStatus(500, { error: 'down' }),
+  );
+}
 
 let host: AccountHost;
 let root: RootStore;
@@ -34,6 +50,7 @@ beforeEach(() => {
   root.user.setCurrentIP('127.0.0.1:3001');
   root.user.applyStoredToken('tokentokentoken');
   root.details.setBalance(1234);
+  instantiateRelay(relay.address, 'tokentokentoken');
   clipboard = [];
   services = {
     ...exportServices,
@@ -76,6 +93,29 @@ describe('ProfileDialog', () => {
     await waitFor(() => expect(update).toHaveBeenCalledWith(5, { alias: 'dee' }));
   });
 
+  it('turns "Save Changes" off once the new name is saved, and keeps it on after a failed save', async () => {
+    relayAnswers(true);
+    const user = userEvent.setup();
+    renderDialog();
+    const name = screen.getByLabelText('User Name');
+    await user.clear(name);
+    await user.type(name, 'dee');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(screen.getByText('DEE')).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toHaveProperty('disabled', true);
+
+    relayAnswers(false);
+    await user.type(screen.getByLabelText('User Name'), 'x');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Save Changes' })).toHaveProperty(
+        'disabled',
+        false,
+      ),
+    );
+    expect(screen.getByLabelText('User Name')).toHaveProperty('value', 'deex');
+  });
+
   it('changes the relay address on the Advanced tab', async () => {
     const user = userEvent.setup();
     renderDialog();
@@ -85,6 +125,9 @@ describe('ProfileDialog', () => {
     await user.type(field, '127.0.0.1:4000');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(root.user.currentIP).toBe('127.0.0.1:4000');
+    // The saved address is the form's new start: nothing left to save.
+    expect(screen.getByLabelText('Server URL')).toHaveProperty('value', '127.0.0.1:4000');
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toHaveProperty('disabled', true);
   });
 
   it('exports a backup that opens with the PIN, shows "Keys Copied!" for 4 s and copies once', async () => {

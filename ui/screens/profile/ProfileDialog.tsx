@@ -2,7 +2,6 @@
 // and the key backup export.
 import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +10,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useStores } from '../../stores/context';
+import { Avatar } from '../common/Avatar';
 import { SchemaForm } from '../forms/SchemaForm';
 import { palette } from '../theme/palette';
 import { exportKeys, exportServices, type ExportServices } from './exportKeys';
@@ -73,9 +73,7 @@ export const ProfileDialog = observer(function ProfileDialog({
     <Dialog open onClose={() => ui.setShowProfile(false)} maxWidth="xs" fullWidth>
       <DialogContent sx={{ bgcolor: palette.bg, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Avatar src={own.photo_url || undefined} alt={own.alias} sx={{ width: 56, height: 56 }}>
-            {(own.alias || '?').charAt(0).toUpperCase()}
-          </Avatar>
+          <Avatar name={own.alias} photoUrl={own.photo_url} size="large" />
           <Box>
             <Typography sx={{ fontWeight: 600, letterSpacing: 1 }}>
               {own.alias.toUpperCase()}
@@ -91,14 +89,16 @@ export const ProfileDialog = observer(function ProfileDialog({
           onChange={(_event, value: ProfileTab | null) => value && setTab(value)}
         >
           {PROFILE_TABS.map((name) => (
-            <ToggleButton key={name} value={name}>
+            <ToggleButton key={name} value={name} sx={{ textTransform: 'none' }}>
               {name}
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
         {tab === 'Basic' ? (
+          // Keyed by the saved value, so that a save makes it the form's new start and
+          // "Save Changes" turns off again.
           <SchemaForm
-            key="Basic"
+            key={`Basic:${own.alias}`}
             fields={BASIC_FIELDS}
             initialValues={basicInitialValues(own)}
             busy={saving}
@@ -106,13 +106,19 @@ export const ProfileDialog = observer(function ProfileDialog({
           />
         ) : (
           <SchemaForm
-            key="Advanced"
+            key={`Advanced:${user.currentIP}`}
             fields={ADVANCED_FIELDS}
             initialValues={{ currentIP: user.currentIP }}
             onSubmit={(values) => user.setCurrentIP(values.currentIP)}
           />
         )}
-        <Button variant="contained" color="secondary" fullWidth onClick={() => void onExport()}>
+        <Button
+          variant="contained"
+          color="secondary"
+          fullWidth
+          onClick={() => void onExport()}
+          sx={{ textTransform: 'none' }}
+        >
           {copied ? 'Keys Copied!' : 'Export Keys'}
         </Button>
       </DialogContent>
