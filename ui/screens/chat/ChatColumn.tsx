@@ -3,12 +3,14 @@
 import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { displayChatId } from '../../messages/displayList';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { TribeDetails } from '../../types';
 import { palette } from '../theme/palette';
 import { ChatHeader, type RouteState } from './ChatHeader';
 import { Composer } from './Composer';
+import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
 
 /** A route counts as found above this success probability. */
@@ -22,8 +24,28 @@ export function messagePriceOf(tribe: TribeDetails | null): number {
 }
 
 export const ChatColumn = observer(function ChatColumn() {
-  const { ui, chats, user } = useStores();
+  const { ui, chats, user, msg } = useStores();
   const chat = ui.selectedChat;
+  // A contact opened before its conversation existed: the id of the conversation that the
+  // first message has since made, if any.
+  const grownId =
+    chat && (chat.id === undefined || chat.id === null)
+      ? displayChatId(chat, chats.chats)
+      : undefined;
+
+  useEffect(() => {
+    if (!chat || grownId === undefined) return;
+    const conversation = chats.chats.find((c) => c.id === grownId);
+    if (!conversation) return;
+    // The open chat becomes the real one (under the contact's name, as the list shows it),
+    // so replies, boosts, the route check and seen marks have its id; a half-typed text
+    // moves along with it.
+    const draft = ui.tribeText[chatTextKey(chat)];
+    const entry = { ...conversation, name: chat.name };
+    if (draft && !ui.tribeText[chatTextKey(entry)]) ui.setTribeText(chatTextKey(entry), draft);
+    ui.setSelectedChat(entry);
+    msg.seeChat(grownId);
+  }, [chat, grownId, chats, ui, msg]);
   const [tribe, setTribe] = useState<TribeDetails | null>(null);
   const [route, setRoute] = useState<RouteState>(null);
   const [appMode, setAppMode] = useState(true);

@@ -183,7 +183,7 @@ describe('list header', () => {
   it('keeps its busy mark until the last of two overlapping refreshes ends', async () => {
     const pending: (() => void)[] = [];
     vi.mocked(root.contacts.getContacts).mockImplementation(
-      () => new Promise<void>((resolve) => pending.push(resolve)),
+      () => new Promise((resolve) => pending.push(() => resolve(undefined))),
     );
     renderColumn();
     await vi.waitFor(() => expect(pending).toHaveLength(1));

@@ -1,0 +1,126 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreContext } from '../../stores/context';
+import { memoryKeyValue } from '../../stores/memoryKeyValue';
+import { setLocalStore } from '../../stores/persist';
+import { createRootStore, type RootStore } from '../../stores/root';
+import type { Chat, Message } from '../../types';
+import { ChatColumn } from '../chat/ChatColumn';
+import { ChatListColumn } from './ChatListColumn';
+
+// The two columns together, wired to real stores: what a click in the list opens on the
+// right, and how the open chat follows the store.
+
+const MY_ID = 1;
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+const text = (id: number, sender: number, content: string, m: number): Message => ({
+  id,
+  uuid: `uuid-${id}`,
+  chat_id: 0,
+  type: 0,
+  sender,
+  status: 3,
+  message_content: content,
+  date: minutesAgo(m),
+});
+const conversation = (id: number, other: number): Chat => ({
+  id,
+  uuid: `c${id}`,
+  name: '',
+  type: 0,
+  contact_ids: [MY_ID, other],
+});
+
+let root: RootStore;
+
+beforeEach(() => {
+  setLocalStore(memoryKeyValue());
+  root = createRootStore();
+  root.user.setMyID(MY_ID);
+  root.contacts.contacts = [
+    { id: MY_ID, alias: 'me', public_key: '02me', contact_key: 'k', is_owner: true },
+    { id: 2, alias: 'Alice', public_key: '02aa', contact_key: 'k' },
+    { id: 3, alias: 'Bob', public_key: '02bb', contact_key: 'k' },
+  ];
+  root.chats.setChats([conversation(20, 2)]);
+  root.msg.messages = {
+    '20': [text(102, 2, 'how are you?', 1), text(101, MY_ID, 'hi Alice', 2)],
+  };
+  vi.spyOn(root.contacts, 'getContacts').mockResolvedValue(undefined);
+  vi.spyOn(root.details, 'getBalance').mockResolvedValue(undefined);
+  vi.spyOn(root.msg, 'getMessages').mockResolvedValue(undefined);
+  vi.spyOn(root.chats, 'checkRoute').mockResolvedValue(undefined);
+  vi.spyOn(root.msg, 'sendMessage').mockResolvedValue('sent');
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function renderColumns() {
+  return render(
+    <StoreContext.Provider value={root}>
+      <div style={{ display: 'flex', height: 700 }}>
+        <ChatListColumn />
+        <ChatColumn />
+      </div>
+    </StoreContext.Provider>,
+  );
+}
+const messages = () => within(screen.getByRole('log', { name: 'Messages' }));
+const header = () => within(screen.getByTestId('chat-header'));
+
+describe('opening a chat from the list', () => {
+  it('shows its messages and header; a reply chosen in the menu shows in the strip and goes out with the next text', async () => {
+    renderColumns();
+    expect(screen.getByText('Open a conversation to start using Korvid')).toBeTruthy();
+    await userEvent.click(screen.getByRole('option', { name: 'Alice' }));
+
+    expect(header().getByText('Alice')).toBeTruthy();
+    expect(messages().getByText('how are you?')).toBeTruthy();
+    expect(messages().getByText('hi Alice')).toBeTruthy();
+    expect(screen.getByRole('option', { name: 'Alice' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+
+    const theirs = messages().getByText('how are you?').closest('[data-testid="message-row"]');
+    await userEvent.click(
+      within(theirs as HTMLElement).getByRole('button', { name: 'Message menu' }),
+    );
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Reply' }));
+    const strip = screen.getByTestId('reply-strip');
+    expect(strip.textContent).toContain('Alice');
+    expect(strip.textContent).toContain('how are you?');
+
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'fine{Enter}');
+    expect(root.msg.sendMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ chat_id: 20, contact_id: 2, text: 'fine', reply_uuid: 'uuid-102' }),
+    );
+    expect(screen.queryByTestId('reply-strip')).toBeNull();
+  });
+
+  it('a contact without a conversation becomes the real chat once its first message made one', async () => {
+    renderColumns();
+    await userEvent.click(screen.getByRole('option', { name: 'Bob' }));
+    expect(root.ui.selectedChat?.id).toBeUndefined();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'half typed');
+
+    act(() =>
+      runInAction(() => {
+        root.chats.setChats([conversation(20, 2), conversation(21, 3)]);
+        root.msg.messages = { ...root.msg.messages, '21': [text(103, 3, 'hello from Bob', 0)] };
+      }),
+    );
+
+    expect(root.ui.selectedChat?.id).toBe(21);
+    expect(root.ui.selectedChat?.name).toBe('Bob');
+    expect(screen.getByRole('option', { name: 'Bob' }).getAttribute('aria-selected')).toBe('true');
+    expect(messages().getByText('hello from Bob')).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).value).toBe(
+      'half typed',
+    );
+    expect(root.chats.checkRoute).toHaveBeenLastCalledWith(21, MY_ID);
+  });
+});
