@@ -325,6 +325,7 @@ describe('profile and key backup', () => {
       const { contacts } = await relayGet<{ contacts: RelayContact[] }>(ip, token, 'contacts');
       return contacts.find((c) => c.is_owner)?.alias === 'franklin' ? true : undefined;
     });
+    await expect.poll(() => page.getByTestId('own-alias').textContent()).toBe('franklin');
 
     // The same relay written as a full address: used from the next start.
     await dialog.getByRole('button', { name: 'Advanced' }).click();

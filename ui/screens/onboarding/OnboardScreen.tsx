@@ -39,8 +39,7 @@ export const OnboardScreen = observer(function OnboardScreen({
           savePin,
           openKeyBackup,
           dropStaleSecrets: async () => {
-            user.setAuthToken('');
-            await forgetPin();
+            await Promise.all([user.forgetAuthToken(), forgetPin()]);
           },
           wait: sleep,
         },

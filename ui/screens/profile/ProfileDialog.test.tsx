@@ -103,6 +103,7 @@ describe('ProfileDialog', () => {
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(screen.getByText('DEE')).toBeTruthy());
     expect(screen.getByRole('button', { name: 'Save Changes' })).toHaveProperty('disabled', true);
+    expect(root.user.alias).toBe('dee');
 
     relayAnswers(false);
     await user.type(screen.getByLabelText('User Name'), 'x');
@@ -114,6 +115,7 @@ describe('ProfileDialog', () => {
       ),
     );
     expect(screen.getByLabelText('User Name')).toHaveProperty('value', 'deex');
+    expect(root.user.alias).toBe('dee');
   });
 
   it('changes the relay address on the Advanced tab', async () => {

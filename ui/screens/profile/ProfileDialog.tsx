@@ -46,6 +46,11 @@ export const ProfileDialog = observer(function ProfileDialog({
     setSaving(true);
     try {
       await contacts.updateContact(user.myid, { alias: values.alias });
+      // The relay took the name (the own contact carries it now): the account's name,
+      // shown in the list header, follows at once rather than at the next refresh.
+      if (ownContact(contacts.contacts, user.myid).alias === values.alias) {
+        user.setAlias(values.alias);
+      }
     } finally {
       setSaving(false);
     }

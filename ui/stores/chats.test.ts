@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { instantiateRelay } from '../relay/relayClient';
+import { settings } from '../settings';
+import type { TribeDetails } from '../types';
+import { createRootStore, type RootStore } from './root';
+import { startFakeRelay, withStatus, type FakeRelay } from './testing/fakeRelay';
+
+// The chats store operations that sign-up runs: joining tribes (the default one included)
+// and creating a podcast tribe, against a relay stand-in on 127.0.0.1. Tribe servers are
+// HTTPS-only, so their answers come from a stand-in for the page's fetch of https:// pages.
+
+let relay: FakeRelay;
+let root: RootStore;
+const tribePages = new Map<string, unknown>();
+const realFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  relay = await startFakeRelay();
+});
+afterAll(() => relay.close());
+
+beforeEach(() => {
+  relay.requests.length = 0;
+  tribePages.clear();
+  instantiateRelay(relay.address, 'TOKEN');
+  root = createRootStore();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.startsWith('https://')) return realFetch(input, init);
+    if (!tribePages.has(url)) throw new TypeError('Failed to fetch');
+    return new Response(JSON.stringify(tribePages.get(url)), { status: 200 });
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const ok = (response: unknown) => ({ success: true, response });
+const joined = (id: number) => ({
+  id,
+  uuid: `u${id}`,
+  name: `tribe ${id}`,
+  type: 2,
+  meta: '{"ts":9}',
+});
+
+const joinFields = (amount: number) => ({
+  name: 'T',
+  uuid: 'u1',
+  group_key: 'GK',
+  host: 'tribes.example',
+  amount,
+  img: '',
+  owner_alias: 'o',
+  owner_pubkey: 'P',
+  is_private: false,
+});
+
+describe('joinTribe', () => {
+  it.each([
+    ['a price of 0 leaves the balance alone', 0, 100],
+    ['a price of 10 lowers the shown balance by 10', 10, 90],
+  ])('%s', async (_name, amount, balance) => {
+    root.details.setBalance(100);
+    relay.route('POST tribe', ok(joined(1)));
+    const chat = await root.chats.joinTribe(joinFields(amount));
+    expect(chat?.id).toBe(1);
+    expect(root.chats.chats[0]).toMatchObject({ id: 1, meta: { ts: 9 } });
+    expect(root.details.balance).toBe(balance);
+  });
+
+  it('changes nothing when the relay refuses', async () => {
+    root.details.setBalance(100);
+    relay.route('POST tribe', withStatus(400, { error: 'no' }));
+    expect(await root.chats.joinTribe(joinFields(10))).toBeUndefined();
+    expect(root.chats.chats).toEqual([]);
+    expect(root.details.balance).toBe(100);
+  });
+});
+
+describe('joinDefaultTribe', () => {
+  const details: Partial<TribeDetails> = {
+    uuid: 'DEF',
+    name: 'Lounge',
+    group_key: 'GK',
+    owner_alias: 'support',
+    owner_pubkey: 'OWNER',
+    img: 'https://img/l.png',
+    private: false,
+    bots: '[]' as unknown as TribeDetails['bots'],
+  };
+
+  it("joins the default tribe with the tribe server's details, free and without a route hint", async () => {
+    const host = settings.tribesHost;
+    tribePages.set(`https://${host}/tribes/${encodeURIComponent(settings.defaultTribeUuid)}`, {
+      ...details,
+      uuid: settings.defaultTribeUuid,
+    });
+    relay.route('POST tribe', ok(joined(3)));
+    await root.chats.joinDefaultTribe();
+    const body = relay.requests.find((r) => r.path === 'tribe')?.body;
+    expect(body).toMatchObject({
+      name: 'Lounge',
+      uuid: settings.defaultTribeUuid,
+      group_key: 'GK',
+      host,
+      amount: 0,
+      owner_pubkey: 'OWNER',
+      owner_route_hint: '',
+      private: false,
+    });
+    expect(root.chats.chats.map((c) => c.id)).toEqual([3]);
+  });
+
+  it('joins nothing and still completes when the tribe server does not answer', async () => {
+    await expect(root.chats.joinDefaultTribe()).resolves.toBeUndefined();
+    expect(relay.requests).toHaveLength(0);
+  });
+});
+
+describe('createTribe', () => {
+  it('posts the tribe and puts the new chat first', async () => {
+    root.chats.setChats([joined(1)]);
+    relay.route('POST group', ok(joined(2)));
+    const chat = await root.chats.createTribe({
+      name: 'The Show',
+      description: 'd',
+      tags: ['Podcast'],
+      img: '',
+      price_per_message: 0,
+      price_to_join: 0,
+      escrow_amount: 0,
+      escrow_time: 0,
+      unlisted: false,
+      is_private: false,
+      app_url: '',
+      feed_url: 'https://feeds/show.xml',
+    });
+    expect(chat?.id).toBe(2);
+    expect(relay.requests.find((r) => r.path === 'group')?.body).toMatchObject({
+      name: 'The Show',
+      is_tribe: true,
+      is_listed: true,
+      feed_url: 'https://feeds/show.xml',
+      escrow_millis: 0,
+    });
+    expect(root.chats.chats.map((c) => c.id)).toEqual([2, 1]);
+  });
+});
