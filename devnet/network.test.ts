@@ -327,6 +327,12 @@ describe('demo life', () => {
       owner_pubkey: details.owner_pubkey,
       private: details.private,
     });
+    // The member's relay names the tribe's bots by its uuid, as the tribe server does.
+    const { bots: relayBots } = await user.ok<{ bots: Rec[] }>('GET', `bots/${n.defaultTribe}`);
+    expect(relayBots).toEqual([
+      expect.objectContaining({ prefix: '/bot', commands: bots[0].commands }),
+    ]);
+    expect((await user.call('GET', 'bots/no-such-tribe')).status).toBe(404);
     const stream = await user.stream();
     const price = (details.price_per_message as number) + (details.escrow_amount as number);
     const command = `/bot ${priced!.command as string}`;
