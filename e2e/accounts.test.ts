@@ -430,6 +430,7 @@ describe('secrets', () => {
 
     const token = (await secret(current, 'auth-token'))!;
     const privateKey = (await callChannel(current, 'get-private-key')) as string;
+    // Searched for once the app has logged in to the media server and holds a token.
     const mediaToken = await secret(current, `media-token:${devnet.network.media}`);
     expect(token).toBeTruthy();
     expect(privateKey.length).toBeGreaterThan(1000);
