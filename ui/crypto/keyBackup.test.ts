@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyInput } from '../screens/onboarding/classifyInput';
-import { installAccountHost, type AccountHost } from '../screens/onboarding/testHost';
+import {
+  installAccountHost,
+  testDecrypt,
+  testEncrypt,
+  type AccountHost,
+} from '../screens/onboarding/testHost';
 import { NO_REPLY } from '../stores/testing/fakeHost';
 import {
   createKeyBackup,
@@ -41,6 +46,22 @@ describe('key backup', () => {
       `${fields.privateKey}::${fields.publicKey}::${fields.ip}::${fields.authToken}`,
     );
     expect(splitBackupFields(plaintext)).toEqual(fields);
+  });
+
+  it('agrees with the format built by hand, in both directions', async () => {
+    const plaintext = `${fields.privateKey}::${fields.publicKey}::${fields.ip}::${fields.authToken}`;
+    // Made here: the outer layer read with Node's own base64, the inner with the cipher.
+    const made = Buffer.from(await createKeyBackup(fields, '246810'), 'base64').toString('latin1');
+    expect(made.startsWith('keys::')).toBe(true);
+    expect(testDecrypt(made.slice('keys::'.length), '246810')).toBe(plaintext);
+    // Made by hand: standard base64 with padding of "keys::" and the inner ciphertext.
+    const byHand = Buffer.from(`keys::${testEncrypt(plaintext, '246810')}`, 'latin1').toString(
+      'base64',
+    );
+    const input = classifyInput(byHand);
+    expect(input.kind).toBe('keys');
+    const opened = await openKeyBackup(input.kind === 'keys' ? input.ciphertext : '', '246810');
+    expect(splitBackupFields(opened)).toEqual(fields);
   });
 
   it('does not open with a wrong PIN: "" once the host wait has run out', async () => {
