@@ -54,6 +54,10 @@ async function restart(): Promise<App> {
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
+  // Dialogs fade in: take the picture once every transition has ended.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
