@@ -542,6 +542,16 @@ describe('tribes', () => {
     expect(bought.text).toBe('paid');
   });
 
+  it('makes a member known through a tribe a contact of its own once it adds us', async () => {
+    // From the test above, Ann and Cat know each other only through a tribe.
+    expect(await cat.contactByKey(ann.pubkey)).toMatchObject({ from_group: true });
+    const catStream = await cat.stream();
+    await ann.ok('POST', 'contacts', { public_key: cat.pubkey, alias: 'Cat' });
+    const frame = await catStream.frame('contact', (c) => c.public_key === ann.pubkey);
+    expect(frame.response).toMatchObject({ from_group: false });
+    expect(await cat.contactByKey(ann.pubkey)).toMatchObject({ from_group: false });
+  });
+
   it('asks the owner to approve a join, and approves or rejects it', async () => {
     const tribe = await ann.ok<Rec>('POST', 'group', tribeBody({ name: 'Closed', private: true }));
     const annStream = await ann.stream();

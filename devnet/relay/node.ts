@@ -283,6 +283,12 @@ export class RelayNode implements LedgerNode {
       }
       changed = true;
     }
+    // Someone known only through a tribe who now speaks to us directly (a key exchange,
+    // a conversation) becomes a contact of our own.
+    if (!fromGroup && c.from_group) {
+      c.from_group = false;
+      changed = true;
+    }
     if (peer.contact_key && peer.contact_key !== c.contact_key) {
       c.contact_key = peer.contact_key;
       changed = true;

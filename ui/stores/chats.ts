@@ -41,6 +41,7 @@ export class ChatsStore implements PersistedStore {
   /** Replaces the list; every chat's meta is parsed. */
   setChats(chats: readonly (Chat | RawChat)[]) {
     this.chats = chats.map((chat) => parseChat(chat));
+    this.followSelected();
   }
 
   /** The chat with `meta` parsed from its JSON text. */
@@ -52,6 +53,20 @@ export class ChatsStore implements PersistedStore {
   gotChat(chat: Chat | RawChat) {
     if (!chat || typeof chat !== 'object') return;
     this.chats = withChat(this.chats, parseChat(chat));
+    this.followSelected();
+  }
+
+  /**
+   * The open chat is a copy taken when it was opened: when its record comes back with
+   * another status (a tribe's admin approved or declined the join), the copy takes it, so
+   * that the pending notice and the disabled composer go away without reopening the chat.
+   */
+  private followSelected() {
+    const selected = this.root.ui.selectedChat;
+    if (!selected || selected.id === undefined || selected.id === null) return;
+    const current = this.chats.find((c) => c.id === selected.id);
+    if (!current || current.status === selected.status) return;
+    this.root.ui.setSelectedChat({ ...selected, status: current.status });
   }
 
   /** Creates a tribe on the relay; the new chat or nothing. */

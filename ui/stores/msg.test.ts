@@ -122,6 +122,19 @@ describe('restore', () => {
     30_000,
   );
 
+  it('runs once for callers that find the store empty at the same time', async () => {
+    relay.route('GET msgs', (r: { path: string }) => {
+      const offset = Number(query(r.path, 'offset'));
+      return { new_messages: page(offset, offset === 0 ? RESTORE_PAGE_SIZE : 5) };
+    });
+    await Promise.all([root.msg.getMessages(false), root.msg.getMessages(false)]);
+    expect(requestsTo('GET', 'msgs').map((r) => Number(query(r.path, 'offset')))).toEqual([0, 200]);
+    expect(root.msg.lengthOfAllMessages()).toBe(205);
+    // A later restore asks again.
+    await root.msg.restoreMessages();
+    expect(requestsTo('GET', 'msgs')).toHaveLength(4);
+  });
+
   it('counts restored messages while it runs and installs them only at the end', async () => {
     const held = heldReply();
     relay.route('GET msgs', (r: { path: string }) => {
@@ -246,6 +259,31 @@ describe('sending', () => {
     expect(chatList()).toEqual([
       expect.objectContaining({ id: 77, status: 3, message_content: 'hello' }),
     ]);
+  });
+
+  it('a first message to a contact keeps its received mark when the confirmation beats the reply', async () => {
+    const held = heldReply();
+    relay.route('POST messages', held.route);
+    const sending = root.msg.sendMessage({ contact_id: 2, chat_id: null, text: 'hi' });
+    await vi.waitFor(() => expect(requestsTo('POST', 'messages')).toHaveLength(1));
+    // The new conversation is not listed yet: the confirmation is stored as the message.
+    root.msg.setMessageAsReceived({
+      id: 78,
+      chat_id: 30,
+      status: 3,
+      message_content: sealed(MY_KEY, 'hi'),
+    });
+    await vi.waitFor(() => expect(root.msg.messagesForChat(30)[0]?.status).toBe(3));
+    held.release({ id: 78, chat_id: 30, status: 0, message_content: sealed(MY_KEY, 'hi') });
+    await sending;
+    await vi.waitFor(() =>
+      expect(root.msg.messagesForChat(30)).toEqual([
+        expect.objectContaining({ id: 78, status: 3, message_content: 'hi' }),
+      ]),
+    );
+    // A later deletion still shows.
+    await root.msg.gotNewMessage({ id: 78, chat_id: 30, status: 5 });
+    expect(root.msg.messagesForChat(30)[0]?.status).toBe(5);
   });
 
   it('a confirmation marks its own message rather than a newer provisional copy', async () => {
@@ -448,11 +486,17 @@ describe('other operations', () => {
         { id: 7, chat_id: CONVERSATION, message_content: 'x' },
       ],
     };
-    relay.route('DELETE message/7', { id: 7, chat_id: CONVERSATION, status: 5 });
+    // The record comes back undecoded: its ciphertext must not replace the plaintext.
+    relay.route('DELETE message/7', {
+      id: 7,
+      chat_id: CONVERSATION,
+      status: 5,
+      message_content: sealed(MY_KEY, 'x'),
+    });
     await root.msg.deleteMessage(7);
     await root.msg.deleteMessage(-2, CONVERSATION);
     expect(root.msg.messagesForChat(CONVERSATION)).toEqual([
-      { id: 7, chat_id: CONVERSATION, status: 5 },
+      { id: 7, chat_id: CONVERSATION, status: 5, message_content: 'x' },
     ]);
     expect(relay.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE message/7']);
   });

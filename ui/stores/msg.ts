@@ -181,6 +181,16 @@ export function relayDate(date: Date, utc: boolean): string {
   return `${String(y).padStart(4, '0')}-${pad(mo)}-${pad(d)}%20${pad(h)}:${pad(mi)}:${pad(s)}`;
 }
 
+/** Statuses a later copy of a message may carry without undoing its received mark. */
+function receivedMayStay(status: number | undefined): boolean {
+  return (
+    status === undefined ||
+    status === statuses.pending ||
+    status === statuses.confirmed ||
+    status === statuses.received
+  );
+}
+
 function failed(operation: string, error: unknown): undefined {
   console.error(`${operation} failed`, error);
   return undefined;
@@ -212,21 +222,24 @@ export class MsgStore implements PersistedStore {
   private flushTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** When the first message of the buffered burst arrived (ms). */
   private burstStarted = 0;
+  /** The restore under way, if any: a second caller waits for it instead of starting one. */
+  private runningRestore: Promise<void> | undefined = undefined;
 
   private readonly save = debouncedSave(SAVE_DELAY_MS, () => void this.writeRecord());
 
   constructor(protected readonly root: RootStore) {
-    makeAutoObservable<this, 'root' | 'save' | 'incomingBuffer' | 'flushTimer' | 'burstStarted'>(
+    makeAutoObservable<
       this,
-      {
-        burstStarted: false,
-        persistedFields: false,
-        root: false,
-        save: false,
-        incomingBuffer: false,
-        flushTimer: false,
-      },
-    );
+      'root' | 'save' | 'incomingBuffer' | 'flushTimer' | 'burstStarted' | 'runningRestore'
+    >(this, {
+      burstStarted: false,
+      runningRestore: false,
+      persistedFields: false,
+      root: false,
+      save: false,
+      incomingBuffer: false,
+      flushTimer: false,
+    });
   }
 
   // ---- lookups -------------------------------------------------------------------------
@@ -300,7 +313,18 @@ export class MsgStore implements PersistedStore {
    * 50,000. The map is built aside and installed at the end; `restoredCount` counts the
    * messages received so far. Copies whose send failed are carried over.
    */
-  async restoreMessages(): Promise<void> {
+  restoreMessages(): Promise<void> {
+    // Several callers can find the store empty at once (the list header's first refresh,
+    // the fetch after a reconnection): one restore serves them all.
+    if (!this.runningRestore) {
+      this.runningRestore = this.restoreAll().finally(() => {
+        this.runningRestore = undefined;
+      });
+    }
+    return this.runningRestore;
+  }
+
+  private async restoreAll(): Promise<void> {
     runInAction(() => {
       this.restoring = true;
       this.restoredCount = 0;
@@ -447,6 +471,12 @@ export class MsgStore implements PersistedStore {
       if (!message.chat_id) return;
       runInAction(() => {
         const map = copyMap(this.messages);
+        // A delivery confirmation can beat the relay's reply to the send: the reply's
+        // older status must not take the received mark away again.
+        const list = map[String(message.chat_id)];
+        const known = Array.isArray(list) ? list.find((m) => m.id === message.id) : undefined;
+        if (known?.status === statuses.received && receivedMayStay(message.status))
+          message.status = statuses.received;
         insertMessage(map, message, message.chat_id);
         this.setMessages(map);
         if (message.chat && typeof message.chat === 'object') this.root.chats.gotChat(message.chat);
@@ -878,7 +908,13 @@ export class MsgStore implements PersistedStore {
       if (!isMessage(reply) || !reply.chat_id) return;
       runInAction(() => {
         const map = copyMap(this.messages);
-        insertMessage(map, reply, reply.chat_id);
+        // The relay's record is not decoded: its text is the ciphertext made for the user.
+        // The stored copy's plaintext stays instead, so no ciphertext is ever shown.
+        const list = map[String(reply.chat_id)];
+        const known = Array.isArray(list) ? list.find((m) => m.id === reply.id) : undefined;
+        const stored: Message = { ...reply, message_content: known?.message_content ?? '' };
+        if (reply.media_key || known?.media_key) stored.media_key = known?.media_key ?? '';
+        insertMessage(map, stored, reply.chat_id);
         this.setMessages(map);
       });
       this.persister();

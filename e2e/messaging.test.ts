@@ -1,0 +1,517 @@
+import type { Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureUiBuilt } from './buildUi';
+import { startDevnet, type Devnet } from './devnet';
+import { exited, hostEnv, spawnHost, waitFor } from './harness';
+import {
+  chatRow,
+  composer,
+  connectedMark,
+  messageRow,
+  openChat,
+  refresh,
+  relayBalance,
+  relayCall,
+  relayContacts,
+  send,
+  shot,
+  storedRecord,
+  TwoUsers,
+  type RelayChat,
+  type User,
+} from './twoUsers';
+
+// Messaging end to end: two people, each with the real app (own window, profile folder
+// and Secret Service), each signed up on their own devnet node, writing to each other.
+// The tests of this file build on each other's messages and run in order.
+
+const SHOTS = process.env.KORVID_SHOTS_DIR ?? '/tmp/msge2e-shots';
+const LIVE_LIMIT_MS = 15_000;
+
+interface StoredMessage {
+  id: number;
+  chat_id: number;
+  uuid?: string;
+  status?: number;
+  message_content?: string;
+}
+
+/** Every message of the saved "_msg" record, over all chats. */
+async function storedMessages(page: Page): Promise<StoredMessage[]> {
+  const record = await storedRecord(page, '_msg');
+  const messages = (record?.messages ?? {}) as Record<string, StoredMessage[]>;
+  return Object.values(messages).flat();
+}
+
+/** Requests of the page whose address contains `part`, from now on. */
+function recordRequests(page: Page, part: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(part)) seen.push(request);
+  });
+  return seen;
+}
+
+/** The texts of the open chat's bubbles, top to bottom (the list is laid out newest first). */
+async function rowTexts(page: Page): Promise<string[]> {
+  return (await page.getByTestId('bubble').allTextContents()).reverse();
+}
+
+async function balanceShown(page: Page): Promise<number> {
+  const text = (await page.getByTestId('balance').textContent()) ?? '';
+  return Number(text.replace(/[^\d]/g, ''));
+}
+
+async function openMenu(page: Page, text: string): Promise<void> {
+  const row = messageRow(page, text).last();
+  await row.hover();
+  await row.getByRole('button', { name: 'Message menu' }).click();
+  await page.getByRole('menu').waitFor();
+}
+
+async function chooseAppMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'File' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+async function allowClipboard(user: User): Promise<void> {
+  await user.app.browser
+    .contexts()[0]!
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: user.app.origin });
+}
+
+/** The menu's "Boost" entry, by its label (its amount field takes clicks of its own). */
+const boostItem = (page: Page) =>
+  page.getByRole('menuitem', { name: /Boost/ }).getByText('Boost', { exact: true });
+
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+let devnet: Devnet;
+let people: TwoUsers;
+let ann: User;
+let ben: User;
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  devnet = await startDevnet();
+  people = new TwoUsers(devnet);
+  [ann, ben] = await Promise.all([people.signUp('ann', '135790'), people.signUp('ben', '246802')]);
+  await people.connect(ann, ben);
+  await Promise.all([allowClipboard(ann), allowClipboard(ben)]);
+}, 180_000);
+
+afterAll(async () => {
+  await people?.close();
+  await devnet?.close(true);
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  for (const user of people?.users ?? [])
+    await user.app.saveArtifacts(`${ctx.task.name}-${user.name}`);
+});
+
+describe('a conversation', () => {
+  it('a text sent with Enter shows in the other window without a refresh, and gets the received mark', async () => {
+    await openChat(ann.page, 'ben');
+    await send(ann.page, 'hello ben');
+    await expect(composer(ann.page).inputValue()).resolves.toBe('');
+    const own = messageRow(ann.page, 'hello ben');
+    await own.waitFor();
+    await own.getByLabel('Received').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await chatRow(ben.page, 'ann').getByText('hello ben').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(ben.page, 'ann');
+    await messageRow(ben.page, 'hello ben').waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ann.page, SHOTS, '01-ann-sent');
+    await shot(ben.page, SHOTS, '01-ben-received');
+
+    // The saved list holds the relay's record in place of the provisional copy.
+    const stored = await waitFor('the saved message', async () => {
+      const list = await storedMessages(ann.page);
+      return list.some((m) => m.message_content === 'hello ben' && m.id > 0) ? list : undefined;
+    });
+    expect(stored.filter((m) => m.message_content === 'hello ben')).toHaveLength(1);
+    expect(stored.some((m) => m.id === -1)).toBe(false);
+  });
+
+  it('a burst in the other direction arrives complete and in order', async () => {
+    for (const text of ['one', 'two', 'three']) await send(ben.page, text);
+    await messageRow(ann.page, 'three').waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect
+      .poll(() => rowTexts(ann.page), { timeout: LIVE_LIMIT_MS })
+      .toEqual(['hello ben', 'one', 'two', 'three']);
+    // Each of Ben's copies is the relay's record, marked received.
+    await expect
+      .poll(
+        async () =>
+          (await storedMessages(ben.page))
+            .filter((m) => ['one', 'two', 'three'].includes(m.message_content ?? ''))
+            .map((m) => [m.id > 0, m.status]),
+        { timeout: LIVE_LIMIT_MS },
+      )
+      .toEqual([
+        [true, 3],
+        [true, 3],
+        [true, 3],
+      ]);
+  });
+
+  it('a reply quotes the message: "You" for the one who wrote it', async () => {
+    await openMenu(ben.page, 'hello ben');
+    await ben.page.getByRole('menuitem', { name: 'Reply' }).click();
+    const strip = ben.page.getByTestId('reply-strip');
+    await strip.getByText('ann').waitFor();
+    await strip.getByText('hello ben').waitFor();
+    await shot(ben.page, SHOTS, '02-ben-reply-strip');
+    await send(ben.page, 'hi ann');
+    await strip.waitFor({ state: 'detached' });
+
+    const answer = messageRow(ann.page, 'hi ann');
+    await answer.waitFor({ timeout: LIVE_LIMIT_MS });
+    const quote = answer.getByTestId('reply-quote');
+    await expect(quote.textContent()).resolves.toBe('Youhello ben');
+    await expect(
+      messageRow(ben.page, 'hi ann').getByTestId('reply-quote').textContent(),
+    ).resolves.toBe('annhello ben');
+    await shot(ann.page, SHOTS, '03-ann-reply-quote');
+  });
+
+  it('a boost lowers the balance at once and shows on the boosted message; a boost beyond the balance is refused', async () => {
+    const before = await balanceShown(ann.page);
+    const onRelay = await relayBalance(ann);
+    await openMenu(ann.page, 'hi ann');
+    await boostItem(ann.page).click();
+    await expect.poll(() => balanceShown(ann.page)).toBe(before - 100);
+    await expect.poll(() => relayBalance(ann)).toBe(onRelay - 100);
+    const summary = messageRow(ann.page, 'hi ann').getByTestId('boost-summary');
+    await summary.getByText('100').waitFor({ timeout: LIVE_LIMIT_MS });
+    await messageRow(ben.page, 'hi ann')
+      .getByTestId('boost-summary')
+      .getByText('100')
+      .waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await openMenu(ann.page, 'hi ann');
+    await ann.page.getByRole('textbox', { name: 'Boost amount' }).fill('99999999');
+    await boostItem(ann.page).click();
+    await ann.page.getByText('Insufficient Balance', { exact: true }).waitFor();
+    await shot(ann.page, SHOTS, '04-ann-insufficient');
+    expect(await balanceShown(ann.page)).toBe(before - 100);
+    await ann.page
+      .getByText('Insufficient Balance', { exact: true })
+      .waitFor({ state: 'detached', timeout: 6_000 });
+  });
+
+  it('"Copy Text" puts the text on the clipboard and says so', async () => {
+    await openMenu(ann.page, 'two');
+    await ann.page.getByRole('menuitem', { name: 'Copy Text' }).click();
+    await ann.page.getByText('Text copied to clipboard').waitFor();
+    expect(await clipboard(ann.page)).toBe('two');
+  });
+
+  it('"Delete Message" shows "This message has been deleted" on both sides', async () => {
+    await send(ann.page, 'a slip of the keyboard');
+    await messageRow(ben.page, 'a slip of the keyboard').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openMenu(ann.page, 'a slip of the keyboard');
+    await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
+    for (const page of [ann.page, ben.page]) {
+      await page
+        .getByTestId('deleted-notice')
+        .getByText('This message has been deleted')
+        .waitFor({ timeout: LIVE_LIMIT_MS });
+      expect(await messageRow(page, 'a slip of the keyboard').count()).toBe(0);
+    }
+    await shot(ben.page, SHOTS, '05-ben-deleted');
+  });
+
+  it('the chat list puts the chat with the newest message first and filters by name', async () => {
+    const names = () => ann.page.getByTestId('chat-name').allTextContents();
+    await expect.poll(names).toContain('ben');
+    expect((await names())[0]).toBe('ben');
+    await devnet.control('/peer/message', {
+      peer: 'Alice',
+      to: ann.pubkey,
+      text: 'ping from alice',
+    });
+    await expect
+      .poll(names, { timeout: LIVE_LIMIT_MS })
+      .toEqual(expect.arrayContaining(['Alice', 'ben']));
+    await expect.poll(async () => (await names())[0], { timeout: LIVE_LIMIT_MS }).toBe('Alice');
+
+    const search = ann.page.getByRole('textbox', { name: 'Search' });
+    await search.fill('BE');
+    await expect.poll(names).toEqual(['ben']);
+    await search.fill('nobody here');
+    await ann.page.getByText('No chats match your search').waitFor();
+    await search.fill('');
+    await expect.poll(async () => (await names()).length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('calls', () => {
+  it('"AUDIO" and "VIDEO OR AUDIO" post call links; the bubble opens them and copies them', async () => {
+    const header = ann.page.getByTestId('chat-header');
+    await header.getByRole('button', { name: 'Start a call' }).click();
+    await ann.page.getByRole('dialog').getByRole('button', { name: 'AUDIO', exact: true }).click();
+    await ann.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await header.getByRole('button', { name: 'Start a call' }).click();
+    await ann.page.getByRole('dialog').getByRole('button', { name: 'VIDEO OR AUDIO' }).click();
+
+    const bubbles = ben.page.getByTestId('call-link-bubble');
+    await expect.poll(() => bubbles.count(), { timeout: LIVE_LIMIT_MS }).toBe(2);
+    await shot(ben.page, SHOTS, '06-ben-call-links');
+    // The list is laid out newest first: the video call, then the audio-only one, which
+    // has no video button.
+    const video = bubbles.first();
+    const audioOnly = bubbles.last();
+    expect(await audioOnly.getByRole('button', { name: 'VIDEO' }).count()).toBe(0);
+
+    await audioOnly.getByRole('button', { name: 'AUDIO' }).click();
+    await video.getByRole('button', { name: 'VIDEO' }).click();
+    const opened = await waitFor('both calls opened', () => {
+      const list = people.opened();
+      return list.length >= 2 ? list : undefined;
+    });
+    expect(opened[0]).toMatch(/^https?:\/\//);
+    expect(opened[0]).toContain('config.startAudioOnly=true');
+    expect(opened[1]).toMatch(/^https?:\/\//);
+
+    await video.getByRole('button', { name: 'COPY LINK' }).click();
+    await ben.page.getByText('Call Link copied to clipboard').waitFor();
+    expect(await clipboard(ben.page)).toBe(opened[1]);
+  });
+});
+
+describe('background notice', () => {
+  it('a message while the window is in the background raises a notification and counts in the title', async () => {
+    // Ben has read everything from Ann and now looks at another chat.
+    await openChat(ben.page, 'ann');
+    await openChat(ben.page, 'Korvid Lounge');
+    await ben.page.evaluate(() => {
+      const w = window as unknown as { __notes: { title: string; body?: string }[] };
+      w.__notes = [];
+      class Recorder {
+        static permission = 'granted';
+        static requestPermission = () => Promise.resolve('granted');
+        onclick: (() => void) | null = null;
+        constructor(title: string, options?: { body?: string }) {
+          w.__notes.push({ title, body: options?.body });
+        }
+        close() {}
+      }
+      (window as unknown as { Notification: unknown }).Notification = Recorder;
+      document.hasFocus = () => false;
+    });
+    const unseenInTitle = async () => {
+      const m = /^\((\d+)\) Korvid Chat$/.exec(await ben.page.title());
+      return m ? Number(m[1]) : 0;
+    };
+    const before = await unseenInTitle();
+    await send(ann.page, 'are you there?');
+    const notes = await waitFor('the notification', () =>
+      ben.page.evaluate(() => {
+        const n = (window as unknown as { __notes: { title: string; body?: string }[] }).__notes;
+        return n.length > 0 ? n : undefined;
+      }),
+    );
+    expect(notes).toEqual([{ title: 'ann', body: 'are you there?' }]);
+    await expect.poll(unseenInTitle).toBe(before + 1);
+    await expect.poll(() => chatRow(ben.page, 'ann').getAttribute('data-unseen')).toBe('true');
+    await shot(ben.page, SHOTS, '07-ben-unseen');
+
+    await openChat(ben.page, 'ann');
+    await expect.poll(unseenInTitle).toBe(before);
+    expect(await chatRow(ben.page, 'ann').getAttribute('data-unseen')).toBeNull();
+  });
+});
+
+const tribeFields = (fields: Record<string, unknown>) => ({
+  description: 'made by a test',
+  tags: [],
+  is_tribe: true,
+  price_per_message: 0,
+  price_to_join: 0,
+  escrow_amount: 0,
+  escrow_millis: 0,
+  img: '',
+  unlisted: false,
+  private: false,
+  app_url: '',
+  feed_url: '',
+  ...fields,
+});
+
+/** Ann creates a tribe on her relay; both see it after a refresh once Ben has joined. */
+async function tribeOfAnn(fields: Record<string, unknown>): Promise<RelayChat> {
+  const tribe = await relayCall<RelayChat & Record<string, unknown>>(
+    ann,
+    'POST',
+    'group',
+    tribeFields(fields),
+  );
+  await relayCall(ben, 'POST', 'tribe', {
+    name: tribe.name,
+    uuid: tribe.uuid,
+    group_key: tribe.group_key,
+    amount: 0,
+    host: tribe.host,
+    img: '',
+    owner_alias: 'ann',
+    owner_pubkey: ann.pubkey,
+    private: fields.private === true,
+    my_alias: '',
+    my_photo_url: '',
+    owner_route_hint: '',
+  });
+  await refresh(ann.page);
+  await refresh(ben.page);
+  await chatRow(ann.page, tribe.name).waitFor();
+  await chatRow(ben.page, tribe.name).waitFor();
+  return tribe;
+}
+
+let hikers: RelayChat;
+
+describe('a tribe', () => {
+  it('a member pays price and stake at once, writes for the group key, and everyone reads', async () => {
+    hikers = await tribeOfAnn({
+      name: 'Hikers',
+      price_per_message: 5,
+      escrow_amount: 3,
+      escrow_millis: 3_600_000,
+    });
+    await openChat(ben.page, 'Hikers');
+    const header = ben.page.getByTestId('chat-header');
+    await header.getByText('Price per Message: 8 sat', { exact: false }).waitFor();
+    expect(await header.textContent()).toContain('Amount to Stake: 3 sat');
+
+    const posts = recordRequests(ben.page, '/messages');
+    const before = await balanceShown(ben.page);
+    await send(ben.page, 'hello hikers');
+    await expect.poll(() => balanceShown(ben.page)).toBe(before - 8);
+    await expect.poll(() => relayBalance(ben)).toBe(before - 8);
+    const post = posts.find((r) => r.method() === 'POST');
+    const body = JSON.parse(post!.postData()!) as Record<string, unknown>;
+    expect(Object.keys(body.remote_text_map as object)).toEqual(['chat']);
+    expect(body.amount).toBe(8);
+    expect(body.text).not.toContain('hello hikers');
+
+    await openChat(ann.page, 'Hikers');
+    const atAnn = messageRow(ann.page, 'hello hikers');
+    await atAnn.waitFor({ timeout: LIVE_LIMIT_MS });
+    await atAnn.getByTestId('sender-name').getByText('ben').waitFor();
+    await send(ann.page, 'welcome, ben');
+    await messageRow(ben.page, 'welcome, ben').waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ben.page, SHOTS, '08-ben-tribe');
+    await shot(ann.page, SHOTS, '08-ann-tribe');
+  });
+
+  it('a tribe that needs approval reads "Waiting for admin approval" until the admin approves', async () => {
+    await tribeOfAnn({ name: 'Inner Circle', private: true });
+    await openChat(ben.page, 'Inner Circle');
+    await ben.page.getByText('Waiting for admin approval', { exact: true }).waitFor();
+    await expect(composer(ben.page).isDisabled()).resolves.toBe(true);
+    await shot(ben.page, SHOTS, '09-ben-waiting');
+
+    await openChat(ann.page, 'Inner Circle');
+    const notice = ann.page.getByTestId('member-request-notice');
+    await notice.getByText('ben wants to join the group').waitFor({ timeout: LIVE_LIMIT_MS });
+    await notice.getByRole('button', { name: 'Approve' }).click();
+    await notice.getByText('You have approved the request').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await ben.page
+      .getByText('Waiting for admin approval', { exact: true })
+      .waitFor({ state: 'detached', timeout: LIVE_LIMIT_MS });
+    await expect.poll(() => composer(ben.page).isDisabled()).toBe(false);
+    await send(ben.page, 'thanks for letting me in');
+    await openChat(ann.page, 'Inner Circle');
+    await messageRow(ann.page, 'thanks for letting me in').waitFor({ timeout: LIVE_LIMIT_MS });
+  });
+
+  it('a tribe link handed to the running app by a second start shows the tribe', async () => {
+    const link = `korvidchat://?action=tribe&uuid=${hikers.uuid}&host=${hikers.host}`;
+    const second = spawnHost(
+      hostEnv({ profileDir: ann.profileDir, uiPort: ann.app.uiPort, env: people.env(ann.keyring) }),
+      [link],
+    );
+    expect(await exited(second)).toBe(0);
+    const dialog = ann.page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Hikers' }).waitFor({ timeout: LIVE_LIMIT_MS });
+    await dialog.getByText('Price per message: 5 sat').waitFor();
+    await shot(ann.page, SHOTS, '10-ann-deeplink');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the relay away and back', () => {
+  it('a restart shows the history before the relay answers; a send fails, and is resent once the relay is back', async () => {
+    await devnet.control('/relay/offline', { pubkey: ben.pubkey });
+    try {
+      await people.restart(ben);
+      await allowClipboard(ben);
+      await connectedMark(ben.page, false).waitFor({ timeout: 30_000 });
+      await openChat(ben.page, 'ann');
+      await messageRow(ben.page, 'hi ann').waitFor();
+      await messageRow(ben.page, 'are you there?').waitFor();
+      await shot(ben.page, SHOTS, '11-ben-offline-history');
+
+      await send(ben.page, 'written while away');
+      const row = messageRow(ben.page, 'written while away');
+      await row.getByTestId('failed-mark').waitFor({ timeout: 30_000 });
+      await shot(ben.page, SHOTS, '12-ben-failed');
+    } finally {
+      await devnet.control('/relay/online', { pubkey: ben.pubkey });
+    }
+    await connectedMark(ben.page).waitFor({ timeout: 30_000 });
+    await openChat(ann.page, 'ben');
+    await openMenu(ben.page, 'written while away');
+    await ben.page.getByRole('menuitem', { name: 'Resend' }).click();
+    await messageRow(ann.page, 'written while away').waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect
+      .poll(() => messageRow(ben.page, 'written while away').getByTestId('failed-mark').count())
+      .toBe(0);
+    expect(await messageRow(ben.page, 'written while away').count()).toBe(1);
+  });
+});
+
+describe('restore', () => {
+  it('after removing the account, the key backup brings the whole history back in pages of 200', async () => {
+    // Enough messages for two pages.
+    for (let i = 0; i < 210; i++)
+      await devnet.control('/peer/message', { peer: 'Alice', to: ben.pubkey, text: `note ${i}` });
+    await chatRow(ben.page, 'Alice').getByText('note 209').waitFor({ timeout: 30_000 });
+
+    await chooseAppMenu(ben.page, 'Profile');
+    const dialog = ben.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Export Keys' }).click();
+    await dialog.getByRole('button', { name: 'Keys Copied!' }).waitFor();
+    const backup = await clipboard(ben.page);
+    await ben.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await chooseAppMenu(ben.page, 'Remove account from this computer');
+    await ben.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await ben.page.getByPlaceholder('Enter Code...').waitFor({ timeout: 15_000 });
+    expect(await storedMessages(ben.page)).toEqual([]);
+
+    const pages = recordRequests(ben.page, '/msgs?');
+    await ben.page.getByPlaceholder('Enter Code...').fill(backup);
+    await ben.page.getByRole('button', { name: 'Send' }).click();
+    await ben.page.getByRole('heading', { name: 'ENTER PIN', exact: true }).waitFor();
+    for (const digit of ben.pin) await ben.page.keyboard.press(digit);
+    await ben.page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    await chatRow(ben.page, 'Alice').getByText('note 209').waitFor({ timeout: 60_000 });
+    const offsets = pages.map((r) => new URL(r.url()).searchParams.get('offset'));
+    // One restore, page after page (other callers that found the store empty wait for it).
+    expect(offsets).toEqual(['0', '200']);
+    expect(pages.every((r) => new URL(r.url()).searchParams.get('limit') === '200')).toBe(true);
+
+    await openChat(ben.page, 'ann');
+    await messageRow(ben.page, 'hi ann').waitFor();
+    await messageRow(ben.page, 'written while away').waitFor();
+    await shot(ben.page, SHOTS, '13-ben-restored');
+    const { contacts } = await relayContacts(ben);
+    expect(contacts.some((c) => c.alias === 'ann')).toBe(true);
+  });
+});

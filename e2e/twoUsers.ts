@@ -1,0 +1,319 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import type { Devnet } from './devnet';
+import { callChannel, launchApp, waitFor, type App } from './harness';
+import { startPrivateKeyring, type PrivateKeyring } from './messagingKeyring';
+
+// Two people on one devnet, each with the real app in a window of their own, a profile
+// folder of their own and a Secret Service of their own, each signed up through the
+// onboarding screens with an invitation code of the devnet.
+
+const SIGN_UP_LIMIT_MS = 45_000;
+
+export interface User {
+  name: string;
+  pin: string;
+  app: App;
+  page: Page;
+  keyring: PrivateKeyring;
+  profileDir: string;
+  /** Relay address as stored by the app. */
+  ip: string;
+  token: string;
+  /** The user's node key. */
+  pubkey: string;
+  /** The user's own contact id on their relay. */
+  myid: number;
+}
+
+export interface RelayContact {
+  id: number;
+  alias: string;
+  public_key: string;
+  is_owner?: boolean;
+  contact_key?: string;
+  from_group?: boolean;
+}
+
+export interface RelayChat {
+  id: number;
+  uuid: string;
+  name: string;
+  type: number;
+  status?: number;
+  contact_ids: number[];
+  host?: string;
+  group_key?: string;
+}
+
+export interface RelayMessage {
+  id: number;
+  chat_id: number | null;
+  type: number;
+  uuid: string;
+  sender: number;
+  status: number;
+  amount?: number;
+  message_content?: string;
+  reply_uuid?: string;
+}
+
+function relayBase(ip: string): string {
+  return ip.startsWith('http') ? ip : `http://${ip}`;
+}
+
+/** A request on a user's relay with the user's token, unwrapped. */
+export async function relayCall<T>(
+  user: Pick<User, 'ip' | 'token'>,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  route: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${relayBase(user.ip)}/${route}`, {
+    method,
+    headers: { 'x-user-token': user.token, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { response?: T };
+  if (!res.ok) throw new Error(`relay ${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
+  return json.response as T;
+}
+
+export const relayGet = <T>(user: Pick<User, 'ip' | 'token'>, route: string) =>
+  relayCall<T>(user, 'GET', route);
+
+export async function relayContacts(
+  user: Pick<User, 'ip' | 'token'>,
+): Promise<{ contacts: RelayContact[]; chats: RelayChat[] }> {
+  return relayGet(user, 'contacts');
+}
+
+export async function relayMessages(user: Pick<User, 'ip' | 'token'>): Promise<RelayMessage[]> {
+  const { new_messages } = await relayGet<{ new_messages: RelayMessage[] }>(
+    user,
+    'msgs?limit=1000&offset=0&date=1970-01-01%2000:00:00',
+  );
+  return new_messages;
+}
+
+export async function relayBalance(user: Pick<User, 'ip' | 'token'>): Promise<number> {
+  return (await relayGet<{ balance: number }>(user, 'balance')).balance;
+}
+
+/** A persisted store record, read from the page's IndexedDB. */
+export async function storedRecord(
+  page: Page,
+  key: string,
+): Promise<Record<string, unknown> | null> {
+  const raw = await page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
+          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => resolve(get.result ?? null);
+        };
+      }),
+    key,
+  );
+  if (typeof raw === 'string') return JSON.parse(raw) as Record<string, unknown>;
+  return (raw as Record<string, unknown> | null) ?? null;
+}
+
+export const codeField = (page: Page) => page.getByPlaceholder('Enter Code...');
+export const mainScreen = (page: Page) => page.getByTestId('main-screen');
+const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
+
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.keyboard.press(digit);
+}
+
+/** Pastes a code (invitation, "ip::", "keys::") into the sign-up field and sends it. */
+export async function pasteCode(page: Page, text: string): Promise<void> {
+  await codeField(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+export class TwoUsers {
+  readonly users: User[] = [];
+  private readonly scratch: string[] = [];
+  private readonly keyrings: PrivateKeyring[] = [];
+
+  /** Addresses the apps handed to the system's opener (a stand-in on PATH records them). */
+  readonly openedFile: string;
+  private readonly binDir: string;
+
+  constructor(readonly devnet: Devnet) {
+    this.binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-e2e-bin-'));
+    this.scratch.push(this.binDir);
+    this.openedFile = path.join(this.binDir, 'opened.txt');
+    const opener = path.join(this.binDir, 'xdg-open');
+    fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${this.openedFile}'\n`);
+    fs.chmodSync(opener, 0o755);
+  }
+
+  /** The addresses opened so far. */
+  opened(): string[] {
+    if (!fs.existsSync(this.openedFile)) return [];
+    return fs.readFileSync(this.openedFile, 'utf8').split('\n').filter(Boolean);
+  }
+
+  /** The host's environment for a user: their keyring and the recording opener first on PATH. */
+  env(keyring: PrivateKeyring): Record<string, string> {
+    return { ...keyring.env, PATH: `${this.binDir}:${process.env.PATH ?? ''}` };
+  }
+
+  private profile(name: string): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `korvid-e2e-msg-${name}-`));
+    this.scratch.push(dir);
+    return dir;
+  }
+
+  async launch(profileDir: string, keyring: PrivateKeyring, uiPort?: number, args?: string[]) {
+    return launchApp({
+      profileDir,
+      network: this.devnet.networkFile,
+      env: this.env(keyring),
+      uiPort,
+      args,
+    });
+  }
+
+  /** A new person: own keyring and profile, signed up with a fresh invitation code. */
+  async signUp(name: string, pin: string): Promise<User> {
+    const keyring = await startPrivateKeyring();
+    this.keyrings.push(keyring);
+    const profileDir = this.profile(name);
+    const app = await this.launch(profileDir, keyring);
+    const { page } = app;
+    await codeField(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    await pasteCode(page, await this.devnet.invite());
+    await page.getByPlaceholder('Choose a username').waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    await page.getByPlaceholder('Choose a username').fill(name);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await title(page, 'CHOOSE PIN').waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    await typePin(page, pin);
+    await title(page, 'CONFIRM PIN').waitFor();
+    await typePin(page, pin);
+    await mainScreen(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    await connectedMark(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    const user = await this.describe(name, pin, app, keyring);
+    this.users.push(user);
+    return user;
+  }
+
+  private async describe(
+    name: string,
+    pin: string,
+    app: App,
+    keyring: PrivateKeyring,
+  ): Promise<User> {
+    const { page } = app;
+    const ip = await waitFor('the stored relay address', async () => {
+      const v = (await storedRecord(page, 'user'))?.currentIP;
+      return typeof v === 'string' && v !== '' ? v : undefined;
+    });
+    const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
+    const { contacts } = await relayContacts({ ip, token });
+    const owner = contacts.find((c) => c.is_owner)!;
+    return {
+      name,
+      pin,
+      app,
+      page,
+      keyring,
+      profileDir: app.profileDir,
+      ip,
+      token,
+      pubkey: owner.public_key,
+      myid: owner.id,
+    };
+  }
+
+  /** Ends a user's app and starts it again on the same profile, keyring and UI port. */
+  async restart(user: User, args?: string[]): Promise<User> {
+    await user.app.close();
+    user.app = await this.launch(user.profileDir, user.keyring, user.app.uiPort, args);
+    user.page = user.app.page;
+    return user;
+  }
+
+  /**
+   * `from` adds `to` as a contact on its relay and then refreshes (standing in for the
+   * add-contact dialog); the nodes exchange their keys and `to` learns of `from` live.
+   */
+  async connect(from: User, to: User): Promise<void> {
+    await relayCall(from, 'POST', 'contacts', { public_key: to.pubkey, alias: to.name });
+    const knows = (a: User, b: User) =>
+      waitFor(
+        `${a.name} knowing ${b.name}'s key`,
+        async () => {
+          const { contacts } = await relayContacts(a);
+          const c = contacts.find((x) => x.public_key === b.pubkey);
+          return c?.contact_key ? true : undefined;
+        },
+        20_000,
+      );
+    await knows(to, from);
+    await knows(from, to);
+    await refresh(from.page);
+    await chatRow(from.page, to.name).waitFor();
+    await chatRow(to.page, from.name).waitFor({ timeout: 15_000 });
+  }
+
+  async close(): Promise<void> {
+    for (const user of this.users) await user.app.close().catch(() => {});
+    for (const keyring of this.keyrings) await keyring.close().catch(() => {});
+    for (const dir of this.scratch) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The header's connection mark once no refresh is running. */
+export function connectedMark(page: Page, connected = true): Locator {
+  return page.getByRole('status', { name: connected ? 'Connected' : 'Not Connected', exact: true });
+}
+
+/** The list header's refresh, waited for until its busy mark is gone. */
+export async function refresh(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page
+    .getByRole('button', { name: 'Refresh' })
+    .and(page.locator(':not([disabled])'))
+    .waitFor({ timeout: 30_000 });
+}
+
+/** The row of a chat in the chat list. */
+export function chatRow(page: Page, name: string): Locator {
+  return page.getByRole('option', { name, exact: true });
+}
+
+/** The text box of the composer. */
+export function composer(page: Page): Locator {
+  return page.getByRole('textbox', { name: 'Message' });
+}
+
+/** Message rows of the open chat whose text contains `text`. */
+export function messageRow(page: Page, text: string): Locator {
+  return page.getByTestId('message-row').filter({ hasText: text });
+}
+
+export async function openChat(page: Page, name: string): Promise<void> {
+  await chatRow(page, name).click();
+  await page.getByTestId('chat-header').getByText(name, { exact: true }).waitFor();
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+}
+
+export async function shot(page: Page, dir: string, name: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
