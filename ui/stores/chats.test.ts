@@ -40,6 +40,7 @@ const joined = (id: number) => ({
   uuid: `u${id}`,
   name: `tribe ${id}`,
   type: 2,
+  contact_ids: [],
   meta: '{"ts":9}',
 });
 
