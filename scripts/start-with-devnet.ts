@@ -2,6 +2,9 @@
 // KORVID_DEVNET_STATE says otherwise), waits for its network file, prints a fresh
 // invitation code, runs the host against the devnet, and stops the devnet when the host
 // exits. Ctrl-C or SIGTERM stops both, and this script ends only once both are gone.
+// When a devnet already serves the state folder (an earlier `npm start` still runs), the
+// host runs against that one, which is left running: a second start with a link then
+// reaches the running window, and a second profile can sign up on the same network.
 //
 // Both children are plain `node --import tsx` processes: wrappers such as npx put
 // processes in between that do not pass signals on, and the devnet was left running.
@@ -67,41 +70,73 @@ function firstLine(child: ChildProcess): Promise<string> {
 let devnet: ChildProcess | undefined;
 let host: ChildProcess | undefined;
 let ending = false;
+let ended: Promise<never> | undefined;
 
-/** Stops the host, then the devnet, and ends with `code`. */
-async function shutdown(code: number): Promise<never> {
-  if (!ending) {
-    ending = true;
+/**
+ * Stops the host, then the devnet, and ends with `code`. Later calls (the host's exit
+ * while a signal stops it) wait for the first instead of ending the script before the
+ * devnet is gone.
+ */
+function shutdown(code: number): Promise<never> {
+  ending = true;
+  ended ??= (async () => {
     await stop(host);
     await stop(devnet);
+    process.exit(code);
+  })();
+  return ended;
+}
+
+/** The control address of a devnet that already serves the state folder, if one does. */
+async function runningDevnet(): Promise<string | undefined> {
+  let control: unknown;
+  try {
+    control = (JSON.parse(fs.readFileSync(networkFile, 'utf8')) as { control?: unknown }).control;
+  } catch {
+    return undefined; // no network file yet, or a broken one: start afresh
   }
-  process.exit(code);
+  if (typeof control !== 'string' || !control.startsWith('http://127.0.0.1:')) return undefined;
+  try {
+    const res = await fetch(`${control}/network`, { signal: AbortSignal.timeout(2000) });
+    return res.ok ? control : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function startDevnet(): Promise<string> {
+  fs.rmSync(networkFile, { force: true });
+  const child = runTs('devnet/main.ts', ['--state', stateDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  devnet = child;
+  const { control } = JSON.parse(await firstLine(child)) as { control: string };
+  // Its later output is not ours to read; keep the pipe drained.
+  child.stdout!.resume();
+  if (!fs.existsSync(networkFile)) throw new Error(`the devnet wrote no ${networkFile}`);
+  child.once('exit', (code, signal) => {
+    if (!ending)
+      process.stderr.write(
+        `\nThe devnet stopped (${signal ?? `exit code ${code}`}); the app cannot reach its relays any more.\n`,
+      );
+  });
+  return control;
 }
 
 async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(signal, () => void shutdown(signal === 'SIGINT' ? 130 : 143));
 
-  fs.rmSync(networkFile, { force: true });
-  devnet = runTs('devnet/main.ts', ['--state', stateDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const network = JSON.parse(await firstLine(devnet)) as { control: string };
-  // Its later output is not ours to read; keep the pipe drained.
-  devnet.stdout!.resume();
-  if (!fs.existsSync(networkFile)) throw new Error(`the devnet wrote no ${networkFile}`);
-  devnet.once('exit', (code, signal) => {
-    if (!ending)
-      process.stderr.write(
-        `\nThe devnet stopped (${signal ?? `exit code ${code}`}); the app cannot reach its relays any more.\n`,
-      );
-  });
+  const shared = await runningDevnet();
+  const control = shared ?? (await startDevnet());
 
-  const res = await fetch(`${network.control}/invite`, { method: 'POST' });
+  const res = await fetch(`${control}/invite`, { method: 'POST' });
   if (!res.ok) throw new Error(`the devnet gave no invitation code (HTTP ${res.status})`);
   const { code } = (await res.json()) as { code: string };
   process.stdout.write(
-    `\nDevnet running (state in ${stateDir}).\nYour invitation code: ${code}\n\n`,
+    shared
+      ? `\nUsing the devnet that already runs on ${stateDir}; it keeps running after this app.\nYour invitation code: ${code}\n\n`
+      : `\nDevnet running (state in ${stateDir}).\nYour invitation code: ${code}\n\n`,
   );
   if (ending) return;
 
