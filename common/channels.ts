@@ -24,6 +24,12 @@ export interface HostChannels {
   decrypt: { req: { data: string; password: string }; res: string };
   'decrypt-64': { req: { data: string; password: string }; res: string };
   'decrypt-rsa': { req: { data: string }; res: string };
+  /**
+   * Several "decrypt-rsa" requests in one: the plaintexts in the order of `data`, each ""
+   * when it cannot be decrypted. Lists are decoded this way, so that the page and the host
+   * meet once per list instead of once per message.
+   */
+  'decrypt-rsa-batch': { req: { data: string[] }; res: string[] };
   'encrypt-rsa': { req: { pubkey: string; data: string }; res: string };
   'set-private-key': { req: { key: string }; res: true };
   /** Replies with the stored key, or with `null` when nothing is stored. */

@@ -10,7 +10,7 @@ import {
 } from '../keystore';
 import { encryptWithPassword } from '../rncryptor';
 import { type KeyPair, encrypt, genKeys } from '../rsa';
-import { createCryptoHandlers, decryptSync } from './crypto';
+import { createCryptoHandlers, decryptSync, MAX_BATCH } from './crypto';
 
 const account = privateKeyAccount();
 let alice: KeyPair;
@@ -64,6 +64,30 @@ describe('private key channels', () => {
     const h = createCryptoHandlers(createMemorySecretStore());
     expect(await h['get-private-key']({})).toBeNull();
     expect(await h['decrypt-rsa']({ data: encrypt(alice.publicKey, 'hi') })).toBe('');
+  });
+
+  it('decrypt-rsa-batch answers each text in order, "" for what does not decrypt', async () => {
+    const h = createCryptoHandlers(createMemorySecretStore({ [account]: alice.privateKey }));
+    const forAlice = (t: string) => encrypt(alice.publicKey, t);
+    const batch = (data: unknown) => h['decrypt-rsa-batch']({ data: data as string[] });
+    expect(
+      await batch([
+        forAlice('one'),
+        encrypt(bob.publicKey, 'not hers'),
+        'garbage',
+        5,
+        forAlice('two'),
+      ]),
+    ).toEqual(['one', '', '', '', 'two']);
+    expect(await batch([])).toEqual([]);
+    expect(await batch('not a list')).toEqual([]);
+    expect(await batch(Array(MAX_BATCH + 1).fill(forAlice('x')))).toEqual([]);
+    expect(await batch(Array(MAX_BATCH).fill(forAlice('x')))).toEqual(Array(MAX_BATCH).fill('x'));
+    const none = createCryptoHandlers(createMemorySecretStore());
+    expect(await none['decrypt-rsa-batch']({ data: [forAlice('a'), forAlice('b')] })).toEqual([
+      '',
+      '',
+    ]);
   });
 
   it('gen-keys replies with the public key and stores its private half', async () => {

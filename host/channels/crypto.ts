@@ -11,13 +11,15 @@ import type { ChannelHandlers } from './types';
 
 // The crypto channels: symmetric (RNCryptor v3, base64 on the wire), RSA, the private-key
 // slot and random text. Handlers throw on failure (the registry logs "<channel> ERROR" and
-// sends no reply), except the RSA channels, which answer "" at once.
+// sends no reply), except the RSA channels, which answer "" at once (a batch: "" for each
+// text that does not decrypt).
 
 export type CryptoChannel =
   | 'encrypt-symmetric'
   | 'decrypt'
   | 'decrypt-64'
   | 'decrypt-rsa'
+  | 'decrypt-rsa-batch'
   | 'encrypt-rsa'
   | 'set-private-key'
   | 'get-private-key'
@@ -46,6 +48,12 @@ function storeInBackground(slot: PrivateKeySlot, channel: CryptoChannel, key: st
   });
 }
 
+/**
+ * Most ciphertexts one "decrypt-rsa-batch" request may carry; a longer list is answered
+ * with an empty one, so that no page can hold the host's loop for long.
+ */
+export const MAX_BATCH = 500;
+
 export function createCryptoHandlers(
   store: SecretStore,
   slot = new PrivateKeySlot(store),
@@ -73,6 +81,17 @@ export function createCryptoHandlers(
       } catch {
         return ''; // the slot could not be read: no key, so nothing decrypts
       }
+    },
+
+    'decrypt-rsa-batch': async ({ data }) => {
+      if (!Array.isArray(data) || data.length > MAX_BATCH) return [];
+      let key: Awaited<ReturnType<PrivateKeySlot['key']>> = null;
+      try {
+        key = await slot.key();
+      } catch {
+        // the slot could not be read: no key, so nothing decrypts
+      }
+      return data.map((item) => (typeof item === 'string' ? rsa.decrypt(key, item) : ''));
     },
 
     'encrypt-rsa': ({ pubkey, data }) => rsa.encrypt(pubkey, data),

@@ -48,6 +48,29 @@ describe('wrappers use their channels', () => {
   });
 });
 
+describe('decryptMany', () => {
+  it.each<[string, unknown, string[]]>([
+    ['the texts in order', ['a', 'b', ''], ['a', 'b', '']],
+    ['nothing from a reply of another length', ['a'], ['', '', '']],
+    ['nothing from a reply that is not a list', '', ['', '', '']],
+    ['"" for entries that are not texts', ['a', null, 7], ['a', '', '']],
+  ])('gives %s', async (_name, reply, expected) => {
+    host = installTestHost(() => reply);
+    await expect(rsa.decryptMany(['X', 'Y', 'Z'])).resolves.toEqual(expected);
+    expect(host.requests).toHaveLength(1);
+    expect(host.requests[0]).toMatchObject({
+      channel: 'decrypt-rsa-batch',
+      payload: { data: ['X', 'Y', 'Z'] },
+    });
+  });
+
+  it('asks nothing for an empty list', async () => {
+    host = installTestHost(() => []);
+    await expect(rsa.decryptMany([])).resolves.toEqual([]);
+    expect(host.requests).toHaveLength(0);
+  });
+});
+
 describe('getPrivateKey tells "none stored" from "no answer"', () => {
   it('is null when the host says nothing is stored', async () => {
     host = installTestHost(() => null);

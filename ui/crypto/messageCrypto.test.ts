@@ -1,9 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOST_REPLY_LIMIT_MS } from '../relay/callHost';
 import { createRootStore, type RootStore } from '../stores/root';
 import { installCryptoHost, MY_KEY, rsaCalls, sealed } from '../stores/testing/cryptoHost';
-import type { FakeHost } from '../stores/testing/fakeHost';
+import { NO_REPLY, type FakeHost } from '../stores/testing/fakeHost';
 import type { Chat, Contact, Message } from '../types';
-import { decodeMessage, decodeMessages, encryptForChat, encryptForContact } from './messageCrypto';
+import {
+  DECODE_BATCH,
+  decodeMessage,
+  decodeMessages,
+  encryptForChat,
+  encryptForContact,
+} from './messageCrypto';
 
 const contact = (id: number, key: string): Contact => ({
   id,
@@ -35,7 +42,10 @@ beforeEach(() => {
     chat({ id: 40, type: 1, contact_ids: [3, 1, 9] }),
   ]);
 });
-afterEach(() => host.uninstall());
+afterEach(() => {
+  host.uninstall();
+  vi.useRealTimers();
+});
 
 describe('recipient maps', () => {
   it.each([
@@ -101,6 +111,41 @@ describe('decoding', () => {
       'text 6',
       sealed(MY_KEY, 'text 14'),
       'text 29',
+    ]);
+  });
+
+  it('a long list meets the host once per batch, every text and key in its place', async () => {
+    const list = Array.from({ length: 70 }, (_, i) =>
+      incoming(i % 2 ? 0 : 6, {
+        id: i,
+        message_content: i === 3 ? sealed('other', 'x') : sealed(MY_KEY, `text ${i}`),
+        ...(i % 2 ? {} : { media_key: sealed(MY_KEY, `key ${i}`) }),
+      }),
+    );
+    const decoded = await decodeMessages(list);
+    const batches = host.calls.filter((c) => c.channel === 'decrypt-rsa-batch');
+    // 70 texts and 35 keys.
+    expect(batches.map((c) => (c.payload.data as string[]).length)).toEqual([
+      DECODE_BATCH,
+      DECODE_BATCH,
+      105 - 2 * DECODE_BATCH,
+    ]);
+    expect(host.calls.filter((c) => c.channel === 'decrypt-rsa')).toHaveLength(0);
+    expect(decoded.map((m) => m.id)).toEqual(list.map((_, i) => i));
+    decoded.forEach((m, i) => {
+      expect(m.message_content).toBe(i === 3 ? '' : `text ${i}`);
+      expect(m.media_key).toBe(i % 2 ? undefined : `key ${i}`);
+    });
+  });
+
+  it('a list whose batch gets no answer keeps its messages, their texts ""', async () => {
+    host.on('decrypt-rsa-batch', () => NO_REPLY);
+    vi.useFakeTimers();
+    const pending = decodeMessages([incoming(0), incoming(2)]);
+    await vi.advanceTimersByTimeAsync(HOST_REPLY_LIMIT_MS);
+    expect((await pending).map((m) => [m.id, m.message_content])).toEqual([
+      [0, ''],
+      [2, ''],
     ]);
   });
 

@@ -5,7 +5,7 @@
 import { constants } from '../relay/constants';
 import type { RootStore } from '../stores/root';
 import type { Message } from '../types';
-import { decrypt, encrypt } from './rsa';
+import { decrypt, decryptMany, encrypt } from './rsa';
 
 /** Key of a recipient map that stands for the tribe itself (encrypted with its group key). */
 export const GROUP_KEY_RECIPIENT = 'chat';
@@ -141,15 +141,41 @@ export async function decodeMessage(message: Message): Promise<Message> {
   return message;
 }
 
-/** A new list in the same order; messages of `DECODABLE_TYPES` decoded one after another. */
+/**
+ * Ciphertexts per host request when a list is decoded: few enough that one request keeps
+ * the host busy only briefly, many enough that the page-host round trip hardly counts.
+ */
+export const DECODE_BATCH = 50;
+
+async function decryptTexts(data: readonly string[]): Promise<string[]> {
+  try {
+    return await decryptMany(data);
+  } catch (error) {
+    console.error('decrypting messages failed', error);
+    return data.map(() => '');
+  }
+}
+
+/**
+ * A new list in the same order; messages of `DECODABLE_TYPES` decoded as `decodeMessage`
+ * does (in place), their texts and keys decrypted in order, `DECODE_BATCH` per request.
+ */
 export async function decodeMessages(list: readonly Message[]): Promise<Message[]> {
-  const decoded: Message[] = [];
+  const fields: { message: Message; field: 'message_content' | 'media_key' }[] = [];
   for (const message of list) {
-    if (message && DECODABLE_TYPES.includes(message.type as number)) {
-      decoded.push(await decodeMessage(message));
-    } else {
-      decoded.push(message);
+    if (!message || !DECODABLE_TYPES.includes(message.type as number)) continue;
+    if (message.type === types.keysend) continue;
+    for (const field of ['message_content', 'media_key'] as const) {
+      const value = message[field];
+      if (typeof value === 'string' && value) fields.push({ message, field });
     }
   }
-  return decoded;
+  for (let at = 0; at < fields.length; at += DECODE_BATCH) {
+    const chunk = fields.slice(at, at + DECODE_BATCH);
+    const texts = await decryptTexts(chunk.map(({ message, field }) => message[field] as string));
+    chunk.forEach(({ message, field }, i) => {
+      message[field] = texts[i];
+    });
+  }
+  return [...list];
 }

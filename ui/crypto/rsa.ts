@@ -31,6 +31,17 @@ export async function decrypt(data: string): Promise<string> {
   return text(await callHost('decrypt-rsa', { data }));
 }
 
+/**
+ * Decrypts several ciphertexts in one host request; the plaintexts in the same order, ""
+ * for each one that cannot be decrypted (all of them when the host gives no answer).
+ */
+export async function decryptMany(data: readonly string[]): Promise<string[]> {
+  if (data.length === 0) return [];
+  const reply = await callHost('decrypt-rsa-batch', { data: [...data] });
+  const texts = Array.isArray(reply) && reply.length === data.length ? reply : [];
+  return data.map((_, i) => text(texts[i]));
+}
+
 /** Encrypts a text for a public key text; "" on failure. */
 export async function encrypt(data: string, pubkey: string): Promise<string> {
   return text(await callHost('encrypt-rsa', { data, pubkey }));

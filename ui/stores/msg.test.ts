@@ -7,6 +7,7 @@ import { memoryKeyValue, type MemoryKeyValue } from './memoryKeyValue';
 import {
   MAX_RESTORE_OFFSET,
   MSG_RECORD_KEY,
+  MSG_STORE_KEY,
   RESTORE_PAGE_SIZE,
   relayDate,
   type SendMessageArgs,
@@ -521,5 +522,28 @@ describe('other operations', () => {
 
   it('relay dates are written as the queries take them', () => {
     expect(relayDate(new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), true)).toBe('2026-01-02%2003:04:05');
+  });
+});
+
+describe('loading', () => {
+  it('without "_msg" takes the older "msg" record, then every save writes both alike', async () => {
+    kv = memoryKeyValue({
+      msg: JSON.stringify({
+        messages: { [CONVERSATION]: [{ id: 7, chat_id: CONVERSATION, message_content: 'old' }] },
+        lastSeen: { [CONVERSATION]: 5 },
+        lastFetched: 9,
+      }),
+    });
+    setLocalStore(kv);
+    await root.msg.load();
+    expect(root.msg.messagesForChat(CONVERSATION).map((m) => m.message_content)).toEqual(['old']);
+    expect(root.msg.lastFetched).toBe(9);
+    await vi.waitFor(() => expect(kv.writes(MSG_STORE_KEY)).toHaveLength(1));
+    root.msg.seeChat(CONVERSATION);
+    await vi.waitFor(() => expect(kv.writes(MSG_STORE_KEY)).toHaveLength(2));
+    const [first, second] = kv.writes(MSG_STORE_KEY);
+    expect(kv.writes(MSG_RECORD_KEY)).toEqual(expect.arrayContaining([first, second]));
+    expect(JSON.parse(String(first)).messages[CONVERSATION][0].message_content).toBe('old');
+    expect(JSON.parse(String(second)).lastSeen[CONVERSATION]).toBeGreaterThan(5);
   });
 });

@@ -5,7 +5,7 @@
 //
 // Messages are decoded before they enter the store, so the screens work on plaintext.
 // Maps are published whole: every change builds a new map (see msgLists.ts).
-import { makeAutoObservable, runInAction, toJS } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction, toJS } from 'mobx';
 import {
   decodeMessage,
   decodeMessages,
@@ -222,6 +222,9 @@ export class MsgStore implements PersistedStore {
   private flushTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** When the first message of the buffered burst arrived (ms). */
   private burstStarted = 0;
+  /** True once the older "msg" record was loaded: saves keep it beside "_msg". */
+  private keepsOlderRecord = false;
+
   /** The restore under way, if any: a second caller waits for it instead of starting one. */
   private runningRestore: Promise<void> | undefined = undefined;
 
@@ -230,10 +233,22 @@ export class MsgStore implements PersistedStore {
   constructor(protected readonly root: RootStore) {
     makeAutoObservable<
       this,
-      'root' | 'save' | 'incomingBuffer' | 'flushTimer' | 'burstStarted' | 'runningRestore'
+      | 'root'
+      | 'save'
+      | 'incomingBuffer'
+      | 'flushTimer'
+      | 'burstStarted'
+      | 'runningRestore'
+      | 'keepsOlderRecord'
     >(this, {
+      // Maps and seen times are replaced whole, never changed in place (see msgLists.ts):
+      // a reference is all there is to watch, and thousands of messages are not turned
+      // into observables on every merge.
+      messages: observableRef,
+      lastSeen: observableRef,
       burstStarted: false,
       runningRestore: false,
+      keepsOlderRecord: false,
       persistedFields: false,
       root: false,
       save: false,
@@ -1011,7 +1026,11 @@ export class MsgStore implements PersistedStore {
       return;
     }
     if (stored === undefined || stored === null) {
-      await loadStore(MSG_STORE_KEY, this, { readLimitMs });
+      // The older record is read once; each save then writes it too, with the same text
+      // as "_msg". Its store watch would serialise every message on every change.
+      const stopWatch = await loadStore(MSG_STORE_KEY, this, { readLimitMs });
+      stopWatch();
+      this.keepsOlderRecord = true;
       this.persister();
       return;
     }
@@ -1053,6 +1072,7 @@ export class MsgStore implements PersistedStore {
     });
     try {
       await localStore().set(MSG_RECORD_KEY, text);
+      if (this.keepsOlderRecord) await localStore().set(MSG_STORE_KEY, text);
     } catch (error) {
       console.error('saving the message record failed', error);
     }

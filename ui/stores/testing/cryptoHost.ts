@@ -11,19 +11,30 @@ export function sealed(key: string, text: string): string {
   return `E(${key}):${text}`;
 }
 
+function open(data: unknown): string {
+  const prefix = sealed(MY_KEY, '');
+  const text = String(data);
+  return text.startsWith(prefix) ? text.slice(prefix.length) : '';
+}
+
 export function installCryptoHost(extra: Parameters<typeof installFakeHost>[0] = {}): FakeHost {
   return installFakeHost({
     'encrypt-rsa': ({ data, pubkey }) => (pubkey ? sealed(String(pubkey), String(data)) : ''),
-    'decrypt-rsa': ({ data }) => {
-      const prefix = sealed(MY_KEY, '');
-      const text = String(data);
-      return text.startsWith(prefix) ? text.slice(prefix.length) : '';
-    },
+    'decrypt-rsa': ({ data }) => open(data),
+    'decrypt-rsa-batch': ({ data }) => (Array.isArray(data) ? data.map(open) : []),
     ...extra,
   });
 }
 
-/** The RSA requests the page made, in order. */
+/**
+ * The RSA operations the page asked for, in order, one entry per text: a batch request
+ * counts as one "decrypt-rsa" per text it carries.
+ */
 export function rsaCalls(host: FakeHost, channel: 'encrypt-rsa' | 'decrypt-rsa') {
-  return host.calls.filter((c) => c.channel === channel).map((c) => c.payload);
+  return host.calls.flatMap((c) => {
+    if (c.channel === channel) return [c.payload];
+    if (channel === 'decrypt-rsa' && c.channel === 'decrypt-rsa-batch')
+      return (c.payload.data as unknown[]).map((data) => ({ data }));
+    return [];
+  });
 }
