@@ -17,20 +17,23 @@
 // burst comes from a demo peer's node through "/peer/message", the path of a real peer.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+// KORVID_BENCH_PROFILE=DIR keeps CPU profiles of the page (one per phase, the first
+// restore only) and of the host in DIR, to be opened in Chromium's DevTools.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ensureUiBuilt } from '../e2e/buildUi';
 import { startDevnet, type Devnet } from '../e2e/devnet';
-import { callChannel, launchApp, waitFor, type App } from '../e2e/harness';
+import { APP_ROOT, callChannel, launchApp, waitFor, type App } from '../e2e/harness';
 import { decrypt, parsePrivateKey } from '../host/rsa';
 
 const HISTORY_PER_PEER = 5000;
 const PEERS = ['Alice', 'Bob'] as const;
 const TOTAL = HISTORY_PER_PEER * PEERS.length;
-const RESTORE_ROUNDS = 3;
+const RESTORE_ROUNDS = Number(process.env.KORVID_BENCH_RESTORES) || 3;
 const RESTORE_GOAL = 2.0;
 const OPENINGS = 10;
 const OPEN_GOAL_MS = 100;
@@ -46,6 +49,27 @@ const BURST_LIMIT_MS = 60_000;
 const PER_CHAT = 1000;
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+const PROFILE_DIR = process.env.KORVID_BENCH_PROFILE
+  ? path.resolve(process.env.KORVID_BENCH_PROFILE)
+  : undefined;
+
+/** Records a CPU profile of the page while `run` runs, when profiles were asked for. */
+async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR) return run();
+  const session: CDPSession = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.send('Profiler.stop');
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE_DIR, `page-${name}.cpuprofile`), JSON.stringify(profile));
+    await session.detach();
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -216,10 +240,11 @@ async function timeRestoreInPage(page: Page, limitMs: number): Promise<RestoreTi
 }
 
 /** Starts the page afresh without local messages and times the restore it runs. */
-async function restoreOnce(page: Page): Promise<RestoreTiming> {
+async function restoreOnce(page: Page, round: number): Promise<RestoreTiming> {
   await dropRecords(page, ['_msg', 'msg']);
   await page.reload({ waitUntil: 'load' });
-  return timeRestoreInPage(page, RESTORE_LIMIT_MS);
+  if (round > 0) return timeRestoreInPage(page, RESTORE_LIMIT_MS);
+  return profiled(page, 'restore', () => timeRestoreInPage(page, RESTORE_LIMIT_MS));
 }
 
 function timeBare(key: KeyObject, ciphers: string[], expected: string[]): number {
@@ -344,8 +369,27 @@ async function sendBurst(devnet: Devnet, peer: string, to: string, label: string
 
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-msg-'));
-  process.env.KORVID_UI_DIR ??= path.join(scratch, 'ui');
-  ensureUiBuilt();
+  if (PROFILE_DIR) {
+    // Profiles name the page's own functions only in a build that keeps its names.
+    process.env.KORVID_UI_DIR = path.join(scratch, 'ui');
+    execFileSync(
+      'npx',
+      [
+        'vite',
+        'build',
+        '--logLevel',
+        'warn',
+        '--minify',
+        'false',
+        '--outDir',
+        process.env.KORVID_UI_DIR,
+      ],
+      { cwd: APP_ROOT, stdio: 'inherit' },
+    );
+  } else {
+    process.env.KORVID_UI_DIR ??= path.join(scratch, 'ui');
+    ensureUiBuilt();
+  }
   let devnet: Devnet | undefined;
   let app: App | undefined;
   try {
@@ -353,7 +397,15 @@ async function main(): Promise<void> {
     app = await launchApp({
       profileDir: path.join(scratch, 'profile'),
       network: devnet.networkFile,
-      env: { KORVID_LOG_QUIET: '1' },
+      env: {
+        KORVID_LOG_QUIET: '1',
+        ...(PROFILE_DIR
+          ? {
+              NODE_OPTIONS: `--import ${path.join(import.meta.dirname, 'hostProfiler.mjs')}`,
+              KORVID_HOST_PROFILE: path.join(PROFILE_DIR, 'host.cpuprofile'),
+            }
+          : {}),
+      },
     });
     const { page } = app;
     await signUp(page, await devnet.invite());
@@ -398,7 +450,7 @@ async function main(): Promise<void> {
     const bare = [timeBare(key, ciphers, expected)];
     const restores: RestoreTiming[] = [];
     for (let round = 0; round < RESTORE_ROUNDS; round++) {
-      restores.push(await restoreOnce(page));
+      restores.push(await restoreOnce(page, round));
       await checkRestored(page, chatOf);
       bare.push(timeBare(key, ciphers, expected));
     }
@@ -431,12 +483,14 @@ async function main(): Promise<void> {
     // ---- 2 ----
     console.log(`-- opening a chat that holds ${PER_CHAT.toLocaleString('en-US')} messages`);
     const openings: number[] = [];
-    for (let i = 0; i < OPENINGS; i++) {
-      const peer = PEERS[i % PEERS.length]!;
-      openings.push(await timeOpening(page, peer, `${peer}: ${HISTORY_PER_PEER}`));
-      // Let the chat settle (its effects and the read mark) before the next opening.
-      await page.waitForTimeout(300);
-    }
+    await profiled(page, 'open', async () => {
+      for (let i = 0; i < OPENINGS; i++) {
+        const peer = PEERS[i % PEERS.length]!;
+        openings.push(await timeOpening(page, peer, `${peer}: ${HISTORY_PER_PEER}`));
+        // Let the chat settle (its effects and the read mark) before the next opening.
+        await page.waitForTimeout(300);
+      }
+    });
     const openMedian = median(openings);
     console.log(
       `click to first rows painted, ${OPENINGS} openings: ${openings.map(ms).join(', ')}`,
@@ -455,16 +509,20 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1000);
     await installLongTaskRecorder(page);
     const t0 = Date.now();
-    const late = await sendBurst(devnet, burstPeer, pubkey, 'Live');
-    const sentIn = Date.now() - t0;
-    const newest = `Live ${BURST}`;
-    await page
-      .getByTestId('chat-content')
-      .getByTestId('bubble')
-      .filter({ hasText: newest })
-      .first()
-      .waitFor({ timeout: BURST_LIMIT_MS });
-    const shownAfter = Date.now() - t0 - sentIn;
+    let sentIn = 0;
+    let shownAfter = 0;
+    const late = await profiled(page, 'burst', async () => {
+      const behind = await sendBurst(devnet!, burstPeer, pubkey, 'Live');
+      sentIn = Date.now() - t0;
+      await page
+        .getByTestId('chat-content')
+        .getByTestId('bubble')
+        .filter({ hasText: `Live ${BURST}` })
+        .first()
+        .waitFor({ timeout: BURST_LIMIT_MS });
+      shownAfter = Date.now() - t0 - sentIn;
+      return behind;
+    });
     const chatId = String(chatOf.get(burstPeer));
     let absent: number[] = [];
     await waitFor(
