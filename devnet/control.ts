@@ -1,14 +1,20 @@
 // The devnet's control API (plain HTTP on 127.0.0.1 only, JSON), for the start script and
 // for tests:
 //
-//   POST /invite                      -> {"code"}  a fresh, prepaid invitation code; redeeming
-//                                        it at the hub creates a new node for a new user
+//   POST /invite {action?}            -> {"code"}  a fresh, prepaid invitation code; redeeming
+//                                        it at the hub creates a new node for a new user, and
+//                                        the hub hands `action` (e.g. "join_tribe:UUID") along
 //   POST /ip-invite                   -> {"text"}  base64 of "ip::127.0.0.1:PORT::PASSWORD" for
 //                                        a fresh node, pasteable in the client's sign-up field
 //   POST /peer/message {peer, to, text}          a demo peer ("Alice", "Bob") writes to node `to`
 //   POST /peer/payment {peer, to, amount, memo?} a demo peer pays node `to`
 //   POST /relay/offline {pubkey}      the relay answers nothing and drops its event stream
 //   POST /relay/online {pubkey}       ... and back
+//   POST /relay/stream {pubkey, on}   the event stream alone goes away (on: false) or returns;
+//                                     the API answers and messages still arrive meanwhile
+//   POST /relay/stall {pubkey, on}    API requests are taken and never answered (on: true);
+//                                     switching it off drops the held ones
+//   POST /relay/frame {pubkey, data}  one "message" event carrying the text `data` as it is
 //   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
 //   POST /peer/history {peer, to, count, text?}  -> {chat_id, first_id, last_id}
 //                                     history in one go: node `to` holds `count` texts
@@ -36,11 +42,14 @@ import type { RelayNode } from './relay/node';
 
 export interface ControlBackend {
   network(): NetworkFile;
-  invite(): string;
+  invite(action?: string): string;
   ipInvite(): Promise<string>;
   peer(alias: string): DemoPeer | undefined;
   node(pubkey: string): RelayNode | undefined;
   setOnline(pubkey: string, online: boolean): void;
+  setStream(pubkey: string, on: boolean): void;
+  setStall(pubkey: string, on: boolean): void;
+  rawFrame(pubkey: string, text: string): void;
 }
 
 /** Most texts one history request may leave on a node. */
@@ -76,7 +85,12 @@ export function controlRouter(b: ControlBackend): Router {
     return p.node.contact(c.id)!;
   };
   route('GET', '/network', () => b.network());
-  route('POST', '/invite', () => ({ code: b.invite() }));
+  route('POST', '/invite', (req) => {
+    const action = bodyObject(req).action;
+    if (action !== undefined && (typeof action !== 'string' || action.length > 200))
+      throw badRequest('action must be a short text');
+    return { code: b.invite(action || undefined) };
+  });
   route('POST', '/ip-invite', async () => ({ text: await b.ipInvite() }));
   route('POST', '/peer/message', (req) => {
     const body = bodyObject(req);
@@ -134,6 +148,30 @@ export function controlRouter(b: ControlBackend): Router {
     const node = target(bodyObject(req), 'pubkey');
     b.setOnline(node.pubkey, true);
     return { pubkey: node.pubkey, online: true };
+  });
+  const flag = (body: Record<string, unknown>) => {
+    if (typeof body.on !== 'boolean') throw badRequest('field on must be true or false');
+    return body.on;
+  };
+  route('POST', '/relay/stream', (req) => {
+    const body = bodyObject(req);
+    const node = target(body, 'pubkey');
+    const on = flag(body);
+    b.setStream(node.pubkey, on);
+    return { pubkey: node.pubkey, stream: on };
+  });
+  route('POST', '/relay/stall', (req) => {
+    const body = bodyObject(req);
+    const node = target(body, 'pubkey');
+    const on = flag(body);
+    b.setStall(node.pubkey, on);
+    return { pubkey: node.pubkey, stalled: on };
+  });
+  route('POST', '/relay/frame', (req) => {
+    const body = bodyObject(req);
+    const node = target(body, 'pubkey');
+    b.rawFrame(node.pubkey, requireString(body, 'data'));
+    return { pubkey: node.pubkey, sent: true };
   });
   route('POST', '/fund', (req) => {
     const body = bodyObject(req);

@@ -71,6 +71,19 @@ describe('hub', () => {
     expect((await signup(code)).status).toBe(409);
   });
 
+  it("hands an invitation's action to the new user", async () => {
+    const control = (body: unknown) =>
+      request(`${t.devnet.network.control}/invite`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const res = await control({ action: 'join_tribe:some-uuid' });
+    const reply = unwrap(await signup(res.json().code));
+    expect((reply.invite as Rec).action).toBe('join_tribe:some-uuid');
+    expect((await control({ action: 42 })).status).toBe(400);
+  });
+
   it.each<[string, unknown, number]>([
     ['an unknown code', 'no-such-code', 404],
     ['an empty code', '', 400],

@@ -19,6 +19,8 @@ export interface HubInvite {
   inviter: string;
   invitee?: string;
   created: string;
+  /** What the new user's app does right after sign-up, e.g. "join_tribe:UUID". */
+  action?: string;
 }
 
 export interface HubBackend {
@@ -79,7 +81,7 @@ export function hubRouter(backend: HubBackend): Router {
           pubkey: inviter.pubkey,
           route_hint: '',
           message: invite.welcome_message,
-          action: '',
+          action: entry.action ?? '',
         },
       };
     } finally {

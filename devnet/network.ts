@@ -60,8 +60,8 @@ export interface Devnet {
   peers: { alice: DemoPeer; bob: DemoPeer };
   tribes: TribeServer;
   media: MediaServer;
-  /** A fresh, prepaid invitation code from the support peer. */
-  invite(): string;
+  /** A fresh, prepaid invitation code from the support peer, optionally carrying an action. */
+  invite(action?: string): string;
   /** Makes a node for a new user; the password is returned once. */
   createUserNode(
     alias: string,
@@ -277,15 +277,24 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     return { node, host: relays.get(node.pubkey)!.host, password };
   };
 
-  const invite = () => {
+  const invite = (action?: string) => {
     const c = alice.node.createInvite('New friend', 'Welcome to Korvid!', true);
-    return c.invite!.invite_string;
+    const code = c.invite!.invite_string;
+    const entry = state.data.invites[code];
+    if (action && entry) {
+      entry.action = action;
+      state.save();
+    }
+    return code;
   };
   const ipInvite = async () => {
     const made = await createUserNode('Korvid user');
     return Buffer.from(`ip::${made.host}::${made.password}`).toString('base64');
   };
   const setOnline = (pubkey: string, online: boolean) => relays.get(pubkey)?.setOnline(online);
+  const setStream = (pubkey: string, on: boolean) => relays.get(pubkey)?.setStream(on);
+  const setStall = (pubkey: string, on: boolean) => relays.get(pubkey)?.setStall(on);
+  const rawFrame = (pubkey: string, text: string) => relays.get(pubkey)?.rawFrame(text);
 
   const hub: StartedServer = await startHub(
     {
@@ -310,6 +319,9 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       peer: (a) => [alice, bob].find((p) => p.alias.toLowerCase() === a.toLowerCase()),
       node: (pk) => relays.get(pk)?.node,
       setOnline,
+      setStream,
+      setStall,
+      rawFrame,
     },
     state.data.ports.control,
   );

@@ -19,7 +19,8 @@ export interface Devnet {
   /** POST to the control API; resolves to its JSON reply, rejects on a non-2xx status. */
   control<T = Record<string, unknown>>(route: string, body?: unknown): Promise<T>;
   /** A fresh invitation code. */
-  invite(): Promise<string>;
+  /** A fresh invitation code; `action` is what the new user's app runs after sign-up. */
+  invite(action?: string): Promise<string>;
   /** A fresh "ip::" sign-up text (base64). */
   ipInvite(): Promise<string>;
   /** Stops the devnet; the state folder stays (pass `remove` to delete it). */
@@ -76,7 +77,8 @@ export async function startDevnet(stateDir?: string): Promise<Devnet> {
     networkFile: path.join(dir, 'network.json'),
     stateDir: dir,
     control,
-    invite: async () => (await control<{ code: string }>('/invite')).code,
+    invite: async (action?: string) =>
+      (await control<{ code: string }>('/invite', action ? { action } : undefined)).code,
     ipInvite: async () => (await control<{ text: string }>('/ip-invite')).text,
     output: () => err,
     close: async (remove = false) => {
