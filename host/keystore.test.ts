@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createCryptoHandlers } from './channels/crypto';
@@ -122,6 +125,29 @@ describe.skipIf(skipReason !== null)(title, () => {
     expect(await fresh['get-private-key']({})).toBe(stored);
     expect(await fresh['decrypt-rsa']({ data: encrypt(publicKey, 'über den Relay') })).toBe(
       'über den Relay',
+    );
+  });
+});
+
+describe.runIf(process.platform === 'linux')('without a D-Bus session', () => {
+  it('the real store reports itself unavailable and says what to do', async () => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      KORVID_LOG_QUIET: '1',
+      KORVID_PROFILE_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-nobus-')),
+    };
+    // No session bus, and no display through which one could be started.
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    delete env.DISPLAY;
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'host/cli.ts', 'call', 'keystore-status', '{}'],
+      { cwd: new URL('..', import.meta.url).pathname, env },
+    );
+    const status = JSON.parse(stdout) as { available: boolean; reason: string };
+    expect(status.available).toBe(false);
+    expect(status.reason).toMatch(
+      /^There is no D-Bus session .* inside "dbus-run-session" with an unlocked gnome-keyring\. \(Details: .+\)$/,
     );
   });
 });

@@ -94,17 +94,17 @@ export function createMemorySecretStore(initial: Record<string, string> = {}): S
 const STATUS_LIMIT_MS = 10_000;
 
 function whyUnavailable(error: unknown): string {
-  const detail = error instanceof Error ? error.message : String(error);
-  const reason = `No usable credential store (${detail}).`;
+  // The advice first; the library's own words last, for whoever digs further.
+  const detail = `(Details: ${error instanceof Error ? error.message : String(error)})`;
   if (process.platform !== 'linux')
-    return `${reason} The operating system's credential store did not work.`;
+    return `The operating system's credential store did not work. ${detail}`;
   if (!process.env.DBUS_SESSION_BUS_ADDRESS)
     return (
-      `${reason} There is no D-Bus session (DBUS_SESSION_BUS_ADDRESS is not set), so the Secret ` +
-      'Service cannot be reached. Start Korvid from a desktop session, or inside "dbus-run-session" ' +
-      'with an unlocked gnome-keyring.'
+      'There is no D-Bus session (DBUS_SESSION_BUS_ADDRESS is not set), so the Secret Service ' +
+      'cannot be reached. Start Korvid from a desktop session, or inside "dbus-run-session" ' +
+      `with an unlocked gnome-keyring. ${detail}`
     );
-  return `${reason} Install and unlock a Secret Service provider such as gnome-keyring or KWallet.`;
+  return `Install and unlock a Secret Service provider such as gnome-keyring or KWallet. ${detail}`;
 }
 
 /**
