@@ -369,3 +369,45 @@ describe('a second start', () => {
     expect(await waitForMessage(app!.page, 'deeplink')).toBe(link);
   });
 });
+
+describe('ending the program', () => {
+  /** Command lines of running processes that mention the profile folder (the browser's). */
+  const browserProcesses = (profileDir: string) =>
+    fs
+      .readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profileDir);
+        } catch {
+          return false; // ended meanwhile
+        }
+      });
+
+  it.each([
+    ['closing the window', (a: App) => a.page.close()],
+    [
+      '"Quit" in the menu',
+      async (a: App) => {
+        await a.page.getByRole('button', { name: 'File' }).click();
+        // The window may be gone before the driver has seen its click through.
+        await a.page
+          .getByRole('menuitem', { name: 'Quit' })
+          .click()
+          .catch((error: Error) => expect(error.message).toMatch(/closed/));
+      },
+    ],
+  ])('%s ends the host and its browser', async (_, end) => {
+    const other = await launchApp({ profileDir: profile('end') });
+    try {
+      expect(browserProcesses(other.profileDir).length).toBeGreaterThan(0);
+      await end(other);
+      expect(await exited(other.host)).toBe(0);
+      await waitFor('the browser to end', () =>
+        browserProcesses(other.profileDir).length === 0 ? true : undefined,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+});
