@@ -39,8 +39,7 @@ export const StartCallDialog = observer(function StartCallDialog() {
       onClose={close}
       maxWidth="xs"
       fullWidth
-      aria-label="Start a call"
-      slotProps={{ paper: { sx: { bgcolor: palette.bg } } }}
+      slotProps={{ paper: { 'aria-label': 'Start a call', sx: { bgcolor: palette.bg } } }}
     >
       <Button fullWidth sx={row} startIcon={<MicRounded />} onClick={() => start(true)}>
         AUDIO

@@ -170,7 +170,7 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
         </IconButton>
       </Box>
       <Dialog open={alert !== ''} onClose={() => setAlert('')} aria-describedby="composer-alert">
-        <DialogContent>
+        <DialogContent sx={{ minWidth: 280 }}>
           <Typography id="composer-alert" role="alert">
             {alert}
           </Typography>

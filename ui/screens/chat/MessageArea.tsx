@@ -22,6 +22,7 @@ import { MessageList } from './MessageList';
 export const TOAST_MS = 2000;
 export const INSUFFICIENT_MS = 3500;
 export const PENDING_TEXT = 'Waiting for admin approval';
+export const NO_MESSAGES_TEXT = 'No messages yet';
 
 const { tribe: TRIBE } = constants.chat_types;
 
@@ -150,7 +151,12 @@ export const MessageArea = observer(function MessageArea({ messagePrice }: Messa
   };
 
   return (
-    <MessageList entries={chat ? entries : []} chatKey={chatKey} renderMessage={renderMessage}>
+    <MessageList
+      entries={chat ? entries : []}
+      chatKey={chatKey}
+      renderMessage={renderMessage}
+      emptyText={chat && !msg.restoring ? NO_MESSAGES_TEXT : ''}
+    >
       {ui.imgViewerParams && <ImageViewer />}
       <MessageMenu
         message={menu?.message ?? null}

@@ -30,6 +30,8 @@ export interface MessageListProps {
   renderMessage: (entry: MessageEntry) => ReactNode;
   /** Drawn over the list (image viewer, notices). */
   children?: ReactNode;
+  /** Shown in the middle while there are no entries. */
+  emptyText?: string;
 }
 
 function DateLine({ label }: { label: string }) {
@@ -52,7 +54,13 @@ function atTop(el: HTMLElement): boolean {
   return Math.abs(el.scrollTop) + el.clientHeight >= el.scrollHeight - 2;
 }
 
-export function MessageList({ entries, chatKey, renderMessage, children }: MessageListProps) {
+export function MessageList({
+  entries,
+  chatKey,
+  renderMessage,
+  children,
+  emptyText,
+}: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
   const scroller = useRef<HTMLDivElement>(null);
   const shown = entries.slice(0, visible);
@@ -90,6 +98,11 @@ export function MessageList({ entries, chatKey, renderMessage, children }: Messa
           py: 1,
         }}
       >
+        {entries.length === 0 && emptyText && (
+          <Typography sx={{ m: 'auto', color: palette.greyText, fontSize: 14 }}>
+            {emptyText}
+          </Typography>
+        )}
         {shown.map((entry) =>
           isDateSeparator(entry) ? (
             <DateLine key={`d-${entry.id}`} label={entry.dateLine} />

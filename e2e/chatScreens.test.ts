@@ -1,0 +1,296 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureUiBuilt } from './buildUi';
+import { startDevnet, type Devnet } from './devnet';
+import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+
+// The chat screens as a user meets them, in the real window against the devnet: the chat
+// list and its order, a conversation with the demo peer Alice (Enter and Shift+Enter, the
+// message menu, replies, boosts, calls), and the demo tribe with its bot's prices.
+// Screenshots go to KORVID_SHOTS_DIR when it is set.
+
+const SHOTS = process.env.KORVID_SHOTS_DIR;
+const LIMIT_MS = 45_000;
+const LIVE_MS = 20_000;
+
+let devnet: Devnet;
+let app: App | undefined;
+let page: Page;
+let profileDir: string;
+let ownPubkey = '';
+
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  // Menus and dialogs fade in: take the picture once they stand still.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function typePin(pin: string): Promise<void> {
+  for (const digit of pin) await page.keyboard.press(digit);
+}
+
+const heading = (text: string) => page.getByRole('heading', { name: text, exact: true });
+const chatRow = (name: string) => page.getByRole('option', { name, exact: true });
+const composer = () => page.getByRole('textbox', { name: 'Message' });
+const messageRow = (text: string | RegExp) =>
+  page.getByTestId('message-row').filter({ hasText: text });
+/** Rows of messages from others. */
+const theirRow = (text: string | RegExp) =>
+  page.locator('[data-testid="message-row"]:not([data-mine])').filter({ hasText: text });
+/** Rows of the user's own messages. */
+const ownRow = (text: string | RegExp) =>
+  page.locator('[data-testid="message-row"][data-mine]').filter({ hasText: text });
+const menu = () => page.getByRole('menu');
+
+async function openChat(name: string): Promise<void> {
+  await chatRow(name).click();
+  await page.getByTestId('chat-header').getByText(name, { exact: true }).waitFor();
+}
+
+async function send(text: string): Promise<void> {
+  await composer().fill(text);
+  await composer().press('Enter');
+}
+
+async function openMenuOf(row: Locator): Promise<void> {
+  await row.getByRole('button', { name: 'Message menu' }).last().click();
+  await menu().waitFor();
+}
+
+async function menuItems(): Promise<string[]> {
+  const items = await menu().getByRole('menuitem').allTextContents();
+  return items.map((t) => t.trim());
+}
+
+/** The visible order of the chat list. */
+async function listOrder(): Promise<string[]> {
+  return page
+    .getByRole('listbox', { name: 'Chats' })
+    .getByRole('option')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+}
+
+async function previewWeight(name: string): Promise<number> {
+  return chatRow(name)
+    .getByTestId('chat-preview')
+    .evaluate((el) => Number(getComputedStyle(el).fontWeight));
+}
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  devnet = await startDevnet();
+  profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-e2e-chat-'));
+  app = await launchApp({ profileDir, network: devnet.networkFile });
+  page = app.page;
+  await page.getByPlaceholder('Enter Code...').waitFor({ timeout: LIMIT_MS });
+  await page.getByPlaceholder('Enter Code...').fill(await devnet.invite());
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByPlaceholder('Choose a username').waitFor({ timeout: LIMIT_MS });
+  await page.getByPlaceholder('Choose a username').fill('dora');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  // A PIN already stored in this keyring (an earlier file) skips the PIN screens.
+  const pinShown = await heading('CHOOSE PIN')
+    .waitFor({ timeout: LIMIT_MS })
+    .then(() => true)
+    .catch(() => false);
+  if (pinShown) {
+    await typePin('246810');
+    await heading('CONFIRM PIN').waitFor();
+    await typePin('246810');
+  }
+  await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
+  await page.getByRole('status', { name: 'Connected', exact: true }).waitFor({ timeout: LIMIT_MS });
+  const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
+  const ip = await waitFor('the relay address', () =>
+    page.evaluate(() => {
+      const open = indexedDB.open('keyval-store');
+      return new Promise<string | undefined>((resolve) => {
+        open.onsuccess = () => {
+          const get = open.result.transaction('keyval').objectStore('keyval').get('user');
+          get.onsuccess = () => {
+            const raw = get.result as unknown;
+            const rec = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+              currentIP?: string;
+            } | null;
+            resolve(rec?.currentIP || undefined);
+          };
+          get.onerror = () => resolve(undefined);
+        };
+        open.onerror = () => resolve(undefined);
+      });
+    }),
+  );
+  const base = ip.startsWith('http') ? ip : `http://${ip}`;
+  const res = await fetch(`${base}/contacts`, { headers: { 'x-user-token': token } });
+  const body = (await res.json()) as {
+    response: { contacts: { is_owner?: boolean; public_key: string }[] };
+  };
+  ownPubkey = body.response.contacts.find((c) => c.is_owner)!.public_key;
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await devnet?.close(true);
+  if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+});
+
+keepArtifactsOnFailure(() => app);
+
+describe('the chat list', () => {
+  it('shows the own alias, the balance, the tribe and the inviter; a search narrows it', async () => {
+    await expect.poll(() => page.getByTestId('own-alias').textContent()).toBe('dora');
+    await expect.poll(() => page.getByTestId('balance').textContent()).toMatch(/^\d+ sat$/);
+    await chatRow('Alice').waitFor({ timeout: LIVE_MS });
+    await chatRow('Korvid Lounge').waitFor({ timeout: LIVE_MS });
+    await shot('01-main');
+
+    await page.getByRole('textbox', { name: 'Search' }).fill('lou');
+    await expect.poll(listOrder).toEqual(['Korvid Lounge']);
+    await page.getByRole('textbox', { name: 'Search' }).press('Escape');
+    await expect.poll(() => listOrder().then((l) => l.length)).toBeGreaterThan(1);
+  });
+});
+
+describe('a conversation with Alice', () => {
+  it('Enter sends, Shift+Enter breaks the line; her answer comes live and moves her chat to the top', async () => {
+    await openChat('Alice');
+    await shot('02-empty-chat');
+    await composer().fill('hello alice');
+    await composer().press('Shift+Enter');
+    await composer().pressSequentially('second line');
+    await expect(composer().inputValue()).resolves.toBe('hello alice\nsecond line');
+    await composer().press('Enter');
+    await expect(composer().inputValue()).resolves.toBe('');
+    await messageRow('second line').waitFor();
+    await messageRow('I am Alice').waitFor({ timeout: LIVE_MS });
+    await expect.poll(listOrder).toContain('Alice');
+    expect((await listOrder())[0]).toBe('Alice');
+    await shot('03-chat');
+  });
+
+  it('the menu of her message offers copy, reply and boost; Escape closes it; Reply opens the strip', async () => {
+    const hers = theirRow('I am Alice').first();
+    await openMenuOf(hers);
+    expect(await menuItems()).toEqual(['Copy Text', 'Reply', 'Boost']);
+    await shot('04-menu-theirs');
+    await page.keyboard.press('Escape');
+    await menu().waitFor({ state: 'detached' });
+
+    await openMenuOf(hers);
+    await menu().getByRole('menuitem', { name: 'Reply' }).click();
+    await menu().waitFor({ state: 'detached' });
+    const strip = page.getByTestId('reply-strip');
+    await strip.waitFor();
+    await expect(strip.textContent()).resolves.toContain('Alice');
+    const height = await page
+      .getByTestId('composer')
+      .evaluate((el) => el.getBoundingClientRect().height);
+    expect(height).toBeGreaterThanOrEqual(120);
+    await shot('05-reply-strip');
+    await send('a reply to you');
+    await strip.waitFor({ state: 'detached' });
+    const reply = ownRow('a reply to you').first();
+    await reply.getByTestId('reply-quote').waitFor();
+    await expect(reply.getByTestId('reply-quote').textContent()).resolves.toContain('Alice');
+  });
+
+  it('the menu of an own message offers delete and a link copy, no boost', async () => {
+    await send('look at https://example.org/page');
+    const mine = ownRow('example.org/page').first();
+    await mine.waitFor();
+    await openMenuOf(mine);
+    expect(await menuItems()).toEqual(['Copy Text', 'Copy Link', 'Reply', 'Delete Message']);
+    await page.keyboard.press('Escape');
+    await menu().waitFor({ state: 'detached' });
+  });
+
+  it('boosts her message, and refuses a boost above the balance with "Insufficient Balance"', async () => {
+    const hers = theirRow('I am Alice').first();
+    await openMenuOf(hers);
+    await menu().getByRole('textbox', { name: 'Boost amount' }).fill('99999999');
+    await menu().getByRole('menuitem', { name: /Boost/ }).click();
+    await page.getByRole('alert').filter({ hasText: 'Insufficient Balance' }).waitFor();
+    await shot('06-insufficient');
+
+    await openMenuOf(hers);
+    await menu().getByRole('textbox', { name: 'Boost amount' }).fill('21');
+    await menu().getByRole('menuitem', { name: /Boost/ }).click();
+    await hers.getByTestId('boost-summary').waitFor({ timeout: LIVE_MS });
+    await expect(hers.getByTestId('boost-summary').textContent()).resolves.toContain('21');
+  });
+
+  it('starts an audio call: the dialog posts a link whose bubble joins by audio and copies it', async () => {
+    await page.getByRole('button', { name: 'Start a call' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Start a call' });
+    await dialog.waitFor();
+    for (const label of ['AUDIO', 'VIDEO OR AUDIO', 'CANCEL'])
+      await dialog.getByRole('button', { name: label, exact: true }).waitFor();
+    await shot('07-call-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Start a call' }).click();
+    await dialog.getByRole('button', { name: 'AUDIO', exact: true }).click();
+    const bubble = page.getByTestId('call-link-bubble').last();
+    await bubble.waitFor({ timeout: LIVE_MS });
+    await bubble.getByText('Join call by...').waitFor();
+    expect(await bubble.getByRole('button', { name: 'VIDEO' }).count()).toBe(0);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: app!.origin,
+    });
+    await bubble.getByRole('button', { name: 'COPY LINK' }).click();
+    await page.getByRole('status').filter({ hasText: 'Call Link copied to clipboard' }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('#config.startAudioOnly=true');
+    await shot('08-call-bubble');
+  });
+
+  it('a message that arrives while another chat is open makes her preview bold', async () => {
+    await openChat('Korvid Lounge');
+    expect(await previewWeight('Alice')).toBeLessThan(600);
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: 'are you there?' });
+    await chatRow('Alice').getByText('are you there?').waitFor({ timeout: LIVE_MS });
+    expect(await previewWeight('Alice')).toBeGreaterThanOrEqual(600);
+    await shot('09-unseen');
+    await openChat('Alice');
+    await expect.poll(() => previewWeight('Alice')).toBeLessThan(600);
+  });
+});
+
+describe('the demo tribe', () => {
+  it('shows its price, refuses bot amounts out of bounds, and answers a paid command', async () => {
+    await openChat('Korvid Lounge');
+    await page
+      .getByTestId('chat-header')
+      .getByText(/Price per Message: 1 sat/)
+      .waitFor();
+    const alert = page.getByRole('alert');
+    for (const [command, refusal] of [
+      ['/bot tip 2', 'Amount too low'],
+      ['/bot tip 9999', 'Amount too high'],
+    ]) {
+      await send(command);
+      await alert.filter({ hasText: refusal }).waitFor();
+      if (refusal === 'Amount too low') await shot('10-tribe-refusal');
+      await page.getByRole('button', { name: 'OK' }).click();
+      await alert.waitFor({ state: 'detached' });
+      await expect(composer().inputValue()).resolves.toBe(command);
+    }
+    await send('/bot fortune');
+    await page.getByTestId('bot-response').filter({ hasText: 'Fortune' }).first().waitFor({
+      timeout: LIVE_MS,
+    });
+    await shot('11-tribe');
+  });
+});
