@@ -333,21 +333,44 @@ async function timeOpening(page: Page, name: string, newest: string): Promise<nu
 
 // ---- 3. a live burst -------------------------------------------------------------------
 
-async function installLongTaskRecorder(page: Page): Promise<void> {
+interface TaskRecord {
+  /** Durations of the long tasks ("longtask" entries: over 50 ms each). */
+  long: number[];
+  /** Longest gap between two beats of a 0 ms timer chain (the browser spaces them 4 ms). */
+  stall: number;
+}
+
+/**
+ * Records the page's long tasks from now on, and beside them the longest stall of its
+ * event loop as a chain of 0 ms timers sees it, which also tells how long the longest task
+ * under 50 ms was.
+ */
+async function installTaskRecorder(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
   await page.evaluate(() => {
-    const w = window as unknown as { __longTasks?: { start: number; duration: number }[] };
-    w.__longTasks = [];
+    const w = window as unknown as { __tasks?: TaskRecord & { stop?: boolean } };
+    const record: TaskRecord & { stop?: boolean } = { long: [], stall: 0 };
+    w.__tasks = record;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        w.__longTasks!.push({ start: e.startTime, duration: e.duration });
+      for (const e of list.getEntries()) record.long.push(e.duration);
     }).observe({ type: 'longtask' });
+    let last = performance.now();
+    const beat = () => {
+      const now = performance.now();
+      record.stall = Math.max(record.stall, now - last);
+      last = now;
+      if (!record.stop) setTimeout(beat, 0);
+    };
+    setTimeout(beat, 0);
   });
 }
 
-function longTasks(page: Page): Promise<{ start: number; duration: number }[]> {
-  return page.evaluate(
-    () => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks,
-  );
+function takeTaskRecord(page: Page): Promise<TaskRecord> {
+  return page.evaluate(() => {
+    const record = (window as unknown as { __tasks: TaskRecord & { stop?: boolean } }).__tasks;
+    record.stop = true;
+    return { long: record.long, stall: record.stall };
+  });
 }
 
 /** Sends `count` texts from a demo peer, spread evenly over `spanMs`; resolves after the last. */
@@ -467,7 +490,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  longest task on the page during the restore:           ` +
-        restores.map((r) => ms(r.longestTask)).join(', '),
+        restores.map((r) => (r.longestTask ? ms(r.longestTask) : 'none over 50 ms')).join(', '),
     );
     console.log(
       `${TOTAL.toLocaleString('en-US')} bare RSA private decryptions in Node, ${bare.length} runs:   ` +
@@ -507,7 +530,7 @@ async function main(): Promise<void> {
     const last = `${burstPeer}: ${HISTORY_PER_PEER}`;
     await timeOpening(page, burstPeer, last);
     await page.waitForTimeout(1000);
-    await installLongTaskRecorder(page);
+    await installTaskRecorder(page);
     const t0 = Date.now();
     let sentIn = 0;
     let shownAfter = 0;
@@ -541,17 +564,18 @@ async function main(): Promise<void> {
         `${absent.length} live messages never reached the store: ${absent.slice(0, 10).join(', ')}…`,
       );
     });
-    const tasks = await longTasks(page);
-    const longest = Math.max(0, ...tasks.map((t) => t.duration));
-    const longestText = tasks.length ? ms(longest) : 'none over 50 ms';
+    const tasks = await takeTaskRecord(page);
+    const longest = Math.max(0, ...tasks.long);
+    const longestText = tasks.long.length ? ms(longest) : 'none over 50 ms';
     console.log(
       `sent in ${ms(sentIn)} (latest send ${ms(late)} behind its schedule); newest drawn ${ms(shownAfter)} after the last send`,
     );
     console.log(`all ${BURST} messages in the store and the newest drawn`);
     console.log(
-      `long tasks (over 50 ms) on the page: ${tasks.length}; longest task: ${longestText} ` +
+      `long tasks (over 50 ms) on the page: ${tasks.long.length}; longest task: ${longestText} ` +
         `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
     );
+    console.log(`longest stall of the page's event loop (0 ms timer chain): ${ms(tasks.stall)}`);
   } finally {
     await app?.close();
     await devnet?.close();
