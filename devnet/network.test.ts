@@ -9,6 +9,7 @@ import { rncryptorDecrypt } from './demo/rncryptor';
 import { demoPicture } from './assets/demo';
 import {
   encryptFor,
+  EventStream,
   ipInviteNode,
   relayCall,
   request,
@@ -154,6 +155,45 @@ describe('control API', () => {
     again.token = user.token;
     await expect(again.stream()).resolves.toBeTruthy();
     again.close();
+  });
+
+  it('drops only the event stream, holds requests unanswered, and sends a frame as given', async () => {
+    const stream = new EventStream(user.host, user.token);
+    await stream.connected();
+    await controlCall('/relay/frame', { pubkey: user.pubkey, data: '{not json' });
+    await stream.frame('<not json>', (r) => r.text === '{not json');
+
+    const dropped = new Promise<void>((resolve) =>
+      stream.socket.once('disconnect', () => resolve()),
+    );
+    expect(
+      (await controlCall('/relay/stream', { pubkey: user.pubkey, on: false })).json(),
+    ).toMatchObject({ stream: false });
+    await dropped;
+    stream.close();
+    const refused = new EventStream(user.host, user.token);
+    await expect(refused.connected()).rejects.toBeTruthy();
+    refused.close();
+    expect((await user.call('GET', 'balance')).status).toBe(200);
+    await controlCall('/relay/stream', { pubkey: user.pubkey, on: true });
+    const back = new EventStream(user.host, user.token);
+    await back.connected();
+    back.close();
+
+    await controlCall('/relay/stall', { pubkey: user.pubkey, on: true });
+    const pending = user.call('GET', 'balance').then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    const early = await Promise.race([
+      pending,
+      new Promise((r) => setTimeout(() => r('waiting'), 300)),
+    ]);
+    expect(early).toBe('waiting');
+    await controlCall('/relay/stall', { pubkey: user.pubkey, on: false });
+    expect(await pending).toBe('dropped');
+    expect((await user.call('GET', 'balance')).status).toBe(200);
+    expect((await controlCall('/relay/stall', { pubkey: user.pubkey })).status).toBe(400);
   });
 
   it.each<[string, string, unknown, number]>([

@@ -1,6 +1,7 @@
 // Puts a relay node on the wire: its HTTP API on its own port and a Socket.IO v4 event
 // stream on the same server. The stream refuses handshakes without a valid "x-user-token",
 // and an offline node answers nothing at all.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server as IoServer } from 'socket.io';
 import { listen, type StartedServer } from '../lib/http';
 import { relayRouter } from './api';
@@ -10,32 +11,41 @@ export interface RunningRelay {
   node: RelayNode;
   host: string;
   setOnline(online: boolean): void;
+  /** Off: the event stream drops its sockets and refuses handshakes; the API still answers. */
+  setStream(on: boolean): void;
+  /** On: API requests are taken but not answered; when it ends they are dropped. */
+  setStall(on: boolean): void;
+  /** Sends one "message" event with exactly this text on the stream (fault tests). */
+  rawFrame(text: string): void;
   close(): Promise<void>;
 }
 
 export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
   const router = relayRouter(node);
   let http: StartedServer;
+  let streamOn = true;
+  let stalled = false;
+  const held = new Set<IncomingMessage>();
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    if (!node.online) {
+      req.socket.destroy();
+      return;
+    }
+    // Socket.IO answers its own path; everything else is the JSON API.
+    if (req.url?.startsWith('/socket.io/')) return;
+    if (stalled) {
+      held.add(req);
+      req.socket.once('close', () => held.delete(req));
+      return;
+    }
+    router.listener(req, res);
+  };
   try {
-    http = await listen(
-      (req, res) => {
-        if (!node.online) {
-          req.socket.destroy();
-          return;
-        }
-        // Socket.IO answers its own path; everything else is the JSON API.
-        if (req.url?.startsWith('/socket.io/')) return;
-        router.listener(req, res);
-      },
-      { port: node.s.port },
-    );
+    http = await listen(handle, { port: node.s.port });
   } catch (err) {
     // The port kept in the state is taken: take a fresh one and remember it.
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    http = await listen(
-      (req, res) => (node.online ? router.listener(req, res) : req.socket.destroy()),
-      {},
-    );
+    http = await listen(handle, {});
   }
   if (node.s.port !== http.port) {
     node.s.port = http.port;
@@ -49,6 +59,7 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
     },
     allowRequest: (req, cb) => {
       if (!node.online) return cb('offline', false);
+      if (!streamOn) return cb('stream off', false);
       cb(null, node.tokenValid(req.headers['x-user-token']));
     },
   });
@@ -61,6 +72,19 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
     setOnline(online: boolean) {
       node.online = online;
       if (!online) io.disconnectSockets(true);
+    },
+    setStream(on: boolean) {
+      streamOn = on;
+      if (!on) io.disconnectSockets(true);
+    },
+    setStall(on: boolean) {
+      stalled = on;
+      if (on) return;
+      for (const req of held) req.socket.destroy();
+      held.clear();
+    },
+    rawFrame(text: string) {
+      io.emit('message', text);
     },
     async close() {
       node.sink = () => {};

@@ -196,6 +196,12 @@ describe('the stream', () => {
     await vi.waitFor(() => expect(disconnected).toHaveBeenCalledTimes(1), { timeout: 5000 });
     await vi.waitFor(() => expect(connected).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(onReconnect).toHaveBeenCalledTimes(1);
+
+    // The relay closes the stream on its side: the client comes back all the same.
+    server.sockets[0].socket.disconnect(true);
+    await vi.waitFor(() => expect(disconnected).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(connected).toHaveBeenCalledTimes(3), { timeout: 10_000 });
+    expect(onReconnect).toHaveBeenCalledTimes(2);
   });
 });
 

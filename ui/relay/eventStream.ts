@@ -60,6 +60,9 @@ export function routeFrame(payload: unknown, table: EventHandlerTable | undefine
   }
 }
 
+/** Wait before reconnecting a stream that the relay closed on its side. */
+export const SERVER_CLOSE_RETRY_MS = 1000;
+
 /**
  * Opens the event stream at `url` (scheme + relay address, no trailing "/") with the
  * auth token. The same address and token keep the open stream; another address or token
@@ -104,10 +107,17 @@ export function openEventStream(
   socket.on('connect_error', () => {
     if (live()) interrupted = true;
   });
-  socket.on('disconnect', () => {
+  socket.on('disconnect', (reason) => {
     if (!live()) return;
     interrupted = true;
     onDisconnect?.();
+    // A relay that closes the stream on its side (a restart, a refusal) is not retried by
+    // the client on its own; the stream comes back after any disconnection.
+    if (reason === 'io server disconnect') {
+      setTimeout(() => {
+        if (live() && !socket.connected) socket.connect();
+      }, SERVER_CLOSE_RETRY_MS);
+    }
   });
   socket.on('message', (payload: unknown) => {
     if (live()) routeFrame(payload, inForce?.handlers);
