@@ -124,3 +124,43 @@ describe('opening a chat from the list', () => {
     expect(root.chats.checkRoute).toHaveBeenLastCalledWith(21, MY_ID);
   });
 });
+
+describe('a tribe', () => {
+  const tribe = (status: number): Chat => ({
+    id: 40,
+    uuid: 't40',
+    name: 'Builders',
+    type: 2,
+    status,
+    contact_ids: [MY_ID, 5],
+    owner_pubkey: '02me',
+  });
+
+  it('that waits for the admin shows the notice and locks the text box', async () => {
+    root.chats.setChats([conversation(20, 2), tribe(1)]);
+    renderColumns();
+    await userEvent.click(screen.getByRole('option', { name: 'Builders' }));
+    expect(screen.getByText('Waiting for admin approval')).toBeTruthy();
+    expect(screen.queryByRole('log', { name: 'Messages' })).toBeNull();
+    expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it('shows its admin a member request whose approval goes to the message store', async () => {
+    root.user.setPublicKey('02me');
+    root.chats.setChats([conversation(20, 2), tribe(0)]);
+    const request: Message = {
+      ...text(300, 5, '', 1),
+      type: 19,
+      sender_alias: 'Eve',
+    };
+    root.msg.messages = { ...root.msg.messages, '40': [request] };
+    const approve = vi.spyOn(root.msg, 'approveOrRejectMember').mockResolvedValue(undefined);
+    renderColumns();
+    await userEvent.click(screen.getByRole('option', { name: 'Builders' }));
+    expect(messages().getByText('Eve wants to join the group')).toBeTruthy();
+    await userEvent.click(messages().getByRole('button', { name: 'Approve' }));
+    expect(approve).toHaveBeenCalledWith(5, 'approved', 300);
+  });
+});
