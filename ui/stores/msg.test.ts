@@ -267,14 +267,16 @@ describe('sending', () => {
     relay.route('POST messages', held.route);
     const sending = root.msg.sendMessage({ contact_id: 2, chat_id: null, text: 'hi' });
     await vi.waitFor(() => expect(requestsTo('POST', 'messages')).toHaveLength(1));
-    // The new conversation is not listed yet: the confirmation is stored as the message.
+    // The new conversation is not listed yet: nothing is stored, the mark waits.
     root.msg.setMessageAsReceived({
       id: 78,
       chat_id: 30,
       status: 3,
       message_content: sealed(MY_KEY, 'hi'),
     });
-    await vi.waitFor(() => expect(root.msg.messagesForChat(30)[0]?.status).toBe(3));
+    // A confirmation for a chat that never shows up leaves no trace.
+    root.msg.setMessageAsReceived({ id: 79, chat_id: 31, status: 3 });
+    expect(root.msg.messagesForChat(30)).toEqual([]);
     held.release({ id: 78, chat_id: 30, status: 0, message_content: sealed(MY_KEY, 'hi') });
     await sending;
     await vi.waitFor(() =>
@@ -285,6 +287,7 @@ describe('sending', () => {
     // A later deletion still shows.
     await root.msg.gotNewMessage({ id: 78, chat_id: 30, status: 5 });
     expect(root.msg.messagesForChat(30)[0]?.status).toBe(5);
+    expect(root.msg.messagesForChat(31)).toEqual([]);
   });
 
   it('a confirmation marks its own message rather than a newer provisional copy', async () => {

@@ -181,6 +181,9 @@ export function relayDate(date: Date, utc: boolean): string {
   return `${String(y).padStart(4, '0')}-${pad(mo)}-${pad(d)}%20${pad(h)}:${pad(mi)}:${pad(s)}`;
 }
 
+/** Most confirmations kept for messages whose chat is not known yet. */
+const EARLY_CONFIRMATIONS_KEPT = 100;
+
 /** Statuses a later copy of a message may carry without undoing its received mark. */
 function receivedMayStay(status: number | undefined): boolean {
   return (
@@ -225,6 +228,8 @@ export class MsgStore implements PersistedStore {
   /** True once the older "msg" record was loaded: saves keep it beside "_msg". */
   private keepsOlderRecord = false;
 
+  /** Ids of sent messages confirmed before their chat was known (newest last). */
+  private readonly earlyConfirmations = new Set<number>();
   /** The restore under way, if any: a second caller waits for it instead of starting one. */
   private runningRestore: Promise<void> | undefined = undefined;
 
@@ -490,8 +495,10 @@ export class MsgStore implements PersistedStore {
         // older status must not take the received mark away again.
         const list = map[String(message.chat_id)];
         const known = Array.isArray(list) ? list.find((m) => m.id === message.id) : undefined;
-        if (known?.status === statuses.received && receivedMayStay(message.status))
-          message.status = statuses.received;
+        const confirmed =
+          known?.status === statuses.received ||
+          (typeof message.id === 'number' && this.earlyConfirmations.delete(message.id));
+        if (confirmed && receivedMayStay(message.status)) message.status = statuses.received;
         insertMessage(map, message, message.chat_id);
         this.setMessages(map);
         if (message.chat && typeof message.chat === 'object') this.root.chats.gotChat(message.chat);
@@ -521,6 +528,18 @@ export class MsgStore implements PersistedStore {
         this.persister();
         return;
       }
+    }
+    // A chat the chat list does not know yet (a new conversation whose send is still under
+    // way) or does not know at all: nothing is stored, the mark waits for the message.
+    if (!this.root.chats.chats.some((c) => c.id === confirmation.chat_id)) {
+      if (typeof confirmation.id === 'number' && confirmation.id > 0) {
+        this.earlyConfirmations.add(confirmation.id);
+        if (this.earlyConfirmations.size > EARLY_CONFIRMATIONS_KEPT) {
+          const oldest = this.earlyConfirmations.values().next().value;
+          if (oldest !== undefined) this.earlyConfirmations.delete(oldest);
+        }
+      }
+      return;
     }
     void this.gotNewMessage(confirmation);
   }
