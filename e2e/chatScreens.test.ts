@@ -155,6 +155,12 @@ describe('the chat list', () => {
     await chatRow('Korvid Lounge').waitFor({ timeout: LIVE_MS });
     await shot('01-main');
 
+    await page.getByRole('button', { name: 'Hide chats' }).click();
+    await page.getByRole('button', { name: 'Show chats' }).waitFor();
+    expect(await page.getByTestId('balance').count()).toBe(0);
+    await shot('01b-collapsed');
+    await page.getByRole('button', { name: 'Show chats' }).click();
+
     await page.getByRole('textbox', { name: 'Search' }).fill('lou');
     await expect.poll(listOrder).toEqual(['Korvid Lounge']);
     await page.getByRole('textbox', { name: 'Search' }).press('Escape');

@@ -65,6 +65,7 @@ export const ChatListColumn = observer(function ChatListColumn() {
   return (
     <Box
       data-testid="chat-list-column"
+      data-collapsed={collapsed || undefined}
       sx={{
         position: 'relative',
         width,

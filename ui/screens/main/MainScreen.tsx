@@ -42,6 +42,10 @@ export const MainScreen = observer(function MainScreen() {
         display: 'flex',
         bgcolor: palette.bg,
         overflow: 'hidden',
+        // The folded list's expand tab sticks out over the chat header: make room for it.
+        '& [data-collapsed="true"] + [data-testid="chat-column"] [data-testid="chat-header"]': {
+          pl: 5,
+        },
       }}
     >
       <ChatListColumn />
