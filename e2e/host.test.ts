@@ -411,3 +411,34 @@ describe('ending the program', () => {
     }
   });
 });
+
+describe('a development start address', () => {
+  it('opens one window on it, with the developer tools beside it, and its page calls channels', async () => {
+    const dev = await launchApp({
+      profileDir: profile('dev'),
+      env: { KORVID_DEV_URL: `${siteOrigin}/dev-start` },
+    });
+    try {
+      // The window loads the address once it is set up; the host logs when it has.
+      await waitFor('the development page', () =>
+        dev.hostLog().includes(`window open on ${siteOrigin}/dev-start`) ? true : undefined,
+      );
+      await dev.page.waitForLoadState('load');
+      const pages = dev.browser.contexts().flatMap((c) => c.pages());
+      expect(pages.filter((p) => p.url().startsWith(siteOrigin)).map((p) => p.url())).toEqual([
+        `${siteOrigin}/dev-start`,
+      ]);
+      expect(await callChannel(dev.page, 'rand', { length: 6 })).toMatch(/^[A-Za-z0-9+/]{6}$/);
+      const cdp = await dev.browser.newBrowserCDPSession();
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([
+        `${siteOrigin}/dev-start`,
+      ]);
+      expect(targetInfos.map((t) => t.url)).toContainEqual(
+        expect.stringMatching(/^devtools:\/\/devtools\/bundled\/devtools_app\.html/),
+      );
+    } finally {
+      await dev.close();
+    }
+  });
+});

@@ -81,7 +81,12 @@ export class AppWindow {
     setup: WindowSetup,
     hooks: WindowHooks,
   ): Promise<AppWindow> {
-    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    // The developer tools (development mode) are a page target of their own; the window
+    // is the other one.
+    const target = await browser.waitForTarget(
+      (t) => t.type() === 'page' && !t.url().startsWith('devtools://'),
+      { timeout: 30_000 },
+    );
     const page = (await target.page())!;
     const session = await page.createCDPSession();
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -184,6 +189,13 @@ export class AppWindow {
         await this.evaluateInApp(`document.execCommand(${JSON.stringify(command)})`);
       }
     }
+  }
+
+  /** Opens the developer tools beside the window (development mode). */
+  async openDevTools(): Promise<void> {
+    await this.page
+      .openDevTools()
+      .catch((error) => log.warn('could not open the developer tools', error));
   }
 
   /** Loads an address in the window (the development start address after set-up). */

@@ -9,8 +9,6 @@ export interface BrowserLaunch {
   startUrl: string;
   userDataDir: string;
   headless: boolean;
-  /** Open the developer tools with the window (development start address). */
-  devtools: boolean;
   debugPort?: number;
   /** base64 SHA-256 of the SubjectPublicKeyInfo of TLS server keys the window trusts. */
   trustedSpki: string[];
@@ -45,7 +43,6 @@ export function browserArgs(l: BrowserLaunch): string[] {
   // how Chromium itself lets a controlled browser leave that bar out.
   if (l.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (l.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (l.devtools) args.push('--auto-open-devtools-for-tabs');
   return args;
 }
 

@@ -69,10 +69,12 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     if (!dev) options.uiServer.hold();
     const browser = await launchBrowser({
       executable: options.browserExecutable,
-      startUrl: this.startUrl,
+      // The UI server holds its first page until the window is set up; a development server
+      // does not, so in development the window starts empty and loads its address below,
+      // once, with everything in place.
+      startUrl: dev ? 'about:blank' : this.startUrl,
       userDataDir: path.join(options.profileDir, 'browser'),
       headless: options.headless,
-      devtools: dev,
       debugPort: options.debugPort,
       trustedSpki: options.trustedSpki,
       crashDir: crashReportDir(options.profileDir),
@@ -96,8 +98,10 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     } finally {
       if (!dev) options.uiServer.open();
     }
-    // The development server's page may have started before the bindings were in place.
-    if (dev) await win.load(this.startUrl);
+    if (dev) {
+      await win.openDevTools();
+      await win.load(this.startUrl);
+    }
     return win;
   }
 
