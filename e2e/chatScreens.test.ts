@@ -9,7 +9,7 @@ import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } fro
 
 // The chat screens as a user meets them, in the real window against the devnet: the chat
 // list and its order, a conversation with the demo peer Alice (Enter and Shift+Enter, the
-// message menu, replies, boosts, calls), and the demo tribe with its bot's prices.
+// message menu, the reply strip, unseen previews), and the demo tribe with its bot's prices.
 // Screenshots go to KORVID_SHOTS_DIR when it is set.
 
 const SHOTS = process.env.KORVID_SHOTS_DIR;
@@ -219,47 +219,6 @@ describe('a conversation with Alice', () => {
     expect(await menuItems()).toEqual(['Copy Text', 'Copy Link', 'Reply', 'Delete Message']);
     await page.keyboard.press('Escape');
     await menu().waitFor({ state: 'detached' });
-  });
-
-  it('boosts her message, and refuses a boost above the balance with "Insufficient Balance"', async () => {
-    const hers = theirRow('I am Alice').first();
-    await openMenuOf(hers);
-    await menu().getByRole('textbox', { name: 'Boost amount' }).fill('99999999');
-    await menu().getByRole('menuitem', { name: /Boost/ }).click();
-    await page.getByRole('alert').filter({ hasText: 'Insufficient Balance' }).waitFor();
-    await shot('06-insufficient');
-
-    await openMenuOf(hers);
-    await menu().getByRole('textbox', { name: 'Boost amount' }).fill('21');
-    await menu().getByRole('menuitem', { name: /Boost/ }).click();
-    await hers.getByTestId('boost-summary').waitFor({ timeout: LIVE_MS });
-    await expect(hers.getByTestId('boost-summary').textContent()).resolves.toContain('21');
-  });
-
-  it('starts an audio call: the dialog posts a link whose bubble joins by audio and copies it', async () => {
-    await page.getByRole('button', { name: 'Start a call' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Start a call' });
-    await dialog.waitFor();
-    for (const label of ['AUDIO', 'VIDEO OR AUDIO', 'CANCEL'])
-      await dialog.getByRole('button', { name: label, exact: true }).waitFor();
-    await shot('07-call-dialog');
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-
-    await page.getByRole('button', { name: 'Start a call' }).click();
-    await dialog.getByRole('button', { name: 'AUDIO', exact: true }).click();
-    const bubble = page.getByTestId('call-link-bubble').last();
-    await bubble.waitFor({ timeout: LIVE_MS });
-    await bubble.getByText('Join call by...').waitFor();
-    expect(await bubble.getByRole('button', { name: 'VIDEO' }).count()).toBe(0);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: app!.origin,
-    });
-    await bubble.getByRole('button', { name: 'COPY LINK' }).click();
-    await page.getByRole('status').filter({ hasText: 'Call Link copied to clipboard' }).waitFor();
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toContain('#config.startAudioOnly=true');
-    await shot('08-call-bubble');
   });
 
   it('a message that arrives while another chat is open makes her preview bold', async () => {

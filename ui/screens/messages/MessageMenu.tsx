@@ -40,6 +40,9 @@ export interface MessageMenuProps {
   onResend?: (message: Message) => Promise<unknown>;
 }
 
+/** A red that stays readable on the own-message menu's blue. */
+const DELETE_COLOR = '#ff8a80';
+
 /** The custom boost amount read from the field: a whole number, 0 when there is none. */
 export function readBoostAmount(text: string): number {
   const n = Number.parseInt(text, 10);
@@ -174,9 +177,9 @@ export function MessageMenu(props: MessageMenuProps) {
             void runOnce('delete', () => props.onDelete(id));
           }}
           aria-disabled={busy !== null || undefined}
-          sx={{ color: '#DB5554' }}
+          sx={{ color: DELETE_COLOR }}
         >
-          <ListItemIcon sx={{ color: '#DB5554' }}>
+          <ListItemIcon sx={{ color: DELETE_COLOR }}>
             <DeleteRounded fontSize="small" />
           </ListItemIcon>
           <ListItemText>{busy === 'delete' ? 'Deleting...' : 'Delete Message'}</ListItemText>
