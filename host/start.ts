@@ -46,8 +46,13 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     config.profileDir,
     startLink ? { link: startLink } : {},
     (h) => {
-      if (h.link) sendToWindow('deeplink', h.link);
-      else activate();
+      // A later start shows the running window, with its link when it brought one. Without
+      // a window (macOS) the link waits for the page of the window that opens now.
+      if (h.link) {
+        if (mainWindow && !mainWindow.closed) sendToWindow('deeplink', h.link);
+        else pendingLink = h.link;
+      }
+      activate();
     },
   );
   if (!claim.primary) {
@@ -171,12 +176,20 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     log.info(`window open on ${shell.startUrl}`);
   };
 
-  shell.on('ready', () => void createMainWindow().catch((error) => fatal(shell, error)));
+  // One window at a time: an activation while the window is still being opened waits for it.
+  let opening: Promise<void> | undefined;
+  const openMainWindow = () => {
+    opening ??= createMainWindow()
+      .catch((error) => fatal(shell, error))
+      .finally(() => (opening = undefined));
+  };
+  shell.on('ready', openMainWindow);
   shell.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void shell.quit();
   });
   shell.on('activate', () => {
-    if (!mainWindow) void createMainWindow().catch((error) => fatal(shell, error));
+    if (mainWindow && !mainWindow.closed) void mainWindow.bringToFront();
+    else if (!mainWindow) openMainWindow();
   });
   shell.start();
 }

@@ -191,6 +191,11 @@ export class AppWindow {
     }
   }
 
+  /** Raises and focuses the window. */
+  async bringToFront(): Promise<void> {
+    await this.page.bringToFront().catch((error) => log.warn('could not raise the window', error));
+  }
+
   /** Opens the developer tools beside the window (development mode). */
   async openDevTools(): Promise<void> {
     await this.page
