@@ -259,3 +259,37 @@ describe('the demo tribe', () => {
     await shot('11-tribe');
   });
 });
+
+describe('a restore', () => {
+  it('counts the messages coming back in the list header, then lists them', async () => {
+    const count = 1500;
+    await devnet.control('/peer/history', { peer: 'Alice', to: ownPubkey, count });
+    // Forget the local message record, then start again: the app restores from the relay.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('keyval-store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyval', 'readwrite');
+            tx.objectStore('keyval').delete('_msg');
+            tx.objectStore('keyval').delete('msg');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    const { uiPort } = app!;
+    await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort });
+    page = app.page;
+    await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
+
+    const progress = page.getByText(/^[\d,]+ messages restored so far$/);
+    await progress.waitFor({ timeout: LIMIT_MS });
+    await shot('12-restoring');
+    await progress.waitFor({ state: 'detached', timeout: 110_000 });
+    await openChat('Alice');
+    await messageRow(`From Alice: ${count}`).waitFor();
+  }, 180_000);
+});
