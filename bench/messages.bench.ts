@@ -18,7 +18,11 @@
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_BENCH_PROFILE=DIR keeps CPU profiles of the page (one per phase, the first
-// restore only) and of the host in DIR, to be opened in Chromium's DevTools.
+// restore only; the UI is then built without minifying) and of the host in DIR, to be
+// opened in Chromium's DevTools; KORVID_BENCH_RESTORES=N sets the number of restores (3).
+//
+// Each restore starts the page afresh with its message records removed, as the first
+// start after a sign-up or a restore from the key backup finds them.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -45,7 +49,7 @@ const SIGN_UP_LIMIT_MS = 60_000;
 const RESTORE_LIMIT_MS = 180_000;
 const OPEN_LIMIT_MS = 15_000;
 const BURST_LIMIT_MS = 60_000;
-/** The chat list shows at most this many entries of a chat (the store's cap). */
+/** A chat keeps at most this many messages (the store's cap). */
 const PER_CHAT = 1000;
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
