@@ -155,6 +155,18 @@ describe('the chat list', () => {
     await chatRow('Korvid Lounge').waitFor({ timeout: LIVE_MS });
     await shot('01-main');
 
+    // Dragging the column's edge narrows it down to 250 pixels, no further.
+    const handle = await page.getByTestId('column-drag-handle').boundingBox();
+    const y = handle!.y + handle!.height / 2;
+    await page.mouse.move(handle!.x + handle!.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(260, y, { steps: 5 });
+    await page.mouse.move(200, y, { steps: 3 });
+    await page.mouse.up();
+    const column = page.getByTestId('chat-list-column');
+    await expect.poll(() => column.evaluate((el) => el.getBoundingClientRect().width)).toBe(260);
+    await shot('01a-narrow');
+
     await page.getByRole('button', { name: 'Hide chats' }).click();
     await page.getByRole('button', { name: 'Show chats' }).waitFor();
     expect(await page.getByTestId('balance').count()).toBe(0);

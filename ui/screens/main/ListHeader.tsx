@@ -25,6 +25,19 @@ import { DEFAULT_COLUMN_WIDTH, COLLAPSED_COLUMN_WIDTH, isCollapsed } from './col
 import { refreshAll } from '../../stores/refreshAll';
 import { uiEvents } from './uiEvents';
 
+/** Kept for screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** Below this column width the own name is not drawn beside the avatar. */
+const ROOMY_WIDTH = 310;
+
 export const CONNECTED_COLOR = '#49ca97';
 export const NOT_CONNECTED_COLOR = '#febd59';
 
@@ -133,7 +146,13 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             <Typography
               data-testid="own-alias"
               noWrap
-              sx={{ color: '#fff', fontSize: 13, maxWidth: 96, textAlign: 'left' }}
+              sx={{
+                color: '#fff',
+                fontSize: 13,
+                textAlign: 'left',
+                // A narrow column keeps only the avatar; the name stays for screen readers.
+                ...(width < ROOMY_WIDTH ? visuallyHidden : { maxWidth: 96 }),
+              }}
             >
               {user.alias}
             </Typography>
