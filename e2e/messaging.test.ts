@@ -2,7 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
-import { exited, hostEnv, spawnHost, waitFor } from './harness';
+import { callChannel, exited, hostEnv, spawnHost, waitFor } from './harness';
 import {
   chatRow,
   composer,
@@ -107,8 +107,12 @@ afterAll(async () => {
 
 afterEach(async (ctx) => {
   if (ctx.task.result?.state !== 'fail') return;
-  for (const user of people?.users ?? [])
+  for (const user of people?.users ?? []) {
     await user.app.saveArtifacts(`${ctx.task.name}-${user.name}`);
+    // A menu or dialog left open would block the tests after this one.
+    await user.page.keyboard.press('Escape').catch(() => {});
+    await user.page.keyboard.press('Escape').catch(() => {});
+  }
 });
 
 describe('a conversation', () => {
@@ -237,6 +241,8 @@ describe('a conversation', () => {
       .poll(names, { timeout: LIVE_LIMIT_MS })
       .toEqual(expect.arrayContaining(['Alice', 'ben']));
     await expect.poll(async () => (await names())[0], { timeout: LIVE_LIMIT_MS }).toBe('Alice');
+    // A message in a chat that is not open makes its preview bold, a new chat's too.
+    await expect.poll(() => chatRow(ann.page, 'Alice').getAttribute('data-unseen')).toBe('true');
 
     const search = ann.page.getByRole('textbox', { name: 'Search' });
     await search.fill('BE');
@@ -496,6 +502,15 @@ describe('restore', () => {
     expect(await storedMessages(ben.page)).toEqual([]);
 
     const pages = recordRequests(ben.page, '/msgs?');
+    // Whether the list header ever says how far the restore has come.
+    await ben.page.evaluate(() => {
+      const w = window as unknown as { __progress: string[] };
+      w.__progress = [];
+      new MutationObserver(() => {
+        const found = document.body.innerText.match(/[\d,]+ messages? restored so far/);
+        if (found && !w.__progress.includes(found[0])) w.__progress.push(found[0]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await ben.page.getByPlaceholder('Enter Code...').fill(backup);
     await ben.page.getByRole('button', { name: 'Send' }).click();
     await ben.page.getByRole('heading', { name: 'ENTER PIN', exact: true }).waitFor();
@@ -505,6 +520,11 @@ describe('restore', () => {
     const offsets = pages.map((r) => new URL(r.url()).searchParams.get('offset'));
     // One restore, page after page (other callers that found the store empty wait for it).
     expect(offsets).toEqual(['0', '200']);
+    const progress = await ben.page.evaluate(
+      () => (window as unknown as { __progress: string[] }).__progress,
+    );
+    expect(progress[0]).toMatch(/^0 messages restored so far$/);
+    expect(progress.some((p) => /^200 messages restored so far$/.test(p))).toBe(true);
     expect(pages.every((r) => new URL(r.url()).searchParams.get('limit') === '200')).toBe(true);
 
     await openChat(ben.page, 'ann');
@@ -515,3 +535,158 @@ describe('restore', () => {
     expect(contacts.some((c) => c.alias === 'ann')).toBe(true);
   });
 });
+
+describe('the event stream', () => {
+  it('after the stream comes back, what was sent meanwhile shows without a refresh', async () => {
+    await openChat(ben.page, 'ann');
+    await openChat(ann.page, 'ben');
+    await devnet.control('/relay/stream', { pubkey: ben.pubkey, on: false });
+    try {
+      await connectedMark(ben.page, false).waitFor({ timeout: LIVE_LIMIT_MS });
+      await send(ann.page, 'sent while your stream was down');
+      await messageRow(ann.page, 'sent while your stream was down')
+        .getByLabel('Received')
+        .waitFor({ timeout: LIVE_LIMIT_MS });
+      expect(await messageRow(ben.page, 'sent while your stream was down').count()).toBe(0);
+    } finally {
+      await devnet.control('/relay/stream', { pubkey: ben.pubkey, on: true });
+    }
+    await connectedMark(ben.page).waitFor({ timeout: 30_000 });
+    await messageRow(ben.page, 'sent while your stream was down').waitFor({
+      timeout: LIVE_LIMIT_MS,
+    });
+  });
+
+  it('ignores frames that are not JSON, of unknown types, or for chats it does not know', async () => {
+    const errors: string[] = [];
+    ben.page.on('pageerror', (e) => errors.push(String(e)));
+    const names = () => ben.page.getByTestId('chat-name').allTextContents();
+    const listBefore = await names();
+    for (const data of [
+      '{not json',
+      '"just a string"',
+      JSON.stringify({ type: 'no_such_event', response: { id: 1 } }),
+      JSON.stringify({ type: 'message', response: null }),
+      JSON.stringify({ type: 'message' }),
+      JSON.stringify({
+        type: 'message',
+        response: { id: 900001, chat_id: 424242, type: 0, message_content: 'x', sender: 1 },
+      }),
+      JSON.stringify({ type: 'group_join', response: { message: { id: 900002, chat_id: 1 } } }),
+      JSON.stringify({ type: 'confirmation', response: { id: 900003, chat_id: 424243 } }),
+    ])
+      await devnet.control('/relay/frame', { pubkey: ben.pubkey, data });
+    // The stream carries on: the next real message arrives as usual.
+    await send(ann.page, 'still here');
+    await messageRow(ben.page, 'still here').waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await names()).toEqual(listBefore);
+    await expect
+      .poll(async () =>
+        (await storedMessages(ben.page)).some((m) => m.message_content === 'still here'),
+      )
+      .toBe(true);
+    const stored = await storedMessages(ben.page);
+    expect(stored.filter((m) => [424242, 424243].includes(m.chat_id))).toEqual([]);
+    expect(stored.filter((m) => m.id >= 900001)).toEqual([]);
+    expect(errors).toEqual([]);
+    await connectedMark(ben.page).waitFor();
+  });
+});
+
+describe('a relay that stops answering', () => {
+  it('after three timed-out requests asks the hub for the address and builds its relay client again', async () => {
+    // The relay renewal is set up when the app starts signed in.
+    await people.restart(ann);
+    await connectedMark(ann.page).waitFor({ timeout: 30_000 });
+    await openChat(ann.page, 'ben');
+    // Every request of the page, in order.
+    const asks = recordRequests(ann.page, '127.0.0.1');
+    const hubAsk = (r: Request) => r.url().includes(`/api/v1/nodes/${ann.pubkey}`);
+    await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: true });
+    try {
+      for (const text of ['stalled one', 'stalled two', 'stalled three'])
+        await send(ann.page, text);
+      // Each send waits 20 s for the head of its answer; at the third time-out the hub is
+      // asked for the address and the new client's refresh starts with the contacts.
+      await waitFor(
+        'a refresh after the hub was asked',
+        () => {
+          const at = asks.findIndex(hubAsk);
+          if (at < 0) return undefined;
+          return asks.slice(at).some((r) => r.url().startsWith(`http://${ann.ip}/contacts`))
+            ? true
+            : undefined;
+        },
+        45_000,
+      );
+    } finally {
+      await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: false });
+    }
+    expect(asks.filter(hubAsk)).toHaveLength(1);
+    await connectedMark(ann.page).waitFor({ timeout: 30_000 });
+    for (const text of ['stalled one', 'stalled two', 'stalled three'])
+      await messageRow(ann.page, text).getByTestId('failed-mark').waitFor();
+    await shot(ann.page, SHOTS, '14-ann-after-renewal');
+    // The rebuilt client works: a new message goes through.
+    await send(ann.page, 'back on track');
+    await messageRow(ben.page, 'back on track').waitFor({ timeout: LIVE_LIMIT_MS });
+  });
+});
+
+describe('another account on the same computer', () => {
+  it("no event of the removed account's relay reaches the new account", async () => {
+    const page = ben.page;
+    await chooseAppMenu(page, 'Remove account from this computer');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByPlaceholder('Enter Code...').waitFor({ timeout: 15_000 });
+    await page.getByPlaceholder('Enter Code...').fill(await devnet.invite());
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByPlaceholder('Choose a username').waitFor({ timeout: 45_000 });
+    await page.getByPlaceholder('Choose a username').fill('cam');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: 'CHOOSE PIN', exact: true }).waitFor();
+    for (const digit of '909090') await page.keyboard.press(digit);
+    await page.getByRole('heading', { name: 'CONFIRM PIN', exact: true }).waitFor();
+    for (const digit of '909090') await page.keyboard.press(digit);
+    await page.getByTestId('main-screen').waitFor({ timeout: 45_000 });
+    await connectedMark(page).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('own-alias').textContent()).toBe('cam');
+
+    // Ben's node is still up and takes Ann's message; once Ann sees it received, Ben's
+    // stream has carried it, to no one here.
+    await openChat(ann.page, 'ben');
+    await send(ann.page, 'for the old account only');
+    await expect
+      .poll(
+        async () =>
+          (await storedMessages(ann.page)).find(
+            (m) => m.message_content === 'for the old account only' && m.id > 0,
+          )?.status,
+        { timeout: LIVE_LIMIT_MS },
+      )
+      .toBe(3);
+    await devnet.control('/relay/frame', {
+      pubkey: ben.pubkey,
+      data: JSON.stringify({ type: 'contact', response: { id: 4242, alias: 'ghost' } }),
+    });
+    // A message of the new account's own network arrives, so the stream is live.
+    await devnet.control('/peer/message', { peer: 'Alice', to: await camPubkey(), text: 'hi cam' });
+    await chatRow(page, 'Alice').getByText('hi cam').waitFor({ timeout: LIVE_LIMIT_MS });
+    const texts = (await storedMessages(page)).map((m) => m.message_content);
+    expect(texts).not.toContain('for the old account only');
+    expect(await chatRow(page, 'ann').count()).toBe(0);
+    expect(await chatRow(page, 'ghost').count()).toBe(0);
+    await shot(page, SHOTS, '15-cam-new-account');
+  });
+});
+
+/** The node key of the account now signed in on Ben's profile. */
+async function camPubkey(): Promise<string> {
+  const ip = await waitFor('the new relay address', async () => {
+    const v = (await storedRecord(ben.page, 'user'))?.currentIP;
+    return typeof v === 'string' && v !== ben.ip ? v : undefined;
+  });
+  const token = (await callChannel(ben.page, 'get-secret', { name: 'auth-token' })) as string;
+  const { contacts } = await relayContacts({ ip, token });
+  return contacts.find((c) => c.is_owner)!.public_key;
+}

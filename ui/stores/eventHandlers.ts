@@ -28,6 +28,7 @@ function knownChat(root: RootStore, message: Message): boolean {
   const carried = message.chat;
   if (isRecord(carried) && (carried as unknown as Chat).id === id) {
     root.chats.gotChat(carried as unknown as Chat);
+    root.msg.chatArrived(id);
     return true;
   }
   return false;

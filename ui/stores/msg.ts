@@ -1000,6 +1000,18 @@ export class MsgStore implements PersistedStore {
     this.persister();
   }
 
+  /**
+   * A chat that someone else has just opened with the user (its first message arrives
+   * live): nothing in it has been seen yet, so its messages count as unseen until it is
+   * opened. A chat that has a lastSeen time keeps it.
+   */
+  chatArrived(chatId: number | null | undefined) {
+    if (chatId === null || chatId === undefined) return;
+    const key = String(chatId);
+    if (this.lastSeen[key] !== undefined) return;
+    this.lastSeen = { ...this.lastSeen, [key]: 0 };
+  }
+
   /** Gives every known chat without a lastSeen time the time now. */
   initLastSeen() {
     const now = Date.now();
