@@ -9,6 +9,7 @@ import {
   APP_ROOT,
   callChannel,
   exited,
+  freePort,
   hostEnv,
   keepArtifactsOnFailure,
   launchApp,
@@ -19,6 +20,8 @@ import {
   waitForMessage,
   type App,
 } from './harness';
+import { findBrowser } from '../host/shell/findBrowser';
+import { socketPath } from '../host/singleInstance';
 
 // The real host with a real headless window and the real OS credential store.
 
@@ -367,6 +370,42 @@ describe('a second start', () => {
     ]);
     expect(await exited(second)).toBe(0);
     expect(await waitForMessage(app!.page, 'deeplink')).toBe(link);
+  });
+
+  it('while the first window is still opening, opens no second window', async () => {
+    const profileDir = profile('early');
+    // A browser that is slow to start keeps the first host busy opening its window; every
+    // start of it is noted.
+    const launches = path.join(profileDir, 'launches.txt');
+    const slowBrowser = path.join(profileDir, 'slow-browser.sh');
+    fs.writeFileSync(
+      slowBrowser,
+      `#!/bin/sh\necho started >> '${launches}'\nsleep 2\nexec '${findBrowser({})}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const env = {
+      ...hostEnv({ profileDir, uiPort: await freePort() }),
+      KORVID_BROWSER: slowBrowser,
+    };
+    const first = spawnHost(env);
+    let output = '';
+    first.stderr!.on('data', (d) => (output += d));
+    try {
+      await waitFor('the first instance', () =>
+        fs.existsSync(socketPath(profileDir)) ? true : undefined,
+      );
+      expect(await exited(spawnHost(env))).toBe(0);
+      await waitFor(
+        'the window',
+        () => (output.includes('window open on') ? true : undefined),
+        30_000,
+      );
+      expect(fs.readFileSync(launches, 'utf8')).toBe('started\n');
+      expect(first.exitCode).toBeNull();
+    } finally {
+      first.kill('SIGTERM');
+      await exited(first);
+    }
   });
 });
 
