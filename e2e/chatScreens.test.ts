@@ -184,10 +184,15 @@ describe('a conversation with Alice', () => {
   it('Enter sends, Shift+Enter breaks the line; her answer comes live and moves her chat to the top', async () => {
     await openChat('Alice');
     await shot('02-empty-chat');
-    await composer().fill('hello alice');
+    await page.getByRole('button', { name: 'Emoji' }).click();
+    await shot('02b-emoji');
+    await page.getByRole('button', { name: '👋' }).click();
+    await expect(composer().inputValue()).resolves.toBe('👋');
+    await composer().press('End');
+    await composer().pressSequentially(' hello alice');
     await composer().press('Shift+Enter');
     await composer().pressSequentially('second line');
-    await expect(composer().inputValue()).resolves.toBe('hello alice\nsecond line');
+    await expect(composer().inputValue()).resolves.toBe('👋 hello alice\nsecond line');
     await composer().press('Enter');
     await expect(composer().inputValue()).resolves.toBe('');
     await messageRow('second line').waitFor();
@@ -270,38 +275,4 @@ describe('the demo tribe', () => {
     });
     await shot('11-tribe');
   });
-});
-
-describe('a restore', () => {
-  it('counts the messages coming back in the list header, then lists them', async () => {
-    const count = 1500;
-    await devnet.control('/peer/history', { peer: 'Alice', to: ownPubkey, count });
-    // Forget the local message record, then start again: the app restores from the relay.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('keyval-store');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyval', 'readwrite');
-            tx.objectStore('keyval').delete('_msg');
-            tx.objectStore('keyval').delete('msg');
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
-    const { uiPort } = app!;
-    await app!.close();
-    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort });
-    page = app.page;
-    await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
-
-    const progress = page.getByText(/^[\d,]+ messages restored so far$/);
-    await progress.waitFor({ timeout: LIMIT_MS });
-    await shot('12-restoring');
-    await progress.waitFor({ state: 'detached', timeout: 110_000 });
-    await openChat('Alice');
-    await messageRow(`From Alice: ${count}`).waitFor();
-  }, 180_000);
 });

@@ -66,6 +66,21 @@ describe('Composer', () => {
     expect(root.ui.tribeText['20']).toBe('');
   });
 
+  it("appends a picked emoji to the open chat's text; without a chat the button is disabled", async () => {
+    const { unmount } = renderComposer();
+    expect((screen.getByRole('button', { name: 'Emoji' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    unmount();
+    root.ui.setSelectedChat(withAlice);
+    renderComposer();
+    await userEvent.type(box(), 'nice ');
+    await userEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    await userEvent.click(await screen.findByRole('button', { name: '🚀' }));
+    expect(box().value).toBe('nice 🚀');
+    expect(root.ui.tribeText['20']).toBe('nice 🚀');
+  });
+
   it('sends nothing for an empty text and keeps the send button disabled', async () => {
     root.ui.setSelectedChat(withAlice);
     renderComposer();

@@ -19,6 +19,7 @@ import { useStores } from '../../stores/context';
 import type { TribeBot } from '../../types';
 import { palette } from '../theme/palette';
 import { chatTextKey, decideSend, replyStrip } from './composerRules';
+import { EmojiButton } from './EmojiPicker';
 
 export const COMPOSER_HEIGHT = 65;
 export const COMPOSER_HEIGHT_WITH_STRIP = 120;
@@ -132,7 +133,15 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
           </IconButton>
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1, pr: 2, py: 1.25 }}>
+        <EmojiButton
+          disabled={disabled}
+          onPick={(emoji) => {
+            if (!chat) return;
+            ui.setTribeText(chatKey, text + emoji);
+            input.current?.focus();
+          }}
+        />
         <InputBase
           inputRef={input}
           multiline
