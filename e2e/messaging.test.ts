@@ -294,14 +294,19 @@ describe('background notice', () => {
     await openChat(ben.page, 'ann');
     await openChat(ben.page, 'Korvid Lounge');
     await ben.page.evaluate(() => {
-      const w = window as unknown as { __notes: { title: string; body?: string }[] };
+      const w = window as unknown as {
+        __notes: { title: string; body?: string }[];
+        __shown: { onclick: (() => void) | null }[];
+      };
       w.__notes = [];
+      w.__shown = [];
       class Recorder {
         static permission = 'granted';
         static requestPermission = () => Promise.resolve('granted');
         onclick: (() => void) | null = null;
         constructor(title: string, options?: { body?: string }) {
           w.__notes.push({ title, body: options?.body });
+          w.__shown.push(this);
         }
         close() {}
       }
@@ -325,7 +330,11 @@ describe('background notice', () => {
     await expect.poll(() => chatRow(ben.page, 'ann').getAttribute('data-unseen')).toBe('true');
     await shot(ben.page, SHOTS, '07-ben-unseen');
 
-    await openChat(ben.page, 'ann');
+    // Clicking the notification opens the chat, which then counts as seen.
+    await ben.page.evaluate(() =>
+      (window as unknown as { __shown: { onclick: (() => void) | null }[] }).__shown[0].onclick?.(),
+    );
+    await ben.page.getByTestId('chat-header').getByText('ann', { exact: true }).waitFor();
     await expect.poll(unseenInTitle).toBe(before);
     expect(await chatRow(ben.page, 'ann').getAttribute('data-unseen')).toBeNull();
   });
@@ -406,6 +415,7 @@ describe('a tribe', () => {
     const atAnn = messageRow(ann.page, 'hello hikers');
     await atAnn.waitFor({ timeout: LIVE_LIMIT_MS });
     await atAnn.getByTestId('sender-name').getByText('ben').waitFor();
+    await ann.page.getByTestId('join-leave-notice').getByText('ben has joined the group').waitFor();
     await send(ann.page, 'welcome, ben');
     await messageRow(ben.page, 'welcome, ben').waitFor({ timeout: LIVE_LIMIT_MS });
     await shot(ben.page, SHOTS, '08-ben-tribe');
@@ -432,6 +442,15 @@ describe('a tribe', () => {
     await send(ben.page, 'thanks for letting me in');
     await openChat(ann.page, 'Inner Circle');
     await messageRow(ann.page, 'thanks for letting me in').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    // Ben leaves again (as the tribe screens will do it): Ann reads it at once.
+    const { chats } = await relayContacts(ben);
+    const circle = chats.find((c) => c.name === 'Inner Circle')!;
+    await relayCall(ben, 'DELETE', `chat/${circle.id}`);
+    await ann.page
+      .getByTestId('join-leave-notice')
+      .getByText('ben has left the group')
+      .waitFor({ timeout: LIVE_LIMIT_MS });
   });
 
   it('a tribe link handed to the running app by a second start shows the tribe', async () => {

@@ -82,6 +82,8 @@ describe('desktop notifications', () => {
     shown[0].click();
     expect(focusWindow).toHaveBeenCalled();
     expect(root.ui.selectedChat?.id).toBe(10);
+    // Under the name the chat list shows for it, so that its row is the selected one.
+    expect(root.ui.selectedChat?.name).toBe('alice');
     expect(root.msg.lastSeen[10]).toBeGreaterThan(0);
   });
 });

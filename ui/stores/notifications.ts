@@ -127,12 +127,23 @@ export function notifyIncoming(root: RootStore, message: Message): void {
     platform.show(title || chat.name, notificationPreview(message), `chat-${chat.id}`, () => {
       platform.focusWindow();
       const current = root.chats.chats.find((c) => c.id === chat.id) ?? chat;
-      root.ui.setSelectedChat(current);
+      root.ui.setSelectedChat(asListed(root, current));
       root.msg.seeChat(current.id);
     });
   } catch (error) {
     console.error('notification failed', error);
   }
+}
+
+/**
+ * The chat as the chat list shows it: a conversation under the other contact's name (the
+ * relay keeps conversations without one), so that its row is marked and the header named.
+ */
+function asListed(root: RootStore, chat: Chat): Chat {
+  if (chat.type !== constants.chat_types.conversation) return chat;
+  const otherId = chat.contact_ids?.find((id) => id !== root.user.myid);
+  const alias = root.contacts.contacts.find((c) => c.id === otherId)?.alias;
+  return alias ? { ...chat, name: alias } : chat;
 }
 
 /** The window title for a number of unseen messages. */
