@@ -670,6 +670,11 @@ describe('another account on the same computer', () => {
     await page.getByTestId('main-screen').waitFor({ timeout: 45_000 });
     await connectedMark(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('own-alias').textContent()).toBe('cam');
+    // Nothing of Ben's is open any more.
+    await page
+      .getByTestId('chat-header')
+      .getByText('Open a conversation to start using Korvid')
+      .waitFor();
 
     // Ben's node is still up and takes Ann's message; once Ann sees it received, Ben's
     // stream has carried it, to no one here.

@@ -181,6 +181,9 @@ describe('clearAccountData', () => {
     const events: string[] = [];
     const { root, secrets } = await signedInRoot(events);
     root.ui.setSearchTerm('kept');
+    root.ui.setSelectedChat({ id: 1, uuid: 'c', name: 'bob', type: 0, contact_ids: [1, 2] });
+    root.ui.setReplyUUID('m-uuid');
+    root.ui.setTribeText(1, 'a draft');
     await clearAccountData(root);
     expect(events).toEqual([
       'settings cleared',
@@ -202,6 +205,8 @@ describe('clearAccountData', () => {
     expect(localStorage.getItem(VERSION_CHECKED)).toBeNull();
     // What is not the account's stays as it was.
     expect(root.ui).toMatchObject({ ready: true, searchTerm: 'kept' });
+    // The account's open chat, reply and drafts go with it.
+    expect(root.ui).toMatchObject({ selectedChat: null, replyUUID: null, tribeText: {} });
     expect(root.user.signedIn).toBe(false);
     expect(root.meme.servers).toEqual([{ host: 'm.test', token: '' }]);
   });
