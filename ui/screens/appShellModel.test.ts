@@ -114,6 +114,19 @@ describe('AppShellModel sign-in and logout', () => {
     expect(shell.view).toBe('main');
   });
 
+  it('rebuilds the relay client of a new sign-up with its renewal', async () => {
+    const { shell, services, events } = shellWith({ newAddress: 'h:2' });
+    await shell.startUp();
+    expect(services.instantiateRelay).not.toHaveBeenCalled();
+    services.user.currentIP = 'h:1';
+    services.user.authToken = 'tok';
+    await shell.completeOnboarding();
+    expect(services.instantiateRelay).toHaveBeenCalledOnce();
+    const renew = (services.instantiateRelay.mock.calls[0] as unknown[])[4] as () => void;
+    renew();
+    await vi.waitFor(() => expect(events).toContain('relay h:2'));
+  });
+
   it('logs out to onboarding after the account data is cleared, and locks again', async () => {
     const { shell, services } = shellWith({ currentIP: 'h:1', authToken: 't', recent: true });
     await shell.startUp();

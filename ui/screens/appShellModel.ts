@@ -68,16 +68,7 @@ export class AppShellModel {
     const { user } = this.services;
     const signedIn = user.currentIP !== '' && user.authToken !== '';
     this.signedIn = signedIn;
-    if (signedIn) {
-      const [onConnect, onDisconnect] = this.connectionActions();
-      this.services.instantiateRelay(
-        user.currentIP,
-        user.authToken,
-        onConnect,
-        onDisconnect,
-        () => void this.renewRelay(),
-      );
-    }
+    if (signedIn) this.connectRelay();
     let recent = false;
     try {
       recent = await this.services.pinRecentlyEntered();
@@ -88,6 +79,19 @@ export class AppShellModel {
       if (recent) this.unlocked = true;
       this.startupDone = true;
     });
+  }
+
+  /** Builds the relay client for the stored address and token, with its renewal. */
+  private connectRelay() {
+    const { user } = this.services;
+    const [onConnect, onDisconnect] = this.connectionActions();
+    this.services.instantiateRelay(
+      user.currentIP,
+      user.authToken,
+      onConnect,
+      onDisconnect,
+      () => void this.renewRelay(),
+    );
   }
 
   /**
@@ -122,6 +126,10 @@ export class AppShellModel {
     } catch (error) {
       console.error('app shell: reading the PIN failed', error);
     }
+    // Sign-up and restore built their client without the renewal; the stream of the same
+    // address and token stays as it is.
+    const { user } = this.services;
+    if (user.currentIP && user.authToken) this.connectRelay();
     runInAction(() => {
       this.signedIn = true;
       this.startupDone = true;
