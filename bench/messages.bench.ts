@@ -10,7 +10,8 @@
 //      first frame painted after its newest message is drawn;
 //   3. a live burst of 1,000 messages over 10 seconds into the open chat: every message
 //      must arrive in the store and the newest be drawn; the page's longest task
-//      (PerformanceObserver "longtask") is reported.
+//      (PerformanceObserver "longtask", which sees tasks over 50 ms) is reported, and
+//      beside it the longest task of the page's thread in a browser trace.
 //
 // The user signs up through the onboarding screens; the history is left on the user's node
 // through the devnet's control API ("/peer/history") in one request per demo peer; the
@@ -337,44 +338,57 @@ async function timeOpening(page: Page, name: string, newest: string): Promise<nu
 
 // ---- 3. a live burst -------------------------------------------------------------------
 
-interface TaskRecord {
-  /** Durations of the long tasks ("longtask" entries: over 50 ms each). */
-  long: number[];
-  /** Longest gap between two beats of a 0 ms timer chain (the browser spaces them 4 ms). */
-  stall: number;
+/** Starts recording the page's long tasks ("longtask" entries: over 50 ms each). */
+async function installLongTaskRecorder(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks?: number[] };
+    const durations: number[] = [];
+    w.__longTasks = durations;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) durations.push(e.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+function longTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
 }
 
 /**
- * Records the page's long tasks from now on, and beside them the longest stall of its
- * event loop as a chain of 0 ms timers sees it, which also tells how long the longest task
- * under 50 ms was.
+ * The longest task of the busiest renderer main thread in a browser trace (the app page's:
+ * nothing else runs in this window), in ms. It also shows tasks under 50 ms, which the
+ * "longtask" entries leave out.
  */
-async function installTaskRecorder(page: Page): Promise<void> {
-  await allowNamedFunctions(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { __tasks?: TaskRecord & { stop?: boolean } };
-    const record: TaskRecord & { stop?: boolean } = { long: [], stall: 0 };
-    w.__tasks = record;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) record.long.push(e.duration);
-    }).observe({ type: 'longtask' });
-    let last = performance.now();
-    const beat = () => {
-      const now = performance.now();
-      record.stall = Math.max(record.stall, now - last);
-      last = now;
-      if (!record.stop) setTimeout(beat, 0);
-    };
-    setTimeout(beat, 0);
-  });
-}
-
-function takeTaskRecord(page: Page): Promise<TaskRecord> {
-  return page.evaluate(() => {
-    const record = (window as unknown as { __tasks: TaskRecord & { stop?: boolean } }).__tasks;
-    record.stop = true;
-    return { long: record.long, stall: record.stall };
-  });
+function longestTracedTask(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString('utf8')) as
+    { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const busy = new Map<string, { total: number; longest: number }>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(thread)) continue;
+    const t = busy.get(thread) ?? { total: 0, longest: 0 };
+    t.total += e.dur ?? 0;
+    t.longest = Math.max(t.longest, e.dur ?? 0);
+    busy.set(thread, t);
+  }
+  const page = [...busy.values()].sort((a, b) => b.total - a.total)[0];
+  return (page?.longest ?? 0) / 1000;
 }
 
 /** Sends `count` texts from a demo peer, spread evenly over `spanMs`; resolves after the last. */
@@ -534,7 +548,10 @@ async function main(): Promise<void> {
     const last = `${burstPeer}: ${HISTORY_PER_PEER}`;
     await timeOpening(page, burstPeer, last);
     await page.waitForTimeout(1000);
-    await installTaskRecorder(page);
+    await installLongTaskRecorder(page);
+    await app.browser.startTracing(undefined, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
     const t0 = Date.now();
     let sentIn = 0;
     let shownAfter = 0;
@@ -568,18 +585,20 @@ async function main(): Promise<void> {
         `${absent.length} live messages never reached the store: ${absent.slice(0, 10).join(', ')}…`,
       );
     });
-    const tasks = await takeTaskRecord(page);
-    const longest = Math.max(0, ...tasks.long);
-    const longestText = tasks.long.length ? ms(longest) : 'none over 50 ms';
+    const trace = await app.browser.stopTracing();
+    if (PROFILE_DIR) fs.writeFileSync(path.join(PROFILE_DIR, 'burst-trace.json'), trace);
+    const tasks = await longTasks(page);
+    const longest = Math.max(0, ...tasks);
+    const longestText = tasks.length ? ms(longest) : 'none over 50 ms';
     console.log(
       `sent in ${ms(sentIn)} (latest send ${ms(late)} behind its schedule); newest drawn ${ms(shownAfter)} after the last send`,
     );
     console.log(`all ${BURST} messages in the store and the newest drawn`);
     console.log(
-      `long tasks (over 50 ms) on the page: ${tasks.long.length}; longest task: ${longestText} ` +
+      `long tasks (over 50 ms) on the page: ${tasks.length}; longest task: ${longestText} ` +
         `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
     );
-    console.log(`longest stall of the page's event loop (0 ms timer chain): ${ms(tasks.stall)}`);
+    console.log(`longest task of the page in the browser's trace: ${ms(longestTracedTask(trace))}`);
   } finally {
     await app?.close();
     await devnet?.close();
