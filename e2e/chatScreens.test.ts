@@ -250,6 +250,34 @@ describe('a conversation with Alice', () => {
   });
 });
 
+describe('a long history', () => {
+  it('opens at its newest messages, draws older ones on scrolling up, with a rule between days', async () => {
+    // A message a minute for 50 hours: the history spans three days.
+    await devnet.control('/peer/history', { peer: 'Alice', to: ownPubkey, count: 3000 });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page
+      .getByRole('button', { name: 'Refresh' })
+      .and(page.locator(':not([disabled])'))
+      .waitFor({ timeout: LIVE_MS });
+    await openChat('Alice');
+    await messageRow('From Alice: 3000').waitFor({ timeout: LIVE_MS });
+    const entries = page.getByTestId('message-entry');
+    expect(await entries.count()).toBeLessThanOrEqual(40);
+
+    const separators = page.getByTestId('date-separator');
+    const log = page.getByTestId('chat-content');
+    for (let i = 0; i < 120 && (await separators.count()) === 0; i++) {
+      const before = await entries.count();
+      await log.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+      // The newest ten show first; the rest follow once they are decrypted.
+      await expect.poll(() => entries.count(), { timeout: LIVE_MS }).toBeGreaterThan(before);
+    }
+    expect(await separators.count()).toBeGreaterThan(0);
+    await separators.first().scrollIntoViewIfNeeded();
+    await shot('12-day-rule');
+  }, 120_000);
+});
+
 describe('the demo tribe', () => {
   it('shows its price, refuses bot amounts out of bounds, and answers a paid command', async () => {
     await openChat('Korvid Lounge');
