@@ -16,6 +16,8 @@ export interface NetworkFile {
   auth: string;
   /** Full addresses, with scheme. */
   giphy: string;
+  /** The GIF search service's API key for this network. */
+  giphyApiKey?: string;
   control?: string;
   /** Path of the CA certificate (PEM) to trust for this network's TLS servers. */
   ca?: string;

@@ -13,7 +13,7 @@ import type { StartedServer } from './lib/http';
 import { startTribeServer, type TribeServer } from './servers/tribes';
 import { startMediaServer, type MediaServer } from './servers/media';
 import { startAuthServer } from './servers/auth';
-import { startGiphyServer } from './servers/giphy';
+import { DEVNET_GIPHY_API_KEY, startGiphyServer } from './servers/giphy';
 import { startAppsServer, type AppsServer } from './servers/apps';
 import type { RunningServer } from './servers/types';
 import { demoPicture } from './assets/demo';
@@ -345,6 +345,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
     media: media.host,
     auth: auth.host,
     giphy: giphy.url,
+    giphyApiKey: DEVNET_GIPHY_API_KEY,
     control: `http://${control.host}`,
     ca: tls.caPath,
     defaultTribe: tribe.uuid,

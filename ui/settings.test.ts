@@ -46,6 +46,9 @@ describe('settings', () => {
       giphyApiKey: DEFAULT_SETTINGS.giphyApiKey,
       tlsHostSuffixes: DEFAULT_SETTINGS.tlsHostSuffixes,
     });
+    expect(buildSettings({ ...network, giphyApiKey: 'network-key' }).giphyApiKey).toBe(
+      'network-key',
+    );
   });
 
   it('keeps defaults for missing, empty or non-text fields', () => {

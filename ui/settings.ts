@@ -65,6 +65,7 @@ export function buildSettings(network?: Partial<NetworkFile> | null): Readonly<S
     mediaHost: given(n.media) ?? DEFAULT_SETTINGS.mediaHost,
     authHost: given(n.auth) ?? DEFAULT_SETTINGS.authHost,
     giphyBase: given(n.giphy)?.replace(/\/+$/, '') ?? DEFAULT_SETTINGS.giphyBase,
+    giphyApiKey: given(n.giphyApiKey) ?? DEFAULT_SETTINGS.giphyApiKey,
     defaultTribeUuid: given(n.defaultTribe) ?? DEFAULT_SETTINGS.defaultTribeUuid,
   });
 }
