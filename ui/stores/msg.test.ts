@@ -426,6 +426,18 @@ describe('sending', () => {
     });
     expect(root.details.balance).toBe(85);
   });
+
+  it("the tribe's owner sends its price along, but her balance keeps it", async () => {
+    root.user.setPublicKey('02owner');
+    root.chats.setChats(
+      root.chats.chats.map((c) => (c.id === TRIBE ? { ...c, owner_pubkey: '02owner' } : c)),
+    );
+    relay.route('POST messages', { id: 3, chat_id: TRIBE });
+    root.details.setBalance(100);
+    await root.msg.sendMessage({ chat_id: TRIBE, text: 'hey', amount: 15, message_price: 15 });
+    expect(requestsTo('POST', 'messages')[0].body).toMatchObject({ amount: 15 });
+    expect(root.details.balance).toBe(100);
+  });
 });
 
 describe('live messages', () => {

@@ -612,6 +612,13 @@ export class MsgStore implements PersistedStore {
     );
   }
 
+  /** A tribe's owner hosts it on her own relay, which charges her no message price. */
+  private ownsTribe(chatId: number): boolean {
+    const chat = this.root.chats.chats.find((c) => c.id === chatId);
+    const me = this.root.user.publicKey;
+    return !!chat && chat.type === constants.chat_types.tribe && !!me && chat.owner_pubkey === me;
+  }
+
   /** Removes a failed copy from its chat without sending it. */
   discardFailed(message: Message) {
     if (!isFailedCopy(message) || !hasChatId(message)) return;
@@ -694,7 +701,8 @@ export class MsgStore implements PersistedStore {
         return 'failed';
       }
       await this.messagePosted(reply, sendId);
-      if (amount) this.root.details.addToBalance(-amount);
+      const charged = this.ownsTribe(chatId) ? Math.max(0, amount - messagePrice) : amount;
+      if (charged) this.root.details.addToBalance(-charged);
       return 'sent';
     } catch (error) {
       failed('sendMessage', error);
