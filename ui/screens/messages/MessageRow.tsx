@@ -27,6 +27,7 @@ import {
   MediaPlaceholder,
   PaymentBubble,
   TextBubble,
+  type BubbleProps,
 } from './bubbles';
 import { useBubbleSlots } from './services';
 
@@ -268,16 +269,7 @@ export function MemberRequestNotice({
   );
 }
 
-function Bubble(props: {
-  message: MessageEntry;
-  isMine: boolean;
-  myid: number;
-  chat?: Chat | ChatEntry;
-  bubbleColor: string;
-  onCopied: (label: string) => void;
-  onCopyFailed?: (label: string) => void;
-  onJoinTribe?: (link: string) => void;
-}) {
+function Bubble(props: BubbleProps) {
   const slots = useBubbleSlots();
   const { message, isMine, chat } = props;
   switch (bubbleKind(message.type)) {
