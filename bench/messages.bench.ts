@@ -50,6 +50,7 @@ const SIGN_UP_LIMIT_MS = 60_000;
 const RESTORE_LIMIT_MS = 180_000;
 const OPEN_LIMIT_MS = 15_000;
 const BURST_LIMIT_MS = 60_000;
+const RUN_LIMIT_MS = 8 * 60_000;
 /** A chat keeps at most this many messages (the store's cap). */
 const PER_CHAT = 1000;
 
@@ -433,6 +434,12 @@ async function main(): Promise<void> {
   }
   let devnet: Devnet | undefined;
   let app: App | undefined;
+  // Every wait below has its own limit; this one ends a run stuck anywhere else.
+  const watchdog = setTimeout(() => {
+    console.error(`the benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
+    void Promise.allSettled([app?.close(), devnet?.close()]).then(() => process.exit(1));
+  }, RUN_LIMIT_MS);
+  watchdog.unref();
   try {
     devnet = await startDevnet(path.join(scratch, 'devnet'));
     app = await launchApp({
@@ -600,6 +607,7 @@ async function main(): Promise<void> {
     );
     console.log(`longest task of the page in the browser's trace: ${ms(longestTracedTask(trace))}`);
   } finally {
+    clearTimeout(watchdog);
     await app?.close();
     await devnet?.close();
     fs.rmSync(scratch, { recursive: true, force: true });
