@@ -33,6 +33,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ensureUiBuilt } from '../e2e/buildUi';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { APP_ROOT, callChannel, launchApp, waitFor, type App } from '../e2e/harness';
+import { signUpThroughUi } from '../e2e/signUp';
 import { decrypt, parsePrivateKey } from '../host/rsa';
 
 const HISTORY_PER_PEER = 5000;
@@ -84,24 +85,6 @@ function median(values: number[]): number {
 }
 
 // ---- the app, driven as a user ---------------------------------------------------------
-
-async function signUp(page: Page, code: string): Promise<void> {
-  const codeField = page.getByPlaceholder('Enter Code...');
-  await codeField.waitFor({ timeout: SIGN_UP_LIMIT_MS });
-  await codeField.fill(code);
-  await page.getByRole('button', { name: 'Send' }).click();
-  const nameField = page.getByPlaceholder('Choose a username');
-  await nameField.waitFor({ timeout: SIGN_UP_LIMIT_MS });
-  await nameField.fill('bench');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  for (const heading of ['CHOOSE PIN', 'CONFIRM PIN']) {
-    await page
-      .getByRole('heading', { name: heading, exact: true })
-      .waitFor({ timeout: SIGN_UP_LIMIT_MS });
-    for (const digit of '246810') await page.keyboard.press(digit);
-  }
-  await page.getByTestId('main-screen').waitFor({ timeout: SIGN_UP_LIMIT_MS });
-}
 
 /** A record of the page's local key-value store (IndexedDB through idb-keyval). */
 async function storedRecord(page: Page, key: string): Promise<Record<string, unknown> | null> {
@@ -456,7 +439,7 @@ async function main(): Promise<void> {
       },
     });
     const { page } = app;
-    await signUp(page, await devnet.invite());
+    await signUpThroughUi(page, await devnet.invite(), 'bench', '246810', SIGN_UP_LIMIT_MS);
     const relay = await relayOf(page);
     const { contacts } = await relayGet<{
       contacts: { is_owner?: boolean; public_key: string }[];

@@ -7,6 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
 import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+import {
+  SIGN_UP_LIMIT_MS,
+  codeField,
+  finishSignUp,
+  mainScreen,
+  nameField,
+  pasteCode,
+  signUpThroughUi,
+  title,
+  typePin,
+} from './signUp';
 
 // Accounts end to end: the real host, window and credential store against the devnet.
 // Sign-up by invitation code and by relay address, the PIN lock across restarts, the
@@ -14,7 +25,6 @@ import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } fro
 // of the whole profile folder for the secrets.
 
 const SHOTS = process.env.KORVID_SHOTS_DIR;
-const SIGN_UP_LIMIT_MS = 45_000;
 
 let devnet: Devnet;
 let app: App | undefined;
@@ -61,39 +71,10 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-const codeField = (page: Page) => page.getByPlaceholder('Enter Code...');
-const nameField = (page: Page) => page.getByPlaceholder('Choose a username');
-const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
-const mainScreen = (page: Page) => page.getByTestId('main-screen');
-
-async function paste(page: Page, text: string): Promise<void> {
-  await codeField(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
-
-/** Types a PIN on the keyboard; the keypad listens to the whole window. */
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.keyboard.press(digit);
-}
-
-/** From the name screen to the main screen: user name, then the PIN chosen and confirmed. */
-async function finishSignUp(page: Page, name: string, pin: string): Promise<void> {
-  await nameField(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
-  await nameField(page).fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await title(page, 'CHOOSE PIN').waitFor({ timeout: SIGN_UP_LIMIT_MS });
-  await typePin(page, pin);
-  await title(page, 'CONFIRM PIN').waitFor();
-  await typePin(page, pin);
-  await mainScreen(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
-}
-
 /** A fresh profile signed up with a new invitation code. */
 async function signedUpApp(name: string, pin: string): Promise<App> {
   const started = await start(profile(name));
-  await codeField(started.page).waitFor();
-  await paste(started.page, await devnet.invite());
-  await finishSignUp(started.page, name, pin);
+  await signUpThroughUi(started.page, await devnet.invite(), name, pin);
   return started;
 }
 
@@ -175,7 +156,7 @@ describe('sign-up', () => {
     const { page } = await start(profile('code'));
     await codeField(page).waitFor();
     await shot(page, '1-code-entry');
-    await paste(page, await devnet.invite());
+    await pasteCode(page, await devnet.invite());
     await nameField(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
     await nameField(page).fill('carol');
     await shot(page, '2-user-name');
@@ -218,14 +199,14 @@ describe('sign-up', () => {
     const tokenRequests = recordRequests(page, 'contacts/tokens');
 
     const withoutPassword = Buffer.from(`ip::${address}`).toString('base64');
-    await paste(page, withoutPassword);
+    await pasteCode(page, withoutPassword);
     await waitFor('the token request', () => (tokenRequests.length > 0 ? true : undefined));
     await spinnerGone(page);
     expect(new URL(tokenRequests[0].url()).searchParams.get('pwd')).toBe('');
     await expect(codeField(page).inputValue()).resolves.toBe(withoutPassword);
     expect(await secret(page, 'auth-token')).toBeNull();
 
-    await paste(page, full);
+    await pasteCode(page, full);
     await finishSignUp(page, 'dave', '246802');
     expect(new URL(tokenRequests.at(-1)!.url()).searchParams.get('pwd')).toBe(password);
     expect(await relayAddress(page)).toBe(address);
@@ -263,7 +244,7 @@ describe('sign-up', () => {
     try {
       const port = (dropping.address() as net.AddressInfo).port;
       const text = Buffer.from(`ip::127.0.0.1:${port}::secretpw`).toString('base64');
-      await paste(page, text);
+      await pasteCode(page, text);
       await spinnerGone(page);
       await expect(codeField(page).inputValue()).resolves.toBe(text);
       expect(await secret(page, 'auth-token')).toBeNull();
@@ -358,7 +339,7 @@ describe('profile and key backup', () => {
 
     ({ page } = await start(profile('restored')));
     await codeField(page).waitFor();
-    await paste(page, backup);
+    await pasteCode(page, backup);
     await title(page, 'ENTER PIN').waitFor();
     await shot(page, '12-restore-pin');
     // A wrong PIN: back to the code screen once the host's decryption wait has run out.

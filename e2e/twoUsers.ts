@@ -5,12 +5,11 @@ import type { Locator, Page } from 'playwright-core';
 import type { Devnet } from './devnet';
 import { callChannel, launchApp, waitFor, type App } from './harness';
 import { startPrivateKeyring, type PrivateKeyring } from './messagingKeyring';
+import { SIGN_UP_LIMIT_MS, signUpThroughUi } from './signUp';
 
 // Two people on one devnet, each with the real app in a window of their own, a profile
 // folder of their own and a Secret Service of their own, each signed up through the
 // onboarding screens with an invitation code of the devnet.
-
-const SIGN_UP_LIMIT_MS = 45_000;
 
 export interface User {
   name: string;
@@ -126,20 +125,6 @@ export async function storedRecord(
   return (raw as Record<string, unknown> | null) ?? null;
 }
 
-export const codeField = (page: Page) => page.getByPlaceholder('Enter Code...');
-export const mainScreen = (page: Page) => page.getByTestId('main-screen');
-const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
-
-export async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.keyboard.press(digit);
-}
-
-/** Pastes a code (invitation, "ip::", "keys::") into the sign-up field and sends it. */
-export async function pasteCode(page: Page, text: string): Promise<void> {
-  await codeField(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
-
 export class TwoUsers {
   readonly users: User[] = [];
   private readonly scratch: string[] = [];
@@ -192,16 +177,7 @@ export class TwoUsers {
     const profileDir = this.profile(name);
     const app = await this.launch(profileDir, keyring);
     const { page } = app;
-    await codeField(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
-    await pasteCode(page, await this.devnet.invite());
-    await page.getByPlaceholder('Choose a username').waitFor({ timeout: SIGN_UP_LIMIT_MS });
-    await page.getByPlaceholder('Choose a username').fill(name);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await title(page, 'CHOOSE PIN').waitFor({ timeout: SIGN_UP_LIMIT_MS });
-    await typePin(page, pin);
-    await title(page, 'CONFIRM PIN').waitFor();
-    await typePin(page, pin);
-    await mainScreen(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    await signUpThroughUi(page, await this.devnet.invite(), name, pin);
     await connectedMark(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
     const user = await this.describe(name, pin, app, keyring);
     this.users.push(user);
