@@ -12,6 +12,7 @@ import {
   encryptForChat,
   encryptForContact,
 } from '../crypto/messageCrypto';
+import { createReadMarker } from './readMarks';
 import { constants } from '../relay/constants';
 import { getRelayApi } from '../relay/relayClient';
 import type { Chat, Message } from '../types';
@@ -63,6 +64,8 @@ export const FETCH_OVERLAP_MS = 1000;
 export const INCOMING_QUIET_MS = 1000;
 /** Longest wait of a buffered live message for its merge while messages keep coming. */
 export const MAX_BURST_WAIT_MS = 3000;
+/** A chat open during a burst tells the relay it was read at most once per this time. */
+export const READ_MARK_INTERVAL_MS = 1000;
 
 const { message_types: types, statuses } = constants;
 
@@ -234,12 +237,18 @@ export class MsgStore implements PersistedStore {
   private runningRestore: Promise<void> | undefined = undefined;
 
   private readonly save = debouncedSave(SAVE_DELAY_MS, () => void this.writeRecord());
+  private readonly readMarks = createReadMarker(READ_MARK_INTERVAL_MS, (chatId) => {
+    void getRelayApi()
+      ?.post(`messages/${chatId}/read`, {})
+      .catch(() => undefined);
+  });
 
   constructor(protected readonly root: RootStore) {
     makeAutoObservable<
       this,
       | 'root'
       | 'save'
+      | 'readMarks'
       | 'incomingBuffer'
       | 'flushTimer'
       | 'burstStarted'
@@ -257,6 +266,7 @@ export class MsgStore implements PersistedStore {
       persistedFields: false,
       root: false,
       save: false,
+      readMarks: false,
       incomingBuffer: false,
       flushTimer: false,
     });
@@ -1002,9 +1012,7 @@ export class MsgStore implements PersistedStore {
   seeChat(chatId: number | null | undefined) {
     if (chatId === null || chatId === undefined || chatId === ('' as unknown)) return;
     this.lastSeen = { ...this.lastSeen, [String(chatId)]: Date.now() };
-    void getRelayApi()
-      ?.post(`messages/${chatId}/read`, {})
-      .catch(() => undefined);
+    this.readMarks.mark(Number(chatId));
     this.persister();
   }
 
@@ -1094,6 +1102,7 @@ export class MsgStore implements PersistedStore {
 
   /** Empties the messages and the seen times; the next fetch restores from the relay. */
   reset() {
+    this.readMarks.cancel();
     this.incomingBuffer = [];
     if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
