@@ -794,6 +794,35 @@ export class RelayNode implements LedgerNode {
     return chat ? { ...m, chat } : { ...m };
   }
 
+  /** A message to a tribe another node owns: its price and stake go to the owner with it. */
+  private payTribePrice(chat: Chat, amount: number): void {
+    const price = chat.price_per_message + chat.escrow_amount;
+    if (amount < price) throw badRequest(`this tribe charges ${price} per message`);
+    if (amount > 0) this.payOrThrow(chat.owner_pubkey, amount);
+  }
+
+  /**
+   * A message to a conversation or group: the contact of a conversation is paid `amount`
+   * first, then every other member gets the wire with their own fields (their copy of the
+   * text and key). False when no member's node took it.
+   */
+  private sendToMembers(
+    chat: Chat,
+    wire: Omit<Wire, 'sender' | 'date'>,
+    amount: number,
+    ownFields: (member: Contact) => Partial<Wire>,
+  ): boolean {
+    const others = this.otherMembers(chat);
+    if (others.length === 0) throw badRequest('chat has no other members');
+    if (chat.type === CHAT_TYPE.conversation && amount > 0)
+      this.payOrThrow(others[0].public_key, amount);
+    this.keepChat(chat);
+    wire.chat = this.wireChat(chat, chat.type === CHAT_TYPE.group);
+    let delivered = 0;
+    for (const m of others) if (this.send(m.public_key, { ...wire, ...ownFields(m) })) delivered++;
+    return delivered > 0;
+  }
+
   /** POST "messages": a text (or boost) to a contact, a group or a tribe. */
   sendMessage(body: Record<string, unknown>): Message & { chat?: Chat } {
     const { chat } = this.resolveChat(body);
@@ -844,27 +873,17 @@ export class RelayNode implements LedgerNode {
       return this.withChat(own);
     }
     if (chat.type === CHAT_TYPE.tribe) {
-      const price = chat.price_per_message + chat.escrow_amount;
-      if (amount < price) throw badRequest(`this tribe charges ${price} per message`);
-      if (amount > 0) this.payOrThrow(chat.owner_pubkey, amount);
+      this.payTribePrice(chat, amount);
       wire.content = this.mapEntry(map, 'chat');
       wire.chat = this.wireChat(chat);
       wire.sender_alias = chat.my_alias || this.alias;
       wire.sender_pic = chat.my_photo_url;
       if (!this.send(chat.owner_pubkey, wire)) status = STATUS.failed;
     } else {
-      const others = this.otherMembers(chat);
-      if (others.length === 0) throw badRequest('chat has no other members');
-      if (chat.type === CHAT_TYPE.conversation && amount > 0)
-        this.payOrThrow(others[0].public_key, amount);
-      this.keepChat(chat);
-      wire.chat = this.wireChat(chat, chat.type === CHAT_TYPE.group);
-      let delivered = 0;
-      for (const m of others) {
-        if (this.send(m.public_key, { ...wire, content: this.mapEntry(map, String(m.id)) }))
-          delivered++;
-      }
-      if (delivered === 0) status = STATUS.failed;
+      const delivered = this.sendToMembers(chat, wire, amount, (m) => ({
+        content: this.mapEntry(map, String(m.id)),
+      }));
+      if (!delivered) status = STATUS.failed;
     }
     const own = this.storeMessage({
       chat_id: chat.id,
@@ -932,34 +951,18 @@ export class RelayNode implements LedgerNode {
       );
       status = STATUS.received;
     } else if (chat.type === CHAT_TYPE.tribe) {
-      const ppm = chat.price_per_message + chat.escrow_amount;
-      if (amount < ppm) throw badRequest(`this tribe charges ${ppm} per message`);
-      if (amount > 0) this.payOrThrow(chat.owner_pubkey, amount);
+      this.payTribePrice(chat, amount);
       wire.content = this.mapEntry(textMap, 'chat');
       wire.media_key = price > 0 ? '' : this.mapEntry(keys, 'chat');
       wire.chat = this.wireChat(chat);
       wire.sender_alias = chat.my_alias || this.alias;
       if (!this.send(chat.owner_pubkey, wire)) status = STATUS.failed;
     } else {
-      const others = this.otherMembers(chat);
-      if (others.length === 0) throw badRequest('chat has no other members');
-      if (chat.type === CHAT_TYPE.conversation && amount > 0)
-        this.payOrThrow(others[0].public_key, amount);
-      this.keepChat(chat);
-      wire.chat = this.wireChat(chat, chat.type === CHAT_TYPE.group);
-      let delivered = 0;
-      for (const m of others) {
-        const key = price > 0 ? '' : this.mapEntry(keys, String(m.id));
-        if (
-          this.send(m.public_key, {
-            ...wire,
-            content: this.mapEntry(textMap, String(m.id)),
-            media_key: key,
-          })
-        )
-          delivered++;
-      }
-      if (delivered === 0) status = STATUS.failed;
+      const delivered = this.sendToMembers(chat, wire, amount, (m) => ({
+        content: this.mapEntry(textMap, String(m.id)),
+        media_key: price > 0 ? '' : this.mapEntry(keys, String(m.id)),
+      }));
+      if (!delivered) status = STATUS.failed;
     }
     if (price > 0) {
       // One file may be offered to many chats: keep every recipient's key.
