@@ -35,6 +35,7 @@ import { startDevnet, type Devnet } from '../e2e/devnet';
 import { APP_ROOT, callChannel, launchApp, waitFor, type App } from '../e2e/harness';
 import { signUpThroughUi } from '../e2e/signUp';
 import { decrypt, parsePrivateKey } from '../host/rsa';
+import { storedRecord } from '../e2e/pageStorage';
 
 const HISTORY_PER_PEER = 5000;
 const PEERS = ['Alice', 'Bob'] as const;
@@ -85,30 +86,6 @@ function median(values: number[]): number {
 }
 
 // ---- the app, driven as a user ---------------------------------------------------------
-
-/** A record of the page's local key-value store (IndexedDB through idb-keyval). */
-async function storedRecord(page: Page, key: string): Promise<Record<string, unknown> | null> {
-  const raw = await page.evaluate(
-    (key) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
-          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result ?? null);
-          };
-        };
-      }),
-    key,
-  );
-  if (typeof raw === 'string') return JSON.parse(raw) as Record<string, unknown>;
-  return (raw as Record<string, unknown> | null) ?? null;
-}
 
 /** Removes records of the local key-value store, so that the next start finds no messages. */
 async function dropRecords(page: Page, keys: string[]): Promise<void> {

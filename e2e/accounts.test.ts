@@ -18,6 +18,7 @@ import {
   title,
   typePin,
 } from './signUp';
+import { storedRecord } from './pageStorage';
 
 // Accounts end to end: the real host, window and credential store against the devnet.
 // Sign-up by invitation code and by relay address, the PIN lock across restarts, the
@@ -76,27 +77,6 @@ async function signedUpApp(name: string, pin: string): Promise<App> {
   const started = await start(profile(name));
   await signUpThroughUi(started.page, await devnet.invite(), name, pin);
   return started;
-}
-
-/** A persisted store record, read from the page's IndexedDB. */
-async function storedRecord(page: Page, key: string): Promise<Record<string, unknown> | null> {
-  const raw = await page.evaluate(
-    (key) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
-          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => resolve(get.result ?? null);
-        };
-      }),
-    key,
-  );
-  if (typeof raw === 'string') return JSON.parse(raw) as Record<string, unknown>;
-  return (raw as Record<string, unknown> | null) ?? null;
 }
 
 /** The relay address once the user record holds one. */

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
 import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+import { typePin } from './signUp';
 
 // The chat screens as a user meets them, in the real window against the devnet: the chat
 // list and its order, a conversation with the demo peer Alice (Enter and Shift+Enter, the
@@ -34,10 +35,6 @@ async function shot(name: string): Promise<void> {
   );
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-async function typePin(pin: string): Promise<void> {
-  for (const digit of pin) await page.keyboard.press(digit);
 }
 
 const heading = (text: string) => page.getByRole('heading', { name: text, exact: true });
@@ -105,9 +102,9 @@ beforeAll(async () => {
     .then(() => true)
     .catch(() => false);
   if (pinShown) {
-    await typePin('246810');
+    await typePin(page, '246810');
     await heading('CONFIRM PIN').waitFor();
-    await typePin('246810');
+    await typePin(page, '246810');
   }
   await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
   await page.getByRole('status', { name: 'Connected', exact: true }).waitFor({ timeout: LIMIT_MS });

@@ -6,6 +6,9 @@ import type { Devnet } from './devnet';
 import { callChannel, launchApp, waitFor, type App } from './harness';
 import { startPrivateKeyring, type PrivateKeyring } from './messagingKeyring';
 import { SIGN_UP_LIMIT_MS, signUpThroughUi } from './signUp';
+import { storedRecord } from './pageStorage';
+
+export { storedRecord };
 
 // Two people on one devnet, each with the real app in a window of their own, a profile
 // folder of their own and a Secret Service of their own, each signed up through the
@@ -99,30 +102,6 @@ export async function relayMessages(user: Pick<User, 'ip' | 'token'>): Promise<R
 
 export async function relayBalance(user: Pick<User, 'ip' | 'token'>): Promise<number> {
   return (await relayGet<{ balance: number }>(user, 'balance')).balance;
-}
-
-/** A persisted store record, read from the page's IndexedDB. */
-export async function storedRecord(
-  page: Page,
-  key: string,
-): Promise<Record<string, unknown> | null> {
-  const raw = await page.evaluate(
-    (key) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve(null);
-          const get = db.transaction('keyval', 'readonly').objectStore('keyval').get(key);
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => resolve(get.result ?? null);
-        };
-      }),
-    key,
-  );
-  if (typeof raw === 'string') return JSON.parse(raw) as Record<string, unknown>;
-  return (raw as Record<string, unknown> | null) ?? null;
 }
 
 export class TwoUsers {
