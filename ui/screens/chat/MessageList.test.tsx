@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayEntry, MessageEntry } from '../../types';
 import { MessageList } from './MessageList';
 
@@ -61,5 +61,22 @@ describe('MessageList', () => {
       />,
     );
     expect(drawn()).toBe(19);
+  });
+
+  it('keeps messages that carry neither id nor uuid apart', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderList([
+        { message_content: 'first', showInfoBar: true },
+        { message_content: 'second', showInfoBar: true },
+      ]);
+      expect(screen.getByText('first')).toBeTruthy();
+      expect(screen.getByText('second')).toBeTruthy();
+      expect(errors.mock.calls.map((c) => String(c[0]))).not.toContainEqual(
+        expect.stringContaining('same key'),
+      );
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -49,6 +49,12 @@ function DateLine({ label }: { label: string }) {
   );
 }
 
+/** A message's row key: its id and uuid; one that has neither is keyed by its place. */
+function messageKey(entry: MessageEntry, index: number): string {
+  if ((entry.id ?? null) === null && !entry.uuid) return `i-${index}`;
+  return `m-${entry.id ?? 'x'}-${entry.uuid ?? ''}`;
+}
+
 /** True when a bottom-anchored (column-reverse) list is scrolled to its top end. */
 function atTop(el: HTMLElement): boolean {
   return Math.abs(el.scrollTop) + el.clientHeight >= el.scrollHeight - 2;
@@ -103,11 +109,11 @@ export function MessageList({
             {emptyText}
           </Typography>
         )}
-        {shown.map((entry) =>
+        {shown.map((entry, index) =>
           isDateSeparator(entry) ? (
             <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
           ) : (
-            <Box key={`m-${entry.id ?? 'x'}-${entry.uuid ?? ''}`} data-testid="message-entry">
+            <Box key={messageKey(entry, index)} data-testid="message-entry">
               {renderMessage(entry)}
             </Box>
           ),
