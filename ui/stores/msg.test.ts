@@ -12,7 +12,7 @@ import {
   relayDate,
   type SendMessageArgs,
 } from './msg';
-import { setLocalStore } from './persist';
+import { SAVE_DELAY_MS, setLocalStore } from './persist';
 import { createRootStore, type RootStore } from './root';
 import { installCryptoHost, MY_KEY, rsaCalls, sealed } from './testing/cryptoHost';
 import type { FakeHost } from './testing/fakeHost';
@@ -560,5 +560,55 @@ describe('loading', () => {
     expect(kv.writes(MSG_RECORD_KEY)).toEqual(expect.arrayContaining([first, second]));
     expect(JSON.parse(String(first)).messages[CONVERSATION][0].message_content).toBe('old');
     expect(JSON.parse(String(second)).lastSeen[CONVERSATION]).toBeGreaterThan(5);
+  });
+});
+
+describe('reset', () => {
+  const old = (id: number): Message => ({
+    id,
+    chat_id: CONVERSATION,
+    type: 0,
+    sender: 2,
+    date: new Date(Date.UTC(2026, 2, 1, 0, 0, id)).toISOString(),
+    message_content: sealed(MY_KEY, `old ${id}`),
+  });
+
+  it.each([
+    ['a restore', 'GET msgs', {}],
+    [
+      'an incremental fetch',
+      'GET messages',
+      { [CONVERSATION]: [{ id: 0, chat_id: CONVERSATION }] },
+    ],
+  ])('%s under way when the store is reset brings nothing back', async (_name, key, start) => {
+    const held = heldReply();
+    relay.route(key, held.route);
+    root.msg.messages = start;
+    const running = root.msg.getMessages(false);
+    await vi.waitFor(() => expect(relay.requests).toHaveLength(1));
+    root.msg.reset();
+    held.release({ new_messages: [1, 2, 3].map(old) });
+    await running;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(root.msg.messages).toEqual({});
+    expect(root.msg.lastFetched).toBe(0);
+  });
+
+  it('a live message still being decoded when the store is reset is dropped', async () => {
+    const arriving = root.msg.gotNewMessageFromWS(old(1));
+    root.msg.reset();
+    expect(await arriving).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(root.msg.messages).toEqual({});
+  });
+
+  it('a save that went out before the reset leaves no record of the old messages', async () => {
+    root.msg.messages = { [CONVERSATION]: [{ id: 1, chat_id: CONVERSATION }] };
+    root.msg.persister();
+    await vi.waitFor(() => expect(kv.data.has(MSG_RECORD_KEY)).toBe(true));
+    root.msg.reset();
+    await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS + 50));
+    const left = kv.data.get(MSG_RECORD_KEY);
+    expect(left === undefined ? {} : JSON.parse(String(left)).messages).toEqual({});
   });
 });

@@ -235,6 +235,11 @@ export class MsgStore implements PersistedStore {
   private readonly earlyConfirmations = new Set<number>();
   /** The restore under way, if any: a second caller waits for it instead of starting one. */
   private runningRestore: Promise<void> | undefined = undefined;
+  /**
+   * Counts resets. Work that awaits the relay or the decoder takes the count before and
+   * drops its result when a reset came meanwhile: it belongs to the removed account.
+   */
+  private generation = 0;
 
   private readonly save = debouncedSave(SAVE_DELAY_MS, () => void this.writeRecord());
   private readonly readMarks = createReadMarker(READ_MARK_INTERVAL_MS, (chatId) => {
@@ -254,6 +259,7 @@ export class MsgStore implements PersistedStore {
       | 'burstStarted'
       | 'runningRestore'
       | 'keepsOlderRecord'
+      | 'generation'
     >(this, {
       // Maps and seen times are replaced whole, never changed in place (see msgLists.ts):
       // a reference is all there is to watch, and thousands of messages are not turned
@@ -263,6 +269,7 @@ export class MsgStore implements PersistedStore {
       burstStarted: false,
       runningRestore: false,
       keepsOlderRecord: false,
+      generation: false,
       persistedFields: false,
       root: false,
       save: false,
@@ -355,6 +362,7 @@ export class MsgStore implements PersistedStore {
   }
 
   private async restoreAll(): Promise<void> {
+    const generation = this.generation;
     runInAction(() => {
       this.restoring = true;
       this.restoredCount = 0;
@@ -371,6 +379,7 @@ export class MsgStore implements PersistedStore {
         const page = Array.isArray(reply?.new_messages) ? reply.new_messages.filter(isMessage) : [];
         if (page.length === 0) break;
         const decoded = await decodeMessages(page);
+        if (generation !== this.generation) return;
         map = mergeMessages(map, decoded);
         runInAction(() => {
           this.restoredCount += page.length;
@@ -403,12 +412,13 @@ export class MsgStore implements PersistedStore {
   async getMessages(forceMore = false): Promise<void> {
     try {
       if (this.lengthOfAllMessages() === 0) return await this.restoreMessages();
+      const generation = this.generation;
       const date =
         !forceMore && this.lastFetched
           ? relayDate(new Date(this.lastFetched - FETCH_OVERLAP_MS), true)
           : relayDate(new Date(Date.now() - FETCH_WINDOW_DAYS * 86_400_000), false);
       const reply = await getRelayApi()?.get<{ new_messages?: unknown }>(`messages?date=${date}`);
-      if (!reply) return;
+      if (!reply || generation !== this.generation) return;
       const list = Array.isArray(reply.new_messages) ? reply.new_messages.filter(isMessage) : [];
       if (list.length > 0) await this.batchDecodeMessages(list);
       else this.sortAllMsgs();
@@ -426,7 +436,9 @@ export class MsgStore implements PersistedStore {
     const cut = Math.max(0, list.length - FIRST_BATCH);
     const newest = list.slice(cut);
     const rest = list.slice(0, cut);
+    const generation = this.generation;
     const decoded = await decodeMessages(newest);
+    if (generation !== this.generation) return;
     runInAction(() => this.setMessages(mergeMessages(this.messages, decoded)));
     this.persister();
     if (rest.length > 0) void this.reverseDecodeMessages([...rest].reverse());
@@ -435,7 +447,9 @@ export class MsgStore implements PersistedStore {
   /** Decodes older messages, appends them at the end of their chats, sorts and saves. */
   async reverseDecodeMessages(list: readonly Message[]): Promise<void> {
     try {
+      const generation = this.generation;
       const decoded = await decodeMessages(list);
+      if (generation !== this.generation) return;
       runInAction(() => this.sortAllMsgs(appendMessages(this.messages, decoded)));
       this.persister();
     } catch (error) {
@@ -452,8 +466,9 @@ export class MsgStore implements PersistedStore {
   async gotNewMessageFromWS(raw: Message): Promise<Message | undefined> {
     try {
       if (!isMessage(raw)) return undefined;
+      const generation = this.generation;
       const message = await decodeMessage(raw);
-      if (!hasChatId(message)) return undefined;
+      if (!hasChatId(message) || generation !== this.generation) return undefined;
       const stored = storageCopy(message);
       runInAction(() => {
         this.incomingBuffer.push(stored);
@@ -1102,7 +1117,15 @@ export class MsgStore implements PersistedStore {
 
   /** Empties the messages and the seen times; the next fetch restores from the relay. */
   reset() {
+    this.generation += 1;
     this.readMarks.cancel();
+    // A save that went out since the local store was cleared must not outlive the account.
+    this.save.cancel();
+    this.keepsOlderRecord = false;
+    this.earlyConfirmations.clear();
+    void Promise.resolve()
+      .then(() => Promise.all([MSG_RECORD_KEY, MSG_STORE_KEY].map((k) => localStore().del(k))))
+      .catch((error: unknown) => console.error('removing the message record failed', error));
     this.incomingBuffer = [];
     if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
