@@ -69,8 +69,11 @@ export const MessageArea = observer(function MessageArea({ messagePrice }: Messa
   );
 
   const chatKey = chat ? `${chat.id ?? ''}:${chat.name}` : '';
-  // A menu left open belongs to the chat it was opened in.
-  useEffect(() => setMenu(null), [chatKey]);
+  // A menu left open, and the boost amount typed into it, belong to the chat it was opened in.
+  useEffect(() => {
+    setMenu(null);
+    setCustomBoost(defaultBoostAmount(user.tipAmount));
+  }, [chatKey, user]);
 
   if (ui.loadingChat) {
     return (
