@@ -9,6 +9,7 @@ vi.mock('./eventStream', () => ({ openEventStream: vi.fn() }));
 import { openEventStream } from './eventStream';
 import * as relayModule from './relayClient';
 import {
+  dropRelay,
   instantiateRelay,
   RelayClient,
   relaySchemePrefix,
@@ -49,6 +50,10 @@ beforeAll(async () => {
       const path = (req.url ?? '/').slice(1);
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       if (path.startsWith('hang')) return; // never answers
+      if (path === 'late') {
+        setTimeout(() => res.writeHead(200).end('{"status":"ok","object":{"id":7}}'), 100);
+        return;
+      }
       if (path === 'slow-body') {
         // Head at once, body later than the client's head limit.
         res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -305,5 +310,18 @@ describe('instantiateRelay', () => {
     expect(relayModule.relayApi).not.toBe(first);
     await relayModule.relayApi!.get('plain');
     expect(seen[0].headers['x-user-token']).toBe('other');
+  });
+
+  it('drops the client on account removal: a reply that comes later resolves to nothing', async () => {
+    instantiateRelay(base.replace(/\/$/, ''), 'tok');
+    const api = relayModule.relayApi!;
+    expect(await api.get('late')).toEqual({ id: 7 });
+    const pending = api.get('late');
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    dropRelay();
+    expect(relayModule.getRelayApi()).toBeUndefined();
+    expect(await pending).toBeUndefined();
+    expect(await api.post('plain', {})).toBeUndefined();
+    expect(seen).toHaveLength(2);
   });
 });

@@ -60,6 +60,8 @@ export class RelayClient {
   readonly tokenValue?: string;
   readonly resetIPCallback?: () => void;
   private readonly headLimitMs: number;
+  /** Set when the account is removed: nothing more is sent, later replies count as none. */
+  private retired = false;
 
   constructor(
     baseUrl: string,
@@ -73,6 +75,11 @@ export class RelayClient {
     if (tokenValue) this.tokenValue = tokenValue;
     if (resetIPCallback) this.resetIPCallback = resetIPCallback;
     this.headLimitMs = options.headLimitMs ?? RESPONSE_HEAD_LIMIT_MS;
+  }
+
+  /** Ends the client: it sends nothing more, and replies still under way resolve to nothing. */
+  retire(): void {
+    this.retired = true;
   }
 
   get<T = unknown>(path: string): Promise<T | undefined> {
@@ -123,6 +130,7 @@ export class RelayClient {
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<T | undefined> {
+    if (this.retired) return undefined;
     const url = this.baseUrl + path;
     // A client meant to carry a token but holding none may only log in.
     if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return undefined;
@@ -137,8 +145,9 @@ export class RelayClient {
       } finally {
         clearTimeout(timer);
       }
-      if (!response.ok) return undefined;
-      return unwrapEnvelope(await response.json()) as T | undefined;
+      if (!response.ok || this.retired) return undefined;
+      const reply: unknown = await response.json();
+      return this.retired ? undefined : (unwrapEnvelope(reply) as T | undefined);
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();
@@ -163,6 +172,15 @@ export let relayApi: RelayClient | undefined;
 /** The current relay client (for code that prefers a call over the live binding). */
 export function getRelayApi(): RelayClient | undefined {
   return relayApi;
+}
+
+/**
+ * Account removal: the client of the removed account's relay goes, and replies to its
+ * requests still under way resolve to nothing, so none of them fills the emptied stores.
+ */
+export function dropRelay(): void {
+  relayApi?.retire();
+  relayApi = undefined;
 }
 
 /** The hub's API client, for the life of the UI process. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOST_REPLY_LIMIT_MS } from '../relay/callHost';
+import { getRelayApi, instantiateRelay } from '../relay/relayClient';
 import { installTestHost, silent, type HostRequest, type TestHost } from '../relay/testHost';
 import { memoryKeyValue, type MemoryKeyValue } from './memoryKeyValue';
 import { SAVE_DELAY_MS, setLocalStore, STORE_READ_LIMIT_MS } from './persist';
@@ -213,8 +214,11 @@ describe('clearAccountData', () => {
 
   it('leaves nothing behind for the next start: it opens signed out', async () => {
     const { root, kv, secrets } = await signedInRoot([]);
+    instantiateRelay('127.0.0.1:3001');
     vi.useFakeTimers();
     await clearAccountData(root);
+    // The removed account's relay gets no further request.
+    expect(getRelayApi()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     vi.useRealTimers();
     expect(kv.data.has('mu-cached-file')).toBe(false);

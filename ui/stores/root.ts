@@ -4,6 +4,7 @@
 import { runInAction } from 'mobx';
 import { callHost, HOST_REPLY_LIMIT_MS } from '../relay/callHost';
 import { closeEventStream } from '../relay/eventStream';
+import { dropRelay } from '../relay/relayClient';
 import { AuthStore } from './auth';
 import { BotsStore } from './bots';
 import { ChatsStore } from './chats';
@@ -138,8 +139,9 @@ async function removeSecret(name: 'auth-token' | 'pin'): Promise<void> {
  * screens follow the signed-out user store. Never rejects.
  */
 export async function clearAccountData(root: RootStore = rootStore): Promise<void> {
-  // No event of the removed account may reach the stores from here on.
+  // No event or reply of the removed account may reach the stores from here on.
   closeEventStream();
+  dropRelay();
   settingsStore.clear();
   try {
     const cleared = await withinLimit(
