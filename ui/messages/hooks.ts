@@ -1,5 +1,6 @@
 // The presentation rules bound to the stores, for observer components: the chat row
 // summary and the open chat's display list.
+import { computed } from 'mobx';
 import { useMemo, useState } from 'react';
 import { useStores } from '../stores/context';
 import type { Chat, ChatEntry, DisplayEntry } from '../types';
@@ -16,7 +17,14 @@ export function useChatRow(chatId: number | null | undefined): ChatRowSummary {
   // while the app runs count as unseen there too.
   const [now] = useState(() => Date.now());
   const key = chatId === null || chatId === undefined ? NO_CHAT_KEY : String(chatId);
-  return chatRowSummary(msg.messages[key], user.myid, msg.lastSeen[key], now);
+  // The message and seen-time maps are replaced whole when any chat changes; reading this
+  // chat's entries through computed values redraws the row only when its own ones change.
+  const summary = useMemo(() => {
+    const list = computed(() => msg.messages[key]);
+    const seen = computed(() => msg.lastSeen[key]);
+    return computed(() => chatRowSummary(list.get(), user.myid, seen.get(), now));
+  }, [msg, user, key, now]);
+  return summary.get();
 }
 
 /** The display list of a chat, newest first; empty when no chat is given. */

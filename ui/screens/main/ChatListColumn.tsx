@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
 import { palette } from '../theme/palette';
@@ -16,13 +16,17 @@ import { hasOpenInvite, isSelectedEntry, useChats } from './useChats';
 /** Opening a chat from the list: seen, selected, bots hidden, route checked, picked GIF dropped. */
 export function useOpenChat(): (entry: ChatEntry) => void {
   const { msg, ui, chats, user } = useStores();
-  return (entry: ChatEntry) => {
-    if (entry.id !== undefined) msg.seeChat(entry.id);
-    ui.setSelectedChat(entry);
-    ui.toggleBots(false);
-    if (entry.id !== undefined) void chats.checkRoute(entry.id, user.myid);
-    ui.setImgViewerParams(null);
-  };
+  // One action for the life of the list, so that rows whose entry is unchanged skip drawing.
+  return useCallback(
+    (entry: ChatEntry) => {
+      if (entry.id !== undefined) msg.seeChat(entry.id);
+      ui.setSelectedChat(entry);
+      ui.toggleBots(false);
+      if (entry.id !== undefined) void chats.checkRoute(entry.id, user.myid);
+      ui.setImgViewerParams(null);
+    },
+    [msg, ui, chats, user],
+  );
 }
 
 /** Moves the focus to the previous or next row on the arrow keys, Home and End (Enter opens it). */

@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import type { KeyboardEvent } from 'react';
+import { computed } from 'mobx';
+import { memo, useMemo, type KeyboardEvent } from 'react';
 import { dayLabel, messageTime } from '../../messages/dates';
 import { useChatRow } from '../../messages/hooks';
 import { constants } from '../../relay/constants';
@@ -42,7 +43,34 @@ export function rowPicture(
   return entry.photo_url || undefined;
 }
 
-export const ChatRow = observer(function ChatRow({
+/** Entries are copied on every build of the list: equal fields (and equal id lists) are the same row. */
+export function sameEntry(a: ChatEntry, b: ChatEntry): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof ChatEntry)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) return true;
+    return (
+      Array.isArray(x) &&
+      Array.isArray(y) &&
+      x.length === y.length &&
+      x.every((v: unknown, i: number) => v === y[i])
+    );
+  });
+}
+
+function sameRowProps(a: ChatRowProps, b: ChatRowProps): boolean {
+  return (
+    a.selected === b.selected &&
+    a.onSelect === b.onSelect &&
+    a.onKeyDown === b.onKeyDown &&
+    sameEntry(a.entry, b.entry)
+  );
+}
+
+const ChatRowView = observer(function ChatRow({
   entry,
   selected,
   onSelect,
@@ -50,8 +78,12 @@ export const ChatRow = observer(function ChatRow({
 }: ChatRowProps) {
   const { contacts, user, msg } = useStores();
   const { lastMsgText, hasLastMsg, hasUnseen } = useChatRow(entry.id);
-  const newest = entry.id === undefined ? undefined : msg.messages[String(entry.id)]?.[0];
-  const time = rowTime(newest?.date);
+  const chatKey = entry.id === undefined ? undefined : String(entry.id);
+  const newestDate = useMemo(
+    () => computed(() => (chatKey === undefined ? undefined : msg.messages[chatKey]?.[0]?.date)),
+    [msg, chatKey],
+  ).get();
+  const time = rowTime(newestDate);
   return (
     <ButtonBase
       component="div"
@@ -112,3 +144,6 @@ export const ChatRow = observer(function ChatRow({
     </ButtonBase>
   );
 });
+
+/** Draws again only when its own entry, selection or chat values change. */
+export const ChatRow = memo(ChatRowView, sameRowProps);

@@ -1,0 +1,110 @@
+// How often the rows of the chat list draw while messages arrive in one chat.
+import { act, cleanup, render } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreContext } from '../../stores/context';
+import { memoryKeyValue } from '../../stores/memoryKeyValue';
+import { setLocalStore } from '../../stores/persist';
+import { createRootStore, type RootStore } from '../../stores/root';
+import type { Chat, Contact, Message } from '../../types';
+import { ChatListColumn } from './ChatListColumn';
+
+// Every drawing of a row draws its avatar: count them by name.
+const drawn = vi.hoisted(() => new Map<string, number>());
+vi.mock('../common/Avatar', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../common/Avatar')>();
+  return {
+    ...real,
+    Avatar: (props: Parameters<typeof real.Avatar>[0]) => {
+      const name = props.name ?? '';
+      drawn.set(name, (drawn.get(name) ?? 0) + 1);
+      return real.Avatar(props);
+    },
+  };
+});
+
+const MY_ID = 1;
+const contact = (id: number, alias: string): Contact => ({
+  id,
+  alias,
+  public_key: `pk${id}`,
+  contact_key: 'key',
+});
+const conversation = (id: number, other: number): Chat => ({
+  id,
+  uuid: `u${id}`,
+  name: '',
+  type: 0,
+  contact_ids: [MY_ID, other],
+});
+const received = (id: number, chatId: number, minutesAgo: number): Message => ({
+  id,
+  chat_id: chatId,
+  type: 0,
+  sender: chatId === 20 ? 2 : 3,
+  message_content: `text ${id}`,
+  date: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+});
+
+let root: RootStore;
+beforeEach(() => {
+  drawn.clear();
+  setLocalStore(memoryKeyValue());
+  root = createRootStore();
+  root.user.setMyID(MY_ID);
+  root.contacts.contacts = [
+    { ...contact(MY_ID, 'me'), is_owner: true },
+    contact(2, 'Alice'),
+    contact(3, 'Bob'),
+    contact(4, 'Carol'),
+  ];
+  root.chats.setChats([
+    conversation(20, 2),
+    conversation(21, 3),
+    { ...conversation(22, 0), name: 'Tribe', type: 2 },
+  ]);
+  root.msg.messages = { '20': [received(101, 20, 5)], '21': [received(102, 21, 30)] };
+  // Alice's message is unseen; Bob's and the tribe's chats were opened after their last message.
+  root.msg.lastSeen = { '20': Date.now() - 10 * 60_000, '21': Date.now(), '22': Date.now() };
+  vi.spyOn(root.contacts, 'getContacts').mockResolvedValue(undefined);
+  vi.spyOn(root.details, 'getBalance').mockResolvedValue(undefined);
+  vi.spyOn(root.msg, 'getMessages').mockResolvedValue(undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('chat list rows during live messages', () => {
+  it.each([
+    {
+      change: 'a chat is opened',
+      apply: () => root.msg.seeChat(20),
+    },
+    {
+      change: 'a message arrives in the open chat',
+      apply: () =>
+        (root.msg.messages = {
+          ...root.msg.messages,
+          '20': [received(103, 20, 0), ...(root.msg.messages['20'] ?? [])],
+        }),
+    },
+  ])('when $change, only that chat row draws again', ({ apply }) => {
+    render(
+      <StoreContext.Provider value={root}>
+        <ChatListColumn />
+      </StoreContext.Provider>,
+    );
+    for (const name of ['Alice', 'Bob', 'Carol', 'Tribe'])
+      expect(drawn.get(name)).toBeGreaterThan(0);
+    const before = new Map(drawn);
+    act(() => runInAction(apply));
+    const again = (name: string) => (drawn.get(name) ?? 0) - (before.get(name) ?? 0);
+    expect(again('Alice')).toBe(1);
+    expect({ Bob: again('Bob'), Carol: again('Carol'), Tribe: again('Tribe') }).toEqual({
+      Bob: 0,
+      Carol: 0,
+      Tribe: 0,
+    });
+  });
+});
