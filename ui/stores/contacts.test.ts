@@ -176,6 +176,10 @@ describe('contactUpdated', () => {
 
     root.contacts.contactUpdated(person(7, 'newcomer'));
     expect(root.contacts.contacts.map((c) => c.id)).toEqual([7, 1, 2, 3]);
+
+    // A record without an id names no contact: it is not put in.
+    root.contacts.contactUpdated({ alias: 'nobody' } as Contact);
+    expect(root.contacts.contacts.map((c) => c.id)).toEqual([7, 1, 2, 3]);
   });
 });
 
@@ -189,10 +193,12 @@ describe('invitations', () => {
   it.each([
     ["a matching invitation replaces that contact's invite", 11, ['ready', 'none']],
     ['an invitation that matches no contact changes none', 99, ['pending', 'none']],
+    // A contact without an invitation is not matched by a record without an id.
+    ['an invitation without an id changes none', undefined, ['pending', 'none']],
   ])('updateInvite: %s and refreshes the balance either way', async (_name, id, expected) => {
     relay.route('GET balance', ok({ balance: 321 }));
     root.contacts.contacts = [person(2, 'invitee', { invite: invite(11, 0) }), person(3, 'plain')];
-    root.contacts.updateInvite(invite(id, 2));
+    root.contacts.updateInvite({ ...invite(0, 2), id: id as number });
     const states = root.contacts.contacts.map((c) =>
       c.invite ? (c.invite.status === 2 ? 'ready' : 'pending') : 'none',
     );

@@ -157,7 +157,9 @@ export class ContactsStore implements PersistedStore {
 
   /** A "contact" event: replaces the known record whole, or puts a new one first. */
   contactUpdated(contact: Contact) {
-    if (!contact || typeof contact !== 'object') return;
+    // A record without an id names no contact (and would match one without an id).
+    if (!contact || typeof contact !== 'object' || contact.id === undefined || contact.id === null)
+      return;
     const at = this.contacts.findIndex((known) => known.id === contact.id);
     if (at < 0) this.contacts = [contact, ...this.contacts];
     else this.replaceAt(at, contact);
@@ -203,7 +205,8 @@ export class ContactsStore implements PersistedStore {
 
   /** An "invite" event or a paid invitation: updates the matching contact, then the balance. */
   updateInvite(invite: Invite) {
-    if (invite && typeof invite === 'object') {
+    // Without an id it would match every contact that has no invitation.
+    if (invite && typeof invite === 'object' && invite.id !== undefined && invite.id !== null) {
       const at = this.contacts.findIndex((contact) => contact.invite?.id === invite.id);
       if (at >= 0) this.replaceAt(at, { ...this.contacts[at], invite });
     }
