@@ -69,9 +69,12 @@ describe('joinTribe', () => {
     expect(root.details.balance).toBe(balance);
   });
 
-  it('changes nothing when the relay refuses', async () => {
+  it.each([
+    ['refuses', withStatus(400, { error: 'no' })],
+    ['answers without a chat', ok({ name: 'T' })],
+  ])('changes nothing when the relay %s', async (_name, reply) => {
     root.details.setBalance(100);
-    relay.route('POST tribe', withStatus(400, { error: 'no' }));
+    relay.route('POST tribe', reply);
     expect(await root.chats.joinTribe(joinFields(10))).toBeUndefined();
     expect(root.chats.chats).toEqual([]);
     expect(root.details.balance).toBe(100);
@@ -145,5 +148,18 @@ describe('createTribe', () => {
       escrow_millis: 0,
     });
     expect(root.chats.chats.map((c) => c.id)).toEqual([2, 1]);
+  });
+});
+
+describe('gotChat', () => {
+  it('puts a new chat first, replaces a known one, and ignores a record without an id', () => {
+    root.chats.setChats([joined(1)]);
+    root.chats.gotChat(joined(2));
+    root.chats.gotChat({ ...joined(1), name: 'renamed' });
+    root.chats.gotChat({ name: 'no id', type: 1 } as never);
+    expect(root.chats.chats.map((c) => [c.id, c.name])).toEqual([
+      [2, 'tribe 2'],
+      [1, 'renamed'],
+    ]);
   });
 });

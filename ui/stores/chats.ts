@@ -26,6 +26,13 @@ export interface TribeServer {
   host: string;
 }
 
+/** A chat record of the relay: an object with an id (without one it names no chat). */
+function isChatRecord(chat: unknown): chat is RawChat {
+  if (!chat || typeof chat !== 'object') return false;
+  const id = (chat as { id?: unknown }).id;
+  return id !== undefined && id !== null;
+}
+
 export class ChatsStore implements PersistedStore {
   readonly persistedFields = ['chats', 'pricesPerMinute', 'servers'] as const;
 
@@ -51,7 +58,7 @@ export class ChatsStore implements PersistedStore {
 
   /** Puts one chat in: replaced at its position when known, else first. */
   gotChat(chat: Chat | RawChat) {
-    if (!chat || typeof chat !== 'object') return;
+    if (!isChatRecord(chat)) return;
     this.chats = withChat(this.chats, parseChat(chat));
     this.followSelected();
   }
@@ -73,7 +80,7 @@ export class ChatsStore implements PersistedStore {
   async createTribe(fields: TribeFields): Promise<Chat | undefined> {
     try {
       const reply = await getRelayApi()?.post<RawChat>('group', tribeRequestBody(fields));
-      if (!reply || typeof reply !== 'object') return undefined;
+      if (!isChatRecord(reply)) return undefined;
       this.gotChat(reply);
       return parseChat(reply);
     } catch (error) {
@@ -86,7 +93,7 @@ export class ChatsStore implements PersistedStore {
   async joinTribe(fields: JoinTribeFields): Promise<Chat | undefined> {
     try {
       const reply = await getRelayApi()?.post<RawChat>('tribe', joinTribeBody(fields));
-      if (!reply || typeof reply !== 'object') return undefined;
+      if (!isChatRecord(reply)) return undefined;
       this.gotChat(reply);
       if (fields.amount) this.root.details.addToBalance(-fields.amount);
       return parseChat(reply);
