@@ -79,6 +79,18 @@ describe('Composer', () => {
     await userEvent.click(await screen.findByRole('button', { name: '🚀' }));
     expect(box().value).toBe('nice 🚀');
     expect(root.ui.tribeText['20']).toBe('nice 🚀');
+    // The panel closes and the cursor is back in the text box: typing goes on there.
+    await waitFor(() => expect(screen.queryByRole('button', { name: '🚀' })).toBeNull());
+    expect(document.activeElement).toBe(box());
+    await userEvent.keyboard('!');
+    expect(box().value).toBe('nice 🚀!');
+    // Escape closes the panel without a pick and gives the focus back to the button.
+    await userEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    await screen.findByRole('button', { name: '🚀' });
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('button', { name: '🚀' })).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Emoji' }));
+    expect(box().value).toBe('nice 🚀!');
   });
 
   it('sends nothing for an empty text and keeps the send button disabled', async () => {

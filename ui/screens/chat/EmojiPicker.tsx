@@ -53,7 +53,14 @@ export function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
       <Popover
         open={anchor !== null}
         anchorEl={anchor}
-        onClose={() => setAnchor(null)}
+        // The focus is placed by hand: a pick leaves it where the composer puts it (its text
+        // box), Escape or a click outside hands it back to the button.
+        disableRestoreFocus
+        disableEnforceFocus
+        onClose={() => {
+          anchor?.focus();
+          setAnchor(null);
+        }}
         anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         slotProps={{
@@ -74,8 +81,8 @@ export function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
                   key={emoji}
                   aria-label={emoji}
                   onClick={() => {
-                    onPick(emoji);
                     setAnchor(null);
+                    onPick(emoji);
                   }}
                   sx={{
                     width: 34,
