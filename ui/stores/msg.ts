@@ -311,12 +311,12 @@ export class MsgStore implements PersistedStore {
     return countMessages(this.messages);
   }
 
-  /** Messages of others newer than their chat's lastSeen, over all chats. */
-  countUnseenMessages(myid: number): number {
+  /** Messages of others newer than their chat's lastSeen, over all chats but the skipped ones. */
+  countUnseenMessages(myid: number, skipChats?: ReadonlySet<string>): number {
     const now = Date.now();
     let count = 0;
     for (const [key, list] of Object.entries(this.messages)) {
-      if (!Array.isArray(list)) continue;
+      if (!Array.isArray(list) || skipChats?.has(key)) continue;
       const seen = this.lastSeen[key] ?? now;
       for (const m of list) {
         if (m.sender === myid) continue;

@@ -162,19 +162,7 @@ export function startUnseenTitle(
   return reaction(
     () => {
       const muted = new Set(root.chats.chats.filter((c) => c.is_muted).map((c) => String(c.id)));
-      const myid = root.user.myid;
-      const now = Date.now();
-      let count = 0;
-      for (const [key, list] of Object.entries(root.msg.messages)) {
-        if (muted.has(key) || !Array.isArray(list)) continue;
-        const seen = root.msg.lastSeen[key] ?? now;
-        for (const m of list) {
-          if (m.sender === myid) continue;
-          const at = m.date ? Date.parse(m.date) : Number.NaN;
-          if (at > seen) count += 1;
-        }
-      }
-      return titleFor(count);
+      return titleFor(root.msg.countUnseenMessages(root.user.myid, muted));
     },
     (title) => void setTitle(title),
     { fireImmediately: true },
