@@ -13,7 +13,7 @@ import type {
   MessageEntry,
 } from '../types';
 import { dayLabel } from './dates';
-import { parsePayload, payloadNumber } from './payload';
+import { boostAmount } from './payload';
 import { isPaidToken, tokenMuid, tokenPrefix } from './tokenMatch';
 
 const T = constants.message_types;
@@ -66,12 +66,6 @@ export function displayChatId(chat: Chat | ChatEntry, chats: readonly Chat[]): n
       sameIds(c.contact_ids, ids),
   );
   return match?.id;
-}
-
-function boostAmount(message: Message): number {
-  if (typeof message.amount === 'number' && Number.isFinite(message.amount) && message.amount)
-    return message.amount;
-  return payloadNumber(parsePayload(message.message_content), 'amount') ?? 0;
 }
 
 /** Local calendar day of a date text, "" when it has none. */

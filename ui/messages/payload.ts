@@ -1,6 +1,7 @@
 // Payload texts: a message text that starts with a kind, "::" and a JSON object
 // ("giphy::" with base64 JSON, "clip::", "boost::"), and the podcast boost tag sent as
 // bare JSON.
+import type { Message } from '../types';
 
 export type Payload = Record<string, unknown>;
 
@@ -38,6 +39,13 @@ export function payloadNumber(payload: Payload, key: string): number | undefined
   const v = payload[key];
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** The amount of a boost: its own `amount`, else the amount in its text's payload; 0 without. */
+export function boostAmount(message: Message): number {
+  const own = message.amount;
+  if (typeof own === 'number' && Number.isFinite(own) && own) return own;
+  return payloadNumber(parsePayload(message.message_content), 'amount') ?? 0;
 }
 
 /** The text under `key`, "" when it is not a text. */

@@ -2,7 +2,7 @@
 import { constants } from '../relay/constants';
 import { settings } from '../settings';
 import type { Message } from '../types';
-import { BOOST_PREFIX, CLIP_PREFIX, GIPHY_PREFIX, parsePayload, payloadNumber } from './payload';
+import { BOOST_PREFIX, boostAmount, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 import { isCallLinkText, TRIBE_LINK_PREFIX } from './textKind';
 
 const T = constants.message_types;
@@ -13,12 +13,6 @@ export const MAX_UNSEEN = 99;
 function whole(n: unknown): string {
   const v = typeof n === 'number' && Number.isFinite(n) ? n : Number(n);
   return Number.isFinite(v) ? String(Math.trunc(v)) : '0';
-}
-
-/** The amount of a boost: its own `amount`, else the amount in its text's payload. */
-function boostAmount(message: Message): number {
-  if (typeof message.amount === 'number' && message.amount) return message.amount;
-  return payloadNumber(parsePayload(message.message_content), 'amount') ?? 0;
 }
 
 /** The one-line preview of a chat's newest message; "" when there is none. */
