@@ -228,4 +228,13 @@ describe('list header', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Show chats' }));
     expect(getComputedStyle(column).width).toBe('350px');
   });
+
+  it('keeps the keyboard focus on the control that folds or unfolds the column', async () => {
+    renderColumn();
+    screen.getByRole('button', { name: 'Hide chats' }).focus();
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show chats' }));
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Hide chats' }));
+  });
 });

@@ -91,13 +91,29 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
     };
   }, [refresh, setBusy]);
 
-  if (isCollapsed(width)) {
+  // Folding or unfolding replaces the control that did it: the focus moves to its
+  // counterpart instead of falling back to the page.
+  const collapsed = isCollapsed(width);
+  const toggled = useRef(false);
+  const toggle = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!toggled.current) return;
+    toggled.current = false;
+    toggle.current?.focus();
+  }, [collapsed]);
+  const fold = (to: number) => {
+    toggled.current = true;
+    setWidth(to);
+  };
+
+  if (collapsed) {
     return (
       <Box sx={{ position: 'relative', height: 65 }}>
         <Tooltip title="Show chats" placement="right">
           <ButtonBase
+            ref={toggle}
             aria-label="Show chats"
-            onClick={() => setWidth(DEFAULT_COLUMN_WIDTH)}
+            onClick={() => fold(DEFAULT_COLUMN_WIDTH)}
             sx={{
               position: 'absolute',
               top: 18,
@@ -242,9 +258,10 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
         </Tooltip>
         <Tooltip title="Hide chats">
           <IconButton
+            ref={toggle}
             aria-label="Hide chats"
             size="small"
-            onClick={() => setWidth(COLLAPSED_COLUMN_WIDTH)}
+            onClick={() => fold(COLLAPSED_COLUMN_WIDTH)}
             sx={{ color: '#fff' }}
           >
             <ChevronLeftRounded fontSize="small" />
