@@ -224,6 +224,28 @@ describe('incremental fetch', () => {
   });
 });
 
+describe('fetch time', () => {
+  it('is when the fetch was asked, so that what came meanwhile is asked again next time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const asked = Date.UTC(2026, 2, 10, 12);
+    vi.setSystemTime(asked);
+    root.msg.messages = { [CONVERSATION]: [{ id: 0, chat_id: CONVERSATION }] };
+    const held = heldReply();
+    relay.route('GET messages', held.route);
+    const running = root.msg.getMessages(false);
+    await vi.waitFor(() => expect(requestsTo('GET', 'messages')).toHaveLength(1));
+    // The reply takes five seconds: a message sent in them is not in it.
+    vi.setSystemTime(asked + 5000);
+    held.release({
+      new_messages: [
+        { id: 1, chat_id: CONVERSATION, type: 3, date: new Date(asked).toISOString() },
+      ],
+    });
+    await running;
+    expect(root.msg.lastFetched).toBe(asked);
+  });
+});
+
 describe('sending', () => {
   const send = (fields: Partial<SendMessageArgs> = {}) =>
     root.msg.sendMessage({ contact_id: 2, chat_id: CONVERSATION, text: 'hello', ...fields });

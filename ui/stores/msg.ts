@@ -413,6 +413,9 @@ export class MsgStore implements PersistedStore {
     try {
       if (this.lengthOfAllMessages() === 0) return await this.restoreMessages();
       const generation = this.generation;
+      // What reaches the relay while the reply is under way is not in it: the next fetch
+      // starts from the time of asking.
+      const askedAt = Date.now();
       const date =
         !forceMore && this.lastFetched
           ? relayDate(new Date(this.lastFetched - FETCH_OVERLAP_MS), true)
@@ -420,7 +423,7 @@ export class MsgStore implements PersistedStore {
       const reply = await getRelayApi()?.get<{ new_messages?: unknown }>(`messages?date=${date}`);
       if (!reply || generation !== this.generation) return;
       const list = Array.isArray(reply.new_messages) ? reply.new_messages.filter(isMessage) : [];
-      if (list.length > 0) await this.batchDecodeMessages(list);
+      if (list.length > 0) await this.batchDecodeMessages(list, askedAt);
       else this.sortAllMsgs();
     } catch (error) {
       failed('getMessages', error);
@@ -430,9 +433,10 @@ export class MsgStore implements PersistedStore {
   /**
    * Decodes the newest ten (the end of the relay's oldest-first list) and shows them at
    * once; the rest is decoded afterwards and appended. Resolves when the first phase is in.
+   * `askedAt` is when the relay was asked for the list (the new `lastFetched`).
    */
-  async batchDecodeMessages(list: readonly Message[]): Promise<void> {
-    this.lastFetched = Date.now();
+  async batchDecodeMessages(list: readonly Message[], askedAt = Date.now()): Promise<void> {
+    this.lastFetched = askedAt;
     const cut = Math.max(0, list.length - FIRST_BATCH);
     const newest = list.slice(cut);
     const rest = list.slice(0, cut);
