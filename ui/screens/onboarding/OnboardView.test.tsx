@@ -117,4 +117,14 @@ describe('OnboardView', () => {
     expect(services.setPrivateKey).toHaveBeenCalledWith('PRIV');
     expect(host.secrets.get('pin')).toBe('424242');
   });
+
+  it('names its text boxes for screen readers, not only by their placeholder', async () => {
+    const services = stubServices();
+    const user = userEvent.setup();
+    renderOnboarding(services);
+    const code = screen.getByRole('textbox', { name: 'Invitation code' });
+    await user.type(code, btoa('ip::127.0.0.1:3005'));
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByRole('textbox', { name: 'Username' })).toBeTruthy();
+  });
 });

@@ -38,6 +38,8 @@ function Backdrop({ children }: { children?: ReactNode }) {
 interface EntryProps {
   value: string;
   placeholder: string;
+  /** The field's name for screen readers. */
+  label: string;
   busy: boolean;
   icon: ReactNode;
   actionLabel: string;
@@ -49,6 +51,7 @@ interface EntryProps {
 function EntryField({
   value,
   placeholder,
+  label,
   busy,
   icon,
   actionLabel,
@@ -70,6 +73,7 @@ function EntryField({
           placeholder={placeholder}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
+          inputProps={{ 'aria-label': label }}
           autoFocus
           fullWidth
           sx={{ bgcolor: palette.extraDeep, color: '#fff', borderRadius: 6, px: 2.5, py: 1 }}
@@ -121,6 +125,7 @@ export const OnboardView = observer(function OnboardView({
         <EntryField
           value={flow.name}
           placeholder="Choose a username"
+          label="Username"
           busy={flow.busy}
           icon={<ArrowForward />}
           actionLabel="Continue"
@@ -143,6 +148,7 @@ export const OnboardView = observer(function OnboardView({
           <EntryField
             value={flow.text}
             placeholder="Enter Code..."
+            label="Invitation code"
             busy={flow.busy}
             icon={<Send />}
             actionLabel="Send"
