@@ -71,6 +71,14 @@ describe('insertMessage', () => {
     expect(ids(after[1])).toEqual([2, 1]);
     expect(ids(after[0])).toEqual([4]);
   });
+
+  it('mergeMessages keeps the lists of chats it does not touch as they are', () => {
+    const before: MessageMap = { 1: [msg(1)], 2: [msg(5, { chat_id: 2 })] };
+    const after = mergeMessages(before, [msg(2), msg(3)]);
+    expect(ids(before[1])).toEqual([1]);
+    expect(ids(after[1])).toEqual([3, 2, 1]);
+    expect(after[2]).toBe(before[2]);
+  });
 });
 
 describe('appendMessages', () => {

@@ -78,11 +78,23 @@ export function insertMessage(
   if (own.length > MAX_MESSAGES_PER_CHAT) own.pop();
 }
 
-/** A copy of the map with every message of the list inserted, in list order. */
+/**
+ * A copy of the map with every message of the list inserted, in list order. Only the lists
+ * of the chats the messages go to are copied (a live message costs one chat's list, not
+ * all of them); the others are the input's own lists, which nothing changes in place.
+ */
 export function mergeMessages(map: MessageMap, list: readonly Message[]): MessageMap {
-  const copy = copyMap(map);
+  const copy: MessageMap = { ...map };
+  const copied = new Set<string>();
   for (const message of list) {
-    if (hasChatId(message)) insertMessage(copy, message, message.chat_id);
+    if (!hasChatId(message)) continue;
+    const key = String(message.chat_id);
+    if (!copied.has(key)) {
+      copied.add(key);
+      const own = copy[key];
+      if (Array.isArray(own)) copy[key] = [...own];
+    }
+    insertMessage(copy, message, message.chat_id);
   }
   return copy;
 }
