@@ -6,8 +6,11 @@ import {
   MAX_MESSAGES_PER_CHAT,
   mergeMessages,
   sortMessageMap,
+  storageCopy,
   type MessageMap,
 } from './msgLists';
+import { previewText } from '../messages/preview';
+import { textKind } from '../messages/textKind';
 
 const msg = (id: number, fields: Partial<Message> = {}): Message => ({ id, chat_id: 1, ...fields });
 /** A full chat: ids 1000 (newest) down to 1. */
@@ -116,5 +119,23 @@ describe('sorting', () => {
     // 2 and 5 share second :05; 1, 3 and 4 share second :00, each group in input order.
     expect(ids(sorted[1])).toEqual([2, 5, 1, 3, 4]);
     expect(ids(list)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('storageCopy', () => {
+  it('keeps no text field of another type, so that the text rules never trip over one', () => {
+    const odd = {
+      id: 1,
+      chat_id: 1,
+      message_content: 42,
+      media_token: { a: 1 },
+      sender_alias: ['x'],
+      date: 1767225600000,
+      uuid: 'u1',
+    } as unknown as Message;
+    const kept = storageCopy(odd);
+    expect(kept).toEqual({ id: 1, chat_id: 1, uuid: 'u1' });
+    expect(() => previewText(kept, 2)).not.toThrow();
+    expect(() => textKind(kept)).not.toThrow();
   });
 });

@@ -34,11 +34,34 @@ export function hasChatId(message: Message): message is Message & { chat_id: num
   return message.chat_id !== null && message.chat_id !== undefined;
 }
 
-/** The form in which a message is kept: without the chat it carried and the relay's copy for the other side. */
+/** Fields that the presentation rules read as texts. */
+const TEXT_FIELDS = [
+  'uuid',
+  'date',
+  'message_content',
+  'media_token',
+  'media_key',
+  'media_type',
+  'original_muid',
+  'reply_uuid',
+  'sender_alias',
+  'sender_pic',
+  'payment_hash',
+  'payment_request',
+] as const;
+
+/**
+ * The form in which a message is kept: without the chat it carried and the relay's copy
+ * for the other side, and without a text field that holds anything but a text (a relay
+ * record of another shape must not break the screens that read it).
+ */
 export function storageCopy(message: Message): Message {
   const copy = { ...message };
   delete copy.chat;
   delete copy.remote_message_content;
+  for (const field of TEXT_FIELDS) {
+    if (copy[field] !== undefined && typeof copy[field] !== 'string') delete copy[field];
+  }
   return copy;
 }
 
