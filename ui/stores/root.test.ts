@@ -185,6 +185,11 @@ describe('clearAccountData', () => {
     root.ui.setSelectedChat({ id: 1, uuid: 'c', name: 'bob', type: 0, contact_ids: [1, 2] });
     root.ui.setReplyUUID('m-uuid');
     root.ui.setTribeText(1, 'a draft');
+    const bob = { id: 2, alias: 'bob', public_key: 'pk', contact_key: 'ck' };
+    root.ui.setViewContact(bob);
+    root.ui.setConfirmInvoiceMsg({ id: 9, chat_id: 1, type: 2 });
+    root.ui.setTribeInfo({ id: 1, uuid: 'c', name: 't', type: 2, contact_ids: [] }, null);
+    root.ui.setShareInviteModal('invite-code');
     await clearAccountData(root);
     expect(events).toEqual([
       'settings cleared',
@@ -208,6 +213,13 @@ describe('clearAccountData', () => {
     expect(root.ui).toMatchObject({ ready: true, searchTerm: 'kept' });
     // The account's open chat, reply and drafts go with it.
     expect(root.ui).toMatchObject({ selectedChat: null, replyUUID: null, tribeText: {} });
+    // So do the dialogs that show its records.
+    expect(root.ui).toMatchObject({
+      viewContact: null,
+      confirmInvoiceMsg: null,
+      tribeInfo: null,
+      shareInviteModal: false,
+    });
     expect(root.user.signedIn).toBe(false);
     expect(root.meme.servers).toEqual([{ host: 'm.test', token: '' }]);
   });

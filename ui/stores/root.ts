@@ -163,10 +163,6 @@ export async function clearAccountData(root: RootStore = rootStore): Promise<voi
     root.msg.reset();
     root.subs.reset();
     root.user.reset();
-    // The open chat, its reply and the drafts belong to the removed account: a chat id of
-    // one relay may well name another chat on the next account's relay.
-    root.ui.setSelectedChat(null);
-    root.ui.setReplyUUID(null);
-    root.ui.tribeText = {};
+    root.ui.forgetAccount();
   });
 }

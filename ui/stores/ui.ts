@@ -1,7 +1,8 @@
 // Transient state of the screens: start-up and connection flags, the open chat, which
 // dialog shows with which parameters, unsent texts and the reply or quote of the next
 // message. Screens talk to each other only through these fields. Not persisted, never
-// reset: a logout leaves every field as it was.
+// reset as a whole: an account removal drops only what belongs to the account (the open
+// chat, drafts and reply, the dialogs that show its records).
 import { makeAutoObservable } from 'mobx';
 import type { Chat, ChatEntry, Contact, Message, TribeDetails } from '../types';
 
@@ -168,6 +169,31 @@ export class UiStore {
   }
   setLastPaidInvoice(paymentRequest: string) {
     this.lastPaidInvoice = paymentRequest;
+  }
+
+  /**
+   * Drops what belongs to a removed account: the open chat, its reply and the drafts (a
+   * chat id of one relay may well name another chat of the next account's relay), and the
+   * dialogs showing its contacts, chats, messages or invitation code.
+   */
+  forgetAccount() {
+    this.selectedChat = null;
+    this.replyUUID = null;
+    this.tribeText = {};
+    this.extraTextContent = null;
+    this.imgViewerParams = null;
+    this.sendRequestModal = null;
+    this.confirmInvoiceMsg = null;
+    this.viewContact = null;
+    this.newContact = null;
+    this.cancelShareInviteClear();
+    this.shareInviteModal = false;
+    this.shareInviteString = '';
+    this.startJitsiParams = null;
+    this.viewTribe = null;
+    this.tribeInfo = null;
+    this.tribeInfoParams = null;
+    this.lastPaidInvoice = '';
   }
 
   private cancelShareInviteClear() {
