@@ -616,6 +616,17 @@ describe('reset', () => {
     expect(root.msg.lastFetched).toBe(0);
   });
 
+  it('a send under way when the store is reset leaves no copy of it', async () => {
+    const held = heldReply();
+    relay.route('POST messages', held.route);
+    const sending = root.msg.sendMessage({ contact_id: 2, chat_id: CONVERSATION, text: 'bye' });
+    await vi.waitFor(() => expect(requestsTo('POST', 'messages')).toHaveLength(1));
+    root.msg.reset();
+    held.release(withStatus(500, { error: 'gone' }));
+    expect(await sending).toBe('failed');
+    expect(root.msg.messages).toEqual({});
+  });
+
   it('a live message still being decoded when the store is reset is dropped', async () => {
     const arriving = root.msg.gotNewMessageFromWS(old(1));
     root.msg.reset();

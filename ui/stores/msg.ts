@@ -516,8 +516,9 @@ export class MsgStore implements PersistedStore {
   async gotNewMessage(raw: Message): Promise<void> {
     try {
       if (!isMessage(raw)) return;
+      const generation = this.generation;
       const message = await decodeMessage(raw);
-      if (!message.chat_id) return;
+      if (!message.chat_id || generation !== this.generation) return;
       runInAction(() => {
         const map = copyMap(this.messages);
         // A delivery confirmation can beat the relay's reply to the send: the reply's
@@ -670,6 +671,7 @@ export class MsgStore implements PersistedStore {
     const boost = !!args.boost;
     const messagePrice = args.message_price ?? 0;
     const sendId = newSendId();
+    const generation = this.generation;
     try {
       const myid = this.root.user.myid;
       const text = await encryptForContact(this.root, myid, args.text);
@@ -725,6 +727,8 @@ export class MsgStore implements PersistedStore {
       });
 
       const reply = await getRelayApi()?.post<Message>('messages', body);
+      // The store was reset meanwhile (account removal): the copy went with it.
+      if (generation !== this.generation) return isMessage(reply) ? 'sent' : 'failed';
       if (!isMessage(reply)) {
         this.keepFailedCopy(provisional, failedId);
         return 'failed';
@@ -784,8 +788,9 @@ export class MsgStore implements PersistedStore {
   async messagePosted(raw: Message, sendId?: string): Promise<void> {
     try {
       if (!isMessage(raw)) return;
+      const generation = this.generation;
       const reply = await decodeMessage(raw);
-      if (!reply.chat_id) return;
+      if (!reply.chat_id || generation !== this.generation) return;
       runInAction(() => {
         const key = String(reply.chat_id);
         const map = copyMap(this.messages);
