@@ -93,6 +93,14 @@ describe('checkOwnKeys', () => {
     }
   });
 
+  it('keeps a stored key while the owner contact is not known (the contact list did not come)', async () => {
+    // A new pair would replace the private key that opens what the relay sends.
+    const result = await run(['PRIV'], [other], '');
+    expect(result.generated).toBe(false);
+    expect(result.user.contactKey).toBe('');
+    expect(result.store.updateContact).not.toHaveBeenCalled();
+  });
+
   it('without an owner contact makes a pair but sends no update', async () => {
     const result = await run([null], [other], '');
     expect(result.generated).toBe(true);

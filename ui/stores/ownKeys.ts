@@ -37,6 +37,9 @@ export async function checkOwnKeys(contacts: OwnKeysContacts, user: OwnKeysUser)
         return;
       }
       if (user.contactKey) return;
+      // Without the owner contact (the contact list did not arrive) nothing tells whether
+      // the relay knows this key: a new pair would replace the private key for good.
+      if (!owner) return;
     }
     const publicKey = await genKeys();
     // The host made no pair (no answer): publishing an empty key would break every chat.
