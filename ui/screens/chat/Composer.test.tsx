@@ -136,6 +136,21 @@ describe('Composer', () => {
     expect(root.ui.replyUUID).toBeNull();
   });
 
+  it('drops a reply chosen in one chat when another chat opens', async () => {
+    root.msg.messages = {
+      '20': [{ id: 5, chat_id: 20, uuid: 'm-5', sender: 2, message_content: 'lunch?', type: 0 }],
+    };
+    root.ui.setSelectedChat(withAlice);
+    renderComposer();
+    act(() => root.ui.setReplyUUID('m-5'));
+    expect(screen.getByTestId('reply-strip')).toBeTruthy();
+    act(() => root.ui.setSelectedChat(withBob));
+    expect(root.ui.replyUUID).toBeNull();
+    expect(screen.queryByTestId('reply-strip')).toBeNull();
+    await userEvent.type(box(), 'hi bob{Enter}');
+    expect(send).toHaveBeenCalledWith(expect.objectContaining({ chat_id: 21, reply_uuid: '' }));
+  });
+
   it('carries a podcast clip in front of the typed text and shows it in the strip', async () => {
     root.ui.setSelectedChat(tribe);
     root.ui.setExtraTextContent({

@@ -38,10 +38,14 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
   const input = useRef<HTMLTextAreaElement>(null);
   const chatKey = chat ? chatTextKey(chat) : '';
 
-  // Opening a chat puts the cursor into its text box.
+  // Opening a chat puts the cursor into its text box. A reply chosen in the chat left
+  // behind answers a message of that chat: it does not follow into this one.
+  const shownKey = useRef(chatKey);
   useEffect(() => {
+    if (shownKey.current !== chatKey && ui.replyUUID !== null) ui.setReplyUUID(null);
+    shownKey.current = chatKey;
     if (chatKey) input.current?.focus();
-  }, [chatKey]);
+  }, [chatKey, ui]);
   // Choosing "Reply" in a message menu moves the cursor here as well.
   useEffect(() => {
     if (ui.replyUUID) input.current?.focus();
