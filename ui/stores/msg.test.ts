@@ -500,6 +500,15 @@ describe('live messages', () => {
     expect(shown()).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
   });
 
+  it('a change to the first message of a burst, made while the burst waits, stays after the merge', async () => {
+    await root.msg.gotNewMessageFromWS({ ...live(1, 1), type: 2, payment_hash: 'h', status: 0 });
+    await root.msg.gotNewMessageFromWS(live(2, 2));
+    root.msg.invoicePaid({ chat_id: CONVERSATION, payment_hash: 'h' });
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toEqual([2, 1]);
+    expect(root.msg.messagesForChat(CONVERSATION)[1].status).toBe(1);
+  });
+
   it('a message without chat id is dropped and starts no merge', async () => {
     expect(await root.msg.gotNewMessageFromWS({ id: 5, chat_id: null })).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);

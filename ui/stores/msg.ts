@@ -503,12 +503,16 @@ export class MsgStore implements PersistedStore {
     if (first) this.setMessages(mergeMessages(this.messages, [first]));
   }
 
-  /** Merges the whole buffer, oldest first so that the newest ends at the front. */
+  /**
+   * Merges the buffer, oldest first so that the newest ends at the front. Its first message
+   * is in since it came and is not merged again: a change made to it meanwhile (an invoice
+   * paid, a request answered) would otherwise be undone by the buffered record.
+   */
   concatNewMsgs() {
-    const burst = sortOldestFirst(this.incomingBuffer);
+    if (this.incomingBuffer.length === 0) return;
+    const rest = sortOldestFirst(this.incomingBuffer.slice(1));
     this.incomingBuffer = [];
-    if (burst.length === 0) return;
-    this.setMessages(mergeMessages(this.messages, burst));
+    if (rest.length > 0) this.setMessages(mergeMessages(this.messages, rest));
     this.persister();
   }
 
