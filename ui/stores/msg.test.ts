@@ -509,6 +509,18 @@ describe('live messages', () => {
     expect(root.msg.messagesForChat(CONVERSATION)[1].status).toBe(1);
   });
 
+  it('a payment or confirmation for a message still waiting in the burst is not lost', async () => {
+    await root.msg.gotNewMessageFromWS(live(1, 1));
+    await root.msg.gotNewMessageFromWS({ ...live(2, 2), type: 2, payment_hash: 'h', status: 0 });
+    await root.msg.gotNewMessageFromWS({ ...live(3, 3), sender: ME, status: 0 });
+    root.msg.invoicePaid({ chat_id: CONVERSATION, payment_hash: 'h' });
+    root.msg.setMessageAsReceived({ id: 3, chat_id: CONVERSATION });
+    await vi.advanceTimersByTimeAsync(3000);
+    const list = root.msg.messagesForChat(CONVERSATION);
+    expect(ids(list)).toEqual([3, 2, 1]);
+    expect(list.map((m) => m.status)).toEqual([3, 1, undefined]);
+  });
+
   it('a message without chat id is dropped and starts no merge', async () => {
     expect(await root.msg.gotNewMessageFromWS({ id: 5, chat_id: null })).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);

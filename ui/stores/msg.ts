@@ -516,6 +516,17 @@ export class MsgStore implements PersistedStore {
     this.persister();
   }
 
+  /**
+   * Merges a waiting burst at once: a change to one of its messages (a confirmation, a
+   * payment) must find it in its chat, or the later merge would bring the old record back.
+   */
+  private mergeBurstNow() {
+    if (this.incomingBuffer.length === 0) return;
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.concatNewMsgs();
+  }
+
   /** A message the relay returned for a request: decoded, stored, its chat handed on. */
   async gotNewMessage(raw: Message): Promise<void> {
     try {
@@ -549,6 +560,7 @@ export class MsgStore implements PersistedStore {
    */
   setMessageAsReceived(confirmation: Message) {
     if (!isMessage(confirmation) || !confirmation.chat_id) return;
+    this.mergeBurstNow();
     const key = String(confirmation.chat_id);
     const list = this.messages[key];
     if (Array.isArray(list)) {
@@ -581,6 +593,7 @@ export class MsgStore implements PersistedStore {
   /** An invoice was paid: it is marked confirmed; a non-zero amount lowers the balance. */
   invoicePaid(notice: PaymentNotice) {
     if (!isPlainObject(notice)) return;
+    this.mergeBurstNow();
     if (hasChatId(notice as Message) && notice.payment_hash) {
       const key = String(notice.chat_id);
       const list = this.messages[key];
