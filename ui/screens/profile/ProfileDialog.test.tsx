@@ -74,6 +74,13 @@ function renderDialog() {
 const encryptCalls = () => host.calls.filter((call) => call.channel === 'encrypt-symmetric').length;
 
 describe('ProfileDialog', () => {
+  it('opens for an own contact that the relay sent without a name yet', () => {
+    root.contacts.contacts = [{ ...me, alias: null as unknown as string, route_hint: undefined }];
+    renderDialog();
+    expect(screen.getByRole('button', { name: 'Export Keys' })).toBeTruthy();
+    expect((screen.getByLabelText('User Name') as HTMLInputElement).value).toBe('');
+  });
+
   it('shows the own contact and balance; "Save Changes" needs a changed, non-empty name', async () => {
     const update = vi.spyOn(root.contacts, 'updateContact').mockResolvedValue(undefined);
     const user = userEvent.setup();

@@ -81,7 +81,7 @@ export const ProfileDialog = observer(function ProfileDialog({
           <Avatar name={own.alias} photoUrl={own.photo_url} size="large" />
           <Box>
             <Typography sx={{ fontWeight: 600, letterSpacing: 1 }}>
-              {own.alias.toUpperCase()}
+              {(own.alias ?? '').toUpperCase()}
             </Typography>
             <Typography sx={{ color: palette.greyText }}>{details.balance} sat</Typography>
           </Box>
