@@ -132,6 +132,20 @@ describe('chat list', () => {
     expect(root.ui.selectedChat?.name).toBe('Bob');
   });
 
+  it('is one stop of the Tab key: the open chat, or the first row while none is open', async () => {
+    renderColumn();
+    const hide = screen.getByRole('button', { name: 'Hide chats' });
+    hide.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(rowNamed('Alice'));
+    await userEvent.tab();
+    expect(rows()).not.toContain(document.activeElement);
+    await userEvent.click(rowNamed('Bob'));
+    hide.focus();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(rowNamed('Bob'));
+  });
+
   it('filters by the search box and lists a pending invitation whatever the search', async () => {
     root.contacts.contacts = [
       ...root.contacts.contacts,

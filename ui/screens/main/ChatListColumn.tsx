@@ -52,6 +52,10 @@ export const ChatListColumn = observer(function ChatListColumn() {
   const openChat = useOpenChat();
   const dragging = useRef(false);
   const collapsed = isCollapsed(width);
+  // The list is one stop of the Tab key (the open chat's row, else the first); the arrow
+  // keys move within it.
+  const selectedAt = entries.findIndex((entry) => isSelectedEntry(entry, ui.selectedChat));
+  const tabStop = selectedAt === -1 ? 0 : selectedAt;
 
   const onDragStart = (event: PointerEvent<HTMLElement>) => {
     dragging.current = true;
@@ -95,11 +99,12 @@ export const ChatListColumn = observer(function ChatListColumn() {
               {ui.searchTerm ? 'No chats match your search' : 'No chats yet'}
             </Typography>
           )}
-          {entries.map((entry) =>
+          {entries.map((entry, index) =>
             hasOpenInvite(entry) ? (
               <PendingInviteRow
                 key={`invite-${entry.invite?.id ?? entry.name}`}
                 entry={entry}
+                tabbable={index === tabStop}
                 onKeyDown={moveFocus}
               />
             ) : (
@@ -107,6 +112,7 @@ export const ChatListColumn = observer(function ChatListColumn() {
                 key={entry.id === undefined ? `contact-${entry.name}` : `chat-${entry.id}`}
                 entry={entry}
                 selected={isSelectedEntry(entry, ui.selectedChat)}
+                tabbable={index === tabStop}
                 onSelect={openChat}
                 onKeyDown={moveFocus}
               />

@@ -17,6 +17,8 @@ import { palette } from '../theme/palette';
 export interface ChatRowProps {
   entry: ChatEntry;
   selected: boolean;
+  /** The row the Tab key stops at; the others are reached with the arrow keys. */
+  tabbable: boolean;
   onSelect: (entry: ChatEntry) => void;
   onKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
 }
@@ -64,6 +66,7 @@ export function sameEntry(a: ChatEntry, b: ChatEntry): boolean {
 function sameRowProps(a: ChatRowProps, b: ChatRowProps): boolean {
   return (
     a.selected === b.selected &&
+    a.tabbable === b.tabbable &&
     a.onSelect === b.onSelect &&
     a.onKeyDown === b.onKeyDown &&
     sameEntry(a.entry, b.entry)
@@ -73,6 +76,7 @@ function sameRowProps(a: ChatRowProps, b: ChatRowProps): boolean {
 const ChatRowView = observer(function ChatRow({
   entry,
   selected,
+  tabbable,
   onSelect,
   onKeyDown,
 }: ChatRowProps) {
@@ -94,7 +98,7 @@ const ChatRowView = observer(function ChatRow({
       data-unseen={hasUnseen ? 'true' : undefined}
       onClick={() => onSelect(entry)}
       onKeyDown={onKeyDown}
-      tabIndex={0}
+      tabIndex={tabbable ? 0 : -1}
       sx={{
         width: '100%',
         height: 72,

@@ -21,11 +21,14 @@ const STATE_TEXT: Record<string, string> = {
 
 export interface PendingInviteRowProps {
   entry: ChatEntry;
+  /** The row the Tab key stops at; the others are reached with the arrow keys. */
+  tabbable?: boolean;
   onKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
 }
 
 export const PendingInviteRow = observer(function PendingInviteRow({
   entry,
+  tabbable = true,
   onKeyDown,
 }: PendingInviteRowProps) {
   const { ui } = useStores();
@@ -38,7 +41,7 @@ export const PendingInviteRow = observer(function PendingInviteRow({
       aria-selected={false}
       aria-label={`Invite ${entry.name}`}
       data-testid="invite-row"
-      tabIndex={0}
+      tabIndex={tabbable ? 0 : -1}
       onKeyDown={onKeyDown}
       onClick={() => invite?.invite_string && ui.setShareInviteModal(invite.invite_string)}
       sx={{ width: '100%', height: 72, px: 1.5, gap: 1.5, justifyContent: 'flex-start' }}
