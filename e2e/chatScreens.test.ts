@@ -200,7 +200,7 @@ describe('a conversation with Alice', () => {
   });
 
   it('the menu of her message offers copy, reply and boost; Escape closes it; Reply opens the strip', async () => {
-    const hers = theirRow('I am Alice').last();
+    const hers = theirRow('I am Alice').first();
     await openMenuOf(hers);
     expect(await menuItems()).toEqual(['Copy Text', 'Reply', 'Boost']);
     await shot('04-menu-theirs');
@@ -220,14 +220,14 @@ describe('a conversation with Alice', () => {
     await shot('05-reply-strip');
     await send('a reply to you');
     await strip.waitFor({ state: 'detached' });
-    const reply = ownRow('a reply to you').last();
+    const reply = ownRow('a reply to you').first();
     await reply.getByTestId('reply-quote').waitFor();
     await expect(reply.getByTestId('reply-quote').textContent()).resolves.toContain('Alice');
   });
 
   it('the menu of an own message offers delete and a link copy, no boost', async () => {
     await send('look at https://example.org/page');
-    const mine = ownRow('example.org/page').last();
+    const mine = ownRow('example.org/page').first();
     await mine.waitFor();
     await openMenuOf(mine);
     expect(await menuItems()).toEqual(['Copy Text', 'Copy Link', 'Reply', 'Delete Message']);
@@ -270,7 +270,7 @@ describe('a long history', () => {
       await expect.poll(() => entries.count(), { timeout: LIVE_MS }).toBeGreaterThan(before);
     }
     expect(await separators.count()).toBeGreaterThan(0);
-    await separators.last().scrollIntoViewIfNeeded();
+    await separators.first().scrollIntoViewIfNeeded();
     await shot('12-day-rule');
   }, 120_000);
 });

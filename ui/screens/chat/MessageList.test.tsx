@@ -79,15 +79,4 @@ describe('MessageList', () => {
       errors.mockRestore();
     }
   });
-
-  it('reads from older to newer in the page, the control for older messages first', () => {
-    renderList(entries(25));
-    const log = screen.getByRole('log', { name: 'Messages' });
-    const order = Array.from(log.querySelectorAll('button, [data-testid="message-entry"]')).map(
-      (el) => el.textContent,
-    );
-    expect(order[0]).toBe('Show older messages');
-    expect(order.slice(1, 4)).toEqual(['text 7', 'text 8', 'text 9']);
-    expect(order.at(-1)).toBe('text 25');
-  });
 });

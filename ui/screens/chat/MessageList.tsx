@@ -109,38 +109,32 @@ export function MessageList({
             {emptyText}
           </Typography>
         )}
-        {/* The scroller is reversed so that it opens, and stays, at its bottom end; the
-            rows inside it run from older to newer, the order a screen reader reads them. */}
-        <Box sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
-          {hasMore && (
-            <Box sx={{ textAlign: 'center', py: 1 }}>
-              <Typography
-                component="button"
-                onClick={more}
-                sx={{
-                  background: 'none',
-                  border: 0,
-                  color: palette.greyText,
-                  fontSize: 12,
-                  cursor: 'pointer',
-                }}
-              >
-                Show older messages
-              </Typography>
+        {shown.map((entry, index) =>
+          isDateSeparator(entry) ? (
+            <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
+          ) : (
+            <Box key={messageKey(entry, index)} data-testid="message-entry">
+              {renderMessage(entry)}
             </Box>
-          )}
-          {shown
-            .map((entry, index) =>
-              isDateSeparator(entry) ? (
-                <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
-              ) : (
-                <Box key={messageKey(entry, index)} data-testid="message-entry">
-                  {renderMessage(entry)}
-                </Box>
-              ),
-            )
-            .reverse()}
-        </Box>
+          ),
+        )}
+        {hasMore && (
+          <Box sx={{ textAlign: 'center', py: 1 }}>
+            <Typography
+              component="button"
+              onClick={more}
+              sx={{
+                background: 'none',
+                border: 0,
+                color: palette.greyText,
+                fontSize: 12,
+                cursor: 'pointer',
+              }}
+            >
+              Show older messages
+            </Typography>
+          </Box>
+        )}
       </Box>
       {children}
     </Box>
