@@ -1,5 +1,9 @@
 // What the devnet's outside servers send, in the shapes clients read.
 import type { DevnetTls } from '../lib/tls';
+import type { TribeBot, TribeBotCommand } from '../relay/types';
+
+/** A tribe's bots as its owner's relay publishes them. */
+export type { TribeBot, TribeBotCommand };
 
 /** Everything a server of this folder needs to start. */
 export interface ServerContext {
@@ -15,22 +19,6 @@ export interface RunningServer {
   /** Base address with scheme, no trailing "/". */
   url: string;
   close(): Promise<void>;
-}
-
-export interface TribeBotCommand {
-  command: string;
-  price?: number;
-  price_index?: number;
-  min_price?: number;
-  max_price?: number;
-}
-
-export interface TribeBot {
-  prefix: string;
-  price?: number;
-  commands?: TribeBotCommand[];
-  name?: string;
-  description?: string;
 }
 
 /** A tribe as its owner's relay publishes it. */
