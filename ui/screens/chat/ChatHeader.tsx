@@ -93,7 +93,7 @@ export const ChatHeader = observer(function ChatHeader({
           <ButtonBase
             onClick={openInfo}
             sx={{ borderRadius: 1, minWidth: 0 }}
-            aria-label={`About ${chat.name}`}
+            aria-label={chat.name ? `About ${chat.name}` : 'About this chat'}
           >
             <Typography noWrap sx={{ color: '#fff', fontSize: 17, fontWeight: 500 }}>
               {chat.name}

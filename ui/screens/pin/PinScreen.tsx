@@ -121,6 +121,8 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
         >
           <Typography
             component="h1"
+            // Read out when it changes ("TRY AGAIN!", "CONFIRM PIN").
+            aria-live="polite"
             sx={{ fontSize: 20, fontWeight: 600, letterSpacing: 2, mb: 3 }}
           >
             {state ? pinTitle(state) : '\u00a0'}
