@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,6 +109,25 @@ async function relayGet<T>(ip: string, token: string, route: string): Promise<T>
   return body.response as T;
 }
 
+/** A JSON reply of the devnet's tribe server, over HTTPS with the devnet's own CA. */
+function tribeServerGet<T>(route: string): Promise<T> {
+  const ca = fs.readFileSync(devnet.network.ca!);
+  return new Promise((resolve, reject) => {
+    https
+      .get(`https://${devnet.network.tribes}/${route}`, { ca }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(JSON.parse(text) as T)
+            : reject(new Error(`tribe server ${route}: ${res.statusCode} ${text}`)),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
 /** Requests of the page whose address contains `part`, from now on (CORS preflights left out). */
 function recordRequests(page: Page, part: string, method?: string): Request[] {
   const seen: Request[] = [];
@@ -168,6 +188,22 @@ describe('sign-up', () => {
     const { balance } = await relayGet<{ balance: number }>(ip, token!, 'balance');
     await expect.poll(() => page.getByTestId('balance').textContent()).toBe(`${balance} sat`);
     await shot(page, '5-main');
+  });
+
+  it("runs the invitation's action: a podcast invitation makes the podcast's tribe", async () => {
+    const feedUrl = `https://${devnet.network.tribes}/feeds/demo.xml`;
+    const podcast = await tribeServerGet<{ id: number; title: string }>(`podcast?url=${feedUrl}`);
+    const code = await devnet.invite(`create_podcast:${podcast.id}`);
+    const { page } = await start(profile('action'));
+    await signUpThroughUi(page, code, 'erin', '112233');
+    await page.getByRole('option', { name: podcast.title, exact: true }).waitFor();
+    const ip = await relayAddress(page);
+    const { chats } = await relayGet<{ chats: { name: string; feed_url?: string }[] }>(
+      ip,
+      (await secret(page, 'auth-token'))!,
+      'contacts',
+    );
+    expect(chats.find((c) => c.name === podcast.title)?.feed_url).toBe(feedUrl);
   });
 
   it('with an "ip::" text: without its password the relay refuses and nothing is lost; with it the user is in', async () => {
