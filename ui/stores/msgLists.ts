@@ -2,7 +2,7 @@
 // by id. Maps are treated as values: every rule that changes one works on a copy and
 // leaves its input untouched, and a message record is never changed once it is in a map
 // (a change replaces it with a new record). That lets a store publish each new map as a
-// whole and lets `messagesChangedSince` find new records by identity.
+// whole, and lists of chats a change did not touch keep their identity.
 import type { Message } from '../types';
 
 /** Chat id (as text) to its messages, newest first. */
@@ -176,17 +176,6 @@ export function sortMessageMap(map: MessageMap): MessageMap {
     sorted[key] = Array.isArray(list) ? sortNewestFirst(list) : list;
   }
   return sorted;
-}
-
-/** The records of `after` that are not in `before` (new or changed since), by identity. */
-export function messagesChangedSince(before: MessageMap, after: MessageMap): Message[] {
-  const changed: Message[] = [];
-  for (const [key, list] of Object.entries(after)) {
-    if (!Array.isArray(list)) continue;
-    const old = Array.isArray(before[key]) ? new Set(before[key]) : new Set<Message>();
-    for (const message of list) if (!old.has(message)) changed.push(message);
-  }
-  return changed;
 }
 
 /** Number of messages over all chats. */
