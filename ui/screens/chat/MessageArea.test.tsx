@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreContext } from '../../stores/context';
-import { memoryKeyValue } from '../../stores/memoryKeyValue';
-import { setLocalStore } from '../../stores/persist';
-import { createRootStore, type RootStore } from '../../stores/root';
+import type { RootStore } from '../../stores/root';
+import { signedInRoot } from '../../stores/testing/records';
 import type { Chat, Message } from '../../types';
 import { MessageArea } from './MessageArea';
 
@@ -27,13 +26,10 @@ const received = (id: number, chatId: number): Message => ({
 
 let root: RootStore;
 beforeEach(() => {
-  setLocalStore(memoryKeyValue());
-  root = createRootStore();
-  root.user.setMyID(MY_ID);
-  root.contacts.contacts = [
+  root = signedInRoot(MY_ID, [
     { id: MY_ID, alias: 'me', public_key: 'pk1', contact_key: 'k1', is_owner: true },
     { id: 2, alias: 'Alice', public_key: 'pk2', contact_key: 'k2' },
-  ];
+  ]);
   root.chats.setChats([chatWith(20, 2), chatWith(21, 2)]);
   root.msg.messages = { '20': [received(101, 20)], '21': [received(102, 21)] };
 });

@@ -3,28 +3,15 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInAction } from 'mobx';
 import { StoreContext } from '../../stores/context';
-import { memoryKeyValue } from '../../stores/memoryKeyValue';
-import { setLocalStore } from '../../stores/persist';
-import { createRootStore, type RootStore } from '../../stores/root';
-import type { Chat, Contact, Message } from '../../types';
+import type { RootStore } from '../../stores/root';
+import { contactRecord, conversationRecord, signedInRoot } from '../../stores/testing/records';
+import type { Message } from '../../types';
 import { ChatListColumn } from './ChatListColumn';
 import { uiEvents } from './uiEvents';
 
 const MY_ID = 1;
-const contact = (id: number, alias: string, extra: Partial<Contact> = {}): Contact => ({
-  id,
-  alias,
-  public_key: `02${String(id).padStart(64, '0')}`,
-  contact_key: 'key',
-  ...extra,
-});
-const conversation = (id: number, other: number): Chat => ({
-  id,
-  uuid: `u${id}`,
-  name: '',
-  type: 0,
-  contact_ids: [MY_ID, other],
-});
+const contact = contactRecord;
+const conversation = (id: number, other: number) => conversationRecord(id, MY_ID, other);
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 const text = (id: number, sender: number, content: string, date: string): Message => ({
   id,
@@ -38,15 +25,12 @@ const text = (id: number, sender: number, content: string, date: string): Messag
 let root: RootStore;
 
 beforeEach(() => {
-  setLocalStore(memoryKeyValue());
-  root = createRootStore();
-  root.user.setMyID(MY_ID);
-  root.contacts.contacts = [
+  root = signedInRoot(MY_ID, [
     contact(MY_ID, 'me', { is_owner: true }),
     contact(2, 'Alice'),
     contact(3, 'Bob'),
     contact(4, 'Carol'),
-  ];
+  ]);
   root.chats.setChats([conversation(20, 2), conversation(21, 3)]);
   root.msg.messages = {
     '20': [text(101, 2, 'are you there?', minutesAgo(1))],

@@ -3,10 +3,9 @@ import { act, cleanup, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreContext } from '../../stores/context';
-import { memoryKeyValue } from '../../stores/memoryKeyValue';
-import { setLocalStore } from '../../stores/persist';
-import { createRootStore, type RootStore } from '../../stores/root';
-import type { Chat, Contact, Message } from '../../types';
+import type { RootStore } from '../../stores/root';
+import { contactRecord, conversationRecord, signedInRoot } from '../../stores/testing/records';
+import type { Message } from '../../types';
 import { ChatListColumn } from './ChatListColumn';
 
 // Every drawing of a row draws its avatar: count them by name.
@@ -24,19 +23,8 @@ vi.mock('../common/Avatar', async (importOriginal) => {
 });
 
 const MY_ID = 1;
-const contact = (id: number, alias: string): Contact => ({
-  id,
-  alias,
-  public_key: `pk${id}`,
-  contact_key: 'key',
-});
-const conversation = (id: number, other: number): Chat => ({
-  id,
-  uuid: `u${id}`,
-  name: '',
-  type: 0,
-  contact_ids: [MY_ID, other],
-});
+const contact = contactRecord;
+const conversation = (id: number, other: number) => conversationRecord(id, MY_ID, other);
 const received = (id: number, chatId: number, minutesAgo: number): Message => ({
   id,
   chat_id: chatId,
@@ -49,15 +37,12 @@ const received = (id: number, chatId: number, minutesAgo: number): Message => ({
 let root: RootStore;
 beforeEach(() => {
   drawn.clear();
-  setLocalStore(memoryKeyValue());
-  root = createRootStore();
-  root.user.setMyID(MY_ID);
-  root.contacts.contacts = [
-    { ...contact(MY_ID, 'me'), is_owner: true },
+  root = signedInRoot(MY_ID, [
+    contact(MY_ID, 'me', { is_owner: true }),
     contact(2, 'Alice'),
     contact(3, 'Bob'),
     contact(4, 'Carol'),
-  ];
+  ]);
   root.chats.setChats([
     conversation(20, 2),
     conversation(21, 3),

@@ -3,9 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreContext } from '../../stores/context';
-import { memoryKeyValue } from '../../stores/memoryKeyValue';
-import { setLocalStore } from '../../stores/persist';
-import { createRootStore, type RootStore } from '../../stores/root';
+import type { RootStore } from '../../stores/root';
+import { conversationRecord, signedInRoot } from '../../stores/testing/records';
 import type { Chat, Message } from '../../types';
 import { ChatColumn } from '../chat/ChatColumn';
 import { ChatListColumn } from './ChatListColumn';
@@ -25,25 +24,16 @@ const text = (id: number, sender: number, content: string, m: number): Message =
   message_content: content,
   date: minutesAgo(m),
 });
-const conversation = (id: number, other: number): Chat => ({
-  id,
-  uuid: `c${id}`,
-  name: '',
-  type: 0,
-  contact_ids: [MY_ID, other],
-});
+const conversation = (id: number, other: number) => conversationRecord(id, MY_ID, other);
 
 let root: RootStore;
 
 beforeEach(() => {
-  setLocalStore(memoryKeyValue());
-  root = createRootStore();
-  root.user.setMyID(MY_ID);
-  root.contacts.contacts = [
+  root = signedInRoot(MY_ID, [
     { id: MY_ID, alias: 'me', public_key: '02me', contact_key: 'k', is_owner: true },
     { id: 2, alias: 'Alice', public_key: '02aa', contact_key: 'k' },
     { id: 3, alias: 'Bob', public_key: '02bb', contact_key: 'k' },
-  ];
+  ]);
   root.chats.setChats([conversation(20, 2)]);
   root.msg.messages = {
     '20': [text(102, 2, 'how are you?', 1), text(101, MY_ID, 'hi Alice', 2)],

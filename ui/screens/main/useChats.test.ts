@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Chat, Contact, Message } from '../../types';
+import { contactRecord } from '../../stores/testing/records';
+import type { Chat, Message } from '../../types';
 import { buildChatList, isSelectedEntry, NO_MESSAGE_AGE_MS, type ChatListInput } from './useChats';
 
 const NOW = Date.parse('2026-12-23T12:00:00Z');
 const MY_ID = 1;
 
-const contact = (id: number, alias: string, extra: Partial<Contact> = {}): Contact => ({
-  id,
-  alias,
-  public_key: `02${String(id).padStart(64, '0')}`,
-  contact_key: 'key',
-  ...extra,
-});
+const contact = contactRecord;
 const chat = (id: number, name: string, type: number, contact_ids: number[]): Chat => ({
   id,
   uuid: `u${id}`,
