@@ -38,7 +38,10 @@ async function shot(name: string): Promise<void> {
 }
 
 const heading = (text: string) => page.getByRole('heading', { name: text, exact: true });
-const chatRow = (name: string) => page.getByRole('option', { name, exact: true });
+const chatRow = (name: string) =>
+  page
+    .getByRole('option')
+    .filter({ has: page.getByTestId('chat-name').getByText(name, { exact: true }) });
 const composer = () => page.getByRole('textbox', { name: 'Message' });
 const messageRow = (text: string | RegExp) =>
   page.getByTestId('message-row').filter({ hasText: text });
@@ -72,10 +75,7 @@ async function menuItems(): Promise<string[]> {
 
 /** The visible order of the chat list. */
 async function listOrder(): Promise<string[]> {
-  return page
-    .getByRole('listbox', { name: 'Chats' })
-    .getByRole('option')
-    .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+  return page.getByRole('listbox', { name: 'Chats' }).getByTestId('chat-name').allTextContents();
 }
 
 async function previewWeight(name: string): Promise<number> {
@@ -200,7 +200,7 @@ describe('a conversation with Alice', () => {
   });
 
   it('the menu of her message offers copy, reply and boost; Escape closes it; Reply opens the strip', async () => {
-    const hers = theirRow('I am Alice').first();
+    const hers = theirRow('I am Alice').last();
     await openMenuOf(hers);
     expect(await menuItems()).toEqual(['Copy Text', 'Reply', 'Boost']);
     await shot('04-menu-theirs');
@@ -220,14 +220,14 @@ describe('a conversation with Alice', () => {
     await shot('05-reply-strip');
     await send('a reply to you');
     await strip.waitFor({ state: 'detached' });
-    const reply = ownRow('a reply to you').first();
+    const reply = ownRow('a reply to you').last();
     await reply.getByTestId('reply-quote').waitFor();
     await expect(reply.getByTestId('reply-quote').textContent()).resolves.toContain('Alice');
   });
 
   it('the menu of an own message offers delete and a link copy, no boost', async () => {
     await send('look at https://example.org/page');
-    const mine = ownRow('example.org/page').first();
+    const mine = ownRow('example.org/page').last();
     await mine.waitFor();
     await openMenuOf(mine);
     expect(await menuItems()).toEqual(['Copy Text', 'Copy Link', 'Reply', 'Delete Message']);
@@ -270,7 +270,7 @@ describe('a long history', () => {
       await expect.poll(() => entries.count(), { timeout: LIVE_MS }).toBeGreaterThan(before);
     }
     expect(await separators.count()).toBeGreaterThan(0);
-    await separators.first().scrollIntoViewIfNeeded();
+    await separators.last().scrollIntoViewIfNeeded();
     await shot('12-day-rule');
   }, 120_000);
 });
