@@ -83,6 +83,7 @@ export const ChatColumn = observer(function ChatColumn() {
   const messagePrice = messagePriceOf(tribe);
   return (
     <Box
+      component="main"
       data-testid="chat-column"
       sx={{
         flex: 1,

@@ -57,7 +57,9 @@ function renderColumn() {
   );
 }
 const rows = () => screen.getAllByTestId('chat-row');
-const rowNamed = (name: string) => screen.getByRole('option', { name });
+/** A row by its chat's name: the start of its accessible name. */
+const rowNamed = (name: string) =>
+  screen.getByRole('option', { name: new RegExp(`^${name}(,|$)`) });
 
 describe('chat list', () => {
   it('lists the newest chat first and shows unseen previews in bold', () => {
@@ -141,7 +143,7 @@ describe('chat list', () => {
     expect(root.ui.searchTerm).toBe('bo');
     expect(screen.getAllByRole('option').map((o) => o.getAttribute('aria-label'))).toEqual([
       'Invite Dave',
-      'Bob',
+      expect.stringMatching(/^Bob, /),
     ]);
     await userEvent.click(screen.getByRole('option', { name: 'Invite Dave' }));
     expect(root.ui.shareInviteModal).toBe(true);

@@ -31,6 +31,16 @@ export function rowTime(date: string | undefined, now = new Date()): string {
   return d.toDateString() === now.toDateString() ? messageTime(d) : dayLabel(d);
 }
 
+/**
+ * What a screen reader says for a row: its name, time, preview and unseen count, in the
+ * order they stand on the row (speech input matches a name against the words shown).
+ */
+export function rowLabel(name: string, time: string, preview: string, unseen: number): string {
+  const parts = [name || 'Unnamed chat', time, preview];
+  if (unseen > 0) parts.push(`${unseen} unseen`);
+  return parts.filter((part) => part !== '').join(', ');
+}
+
 /** A conversation shows the other contact's picture when it has one, else the entry's. */
 export function rowPicture(
   entry: ChatEntry,
@@ -81,7 +91,7 @@ const ChatRowView = observer(function ChatRow({
   onKeyDown,
 }: ChatRowProps) {
   const { contacts, user, msg } = useStores();
-  const { lastMsgText, hasLastMsg, hasUnseen } = useChatRow(entry.id);
+  const { lastMsgText, hasLastMsg, hasUnseen, unseenCount } = useChatRow(entry.id);
   const chatKey = entry.id === undefined ? undefined : String(entry.id);
   const newestDate = useMemo(
     () => computed(() => (chatKey === undefined ? undefined : msg.messages[chatKey]?.[0]?.date)),
@@ -93,7 +103,7 @@ const ChatRowView = observer(function ChatRow({
       component="div"
       role="option"
       aria-selected={selected}
-      aria-label={entry.name}
+      aria-label={rowLabel(entry.name, time, hasLastMsg ? lastMsgText : '', unseenCount)}
       data-testid="chat-row"
       data-unseen={hasUnseen ? 'true' : undefined}
       onClick={() => onSelect(entry)}
@@ -108,7 +118,8 @@ const ChatRowView = observer(function ChatRow({
         bgcolor: selected ? palette.deep : palette.bg,
         cursor: 'pointer',
         '&:hover': { bgcolor: palette.deep },
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.primary}`, outlineOffset: -2 },
+        // Inside the row: the list clips what stands outside it.
+        '&.Mui-focusVisible': { outlineOffset: -2 },
       }}
     >
       <Avatar

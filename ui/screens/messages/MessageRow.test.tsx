@@ -158,14 +158,14 @@ describe('notices', () => {
     const notice = screen.getByTestId('deleted-notice');
     expect(notice.textContent).toBe('03:04 PMThis message has been deleted');
     expect(screen.queryByText('secret words')).toBeNull();
-    expect(screen.queryByLabelText('Message menu')).toBeNull();
+    expect(screen.queryByLabelText(/^Message menu/)).toBeNull();
   });
 
   it('keeps the row, bar and menu control around an empty box for a type without a bubble', () => {
     const { onOpenMenu } = row(entry({ type: 28, amount: 5, message_content: '' }));
     expect(screen.getByTestId('info-bar')).toBeTruthy();
     expect(screen.getByTestId('bubble').childElementCount).toBe(0);
-    fireEvent.click(screen.getByLabelText('Message menu'));
+    fireEvent.click(screen.getByLabelText(/^Message menu/));
     expect(onOpenMenu).toHaveBeenCalledWith(
       expect.objectContaining({ type: 28 }),
       expect.any(HTMLElement),
@@ -198,7 +198,7 @@ describe('member requests', () => {
     expect(screen.getByTestId('member-request-notice').textContent).toBe(text);
     expect(!!screen.queryByLabelText('Approve')).toBe(buttons);
     expect(screen.queryByTestId('avatar')).toBeNull();
-    expect(screen.queryByLabelText('Message menu')).toBeNull();
+    expect(screen.queryByLabelText(/^Message menu/)).toBeNull();
   });
 
   it('shows nothing to others for a request', () => {
