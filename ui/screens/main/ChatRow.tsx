@@ -136,12 +136,13 @@ const ChatRowView = observer(function ChatRow({
           >
             {entry.name}
           </Typography>
+          {/* Spaces between the parts keep their words apart in the row's text. */}{' '}
           {time && (
             <Typography sx={{ color: palette.greyText, fontSize: 11, flexShrink: 0 }}>
               {time}
             </Typography>
           )}
-        </Box>
+        </Box>{' '}
         {hasLastMsg && (
           <Typography
             noWrap

@@ -272,9 +272,9 @@ describe('reply quotes and boosts', () => {
       'four boosters',
       [boost(3, 'ann'), boost(4, 'bo'), boost(5, 'cy'), boost(6, 'di')],
       4,
-      '40satsABCD+1',
+      '40sats+1',
     ],
-    ['three boosters', [boost(3, 'ann'), boost(4, 'bo'), boost(5, 'cy')], 3, '30satsABC'],
+    ['three boosters', [boost(3, 'ann'), boost(4, 'bo'), boost(5, 'cy')], 3, '30sats'],
     ['one booster', [boost(3, 'ann')], 0, '10satsann'],
     ['the user', [boost(ME, 'Me, really')], 0, '10satsMe'],
   ])('summarises %s', (_name, boosts, avatars, text) => {
@@ -282,6 +282,10 @@ describe('reply quotes and boosts', () => {
     const summary = screen.getByTestId('boost-summary');
     expect(summary.textContent).toBe(text);
     expect(within(summary).queryAllByTestId('avatar')).toHaveLength(avatars);
+    if (avatars)
+      expect(within(summary).getByRole('img').getAttribute('aria-label')).toMatch(
+        /^Boosted by ann, bo, cy/,
+      );
   });
 
   it('shows no summary when the boosts add up to nothing', () => {

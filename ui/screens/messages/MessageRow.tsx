@@ -142,7 +142,7 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: colour }} noWrap>
           {message.reply_message_sender === myid ? 'You' : alias}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.75)' }} noWrap>
+        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.85)' }} noWrap>
           {clipText || content}
         </Typography>
       </Box>
@@ -161,7 +161,7 @@ export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolea
           py: 0.5,
           borderRadius: 10,
           bgcolor: palette.extraDeep,
-          color: 'rgba(255,255,255,0.75)',
+          color: 'rgba(255,255,255,0.85)',
         }}
       >
         {`${name} has ${joined ? 'joined' : 'left'} the group`}
