@@ -20,6 +20,7 @@ import {
   typePin,
 } from './signUp';
 import { storedRecord } from './pageStorage';
+import { chatRow } from './twoUsers';
 
 // Accounts end to end: the real host, window and credential store against the devnet.
 // Sign-up by invitation code and by relay address, the PIN lock across restarts, the
@@ -196,7 +197,7 @@ describe('sign-up', () => {
     const code = await devnet.invite(`create_podcast:${podcast.id}`);
     const { page } = await start(profile('action'));
     await signUpThroughUi(page, code, 'erin', '112233');
-    await page.getByRole('option', { name: podcast.title, exact: true }).waitFor();
+    await chatRow(page, podcast.title).waitFor();
     const ip = await relayAddress(page);
     const { chats } = await relayGet<{ chats: { name: string; feed_url?: string }[] }>(
       ip,
