@@ -1,6 +1,6 @@
 // One relay node: a simulated Lightning node (key, wallet, channels) holding its user's
 // contacts, chats and messages, forwarding messages to other nodes and hosting the tribes
-// its user owns. The HTTP API (api.ts) and the event stream (events.ts) sit on top of it.
+// its user owns. The HTTP API (api.ts) and the event stream (server.ts) sit on top of it.
 // The class holds the node's identity, login, wallet and event output; every other
 // operation is a plain function over the node in the module of its concern.
 import { bech32 } from '@scure/base';
@@ -96,9 +96,9 @@ const LOG_LINES = 500;
 
 export class RelayNode implements LedgerNode {
   online = true;
-  /** Live event stream of this node's user (set by events.ts). */
+  /** Live event stream of this node's user (set by server.ts). */
   sink: EventSink = () => {};
-  /** Sends a frame to the user's own stream; set by events.ts. */
+  /** The answers of the tribe bots this node runs, by command prefix. */
   readonly botHandlers = new Map<string, BotHandler>();
   /** Demo peers listen here to what their node receives. */
   readonly listeners: ((type: string, response: unknown) => void)[] = [];
