@@ -25,7 +25,7 @@ export interface ChatRowProps {
 
 /** The time of the newest message: its clock time today, its day label before. */
 export function rowTime(date: string | undefined, now = new Date()): string {
-  if (!date) return '';
+  if (!date || typeof date !== 'string') return '';
   const d = new Date(date);
   if (Number.isNaN(d.getTime())) return '';
   return d.toDateString() === now.toDateString() ? messageTime(d) : dayLabel(d);
@@ -38,11 +38,12 @@ export function rowPicture(
   myid: number,
 ): string | undefined {
   if (entry.type === constants.chat_types.conversation) {
-    const otherId = entry.contact_ids?.find((id) => id !== myid);
+    const ids: unknown = entry.contact_ids;
+    const otherId = Array.isArray(ids) ? ids.find((id) => id !== myid) : undefined;
     const other = contacts.find((c) => c.id === otherId);
-    if (other?.photo_url) return other.photo_url;
+    if (other?.photo_url && typeof other.photo_url === 'string') return other.photo_url;
   }
-  return entry.photo_url || undefined;
+  return (typeof entry.photo_url === 'string' && entry.photo_url) || undefined;
 }
 
 /** Entries are copied on every build of the list: equal fields (and equal id lists) are the same row. */
