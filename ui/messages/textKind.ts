@@ -2,7 +2,7 @@
 import { constants } from '../relay/constants';
 import { settings } from '../settings';
 import type { Message } from '../types';
-import { asText } from './outsideText';
+import { asText, plainName } from './outsideText';
 import { BOOST_PREFIX, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 
 /** Start of a tribe link (a deep link of the app's scheme). */
@@ -45,7 +45,7 @@ export function findLink(message: Message | null | undefined): string | undefine
   if (!content) return undefined;
   let found: string | undefined;
   for (const word of content.split(/\s+/)) if (isLinkWord(word)) found = word;
-  return found === undefined ? undefined : linkAddress(found);
+  return found === undefined ? undefined : linkAddress(plainName(found));
 }
 
 /** A piece of a text: plain text, or a link word with the address it opens. */
@@ -59,7 +59,8 @@ export function splitLinks(text: string): TextPiece[] {
     if (part !== '' && !/^\s/.test(part) && isLinkWord(part)) {
       if (plain) pieces.push({ text: plain });
       plain = '';
-      pieces.push({ text: part, link: linkAddress(part) });
+      // The address is the word as drawn, without hidden controls.
+      pieces.push({ text: part, link: linkAddress(plainName(part)) });
     } else {
       plain += part;
     }

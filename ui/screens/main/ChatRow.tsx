@@ -8,6 +8,7 @@ import { computed } from 'mobx';
 import { memo, useMemo, type KeyboardEvent } from 'react';
 import { dayLabel, messageTime } from '../../messages/dates';
 import { useChatRow } from '../../messages/hooks';
+import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
@@ -89,12 +90,13 @@ const ChatRowView = observer(function ChatRow({
     [msg, chatKey],
   ).get();
   const time = rowTime(newestDate);
+  const name = plainName(entry.name);
   return (
     <ButtonBase
       component="div"
       role="option"
       aria-selected={selected}
-      aria-label={entry.name}
+      aria-label={name}
       data-testid="chat-row"
       data-unseen={hasUnseen ? 'true' : undefined}
       onClick={() => onSelect(entry)}
@@ -121,10 +123,10 @@ const ChatRowView = observer(function ChatRow({
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography
             noWrap
-            sx={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: 500 }}
+            sx={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: 500, unicodeBidi: 'isolate' }}
             data-testid="chat-name"
           >
-            {entry.name}
+            {name}
           </Typography>
           {time && (
             <Typography sx={{ color: palette.greyText, fontSize: 11, flexShrink: 0 }}>
@@ -140,6 +142,7 @@ const ChatRowView = observer(function ChatRow({
               fontSize: 13,
               color: hasUnseen ? '#fff' : palette.greyText,
               fontWeight: hasUnseen ? 700 : 400,
+              unicodeBidi: 'plaintext',
             }}
           >
             {lastMsgText}

@@ -7,24 +7,35 @@ import { installTestHost, silent, type TestHost } from '../../relay/testHost';
 import { StoreContext } from '../../stores/context';
 import type { RootStore } from '../../stores/root';
 import { conversationRecord, signedInRoot } from '../../stores/testing/records';
-import type { Chat, Contact, Message } from '../../types';
+import type { Chat, Message } from '../../types';
 import { MainScreen } from './MainScreen';
 
-// Records that no guard let through (as an older build stored them) reach the screens: the
-// part that cannot draw one shows a small notice, the rest of the window keeps working, and
-// the fault reaches the host log.
+// A part of the window that cannot be drawn shows a small notice, the rest of the window
+// keeps working, and the fault reaches the host log. Drawing anything named "Evil" throws
+// here, standing in for whatever fault a record nobody foresaw may cause.
+
+vi.mock('../../messages/nameColor', async (original) => {
+  const real = await original<typeof import('../../messages/nameColor')>();
+  return {
+    ...real,
+    nameColor: (name: unknown) => {
+      if (name === 'Evil') throw new TypeError('cannot draw this name');
+      return real.nameColor(name);
+    },
+  };
+});
 
 const MY_ID = 1;
 let root: RootStore;
 let host: TestHost;
 
-const text = (id: number, content: unknown): Message =>
+const text = (id: number, sender: number, content: string): Message =>
   ({
     id,
     uuid: `uuid-${id}`,
     chat_id: 20,
     type: 0,
-    sender: 2,
+    sender,
     status: 3,
     message_content: content,
     date: new Date(Date.now() - id * 1000).toISOString(),
@@ -37,11 +48,10 @@ beforeEach(() => {
   root = signedInRoot(MY_ID, [
     { id: MY_ID, alias: 'me', public_key: '02me', contact_key: 'k', is_owner: true },
     { id: 2, alias: 'Alice', public_key: '02aa', contact_key: 'k' },
-    // Straight into the store, past the guards: an alias no screen can draw.
-    { id: 3, alias: { first: 'E', last: 'vil' }, public_key: '02bb' } as unknown as Contact,
+    { id: 3, alias: 'Evil', public_key: '02bb', contact_key: 'k' },
   ]);
   root.chats.chats = [conversationRecord(20, MY_ID, 2)];
-  root.msg.messages = { '20': [text(2, 'still readable'), text(1, { html: '<b>x</b>' })] };
+  root.msg.messages = { '20': [text(2, 2, 'still readable'), text(1, 3, 'from Evil')] };
   vi.spyOn(root.contacts, 'getContacts').mockResolvedValue(undefined);
   vi.spyOn(root.details, 'getBalance').mockResolvedValue(undefined);
   vi.spyOn(root.msg, 'getMessages').mockResolvedValue(undefined);
@@ -83,9 +93,9 @@ describe('parts that cannot be drawn', () => {
     const bad = { ...conversationRecord(30, MY_ID, 9), type: 1, name: 'Group' } as Chat;
     runInAction(() => root.chats.chats.push(bad));
     renderMain();
-    // The record changes under the open chat into one the header cannot draw.
+    // The open chat turns into one the header cannot draw.
     await userEvent.click(screen.getByRole('option', { name: 'Group' }));
-    act(() => root.ui.setSelectedChat({ ...bad, name: { not: 'a name' } as never }));
+    act(() => root.ui.setSelectedChat({ ...bad, name: 'Evil' }));
     expect(screen.getByText('This chat cannot be shown. Open another chat.')).toBeTruthy();
     expect(faults().some((m) => m.startsWith('chat view: '))).toBe(true);
     await userEvent.click(screen.getByRole('option', { name: 'Alice' }));
