@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NETWORK_GLOBAL } from '../common/hostProtocol';
+import { HOST_SETTINGS_GLOBAL, NETWORK_GLOBAL } from '../common/hostProtocol';
 import type { NetworkFile } from '../common/network';
-import { buildSettings, DEFAULT_SETTINGS, VERSION } from './settings';
+import {
+  buildSettings,
+  DEFAULT_SETTINGS,
+  LINK_PREVIEWS_KEY,
+  linkPreviewsEnabled,
+  VERSION,
+} from './settings';
 
 const network: NetworkFile = {
   hub: '127.0.0.1:4001',
@@ -18,6 +24,8 @@ const network: NetworkFile = {
 describe('settings', () => {
   afterEach(() => {
     delete (window as unknown as Record<string, unknown>)[NETWORK_GLOBAL];
+    delete (window as unknown as Record<string, unknown>)[HOST_SETTINGS_GLOBAL];
+    localStorage.clear();
     vi.resetModules();
   });
 
@@ -67,6 +75,34 @@ describe('settings', () => {
     expect(settings.defaultTribeUuid).toBe('devnet-tribe-uuid');
     const { hubApi } = await import('./relay/relayClient');
     expect(hubApi.baseUrl).toBe('https://127.0.0.1:4001/api/v1/');
+  });
+
+  it('reads the link-preview proxy and switch from the host, so both sides use one value', async () => {
+    (window as unknown as Record<string, unknown>)[HOST_SETTINGS_GLOBAL] = {
+      linkPreviewProxy: 'https://proxy.test/',
+      linkPreviews: false,
+    };
+    vi.resetModules();
+    const { settings } = await import('./settings');
+    expect(settings).toMatchObject({ linkPreviewProxy: 'https://proxy.test', linkPreviews: false });
+    // "" means no proxy and stays; a value of the wrong kind keeps the default.
+    expect(buildSettings(null, { linkPreviewProxy: '' }).linkPreviewProxy).toBe('');
+    expect(
+      buildSettings(null, { linkPreviewProxy: 7 as never, linkPreviews: 'no' as never }),
+    ).toMatchObject({
+      linkPreviewProxy: DEFAULT_SETTINGS.linkPreviewProxy,
+      linkPreviews: true,
+    });
+  });
+
+  it.each([
+    [true, null, true],
+    [true, '0', false],
+    [true, '1', true],
+    [false, '1', false],
+  ])('link previews with the setting %s and the user choice %j: %s', (on, stored, shown) => {
+    if (stored !== null) localStorage.setItem(LINK_PREVIEWS_KEY, stored);
+    expect(linkPreviewsEnabled(buildSettings(null, { linkPreviews: on }))).toBe(shown);
   });
 
   it('uses the defaults outside the host', async () => {

@@ -1,10 +1,11 @@
 // A small card under a text with a link: the linked page's picture and one or two lines
 // of its text, the page fetched through the host. Nothing shows until the page is read,
-// and nothing at all when it cannot be.
+// and nothing at all when it cannot be or when link previews are turned off.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { readPagePreview, type PagePreview } from '../../messages/linkPreview';
+import { linkPreviewsEnabled } from '../../settings';
 import { useMessageServices } from './services';
 
 /** Previews already read, by address, so that redrawing a list does not fetch again. */
@@ -18,6 +19,7 @@ function remember(link: string, preview: PagePreview | null) {
 
 export function LinkPreview({ link }: { link: string }) {
   const services = useMessageServices();
+  const enabled = linkPreviewsEnabled();
   // The answer of the last fetch, tied to its address so that a new address starts empty.
   const [fetched, setFetched] = useState<{ link: string; preview: PagePreview | null }>();
   const preview = previews.has(link)
@@ -27,7 +29,7 @@ export function LinkPreview({ link }: { link: string }) {
       : undefined;
 
   useEffect(() => {
-    if (previews.has(link)) return;
+    if (!enabled || previews.has(link)) return;
     let live = true;
     const done = (found: PagePreview | null) => {
       remember(link, found);
@@ -49,9 +51,9 @@ export function LinkPreview({ link }: { link: string }) {
     return () => {
       live = false;
     };
-  }, [link, services]);
+  }, [enabled, link, services]);
 
-  if (!preview) return null;
+  if (!enabled || !preview) return null;
   return (
     <Box
       data-testid="link-preview"

@@ -51,7 +51,8 @@ export const defaultServices: MessageServices = {
     }
   },
   async fetchPage(link) {
-    const reply = await callHost('etch', { url: `${settings.linkPreviewProxy}/${link}` });
+    const proxy = settings.linkPreviewProxy;
+    const reply = await callHost('etch', { url: proxy ? `${proxy}/${link}` : link });
     if (!reply || typeof reply !== 'object' || typeof reply.data !== 'string') return undefined;
     return reply;
   },
