@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOST_SETTINGS_GLOBAL, NETWORK_GLOBAL } from '../common/hostProtocol';
 import type { NetworkFile } from '../common/network';
-import {
-  buildSettings,
-  DEFAULT_SETTINGS,
-  LINK_PREVIEWS_KEY,
-  linkPreviewsEnabled,
-  VERSION,
-} from './settings';
+import { buildSettings, DEFAULT_SETTINGS, previewFetchAddress, VERSION } from './settings';
 
 const network: NetworkFile = {
   hub: '127.0.0.1:4001',
@@ -25,7 +19,6 @@ describe('settings', () => {
   afterEach(() => {
     delete (window as unknown as Record<string, unknown>)[NETWORK_GLOBAL];
     delete (window as unknown as Record<string, unknown>)[HOST_SETTINGS_GLOBAL];
-    localStorage.clear();
     vi.resetModules();
   });
 
@@ -96,13 +89,12 @@ describe('settings', () => {
   });
 
   it.each([
-    [true, null, true],
-    [true, '0', false],
-    [true, '1', true],
-    [false, '1', false],
-  ])('link previews with the setting %s and the user choice %j: %s', (on, stored, shown) => {
-    if (stored !== null) localStorage.setItem(LINK_PREVIEWS_KEY, stored);
-    expect(linkPreviewsEnabled(buildSettings(null, { linkPreviews: on }))).toBe(shown);
+    ['https://proxy.test', true, 'https://proxy.test/https://a.test/x'],
+    ['', true, 'https://a.test/x'],
+    ['https://proxy.test', false, undefined],
+  ])('a preview of a link with proxy %j and previews %s asks for %s', (proxy, on, address) => {
+    const s = buildSettings(null, { linkPreviewProxy: proxy, linkPreviews: on });
+    expect(previewFetchAddress('https://a.test/x', s)).toBe(address);
   });
 
   it('uses the defaults outside the host', async () => {

@@ -7,7 +7,6 @@
 import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
 import { HOST_SETTINGS_GLOBAL, NETWORK_GLOBAL, type HostSettings } from '../common/hostProtocol';
 import type { NetworkFile } from '../common/network';
-import { settingsStore } from './stores/settingsStore';
 
 /** The app's version, compared with the relay's version list by the version check. */
 export const VERSION = 5;
@@ -102,10 +101,11 @@ export const settings: Readonly<Settings> = buildSettings(
   injected<HostSettings>(HOST_SETTINGS_GLOBAL),
 );
 
-/** Key in the settings store of the user's own choice about link previews ("0": off). */
-export const LINK_PREVIEWS_KEY = 'link_previews';
-
-/** Whether link previews show: the setting, unless the user turned them off. */
-export function linkPreviewsEnabled(from: Readonly<Settings> = settings): boolean {
-  return from.linkPreviews && settingsStore.get(LINK_PREVIEWS_KEY) !== '0';
+/**
+ * The address the link-preview card asks "etch" for: through the proxy when one is set;
+ * undefined when link previews are turned off (nothing is fetched then).
+ */
+export function previewFetchAddress(link: string, from: Readonly<Settings> = settings) {
+  if (!from.linkPreviews) return undefined;
+  return from.linkPreviewProxy ? `${from.linkPreviewProxy}/${link}` : link;
 }

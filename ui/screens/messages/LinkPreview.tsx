@@ -1,11 +1,10 @@
 // A small card under a text with a link: the linked page's picture and one or two lines
 // of its text, the page fetched through the host. Nothing shows until the page is read,
-// and nothing at all when it cannot be or when link previews are turned off.
+// and nothing at all when it cannot be.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { readPagePreview, type PagePreview } from '../../messages/linkPreview';
-import { linkPreviewsEnabled } from '../../settings';
 import { useMessageServices } from './services';
 
 /** Previews already read, by address, so that redrawing a list does not fetch again. */
@@ -19,7 +18,6 @@ function remember(link: string, preview: PagePreview | null) {
 
 export function LinkPreview({ link }: { link: string }) {
   const services = useMessageServices();
-  const enabled = linkPreviewsEnabled();
   // The answer of the last fetch, tied to its address so that a new address starts empty.
   const [fetched, setFetched] = useState<{ link: string; preview: PagePreview | null }>();
   const preview = previews.has(link)
@@ -29,7 +27,7 @@ export function LinkPreview({ link }: { link: string }) {
       : undefined;
 
   useEffect(() => {
-    if (!enabled || previews.has(link)) return;
+    if (previews.has(link)) return;
     let live = true;
     const done = (found: PagePreview | null) => {
       remember(link, found);
@@ -51,9 +49,9 @@ export function LinkPreview({ link }: { link: string }) {
     return () => {
       live = false;
     };
-  }, [enabled, link, services]);
+  }, [link, services]);
 
-  if (!enabled || !preview) return null;
+  if (!preview) return null;
   return (
     <Box
       data-testid="link-preview"

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { buildDisplayList, isDateSeparator } from '../../messages/displayList';
 import type { Chat, Contact, Message, MessageEntry } from '../../types';
-import { LINK_PREVIEWS_KEY } from '../../settings';
 import { MessageMenu, type MessageMenuProps } from './MessageMenu';
 import { MessageRow, type MessageRowProps } from './MessageRow';
 import { MessageBubbleProviders, type MessageServices } from './services';
@@ -313,20 +312,6 @@ describe('text bubbles', () => {
     expect(card.textContent).toBe('Second Page');
     expect(card.querySelector('img')?.getAttribute('src')).toBe('https://second.org/pic.png');
     expect((window as unknown as { bad?: number }).bad).toBeUndefined();
-  });
-
-  it('fetches nothing and shows no card when the user turned link previews off', async () => {
-    localStorage.setItem(LINK_PREVIEWS_KEY, '0');
-    try {
-      services.fetchPage.mockResolvedValue({ data: '<title>Off</title>', mimeType: 'text/html' });
-      row(entry({ message_content: 'see https://off.example.org/page' }));
-      expect(screen.getByText('off.example.org/page', { exact: false })).toBeTruthy();
-      await new Promise((r) => setTimeout(r, 0));
-      expect(services.fetchPage).not.toHaveBeenCalled();
-      expect(screen.queryByTestId('link-preview')).toBeNull();
-    } finally {
-      localStorage.removeItem(LINK_PREVIEWS_KEY);
-    }
   });
 
   it('shows no card when the page cannot be fetched', async () => {
