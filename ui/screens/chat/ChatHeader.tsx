@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { constants } from '../../relay/constants';
+import { plainName } from '../../messages/outsideText';
 import { useStores } from '../../stores/context';
 import type { Chat, TribeDetails } from '../../types';
 import { Avatar } from '../common/Avatar';
@@ -84,6 +85,7 @@ export const ChatHeader = observer(function ChatHeader({
   };
   const showRoute = chat.type !== group && route !== null;
   const prices = priceLine(messagePrice, tribe?.escrow_amount);
+  const name = plainName(chat.name);
 
   return (
     <Box sx={bar} data-testid="chat-header">
@@ -93,21 +95,21 @@ export const ChatHeader = observer(function ChatHeader({
           {/* The chat's heading is its bare name; the button in it says what it does. */}
           <Box
             component="h1"
-            aria-labelledby={chat.name ? 'chat-title' : undefined}
+            aria-labelledby={name ? 'chat-title' : undefined}
             sx={{ m: 0, minWidth: 0, display: 'flex', font: 'inherit' }}
           >
             <ButtonBase
               onClick={openInfo}
               sx={{ borderRadius: 1, minWidth: 0 }}
               aria-haspopup="dialog"
-              aria-label={chat.name ? `About ${chat.name}` : 'About this chat'}
+              aria-label={name ? `About ${name}` : 'About this chat'}
             >
               <Typography
                 id="chat-title"
                 noWrap
-                sx={{ color: '#fff', fontSize: 17, fontWeight: 500 }}
+                sx={{ color: '#fff', fontSize: 17, fontWeight: 500, unicodeBidi: 'isolate' }}
               >
-                {chat.name}
+                {name}
               </Typography>
             </ButtonBase>
           </Box>

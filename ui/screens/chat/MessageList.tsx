@@ -19,6 +19,7 @@ import {
 } from 'react';
 import { isDateSeparator } from '../../messages/displayList';
 import type { DisplayEntry, MessageEntry } from '../../types';
+import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
 import { palette } from '../theme/palette';
 import { keepOneTabStop, movedIndex } from './rovingFocus';
 
@@ -200,7 +201,13 @@ export function MessageList({
                 <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
               ) : (
                 <Box key={messageKey(entry, index)} data-testid="message-entry">
-                  {renderMessage(entry)}
+                  <FaultBoundary
+                    where="message row"
+                    resetKey={entry}
+                    fallback={<FaultNotice text="This message cannot be shown." />}
+                  >
+                    {renderMessage(entry)}
+                  </FaultBoundary>
                 </Box>
               ),
             )
