@@ -7,6 +7,7 @@ import type { RootStore } from '../../stores/root';
 import { contactRecord, conversationRecord, signedInRoot } from '../../stores/testing/records';
 import type { Message } from '../../types';
 import { ChatListColumn } from './ChatListColumn';
+import { rowLabel } from './ChatRow';
 
 // Every drawing of a row draws its avatar: count them by name.
 const drawn = vi.hoisted(() => new Map<string, number>());
@@ -91,5 +92,20 @@ describe('chat list rows during live messages', () => {
       Carol: 0,
       Tribe: 0,
     });
+  });
+});
+
+describe("a row's name for screen readers", () => {
+  it.each<[string, [string, string, string, number], string]>([
+    [
+      'all parts, as they stand',
+      ['Alice', '9:05 AM', 'see you', 2],
+      'Alice, 9:05 AM, see you, 2 unseen',
+    ],
+    ['nothing unseen', ['Alice', 'Yesterday', 'see you', 0], 'Alice, Yesterday, see you'],
+    ['no message yet', ['Korvid Lounge', '', '', 0], 'Korvid Lounge'],
+    ['no name', ['', '9:05 AM', 'hi', 1], 'Unnamed chat, 9:05 AM, hi, 1 unseen'],
+  ])('%s', (_case, [name, time, preview, unseen], want) => {
+    expect(rowLabel(name, time, preview, unseen)).toBe(want);
   });
 });

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { buildDisplayList, isDateSeparator } from '../../messages/displayList';
 import type { Chat, Contact, Message, MessageEntry } from '../../types';
 import { MessageMenu, type MessageMenuProps } from './MessageMenu';
-import { MessageRow, type MessageRowProps } from './MessageRow';
+import { messageMenuLabel, MessageRow, type MessageRowProps } from './MessageRow';
 import { MessageBubbleProviders, type MessageServices } from './services';
 
 const ME = 1;
@@ -427,6 +427,40 @@ describe('call link bubble', () => {
     fireEvent.click(screen.getByText('COPY LINK'));
     await waitFor(() => expect(onCopied).toHaveBeenCalledWith('Call Link'));
     expect(clipboard).toEqual([video]);
+  });
+});
+
+describe("the menu button's name", () => {
+  const at = '2026-03-04T09:05:00.000Z';
+  it.each<[string, Partial<MessageEntry>, string, RegExp]>([
+    [
+      'a text of others',
+      { sender: 2, message_content: 'see you' },
+      'Bob',
+      /^Message menu, from Bob at .+: see you$/,
+    ],
+    [
+      'an own text',
+      { sender: ME, message_content: 'on my way' },
+      'Me',
+      /^Message menu, from you at .+: on my way$/,
+    ],
+    [
+      'a long text, cut',
+      { sender: 2, message_content: `${'word '.repeat(20)}end` },
+      'Bob',
+      /: (word ){12}…$/,
+    ],
+    ['lines run together', { sender: 2, message_content: 'one\n\ntwo' }, 'Bob', /: one two$/],
+    [
+      'a payment',
+      { sender: 2, type: 5, amount: 21, message_content: '' },
+      'Bob',
+      /: Payment Received: 21 sat$/,
+    ],
+    ['no sender name', { sender: 2, message_content: 'x' }, '', /^Message menu, from them at /],
+  ])('names %s', (_case, fields, sender, want) => {
+    expect(messageMenuLabel(entry({ date: at, ...fields }), ME, sender)).toMatch(want);
   });
 });
 

@@ -423,7 +423,7 @@ export function MessageRow(props: MessageRowProps) {
             aria-haspopup="menu"
             data-message-action
             onClick={(e) => onOpenMenu(message, e.currentTarget)}
-            sx={{ opacity: 0.35, color: palette.greyText, transition: 'opacity 120ms' }}
+            sx={{ opacity: 0.75, color: palette.greyText, transition: 'opacity 120ms' }}
           >
             <MoreVertRounded fontSize="small" />
           </IconButton>
