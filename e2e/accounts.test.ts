@@ -147,7 +147,7 @@ async function spinnerGone(page: Page): Promise<void> {
 
 async function chooseMenu(page: Page, entry: string): Promise<void> {
   await page
-    .getByRole('button', { name: process.platform === 'darwin' ? 'Korvid' : 'File', exact: true })
+    .getByRole('menuitem', { name: process.platform === 'darwin' ? 'Korvid' : 'File', exact: true })
     .click();
   await page.getByRole('menuitem', { name: entry }).click();
 }

@@ -260,9 +260,15 @@ describe('a long history', () => {
     await messageRow('From Alice: 3000').waitFor({ timeout: LIVE_MS });
     const entries = page.getByTestId('message-entry');
     expect(await entries.count()).toBeLessThanOrEqual(40);
+    // The newest message is the page's last row, and in view at the bottom of the log.
+    const log = page.getByTestId('chat-content');
+    const newest = messageRow('From Alice: 3000');
+    await expect(entries.last().textContent()).resolves.toContain('From Alice: 3000');
+    const [logBox, newestBox] = [await log.boundingBox(), await newest.boundingBox()];
+    expect(newestBox!.y + newestBox!.height).toBeLessThanOrEqual(logBox!.y + logBox!.height + 1);
+    expect(newestBox!.y).toBeGreaterThanOrEqual(logBox!.y);
 
     const separators = page.getByTestId('date-separator');
-    const log = page.getByTestId('chat-content');
     for (let i = 0; i < 120 && (await separators.count()) === 0; i++) {
       const before = await entries.count();
       await log.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
