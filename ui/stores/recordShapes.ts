@@ -5,7 +5,7 @@
 // refused whole. Without this a contact whose `alias` is a number reached the screens,
 // threw while drawing, and, being persisted, blanked the window at every later start.
 import { plainName } from '../messages/outsideText';
-import type { ChatMeta, Contact, Invite, Subscription, TribeDetails } from '../types';
+import type { ChatMeta, Contact, Invite, Message, Subscription, TribeDetails } from '../types';
 import type { RawChat } from './chatRules';
 
 type Fields = Record<string, unknown>;
@@ -173,6 +173,54 @@ const SUBSCRIPTION_FIELDS: Record<string, FieldKind> = {
 export function subscriptionShape(value: unknown): Subscription | undefined {
   if (!isObject(value) || !isNumber(value.id)) return undefined;
   return checkedFields(value, SUBSCRIPTION_FIELDS) as unknown as Subscription;
+}
+
+const MESSAGE_FIELDS: Record<string, FieldKind> = {
+  id: 'number',
+  chat_id: 'number',
+  type: 'number',
+  uuid: 'text',
+  sender: 'number',
+  amount: 'number',
+  date: 'text',
+  status: 'number',
+  message_content: 'text',
+  remote_message_content: 'text',
+  media_token: 'text',
+  media_key: 'text',
+  media_type: 'text',
+  original_muid: 'text',
+  reply_uuid: 'text',
+  sender_alias: 'name',
+  sender_pic: 'text',
+  payment_hash: 'text',
+  payment_request: 'text',
+  expiration_date: 'text',
+  receiver: 'number',
+  amount_msat: 'number',
+  parent_id: 'number',
+  subscription_id: 'number',
+  seen: 'flag',
+  created_at: 'text',
+  updated_at: 'text',
+  text: 'text',
+};
+
+/**
+ * A message, its fields checked; undefined when it is not an object. Every field of a
+ * message may be missing, so nothing else makes one unusable here; `chat_id` null (not
+ * stored) reads the same as absent.
+ */
+export function messageShape(value: unknown): Message | undefined {
+  if (!isObject(value)) return undefined;
+  const message = checkedFields(value, MESSAGE_FIELDS);
+  if ('chat' in value) {
+    const chat = chatShape(value.chat);
+    if (chat) message.chat = chat;
+    else delete message.chat;
+  }
+  if ('status_map' in value && !isObject(value.status_map)) delete message.status_map;
+  return message as unknown as Message;
 }
 
 const TRIBE_DETAILS_FIELDS: Record<string, FieldKind> = {
