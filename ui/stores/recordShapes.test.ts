@@ -63,8 +63,15 @@ describe('contactShape', () => {
       { id: 2, device_id: 'd', remote_id: 4 },
       { id: 2, device_id: 'd', remote_id: 4 },
     ],
+    [
+      'a parsed "__proto__" that would lend an unchecked alias',
+      JSON.parse('{"id":2,"__proto__":{"alias":{"x":1}}}') as unknown,
+      { id: 2 },
+    ],
   ])('%s', (_, input, expected) => {
-    expect(contactShape(input)).toEqual(expected);
+    const contact = contactShape(input);
+    expect(contact).toEqual(expected);
+    expect(contact?.alias).toBe((expected as { alias?: string }).alias);
   });
 
   it.each([
