@@ -13,7 +13,7 @@ import type {
   MessageEntry,
 } from '../types';
 import { dayLabel } from './dates';
-import { boostAmount } from './payload';
+import { boostAmount, messagePrice } from './payload';
 import { isPaidToken, tokenMuid, tokenPrefix } from './tokenMatch';
 
 const T = constants.message_types;
@@ -108,6 +108,7 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
   const list = messages[String(chatId)];
   if (!Array.isArray(list)) return [];
   const isTribe = chat.type === constants.chat_types.tribe;
+  const price = isTribe ? messagePrice(chat) : 0;
   const limit = input.limit ?? DEFAULT_DISPLAY_LIMIT;
 
   // Oldest first.
@@ -175,7 +176,7 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
       const target = outputByUuid.get(copy.reply_uuid);
       if (target) {
         const boost: BoostRecord = {
-          amount: boostAmount(copy),
+          amount: boostAmount(copy, price),
           sender_alias: copy.sender_alias,
           date: copy.date,
           sender: copy.sender,

@@ -26,12 +26,12 @@ beforeEach(() => {
   root.user.setMyID(ME);
   root.user.setPublicKey(MY_KEY);
   root.chats.setChats(chats);
-  root.msg.setMessages({
+  root.msg.messages = {
     '6': [
       { id: 60, chat_id: 6, uuid: 'mine', sender: ME, type: T.message },
       { id: 61, chat_id: 6, uuid: 'theirs', sender: 3, type: T.message },
     ],
-  });
+  };
 });
 
 afterEach(() => vi.useRealTimers());
