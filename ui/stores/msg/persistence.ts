@@ -6,6 +6,7 @@ import { runInAction, toJS } from 'mobx';
 import type { MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { isPlainObject } from './checks';
+import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
 
 /** Key of the message record in the local key-value store. */
@@ -62,6 +63,8 @@ function applyStored(store: MsgStore, stored: unknown) {
         store.lastSeen = record.lastSeen as Record<string, number>;
       if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
     });
+    // In the background: start-up does not wait for the host's decryptions.
+    void repairPaymentMemos(store);
   } catch (error) {
     console.error('message record is damaged; starting without messages', error);
   }
