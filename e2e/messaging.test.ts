@@ -218,6 +218,9 @@ describe('a conversation', () => {
     await messageRow(ben.page, 'a slip of the keyboard').waitFor({ timeout: LIVE_LIMIT_MS });
     await openMenu(ann.page, 'a slip of the keyboard');
     await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
+    const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
+    await shot(ann.page, SHOTS, '05-ann-delete-question');
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
     for (const page of [ann.page, ben.page]) {
       await page
         .getByTestId('deleted-notice')

@@ -5,7 +5,7 @@ import { DEFAULT_NAME, nameColor } from '../../messages/nameColor';
 
 export type AvatarSize = 'large' | 'normal' | 'small';
 
-const SIZES: Record<AvatarSize, { box: number; font: number; spacing: number }> = {
+export const AVATAR_SIZES: Record<AvatarSize, { box: number; font: number; spacing: number }> = {
   large: { box: 48, font: 18, spacing: 2 },
   normal: { box: 42, font: 15, spacing: 0 },
   small: { box: 20, font: 9, spacing: 0 },
@@ -40,7 +40,7 @@ export function Avatar({
   borderColor,
   className,
 }: AvatarProps) {
-  const s = SIZES[size];
+  const s = AVATAR_SIZES[size];
   const shown = name || DEFAULT_NAME;
   return (
     <MuiAvatar
