@@ -237,6 +237,10 @@ describe('a conversation', () => {
     await openMenu(ann.page, 'a slip of the keyboard');
     await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
     const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
+    // The picture once the dialog has faded in.
+    await expect
+      .poll(() => question.evaluate((el) => el.getAnimations({ subtree: true }).length))
+      .toBe(0);
     await shot(ann.page, SHOTS, '05-ann-delete-question');
     await question.getByRole('button', { name: 'Delete', exact: true }).click();
     for (const page of [ann.page, ben.page]) {
@@ -352,6 +356,9 @@ describe('money that comes in', () => {
     await refresh(ann.page);
     expect(await summary.textContent()).toMatch(/^25\s*sats/);
     await shot(ann.page, SHOTS, '07-ann-boosted-by-bob');
+    // The tests after these write in the conversation of Ann and Ben.
+    await openChat(ann.page, 'ben');
+    await openChat(ben.page, 'ann');
   });
 });
 

@@ -213,7 +213,9 @@ describe('ProfileDialog', () => {
     await user.clear(within(form).getByLabelText('Repeat PIN'));
     await user.type(within(form).getByLabelText('Repeat PIN'), '123456');
     await user.click(lock);
-    await screen.findByRole('button', { name: 'Keys Copied!' });
+    const copied = await screen.findByRole('button', { name: 'Keys Copied!' });
+    // The focus stays in the dialog, on the button where the form was.
+    expect(document.activeElement).toBe(copied);
     expect(host.secrets.get('pin')).toBe('123456');
     const input = classifyInput(clipboard[0]);
     const plaintext = await openKeyBackup(input.kind === 'keys' ? input.ciphertext : '', '123456');

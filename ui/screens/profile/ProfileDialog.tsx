@@ -42,6 +42,14 @@ export const ProfileDialog = observer(function ProfileDialog({
   const [askPin, setAskPin] = useState(false);
   const [exportBusy, setExportBusy] = useState(false);
   const [exportProblem, setExportProblem] = useState('');
+  const exportButton = useRef<HTMLButtonElement>(null);
+  const wasAsking = useRef(false);
+  // Once the PIN form goes, the focus goes back to the button in its place (else it would
+  // fall out of the dialog, and Escape would no longer close it).
+  useEffect(() => {
+    if (wasAsking.current && !askPin) exportButton.current?.focus();
+    wasAsking.current = askPin;
+  }, [askPin]);
   // Set while an export runs or "Keys Copied!" shows: a second press copies nothing.
   const exporting = useRef(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -136,6 +144,7 @@ export const ProfileDialog = observer(function ProfileDialog({
           />
         ) : (
           <Button
+            ref={exportButton}
             variant="contained"
             color="secondary"
             fullWidth
