@@ -10,6 +10,7 @@ import {
 import type { Chat, Message } from '../types';
 import { BalanceRefresh, bringsMoneyIn } from './balanceRefresh';
 import { notifyIncoming } from './notifications';
+import { chatShape } from './recordShapes';
 import type { RootStore } from './root';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -26,9 +27,9 @@ function knownChat(root: RootStore, message: Message): boolean {
   if (id === null || id === undefined) return false;
   if (id === 0) return true;
   if (root.chats.chats.some((chat) => chat.id === id)) return true;
-  const carried = message.chat;
-  if (isRecord(carried) && (carried as unknown as Chat).id === id) {
-    root.chats.gotChat(carried as unknown as Chat);
+  const carried = chatShape(message.chat);
+  if (carried && carried.id === id) {
+    root.chats.gotChat(carried);
     root.msg.chatArrived(id);
     return true;
   }
@@ -84,10 +85,10 @@ function routeEvents(root: RootStore): EventHandlerTable {
   };
   return {
     contact: (frame) => {
-      if (isRecord(frame.response)) root.contacts.contactUpdated(frame.response as never);
+      root.contacts.contactUpdated(frame.response);
     },
     invite: (frame) => {
-      if (isRecord(frame.response)) root.contacts.updateInvite(frame.response as never);
+      if (isRecord(frame.response)) root.contacts.updateInvite(frame.response);
     },
     invoice_payment: (frame) => {
       const invoice = isRecord(frame.response) ? frame.response.invoice : undefined;
@@ -110,7 +111,7 @@ function routeEvents(root: RootStore): EventHandlerTable {
     keysend: message,
     group_create: (frame) => {
       const chat = isRecord(frame.response) ? frame.response.chat : undefined;
-      if (isRecord(chat)) root.chats.gotChat(chat as unknown as Chat);
+      root.chats.gotChat(chat);
     },
     group_join: membership,
     group_leave: membership,
