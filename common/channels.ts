@@ -66,7 +66,8 @@ export type ChannelReply<C extends ChannelName> = HostChannels[C]['res'];
 
 /**
  * Default base address of the link-preview proxy. The link-preview card puts it, followed
- * by "/", in front of the addresses it asks "etch" to fetch; the host strips it again.
+ * by "/", in front of the addresses it asks "etch" to fetch, and the host fetches the page
+ * through it (the host hands its own value to the page, so both use the same one).
  */
 export const LINK_PREVIEW_PROXY_DEFAULT = 'https://preview.korvid.chat';
 
