@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { buildDisplayList, isDateSeparator } from '../../messages/displayList';
+import { DEFAULT_SETTINGS } from '../../settings';
 import type { Chat, Contact, Message, MessageEntry } from '../../types';
 import { MessageMenu, type MessageMenuProps } from './MessageMenu';
 import { MessageRow, type MessageRowProps } from './MessageRow';
@@ -310,7 +311,10 @@ describe('text bubbles', () => {
     const card = await screen.findByTestId('link-preview');
     expect(services.fetchPage).toHaveBeenCalledWith('https://second.org/page');
     expect(card.textContent).toBe('Second Page');
-    expect(card.querySelector('img')?.getAttribute('src')).toBe('https://second.org/pic.png');
+    // The picture comes through the link-preview proxy, like the page.
+    expect(card.querySelector('img')?.getAttribute('src')).toBe(
+      `${DEFAULT_SETTINGS.linkPreviewProxy}/https://second.org/pic.png`,
+    );
     expect((window as unknown as { bad?: number }).bad).toBeUndefined();
   });
 
