@@ -56,6 +56,8 @@ export interface HostChannels {
   'get-menu': { req: Record<string, never>; res: MenuModel };
   /** Window title (the UI shows the unseen count in it). */
   'set-title': { req: { title: string }; res: true };
+  /** A fault of the page (a part of the window that could not be drawn), for the host log. */
+  'log-error': { req: { message: string }; res: true };
 }
 
 export type ChannelName = keyof HostChannels;
