@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { log } from '../log';
-import { PrivateKeySlot, type SecretStore } from '../keystore';
+import { PrivateKeySlot, privateKeyAccount, type SecretStore } from '../keystore';
 import {
   decryptWithPassword,
   decryptWithPasswordAsync,
@@ -54,9 +54,11 @@ function storeInBackground(slot: PrivateKeySlot, channel: CryptoChannel, key: st
  */
 export const MAX_BATCH = 500;
 
+/** The handlers with the private key of one profile; `base` is its `slotBase`. */
 export function createCryptoHandlers(
   store: SecretStore,
-  slot = new PrivateKeySlot(store),
+  base: string,
+  slot = new PrivateKeySlot(store, privateKeyAccount(base)),
 ): CryptoHandlers {
   return {
     'encrypt-symmetric': async ({ data, password }) => {
