@@ -40,12 +40,6 @@ export async function savePin(pin: string): Promise<void> {
   if (reply !== true) console.error('pin: the credential store did not confirm the change');
 }
 
-/** Removes the stored PIN. */
-export async function forgetPin(): Promise<void> {
-  const reply = await callHost('delete-secret', { name: 'pin' });
-  if (reply !== true) console.error('pin: the credential store did not confirm the removal');
-}
-
 /** True while the PIN was entered less than twelve hours ago. */
 export async function pinRecentlyEntered(): Promise<boolean> {
   return pinWindowOpen(settingsStore.get(PIN_ENTERED), nowSeconds());
