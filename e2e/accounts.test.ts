@@ -286,8 +286,9 @@ describe('sign-up', () => {
 });
 
 describe('the PIN lock', () => {
+  const pin = '802468';
+
   it('opens straight in within 12 hours; after 12 hours asks "ENTER PIN" and refuses a wrong PIN', async () => {
-    const pin = '802468';
     await signedUpApp('erin', pin);
     let { page } = await restart();
     await mainScreen(page).waitFor();
@@ -307,6 +308,44 @@ describe('the PIN lock', () => {
     await mainScreen(page).waitFor();
     const entered = Number(await page.evaluate(() => localStorage.getItem('pin_entered')));
     expect(entered).toBeGreaterThan(twelveHoursAgo);
+  });
+
+  it('says so when the credential store leaves the PIN request unanswered, and asks again: never "CHOOSE PIN"', async () => {
+    const { page } = await restart();
+    await mainScreen(page).waitFor();
+    await page.evaluate(() => localStorage.setItem('pin_entered', '0'));
+    // The PIN requests of the next page get lost on their way, as with a store that hangs
+    // (the host never answers them), until the test lets them through again.
+    await page.context().addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const real = w.__korvidInvoke;
+      if (typeof real !== 'function') return;
+      w.__korvidInvoke = (json: string) => {
+        const { channel, payload } = JSON.parse(json) as {
+          channel: string;
+          payload?: { name?: string };
+        };
+        if (channel === 'get-secret' && payload?.name === 'pin' && !w.__e2eStoreBack) return;
+        (real as (json: string) => void)(json);
+      };
+    });
+    await page.reload();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'The credential store did not answer in time' })
+      .waitFor({ timeout: 20_000 });
+    expect(await title(page, 'CHOOSE PIN').count()).toBe(0);
+    // Keys typed meanwhile choose nothing.
+    await typePin(page, '111111');
+    expect(await title(page, 'CONFIRM PIN').count()).toBe(0);
+    // Its spinner turns for as long as the store is silent: no waiting for animations here.
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, '7b-store-silent.png') });
+    await page.evaluate(
+      () => ((window as unknown as Record<string, unknown>).__e2eStoreBack = true),
+    );
+    await title(page, 'ENTER PIN').waitFor({ timeout: 20_000 });
+    await typePin(page, pin);
+    await mainScreen(page).waitFor();
   });
 });
 

@@ -169,7 +169,7 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
             {(!state || state.busy) && <CircularProgress size={24} />}
           </Box>
           {storeSilent && (
-            <Typography role="alert" sx={{ maxWidth: 260, textAlign: 'center', mb: 2 }}>
+            <Typography role="alert" sx={{ maxWidth: 320, textAlign: 'center', mb: 2 }}>
               {STORE_SILENT}
             </Typography>
           )}
