@@ -77,11 +77,16 @@ export function readProfileRecord(dir: string): ProfileRecord | undefined {
   return isPort(uiPort) ? { id, uiPort } : { id };
 }
 
-/** Writes the whole record at once: a reader sees the old or the new file, never half. */
-function writeRecord(dir: string, record: ProfileRecord): void {
+/** The record in a new file beside the profile file, to be moved or linked into place. */
+function writeTemp(dir: string, record: ProfileRecord): string {
   const temp = `${profileFile(dir)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
   fs.writeFileSync(temp, `${JSON.stringify(record)}\n`, { mode: 0o600 });
-  fs.renameSync(temp, profileFile(dir));
+  return temp;
+}
+
+/** Writes the whole record at once: a reader sees the old or the new file, never half. */
+function writeRecord(dir: string, record: ProfileRecord): void {
+  fs.renameSync(writeTemp(dir, record), profileFile(dir));
 }
 
 /**
@@ -92,9 +97,7 @@ function ensureProfileRecord(dir: string): ProfileRecord {
   const existing = readProfileRecord(dir);
   if (existing) return existing;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const temp = `${profileFile(dir)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-  const record: ProfileRecord = { id: crypto.randomBytes(8).toString('hex') };
-  fs.writeFileSync(temp, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+  const temp = writeTemp(dir, { id: crypto.randomBytes(8).toString('hex') });
   try {
     fs.linkSync(temp, profileFile(dir));
   } catch (error) {

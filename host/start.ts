@@ -63,6 +63,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
 
   log.info(`Korvid host ${VERSION} starting`);
   const profile = openProfile(config.profileDir);
+  log.info(profile.id === null ? 'the default profile' : `profile ${profile.id}`);
 
   // Channels are registered before any window exists.
   let boxes: MessageBoxes | undefined;
