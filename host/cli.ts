@@ -39,6 +39,7 @@ export async function runCli(
   const registry = createRegistry(
     ...hostHandlerMaps({
       linkPreviewProxy: config.linkPreviewProxy,
+      linkPreviews: config.linkPreviews,
       profile: openProfile(config.profileDir),
     }),
   );

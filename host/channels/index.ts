@@ -71,6 +71,8 @@ export interface HostServiceOptions {
   linkPreviewProxy: string;
   /** The profile whose credential-store slots the channels use. */
   profile: Profile;
+  /** False: "etch" fetches nothing (link previews turned off). */
+  linkPreviews?: boolean;
   /** The window's services; absent when the host runs without a window (the CLI). */
   system?: SystemServices;
   /** The credential store; the OS store unless a test passes its own. */
@@ -84,7 +86,7 @@ export function hostHandlerMaps(options: HostServiceOptions): HandlerMap[] {
   return [
     createCryptoHandlers(store, base),
     createSecretHandlers(store, base),
-    createEtchHandlers(options.linkPreviewProxy),
+    createEtchHandlers({ proxy: options.linkPreviewProxy, enabled: options.linkPreviews }),
     createLinkHandlers(),
     createSystemHandlers(options.system),
   ];
