@@ -284,7 +284,7 @@ describe('"etch" of a hostile server', () => {
 });
 
 describe("the app's own configuration", () => {
-  const appMaps = () => hostHandlerMaps({ linkPreviewProxy: '' });
+  const appMaps = () => hostHandlerMaps({ linkPreviewProxy: '', profile: { dir: '', id: null } });
 
   it.each([
     ['the loopback address', () => `${base}/page`],
