@@ -239,8 +239,8 @@ describe('a conversation', () => {
     const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
     // The picture once the dialog has faded in.
     await expect
-      .poll(() => question.evaluate((el) => el.getAnimations({ subtree: true }).length))
-      .toBe(0);
+      .poll(() => question.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity))
+      .toBe('1');
     await shot(ann.page, SHOTS, '05-ann-delete-question');
     await question.getByRole('button', { name: 'Delete', exact: true }).click();
     for (const page of [ann.page, ben.page]) {
