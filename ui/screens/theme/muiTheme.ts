@@ -14,8 +14,18 @@ export const muiTheme = createTheme({
     background: { default: palette.bg, paper: palette.bg },
   },
   components: {
-    // Plain elements that take the focus (links, native buttons, the message log).
-    MuiCssBaseline: { styleOverrides: { '*:focus-visible': focusRing } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        // Scroll bars in the theme's colours rather than the light native ones (both
+        // properties are inherited by every scrolling box).
+        html: {
+          colorScheme: 'dark',
+          scrollbarColor: `${palette.greyText} transparent`,
+        },
+        // Plain elements that take the focus (links, native buttons, the message log).
+        '*:focus-visible': focusRing,
+      },
+    },
     // Buttons, rows, menu items and tabs; MUI turns the browser's outline off on them.
     MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
     // Menu items fill their menu's width: the ring goes inside, where the menu does not clip it.
