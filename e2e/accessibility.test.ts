@@ -6,9 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
-import { keepArtifactsOnFailure, launchApp, type App } from './harness';
+import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
 import { codeField, mainScreen, nameField, pasteCode, title, typePin } from './signUp';
-import { chatRow, composer, connectedMark, messageRow, openChat, send } from './twoUsers';
+import {
+  chatRow,
+  composer,
+  connectedMark,
+  messageRow,
+  openChat,
+  relayContacts,
+  send,
+  storedRecord,
+} from './twoUsers';
 
 // The screens a user meets, checked by axe-core in the real window (no critical or serious
 // violation on any of them), and a walk through the main screen by the keyboard alone.
@@ -155,6 +164,21 @@ describe('axe-core finds no critical or serious violation', () => {
       .getByText(/Price per Message/)
       .waitFor({ timeout: LIVE_MS });
     await expectNoViolations('tribe');
+
+    // A message that comes while the tribe is open: Alice's row counts it as unseen.
+    const ip = await waitFor('the relay address', async () => {
+      const v = (await storedRecord(page, 'user'))?.currentIP;
+      return typeof v === 'string' && v !== '' ? v : undefined;
+    });
+    const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
+    const { contacts } = await relayContacts({ ip, token });
+    const own = contacts.find((c) => c.is_owner)!.public_key;
+    await devnet.control('/peer/message', { peer: 'Alice', to: own, text: 'still there?' });
+    await chatRow(page, 'Alice').getByTestId('unseen-badge').waitFor({ timeout: LIVE_MS });
+    await expect(chatRow(page, 'Alice').getAttribute('aria-label')).resolves.toMatch(
+      /^Alice, .+, still there\?, 1 unseen$/,
+    );
+    await expectNoViolations('unseen-badge');
 
     await page.getByRole('button', { name: /^erin/ }).click();
     await page.getByRole('dialog', { name: 'ERIN' }).waitFor();
