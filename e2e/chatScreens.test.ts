@@ -443,7 +443,10 @@ describe('hostile input', () => {
     const row = await chatRow('Alice').boundingBox();
     const onTop = await page.evaluate(
       ([x, y]) =>
-        document.elementFromPoint(x, y)?.closest('[role="option"]')?.getAttribute('aria-label'),
+        document
+          .elementFromPoint(x, y)
+          ?.closest('[role="option"]')
+          ?.querySelector('[data-testid="chat-name"]')?.textContent,
       [row!.x + row!.width / 2, row!.y + row!.height / 2] as const,
     );
     expect(onTop).toBe('Alice');

@@ -7,7 +7,7 @@ import type { RootStore } from '../../stores/root';
 import { contactRecord, conversationRecord, signedInRoot } from '../../stores/testing/records';
 import type { Message } from '../../types';
 import { ChatListColumn } from './ChatListColumn';
-import { rowLabel } from './ChatRow';
+import { ROW_PREVIEW_MAX, rowLabel, rowPreview } from './ChatRow';
 
 // Every drawing of a row draws its avatar: count them by name.
 const drawn = vi.hoisted(() => new Map<string, number>());
@@ -134,5 +134,19 @@ describe("a row's name for screen readers", () => {
     ['no name', ['', '9:05 AM', 'hi', 1], 'Unnamed chat, 9:05 AM, hi, 1 unseen'],
   ])('%s', (_case, [name, time, preview, unseen], want) => {
     expect(rowLabel(name, time, preview, unseen)).toBe(want);
+  });
+});
+
+describe("a row's preview", () => {
+  it.each([
+    ['one line as it is', 'see you', 'see you'],
+    ['lines and runs of spaces made one line', 'top line\n\nx  \t y\n', 'top line x y'],
+    [
+      'a long text cut, whole characters kept',
+      '😀'.repeat(ROW_PREVIEW_MAX + 5),
+      `${'😀'.repeat(ROW_PREVIEW_MAX)}…`,
+    ],
+  ])('%s', (_case, text, want) => {
+    expect(rowPreview(text)).toBe(want);
   });
 });

@@ -32,6 +32,16 @@ export function rowTime(date: string | undefined, now = new Date()): string {
   return d.toDateString() === now.toDateString() ? messageTime(d) : dayLabel(d);
 }
 
+/** Longest preview a row holds: one line shows, and its name repeats it. */
+export const ROW_PREVIEW_MAX = 120;
+
+/** The preview as one line of at most ROW_PREVIEW_MAX characters. */
+export function rowPreview(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length > ROW_PREVIEW_MAX ? `${chars.slice(0, ROW_PREVIEW_MAX).join('')}…` : line;
+}
+
 /**
  * What a screen reader says for a row: its name, time, preview and unseen count, in the
  * order they stand on the row (speech input matches a name against the words shown).
@@ -94,6 +104,7 @@ const ChatRowView = observer(function ChatRow({
 }: ChatRowProps) {
   const { contacts, user, msg } = useStores();
   const { lastMsgText, hasLastMsg, hasUnseen, unseenCount } = useChatRow(entry.id);
+  const preview = rowPreview(lastMsgText);
   const chatKey = entry.id === undefined ? undefined : String(entry.id);
   const newestDate = useMemo(
     () => computed(() => (chatKey === undefined ? undefined : msg.messages[chatKey]?.[0]?.date)),
@@ -106,7 +117,7 @@ const ChatRowView = observer(function ChatRow({
       component="div"
       role="option"
       aria-selected={selected}
-      aria-label={rowLabel(name, time, hasLastMsg ? lastMsgText : '', unseenCount)}
+      aria-label={rowLabel(name, time, hasLastMsg ? preview : '', unseenCount)}
       data-testid="chat-row"
       data-unseen={hasUnseen ? 'true' : undefined}
       onClick={() => onSelect(entry)}
@@ -159,7 +170,7 @@ const ChatRowView = observer(function ChatRow({
                 unicodeBidi: 'plaintext',
               }}
             >
-              {lastMsgText}
+              {preview}
             </Typography>{' '}
             {hasUnseen && <UnseenBadge count={unseenCount} />}
           </Box>
