@@ -20,6 +20,8 @@
 //   POST /relay/stall {pubkey, on}    API requests are taken and never answered (on: true);
 //                                     switching it off drops the held ones
 //   POST /relay/frame {pubkey, data}  one "message" event carrying the text `data` as it is
+//   POST /tribe/bot-reply {html}      the demo tribe's bot answers into the tribe with `html`
+//                                     as it is (for tests of what a hostile bot can send)
 //   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
 //   POST /peer/history {peer, to, count, text?}  -> {chat_id, first_id, last_id}
 //                                     history in one go: node `to` holds `count` texts
@@ -57,6 +59,7 @@ export interface ControlBackend {
   setStream(pubkey: string, on: boolean): void;
   setStall(pubkey: string, on: boolean): void;
   rawFrame(pubkey: string, text: string): void;
+  botReply(html: string): void;
 }
 
 /** Most texts one history request may leave on a node. */
@@ -210,6 +213,10 @@ export function controlRouter(b: ControlBackend): Router {
     const node = target(body, 'pubkey');
     b.rawFrame(node.pubkey, requireString(body, 'data'));
     return { pubkey: node.pubkey, sent: true };
+  });
+  route('POST', '/tribe/bot-reply', (req) => {
+    b.botReply(requireString(bodyObject(req), 'html'));
+    return { sent: true };
   });
   route('POST', '/fund', (req) => {
     const body = bodyObject(req);

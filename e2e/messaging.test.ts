@@ -789,7 +789,7 @@ describe('a relay that stops answering', () => {
       // The limit is 20 s; before it, the refresh kept going for 40 s and more, silently.
       await notice.getByText(/^Refresh failed: the relay/).waitFor({ timeout: 30_000 });
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
-      await shot(page, SHOTS, '15-ann-refresh-failed');
+      await shot(page, SHOTS, '14-ann-refresh-failed');
     } finally {
       await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: false });
     }
