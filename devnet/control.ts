@@ -9,6 +9,10 @@
 //                                        a fresh node, pasteable in the client's sign-up field
 //   POST /peer/message {peer, to, text}          a demo peer ("Alice", "Bob") writes to node `to`
 //   POST /peer/payment {peer, to, amount, memo?} a demo peer pays node `to`
+//   POST /peer/boost {peer, uuid, amount, tribe? | to?}  a demo peer boosts the message
+//                                     `uuid` by `amount`: in the tribe of that uuid (paying
+//                                     its message price on top, as a client does), or in
+//                                     its conversation with node `to`
 //   POST /relay/offline {pubkey}      the relay answers nothing and drops its event stream
 //   POST /relay/online {pubkey}       ... and back
 //   POST /relay/stream {pubkey, on}   the event stream alone goes away (on: false) or returns;
@@ -130,6 +134,17 @@ export function controlRouter(b: ControlBackend): Router {
     const amount = requireAmount(body, 'amount');
     const memo = typeof body.memo === 'string' ? body.memo : '';
     return p.pay(contactFor(p, target(body, 'to')), amount, memo);
+  });
+  route('POST', '/peer/boost', (req) => {
+    const body = bodyObject(req);
+    const p = peerOf(body);
+    const amount = requireAmount(body, 'amount');
+    if (amount <= 0) throw badRequest('amount must be above 0');
+    const uuid = requireString(body, 'uuid');
+    const tribe = typeof body.tribe === 'string' ? body.tribe : '';
+    if (!tribe) return p.boost({ contact: contactFor(p, target(body, 'to')) }, uuid, amount);
+    if (!p.node.chatByUuid(tribe)) throw badRequest('the peer is not in that tribe');
+    return p.boost({ tribeUuid: tribe }, uuid, amount);
   });
   route('POST', '/peer/history', (req) => {
     const body = bodyObject(req);

@@ -7,6 +7,7 @@ import type { MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
 import { isPlainObject } from './checks';
+import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
 
 /** Key of the message record in the local key-value store. */
@@ -62,6 +63,8 @@ function applyStored(store: MsgStore, stored: unknown) {
       if (isPlainObject(record.lastSeen)) store.lastSeen = seenTimes(record.lastSeen);
       if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
     });
+    // In the background: start-up does not wait for the host's decryptions.
+    void repairPaymentMemos(store);
   } catch (error) {
     console.error('message record is damaged; starting without messages', error);
   }
