@@ -5,8 +5,11 @@
 /** Names of the credential-store slots besides the private key. */
 export type SecretName = 'auth-token' | 'pin' | `media-token:${string}`;
 
+/** Largest media file the app sends or takes in, unless a setting says otherwise (bytes). */
+export const MEDIA_FILE_LIMIT_DEFAULT = 32 * 1024 * 1024;
+
 export interface UploadRequest {
-  /** The file's bytes as base64. */
+  /** The file as a data address: "data:" + type + ";base64," + the bytes in base64. */
   file: string;
   type: string;
   host: string;

@@ -2,7 +2,7 @@
 // their defaults. When the host hands over a network file (a devnet, or another network
 // of the same form), its servers take the place of the defaults. Other modules read
 // `settings` and never the window globals behind it.
-import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
+import { LINK_PREVIEW_PROXY_DEFAULT, MEDIA_FILE_LIMIT_DEFAULT } from '../common/channels';
 import { NETWORK_GLOBAL } from '../common/hostProtocol';
 import type { NetworkFile } from '../common/network';
 
@@ -34,6 +34,10 @@ export interface Settings {
   giphyApiKey: string;
   /** Base address of the GIF search service, with scheme, without a trailing "/". */
   giphyBase: string;
+  /** Largest media file sent or received, in bytes (the media server's own limit). */
+  maxMediaBytes: number;
+  /** Total size of the local media cache, in bytes; the oldest files go first. */
+  mediaCacheBytes: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -49,6 +53,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   linkPreviewProxy: LINK_PREVIEW_PROXY_DEFAULT,
   giphyApiKey: 'kV9gQ2mR7tLx4pWz8nB3cY6dF1hJ5sA0',
   giphyBase: 'https://api.giphy.com',
+  maxMediaBytes: MEDIA_FILE_LIMIT_DEFAULT,
+  mediaCacheBytes: 512 * 1024 * 1024,
 });
 
 function given(value: unknown): string | undefined {

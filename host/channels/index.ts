@@ -6,6 +6,7 @@ import { createEtchHandlers } from './etch';
 import { createLinkHandlers } from './link';
 import { createSecretHandlers } from './secrets';
 import { createSystemHandlers, type SystemServices } from './system';
+import { createUploadHandlers } from './upload';
 import type { ChannelHandler, ChannelHandlers } from './types';
 
 // The channel registry: every request/reply channel goes through `dispatch`, which applies
@@ -82,6 +83,7 @@ export function hostHandlerMaps(options: HostServiceOptions): HandlerMap[] {
     createSecretHandlers(store),
     createEtchHandlers(options.linkPreviewProxy),
     createLinkHandlers(),
+    createUploadHandlers(),
     createSystemHandlers(options.system),
   ];
 }

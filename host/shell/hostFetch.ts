@@ -65,6 +65,14 @@ function once(url: URL, init: HostRequest): Promise<{ res: http.IncomingMessage;
   });
 }
 
+function withoutCredentials(headers: Record<string, string> | undefined): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers ?? {}).filter(
+      ([name]) => !['authorization', 'cookie', 'proxy-authorization'].includes(name.toLowerCase()),
+    ),
+  );
+}
+
 export async function hostFetch(address: string, init: HostRequest = {}): Promise<HostResponse> {
   let url = new URL(address);
   let request = init;
@@ -74,7 +82,11 @@ export async function hostFetch(address: string, init: HostRequest = {}): Promis
     const location = res.headers.location;
     if (REDIRECTS.has(status) && location) {
       if (hop >= (init.maxRedirects ?? 20)) throw new Error(`too many redirects from ${address}`);
-      url = new URL(location, url);
+      const next = new URL(location, url);
+      // Credentials are for the server they were given to, as a browser's fetch does it.
+      if (next.origin !== url.origin)
+        request = { ...request, headers: withoutCredentials(request.headers) };
+      url = next;
       if (status === 303 || ((status === 301 || status === 302) && request.method === 'POST')) {
         request = { ...request, method: 'GET', body: undefined };
       }
