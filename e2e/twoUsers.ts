@@ -130,7 +130,12 @@ export class TwoUsers {
 
   /** The host's environment for a user: their keyring and the recording opener first on PATH. */
   env(keyring: PrivateKeyring): Record<string, string> {
-    return { ...keyring.env, PATH: `${this.binDir}:${process.env.PATH ?? ''}` };
+    return {
+      ...keyring.env,
+      PATH: `${this.binDir}:${process.env.PATH ?? ''}`,
+      // Voice messages record from the browser's generated tone.
+      KORVID_FAKE_MEDIA: '1',
+    };
   }
 
   private profile(name: string): string {

@@ -26,6 +26,8 @@ export interface HostConfig {
   networkFile?: string;
   /** Headless window (tests). */
   headless: boolean;
+  /** Chromium's fake camera and microphone instead of real ones (tests). */
+  fakeMediaDevices: boolean;
   /** Base address of the link-preview proxy whose prefix "etch" strips. */
   linkPreviewProxy: string;
   /** Whether to register the program as the OS handler of the "korvidchat" scheme. */
@@ -54,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     debugPort: port(env.KORVID_DEBUG_PORT, 'KORVID_DEBUG_PORT'),
     networkFile: nonEmpty(env.KORVID_NETWORK) && path.resolve(env.KORVID_NETWORK!),
     headless: env.KORVID_HEADLESS === '1',
+    fakeMediaDevices: env.KORVID_FAKE_MEDIA === '1',
     linkPreviewProxy: env.KORVID_LINK_PREVIEW_PROXY ?? LINK_PREVIEW_PROXY_DEFAULT,
     registerScheme: env.KORVID_REGISTER_SCHEME !== '0',
     profileDir: profileDir(),

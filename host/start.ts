@@ -129,6 +129,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     browserExecutable,
     profileDir: config.profileDir,
     headless: config.headless,
+    fakeMediaDevices: config.fakeMediaDevices,
     debugPort: config.debugPort,
     trustedSpki,
     uiServer,
