@@ -8,7 +8,9 @@ import {
   messageRow,
   openChat,
   relayBalance,
+  relayMessages,
   shot,
+  storedRecord,
   TwoUsers,
   type User,
 } from './twoUsers';
@@ -38,6 +40,7 @@ async function dropFile(
     name: string;
     type: string;
     text?: string;
+    size?: number;
     picture?: { w: number; h: number; color: string };
   },
   beforeDrop?: () => Promise<void>,
@@ -54,6 +57,8 @@ async function dropFile(
       ctx.fillStyle = '#fff';
       ctx.fillRect(f.picture.w / 4, f.picture.h / 4, f.picture.w / 2, f.picture.h / 2);
       blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), f.type));
+    } else if (f.size) {
+      blob = new Blob([new Uint8Array(f.size)], { type: f.type });
     } else {
       blob = new Blob([f.text ?? 'file'], { type: f.type });
     }
@@ -85,6 +90,11 @@ beforeAll(async () => {
   people = new TwoUsers(devnet);
   [ann, ben] = await Promise.all([people.signUp('ann', '135790'), people.signUp('ben', '246802')]);
   await people.connect(ann, ben);
+  for (const user of [ann, ben]) {
+    user.page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') console.log(user.name, m.text());
+    });
+  }
   await Promise.all([openChat(ann.page, 'ben'), openChat(ben.page, 'ann')]);
 }, 180_000);
 
@@ -153,15 +163,10 @@ describe('media', () => {
   });
 
   it('refuses a file above the size limit in the composer, before it is read', async () => {
-    const big = 33 * 1024 * 1024;
-    const chooser = ann.page.waitForEvent('filechooser');
-    await ann.page.getByRole('button', { name: 'Attach file' }).click();
-    await (
-      await chooser
-    ).setFiles({
+    await dropFile(ann.page, {
       name: 'big.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.alloc(big),
+      type: 'application/octet-stream',
+      size: 33 * 1024 * 1024,
     });
     await ann.page.getByText('File too large: at most 32 MB').waitFor();
     await shot(ann.page, SHOTS, '05-ann-too-large');
@@ -244,6 +249,18 @@ describe('media', () => {
       .filter({ has: ben.page.getByTestId('media-image') })
       .last();
     await picture.getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
+    if (downloads.length) {
+      const meme = await storedRecord(ben.page, 'meme');
+      console.log('cached', JSON.stringify(meme?.cacheTS), JSON.stringify(meme?.cacheFileName));
+      const msgs = await relayMessages(ben);
+      console.log(
+        JSON.stringify(
+          msgs.filter(
+            (m) => (m as { type: number }).type === 6 || (m as { type: number }).type > 7,
+          ),
+        ),
+      );
+    }
     expect(downloads).toEqual([]);
     await expect(messageRow(ben.page, '').count()).resolves.toBeGreaterThan(0);
   });

@@ -14,6 +14,8 @@ export interface OutgoingFile {
   price: number;
   amount: number;
   chatId: number | null;
+  /** The other member, for a conversation that does not exist yet (no chat id). */
+  contactId?: number | null;
 }
 
 /** "" when sent, else the text the composer shows. */
@@ -33,7 +35,7 @@ export async function sendFile(
   );
   if (!uploaded.muid) return 'The file could not be uploaded';
   await root.msg.sendAttachment({
-    contact_id: null,
+    contact_id: out.chatId === null ? (out.contactId ?? null) : null,
     chat_id: out.chatId,
     muid: uploaded.muid,
     media_key: uploaded.media_key ?? '',

@@ -28,12 +28,14 @@ export function useFileSender(chat: ChatEntry | null, messagePrice: number): Fil
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
+  const myid = root.user.myid;
+  const contactId = chat?.contact_ids?.find((id) => id !== myid) ?? null;
   const run = useCallback(
     async (out: OutgoingFile) => {
       setUploading(true);
       setNotice('');
       try {
-        const problem = await sendFile(root, out);
+        const problem = await sendFile(root, { ...out, contactId });
         if (problem) {
           setNotice(problem);
           clearTimeout(timer.current);
@@ -43,7 +45,7 @@ export function useFileSender(chat: ChatEntry | null, messagePrice: number): Fil
         setUploading(false);
       }
     },
-    [root],
+    [root, contactId],
   );
 
   const chatId = chat?.id ?? null;
