@@ -118,7 +118,7 @@ describe('decoding', () => {
     const decoded = await decodeMessages(list);
     expect(decoded.map((m) => m.message_content)).toEqual([
       'text 0',
-      sealed(MY_KEY, 'text 5'), // a direct payment from restore or fetch stays as delivered
+      'text 5', // a direct payment's memo reads as it did when it arrived live
       sealed(MY_KEY, 'text 28'),
       'text 2',
       'text 6',

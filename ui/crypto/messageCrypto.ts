@@ -15,10 +15,15 @@ export type RecipientMap = Record<string, string>;
 
 const types = constants.message_types;
 
-/** Message types whose content is decrypted when a list is decoded. */
+/**
+ * Message types whose content is decrypted when a list is decoded. A direct payment's memo
+ * is encrypted for the user like any text: left out, a fetch or restore would store it as
+ * ciphertext over the memo that arrived live.
+ */
 export const DECODABLE_TYPES: readonly number[] = [
   types.message,
   types.invoice,
+  types.direct_payment,
   types.attachment,
   types.purchase,
   types.purchase_accept,

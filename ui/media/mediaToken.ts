@@ -79,7 +79,7 @@ export function parseMeta(text: string): Record<string, string | number> {
 }
 
 export function parseMediaToken(text: string | null | undefined): MediaToken | undefined {
-  if (!text) return undefined;
+  if (typeof text !== 'string' || text === '') return undefined;
   const [host, muid, pubkey, ts, meta, sig] = text.split('.');
   const token: MediaToken = {};
   const bytes = (segment: string | undefined) => (segment ? decodeSegment(segment) : undefined);

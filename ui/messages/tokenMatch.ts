@@ -5,19 +5,19 @@ import { decodeSegment, parseMediaToken, tokenPrice, urlSafeBase64 } from '../me
 
 /** The token's first two segments joined by "." ("" when it has no media id). */
 export function tokenPrefix(token: string | null | undefined): string {
-  if (!token) return '';
+  if (!token || typeof token !== 'string') return '';
   const [host = '', muid = ''] = token.split('.');
   return muid ? `${host}.${muid}` : '';
 }
 
 /** The media id as text (URL-safe base64 with padding), "" when absent. */
 export function tokenMuid(token: string | null | undefined): string {
-  const segment = token?.split('.')[1];
+  const segment = typeof token === 'string' ? token.split('.')[1] : undefined;
   return segment ? urlSafeBase64(decodeSegment(segment)) : '';
 }
 
 /** Paid media: a token with a media id whose meta has a non-zero `amt` or a non-empty text one. */
 export function isPaidToken(token: string | null | undefined): boolean {
-  if (!token || !tokenPrefix(token)) return false;
+  if (typeof token !== 'string' || !tokenPrefix(token)) return false;
   return tokenPrice(parseMediaToken(token)) !== undefined;
 }

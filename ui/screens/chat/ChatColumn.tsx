@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { displayChatId } from '../../messages/displayList';
+import { messagePrice } from '../../messages/payload';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { TribeDetails } from '../../types';
@@ -19,9 +20,7 @@ export const ROUTE_PROBABILITY_FLOOR = 0.01;
 
 /** Price per message plus stake: what every text in the chat carries. */
 export function messagePriceOf(tribe: TribeDetails | null): number {
-  if (!tribe) return 0;
-  const price = Number(tribe.price_per_message ?? 0) + Number(tribe.escrow_amount ?? 0);
-  return Number.isFinite(price) ? price : 0;
+  return messagePrice(tribe);
 }
 
 export const ChatColumn = observer(function ChatColumn() {

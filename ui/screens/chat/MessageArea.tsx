@@ -6,11 +6,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { isDateSeparator } from '../../messages/displayList';
 import { useMsgs } from '../../messages/hooks';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import { INSUFFICIENT_BALANCE } from '../../stores/msg';
-import type { ChatEntry, Contact, MessageEntry } from '../../types';
+import type { ChatEntry, Contact, DisplayEntry, MessageEntry } from '../../types';
 import { MessageMenu } from '../messages/MessageMenu';
 import { MessageRow } from '../messages/MessageRow';
 import { BubbleSlotsContext, useBubbleSlots } from '../messages/services';
@@ -45,6 +46,17 @@ export function senderOf(
     return { name: entry.sender_alias ?? '', picture: entry.sender_pic || undefined };
   const contact = contacts.find((c) => c.id === entry.sender);
   return { name: contact?.alias ?? '', picture: contact?.photo_url || undefined };
+}
+
+/** The user's newest message that is still there (not deleted), in a newest-first list. */
+export function newestOwnMessage(
+  entries: readonly DisplayEntry[],
+  myid: number,
+): MessageEntry | undefined {
+  return entries.find(
+    (e): e is MessageEntry =>
+      !isDateSeparator(e) && e.sender === myid && e.status !== constants.statuses.deleted,
+  );
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
@@ -147,6 +159,7 @@ export const MessageArea = observer(function MessageArea({
     setCustomBoost(defaultBoostAmount(user.tipAmount));
   };
 
+  const newestOwn = newestOwnMessage(entries, user.myid);
   const renderMessage = (entry: MessageEntry) => {
     if (!chat) return null;
     const sender = senderOf(entry, chat, contacts.contacts);
@@ -155,6 +168,7 @@ export const MessageArea = observer(function MessageArea({
         message={entry}
         chat={chat}
         myid={user.myid}
+        newestOwn={entry === newestOwn}
         ownPublicKey={user.publicKey}
         senderName={sender.name}
         senderPic={sender.picture}

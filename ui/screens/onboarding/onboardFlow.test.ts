@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKeyBackup, openKeyBackup } from '../../crypto/keyBackup';
 import { constants } from '../../relay/constants';
-import { OnboardFlow, type OnboardServices } from './onboardFlow';
+import {
+  BACKUP_NOT_RESTORED,
+  OnboardFlow,
+  WRONG_BACKUP_PIN,
+  type OnboardServices,
+} from './onboardFlow';
 import { installAccountHost, type AccountHost } from './testHost';
 
 const invite = {
@@ -179,8 +184,12 @@ describe('restore from a key backup', () => {
     expect(flow.restoreMode).toBe(false);
     expect(flow.busy).toBe(false);
     expect(flow.text).toBe(text);
+    expect(flow.error).toBe(WRONG_BACKUP_PIN);
     expect(s.savePin).not.toHaveBeenCalled();
     expect(onDone).not.toHaveBeenCalled();
+    // Editing the text, or trying again, takes the notice away.
+    flow.setText(text);
+    expect(flow.error).toBe('');
   });
 
   it('returns to the code screen when the backup does not restore', async () => {
@@ -191,6 +200,7 @@ describe('restore from a key backup', () => {
     await flow.submit();
     await flow.finishRestore('424242');
     expect(flow.restoreMode).toBe(false);
+    expect(flow.error).toBe(BACKUP_NOT_RESTORED);
     expect(s.setPrivateKey).not.toHaveBeenCalled();
     expect(onDone).not.toHaveBeenCalled();
   });

@@ -11,6 +11,11 @@ import { classifyInput } from './classifyInput';
 /** The pause between building the relay client and asking it for a token. */
 export const SIGNUP_SETTLE_MS = 200;
 
+/** Said on the code screen when a backup's PIN does not open it. */
+export const WRONG_BACKUP_PIN = 'Wrong PIN for this backup';
+/** Said when the PIN opened the backup but what is inside is no account. */
+export const BACKUP_NOT_RESTORED = 'This backup could not be restored';
+
 export interface OnboardServices {
   user: Pick<
     UserStore,
@@ -52,6 +57,8 @@ export class OnboardFlow {
   /** A token was made; the user name is asked next. */
   nameStep = false;
   name = '';
+  /** Why the last restore failed, shown on the code screen ("" when none). */
+  error = '';
   private backupCiphertext = '';
 
   constructor(
@@ -67,6 +74,7 @@ export class OnboardFlow {
 
   setText(text: string) {
     this.text = text;
+    this.error = '';
   }
   setName(name: string) {
     this.name = name;
@@ -79,6 +87,7 @@ export class OnboardFlow {
   async submit(): Promise<void> {
     if (!this.text || this.busy) return;
     this.busy = true;
+    this.error = '';
     const input = classifyInput(this.text);
     if (input.kind === 'keys') {
       // Busy stays set while the PIN screen asks for the backup's PIN.
@@ -122,9 +131,13 @@ export class OnboardFlow {
   /** The restore PIN screen handed over a PIN: open the backup with it. */
   async finishRestore(pin: string): Promise<void> {
     const { savePin, openKeyBackup, setPrivateKey } = this.services;
+    // A PIN that does not open the backup gets no answer from the host, like one it
+    // never got: either way this PIN did not open it.
+    let error = WRONG_BACKUP_PIN;
     try {
       const plaintext = await openKeyBackup(this.backupCiphertext, pin);
       if (plaintext) {
+        error = BACKUP_NOT_RESTORED;
         await savePin(pin);
         const privateKey = await this.services.user.restore(plaintext);
         if (privateKey) {
@@ -133,13 +146,14 @@ export class OnboardFlow {
           return;
         }
       }
-    } catch (error) {
-      console.error('restore failed', error);
+    } catch (caught) {
+      console.error('restore failed', caught);
     }
-    // Back to the code screen, with the pasted text still in the field.
+    // Back to the code screen, with the pasted text still in the field and the reason.
     runInAction(() => {
       this.restoreMode = false;
       this.busy = false;
+      this.error = error;
     });
   }
 
