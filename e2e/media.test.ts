@@ -8,9 +8,8 @@ import {
   messageRow,
   openChat,
   relayBalance,
-  relayMessages,
   shot,
-  storedRecord,
+  tribeOf,
   TwoUsers,
   type User,
 } from './twoUsers';
@@ -237,6 +236,21 @@ describe('media', () => {
     await shot(ben.page, SHOTS, '11-ben-voice');
   });
 
+  it('in a tribe, a picture of the owner and a file of a member reach the other side (the owner re-encrypts the key)', async () => {
+    await tribeOf(ann, ben, { name: 'Painters' });
+    await Promise.all([openChat(ann.page, 'Painters'), openChat(ben.page, 'Painters')]);
+    await dropFile(ann.page, {
+      name: 'tribe.png',
+      type: 'image/png',
+      picture: { w: 120, h: 80, color: '#4060d0' },
+    });
+    await bubbles(ben.page).first().getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
+    await attach(ben.page, 'notes.pdf', 'application/pdf', '%PDF-1.4 notes');
+    await ann.page.getByText('Download file: notes.pdf').waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ann.page, SHOTS, '12-ann-tribe');
+    await Promise.all([openChat(ann.page, 'ben'), openChat(ben.page, 'ann')]);
+  });
+
   it('after a restart a picture drawn before comes from the local cache, without a download', async () => {
     await people.restart(ben);
     const downloads: string[] = [];
@@ -249,18 +263,6 @@ describe('media', () => {
       .filter({ has: ben.page.getByTestId('media-image') })
       .last();
     await picture.getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
-    if (downloads.length) {
-      const meme = await storedRecord(ben.page, 'meme');
-      console.log('cached', JSON.stringify(meme?.cacheTS), JSON.stringify(meme?.cacheFileName));
-      const msgs = await relayMessages(ben);
-      console.log(
-        JSON.stringify(
-          msgs.filter(
-            (m) => (m as { type: number }).type === 6 || (m as { type: number }).type > 7,
-          ),
-        ),
-      );
-    }
     expect(downloads).toEqual([]);
     await expect(messageRow(ben.page, '').count()).resolves.toBeGreaterThan(0);
   });

@@ -170,7 +170,7 @@ export class MemeStore implements PersistedStore {
   /** The cached content of a file, if any. */
   async readCache(muid: string): Promise<CachedMedia | undefined> {
     const key = cacheKey(muid);
-    if (!key || this.cacheTS[muid] === undefined) return undefined;
+    if (!key) return undefined;
     try {
       const value = await localStore().get(key);
       return isCachedMedia(value) ? value : undefined;
