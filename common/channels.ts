@@ -15,6 +15,8 @@ export interface UploadRequest {
   host: string;
   token: string;
   filename: string;
+  /** When given, the host reports the upload's progress as "upload-progress" with this id. */
+  progressId?: string;
 }
 
 export interface HostChannels {
@@ -109,6 +111,8 @@ export interface HostMessages {
   reset: '';
   menu: MenuModel;
   'message-box': MessageBox;
+  /** Share of an upload's body sent so far, 0 to 1, for the request with this `progressId`. */
+  'upload-progress': { id: string; fraction: number };
 }
 
 export type HostMessageName = keyof HostMessages;

@@ -83,6 +83,9 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
           if (!boxes) throw new Error('there is no message box');
           boxes.answer(id, button);
         },
+        notify: (name, payload) => {
+          if (mainWindow && !mainWindow.closed) mainWindow.send(name, payload);
+        },
       },
     }),
   );

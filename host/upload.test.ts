@@ -98,6 +98,22 @@ describe('uploadMeme', () => {
     expect(seen[0].head).toContain('filename="a___X-Evil: 1.png"');
   });
 
+  it('reports the progress of a long upload under the id it was given', async () => {
+    const reports: [string, number][] = [];
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    await uploadMeme(
+      { file: file(big), type: 'x/y', host, token: 'T', filename: 'b', progressId: 'p1' },
+      false,
+      undefined,
+      (id, fraction) => reports.push([id, fraction]),
+    );
+    expect(reports.length).toBeGreaterThan(3);
+    expect(reports.every(([id]) => id === 'p1')).toBe(true);
+    const fractions = reports.map(([, f]) => f);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+  });
+
   it('does not carry the token along a redirect to another host', async () => {
     seen.length = 0;
     const redirecting = http.createServer((req, res) => {

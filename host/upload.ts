@@ -55,15 +55,33 @@ export function multipartBody(
   return { boundary, data };
 }
 
+/** Reports at most every 5 %, and the end. */
+function progressReporter(
+  id: unknown,
+  report: ProgressReport | undefined,
+): ((sent: number, total: number) => void) | undefined {
+  if (!report || typeof id !== 'string' || id === '' || id.length > 64) return undefined;
+  let last = -1;
+  return (sent, total) => {
+    const fraction = total > 0 ? sent / total : 1;
+    if (fraction - last < 0.05 && fraction < 1) return;
+    last = fraction;
+    report(id, fraction);
+  };
+}
+
 export function uploadAddress(host: string, isPublic: boolean): string {
   const scheme = host.includes('localhost') ? 'http' : 'https';
   return `${scheme}://${host}${isPublic ? '/public' : '/file'}`;
 }
 
+export type ProgressReport = (id: string, fraction: number) => void;
+
 export async function uploadMeme(
   req: UploadRequest,
   isPublic: boolean,
   post: Poster = hostFetch,
+  report?: ProgressReport,
 ): Promise<UploadReply> {
   if (typeof req.host !== 'string' || req.host === '' || /[/?#@\s]/.test(req.host)) {
     throw new Error('no media server host');
@@ -85,6 +103,7 @@ export async function uploadMeme(
     },
     body: data,
     maxRedirects: 3,
+    onBodyProgress: progressReporter(req.progressId, report),
   });
   let reply: unknown;
   try {

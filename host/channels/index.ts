@@ -85,7 +85,9 @@ export function hostHandlerMaps(options: HostServiceOptions): HandlerMap[] {
     createSecretHandlers(store),
     createEtchHandlers({ proxy: options.linkPreviewProxy, enabled: options.linkPreviews }),
     createLinkHandlers(),
-    createUploadHandlers(),
+    createUploadHandlers(undefined, (id, fraction) =>
+      options.system?.notify?.('upload-progress', { id, fraction }),
+    ),
     createSystemHandlers(options.system),
   ];
 }

@@ -14,6 +14,8 @@ export interface HostRequest {
   /** Gives up after this many redirects. */
   maxRedirects?: number;
   signal?: AbortSignal;
+  /** Called as the body goes out, for long uploads. */
+  onBodyProgress?: (sent: number, total: number) => void;
 }
 
 export interface HostResponse {
@@ -61,7 +63,29 @@ function once(url: URL, init: HostRequest): Promise<{ res: http.IncomingMessage;
       },
     );
     req.on('error', reject);
-    req.end(init.body);
+    const body = init.body;
+    const progress = init.onBodyProgress;
+    if (!progress || !Buffer.isBuffer(body)) {
+      req.end(body);
+      return;
+    }
+    // In slices, so that the progress follows the socket and not the copy into memory.
+    const SLICE = 256 * 1024;
+    let at = 0;
+    const next = () => {
+      while (at < body.length) {
+        const end = Math.min(at + SLICE, body.length);
+        const more = req.write(body.subarray(at, end));
+        at = end;
+        progress(at, body.length);
+        if (!more) {
+          req.once('drain', next);
+          return;
+        }
+      }
+      req.end();
+    };
+    next();
   });
 }
 

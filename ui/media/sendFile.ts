@@ -22,6 +22,7 @@ export interface OutgoingFile {
 export async function sendFile(
   root: Pick<RootStore, 'meme' | 'msg'>,
   out: OutgoingFile,
+  onProgress?: (fraction: number) => void,
 ): Promise<string> {
   if (out.file.size > settings.maxMediaBytes) return tooLargeText();
   const server = root.meme.getDefaultServer();
@@ -32,6 +33,8 @@ export async function sendFile(
     server.host,
     server.token,
     out.fileName,
+    false,
+    onProgress,
   );
   if (!uploaded.muid) return 'The file could not be uploaded';
   await root.msg.sendAttachment({

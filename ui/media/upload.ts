@@ -1,7 +1,8 @@
 // Sending a file: it is checked against the size limit before a byte of it is read, handed
 // to the host (which encrypts it under a fresh key and posts it to the media server), and
 // announced to the chat with its key.
-import { callHost } from '../relay/callHost';
+import { callHost, randomBase36 } from '../relay/callHost';
+import { onHostMessage } from '../relay/hostBridge';
 import { settings } from '../settings';
 
 export interface UploadResult {
@@ -30,7 +31,14 @@ export async function uploadMedia(
   token: string,
   filename: string,
   isPublic = false,
+  onProgress?: (fraction: number) => void,
 ): Promise<UploadResult> {
+  const progressId = onProgress ? randomBase36(12) : undefined;
+  const stop = progressId
+    ? onHostMessage('upload-progress', (p) => {
+        if (p && p.id === progressId && typeof p.fraction === 'number') onProgress?.(p.fraction);
+      })
+    : undefined;
   try {
     let address = await readDataAddress(file);
     // An empty file reads as "data:" alone; the host wants the form with its type.
@@ -41,6 +49,7 @@ export async function uploadMedia(
       host,
       token,
       filename,
+      ...(progressId ? { progressId } : {}),
     });
     if (!reply || typeof reply !== 'object' || typeof reply.muid !== 'string') return {};
     return {
@@ -50,5 +59,7 @@ export async function uploadMedia(
   } catch (error) {
     console.error('upload ERROR', error);
     return {};
+  } finally {
+    stop?.();
   }
 }

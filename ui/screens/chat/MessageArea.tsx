@@ -307,6 +307,14 @@ export const MessageArea = observer(function MessageArea({
             }}
           >
             <Typography sx={{ color: '#fff', fontSize: 20, fontWeight: 600 }}>{overlay}</Typography>
+            {files?.uploading && files.progress !== undefined && (
+              <Typography
+                data-testid="upload-progress"
+                sx={{ color: '#fff', fontSize: 14, ml: 1.5 }}
+              >
+                {`${Math.round(files.progress * 100)}%`}
+              </Typography>
+            )}
           </Box>
         )}
       </Box>

@@ -116,6 +116,10 @@ describe('files from the composer and the message area', () => {
     fireEvent.drop(area, { dataTransfer });
     await screen.findByText('File Uploading...');
     await waitFor(() => expect(uploads()).toHaveLength(1));
+    act(() =>
+      host.send('upload-progress', { id: uploads()[0].payload.progressId, fraction: 0.42 }),
+    );
+    expect(screen.getByTestId('upload-progress').textContent).toBe('42%');
     act(() => answer({ muid: 'M2', media_key: 'x'.repeat(40) }));
     await waitFor(() => expect(screen.queryByText('File Uploading...')).toBeNull());
     expect(uploads()[0].payload).toMatchObject({ type: 'application/pdf', filename: 'report.pdf' });

@@ -11,6 +11,8 @@ export const FILE_NOTICE_MS = 5000;
 
 export interface FileSender {
   uploading: boolean;
+  /** Share of the upload sent, 0 to 1, once the host reports it. */
+  progress?: number;
   /** Why the last file was not sent ("" when it was). */
   notice: string;
   priceText: string;
@@ -24,6 +26,7 @@ export function useFileSender(chat: ChatEntry | null, messagePrice: number): Fil
   const root = useStores();
   const [uploading, setUploading] = useState(false);
   const [notice, setNotice] = useState('');
+  const [progress, setProgress] = useState<number | undefined>(undefined);
   const [priceText, setPriceText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -34,8 +37,9 @@ export function useFileSender(chat: ChatEntry | null, messagePrice: number): Fil
     async (out: OutgoingFile) => {
       setUploading(true);
       setNotice('');
+      setProgress(undefined);
       try {
-        const problem = await sendFile(root, { ...out, contactId });
+        const problem = await sendFile(root, { ...out, contactId }, setProgress);
         if (problem) {
           setNotice(problem);
           clearTimeout(timer.current);
@@ -43,6 +47,7 @@ export function useFileSender(chat: ChatEntry | null, messagePrice: number): Fil
         }
       } finally {
         setUploading(false);
+        setProgress(undefined);
       }
     },
     [root, contactId],
@@ -53,6 +58,7 @@ export function useFileSender(chat: ChatEntry | null, messagePrice: number): Fil
 
   return {
     uploading,
+    progress,
     notice,
     priceText,
     setPriceText,
