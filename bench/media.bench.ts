@@ -44,8 +44,11 @@ async function mediaToken(user: User, host: string): Promise<string> {
 }
 
 /** Records the page's long tasks (over 50 ms) from now on. */
+/** tsx names the functions it compiles with a helper the page does not have. */
+const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name ??= (fn) => fn');
+
 async function recordLongTasks(page: Page): Promise<void> {
-  await page.evaluate('globalThis.__name ??= (fn) => fn');
+  await allowNamedFunctions(page);
   await page.evaluate(() => {
     const w = window as unknown as { __longTasks: number[] };
     w.__longTasks = [];
@@ -63,6 +66,7 @@ const longestTask = (page: Page) =>
  * its picture has loaded (performance.now of the page).
  */
 async function watchNextPicture(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
   await page.evaluate(() => {
     const w = window as unknown as { __picture: { drawn?: number; shown?: number } };
     const seen = new Set(document.querySelectorAll('[data-testid="media-bubble"]'));
@@ -103,6 +107,7 @@ async function pictureTiming(page: Page): Promise<number> {
 
 /** A noise picture of about 10 MiB as PNG (noise does not compress), made in the page. */
 async function dropBigPicture(page: Page, seed: number): Promise<void> {
+  await allowNamedFunctions(page);
   const transfer = await page.evaluateHandle(async (s) => {
     const side = 1620;
     const canvas = document.createElement('canvas');
