@@ -71,7 +71,7 @@ async function openMenu(page: Page, text: string): Promise<void> {
 }
 
 async function chooseAppMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'File' }).click();
+  await page.getByRole('button', { name: 'File', exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
