@@ -444,4 +444,18 @@ describe('hostile input', () => {
     await openChat('Alice');
     await composer().waitFor();
   });
+
+  it('a fault of the page that no code catches is written to the host log', async () => {
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('probe of the fault report');
+      });
+    });
+    await waitFor(
+      'the fault in the host log',
+      () =>
+        app!.hostLog().includes('page ERROR page: Error: probe of the fault report') || undefined,
+    );
+    await page.getByTestId('main-screen').waitFor();
+  });
 });
