@@ -129,7 +129,7 @@ async function newestAttachment(
 async function dropBigPicture(page: Page, seed: number): Promise<void> {
   await allowNamedFunctions(page);
   const transfer = await page.evaluateHandle(async (s) => {
-    const side = 1620;
+    const side = 1746;
     const canvas = document.createElement('canvas');
     canvas.width = side;
     canvas.height = side;
