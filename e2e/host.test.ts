@@ -244,6 +244,18 @@ describe('channels called from the page', () => {
     expect(app!.hostLog()).toMatch(/link ERROR .*refused: scheme javascript: is not allowed/);
     expect(app!.hostLog()).toMatch(/link ERROR .*refused: scheme file: is not allowed/);
   });
+
+  it('writes a fault of the page to the host log on one line, so it cannot forge entries', async () => {
+    const message = 'message row: TypeError: cannot draw\n2026-01-01 INFO forged entry';
+    expect(await callChannel(app!.page, 'log-error', { message })).toBe(true);
+    await waitFor('the fault in the host log', () =>
+      app!.hostLog().includes('message row: TypeError') ? true : undefined,
+    );
+    const lines = app!.hostLog().split('\n');
+    expect(lines.filter((l) => l.includes('forged entry'))).toEqual([
+      expect.stringMatching(/ERROR page ERROR message row: TypeError: cannot draw \| 2026/),
+    ]);
+  });
 });
 
 describe('frames inside the page', () => {
