@@ -453,4 +453,34 @@ describe('hostile input', () => {
     await openChat('Alice');
     await composer().waitFor();
   });
+
+  it('a bot answer of a thousand paragraphs is cut at a height with "Show more"', async () => {
+    await openChat('Korvid Lounge');
+    const html = `<p>tall answer</p>${'<p>more</p>'.repeat(1000)}<p>end of answer</p>`;
+    await devnet.control('/tribe/bot-reply', { html });
+    const bubble = page.getByTestId('bubble').filter({ hasText: 'tall answer' }).last();
+    await bubble.waitFor({ timeout: LIVE_MS });
+    const height = () => bubble.evaluate((el) => el.getBoundingClientRect().height);
+    const toggle = bubble.getByRole('button', { name: 'Show more' });
+    await toggle.waitFor();
+    expect(await height()).toBeLessThan(600);
+    await shot('23-tall-bot-answer');
+    await toggle.click();
+    await expect.poll(height).toBeGreaterThan(10_000);
+    await bubble.getByText('end of answer').scrollIntoViewIfNeeded();
+  });
+
+  it('a fault of the page that no code catches is written to the host log', async () => {
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('probe of the fault report');
+      });
+    });
+    await waitFor(
+      'the fault in the host log',
+      () =>
+        app!.hostLog().includes('page ERROR page: Error: probe of the fault report') || undefined,
+    );
+    await page.getByTestId('main-screen').waitFor();
+  });
 });

@@ -132,7 +132,7 @@ describe('media', () => {
         await shot(ann.page, SHOTS, '01-ann-dragging');
       },
     );
-    await ann.page.getByTestId('media-image').first().waitFor({ timeout: LIVE_LIMIT_MS });
+    await ann.page.getByTestId('media-image').last().waitFor({ timeout: LIVE_LIMIT_MS });
     const received = bubbles(ben.page).last().getByTestId('media-image');
     await received.waitFor({ timeout: LIVE_LIMIT_MS });
     await expect

@@ -255,7 +255,6 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                   pl: 1.25,
                   pr: 0.5,
                   py: 0.25,
-                  // Dark on the greens: white on them is not readable (about 2:1).
                   color: palette.deep,
                   fontSize: 13,
                   opacity: !chat ? 0.5 : 1,
