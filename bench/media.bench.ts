@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ensureUiBuilt } from '../e2e/buildUi';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { callChannel, waitFor } from '../e2e/harness';
@@ -31,6 +31,26 @@ const CACHE_GOAL_MS = 100;
 const LONG_TASK_GOAL_MS = 50;
 const STEP_LIMIT_MS = 60_000;
 const RUN_LIMIT_MS = 10 * 60_000;
+
+/** KORVID_BENCH_PROFILE=DIR keeps a CPU profile of each page during the last round. */
+const PROFILE_DIR = process.env.KORVID_BENCH_PROFILE;
+
+async function startProfile(page: Page): Promise<CDPSession | undefined> {
+  if (!PROFILE_DIR) return undefined;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  return session;
+}
+
+async function stopProfile(session: CDPSession | undefined, name: string): Promise<void> {
+  if (!session || !PROFILE_DIR) return;
+  const { profile } = await session.send('Profiler.stop');
+  fs.mkdirSync(PROFILE_DIR, { recursive: true });
+  fs.writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  await session.detach();
+}
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
@@ -244,6 +264,10 @@ async function main(): Promise<void> {
       await watchPictures(ben.page);
       await recordLongTasks(ben.page);
       const previous = (await newestAttachment(ben).catch(() => undefined))?.uuid;
+      const lastRound = round === ROUNDS - 1;
+      const profiles = lastRound
+        ? await Promise.all([startProfile(ann.page), startProfile(ben.page)])
+        : [];
       await dropBigPicture(ann.page, round + 1);
       sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
       longestSend = Math.max(longestSend, await longestTask(ann.page));
@@ -252,6 +276,10 @@ async function main(): Promise<void> {
         return m && m.uuid !== previous ? m : undefined;
       });
       draws.push(await pictureTiming(ben.page, received.uuid));
+      if (lastRound) {
+        await stopProfile(profiles[0], 'sender');
+        await stopProfile(profiles[1], 'receiver');
+      }
       longestDraw = Math.max(longestDraw, await longestTask(ben.page));
 
       // Baseline draw: one GET of the received file plus its decryption.
