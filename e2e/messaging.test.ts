@@ -71,7 +71,7 @@ async function openMenu(page: Page, text: string): Promise<void> {
 }
 
 async function chooseAppMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'File' }).click();
+  await page.getByRole('button', { name: 'File', exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -240,8 +240,8 @@ describe('a conversation', () => {
     const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
     // The picture once the dialog has faded in.
     await expect
-      .poll(() => question.evaluate((el) => el.getAnimations({ subtree: true }).length))
-      .toBe(0);
+      .poll(() => question.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity))
+      .toBe('1');
     await shot(ann.page, SHOTS, '05-ann-delete-question');
     await question.getByRole('button', { name: 'Delete', exact: true }).click();
     for (const page of [ann.page, ben.page]) {

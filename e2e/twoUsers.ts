@@ -28,6 +28,15 @@ export interface User {
   pubkey: string;
   /** The user's own contact id on their relay. */
   myid: number;
+  /** The host takes the UI port the profile keeps (no KORVID_UI_PORT). */
+  portFromProfile: boolean;
+}
+
+export interface SignUpOptions {
+  /** A Secret Service shared with others (closed by its owner); a private one by default. */
+  keyring?: PrivateKeyring;
+  /** "profile": started without KORVID_UI_PORT, on the port the profile keeps. */
+  uiPort?: 'profile';
 }
 
 export interface RelayContact {
@@ -144,7 +153,12 @@ export class TwoUsers {
     return dir;
   }
 
-  async launch(profileDir: string, keyring: PrivateKeyring, uiPort?: number, args?: string[]) {
+  async launch(
+    profileDir: string,
+    keyring: PrivateKeyring,
+    uiPort?: number | 'profile',
+    args?: string[],
+  ) {
     return launchApp({
       profileDir,
       network: this.devnet.networkFile,
@@ -154,16 +168,19 @@ export class TwoUsers {
     });
   }
 
-  /** A new person: own keyring and profile, signed up with a fresh invitation code. */
-  async signUp(name: string, pin: string): Promise<User> {
-    const keyring = await startPrivateKeyring();
-    this.keyrings.push(keyring);
+  /** A new person: own profile (and keyring, unless given), signed up with a fresh invitation code. */
+  async signUp(name: string, pin: string, options: SignUpOptions = {}): Promise<User> {
+    let keyring = options.keyring;
+    if (!keyring) {
+      keyring = await startPrivateKeyring();
+      this.keyrings.push(keyring);
+    }
     const profileDir = this.profile(name);
-    const app = await this.launch(profileDir, keyring);
+    const app = await this.launch(profileDir, keyring, options.uiPort);
     const { page } = app;
     await signUpThroughUi(page, await this.devnet.invite(), name, pin);
     await connectedMark(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
-    const user = await this.describe(name, pin, app, keyring);
+    const user = await this.describe(name, pin, app, keyring, options.uiPort === 'profile');
     this.users.push(user);
     return user;
   }
@@ -173,6 +190,7 @@ export class TwoUsers {
     pin: string,
     app: App,
     keyring: PrivateKeyring,
+    portFromProfile: boolean,
   ): Promise<User> {
     const { page } = app;
     const ip = await waitFor('the stored relay address', async () => {
@@ -193,13 +211,15 @@ export class TwoUsers {
       token,
       pubkey: owner.public_key,
       myid: owner.id,
+      portFromProfile,
     };
   }
 
   /** Ends a user's app and starts it again on the same profile, keyring and UI port. */
   async restart(user: User, args?: string[]): Promise<User> {
     await user.app.close();
-    user.app = await this.launch(user.profileDir, user.keyring, user.app.uiPort, args);
+    const port = user.portFromProfile ? 'profile' : user.app.uiPort;
+    user.app = await this.launch(user.profileDir, user.keyring, port, args);
     user.page = user.app.page;
     return user;
   }

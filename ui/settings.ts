@@ -115,3 +115,12 @@ export function previewFetchAddress(link: string, from: Readonly<Settings> = set
   if (!from.linkPreviews) return undefined;
   return from.linkPreviewProxy ? `${from.linkPreviewProxy}/${link}` : link;
 }
+
+/**
+ * The address the card loads a page's picture from. The page names it, so it could be
+ * any address, one on the local network too: it is loaded through the proxy like the page
+ * itself, and without a proxy the card shows no picture.
+ */
+export function previewImageAddress(image: string, from: Readonly<Settings> = settings): string {
+  return image && from.linkPreviewProxy ? `${from.linkPreviewProxy}/${image}` : '';
+}

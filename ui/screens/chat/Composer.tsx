@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { nameColor } from '../../messages/nameColor';
+import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { TribeBot } from '../../types';
@@ -154,10 +155,13 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             }}
           />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ color: '#fff', fontSize: 13, fontWeight: 600 }}>
-              {strip.name}
+            <Typography
+              noWrap
+              sx={{ color: '#fff', fontSize: 13, fontWeight: 600, unicodeBidi: 'isolate' }}
+            >
+              {plainName(strip.name)}
             </Typography>
-            <Typography noWrap sx={{ color: '#809ab7', fontSize: 13 }}>
+            <Typography noWrap sx={{ color: '#809ab7', fontSize: 13, unicodeBidi: 'plaintext' }}>
               {strip.content}
             </Typography>
           </Box>
