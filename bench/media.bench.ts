@@ -88,7 +88,7 @@ const longestTask = (page: Page) =>
 async function watchPictures(page: Page): Promise<void> {
   await allowNamedFunctions(page);
   await page.evaluate(() => {
-    type Times = Record<string, { drawn: number; shown?: number }>;
+    type Times = Record<string, { drawn: number; src?: number; shown?: number }>;
     const w = window as unknown as { __pictures: Times };
     const times: Times = {};
     w.__pictures = times;
@@ -104,6 +104,7 @@ async function watchPictures(page: Page): Promise<void> {
         if (before.has(uuid)) continue;
         const t = (times[uuid] ??= { drawn: now });
         const img = bubble.querySelector('img');
+        if (img) t.src ??= now;
         if (img && img.complete && img.naturalWidth > 0) t.shown ??= now;
         else if (img) img.addEventListener('load', check, { once: true });
       }
@@ -117,6 +118,9 @@ async function watchPictures(page: Page): Promise<void> {
   });
 }
 
+/** Of the last picture timed: first draw to its address set (download and decryption). */
+let lastToSrc = 0;
+
 /** First draw to picture shown for the message `uuid`. */
 async function pictureTiming(page: Page, uuid: string): Promise<number> {
   const t = await waitFor(
@@ -124,12 +128,15 @@ async function pictureTiming(page: Page, uuid: string): Promise<number> {
     () =>
       page.evaluate((id) => {
         const p = (
-          window as unknown as { __pictures: Record<string, { drawn: number; shown?: number }> }
+          window as unknown as {
+            __pictures: Record<string, { drawn: number; src?: number; shown?: number }>;
+          }
         ).__pictures[id];
         return p?.shown !== undefined ? p : undefined;
       }, uuid),
     STEP_LIMIT_MS,
   );
+  lastToSrc = (t.src ?? t.shown!) - t.drawn;
   return t.shown! - t.drawn;
 }
 
@@ -242,6 +249,7 @@ async function main(): Promise<void> {
     const draws: number[] = [];
     const baseSends: number[] = [];
     const baseDraws: number[] = [];
+    const toSrc: number[] = [];
     let longestSend = 0;
     let longestDraw = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -276,6 +284,7 @@ async function main(): Promise<void> {
         return m && m.uuid !== previous ? m : undefined;
       });
       draws.push(await pictureTiming(ben.page, received.uuid));
+      toSrc.push(lastToSrc);
       if (lastRound) {
         await stopProfile(profiles[0], 'sender');
         await stopProfile(profiles[1], 'receiver');
@@ -305,6 +314,7 @@ async function main(): Promise<void> {
     );
     console.log(`-- drawing the received picture`);
     console.log(`first draw to picture shown: ${draws.map(ms).join(', ')}`);
+    console.log(`of which download and decryption: ${toSrc.map(ms).join(', ')}`);
     console.log(`one GET + decryption in Node: ${baseDraws.map(ms).join(', ')}`);
     console.log(
       `ratio (medians): ${drawRatio.toFixed(2)} (goal at most ${GOAL}: ${met(drawRatio <= GOAL)})`,
