@@ -11,6 +11,8 @@
 //      memory of both hosts and of the receiver's window.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+// KORVID_BENCH_PROFILE=DIR keeps CPU profiles of both pages and a trace of the receiver's
+// page for the last round, to be opened in Chromium's DevTools.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +34,6 @@ const LONG_TASK_GOAL_MS = 50;
 const STEP_LIMIT_MS = 60_000;
 const RUN_LIMIT_MS = 10 * 60_000;
 
-/** KORVID_BENCH_PROFILE=DIR keeps a CPU profile of each page during the last round. */
 const PROFILE_DIR = process.env.KORVID_BENCH_PROFILE;
 
 async function startProfile(page: Page): Promise<CDPSession | undefined> {
@@ -276,6 +277,11 @@ async function main(): Promise<void> {
       const profiles = lastRound
         ? await Promise.all([startProfile(ann.page), startProfile(ben.page)])
         : [];
+      if (lastRound && PROFILE_DIR) {
+        await ben.app.browser.startTracing(ben.page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        });
+      }
       await dropBigPicture(ann.page, round + 1);
       sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
       longestSend = Math.max(longestSend, await longestTask(ann.page));
@@ -288,6 +294,10 @@ async function main(): Promise<void> {
       if (lastRound) {
         await stopProfile(profiles[0], 'sender');
         await stopProfile(profiles[1], 'receiver');
+        if (PROFILE_DIR) {
+          const trace = await ben.app.browser.stopTracing();
+          fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-trace.json'), trace);
+        }
       }
       longestDraw = Math.max(longestDraw, await longestTask(ben.page));
 
