@@ -2,6 +2,9 @@
 // reply's "content-disposition", the size is capped (a larger file is refused before or
 // while it arrives), and progress is reported for the bubble.
 
+/** How often a download reports its progress. */
+export const PROGRESS_EVERY_MS = 150;
+
 export type DownloadResult =
   { ok: true; bytes: Uint8Array; fileName: string } | { ok: false; reason: 'too-large' | 'failed' };
 
@@ -47,7 +50,7 @@ export async function downloadMedia(
     const reader = res.body.getReader();
     const chunks: Uint8Array[] = [];
     let received = 0;
-    let reported = -1;
+    let reported = Date.now();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -57,12 +60,13 @@ export async function downloadMedia(
         return { ok: false, reason: 'too-large' };
       }
       chunks.push(value);
-      // Whole percents only: a redraw per network chunk would keep the page busy.
+      // A few times a second: a redraw per network chunk would keep the page busy and slow
+      // the download down.
       if (declared > 0 && onProgress) {
-        const percent = Math.floor((received * 100) / declared);
-        if (percent > reported) {
-          reported = percent;
-          onProgress(percent / 100);
+        const now = Date.now();
+        if (now - reported >= PROGRESS_EVERY_MS) {
+          reported = now;
+          onProgress(received / declared);
         }
       }
     }
