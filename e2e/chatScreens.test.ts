@@ -23,6 +23,9 @@ let app: App | undefined;
 let page: Page;
 let profileDir: string;
 let ownPubkey = '';
+/** The user's relay and token, for reading its replies as the app gets them. */
+let relayBase = '';
+let relayToken = '';
 
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
@@ -130,6 +133,8 @@ beforeAll(async () => {
     }),
   );
   const base = ip.startsWith('http') ? ip : `http://${ip}`;
+  relayBase = base;
+  relayToken = token;
   const res = await fetch(`${base}/contacts`, { headers: { 'x-user-token': token } });
   const body = (await res.json()) as {
     response: { contacts: { is_owner?: boolean; public_key: string }[] };
@@ -369,6 +374,63 @@ describe('hostile input', () => {
     await page
       .getByRole('status', { name: 'Connected', exact: true })
       .waitFor({ timeout: LIMIT_MS });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a relay "contacts" reply with records of the wrong shape: the usable ones are kept, nothing unusable is stored', async () => {
+    // The page's errors are noted since the restart above.
+    const own = (await (
+      await fetch(`${relayBase}/contacts`, { headers: { 'x-user-token': relayToken } })
+    ).json()) as { response: { contacts: unknown[]; chats: unknown[] } };
+    const { contacts, chats } = own.response;
+    const hostile = {
+      success: true,
+      response: {
+        contacts: [
+          ...contacts,
+          { id: 90101, alias: { evil: 1 }, photo_url: ['x'] },
+          { id: 90102, alias: 77 },
+          { alias: 'no id' },
+          'junk',
+          null,
+        ],
+        chats: [...chats, { id: 90103, type: 1, name: { evil: true } }, { id: 90104 }, 7],
+        subscriptions: 'not a list',
+      },
+    };
+    const reply = (data?: string) =>
+      devnet.control('/relay/reply', { pubkey: ownPubkey, path: 'contacts', data });
+    await reply(JSON.stringify(hostile));
+    try {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await chatRow('77').waitFor({ timeout: LIVE_MS });
+    } finally {
+      await reply();
+    }
+    await openChat('Alice');
+    await messageRow('after the frames').waitFor();
+    await openChat('Korvid Lounge');
+    const stored = (key: string, list: string) =>
+      storedRecord(page, key).then((r) => (r?.[list] ?? []) as Record<string, unknown>[]);
+    await expect
+      .poll(async () => (await stored('contacts', 'contacts')).find((c) => c.id === 90101))
+      .toEqual({ id: 90101 });
+    const kept = await stored('contacts', 'contacts');
+    expect(
+      kept.filter((c) => typeof c.id !== 'number' || typeof (c.alias ?? '') !== 'string'),
+    ).toEqual([]);
+    expect(kept.find((c) => c.id === 90102)?.alias).toBe('77');
+    expect(kept.length).toBe(contacts.length + 2);
+    const keptChats = await stored('chats', 'chats');
+    expect(keptChats.find((c) => c.id === 90103)).toEqual({ id: 90103, type: 1 });
+    expect(keptChats.some((c) => c.id === 90104)).toBe(false);
+    expect(keptChats.length).toBe(chats.length + 1);
+
+    // The relay's own reply again: the list is the relay's, and the window still works.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await chatRow('77').waitFor({ state: 'detached', timeout: LIVE_MS });
+    await openChat('Alice');
+    await composer().waitFor();
     expect(pageErrors).toEqual([]);
   });
 
