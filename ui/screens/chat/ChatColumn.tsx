@@ -13,6 +13,7 @@ import { ChatHeader, type RouteState } from './ChatHeader';
 import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
+import { useFileSender } from './useFileSender';
 
 /** A route counts as found above this success probability. */
 export const ROUTE_PROBABILITY_FLOOR = 0.01;
@@ -80,6 +81,7 @@ export const ChatColumn = observer(function ChatColumn() {
   }, [chat, chats, ui, user]);
 
   const messagePrice = messagePriceOf(tribe);
+  const files = useFileSender(chat, messagePrice);
   return (
     <Box
       data-testid="chat-column"
@@ -99,8 +101,8 @@ export const ChatColumn = observer(function ChatColumn() {
         messagePrice={messagePrice}
         route={route}
       />
-      <MessageArea messagePrice={messagePrice} />
-      <Composer messagePrice={messagePrice} bots={tribe?.bots} />
+      <MessageArea messagePrice={messagePrice} files={files} />
+      <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
     </Box>
   );
 });
