@@ -434,6 +434,56 @@ describe('hostile input', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('a relay "messages" reply with entries of the wrong shape: the history stays, the chat goes on', async () => {
+    type Stored = Record<string, Record<string, unknown>[]>;
+    const history = async () => ((await storedRecord(page, '_msg'))?.messages ?? {}) as Stored;
+    const before = await history();
+    const alice = Object.keys(before).find((id) =>
+      before[id]!.some((m) => m.message_content === 'after the frames'),
+    )!;
+    expect(alice).toBeTruthy();
+    const hostile = {
+      success: true,
+      response: {
+        new_messages: [
+          null,
+          'junk',
+          7,
+          { id: 'text id' },
+          { id: 99901, chat_id: { evil: 1 }, type: 0 },
+          { id: 99902, chat_id: Number(alice), type: 0, sender: 'x', date: { when: 1 }, uuid: 9 },
+          { id: 99903, chat_id: Number(alice), type: 'text', message_content: ['x'] },
+        ],
+      },
+    };
+    const reply = (data?: string) =>
+      devnet.control('/relay/reply', { pubkey: ownPubkey, path: 'messages', data });
+    await reply(JSON.stringify(hostile));
+    try {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect
+        .poll(async () => ((await history())[alice] ?? []).map((m) => m.id), { timeout: LIVE_MS })
+        .toContain(99902);
+    } finally {
+      await reply();
+    }
+    const after = await history();
+    // Every message kept before is still there.
+    for (const [chat, list] of Object.entries(before))
+      for (const m of list) expect(after[chat]?.some((k) => k.id === m.id)).toBe(true);
+    const added = (after[alice] ?? []).filter((m) => Number(m.id) > 99900);
+    expect(added.map((m) => m.id).sort()).toEqual([99902, 99903]);
+    for (const m of added) {
+      expect(['sender', 'date', 'uuid', 'message_content'].filter((f) => f in m)).toEqual([]);
+      expect(m.chat_id).toBe(Number(alice));
+    }
+    await openChat('Alice');
+    await messageRow('after the frames').waitFor();
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: 'after the junk' });
+    await messageRow('after the junk').waitFor({ timeout: LIVE_MS });
+    expect(pageErrors).toEqual([]);
+  });
+
   it('a text of 5,000 lines from a peer is folded with "Show more" and opens whole', async () => {
     const text = `top line\n${'x\n'.repeat(4998)}last line`;
     await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text });
