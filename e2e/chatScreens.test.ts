@@ -438,10 +438,11 @@ describe('hostile input', () => {
     type Stored = Record<string, Record<string, unknown>[]>;
     const history = async () => ((await storedRecord(page, '_msg'))?.messages ?? {}) as Stored;
     const before = await history();
-    const alice = Object.keys(before).find((id) =>
-      before[id]!.some((m) => m.message_content === 'after the frames'),
-    )!;
-    expect(alice).toBeTruthy();
+    // The tribe's chat: Alice's holds as many messages as a chat keeps, so that any new
+    // one there pushes out an old one.
+    const chats = ((await storedRecord(page, 'chats'))?.chats ?? []) as Record<string, unknown>[];
+    const lounge = String(chats.find((c) => c.name === 'Korvid Lounge')?.id);
+    expect(before[lounge]?.length).toBeGreaterThan(0);
     const hostile = {
       success: true,
       response: {
@@ -451,8 +452,8 @@ describe('hostile input', () => {
           7,
           { id: 'text id' },
           { id: 99901, chat_id: { evil: 1 }, type: 0 },
-          { id: 99902, chat_id: Number(alice), type: 0, sender: 'x', date: { when: 1 }, uuid: 9 },
-          { id: 99903, chat_id: Number(alice), type: 'text', message_content: ['x'] },
+          { id: 99902, chat_id: Number(lounge), type: 0, sender: 'x', date: { when: 1 }, uuid: 9 },
+          { id: 99903, chat_id: Number(lounge), type: 'text', message_content: ['x'] },
         ],
       },
     };
@@ -462,7 +463,7 @@ describe('hostile input', () => {
     try {
       await page.getByRole('button', { name: 'Refresh' }).click();
       await expect
-        .poll(async () => ((await history())[alice] ?? []).map((m) => m.id), { timeout: LIVE_MS })
+        .poll(async () => ((await history())[lounge] ?? []).map((m) => m.id), { timeout: LIVE_MS })
         .toContain(99902);
     } finally {
       await reply();
@@ -471,12 +472,13 @@ describe('hostile input', () => {
     // Every message kept before is still there.
     for (const [chat, list] of Object.entries(before))
       for (const m of list) expect(after[chat]?.some((k) => k.id === m.id)).toBe(true);
-    const added = (after[alice] ?? []).filter((m) => Number(m.id) > 99900);
+    const added = (after[lounge] ?? []).filter((m) => Number(m.id) > 99900);
     expect(added.map((m) => m.id).sort()).toEqual([99902, 99903]);
     for (const m of added) {
       expect(['sender', 'date', 'uuid', 'message_content'].filter((f) => f in m)).toEqual([]);
-      expect(m.chat_id).toBe(Number(alice));
+      expect(m.chat_id).toBe(Number(lounge));
     }
+    await openChat('Korvid Lounge');
     await openChat('Alice');
     await messageRow('after the frames').waitFor();
     await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: 'after the junk' });
