@@ -365,7 +365,10 @@ describe('the menu drawn in the window', () => {
   async function choose(entry: string) {
     const page = app!.page;
     await page
-      .getByRole('button', { name: process.platform === 'darwin' ? 'Korvid' : 'File' })
+      .getByRole('menuitem', {
+        name: process.platform === 'darwin' ? 'Korvid' : 'File',
+        exact: true,
+      })
       .click();
     await page.getByRole('menuitem', { name: entry }).click();
     return page.getByRole('dialog');
@@ -483,7 +486,7 @@ describe('ending the program', () => {
     [
       '"Quit" in the menu',
       async (a: App) => {
-        await a.page.getByRole('button', { name: 'File', exact: true }).click();
+        await a.page.getByRole('menuitem', { name: 'File', exact: true }).click();
         // The window may be gone before the driver has seen its click through.
         await a.page
           .getByRole('menuitem', { name: 'Quit' })
