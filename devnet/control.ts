@@ -20,6 +20,9 @@
 //   POST /relay/stall {pubkey, on}    API requests are taken and never answered (on: true);
 //                                     switching it off drops the held ones
 //   POST /relay/frame {pubkey, data}  one "message" event carrying the text `data` as it is
+//   POST /relay/reply {pubkey, path, data?}  the relay answers its user's `GET /<path>`
+//                                     with the text `data` as it is (a reply of the wrong
+//                                     shape); without `data` it answers itself again
 //   POST /tribe/bot-reply {html}      the demo tribe's bot answers into the tribe with `html`
 //                                     as it is (for tests of what a hostile bot can send)
 //   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
@@ -37,6 +40,7 @@ import {
   jsonReply,
   listen,
   notFound,
+  optionalString,
   requireAmount,
   requireString,
   type Request,
@@ -59,6 +63,7 @@ export interface ControlBackend {
   setStream(pubkey: string, on: boolean): void;
   setStall(pubkey: string, on: boolean): void;
   rawFrame(pubkey: string, text: string): void;
+  setReply(pubkey: string, path: string, text: string | undefined): void;
   botReply(html: string): void;
 }
 
@@ -213,6 +218,14 @@ export function controlRouter(b: ControlBackend): Router {
     const node = target(body, 'pubkey');
     b.rawFrame(node.pubkey, requireString(body, 'data'));
     return { pubkey: node.pubkey, sent: true };
+  });
+  route('POST', '/relay/reply', (req) => {
+    const body = bodyObject(req);
+    const node = target(body, 'pubkey');
+    const path = requireString(body, 'path');
+    const data = optionalString(body, 'data');
+    b.setReply(node.pubkey, path, data);
+    return { pubkey: node.pubkey, path, set: data !== undefined };
   });
   route('POST', '/tribe/bot-reply', (req) => {
     b.botReply(requireString(bodyObject(req), 'html'));

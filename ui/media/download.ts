@@ -1,3 +1,5 @@
+import { plainName } from '../messages/outsideText';
+
 // Downloading a media file from its server with the bearer token: the name comes from the
 // reply's "content-disposition", the size is capped (a larger file is refused before or
 // while it arrives), and progress is reported for the bubble.
@@ -11,12 +13,14 @@ export type DownloadResult =
 /** "attachment; filename=report.pdf" gives "report.pdf"; anything but exactly one "=" gives "file". */
 export function fileNameFromDisposition(header: string | null | undefined): string {
   const pieces = (header ?? '').split('=');
-  return pieces.length === 2 && pieces[1] !== '' ? pieces[1] : 'file';
+  // Direction controls would let "Pay \u202Efdp.exe" read as "Pay exe.pdf".
+  const name = pieces.length === 2 ? plainName(pieces[1]) : '';
+  return name !== '' ? name : 'file';
 }
 
-/** A name to save under: no folders, no control characters, no leading dots. */
+/** A name to save under: no folders, no control or direction characters, no leading dots. */
 export function safeSaveName(name: string | undefined): string {
-  const base = (name ?? '').split(/[\\/]/).pop() ?? '';
+  const base = plainName(name).split(/[\\/]/).pop() ?? '';
   const cleaned = Array.from(base, (ch) => (ch.charCodeAt(0) < 32 || ch === '\u007f' ? '_' : ch))
     .join('')
     .replace(/[<>:"|?*]/g, '_')
