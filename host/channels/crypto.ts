@@ -7,6 +7,7 @@ import {
   encryptWithPasswordAsync,
 } from '../rncryptor';
 import * as rsa from '../rsa';
+import { RsaPool } from '../rsaPool/pool';
 import type { ChannelHandlers } from './types';
 
 // The crypto channels: symmetric (RNCryptor v3, base64 on the wire), RSA, the private-key
@@ -50,13 +51,14 @@ function storeInBackground(slot: PrivateKeySlot, channel: CryptoChannel, key: st
 
 /**
  * Most ciphertexts one "decrypt-rsa-batch" request may carry; a longer list is answered
- * with an empty one, so that no page can hold the host's loop for long.
+ * with an empty one, so that no page can hold the host busy for long.
  */
 export const MAX_BATCH = 500;
 
 export function createCryptoHandlers(
   store: SecretStore,
   slot = new PrivateKeySlot(store),
+  pool = new RsaPool(),
 ): CryptoHandlers {
   return {
     'encrypt-symmetric': async ({ data, password }) => {
@@ -91,7 +93,11 @@ export function createCryptoHandlers(
       } catch {
         // the slot could not be read: no key, so nothing decrypts
       }
-      return data.map((item) => (typeof item === 'string' ? rsa.decrypt(key, item) : ''));
+      // Anything but a text decrypts to "" (as an empty text does).
+      return pool.decryptAll(
+        key,
+        data.map((item) => (typeof item === 'string' ? item : '')),
+      );
     },
 
     'encrypt-rsa': ({ pubkey, data }) => rsa.encrypt(pubkey, data),
