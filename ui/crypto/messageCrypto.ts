@@ -142,8 +142,9 @@ export async function decodeMessage(message: Message): Promise<Message> {
 }
 
 /**
- * Ciphertexts per host request when a list is decoded: few enough that one request keeps
- * the host busy only briefly, many enough that the page-host round trip hardly counts.
+ * Ciphertexts per host request when a list is decoded: small enough that the page handles
+ * each reply in a short task, many enough that the page-host round trip hardly counts.
+ * The requests of one list are all sent at once; the host spreads them over its threads.
  */
 export const DECODE_BATCH = 50;
 
@@ -158,7 +159,7 @@ async function decryptTexts(data: readonly string[]): Promise<string[]> {
 
 /**
  * A new list in the same order; messages of `DECODABLE_TYPES` decoded as `decodeMessage`
- * does (in place), their texts and keys decrypted in order, `DECODE_BATCH` per request.
+ * does (in place), their texts and keys decrypted, `DECODE_BATCH` per request.
  */
 export async function decodeMessages(list: readonly Message[]): Promise<Message[]> {
   const fields: { message: Message; field: 'message_content' | 'media_key' }[] = [];
@@ -170,12 +171,18 @@ export async function decodeMessages(list: readonly Message[]): Promise<Message[
       if (typeof value === 'string' && value) fields.push({ message, field });
     }
   }
+  const requests: Promise<void>[] = [];
   for (let at = 0; at < fields.length; at += DECODE_BATCH) {
     const chunk = fields.slice(at, at + DECODE_BATCH);
-    const texts = await decryptTexts(chunk.map(({ message, field }) => message[field] as string));
-    chunk.forEach(({ message, field }, i) => {
-      message[field] = texts[i];
-    });
+    const data = chunk.map(({ message, field }) => message[field] as string);
+    requests.push(
+      decryptTexts(data).then((texts) =>
+        chunk.forEach(({ message, field }, i) => {
+          message[field] = texts[i];
+        }),
+      ),
+    );
   }
+  await Promise.all(requests);
   return [...list];
 }
