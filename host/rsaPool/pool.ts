@@ -35,7 +35,9 @@ const MAX_DEATHS_PER_CHUNK = 2;
 /** Threads that die before they are ready, in a row, after which the pool stops starting them. */
 const MAX_FAILED_STARTS = 3;
 
-interface Chunk extends Omit<ThreadTask, 'id'> {
+interface Chunk {
+  key: KeyObject;
+  texts: string[];
   deaths: number;
   done(texts: string[]): void;
 }
@@ -44,6 +46,8 @@ interface Thread {
   worker: Worker;
   ready: boolean;
   chunk?: Chunk;
+  /** The pool's number of the key this thread holds. */
+  keyId?: number;
 }
 
 function decryptInline(key: KeyObject, texts: readonly string[]): string[] {
@@ -59,6 +63,8 @@ export class RsaPool {
   private readonly threads = new Set<Thread>();
   private readonly queue: Chunk[] = [];
   private nextId = 1;
+  private readonly keyIds = new WeakMap<KeyObject, number>();
+  private nextKeyId = 1;
   private failedStarts = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private inlineStep: NodeJS.Immediate | undefined;
@@ -147,7 +153,16 @@ export class RsaPool {
 
   private assign(thread: Thread, chunk: Chunk): void {
     thread.chunk = chunk;
-    const task: ThreadTask = { id: this.nextId++, key: chunk.key, texts: chunk.texts };
+    let keyId = this.keyIds.get(chunk.key);
+    if (keyId === undefined) {
+      keyId = this.nextKeyId++;
+      this.keyIds.set(chunk.key, keyId);
+    }
+    const task: ThreadTask = { id: this.nextId++, keyId, texts: chunk.texts };
+    if (thread.keyId !== keyId) {
+      task.key = chunk.key;
+      thread.keyId = keyId;
+    }
     thread.worker.postMessage(task);
   }
 

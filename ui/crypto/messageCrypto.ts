@@ -142,11 +142,11 @@ export async function decodeMessage(message: Message): Promise<Message> {
 }
 
 /**
- * Ciphertexts per host request when a list is decoded: small enough that the page handles
- * each reply in a short task, many enough that the page-host round trip hardly counts.
- * The requests of one list are all sent at once; the host spreads them over its threads.
+ * Ciphertexts per host request when a list is decoded: a restore page in one request (the
+ * host spreads a request over its threads), while each reply stays short for the page.
+ * The requests of a longer list are all sent at once.
  */
-export const DECODE_BATCH = 50;
+export const DECODE_BATCH = 200;
 
 async function decryptTexts(data: readonly string[]): Promise<string[]> {
   try {
