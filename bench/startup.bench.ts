@@ -183,18 +183,20 @@ async function waitForList(page: Page, names: string[], limitMs: number): Promis
   return page.evaluate(
     ({ names, limitMs }) =>
       new Promise<Drawn>((resolve, reject) => {
-        const complete = () => {
+        const state = () => {
           const rows = new Map<string, Element>();
           for (const row of document.querySelectorAll('[data-testid="chat-row"]')) {
             const name = row.querySelector('[data-testid="chat-name"]')?.textContent ?? '';
             rows.set(name, row);
           }
-          return names.every((name) => {
-            const row = rows.get(name);
-            const preview = row?.querySelector('[data-testid="chat-preview"]')?.textContent;
-            return !!preview && row?.getAttribute('data-unseen') === 'true';
-          });
+          const found = names.map((name) => rows.get(name)).filter((row) => !!row);
+          const previews = found.filter(
+            (row) => !!row.querySelector('[data-testid="chat-preview"]')?.textContent,
+          );
+          const unseen = previews.filter((row) => row.getAttribute('data-unseen') === 'true');
+          return { rows: found.length, previews: previews.length, unseen: unseen.length };
         };
+        const complete = () => state().unseen === names.length;
         const finish = (already: boolean) =>
           requestAnimationFrame(() =>
             resolve({ at: performance.timeOrigin + performance.now(), already }),
@@ -215,7 +217,12 @@ async function waitForList(page: Page, names: string[], limitMs: number): Promis
         const guard = () => {
           if (performance.now() > deadline) {
             observer.disconnect();
-            reject(new Error(`the chat list was not complete within ${limitMs} ms`));
+            const { rows, previews, unseen } = state();
+            reject(
+              new Error(
+                `the chat list was not complete within ${limitMs} ms: ${rows} of ${names.length} rows, ${previews} with a preview, ${unseen} of them unseen`,
+              ),
+            );
           } else setTimeout(guard, 200);
         };
         guard();
@@ -337,6 +344,10 @@ async function main(): Promise<void> {
         `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
     );
     console.log(`longest task of the page in the browser's trace: ${ms(longestTracedTask(trace))}`);
+  } catch (error) {
+    // A screenshot and the host log, under e2e/artifacts/, show what the window showed.
+    await app?.saveArtifacts('startup-bench');
+    throw error;
   } finally {
     clearTimeout(watchdog);
     await app?.close();
