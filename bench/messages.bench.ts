@@ -24,15 +24,13 @@
 //
 // Each restore starts the page afresh with its message records removed, as the first
 // start after a sign-up or a restore from the key backup finds them.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
-import { ensureUiBuilt } from '../e2e/buildUi';
+import type { Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../e2e/devnet';
-import { APP_ROOT, callChannel, launchApp, waitFor, type App } from '../e2e/harness';
+import { callChannel, launchApp, waitFor, type App } from '../e2e/harness';
 import { signUpThroughUi } from '../e2e/signUp';
 import { decrypt, parsePrivateKey } from '../host/rsa';
 import {
@@ -43,6 +41,9 @@ import {
   longTasks,
   median,
   ms,
+  PROFILE_DIR,
+  prepareUi,
+  profiled,
   relayGet,
   relayOf,
   sendBurst,
@@ -68,27 +69,6 @@ const BURST_LIMIT_MS = 60_000;
 const RUN_LIMIT_MS = 8 * 60_000;
 /** A chat keeps at most this many messages (the store's cap). */
 const PER_CHAT = 1000;
-
-const PROFILE_DIR = process.env.KORVID_BENCH_PROFILE
-  ? path.resolve(process.env.KORVID_BENCH_PROFILE)
-  : undefined;
-
-/** Records a CPU profile of the page while `run` runs, when profiles were asked for. */
-async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
-  if (!PROFILE_DIR) return run();
-  const session: CDPSession = await page.context().newCDPSession(page);
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 200 });
-  await session.send('Profiler.start');
-  try {
-    return await run();
-  } finally {
-    const { profile } = await session.send('Profiler.stop');
-    fs.mkdirSync(PROFILE_DIR, { recursive: true });
-    fs.writeFileSync(path.join(PROFILE_DIR, `page-${name}.cpuprofile`), JSON.stringify(profile));
-    await session.detach();
-  }
-}
 
 // ---- 1. restore ------------------------------------------------------------------------
 
@@ -195,27 +175,7 @@ async function checkRestored(page: Page, chatOf: Map<string, number>): Promise<v
 
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-msg-'));
-  if (PROFILE_DIR) {
-    // Profiles name the page's own functions only in a build that keeps its names.
-    process.env.KORVID_UI_DIR = path.join(scratch, 'ui');
-    execFileSync(
-      'npx',
-      [
-        'vite',
-        'build',
-        '--logLevel',
-        'warn',
-        '--minify',
-        'false',
-        '--outDir',
-        process.env.KORVID_UI_DIR,
-      ],
-      { cwd: APP_ROOT, stdio: 'inherit' },
-    );
-  } else {
-    process.env.KORVID_UI_DIR ??= path.join(scratch, 'ui');
-    ensureUiBuilt();
-  }
+  prepareUi(scratch);
   let devnet: Devnet | undefined;
   let app: App | undefined;
   // Every wait below has its own limit; this one ends a run stuck anywhere else.

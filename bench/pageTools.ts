@@ -1,12 +1,65 @@
 // Helpers shared by the benchmarks that drive the real app: medians, the page's local
 // records, the user's relay, long tasks of the page (its own observer and a browser
 // trace), opening a chat and a live burst from a demo peer.
-import type { Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Devnet } from '../e2e/devnet';
-import { callChannel, waitFor } from '../e2e/harness';
+import { ensureUiBuilt } from '../e2e/buildUi';
+import { APP_ROOT, callChannel, waitFor } from '../e2e/harness';
 import { storedRecord } from '../e2e/pageStorage';
 
 export const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+/** KORVID_BENCH_PROFILE=DIR: folder for CPU profiles of the page, to open in DevTools. */
+export const PROFILE_DIR = process.env.KORVID_BENCH_PROFILE
+  ? path.resolve(process.env.KORVID_BENCH_PROFILE)
+  : undefined;
+
+/**
+ * Sets KORVID_UI_DIR to a built UI: the usual build, or with profiles asked for, a build in
+ * `scratch` that keeps the page's function names.
+ */
+export function prepareUi(scratch: string): void {
+  if (!PROFILE_DIR) {
+    process.env.KORVID_UI_DIR ??= path.join(scratch, 'ui');
+    ensureUiBuilt();
+    return;
+  }
+  process.env.KORVID_UI_DIR = path.join(scratch, 'ui');
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--logLevel',
+      'warn',
+      '--minify',
+      'false',
+      '--outDir',
+      process.env.KORVID_UI_DIR,
+    ],
+    { cwd: APP_ROOT, stdio: 'inherit' },
+  );
+}
+
+/** Records a CPU profile of the page while `run` runs, when profiles were asked for. */
+export async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR) return run();
+  const session: CDPSession = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.send('Profiler.stop');
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE_DIR, `page-${name}.cpuprofile`), JSON.stringify(profile));
+    await session.detach();
+  }
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

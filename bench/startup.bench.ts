@@ -15,12 +15,12 @@
 // call), and the restore of a start without local messages.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
-// KORVID_BENCH_ROUNDS=N sets the number of cold starts (3). Memory is read from /proc (Linux).
+// KORVID_BENCH_ROUNDS=N sets the number of cold starts (3); KORVID_BENCH_PROFILE=DIR keeps a
+// CPU profile of the page during the burst in DIR. Memory is read from /proc (Linux).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureUiBuilt } from '../e2e/buildUi';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { freePort, launchApp, waitFor, type App } from '../e2e/harness';
 import { storedRecord } from '../e2e/pageStorage';
@@ -35,6 +35,8 @@ import {
   longTasks,
   median,
   ms,
+  prepareUi,
+  profiled,
   relayGet,
   relayOf,
   sendBurst,
@@ -172,16 +174,24 @@ interface Drawn {
   at: number;
   /** True when it was complete already when the driver looked first (`at` is then late). */
   already: boolean;
+  /** From the start of the page's navigation to `at`. */
+  inPage: number;
 }
 
 /**
- * Waits, in the page, for the chat list with a row per name, each with a preview and its
- * unseen mark, and gives the wall-clock time of the first frame after it stood complete.
+ * Waits, in the page, for the chat list with a row per name, each with a preview and, but
+ * for the chats opened at earlier starts, its unseen mark; gives the wall-clock time of the
+ * first frame after it stood complete.
  */
-async function waitForList(page: Page, names: string[], limitMs: number): Promise<Drawn> {
+async function waitForList(
+  page: Page,
+  names: string[],
+  opened: string[],
+  limitMs: number,
+): Promise<Drawn> {
   await allowNamedFunctions(page);
   return page.evaluate(
-    ({ names, limitMs }) =>
+    ({ names, opened, limitMs }) =>
       new Promise<Drawn>((resolve, reject) => {
         const state = () => {
           const rows = new Map<string, Element>();
@@ -193,14 +203,22 @@ async function waitForList(page: Page, names: string[], limitMs: number): Promis
           const previews = found.filter(
             (row) => !!row.querySelector('[data-testid="chat-preview"]')?.textContent,
           );
-          const unseen = previews.filter((row) => row.getAttribute('data-unseen') === 'true');
-          return { rows: found.length, previews: previews.length, unseen: unseen.length };
+          const unseen = previews.filter(
+            (row) =>
+              row.getAttribute('data-unseen') === 'true' ||
+              opened.includes(row.querySelector('[data-testid="chat-name"]')?.textContent ?? ''),
+          );
+          const seen = previews
+            .filter((row) => !unseen.includes(row))
+            .map((row) => row.querySelector('[data-testid="chat-name"]')?.textContent);
+          return { rows: found.length, previews: previews.length, unseen: unseen.length, seen };
         };
         const complete = () => state().unseen === names.length;
         const finish = (already: boolean) =>
-          requestAnimationFrame(() =>
-            resolve({ at: performance.timeOrigin + performance.now(), already }),
-          );
+          requestAnimationFrame(() => {
+            const inPage = performance.now();
+            resolve({ at: performance.timeOrigin + inPage, already, inPage });
+          });
         if (complete()) return finish(true);
         const deadline = performance.now() + limitMs;
         const observer = new MutationObserver(() => {
@@ -217,17 +235,17 @@ async function waitForList(page: Page, names: string[], limitMs: number): Promis
         const guard = () => {
           if (performance.now() > deadline) {
             observer.disconnect();
-            const { rows, previews, unseen } = state();
+            const { rows, previews, unseen, seen } = state();
             reject(
               new Error(
-                `the chat list was not complete within ${limitMs} ms: ${rows} of ${names.length} rows, ${previews} with a preview, ${unseen} of them unseen`,
+                `the chat list was not complete within ${limitMs} ms: ${rows} of ${names.length} rows, ${previews} with a preview, ${unseen} of them unseen (not: ${seen.join(', ')})`,
               ),
             );
           } else setTimeout(guard, 200);
         };
         guard();
       }),
-    { names, limitMs },
+    { names, opened, limitMs },
   );
 }
 
@@ -235,6 +253,7 @@ interface Round {
   bare: number;
   app: number;
   already: boolean;
+  inPage: number;
   opening: number;
   memory: TreeMemory;
 }
@@ -243,8 +262,7 @@ interface Round {
 
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-start-'));
-  process.env.KORVID_UI_DIR ??= path.join(scratch, 'ui');
-  ensureUiBuilt();
+  prepareUi(scratch);
   const executable = findBrowser({ setting: process.env.KORVID_BROWSER });
   if (!executable) throw new Error('no Chromium-family browser found');
   let devnet: Devnet | undefined;
@@ -273,15 +291,26 @@ async function main(): Promise<void> {
     app = undefined;
 
     const rounds: Round[] = [];
+    const opened: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const bare = await bareStart(executable, scratch, round);
       const startedAt = Date.now();
       app = await launchApp(profile);
-      const drawn = await waitForList(app.page, NAMES, DRAWN_LIMIT_MS);
-      const opening = await timeOpening(app.page, chatName(1), `From ${chatName(1)}: ${PER_CHAT}`);
+      const drawn = await waitForList(app.page, NAMES, opened, DRAWN_LIMIT_MS);
+      // A chat of its own per round: an opened chat has nothing unseen at the next start.
+      const shown = chatName(round + 1);
+      opened.push(shown);
+      const opening = await timeOpening(app.page, shown, `From ${shown}: ${PER_CHAT}`);
       await app.page.waitForTimeout(SETTLE_MS);
       const memory = treeMemory(app.host.pid!);
-      rounds.push({ bare, app: drawn.at - startedAt, already: drawn.already, opening, memory });
+      rounds.push({
+        bare,
+        app: drawn.at - startedAt,
+        already: drawn.already,
+        inPage: drawn.inPage,
+        opening,
+        memory,
+      });
       if (round < ROUNDS - 1) {
         await app.close();
         app = undefined;
@@ -295,12 +324,15 @@ async function main(): Promise<void> {
     console.log(
       `app start to the chat list with previews and unseen marks: ${rounds.map((r) => ms(r.app) + (r.already ? ' (list already complete when first looked at)' : '')).join(', ')}`,
     );
+    console.log(
+      `  of which in the page, from its navigation to the list: ${rounds.map((r) => ms(r.inPage)).join(', ')}`,
+    );
     const ratio = median(rounds.map((r) => r.app)) / median(rounds.map((r) => r.bare));
     console.log(
       `ratio (medians): ${ratio.toFixed(2)} (goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'missed'})`,
     );
     console.log(
-      `then opening "${chatName(1)}" (click to rows painted): ${rounds.map((r) => ms(r.opening)).join(', ')}`,
+      `then opening a chat of ${PER_CHAT.toLocaleString('en-US')} messages (click to rows painted): ${rounds.map((r) => ms(r.opening)).join(', ')}`,
     );
 
     console.log(
@@ -324,14 +356,16 @@ async function main(): Promise<void> {
     await app!.browser.startTracing(undefined, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
-    await sendBurst(devnet, 'Alice', pubkey, 'Live', BURST, BURST_SPAN_MS);
-    await page
-      .getByTestId('chat-row')
-      .filter({ hasText: `Live ${BURST}` })
-      .first()
-      .waitFor({ timeout: 60_000 });
-    // The record is saved a moment after the last change; wait for that save.
-    await page.waitForTimeout(SETTLE_MS);
+    await profiled(page, 'burst-with-history', async () => {
+      await sendBurst(devnet!, 'Alice', pubkey, 'Live', BURST, BURST_SPAN_MS);
+      await page
+        .getByTestId('chat-row')
+        .filter({ hasText: `Live ${BURST}` })
+        .first()
+        .waitFor({ timeout: 60_000 });
+      // The record is saved a moment after the last change; wait for that save.
+      await page.waitForTimeout(SETTLE_MS);
+    });
     const trace = await app!.browser.stopTracing();
     const tasks = await longTasks(page);
     const saved = Object.values(await storedMessages(page)).some((list) =>
