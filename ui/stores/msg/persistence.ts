@@ -82,19 +82,23 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  */
 export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Promise<string> {
   const { messages, lastSeen, lastFetched } = store;
-  const chats: string[] = [];
+  // The pieces are joined once at the end: the text of a full history is large, and every
+  // copy of it is work for the page's garbage collector.
+  const parts = ['{"messages":{'];
   let sliceStart = performance.now();
   for (const [key, list] of Object.entries(messages)) {
     const text = JSON.stringify(list) as string | undefined;
     // Left out as JSON.stringify leaves out a field without a value.
-    if (text !== undefined) chats.push(`${JSON.stringify(key)}:${text}`);
+    if (text !== undefined)
+      parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(key)}:`, text);
     if (performance.now() - sliceStart >= sliceMs) {
       await nextTurn();
       sliceStart = performance.now();
     }
   }
   const rest = JSON.stringify({ lastSeen, lastFetched }).slice(1);
-  return `{"messages":{${chats.join(',')}}${rest === '}' ? '' : ','}${rest}`;
+  parts.push(rest === '}' ? '}}' : `},${rest}`);
+  return parts.join('');
 }
 
 /** Stores under way, and whether one more save was asked for meanwhile. */
