@@ -16,8 +16,14 @@ import type { ThreadReply, ThreadTask } from './protocol';
 // has ended two threads is answered with "" for each of its texts, as for any text that
 // does not decrypt.
 
+/**
+ * Most threads by default. A thread costs about 25-30 MB while it lives; eight of them
+ * already decrypt faster than the relay hands out pages.
+ */
+export const MAX_THREADS = 8;
+
 export interface RsaPoolOptions {
-  /** Threads at most; the cores less one by default (the host's own thread is the other). */
+  /** Threads at most; the cores less one (the host's own thread), up to MAX_THREADS, by default. */
   size?: number;
   /** Threads end after this long without work (ms). */
   idleMs?: number;
@@ -71,7 +77,7 @@ export class RsaPool {
   private closed = false;
 
   constructor(options: RsaPoolOptions = {}) {
-    this.size = Math.max(1, options.size ?? os.availableParallelism() - 1);
+    this.size = Math.max(1, options.size ?? Math.min(os.availableParallelism() - 1, MAX_THREADS));
     this.idleMs = options.idleMs ?? 10_000;
     this.inlineBelow = options.inlineBelow ?? 8;
     this.minChunk = Math.max(1, options.minChunk ?? 4);
