@@ -149,7 +149,7 @@ async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }
 async function bareStart(executable: string, scratch: string, round: number): Promise<number> {
   const dir = path.join(scratch, `bare-${round}`);
   const t0 = performance.now();
-  const browser = await launchBrowser({
+  const launched = await launchBrowser({
     executable,
     startUrl: 'about:blank',
     userDataDir: path.join(dir, 'browser'),
@@ -159,12 +159,14 @@ async function bareStart(executable: string, scratch: string, round: number): Pr
     runningAsRoot: process.getuid?.() === 0,
   });
   try {
-    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    const target = await launched.browser.waitForTarget((t) => t.type() === 'page', {
+      timeout: 30_000,
+    });
     const page = (await target.page())!;
     await page.waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 });
     return performance.now() - t0;
   } finally {
-    await browser.close();
+    await launched.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
