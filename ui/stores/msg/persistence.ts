@@ -98,6 +98,8 @@ export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Prom
   }
   const rest = JSON.stringify({ lastSeen, lastFetched }).slice(1);
   parts.push(rest === '}' ? '}}' : `},${rest}`);
+  // Joining copies the whole text: a turn of its own.
+  await nextTurn();
   return parts.join('');
 }
 
@@ -130,6 +132,8 @@ async function writeOnce(store: MsgStore): Promise<void> {
   const generation = store.generation;
   try {
     const text = await recordText(store);
+    // Storing copies it again (in one go, inside the store's put): a turn of its own too.
+    await nextTurn();
     if (generation !== store.generation) return;
     await localStore().set(MSG_RECORD_KEY, text);
     if (store.keepsOlderRecord) await localStore().set(MSG_STORE_KEY, text);
