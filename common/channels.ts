@@ -5,13 +5,18 @@
 /** Names of the credential-store slots besides the private key. */
 export type SecretName = 'auth-token' | 'pin' | `media-token:${string}`;
 
+/** Largest media file the app sends or takes in, unless a setting says otherwise (bytes). */
+export const MEDIA_FILE_LIMIT_DEFAULT = 32 * 1024 * 1024;
+
 export interface UploadRequest {
-  /** The file's bytes as base64. */
+  /** The file as a data address: "data:" + type + ";base64," + the bytes in base64. */
   file: string;
   type: string;
   host: string;
   token: string;
   filename: string;
+  /** When given, the host reports the upload's progress as "upload-progress" with this id. */
+  progressId?: string;
 }
 
 export interface HostChannels {
@@ -56,6 +61,8 @@ export interface HostChannels {
   'get-menu': { req: Record<string, never>; res: MenuModel };
   /** Window title (the UI shows the unseen count in it). */
   'set-title': { req: { title: string }; res: true };
+  /** A fault of the page (a part of the window that could not be drawn), for the host log. */
+  'log-error': { req: { message: string }; res: true };
 }
 
 export type ChannelName = keyof HostChannels;
@@ -64,7 +71,8 @@ export type ChannelReply<C extends ChannelName> = HostChannels[C]['res'];
 
 /**
  * Default base address of the link-preview proxy. The link-preview card puts it, followed
- * by "/", in front of the addresses it asks "etch" to fetch; the host strips it again.
+ * by "/", in front of the addresses it asks "etch" to fetch, and the host fetches the page
+ * through it (the host hands its own value to the page, so both use the same one).
  */
 export const LINK_PREVIEW_PROXY_DEFAULT = 'https://preview.korvid.chat';
 
@@ -103,6 +111,8 @@ export interface HostMessages {
   reset: '';
   menu: MenuModel;
   'message-box': MessageBox;
+  /** Share of an upload's body sent so far, 0 to 1, for the request with this `progressId`. */
+  'upload-progress': { id: string; fraction: number };
 }
 
 export type HostMessageName = keyof HostMessages;

@@ -1,5 +1,6 @@
 // The devnet's control API (plain HTTP on 127.0.0.1 only, JSON), for the start script and
-// for tests:
+// for tests. POST bodies must be sent as application/json; web pages get no access at all
+// (no CORS, requests with an Origin refused):
 //
 //   POST /invite {action?}            -> {"code"}  a fresh, prepaid invitation code; redeeming
 //                                        it at the hub creates a new node for a new user, and
@@ -8,6 +9,10 @@
 //                                        a fresh node, pasteable in the client's sign-up field
 //   POST /peer/message {peer, to, text}          a demo peer ("Alice", "Bob") writes to node `to`
 //   POST /peer/payment {peer, to, amount, memo?} a demo peer pays node `to`
+//   POST /peer/boost {peer, uuid, amount, tribe? | to?}  a demo peer boosts the message
+//                                     `uuid` by `amount`: in the tribe of that uuid (paying
+//                                     its message price on top, as a client does), or in
+//                                     its conversation with node `to`
 //   POST /relay/offline {pubkey}      the relay answers nothing and drops its event stream
 //   POST /relay/online {pubkey}       ... and back
 //   POST /relay/stream {pubkey, on}   the event stream alone goes away (on: false) or returns;
@@ -15,6 +20,8 @@
 //   POST /relay/stall {pubkey, on}    API requests are taken and never answered (on: true);
 //                                     switching it off drops the held ones
 //   POST /relay/frame {pubkey, data}  one "message" event carrying the text `data` as it is
+//   POST /tribe/bot-reply {html}      the demo tribe's bot answers into the tribe with `html`
+//                                     as it is (for tests of what a hostile bot can send)
 //   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
 //   POST /peer/history {peer, to, count, text?}  -> {chat_id, first_id, last_id}
 //                                     history in one go: node `to` holds `count` texts
@@ -31,11 +38,13 @@ import {
   badRequest,
   bodyObject,
   type Handler,
+  HttpError,
   jsonReply,
   listen,
   notFound,
   requireAmount,
   requireString,
+  type Request,
   Router,
   type StartedServer,
 } from './lib/http';
@@ -56,14 +65,35 @@ export interface ControlBackend {
   setStream(pubkey: string, on: boolean): void;
   setStall(pubkey: string, on: boolean): void;
   rawFrame(pubkey: string, text: string): void;
+  botReply(html: string): void;
 }
 
 /** Most texts one history request may leave on a node. */
 export const MAX_HISTORY = 20_000;
 
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+/**
+ * The control API drives the whole network (invitations, payments, relays offline), so no
+ * web page may reach it: a request from a page carries an Origin, one through a name that
+ * was made to point here carries another Host, and a page can send a POST without a
+ * preflight only as plain text or a form, never as application/json.
+ */
+export function controlGuard(req: Request): void {
+  if (req.headers.origin !== undefined)
+    throw new HttpError(403, 'the control API takes no requests from web pages');
+  if (!LOOPBACK_HOST.test(req.headers.host ?? ''))
+    throw new HttpError(403, 'the control API answers only on 127.0.0.1');
+  if (
+    req.method === 'POST' &&
+    !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')
+  )
+    throw new HttpError(415, 'the control API takes only application/json');
+}
+
 /** Control replies are the plain JSON records documented above (errors keep the {error} form). */
 function plainRouter(): { r: Router; route: (m: 'GET' | 'POST', p: string, h: Handler) => void } {
-  const r = new Router({ bodyLimit: 16 * 1024 });
+  const r = new Router({ bodyLimit: 16 * 1024, cors: false, guard: controlGuard });
   return { r, route: (m, p, h) => void r.add(m, p, async (req) => jsonReply(await h(req))) };
 }
 
@@ -110,6 +140,17 @@ export function controlRouter(b: ControlBackend): Router {
     const amount = requireAmount(body, 'amount');
     const memo = typeof body.memo === 'string' ? body.memo : '';
     return p.pay(contactFor(p, target(body, 'to')), amount, memo);
+  });
+  route('POST', '/peer/boost', (req) => {
+    const body = bodyObject(req);
+    const p = peerOf(body);
+    const amount = requireAmount(body, 'amount');
+    if (amount <= 0) throw badRequest('amount must be above 0');
+    const uuid = requireString(body, 'uuid');
+    const tribe = typeof body.tribe === 'string' ? body.tribe : '';
+    if (!tribe) return p.boost({ contact: contactFor(p, target(body, 'to')) }, uuid, amount);
+    if (!p.node.chatByUuid(tribe)) throw badRequest('the peer is not in that tribe');
+    return p.boost({ tribeUuid: tribe }, uuid, amount);
   });
   /** Leaves `count` texts from `peer` on `node`, one a minute up to now, without events. */
   const storeHistory = (node: RelayNode, peer: WirePeer, body: Record<string, unknown>) => {
@@ -197,6 +238,10 @@ export function controlRouter(b: ControlBackend): Router {
     const node = target(body, 'pubkey');
     b.rawFrame(node.pubkey, requireString(body, 'data'));
     return { pubkey: node.pubkey, sent: true };
+  });
+  route('POST', '/tribe/bot-reply', (req) => {
+    b.botReply(requireString(bodyObject(req), 'html'));
+    return { sent: true };
   });
   route('POST', '/fund', (req) => {
     const body = bodyObject(req);

@@ -130,7 +130,11 @@ async function main(): Promise<void> {
   const shared = await runningDevnet();
   const control = shared ?? (await startDevnet());
 
-  const res = await fetch(`${control}/invite`, { method: 'POST' });
+  const res = await fetch(`${control}/invite`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
   if (!res.ok) throw new Error(`the devnet gave no invitation code (HTTP ${res.status})`);
   const { code } = (await res.json()) as { code: string };
   process.stdout.write(

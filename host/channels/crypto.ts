@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { log } from '../log';
-import { PrivateKeySlot, type SecretStore } from '../keystore';
+import { PrivateKeySlot, privateKeyAccount, type SecretStore } from '../keystore';
 import {
   decryptWithPassword,
   decryptWithPasswordAsync,
@@ -55,9 +55,17 @@ function storeInBackground(slot: PrivateKeySlot, channel: CryptoChannel, key: st
  */
 export const MAX_BATCH = 500;
 
+/**
+ * Most ciphertext characters one batch decrypts in all (four of the longest texts); the
+ * texts past it are answered with "", so a batch cannot hold the host's loop either.
+ */
+export const MAX_BATCH_CHARS = 4 * rsa.MAX_CIPHERTEXT_CHARS;
+
+/** The handlers with the private key of one profile; `base` is its `slotBase`. */
 export function createCryptoHandlers(
   store: SecretStore,
-  slot = new PrivateKeySlot(store),
+  base: string,
+  slot = new PrivateKeySlot(store, privateKeyAccount(base)),
   pool = new RsaPool(),
 ): CryptoHandlers {
   return {
@@ -93,11 +101,15 @@ export function createCryptoHandlers(
       } catch {
         // the slot could not be read: no key, so nothing decrypts
       }
-      // Anything but a text decrypts to "" (as an empty text does).
-      return pool.decryptAll(
-        key,
-        data.map((item) => (typeof item === 'string' ? item : '')),
-      );
+      // The caps first: anything but a text, and the texts past the batch's total, decrypt
+      // to "" (as an empty text does); the rest goes to the pool's threads.
+      let total = 0;
+      const texts = data.map((item) => {
+        if (typeof item !== 'string') return '';
+        total += item.length;
+        return total > MAX_BATCH_CHARS ? '' : item;
+      });
+      return pool.decryptAll(key, texts);
     },
 
     'encrypt-rsa': ({ pubkey, data }) => rsa.encrypt(pubkey, data),

@@ -3,9 +3,11 @@ import { DECRYPT_SYNC } from '../../common/channels';
 import {
   BINDING_NAME,
   DIRNAME_GLOBAL,
+  HOST_SETTINGS_GLOBAL,
   NETWORK_GLOBAL,
   RECEIVE_NAME,
   SYNC_PATH,
+  type HostSettings,
   type InvokeEnvelope,
   type ReceiveEnvelope,
 } from '../../common/hostProtocol';
@@ -36,6 +38,8 @@ export interface WindowSetup {
   appOrigin: string;
   dirname: string;
   network?: NetworkFile;
+  /** Settings the page reads from the host instead of keeping its own. */
+  hostSettings?: HostSettings;
   /** Source of the bridge script for embedded (cross-origin) frames. */
   bridgeScript: string;
 }
@@ -49,6 +53,7 @@ export function globalsScript(setup: WindowSetup): string {
     `  if (window !== window.top || location.origin !== ${JSON.stringify(setup.appOrigin)}) return;`,
     `  ${define(DIRNAME_GLOBAL, setup.dirname)}`,
     setup.network ? `  ${define(NETWORK_GLOBAL, setup.network)}` : '',
+    setup.hostSettings ? `  ${define(HOST_SETTINGS_GLOBAL, setup.hostSettings)}` : '',
     '})();',
   ].join('\n');
 }
@@ -122,12 +127,15 @@ export class AppWindow {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: globalsScript(setup) });
     // The driver's own injection also reaches out-of-process (cross-site) frames.
     await page.evaluateOnNewDocument(setup.bridgeScript);
-    // The page shows desktop notifications for new messages. The grant is for the app's own
-    // origin only: pages of other sites keep the browser's default, and sandboxed frames
-    // (the web-app frame) are denied. Chromium lets a frame that is not sandboxed use the
-    // permission of the page that embeds it.
+    // The page shows desktop notifications for new messages and records voice messages. The
+    // grant is for the app's own origin only: pages of other sites keep the browser's
+    // default, and sandboxed frames (the web-app frame) are denied. Chromium lets a frame
+    // that is not sandboxed use the permission of the page that embeds it.
     await browserSession
-      .send('Browser.grantPermissions', { permissions: ['notifications'], origin: setup.appOrigin })
+      .send('Browser.grantPermissions', {
+        permissions: ['notifications', 'audioCapture'],
+        origin: setup.appOrigin,
+      })
       .catch((error) => log.warn('could not allow notifications for the app page', error));
     await browserSession.send('Fetch.enable', {
       patterns: [

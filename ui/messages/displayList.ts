@@ -13,7 +13,8 @@ import type {
   MessageEntry,
 } from '../types';
 import { dayLabel } from './dates';
-import { boostAmount } from './payload';
+import { asText } from './outsideText';
+import { boostAmount, messagePrice } from './payload';
 import { isPaidToken, tokenMuid, tokenPrefix } from './tokenMatch';
 
 const T = constants.message_types;
@@ -70,7 +71,7 @@ export function displayChatId(chat: Chat | ChatEntry, chats: readonly Chat[]): n
 
 /** Local calendar day of a date text, "" when it has none. */
 function dayKey(date: string | undefined): string {
-  if (!date) return '';
+  if (!date || typeof date !== 'string') return '';
   const d = new Date(date);
   if (Number.isNaN(d.getTime())) return '';
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
@@ -108,6 +109,7 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
   const list = messages[String(chatId)];
   if (!Array.isArray(list)) return [];
   const isTribe = chat.type === constants.chat_types.tribe;
+  const price = isTribe ? messagePrice(chat) : 0;
   const limit = input.limit ?? DEFAULT_DISPLAY_LIMIT;
 
   // Oldest first.
@@ -147,14 +149,14 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
         const muid = tokenMuid(copy.media_token);
         const accept = accepts.find(
           (a) =>
-            (a.media_token ?? '').startsWith(prefix) ||
+            asText(a.media_token).startsWith(prefix) ||
             (isTribe && !!a.original_muid && a.original_muid === muid),
         );
         if (accept) {
           copy.media_token = accept.media_token;
           copy.media_key = accept.media_key;
         }
-      } else if (purchases.some((p) => (p.media_token ?? '').startsWith(prefix))) {
+      } else if (purchases.some((p) => asText(p.media_token).startsWith(prefix))) {
         copy.sold = true;
       }
     }
@@ -175,7 +177,7 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
       const target = outputByUuid.get(copy.reply_uuid);
       if (target) {
         const boost: BoostRecord = {
-          amount: boostAmount(copy),
+          amount: boostAmount(copy, price),
           sender_alias: copy.sender_alias,
           date: copy.date,
           sender: copy.sender,
@@ -186,7 +188,8 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
       continue;
     }
 
-    if (copy.type === undefined || constantCodes.message_types[copy.type] === undefined) continue;
+    if (typeof copy.type !== 'number' || constantCodes.message_types[copy.type] === undefined)
+      continue;
     if (HIDDEN_PAYMENT_TYPES.has(copy.type)) continue;
     output.push(copy);
     if (copy.uuid && !outputByUuid.has(copy.uuid)) outputByUuid.set(copy.uuid, copy);

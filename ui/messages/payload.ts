@@ -21,7 +21,7 @@ function parseJsonObject(text: string): Payload {
 
 /** The JSON object between the first and the second "::"; {} on any failure. */
 export function parsePrefixedPayload(text: string | null | undefined): Payload {
-  if (!text) return {};
+  if (!text || typeof text !== 'string') return {};
   const piece = text.split('::')[1];
   if (!piece) return {};
   return parseJsonObject(piece);
@@ -29,7 +29,7 @@ export function parsePrefixedPayload(text: string | null | undefined): Payload {
 
 /** A prefixed payload when the text holds "::", else the whole text as JSON; {} on failure. */
 export function parsePayload(text: string | null | undefined): Payload {
-  if (!text) return {};
+  if (!text || typeof text !== 'string') return {};
   if (text.includes('::')) return parsePrefixedPayload(text);
   return parseJsonObject(text);
 }
@@ -41,11 +41,30 @@ export function payloadNumber(payload: Payload, key: string): number | undefined
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** The amount of a boost: its own `amount`, else the amount in its text's payload; 0 without. */
-export function boostAmount(message: Message): number {
+/** What every message of a tribe carries: its price per message and its stake; 0 without. */
+export function messagePrice(
+  fields: { price_per_message?: unknown; escrow_amount?: unknown } | null | undefined,
+): number {
+  if (!fields) return 0;
+  const price = Number(fields.price_per_message ?? 0) + Number(fields.escrow_amount ?? 0);
+  return Number.isFinite(price) && price > 0 ? price : 0;
+}
+
+/**
+ * What a boost gave: its own `amount`, else the amount in its text's payload; 0 without.
+ * In a tribe the relay's record of a boost holds the message price too, which went to the
+ * tribe's owner, not to the boosted author: that part is taken off (given `price`). A copy
+ * made here before the relay answered (id below 0) holds the boosted amount already. A
+ * boost that carried only the price (a podcast boost) names its amount in its payload.
+ */
+export function boostAmount(message: Message, price = 0): number {
   const own = message.amount;
-  if (typeof own === 'number' && Number.isFinite(own) && own) return own;
-  return payloadNumber(parsePayload(message.message_content), 'amount') ?? 0;
+  const inPayload = () => payloadNumber(parsePayload(message.message_content), 'amount');
+  if (typeof own !== 'number' || !Number.isFinite(own) || !own) return inPayload() ?? 0;
+  const localCopy = typeof message.id === 'number' && message.id < 0;
+  if (localCopy || price <= 0) return own;
+  if (own > price) return own - price;
+  return inPayload() ?? own;
 }
 
 /** The text under `key`, "" when it is not a text. */
@@ -70,7 +89,7 @@ export const BOOST_PREFIX = 'boost::';
  * byte, as JSON, with `aspect_ratio` read as a decimal number. {} on any failure.
  */
 export function parseGiphyPayload(text: string | null | undefined): GiphyPayload {
-  if (!text) return {};
+  if (!text || typeof text !== 'string') return {};
   const at = text.indexOf('::');
   if (at < 0) return {};
   const piece = text.slice(at + 2).split('::')[0];

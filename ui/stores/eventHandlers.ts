@@ -8,7 +8,9 @@ import {
   type EventHandlerTable,
 } from '../relay/eventStream';
 import type { Chat, Message } from '../types';
+import { BalanceRefresh, bringsMoneyIn } from './balanceRefresh';
 import { notifyIncoming } from './notifications';
+import { chatShape } from './recordShapes';
 import type { RootStore } from './root';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -25,9 +27,9 @@ function knownChat(root: RootStore, message: Message): boolean {
   if (id === null || id === undefined) return false;
   if (id === 0) return true;
   if (root.chats.chats.some((chat) => chat.id === id)) return true;
-  const carried = message.chat;
-  if (isRecord(carried) && (carried as unknown as Chat).id === id) {
-    root.chats.gotChat(carried as unknown as Chat);
+  const carried = chatShape(message.chat);
+  if (carried && carried.id === id) {
+    root.chats.gotChat(carried);
     root.msg.chatArrived(id);
     return true;
   }
@@ -49,8 +51,26 @@ function withMessage(frame: EventFrame): Message | undefined {
   return response.message as Message;
 }
 
-/** The 23 event types and what each does. */
+/**
+ * The 23 event types and what each does; after each one that brings money in, the
+ * balance is asked for again (once per burst).
+ */
 export function createEventHandlers(root: RootStore): EventHandlerTable {
+  const balance = new BalanceRefresh(() => root.details.getBalance());
+  const table = routeEvents(root);
+  return Object.fromEntries(
+    Object.entries(table).map(([type, handle]) => [
+      type,
+      (frame: EventFrame) => {
+        handle(frame);
+        const payload = withMessage(frame) ?? frame.response;
+        if (bringsMoneyIn(root, type, payload)) balance.schedule();
+      },
+    ]),
+  );
+}
+
+function routeEvents(root: RootStore): EventHandlerTable {
   const message = (frame: EventFrame) => live(root, frame.response);
   const membership = (frame: EventFrame) => {
     const msg = withMessage(frame);
@@ -65,10 +85,10 @@ export function createEventHandlers(root: RootStore): EventHandlerTable {
   };
   return {
     contact: (frame) => {
-      if (isRecord(frame.response)) root.contacts.contactUpdated(frame.response as never);
+      root.contacts.contactUpdated(frame.response);
     },
     invite: (frame) => {
-      if (isRecord(frame.response)) root.contacts.updateInvite(frame.response as never);
+      if (isRecord(frame.response)) root.contacts.updateInvite(frame.response);
     },
     invoice_payment: (frame) => {
       const invoice = isRecord(frame.response) ? frame.response.invoice : undefined;
@@ -85,13 +105,18 @@ export function createEventHandlers(root: RootStore): EventHandlerTable {
     cancellation: () => undefined,
     direct_payment: message,
     attachment: message,
-    purchase: message,
+    purchase: (frame) => {
+      message(frame);
+      // Someone bought the user's media: the price has reached the wallet.
+      const sender = isRecord(frame.response) ? frame.response.sender : undefined;
+      if (sender !== undefined && sender !== root.user.myid) void root.details.getBalance();
+    },
     purchase_accept: message,
     purchase_deny: message,
     keysend: message,
     group_create: (frame) => {
       const chat = isRecord(frame.response) ? frame.response.chat : undefined;
-      if (isRecord(chat)) root.chats.gotChat(chat as unknown as Chat);
+      root.chats.gotChat(chat);
     },
     group_join: membership,
     group_leave: membership,

@@ -2,18 +2,19 @@
 // initials of the name on the name's colour.
 import MuiAvatar from '@mui/material/Avatar';
 import { DEFAULT_NAME, nameColor } from '../../messages/nameColor';
+import { plainName } from '../../messages/outsideText';
 
 export type AvatarSize = 'large' | 'normal' | 'small';
 
-const SIZES: Record<AvatarSize, { box: number; font: number; spacing: number }> = {
+export const AVATAR_SIZES: Record<AvatarSize, { box: number; font: number; spacing: number }> = {
   large: { box: 48, font: 18, spacing: 2 },
   normal: { box: 42, font: 15, spacing: 0 },
   small: { box: 20, font: 9, spacing: 0 },
 };
 
 /** The first letter, upper-cased, of each of the first two words of a name. */
-export function initials(name: string | null | undefined): string {
-  const words = (name || DEFAULT_NAME).split(' ').filter((w) => w !== '');
+export function initials(name: unknown): string {
+  const words = (plainName(name) || DEFAULT_NAME).split(' ').filter((w) => w !== '');
   return words
     .slice(0, 2)
     .map((w) => (Array.from(w)[0] ?? '').toUpperCase())
@@ -40,12 +41,12 @@ export function Avatar({
   borderColor,
   className,
 }: AvatarProps) {
-  const s = SIZES[size];
-  const shown = name || DEFAULT_NAME;
+  const s = AVATAR_SIZES[size];
+  const shown = plainName(name) || DEFAULT_NAME;
   return (
     <MuiAvatar
       className={className}
-      src={photoUrl || undefined}
+      src={(typeof photoUrl === 'string' && photoUrl) || undefined}
       alt={shown}
       aria-hidden={hidden || undefined}
       data-testid="avatar"

@@ -1,5 +1,5 @@
 // One row of the chat list: avatar, name, the newest message's time and its preview, the
-// preview bold and white while the chat has unseen messages.
+// preview bold and white, and their number beside it, while the chat has unseen messages.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -8,6 +8,7 @@ import { computed } from 'mobx';
 import { memo, useMemo, type KeyboardEvent } from 'react';
 import { dayLabel, messageTime } from '../../messages/dates';
 import { useChatRow } from '../../messages/hooks';
+import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
@@ -25,7 +26,7 @@ export interface ChatRowProps {
 
 /** The time of the newest message: its clock time today, its day label before. */
 export function rowTime(date: string | undefined, now = new Date()): string {
-  if (!date) return '';
+  if (!date || typeof date !== 'string') return '';
   const d = new Date(date);
   if (Number.isNaN(d.getTime())) return '';
   return d.toDateString() === now.toDateString() ? messageTime(d) : dayLabel(d);
@@ -38,11 +39,12 @@ export function rowPicture(
   myid: number,
 ): string | undefined {
   if (entry.type === constants.chat_types.conversation) {
-    const otherId = entry.contact_ids?.find((id) => id !== myid);
+    const ids: unknown = entry.contact_ids;
+    const otherId = Array.isArray(ids) ? ids.find((id) => id !== myid) : undefined;
     const other = contacts.find((c) => c.id === otherId);
-    if (other?.photo_url) return other.photo_url;
+    if (other?.photo_url && typeof other.photo_url === 'string') return other.photo_url;
   }
-  return entry.photo_url || undefined;
+  return (typeof entry.photo_url === 'string' && entry.photo_url) || undefined;
 }
 
 /** Entries are copied on every build of the list: equal fields (and equal id lists) are the same row. */
@@ -81,19 +83,20 @@ const ChatRowView = observer(function ChatRow({
   onKeyDown,
 }: ChatRowProps) {
   const { contacts, user, msg } = useStores();
-  const { lastMsgText, hasLastMsg, hasUnseen } = useChatRow(entry.id);
+  const { lastMsgText, hasLastMsg, hasUnseen, unseenCount } = useChatRow(entry.id);
   const chatKey = entry.id === undefined ? undefined : String(entry.id);
   const newestDate = useMemo(
     () => computed(() => (chatKey === undefined ? undefined : msg.messages[chatKey]?.[0]?.date)),
     [msg, chatKey],
   ).get();
   const time = rowTime(newestDate);
+  const name = plainName(entry.name);
   return (
     <ButtonBase
       component="div"
       role="option"
       aria-selected={selected}
-      aria-label={entry.name}
+      aria-label={name}
       data-testid="chat-row"
       data-unseen={hasUnseen ? 'true' : undefined}
       onClick={() => onSelect(entry)}
@@ -120,10 +123,10 @@ const ChatRowView = observer(function ChatRow({
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography
             noWrap
-            sx={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: 500 }}
+            sx={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: 500, unicodeBidi: 'isolate' }}
             data-testid="chat-name"
           >
-            {entry.name}
+            {name}
           </Typography>
           {time && (
             <Typography sx={{ color: palette.greyText, fontSize: 11, flexShrink: 0 }}>
@@ -131,23 +134,55 @@ const ChatRowView = observer(function ChatRow({
             </Typography>
           )}
         </Box>
-        {hasLastMsg && (
-          <Typography
-            noWrap
-            data-testid="chat-preview"
-            sx={{
-              fontSize: 13,
-              color: hasUnseen ? '#fff' : palette.greyText,
-              fontWeight: hasUnseen ? 700 : 400,
-            }}
-          >
-            {lastMsgText}
-          </Typography>
+        {(hasLastMsg || hasUnseen) && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography
+              noWrap
+              data-testid="chat-preview"
+              sx={{
+                flex: 1,
+                fontSize: 13,
+                color: hasUnseen ? '#fff' : palette.greyText,
+                fontWeight: hasUnseen ? 700 : 400,
+                unicodeBidi: 'plaintext',
+              }}
+            >
+              {lastMsgText}
+            </Typography>
+            {hasUnseen && <UnseenBadge count={unseenCount} />}
+          </Box>
         )}
       </Box>
     </ButtonBase>
   );
 });
+
+/** The number of unseen messages, as the window title counts them. */
+function UnseenBadge({ count }: { count: number }) {
+  return (
+    <Box
+      component="span"
+      data-testid="unseen-badge"
+      aria-label={`${count} unseen ${count === 1 ? 'message' : 'messages'}`}
+      sx={{
+        flexShrink: 0,
+        minWidth: 20,
+        height: 20,
+        px: 0.75,
+        borderRadius: 10,
+        bgcolor: palette.primary,
+        color: '#fff',
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: '20px',
+        textAlign: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      {count}
+    </Box>
+  );
+}
 
 /** Draws again only when its own entry, selection or chat values change. */
 export const ChatRow = memo(ChatRowView, sameRowProps);

@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { useStores } from '../../stores/context';
 import { runVersionCheck } from '../../version';
 import { ChatColumn } from '../chat/ChatColumn';
+import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
 import { palette } from '../theme/palette';
 import { ChatListColumn } from './ChatListColumn';
 import { DialogLayer } from './DialogLayer';
@@ -13,20 +14,13 @@ import { DialogLayer } from './DialogLayer';
 /** The media-server login waits this long after the main screen shows. */
 export const MEDIA_LOGIN_DELAY_MS = 1500;
 
-/** The media store's login operations, used once that store has them. */
-interface MediaLogin {
-  authenticateAll?: () => Promise<unknown>;
-  checkCacheEnabled?: () => Promise<unknown>;
-}
-
 export const MainScreen = observer(function MainScreen() {
   const root = useStores();
 
   useEffect(() => {
-    const media = root.meme as unknown as MediaLogin;
     const timer = setTimeout(() => {
-      void media.authenticateAll?.();
-      void media.checkCacheEnabled?.();
+      void root.meme.authenticateAll();
+      void root.meme.checkCacheEnabled();
     }, MEDIA_LOGIN_DELAY_MS);
     root.msg.initLastSeen();
     void runVersionCheck(root.ui, root.details);
@@ -48,8 +42,24 @@ export const MainScreen = observer(function MainScreen() {
         },
       }}
     >
-      <ChatListColumn />
-      <ChatColumn />
+      <FaultBoundary
+        where="chat list"
+        resetKey={root.chats.chats.length + root.contacts.contacts.length}
+        fallback={<FaultNotice text="The chat list cannot be shown." />}
+      >
+        <ChatListColumn />
+      </FaultBoundary>
+      <FaultBoundary
+        where="chat view"
+        resetKey={root.ui.selectedChat}
+        fallback={
+          <Box data-testid="chat-column" sx={{ flex: 1, bgcolor: palette.deep }}>
+            <FaultNotice text="This chat cannot be shown. Open another chat." />
+          </Box>
+        }
+      >
+        <ChatColumn />
+      </FaultBoundary>
       <DialogLayer />
     </Box>
   );

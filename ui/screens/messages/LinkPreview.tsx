@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { readPagePreview, type PagePreview } from '../../messages/linkPreview';
 import { useMessageServices } from './services';
+import { plainName } from '../../messages/outsideText';
 
 /** Previews already read, by address, so that redrawing a list does not fetch again. */
 const previews = new Map<string, PagePreview | null>();
@@ -89,8 +90,8 @@ export function LinkPreview({ link }: { link: string }) {
       )}
       <Box sx={{ minWidth: 0 }}>
         {preview.title && (
-          <Typography sx={{ fontSize: 13, fontWeight: 600 }} noWrap>
-            {preview.title}
+          <Typography sx={{ fontSize: 13, fontWeight: 600, unicodeBidi: 'isolate' }} noWrap>
+            {plainName(preview.title)}
           </Typography>
         )}
         {preview.description && (
@@ -102,6 +103,7 @@ export function LinkPreview({ link }: { link: string }) {
               WebkitLineClamp: preview.title ? 1 : 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              unicodeBidi: 'plaintext',
             }}
           >
             {preview.description}

@@ -14,11 +14,12 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { messageTime } from '../../messages/dates';
 import { nameColor } from '../../messages/nameColor';
+import { asText, plainName } from '../../messages/outsideText';
 import { parsePayload, payloadText } from '../../messages/payload';
 import { bubbleKind } from '../../messages/textKind';
 import { constants } from '../../relay/constants';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
-import { Avatar } from '../common/Avatar';
+import { Avatar, AVATAR_SIZES } from '../common/Avatar';
 import { palette } from '../theme/palette';
 import {
   BoostBubble,
@@ -61,6 +62,11 @@ export interface MessageRowProps {
   ) => Promise<unknown>;
   /** Opens the join-tribe dialog for a tribe link. */
   onJoinTribe?: (link: string) => void;
+  /**
+   * The user's newest message in the chat: without its info bar it still shows its time
+   * and marks, so that whether it was received can be seen at a glance.
+   */
+  newestOwn?: boolean;
 }
 
 export function InfoBar({
@@ -84,15 +90,29 @@ export function InfoBar({
         fontSize: 12,
       }}
     >
-      {senderName && !isMine && (
+      {plainName(senderName) && !isMine && (
         <Typography
           component="span"
           data-testid="sender-name"
-          sx={{ fontSize: 12, fontWeight: 600, color: nameColor(senderName) }}
+          sx={{
+            fontSize: 12,
+            fontWeight: 600,
+            color: nameColor(senderName),
+            unicodeBidi: 'isolate',
+          }}
         >
-          {senderName}
+          {plainName(senderName)}
         </Typography>
       )}
+      <TimeAndMarks message={message} isMine={isMine} />
+    </Box>
+  );
+}
+
+/** The time, the lock of an encrypted text and the received mark of an own message. */
+function TimeAndMarks({ message, isMine }: { message: MessageEntry; isMine: boolean }) {
+  return (
+    <>
       <Typography component="span" sx={{ fontSize: 11, color: palette.greyText }}>
         {messageTime(message.date)}
       </Typography>
@@ -110,14 +130,49 @@ export function InfoBar({
           sx={{ fontSize: 13, color: RECEIVED_COLOR }}
         />
       )}
+    </>
+  );
+}
+
+/**
+ * The time and marks of a message folded under the one before it (no info bar): beside
+ * the bubble, shown while the row is hovered or holds the keyboard focus, or always.
+ * They keep their place while hidden, so that showing them moves nothing.
+ */
+export function FoldedMarks({
+  message,
+  isMine,
+  always,
+}: {
+  message: MessageEntry;
+  isMine: boolean;
+  always: boolean;
+}) {
+  return (
+    <Box
+      className="message-folded-marks"
+      data-testid="folded-marks"
+      data-always={always || undefined}
+      sx={{
+        display: 'flex',
+        flexDirection: isMine ? 'row-reverse' : 'row',
+        alignItems: 'center',
+        gap: 0.5,
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
+        opacity: always ? 1 : 0,
+        transition: 'opacity 120ms',
+      }}
+    >
+      <TimeAndMarks message={message} isMine={isMine} />
     </Box>
   );
 }
 
 export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: number }) {
-  const alias = message.reply_message_sender_alias ?? '';
+  const alias = plainName(message.reply_message_sender_alias);
   const colour = nameColor(alias);
-  const content = message.reply_message_content ?? '';
+  const content = asText(message.reply_message_content);
   const clipText = content.startsWith('clip::') ? payloadText(parsePayload(content), 'text') : '';
   return (
     <Box
@@ -126,10 +181,16 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
     >
       <Box sx={{ width: 5, flexShrink: 0, bgcolor: colour, borderRadius: '4px 0 0 4px' }} />
       <Box sx={{ minWidth: 0, px: 1, py: 0.5, maxWidth: 400 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color: colour }} noWrap>
+        <Typography
+          sx={{ fontSize: 12, fontWeight: 600, color: colour, unicodeBidi: 'isolate' }}
+          noWrap
+        >
           {message.reply_message_sender === myid ? 'You' : alias}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.75)' }} noWrap>
+        <Typography
+          sx={{ fontSize: 12, color: 'rgba(255,255,255,0.75)', unicodeBidi: 'plaintext' }}
+          noWrap
+        >
           {clipText || content}
         </Typography>
       </Box>
@@ -151,7 +212,8 @@ export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolea
           color: 'rgba(255,255,255,0.75)',
         }}
       >
-        {`${name} has ${joined ? 'joined' : 'left'} the group`}
+        <bdi>{plainName(name)}</bdi>
+        {` has ${joined ? 'joined' : 'left'} the group`}
       </Typography>
     </Box>
   );
@@ -159,22 +221,33 @@ export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolea
 
 export function DeletedNotice({ message, isMine }: { message: MessageEntry; isMine: boolean }) {
   return (
+    // Laid out as a message row, an empty avatar place included, so that the notice
+    // lines up with the bubbles above and below it.
     <Box
-      data-testid="deleted-notice"
       sx={{
         display: 'flex',
-        flexDirection: 'column',
-        alignItems: isMine ? 'flex-end' : 'flex-start',
+        flexDirection: isMine ? 'row-reverse' : 'row',
+        gap: 1,
         px: 2,
         py: 0.5,
       }}
     >
-      <Typography sx={{ fontSize: 11, color: palette.greyText }}>
-        {messageTime(message.date)}
-      </Typography>
-      <Typography sx={{ fontSize: 12, fontStyle: 'italic', color: palette.greyText }}>
-        This message has been deleted
-      </Typography>
+      <Box sx={{ width: AVATAR_SIZES.normal.box, flexShrink: 0 }} />
+      <Box
+        data-testid="deleted-notice"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: isMine ? 'flex-end' : 'flex-start',
+        }}
+      >
+        <Typography sx={{ fontSize: 11, color: palette.greyText }}>
+          {messageTime(message.date)}
+        </Typography>
+        <Typography sx={{ fontSize: 12, fontStyle: 'italic', color: palette.greyText }}>
+          This message has been deleted
+        </Typography>
+      </Box>
     </Box>
   );
 }
@@ -202,7 +275,7 @@ export function MemberRequestNotice({
   const [busy, setBusy] = useState<MemberDecision | null>(null);
   const running = useRef(false);
   const texts = MEMBER_TEXTS[message.type ?? -1];
-  const text = texts ? (isAdmin ? texts.admin(senderName) : texts.other) : '';
+  const text = texts ? (isAdmin ? texts.admin(plainName(senderName)) : texts.other) : '';
   const decide = async (decision: MemberDecision) => {
     if (message.type !== T.member_request || running.current || !onApproveOrReject) return;
     if (message.sender === undefined || message.id === undefined) return;
@@ -343,6 +416,7 @@ export function MessageRow(props: MessageRowProps) {
         minHeight: 50,
         mt: message.showInfoBar ? '10px' : 0,
         '&:hover .message-more, &:focus-within .message-more': { opacity: 1 },
+        '&:hover .message-folded-marks, &:focus-within .message-folded-marks': { opacity: 1 },
       }}
     >
       <Avatar name={senderName} photoUrl={senderPic} hidden={!message.showInfoBar || isMine} />
@@ -400,6 +474,9 @@ export function MessageRow(props: MessageRowProps) {
           >
             <MoreVertRounded fontSize="small" />
           </IconButton>
+          {!message.showInfoBar && (
+            <FoldedMarks message={message} isMine={isMine} always={!!props.newestOwn && isMine} />
+          )}
         </Box>
         {failed && (
           <Box

@@ -155,6 +155,9 @@ export const OnboardView = observer(function OnboardView({
             onChange={(text) => flow.setText(text)}
             onAction={() => void flow.submit()}
           />
+          <Typography role="alert" sx={{ color: palette.errorText, minHeight: 24, mt: -1 }}>
+            {flow.error}
+          </Typography>
         </>
       )}
     </Backdrop>

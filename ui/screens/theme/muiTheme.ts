@@ -10,4 +10,16 @@ export const muiTheme = createTheme({
     action: { disabledBackground: palette.disabledPrimary },
     background: { default: palette.bg, paper: palette.bg },
   },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        // Scroll bars in the theme's colours rather than the light native ones (both
+        // properties are inherited by every scrolling box).
+        html: {
+          colorScheme: 'dark',
+          scrollbarColor: `${palette.greyText} transparent`,
+        },
+      },
+    },
+  },
 });

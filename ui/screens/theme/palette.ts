@@ -22,6 +22,8 @@ export const palette = {
   border: '#1a242f',
   /** Bubbles of others in the podcast panel. */
   notMeMessage: '#232f39',
+  /** Error lines on the dark background (wrong PIN, a copy that failed). */
+  errorText: '#ff8a80',
 } as const;
 
 export type PaletteKey = keyof typeof palette;

@@ -13,7 +13,8 @@ import {
   mergeMessages,
   type MessageMap,
 } from '../msgLists';
-import { failed, isMessage } from './checks';
+import { listOf, messageShape } from '../recordShapes';
+import { failed } from './checks';
 import type { MsgStore } from './store';
 
 /** Page size of `restoreMessages`. */
@@ -76,9 +77,7 @@ function restorePage(offset: number): Promise<Message[] | undefined> {
   const reply = api.get<{ new_messages?: unknown }>(
     `msgs?limit=${RESTORE_PAGE_SIZE}&offset=${offset}&date=${date}`,
   );
-  const page = reply.then((r) =>
-    Array.isArray(r?.new_messages) ? r.new_messages.filter(isMessage) : [],
-  );
+  const page = reply.then((r) => listOf(r?.new_messages, messageShape, 'messages reply') ?? []);
   page.catch(() => undefined);
   return page;
 }
@@ -140,7 +139,7 @@ export async function getMessages(store: MsgStore, forceMore: boolean): Promise<
         : relayDate(new Date(Date.now() - FETCH_WINDOW_DAYS * 86_400_000), false);
     const reply = await getRelayApi()?.get<{ new_messages?: unknown }>(`messages?date=${date}`);
     if (!reply || generation !== store.generation) return;
-    const list = Array.isArray(reply.new_messages) ? reply.new_messages.filter(isMessage) : [];
+    const list = listOf(reply.new_messages, messageShape, 'messages reply') ?? [];
     if (list.length > 0) await store.batchDecodeMessages(list, askedAt);
     else store.sortAllMsgs();
   } catch (error) {
