@@ -269,6 +269,7 @@ async function main(): Promise<void> {
   if (!executable) throw new Error('no Chromium-family browser found');
   let devnet: Devnet | undefined;
   let app: App | undefined;
+  let profileDir: string | undefined;
   const watchdog = setTimeout(() => {
     console.error(`the benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
     void Promise.allSettled([app?.close(), devnet?.close()]).then(() => process.exit(1));
@@ -276,8 +277,9 @@ async function main(): Promise<void> {
   watchdog.unref();
   try {
     devnet = await startDevnet(path.join(scratch, 'devnet'));
+    profileDir = path.join(scratch, 'profile');
     const profile = {
-      profileDir: path.join(scratch, 'profile'),
+      profileDir,
       network: devnet.networkFile,
       // The same port at every start keeps the page's origin, and with it its records.
       uiPort: await freePort(),
@@ -381,8 +383,14 @@ async function main(): Promise<void> {
     );
     console.log(`longest task of the page in the browser's trace: ${ms(longestTracedTask(trace))}`);
   } catch (error) {
-    // A screenshot and the host log, under e2e/artifacts/, show what the window showed.
-    await app?.saveArtifacts('startup-bench');
+    // A screenshot and the host log, under e2e/artifacts/, show what the window showed;
+    // without a window, the end of the host log says how far the start came.
+    if (app) await app.saveArtifacts('startup-bench');
+    else if (profileDir) {
+      const log = path.join(profileDir, 'host.log');
+      if (fs.existsSync(log))
+        console.error(fs.readFileSync(log, 'utf8').split('\n').slice(-15).join('\n'));
+    }
     throw error;
   } finally {
     clearTimeout(watchdog);
