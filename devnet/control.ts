@@ -28,6 +28,8 @@
 //                                     "<text> 1".."<text> count" from the peer, one a minute
 //                                     up to now, as received while its user was away (no
 //                                     live events); for load tests and benchmarks
+//   POST /node/balance {pubkey}       -> {balance}  what a node's wallet holds, to check
+//                                     that payments reached it
 //   GET  /network                     the network file
 import {
   badRequest,
@@ -218,6 +220,9 @@ export function controlRouter(b: ControlBackend): Router {
     b.botReply(requireString(bodyObject(req), 'html'));
     return { sent: true };
   });
+  route('POST', '/node/balance', (req) => ({
+    balance: target(bodyObject(req), 'pubkey').balance(),
+  }));
   route('POST', '/fund', (req) => {
     const body = bodyObject(req);
     const node = target(body, 'pubkey');

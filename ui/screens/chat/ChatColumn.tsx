@@ -13,6 +13,8 @@ import { ChatHeader, type RouteState } from './ChatHeader';
 import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
+import { checkedAppUrl } from '../webapp/appAddress';
+import { WebAppFrame } from '../webapp/WebAppFrame';
 
 /** A route counts as found above this success probability. */
 export const ROUTE_PROBABILITY_FLOOR = 0.01;
@@ -80,6 +82,8 @@ export const ChatColumn = observer(function ChatColumn() {
   }, [chat, chats, ui, user]);
 
   const messagePrice = messagePriceOf(tribe);
+  const appUrl = tribe ? checkedAppUrl(tribe.app_url, window.location.origin) : undefined;
+  const chatKey = chat ? `${chat.id ?? ''}:${chat.uuid ?? ''}:${chat.name}` : '';
   return (
     <Box
       data-testid="chat-column"
@@ -94,12 +98,25 @@ export const ChatColumn = observer(function ChatColumn() {
     >
       <ChatHeader
         tribe={tribe}
+        appUrl={appUrl}
         appMode={appMode}
         setAppMode={setAppMode}
         messagePrice={messagePrice}
         route={route}
       />
-      <MessageArea messagePrice={messagePrice} />
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <MessageArea messagePrice={messagePrice} />
+        {/* A chat change unmounts the frame, which ends the app's authorisation. */}
+        {appUrl && <WebAppFrame key={`${chatKey}:${appUrl}`} url={appUrl} visible={appMode} />}
+      </Box>
       <Composer messagePrice={messagePrice} bots={tribe?.bots} />
     </Box>
   );
