@@ -8,6 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { palette } from '../theme/palette';
 import type { PendingAuthorization } from './bridgeSession';
 
 export const DEFAULT_BUDGET = '1000';
@@ -21,12 +22,21 @@ export interface AuthorizeDialogProps {
 export function AuthorizeDialog({ pending, onClose }: AuthorizeDialogProps) {
   const [budget, setBudget] = useState(DEFAULT_BUDGET);
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby="authorize-title">
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      aria-labelledby="authorize-title"
+      slotProps={{ paper: { sx: { bgcolor: palette.bg, color: '#fff' } } }}
+    >
       <DialogContent sx={{ textAlign: 'center', minWidth: 320 }}>
         <KeyRounded sx={{ fontSize: 56, color: 'primary.main' }} />
         <Typography id="authorize-title">Do you want to authorize</Typography>
         {pending.url && (
-          <Typography variant="h6" component="h2" sx={{ wordBreak: 'break-all', my: 1 }}>
+          <Typography
+            variant="subtitle1"
+            component="h2"
+            sx={{ wordBreak: 'break-all', my: 1, fontWeight: 600 }}
+          >
             {pending.url}
           </Typography>
         )}
