@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
 import { keepArtifactsOnFailure } from './harness';
-import { chatRow, openChat, TwoUsers, type User } from './twoUsers';
+import { chatRow, openChat, relayContacts, TwoUsers, type User } from './twoUsers';
 
 // The demo tribe's extras in the real window against the devnet: its web app in the frame
 // with the bridge and its budget, paying the demo node for real. Screenshots go to
@@ -143,5 +143,50 @@ describe('the tribe web app', () => {
     await expect.poll(() => app.locator('#count').textContent(), { timeout: LIVE_MS }).toBe('1');
     expect(await app.locator('#status').textContent()).toBe('not authorized');
     expect(await app.locator('#budget').textContent()).toBe('0');
+  });
+});
+
+describe('the podcast', () => {
+  const panel = () => page.getByTestId('podcast-panel');
+
+  it('lists the episodes; a full minute of listening pays the value recipients at their nodes', async () => {
+    await openChat(page, TRIBE);
+    await page.getByRole('button', { name: 'Show messages' }).click();
+    await panel().getByText('Episodes: 3').waitFor({ timeout: LIVE_MS });
+    const bobPubkey = devnet.network.relays.find((r) => r.alias === 'Bob')!.pubkey;
+    const alice0 = await nodeBalance(alicePubkey);
+    const bob0 = await nodeBalance(bobPubkey);
+    await panel().getByRole('button', { name: 'Play', exact: true }).click();
+    await panel().getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await expect
+      .poll(() => panel().getByLabel('Position').textContent(), { timeout: LIVE_MS })
+      .not.toBe('00:00:00');
+    await shot('30-podcast-playing');
+    // The slider stood at 5 when the episode loaded: 5 sats, shared 80/20 by the relay.
+    await expect.poll(() => nodeBalance(alicePubkey), { timeout: 90_000 }).toBe(alice0 + 4);
+    expect(await nodeBalance(bobPubkey)).toBe(bob0 + 1);
+    await panel().getByRole('button', { name: 'Pause', exact: true }).click();
+    // The relay keeps the position for the next start.
+    const { chats } = await relayContacts(me);
+    const meta = (chats.find((c) => c.name === TRIBE) as { meta?: string } | undefined)?.meta;
+    expect(JSON.parse(meta ?? '{}')).toMatchObject({
+      feedID: expect.any(Number),
+      itemID: expect.any(Number),
+    });
+    expect(JSON.parse(meta!).ts).toBeGreaterThanOrEqual(58);
+  }, 150_000);
+
+  it('boosts with the celebration, and sends a clip that plays in the chat', async () => {
+    await panel().getByRole('button', { name: 'Boost' }).click();
+    await page.getByTestId('boost-celebration').waitFor();
+    await shot('31-boost');
+    await page.getByTestId('boost-celebration').waitFor({ state: 'detached', timeout: 5_000 });
+    await panel().getByRole('button', { name: 'Clip' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).fill('listen to this');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    const clip = page.getByTestId('clip-bubble').filter({ hasText: 'listen to this' });
+    await clip.waitFor({ timeout: LIVE_MS });
+    expect(await clip.locator('audio').count()).toBe(1);
+    await shot('32-clip');
   });
 });

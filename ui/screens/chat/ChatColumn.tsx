@@ -18,6 +18,7 @@ import { BoostCelebration } from '../podcast/BoostCelebration';
 import { ClipBubble } from '../podcast/ClipBubble';
 import { PodcastPanel } from '../podcast/PodcastPanel';
 import { tagText } from '../podcast/podcastRules';
+import { BotsScreen } from '../bots/BotsScreen';
 import { checkedAppUrl } from '../webapp/appAddress';
 import { WebAppFrame } from '../webapp/WebAppFrame';
 
@@ -132,9 +133,13 @@ export const ChatColumn = observer(function ChatColumn() {
             flexDirection: 'column',
           }}
         >
-          <BubbleSlotsContext.Provider value={{ ...outerSlots, clip: ClipBubble }}>
-            <MessageArea messagePrice={messagePrice} />
-          </BubbleSlotsContext.Provider>
+          {ui.showBots ? (
+            <BotsScreen />
+          ) : (
+            <BubbleSlotsContext.Provider value={{ ...outerSlots, clip: ClipBubble }}>
+              <MessageArea messagePrice={messagePrice} />
+            </BubbleSlotsContext.Provider>
+          )}
           {/* A chat change unmounts the frame, which ends the app's authorisation. */}
           {appUrl && <WebAppFrame key={`${chatKey}:${appUrl}`} url={appUrl} visible={appMode} />}
           <BoostCelebration />

@@ -61,15 +61,12 @@ export const PodcastPanel = observer(function PodcastPanel({
   const [rate, setRate] = useState(() => initialSliderRate(stored));
   const [statsOpen, setStatsOpen] = useState(false);
   const [insufficient, setInsufficient] = useState(false);
-  const seenUrl = useRef<string | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
   const later = (ms: number, run: () => void) => timers.current.push(setTimeout(run, ms));
 
   useEffect(() => {
-    if (feedUrl === seenUrl.current) return;
-    seenUrl.current = feedUrl;
     setStatsOpen(false);
     if (!feedUrl) {
       setPodcast(undefined);
