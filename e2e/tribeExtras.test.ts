@@ -51,6 +51,35 @@ afterAll(async () => {
 
 keepArtifactsOnFailure(() => me?.app);
 
+describe('bots', () => {
+  it('the header button opens KORVID BOTS; New Bot creates one with its connection details', async () => {
+    await page.getByRole('button', { name: 'Bots', exact: true }).click();
+    await page.getByText('KORVID BOTS').waitFor();
+    await page.getByText('No Bots').waitFor({ timeout: LIVE_MS });
+    await page.getByRole('button', { name: 'New Bot' }).click();
+    const create = page.getByRole('button', { name: 'Create' });
+    expect(await create.isDisabled()).toBe(true);
+    await page.getByLabel('Bot Name').fill('Weather');
+    await create.click();
+    const card = page.getByTestId('bot-card').filter({ hasText: 'Weather' });
+    await card.waitFor({ timeout: LIVE_MS });
+    const text = (await card.getByTestId('bot-connection-string').textContent()) ?? '';
+    const [id, secret, action] = text.split('.').map((p) => Buffer.from(p, 'base64').toString());
+    expect(action).toBe(`${me.ip}/action`);
+    await shot('10-bots');
+    await card.getByRole('tab', { name: 'HTTP Connection' }).click();
+    await card.getByText(id, { exact: true }).waitFor();
+    const field = card.getByLabel('Secret', { exact: true });
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(await field.inputValue()).toBe(secret);
+    await card.getByRole('button', { name: 'Show secret' }).click();
+    expect(await field.getAttribute('type')).toBe('text');
+    await shot('11-bot-http');
+    await page.getByRole('button', { name: 'Bots', exact: true }).click();
+    await page.getByText('KORVID BOTS').waitFor({ state: 'detached' });
+  });
+});
+
 describe('the tribe web app', () => {
   it('authorises a budget, pays within it at the receiving node, and restores with RELOAD', async () => {
     await openChat(page, TRIBE);

@@ -157,7 +157,7 @@ export function PodcastPlayer({
           size="small"
           onClick={(e) => setSpeedMenu(e.currentTarget)}
           aria-label="Playback speed"
-          sx={{ minWidth: 48, color: '#fff' }}
+          sx={{ minWidth: 48, color: '#fff', textTransform: 'none' }}
         >
           {`${speed}x`}
         </Button>
