@@ -76,7 +76,7 @@ describe('bots', () => {
     expect(await field.getAttribute('type')).toBe('text');
     await shot('11-bot-http');
     await page.getByRole('button', { name: 'Bots', exact: true }).click();
-    await page.getByText('KORVID BOTS').waitFor({ state: 'detached' });
+    await page.getByTestId('bots-screen').waitFor({ state: 'detached' });
   });
 });
 
