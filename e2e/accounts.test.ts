@@ -481,8 +481,12 @@ describe('secrets', () => {
 
     const token = (await secret(current, 'auth-token'))!;
     const privateKey = (await callChannel(current, 'get-private-key')) as string;
-    // Searched for once the app has logged in to the media server and holds a token.
-    const mediaToken = await secret(current, `media-token:${devnet.network.media}`);
+    // The media-server login runs 1500 ms after the main screen shows; its token is kept
+    // in the credential store and must be nowhere else either.
+    const mediaToken = await waitFor('the media token', async () => {
+      const value = await secret(current, `media-token:${devnet.network.media}`);
+      return value ? value : undefined;
+    });
     expect(token).toBeTruthy();
     expect(privateKey.length).toBeGreaterThan(1000);
     const secrets: Record<string, string> = {
@@ -493,8 +497,8 @@ describe('secrets', () => {
       // in the contact key. A leak of any larger private piece contains one of them.
       'private key (private exponent)': privateKey.slice(400, 464),
       'private key (primes)': privateKey.slice(800, 864),
+      'media token': mediaToken,
     };
-    if (mediaToken) secrets['media token'] = mediaToken;
     await app!.close();
 
     const files = filesUnder(started.profileDir);

@@ -435,7 +435,7 @@ describe('ending the program', () => {
     [
       '"Quit" in the menu',
       async (a: App) => {
-        await a.page.getByRole('button', { name: 'File' }).click();
+        await a.page.getByRole('button', { name: 'File', exact: true }).click();
         // The window may be gone before the driver has seen its click through.
         await a.page
           .getByRole('menuitem', { name: 'Quit' })

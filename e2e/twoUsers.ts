@@ -139,7 +139,12 @@ export class TwoUsers {
 
   /** The host's environment for a user: their keyring and the recording opener first on PATH. */
   env(keyring: PrivateKeyring): Record<string, string> {
-    return { ...keyring.env, PATH: `${this.binDir}:${process.env.PATH ?? ''}` };
+    return {
+      ...keyring.env,
+      PATH: `${this.binDir}:${process.env.PATH ?? ''}`,
+      // Voice messages record from the browser's generated tone.
+      KORVID_FAKE_MEDIA: '1',
+    };
   }
 
   private profile(name: string): string {
@@ -291,4 +296,53 @@ export async function send(page: Page, text: string): Promise<void> {
 export async function shot(page: Page, dir: string, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+const tribeFields = (fields: Record<string, unknown>) => ({
+  description: 'made by a test',
+  tags: [],
+  is_tribe: true,
+  price_per_message: 0,
+  price_to_join: 0,
+  escrow_amount: 0,
+  escrow_millis: 0,
+  img: '',
+  unlisted: false,
+  private: false,
+  app_url: '',
+  feed_url: '',
+  ...fields,
+});
+
+/** `owner` creates a tribe on their relay and `member` joins it; both see it after a refresh. */
+export async function tribeOf(
+  owner: User,
+  member: User,
+  fields: Record<string, unknown>,
+): Promise<RelayChat> {
+  const tribe = await relayCall<RelayChat & Record<string, unknown>>(
+    owner,
+    'POST',
+    'group',
+    tribeFields(fields),
+  );
+  await relayCall(member, 'POST', 'tribe', {
+    name: tribe.name,
+    uuid: tribe.uuid,
+    group_key: tribe.group_key,
+    amount: 0,
+    host: tribe.host,
+    img: '',
+    owner_alias: owner.name,
+    owner_pubkey: owner.pubkey,
+    private: fields.private === true,
+    my_alias: '',
+    my_photo_url: '',
+    owner_route_hint: '',
+  });
+  await refresh(owner.page);
+  await refresh(member.page);
+  await chatRow(owner.page, tribe.name).waitFor();
+  await chatRow(member.page, tribe.name).waitFor();
+  return tribe;
 }

@@ -29,6 +29,8 @@ export interface HostConfig {
   networkFile?: string;
   /** Headless window (tests). */
   headless: boolean;
+  /** Chromium's fake camera and microphone instead of real ones (tests). */
+  fakeMediaDevices: boolean;
   /** Base address of the link-preview proxy that "etch" fetches through; "" for none. */
   linkPreviewProxy: string;
   /** Whether link previews are shown (and "etch" fetches anything). */
@@ -59,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     debugPort: port(env.KORVID_DEBUG_PORT, 'KORVID_DEBUG_PORT'),
     networkFile: nonEmpty(env.KORVID_NETWORK) && path.resolve(env.KORVID_NETWORK!),
     headless: env.KORVID_HEADLESS === '1',
+    fakeMediaDevices: env.KORVID_FAKE_MEDIA === '1',
     linkPreviewProxy: (env.KORVID_LINK_PREVIEW_PROXY ?? LINK_PREVIEW_PROXY_DEFAULT).replace(
       /\/+$/,
       '',

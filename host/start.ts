@@ -87,6 +87,9 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
           if (!boxes) throw new Error('there is no message box');
           boxes.answer(id, button);
         },
+        notify: (name, payload) => {
+          if (mainWindow && !mainWindow.closed) mainWindow.send(name, payload);
+        },
       },
     }),
   );
@@ -133,6 +136,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     browserExecutable,
     profileDir: config.profileDir,
     headless: config.headless,
+    fakeMediaDevices: config.fakeMediaDevices,
     debugPort: config.debugPort,
     trustedSpki,
     uiServer,

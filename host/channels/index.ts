@@ -7,6 +7,7 @@ import { createEtchHandlers } from './etch';
 import { createLinkHandlers } from './link';
 import { createSecretHandlers } from './secrets';
 import { createSystemHandlers, type SystemServices } from './system';
+import { createUploadHandlers } from './upload';
 import type { ChannelHandler, ChannelHandlers } from './types';
 
 // The channel registry: every request/reply channel goes through `dispatch`, which applies
@@ -88,6 +89,9 @@ export function hostHandlerMaps(options: HostServiceOptions): HandlerMap[] {
     createSecretHandlers(store, base),
     createEtchHandlers({ proxy: options.linkPreviewProxy, enabled: options.linkPreviews }),
     createLinkHandlers(),
+    createUploadHandlers(undefined, (id, fraction) =>
+      options.system?.notify?.('upload-progress', { id, fraction }),
+    ),
     createSystemHandlers(options.system),
   ];
 }

@@ -111,7 +111,14 @@ export async function startUp(
     ['details', loadStore('details', root.details, load)],
     ['contacts', loadStore('contacts', root.contacts, load)],
     ['chats', loadStore('chats', root.chats, load)],
-    ['meme', loadStore('meme', root.meme, load).then(() => root.meme.loadTokens())],
+    [
+      'meme',
+      // The cache is known to work before the first bubble asks it, so a file opened in an
+      // earlier session is not downloaded again.
+      loadStore('meme', root.meme, load).then(() =>
+        Promise.all([root.meme.loadTokens(), root.meme.checkCacheEnabled()]),
+      ),
+    ],
     ['messages', root.msg.load(load.readLimitMs)],
     ['auth token', root.user.loadAuthToken()],
     ['credential store', keystoreProblem().then((problem) => root.ui.setKeystoreProblem(problem))],

@@ -13,6 +13,7 @@ import { ChatHeader, type RouteState } from './ChatHeader';
 import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
+import { useFileSender } from './useFileSender';
 import { useBubbleSlots, BubbleSlotsContext } from '../messages/services';
 import { BoostCelebration } from '../podcast/BoostCelebration';
 import { ClipBubble } from '../podcast/ClipBubble';
@@ -88,6 +89,7 @@ export const ChatColumn = observer(function ChatColumn() {
   }, [chat, chats, ui, user]);
 
   const messagePrice = messagePriceOf(tribe);
+  const files = useFileSender(chat, messagePrice);
   const appUrl = tribe ? checkedAppUrl(tribe.app_url, window.location.origin) : undefined;
   const feedUrl = tribe?.feed_url ?? '';
   const outerSlots = useBubbleSlots();
@@ -137,7 +139,7 @@ export const ChatColumn = observer(function ChatColumn() {
             <BotsScreen />
           ) : (
             <BubbleSlotsContext.Provider value={{ ...outerSlots, clip: ClipBubble }}>
-              <MessageArea messagePrice={messagePrice} />
+              <MessageArea messagePrice={messagePrice} files={files} />
             </BubbleSlotsContext.Provider>
           )}
           {/* A chat change unmounts the frame, which ends the app's authorisation. */}
@@ -146,7 +148,7 @@ export const ChatColumn = observer(function ChatColumn() {
         </Box>
         {chat && feedUrl && <PodcastPanel feedUrl={feedUrl} onBoost={postBoost} />}
       </Box>
-      <Composer messagePrice={messagePrice} bots={tribe?.bots} />
+      <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
     </Box>
   );
 });
