@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStores } from '../../stores/context';
 import type { ChatMeta, Episode, Podcast, PodcastTag } from '../../types';
 import { uiEvents } from '../main/uiEvents';
@@ -97,6 +97,14 @@ export const PodcastPanel = observer(function PodcastPanel({
   const effective = effectiveRate(stored, podcast);
   const destinations = podcast?.value?.destinations;
 
+  // Parsing every payment's tag is the panel's costliest work: only a new list redoes it.
+  const outside = msg.messagesForChat(0);
+  const feedId = podcast?.id;
+  const payments = useMemo(
+    () => (feedId === undefined ? [] : podcastPayments(outside, feedId)),
+    [outside, feedId],
+  );
+
   useEffect(
     () =>
       uiEvents.on('clip-payment', (value) => {
@@ -118,7 +126,6 @@ export const PodcastPanel = observer(function PodcastPanel({
   if (!chat || !feedUrl) return null;
   const episodes = podcast?.episodes ?? [];
   const episode: Episode | undefined = episodes.find((e) => e.id === selectedId);
-  const payments = podcast ? podcastPayments(msg.messagesForChat(0), podcast.id) : [];
   const earned = earnedSum(payments, user.myid);
 
   const boost = (position: number) => {
