@@ -219,3 +219,30 @@ describe('the podcast', () => {
     await shot('32-clip');
   });
 });
+
+describe('live comments and the tribe bot', () => {
+  it('the boost shows over the picture when the episode plays past its second', async () => {
+    const panel = page.getByTestId('podcast-panel');
+    // Comments are collected when an episode is selected: pick another one and come back.
+    await panel.getByRole('listitem').filter({ hasText: 'Episode 2' }).click();
+    await panel.getByRole('listitem').filter({ hasText: 'Episode 1' }).click();
+    await expect.poll(() => panel.getByLabel('Duration').textContent()).not.toBe('00:00:00');
+    await panel.getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await panel.getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await panel.getByRole('button', { name: 'Play', exact: true }).click();
+    const comment = panel.getByTestId('live-comment').filter({ hasText: 'Boost! 100' });
+    await comment.waitFor({ timeout: LIVE_MS });
+    await shot('33-live-comment');
+    await panel.getByRole('button', { name: 'Pause', exact: true }).click();
+  });
+
+  it('answers a priced command in the tribe', async () => {
+    await page.getByRole('textbox', { name: 'Message' }).fill('/bot fortune');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await page
+      .getByTestId('bot-response')
+      .filter({ hasText: 'Fortune' })
+      .first()
+      .waitFor({ timeout: LIVE_MS });
+  });
+});
