@@ -226,7 +226,9 @@ describe('live comments and the tribe bot', () => {
     // Comments are collected when an episode is selected: pick another one and come back.
     await panel.getByRole('listitem').filter({ hasText: 'Episode 2' }).click();
     await panel.getByRole('listitem').filter({ hasText: 'Episode 1' }).click();
-    await expect.poll(() => panel.getByLabel('Duration').textContent()).not.toBe('00:00:00');
+    await expect
+      .poll(() => panel.getByLabel('Duration').textContent(), { timeout: LIVE_MS })
+      .not.toBe('00:00:00');
     await panel.getByRole('button', { name: 'Forward 30 seconds' }).click();
     await panel.getByRole('button', { name: 'Forward 30 seconds' }).click();
     await panel.getByRole('button', { name: 'Play', exact: true }).click();

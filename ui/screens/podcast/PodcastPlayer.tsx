@@ -56,10 +56,14 @@ export function PodcastPlayer({
   const [rateAtLoad] = useState(sliderRate);
 
   useEffect(() => {
-    if (!episode || soundDeck.currentItem()?.id === episode.id) return;
+    if (!episode) return;
     let live = true;
-    void soundDeck
-      .load({
+    // A sound the deck already holds may still be fetching its length.
+    const known =
+      soundDeck.currentItem()?.id === episode.id ? soundDeck.ready(episode.id) : undefined;
+    const pending =
+      known ??
+      soundDeck.load({
         id: episode.id,
         url: episode.enclosureUrl,
         title: episode.title,
@@ -69,10 +73,10 @@ export function PodcastPlayer({
         chatID: chatId,
         price: rateAtLoad,
         dests: podcast.value?.destinations ?? [],
-      })
-      .then((d) => {
-        if (live) setDuration(d);
       });
+    void pending.then((d) => {
+      if (live && d) setDuration(d);
+    });
     return () => {
       live = false;
     };
@@ -108,6 +112,9 @@ export function PodcastPlayer({
       if (soundDeck.currentItem()?.id !== episodeId) return;
       const p = soundDeck.position();
       setPosition((old) => (p ? p : old + 1));
+      // A sound whose length came late (slow server) shows it once it plays.
+      const d = soundDeck.duration();
+      setDuration((old) => old || d);
     },
   });
 

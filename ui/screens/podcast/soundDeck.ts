@@ -18,6 +18,8 @@ export interface DeckItem {
 interface Entry {
   item: DeckItem;
   sound: HTMLAudioElement;
+  /** The duration once known, 0 when the sound cannot load. */
+  ready: Promise<number>;
 }
 
 /** How long a sound may take to tell its duration. */
@@ -30,8 +32,7 @@ export class SoundDeck {
   load(item: DeckItem): Promise<number> {
     const sound = new Audio();
     sound.preload = 'metadata';
-    this.entries.unshift({ item, sound });
-    return new Promise((resolve) => {
+    const ready = new Promise<number>((resolve) => {
       const done = (duration: number) => {
         clearTimeout(timer);
         sound.removeEventListener('loadedmetadata', onMeta);
@@ -39,13 +40,23 @@ export class SoundDeck {
         resolve(duration);
       };
       const onMeta = () => done(Number.isFinite(sound.duration) ? sound.duration : 0);
-      const onError = () => done(0);
+      const onError = () => {
+        console.error('podcast audio could not be loaded', item.url);
+        done(0);
+      };
       const timer = setTimeout(() => done(0), LOAD_LIMIT_MS);
       sound.addEventListener('loadedmetadata', onMeta);
       sound.addEventListener('error', onError);
       if (!/^https?:/i.test(item.url)) onError();
       else sound.src = item.url;
     });
+    this.entries.unshift({ item, sound, ready });
+    return ready;
+  }
+
+  /** The duration of a loaded episode's sound once known; nothing when it is not loaded. */
+  ready(episodeId: number): Promise<number> | undefined {
+    return this.entries.find((e) => e.item.id === episodeId)?.ready;
   }
 
   private current(): Entry | undefined {
