@@ -107,6 +107,7 @@ export const ChatColumn = observer(function ChatColumn() {
   const chatKey = chat ? `${chat.id ?? ''}:${chat.uuid ?? ''}:${chat.name}` : '';
   return (
     <Box
+      component="main"
       data-testid="chat-column"
       sx={{
         flex: 1,
