@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { instantiateRelay } from '../relay/relayClient';
 import { connectionString } from '../screens/bots/connectionString';
+import { verifyAddress } from './auth';
 import { feedAddress } from './chatFeed';
 import { podcastShape } from './podcastShape';
 import { createRootStore, type RootStore } from './root';
@@ -113,5 +114,21 @@ describe('podcast feeds from the tribe server', () => {
     expect(p?.episodes.map((e) => e.id)).toEqual([3]);
     expect(p?.value?.destinations).toEqual([DEST]);
     expect(p?.value?.model?.suggested).toBe('0.00000005');
+  });
+});
+
+describe('auth server', () => {
+  it('signs a challenge through the relay; no signature gives ""', async () => {
+    relay.route('GET signer/ch%201', ok({ sig: 'SIG' }));
+    expect(await root.auth.sign('ch 1')).toBe('SIG');
+    expect(relay.requests.at(-1)?.path).toBe('signer/ch%201');
+    relay.route('GET signer/x', ok({}));
+    expect(await root.auth.sign('x')).toBe('');
+    expect(root.auth.getDefaultServer()).toEqual(root.auth.servers[0]);
+  });
+  it('the verification address carries id, sig and pubkey form-encoded, in this order', () => {
+    expect(verifyAddress('auth.example', 'a&b', 's=1', '02ab')).toBe(
+      'https://auth.example/oauth_verify?id=a%26b&sig=s%3D1&pubkey=02ab',
+    );
   });
 });
