@@ -265,42 +265,44 @@ export const PodcastPanel = observer(function PodcastPanel({
               </Typography>
               <Box role="list" aria-label="Episodes">
                 {episodes.map((e) => (
-                  <ButtonBase
-                    key={e.id}
-                    role="listitem"
-                    aria-current={e.id === selectedId ? 'true' : undefined}
-                    onClick={() => {
-                      if (e.id === selectedId) return;
-                      setSelectedId(e.id);
-                      scroller.current?.scrollTo({ top: 0 });
-                      uiEvents.emit('episode-selected', e);
-                    }}
-                    sx={{
-                      display: 'flex',
-                      width: '100%',
-                      justifyContent: 'flex-start',
-                      gap: 1.5,
-                      px: 2,
-                      py: 1,
-                      textAlign: 'left',
-                      bgcolor: e.id === selectedId ? '#ffffff12' : 'transparent',
-                    }}
-                  >
-                    <Box
-                      component="img"
-                      alt=""
-                      src={episodeImage(e, podcast)}
-                      sx={{
-                        width: 40,
-                        height: 40,
-                        borderRadius: 1,
-                        objectFit: 'cover',
-                        flexShrink: 0,
+                  <Box key={e.id} role="listitem">
+                    <ButtonBase
+                      aria-current={e.id === selectedId ? 'true' : undefined}
+                      onClick={() => {
+                        if (e.id === selectedId) return;
+                        setSelectedId(e.id);
+                        scroller.current?.scrollTo({ top: 0 });
+                        uiEvents.emit('episode-selected', e);
                       }}
-                    />
-                    <Typography sx={{ flex: 1, fontSize: 14 }}>{e.title}</Typography>
-                    {e.id === selectedId && <CheckRounded fontSize="small" aria-label="Selected" />}
-                  </ButtonBase>
+                      sx={{
+                        display: 'flex',
+                        width: '100%',
+                        justifyContent: 'flex-start',
+                        gap: 1.5,
+                        px: 2,
+                        py: 1,
+                        textAlign: 'left',
+                        bgcolor: e.id === selectedId ? '#ffffff12' : 'transparent',
+                      }}
+                    >
+                      <Box
+                        component="img"
+                        alt=""
+                        src={episodeImage(e, podcast)}
+                        sx={{
+                          width: 40,
+                          height: 40,
+                          borderRadius: 1,
+                          objectFit: 'cover',
+                          flexShrink: 0,
+                        }}
+                      />
+                      <Typography sx={{ flex: 1, fontSize: 14 }}>{e.title}</Typography>
+                      {e.id === selectedId && (
+                        <CheckRounded fontSize="small" aria-label="Selected" />
+                      )}
+                    </ButtonBase>
+                  </Box>
                 ))}
               </Box>
             </Box>
