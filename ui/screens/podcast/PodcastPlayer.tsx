@@ -163,7 +163,7 @@ export function PodcastPlayer({
         <Button
           size="small"
           onClick={(e) => setSpeedMenu(e.currentTarget)}
-          aria-label="Playback speed"
+          aria-label={`${speed}x, playback speed`}
           sx={{ minWidth: 48, color: '#fff', textTransform: 'none' }}
         >
           {`${speed}x`}
