@@ -216,12 +216,12 @@ describe('chat operations without their own screen rules', () => {
   });
 
   it.each([
-    ['exactly true removes the member', true, [1, 3]],
-    ['a truthy object keeps it', { ok: true }, [1, 2, 3]],
+    ['exactly true removes the member', ok(true), [1, 3]],
+    ['a truthy object keeps it', ok({ ok: true }), [1, 2, 3]],
     ['a refusal keeps it', withStatus(400, { error: 'no' }), [1, 2, 3]],
   ])('kick: %s', async (_n, reply, members) => {
     root.chats.setChats([group(7)]);
-    relay.route('PUT kick/7/2', reply === true ? ok(true) : reply);
+    relay.route('PUT kick/7/2', reply);
     await root.chats.kick(7, 2);
     expect(root.chats.chats[0].contact_ids).toEqual(members);
   });
