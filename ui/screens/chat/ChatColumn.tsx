@@ -13,6 +13,8 @@ import { ChatHeader, type RouteState } from './ChatHeader';
 import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
+import { featureSlots } from '../messages/featureSlots';
+import { MessageBubbleProviders } from '../messages/services';
 
 /** A route counts as found above this success probability. */
 export const ROUTE_PROBABILITY_FLOOR = 0.01;
@@ -99,7 +101,9 @@ export const ChatColumn = observer(function ChatColumn() {
         messagePrice={messagePrice}
         route={route}
       />
-      <MessageArea messagePrice={messagePrice} />
+      <MessageBubbleProviders slots={featureSlots}>
+        <MessageArea messagePrice={messagePrice} />
+      </MessageBubbleProviders>
       <Composer messagePrice={messagePrice} bots={tribe?.bots} />
     </Box>
   );

@@ -2,6 +2,7 @@
 // Shift+Enter starts a new line, Escape drops the reply) and the send button. Bot commands
 // in tribes are priced before they go out; a refused one is explained in an alert.
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import CurrencyBitcoinRounded from '@mui/icons-material/CurrencyBitcoinRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +17,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { nameColor } from '../../messages/nameColor';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
-import type { TribeBot } from '../../types';
+import type { Chat, TribeBot } from '../../types';
 import { palette } from '../theme/palette';
 import { chatTextKey, decideSend, replyStrip } from './composerRules';
 import { EmojiButton } from './EmojiPicker';
@@ -138,6 +139,14 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1, pr: 2, py: 1.25 }}>
+        <IconButton
+          aria-label="Send or request a payment"
+          disabled={disabled || chat?.type !== constants.chat_types.conversation}
+          onClick={() => chat && ui.setSendRequestModal(chat as Chat)}
+          sx={{ color: palette.greyText }}
+        >
+          <CurrencyBitcoinRounded />
+        </IconButton>
         <EmojiButton
           disabled={disabled}
           onPick={(emoji) => {

@@ -7,19 +7,23 @@ import { StartCallDialog } from '../calls/StartCallDialog';
 import { ProfileDialog } from '../profile/ProfileDialog';
 import { VersionDialog } from '../VersionDialog';
 import { TribePreviewDialog } from './TribePreviewDialog';
+import { ConfirmInvoiceDialog } from '../payments/ConfirmInvoiceDialog';
+import { OnchainDialog } from '../payments/OnchainDialog';
+import { SendRequestDialog } from '../payments/SendRequestDialog';
 
 export const DialogLayer = observer(function DialogLayer() {
   const { ui } = useStores();
   return (
     <>
       {/* The image viewer lies inside the message list (see MessageArea). */}
-      {/* confirmInvoiceMsg: confirm-invoice dialog; sendRequestModal: send-or-request dialog. */}
+      {ui.confirmInvoiceMsg && <ConfirmInvoiceDialog />}
+      {ui.sendRequestModal && <SendRequestDialog />}
       {ui.startJitsiParams && <StartCallDialog />}
       {/* viewContact: contact view. */}
       {ui.showProfile && <ProfileDialog />}
       {/* newContact: add-contact dialog; shareInviteModal: share-invite dialog. */}
       {ui.viewTribe && <TribePreviewDialog />}
-      {/* onchain: on-chain deposit dialog. */}
+      {ui.onchain && <OnchainDialog />}
       {ui.showVersionDialog && <VersionDialog />}
       {/* tribeInfo: tribe information dialog. */}
     </>
