@@ -149,14 +149,14 @@ export class TwoUsers {
     });
   }
 
-  /** A new person: own keyring and profile, signed up with a fresh invitation code. */
-  async signUp(name: string, pin: string): Promise<User> {
+  /** A new person: own keyring and profile, signed up with the code (a fresh one by default). */
+  async signUp(name: string, pin: string, code?: string): Promise<User> {
     const keyring = await startPrivateKeyring();
     this.keyrings.push(keyring);
     const profileDir = this.profile(name);
     const app = await this.launch(profileDir, keyring);
     const { page } = app;
-    await signUpThroughUi(page, await this.devnet.invite(), name, pin);
+    await signUpThroughUi(page, code ?? (await this.devnet.invite()), name, pin);
     await connectedMark(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
     const user = await this.describe(name, pin, app, keyring);
     this.users.push(user);

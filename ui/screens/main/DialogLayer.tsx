@@ -7,6 +7,9 @@ import { StartCallDialog } from '../calls/StartCallDialog';
 import { ProfileDialog } from '../profile/ProfileDialog';
 import { VersionDialog } from '../VersionDialog';
 import { TribePreviewDialog } from './TribePreviewDialog';
+import { AddContactDialog } from '../contacts/AddContactDialog';
+import { ContactView } from '../contacts/ContactView';
+import { ShareInviteDialog } from '../contacts/ShareInviteDialog';
 import { ConfirmInvoiceDialog } from '../payments/ConfirmInvoiceDialog';
 import { OnchainDialog } from '../payments/OnchainDialog';
 import { SendRequestDialog } from '../payments/SendRequestDialog';
@@ -19,9 +22,10 @@ export const DialogLayer = observer(function DialogLayer() {
       {ui.confirmInvoiceMsg && <ConfirmInvoiceDialog />}
       {ui.sendRequestModal && <SendRequestDialog />}
       {ui.startJitsiParams && <StartCallDialog />}
-      {/* viewContact: contact view. */}
+      {ui.viewContact && <ContactView />}
       {ui.showProfile && <ProfileDialog />}
-      {/* newContact: add-contact dialog; shareInviteModal: share-invite dialog. */}
+      {ui.newContact && <AddContactDialog />}
+      {(ui.shareInviteModal || ui.shareInviteString) && <ShareInviteDialog />}
       {ui.viewTribe && <TribePreviewDialog />}
       {ui.onchain && <OnchainDialog />}
       {ui.showVersionDialog && <VersionDialog />}
