@@ -292,11 +292,16 @@ describe('contacts and invitations', () => {
     await expect.poll(() => form.getByLabel('Address').inputValue()).toBe(cam.pubkey);
     expect(await form.getByLabel('Route Hint (optional)').inputValue()).toBe(hint);
     await shot(page, SHOTS, '09-add-contact');
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && /\/contacts$/.test(r.url()));
     await form.getByRole('button', { name: 'Save To Contacts' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({
+      alias: 'cam',
+      public_key: cam.pubkey,
+      route_hint: hint,
+      status: 1,
+    });
     await form.waitFor({ state: 'detached' });
     await chatRow(page, 'cam').waitFor({ timeout: LIVE_LIMIT_MS });
-    const { contacts } = await relayContacts(ben);
-    expect(contacts.find((c) => c.public_key === cam.pubkey)).toMatchObject({ route_hint: hint });
 
     await openChat(page, 'cam');
     await send(page, 'hello cam, ben here');

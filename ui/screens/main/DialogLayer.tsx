@@ -6,7 +6,8 @@ import { useStores } from '../../stores/context';
 import { StartCallDialog } from '../calls/StartCallDialog';
 import { ProfileDialog } from '../profile/ProfileDialog';
 import { VersionDialog } from '../VersionDialog';
-import { TribePreviewDialog } from './TribePreviewDialog';
+import { JoinTribeDialog } from '../tribes/JoinTribeDialog';
+import { TribeInfoDialog } from '../tribes/TribeInfoDialog';
 import { AddContactDialog } from '../contacts/AddContactDialog';
 import { ContactView } from '../contacts/ContactView';
 import { ShareInviteDialog } from '../contacts/ShareInviteDialog';
@@ -26,10 +27,10 @@ export const DialogLayer = observer(function DialogLayer() {
       {ui.showProfile && <ProfileDialog />}
       {ui.newContact && <AddContactDialog />}
       {(ui.shareInviteModal || ui.shareInviteString) && <ShareInviteDialog />}
-      {ui.viewTribe && <TribePreviewDialog />}
+      {ui.viewTribe && <JoinTribeDialog />}
       {ui.onchain && <OnchainDialog />}
       {ui.showVersionDialog && <VersionDialog />}
-      {/* tribeInfo: tribe information dialog. */}
+      {ui.tribeInfo && <TribeInfoDialog />}
     </>
   );
 });

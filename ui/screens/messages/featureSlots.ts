@@ -2,9 +2,11 @@
 // for any slot left empty.
 import { PubkeyBubble } from '../contacts/PubkeyBubble';
 import { InvoiceBubble } from '../payments/InvoiceBubble';
+import { TribeCard } from '../tribes/TribeCard';
 import type { BubbleSlots } from './services';
 
 export const featureSlots: BubbleSlots = {
   invoice: InvoiceBubble,
   pubkey: PubkeyBubble,
+  tribeCard: TribeCard,
 };
