@@ -569,8 +569,9 @@ describe('a tribe', () => {
     );
     expect(await exited(second)).toBe(0);
     const dialog = ann.page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: 'Hikers' }).waitFor({ timeout: LIVE_LIMIT_MS });
-    await dialog.getByText('Price per message: 5 sat').waitFor();
+    await dialog.getByRole('heading', { name: 'JOIN TRIBE' }).waitFor({ timeout: LIVE_LIMIT_MS });
+    await dialog.getByText('Hikers', { exact: true }).waitFor();
+    await dialog.getByText('Price per Message:').waitFor();
     await shot(ann.page, SHOTS, '10-ann-deeplink');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });

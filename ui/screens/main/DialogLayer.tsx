@@ -6,7 +6,9 @@ import { useStores } from '../../stores/context';
 import { StartCallDialog } from '../calls/StartCallDialog';
 import { ProfileDialog } from '../profile/ProfileDialog';
 import { VersionDialog } from '../VersionDialog';
+import { GroupFormDialog } from '../tribes/GroupFormDialog';
 import { JoinTribeDialog } from '../tribes/JoinTribeDialog';
+import { TribeFormDialog } from '../tribes/TribeFormDialog';
 import { TribeInfoDialog } from '../tribes/TribeInfoDialog';
 import { AddContactDialog } from '../contacts/AddContactDialog';
 import { ContactView } from '../contacts/ContactView';
@@ -31,6 +33,8 @@ export const DialogLayer = observer(function DialogLayer() {
       {ui.onchain && <OnchainDialog />}
       {ui.showVersionDialog && <VersionDialog />}
       {ui.tribeInfo && <TribeInfoDialog />}
+      {ui.tribeForm && <TribeFormDialog />}
+      {ui.groupForm && <GroupFormDialog />}
     </>
   );
 });

@@ -1,5 +1,5 @@
 // A joined tribe's terms, the name the user goes by in it, and the way out. The owner also
-// gets the tribe's settings and its members (see TribeAdmin).
+// gets the tribe's settings and its members; a group shows its members and takes more.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,18 +10,16 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
+import { constants } from '../../relay/constants';
+import { plainName } from '../../messages/outsideText';
 import { useStores } from '../../stores/context';
 import { palette } from '../theme/palette';
+import { ChatMembers } from './ChatMembers';
 import { TribeTerms } from './TribeTerms';
 import { myInfoInTribe } from './tribeRules';
 
-export const TribeInfoDialog = observer(function TribeInfoDialog({
-  ownerTools,
-}: {
-  /** What the owner of the tribe gets besides (its settings and members). */
-  ownerTools?: ReactNode;
-}) {
+export const TribeInfoDialog = observer(function TribeInfoDialog() {
   const { ui, chats, contacts, user } = useStores();
   const chat = ui.tribeInfo;
   const owner = contacts.contacts.find((c) => c.id === user.myid);
@@ -40,6 +38,7 @@ export const TribeInfoDialog = observer(function TribeInfoDialog({
     escrow_millis: chat.escrow_millis,
   };
 
+  const isGroup = chat.type === constants.chat_types.group;
   const update = () => {
     if (!name && !start.picture) return;
     void chats.updateMyInfoInChat(chat.id, name, start.picture);
@@ -66,28 +65,38 @@ export const TribeInfoDialog = observer(function TribeInfoDialog({
           component="h2"
           sx={{ flex: 1, color: '#fff', fontWeight: 600 }}
         >
-          Tribe Info
+          {isGroup ? 'Group Info' : 'Tribe Info'}
         </Typography>
         <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>
           <CloseRounded />
         </IconButton>
       </Box>
-      <TribeTerms tribe={tribe} withJoinPrice={false} />
+      {isGroup ? (
+        <Typography sx={{ color: '#fff', fontSize: 18, fontWeight: 600, textAlign: 'center' }}>
+          {plainName(chat.name)}
+        </Typography>
+      ) : (
+        <TribeTerms tribe={tribe} withJoinPrice={false} />
+      )}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
-        <TextField
-          label="My Name in this Tribe"
-          value={name}
-          onChange={(event) => {
-            setName(event.target.value);
-            setEdited(true);
-          }}
-        />
-        <Button variant="contained" disabled={!edited} onClick={update}>
-          Update Name
-        </Button>
-        {ownerTools}
+        {!isGroup && (
+          <>
+            <TextField
+              label="My Name in this Tribe"
+              value={name}
+              onChange={(event) => {
+                setName(event.target.value);
+                setEdited(true);
+              }}
+            />
+            <Button variant="contained" disabled={!edited} onClick={update}>
+              Update Name
+            </Button>
+          </>
+        )}
+        <ChatMembers chat={chat} />
         <Button variant="outlined" color="error" onClick={() => setLeaving(true)}>
-          Leave Tribe
+          {isGroup ? 'Leave Group' : 'Leave Tribe'}
         </Button>
       </Box>
       <Dialog
@@ -98,7 +107,7 @@ export const TribeInfoDialog = observer(function TribeInfoDialog({
       >
         <DialogContent>
           <Typography id="leave-tribe-text" sx={{ color: '#fff' }}>
-            Leave this Tribe?
+            {isGroup ? 'Leave this Group?' : 'Leave this Tribe?'}
           </Typography>
         </DialogContent>
         <DialogActions>
