@@ -3,6 +3,7 @@
 // in tribes are priced before they go out; a refused one is explained in an alert.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import CurrencyBitcoinRounded from '@mui/icons-material/CurrencyBitcoinRounded';
+import GifBoxOutlined from '@mui/icons-material/GifBoxOutlined';
 import SendRounded from '@mui/icons-material/SendRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,7 +20,9 @@ import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { Chat, TribeBot } from '../../types';
 import { palette } from '../theme/palette';
-import { chatTextKey, decideSend, replyStrip } from './composerRules';
+import { chatTextKey, decideSend, pickedGif, replyStrip } from './composerRules';
+import { gifViewerParams } from './gifSearch';
+import { GifPicker } from './GifPicker';
 import { EmojiButton } from './EmojiPicker';
 
 export const COMPOSER_HEIGHT = 65;
@@ -36,6 +39,8 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
   const { ui, msg, user, contacts, details } = useStores();
   const chat = ui.selectedChat;
   const [alert, setAlert] = useState('');
+  const [gifOpen, setGifOpen] = useState(false);
+  const [sendingGif, setSendingGif] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   const chatKey = chat ? chatTextKey(chat) : '';
 
@@ -77,10 +82,21 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
       messagePrice,
       replyUUID: ui.replyUUID,
       extra: ui.extraTextContent,
+      viewer: ui.imgViewerParams,
     });
-    if (decision.kind === 'nothing') return;
+    if (decision.kind === 'nothing' || sendingGif) return;
     if (decision.kind === 'refused') {
       setAlert(decision.alert);
+      return;
+    }
+    if (pickedGif(ui.imgViewerParams)) {
+      // A GIF waits for its send: the viewer keeps it until it has gone out.
+      setSendingGif(true);
+      void msg.sendMessage(decision.args).finally(() => {
+        setSendingGif(false);
+        ui.setImgViewerParams(null);
+      });
+      ui.setTribeText(chatKey, '');
       return;
     }
     void msg.sendMessage(decision.args);
@@ -110,6 +126,7 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
         bgcolor: palette.bg,
         borderTop: `1px solid ${palette.deep}`,
         flexShrink: 0,
+        position: 'relative',
       }}
     >
       {strip && (
@@ -147,6 +164,25 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
         >
           <CurrencyBitcoinRounded />
         </IconButton>
+        <IconButton
+          aria-label="GIF"
+          aria-expanded={gifOpen}
+          disabled={!chat}
+          onClick={() => setGifOpen(!gifOpen)}
+          sx={{ color: palette.greyText }}
+        >
+          <GifBoxOutlined />
+        </IconButton>
+        {gifOpen && (
+          <GifPicker
+            onClose={() => setGifOpen(false)}
+            onPick={(gif) => {
+              ui.setImgViewerParams(gifViewerParams(gif));
+              setGifOpen(false);
+              input.current?.focus();
+            }}
+          />
+        )}
         <EmojiButton
           disabled={disabled}
           onPick={(emoji) => {
@@ -177,7 +213,7 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
         />
         <IconButton
           aria-label="Send"
-          disabled={disabled || text.trim() === ''}
+          disabled={disabled || text.trim() === '' || sendingGif}
           onClick={send}
           sx={{
             bgcolor: palette.primary,
