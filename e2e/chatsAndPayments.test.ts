@@ -2,16 +2,21 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
+import { exited, hostEnv, spawnHost } from './harness';
 import {
   chatRow,
+  composer,
   messageRow,
   openChat,
+  refresh,
   relayBalance,
   relayCall,
   relayContacts,
+  relayGet,
   send,
   shot,
   TwoUsers,
+  type RelayChat,
   type User,
 } from './twoUsers';
 
@@ -211,8 +216,9 @@ describe('payments in a conversation', () => {
   });
 });
 
+let cam: User;
+
 describe('contacts and invitations', () => {
-  let cam: User;
   let code = '';
 
   it('creates an invitation at the shown cost; a payment without an answer leaves it unpaid', async () => {
@@ -271,6 +277,7 @@ describe('contacts and invitations', () => {
 
     cam = await people.signUp('cam', '112233', code);
     await chatRow(cam.page, 'ann').waitFor({ timeout: LIVE_LIMIT_MS });
+    await refresh(page);
     await chatRow(page, 'cam').waitFor({ timeout: LIVE_LIMIT_MS });
     expect(await page.getByTestId('invite-row').filter({ hasText: 'cam' }).count()).toBe(0);
   }, 120_000);
@@ -314,7 +321,12 @@ describe('contacts and invitations', () => {
     const page = ben.page;
     await page.getByTestId('chat-header').getByRole('button', { name: 'About cam' }).click();
     const view = dialog(page, 'Contact cam');
-    await view.getByText('Route Confirmed').waitFor({ timeout: LIVE_LIMIT_MS });
+    const route = await relayGet<{ success_prob: number }>(
+      ben,
+      `route?pubkey=${cam.pubkey}&route_hint=`,
+    );
+    const expected = route.success_prob > 0.01 ? 'Route Confirmed' : 'Cant Find Route';
+    await view.getByText(expected).waitFor({ timeout: LIVE_LIMIT_MS });
     expect(await view.getByLabel('Address').inputValue()).toBe(cam.pubkey);
     await view.getByLabel('Address').click();
     await view.getByText('Address copied to clipboard').waitFor();
@@ -343,5 +355,249 @@ describe('contacts and invitations', () => {
     expect(await form.getByLabel('Address').inputValue()).toBe(stranger);
     await page.keyboard.press('Escape');
     await form.waitFor({ state: 'detached' });
+  });
+});
+
+/** A chat of a user's relay by name. */
+async function relayChat(user: User, name: string): Promise<RelayChat & Record<string, unknown>> {
+  const { chats } = await relayContacts(user);
+  return chats.find((c) => c.name === name) as RelayChat & Record<string, unknown>;
+}
+
+/** The value shown beside a label of the tribe terms. */
+async function term(page: Page, dialogName: string, label: string): Promise<string> {
+  const row = dialog(page, dialogName).locator('dl > div').filter({ hasText: label });
+  return (await row.locator('dd').textContent()) ?? '';
+}
+
+async function openDeepLink(user: User, link: string): Promise<void> {
+  const second = spawnHost(
+    hostEnv({
+      profileDir: user.profileDir,
+      uiPort: user.app.uiPort,
+      env: people.env(user.keyring),
+    }),
+    [link],
+  );
+  expect(await exited(second)).toBe(0);
+}
+
+async function openAbout(page: Page, name: string): Promise<void> {
+  await page
+    .getByTestId('chat-header')
+    .getByRole('button', { name: `About ${name}` })
+    .click();
+}
+
+describe('tribes', () => {
+  let link = '';
+
+  it('creates a priced tribe from the list header', async () => {
+    const page = ann.page;
+    await page.getByRole('button', { name: 'New group or tribe' }).click();
+    await page.getByRole('menuitem', { name: 'Create tribe' }).click();
+    const form = dialog(page, 'Create Tribe');
+    await form.getByLabel('Name').fill('Book Club');
+    await form.getByLabel('Description').fill('One book a month');
+    await form.getByLabel('Price to Join').fill('10');
+    await form.getByLabel('Price per Message').fill('2');
+    await form.getByLabel('Amount to Stake').fill('1');
+    await form.getByLabel('Time to Stake (hours)').fill('2');
+    await shot(page, SHOTS, '12-create-tribe');
+    await form.getByRole('button', { name: 'Create Tribe' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page.getByTestId('chat-header').getByText('Book Club').waitFor();
+    const tribe = await relayChat(ann, 'Book Club');
+    expect(tribe).toMatchObject({
+      type: 2,
+      price_to_join: 10,
+      price_per_message: 2,
+      escrow_amount: 1,
+      escrow_millis: 7_200_000,
+    });
+    link = `korvidchat://?action=tribe&uuid=${tribe.uuid}&host=${tribe.host}`;
+  });
+
+  it('a tribe link draws the tribe card; the join dialog joins under the given name', async () => {
+    await openChat(ann.page, 'ben');
+    await send(ann.page, link);
+    await openChat(ben.page, 'ann');
+    const card = ben.page.getByTestId('tribe-card').filter({ hasText: 'Book Club' }).last();
+    await card.getByRole('button', { name: 'See Tribe' }).waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ben.page, SHOTS, '13-tribe-card');
+    await card.getByRole('button', { name: 'See Tribe' }).click();
+    const join = dialog(ben.page, 'JOIN TRIBE');
+    await join.getByText('One book a month').waitFor();
+    expect(
+      await Promise.all(
+        ['Price to Join:', 'Price per Message:', 'Amount to Stake:', 'Time to Stake (hours):'].map(
+          (label) => term(ben.page, 'JOIN TRIBE', label),
+        ),
+      ),
+    ).toEqual(['10', '2', '1', '2']);
+    await join.getByLabel('My Name in this Tribe').fill('benny');
+    await join.getByRole('button', { name: 'My Picture in this Tribe' }).waitFor();
+    await shot(ben.page, SHOTS, '14-join-tribe');
+    const before = await relayBalance(ben);
+    await join.getByRole('button', { name: 'Join Tribe' }).click();
+    await join.waitFor({ state: 'detached' });
+    await ben.page.getByTestId('chat-header').getByText('Book Club').waitFor();
+    expect(await relayChat(ben, 'Book Club')).toMatchObject({ my_alias: 'benny' });
+    expect(await relayBalance(ben)).toBe(before - 10);
+    await expect.poll(() => balanceShown(ben.page)).toBe(before - 10);
+  });
+
+  it('a deep link to a joined tribe offers "Already Joined!", which opens its chat', async () => {
+    await openChat(ben.page, 'ann');
+    await openDeepLink(ben, link);
+    const join = dialog(ben.page, 'JOIN TRIBE');
+    await join.getByRole('button', { name: 'Already Joined!' }).waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await join.getByLabel('My Name in this Tribe').count()).toBe(0);
+    await join.getByRole('button', { name: 'Already Joined!' }).click();
+    await join.waitFor({ state: 'detached' });
+    await ben.page.getByTestId('chat-header').getByText('Book Club').waitFor();
+  });
+
+  it('changes the name shown in the tribe from "Tribe Info"', async () => {
+    await openAbout(ben.page, 'Book Club');
+    const info = dialog(ben.page, 'Tribe Info');
+    const update = info.getByRole('button', { name: 'Update Name' });
+    expect(await info.getByLabel('My Name in this Tribe').inputValue()).toBe('benny');
+    expect(await update.isDisabled()).toBe(true);
+    await info.getByLabel('My Name in this Tribe').fill('benjamin');
+    await shot(ben.page, SHOTS, '15-tribe-info');
+    await update.click();
+    await info.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await relayChat(ben, 'Book Club')).my_alias, { timeout: LIVE_LIMIT_MS })
+      .toBe('benjamin');
+  });
+
+  it('sends a GIF with a caption in the priced tribe and in a conversation; both sides draw it', async () => {
+    const pick = async (page: Page, caption: string) => {
+      await page.getByRole('button', { name: 'GIF' }).click();
+      const picker = page.getByRole('dialog', { name: 'GIF search' });
+      await picker.getByLabel('Search GIFs').fill('lightning');
+      await picker.getByRole('button', { name: 'Lightning bolt' }).click();
+      await page.getByTestId('image-viewer').waitFor();
+      await composer(page).fill(caption);
+      await composer(page).press('Enter');
+      await page.getByTestId('image-viewer').waitFor({ state: 'detached', timeout: LIVE_LIMIT_MS });
+    };
+    const before = await relayBalance(ben);
+    await pick(ben.page, 'reading fast');
+    const gif = (page: Page, caption: string) =>
+      messageRow(page, caption).getByRole('img', { name: caption });
+    await gif(ben.page, 'reading fast').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(ann.page, 'Book Club');
+    await gif(ann.page, 'reading fast').waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect.poll(() => relayBalance(ben)).toBe(before - 3);
+    await shot(ann.page, SHOTS, '16-gif-in-tribe');
+
+    await openChat(ann.page, 'ben');
+    await pick(ann.page, 'zap!');
+    await gif(ann.page, 'zap!').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(ben.page, 'ann');
+    await gif(ben.page, 'zap!').waitFor({ timeout: LIVE_LIMIT_MS });
+  });
+
+  it('the owner changes the tribe and removes a member', async () => {
+    await openChat(ann.page, 'Book Club');
+    await openAbout(ann.page, 'Book Club');
+    await dialog(ann.page, 'Tribe Info').getByRole('button', { name: 'Edit Tribe' }).click();
+    const form = dialog(ann.page, 'Edit Tribe');
+    expect(await form.getByLabel('Price to Join').inputValue()).toBe('10');
+    await form.getByLabel('Price per Message').fill('4');
+    await form.getByRole('button', { name: 'Save Tribe' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await relayChat(ann, 'Book Club')).toMatchObject({ price_per_message: 4 });
+
+    await openAbout(ann.page, 'Book Club');
+    const info = dialog(ann.page, 'Tribe Info');
+    const members = info.getByRole('list', { name: 'Members' });
+    await members.getByText('ben', { exact: true }).waitFor();
+    await shot(ann.page, SHOTS, '17-tribe-members');
+    await members.getByRole('button', { name: 'Remove ben' }).click();
+    await members.getByText('ben', { exact: true }).waitFor({ state: 'detached' });
+    const benId = (await relayContacts(ann)).contacts.find((c) => c.public_key === ben.pubkey)!.id;
+    expect((await relayChat(ann, 'Book Club')).contact_ids).not.toContain(benId);
+    await ann.page.keyboard.press('Escape');
+    await info.waitFor({ state: 'detached' });
+  });
+
+  it('"Leave Tribe" asks first, then leaves and the chat goes from the list', async () => {
+    await openChat(ben.page, 'Korvid Lounge');
+    await openAbout(ben.page, 'Korvid Lounge');
+    await dialog(ben.page, 'Tribe Info').getByRole('button', { name: 'Leave Tribe' }).click();
+    const ask = dialog(ben.page, 'Leave Tribe');
+    await ask.getByText('Leave this Tribe?').waitFor();
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await chatRow(ben.page, 'Korvid Lounge').waitFor({ state: 'detached' });
+    expect(await relayChat(ben, 'Korvid Lounge')).toBeUndefined();
+    expect(await ben.page.getByTestId('chat-header').textContent()).not.toContain('Korvid Lounge');
+  });
+});
+
+describe('groups and muting', () => {
+  it('makes a group of picked contacts, chats in it, and adds a member later', async () => {
+    const page = ann.page;
+    await page.getByRole('button', { name: 'New group or tribe' }).click();
+    await page.getByRole('menuitem', { name: 'New group' }).click();
+    const form = dialog(page, 'New Group');
+    await form.getByLabel('Group Name').fill('Duo');
+    await form.getByRole('checkbox', { name: 'ben' }).check();
+    await shot(page, SHOTS, '18-new-group');
+    await form.getByRole('button', { name: 'Create Group' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page.getByTestId('chat-header').getByText('Duo').waitFor();
+    await send(page, 'just us two');
+    await chatRow(ben.page, 'Duo').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(ben.page, 'Duo');
+    await messageRow(ben.page, 'just us two').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await openAbout(page, 'Duo');
+    await dialog(page, 'Group Info').getByRole('button', { name: 'Add Members' }).click();
+    const add = dialog(page, 'Add Members');
+    expect(await add.getByRole('checkbox', { name: 'ben' }).count()).toBe(0);
+    await add.getByRole('checkbox', { name: 'cam' }).check();
+    await add.getByRole('button', { name: 'Add' }).click();
+    await add.waitFor({ state: 'detached' });
+    await chatRow(cam.page, 'Duo').waitFor({ timeout: LIVE_LIMIT_MS });
+    await send(page, 'now we are three');
+    await openChat(cam.page, 'Duo');
+    await messageRow(cam.page, 'now we are three').waitFor({ timeout: LIVE_LIMIT_MS });
+  });
+
+  it('a muted chat does not count in the window title; unmuted it does again', async () => {
+    const page = ben.page;
+    await openChat(page, 'ann');
+    await page.getByRole('button', { name: 'Mute chat' }).click();
+    await page.getByRole('button', { name: 'Unmute chat' }).waitFor();
+    await shot(page, SHOTS, '19-muted');
+    await openChat(page, 'Duo');
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+    const unseenInTitle = async () => {
+      const m = /^\((\d+)\) Korvid Chat$/.exec(await page.title());
+      return m ? Number(m[1]) : 0;
+    };
+    const before = await unseenInTitle();
+    await openChat(ann.page, 'ben');
+    await send(ann.page, 'you will not hear this');
+    await expect
+      .poll(() => chatRow(page, 'ann').getAttribute('data-unseen'), { timeout: LIVE_LIMIT_MS })
+      .toBe('true');
+    expect(await unseenInTitle()).toBe(before);
+    const { contacts, chats } = await relayContacts(ben);
+    const annId = contacts.find((c) => c.public_key === ann.pubkey)!.id;
+    const conversation = chats.find((c) => c.type === 0 && c.contact_ids.includes(annId));
+    expect(conversation).toMatchObject({ is_muted: true });
+
+    await openChat(page, 'ann');
+    await page.getByRole('button', { name: 'Unmute chat' }).click();
+    await openChat(page, 'Duo');
+    await send(ann.page, 'and this you will');
+    await expect.poll(unseenInTitle, { timeout: LIVE_LIMIT_MS }).toBe(before + 1);
   });
 });

@@ -9,11 +9,10 @@ import { QRCodeSVG } from 'qrcode.react';
 import { useEffect, useState } from 'react';
 import { useStores } from '../../stores/context';
 import { Avatar } from '../common/Avatar';
-import { useTimedNotice } from '../common/useTimedNotice';
+import { COPY_NOTICE_MS, useTimedNotice } from '../common/useTimedNotice';
 import { ROUTE_PROBABILITY_FLOOR } from '../chat/ChatColumn';
 import { ROUTE_CONFIRMED_COLOR, ROUTE_MISSING_COLOR } from '../chat/ChatHeader';
 import { useMessageServices } from '../messages/services';
-import { COPY_NOTICE_MS } from '../payments/OnchainDialog';
 import { palette } from '../theme/palette';
 
 type Route = 'checking' | 'found' | 'missing';

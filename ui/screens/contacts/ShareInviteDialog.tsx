@@ -7,9 +7,8 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { QRCodeSVG } from 'qrcode.react';
 import { useStores } from '../../stores/context';
-import { useTimedNotice } from '../common/useTimedNotice';
+import { COPY_NOTICE_MS, useTimedNotice } from '../common/useTimedNotice';
 import { useMessageServices } from '../messages/services';
-import { COPY_NOTICE_MS } from '../payments/OnchainDialog';
 import { palette } from '../theme/palette';
 
 export const ShareInviteDialog = observer(function ShareInviteDialog() {

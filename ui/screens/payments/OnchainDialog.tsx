@@ -6,11 +6,9 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useStores } from '../../stores/context';
-import { useTimedNotice } from '../common/useTimedNotice';
+import { COPY_NOTICE_MS, useTimedNotice } from '../common/useTimedNotice';
 import { useMessageServices } from '../messages/services';
 import { palette } from '../theme/palette';
-
-export const COPY_NOTICE_MS = 2000;
 
 /** The address text of the relay's reply; "" for anything else. */
 export function addressOf(reply: unknown): string {
