@@ -480,6 +480,15 @@ describe('demo life', () => {
     });
     const answer = await stream.frame('bot_res', (m) => m.chat_id === joined.id);
     expect(user.read(answer.response.message_content)).toMatch(/Fortune/);
+
+    // The control API has the bot answer with any HTML, as a hostile bot would.
+    const html = '<div style="position:fixed">cover</div>';
+    expect((await controlCall('/tribe/bot-reply', { html })).status).toBe(200);
+    const sent = await stream.frame(
+      'bot_res',
+      (m) => m.chat_id === joined.id && user.read(m.message_content) === html,
+    );
+    expect(sent.response.sender_alias).toBe('DemoBot');
   });
 
   it('keeps a relay request with the wrong token out', async () => {

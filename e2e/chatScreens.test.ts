@@ -315,6 +315,7 @@ describe('hostile input', () => {
     await frame({ id: 90001, alias: 42, public_key: '02' + 'a'.repeat(64) });
     await frame({ id: 90002, alias: ['not', 'a', 'name'], photo_url: { src: 1 } });
     await frame({ id: 90003, alias: { first: 'x' }, is_owner: 'yes' });
+    await frame({ id: 90008, alias: 'Pay \u202Efdp.exe' });
     await frame({ alias: 'no id at all' });
     await frame({ id: '90004', alias: 'a text id' });
     await frame(
@@ -330,6 +331,8 @@ describe('hostile input', () => {
     });
     await chatRow('Alice').getByText('after the frames').waitFor({ timeout: LIVE_MS });
     await chatRow('42').waitFor();
+    // The name cannot turn itself around: its override is gone.
+    await chatRow('Pay fdp.exe').waitFor();
     await openChat('Alice');
     await messageRow('after the frames').waitFor();
     await openChat('Korvid Lounge');
@@ -367,6 +370,25 @@ describe('hostile input', () => {
       .getByRole('status', { name: 'Connected', exact: true })
       .waitFor({ timeout: LIMIT_MS });
     expect(pageErrors).toEqual([]);
+  });
+
+  it('a text of 5,000 lines from a peer is folded with "Show more" and opens whole', async () => {
+    const text = `top line\n${'x\n'.repeat(4998)}last line`;
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text });
+    await openChat('Alice');
+    const bubble = messageRow('top line').last().getByTestId('bubble');
+    await bubble.waitFor({ timeout: LIVE_MS });
+    const height = () => bubble.evaluate((el) => el.getBoundingClientRect().height);
+    expect(await height()).toBeLessThan(1200);
+    expect(await bubble.textContent()).not.toContain('last line');
+    await shot('22-long-text-folded');
+    await bubble.getByRole('button', { name: 'Show more' }).click();
+    await expect.poll(() => bubble.textContent()).toContain('last line');
+    expect(await height()).toBeGreaterThan(20_000);
+    await bubble.getByRole('button', { name: 'Show less' }).click();
+    await expect.poll(height).toBeLessThan(1200);
+    // The list around it still works.
+    await openChat('Korvid Lounge');
   });
 
   it('bot answers that would cover the window, ask for the PIN or load remote pictures stay inside their bubbles; the chat list stays clickable', async () => {

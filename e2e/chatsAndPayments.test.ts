@@ -275,7 +275,7 @@ describe('contacts and invitations', () => {
     await page.keyboard.press('Escape');
     await share.waitFor({ state: 'detached' });
 
-    cam = await people.signUp('cam', '112233', code);
+    cam = await people.signUp('cam', '112233', { code });
     await chatRow(cam.page, 'ann').waitFor({ timeout: LIVE_LIMIT_MS });
     await refresh(page);
     await chatRow(page, 'cam').waitFor({ timeout: LIVE_LIMIT_MS });

@@ -22,6 +22,7 @@ import {
 } from './harness';
 import { findBrowser } from '../host/shell/findBrowser';
 import { socketPath } from '../host/singleInstance';
+import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
 
 // The real host with a real headless window and the real OS credential store.
 
@@ -110,6 +111,12 @@ describe('the window', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __korvidDirname: string }).__korvidDirname),
     ).toBe(path.join(APP_ROOT, 'host'));
+    // The page reads the link-preview settings from the host instead of keeping its own.
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __korvidHostSettings: unknown }).__korvidHostSettings,
+      ),
+    ).toEqual({ linkPreviewProxy: LINK_PREVIEW_PROXY_DEFAULT, linkPreviews: true });
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1150, 750]);
   });
 
@@ -428,7 +435,7 @@ describe('ending the program', () => {
     [
       '"Quit" in the menu',
       async (a: App) => {
-        await a.page.getByRole('button', { name: 'File' }).click();
+        await a.page.getByRole('button', { name: 'File', exact: true }).click();
         // The window may be gone before the driver has seen its click through.
         await a.page
           .getByRole('menuitem', { name: 'Quit' })

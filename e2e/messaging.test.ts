@@ -16,6 +16,7 @@ import {
   send,
   shot,
   storedRecord,
+  tribeOf,
   TwoUsers,
   type RelayChat,
   type User,
@@ -70,7 +71,7 @@ async function openMenu(page: Page, text: string): Promise<void> {
 }
 
 async function chooseAppMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'File' }).click();
+  await page.getByRole('button', { name: 'File', exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -239,8 +240,8 @@ describe('a conversation', () => {
     const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
     // The picture once the dialog has faded in.
     await expect
-      .poll(() => question.evaluate((el) => el.getAnimations({ subtree: true }).length))
-      .toBe(0);
+      .poll(() => question.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity))
+      .toBe('1');
     await shot(ann.page, SHOTS, '05-ann-delete-question');
     await question.getByRole('button', { name: 'Delete', exact: true }).click();
     for (const page of [ann.page, ben.page]) {
@@ -448,50 +449,8 @@ describe('background notice', () => {
   });
 });
 
-const tribeFields = (fields: Record<string, unknown>) => ({
-  description: 'made by a test',
-  tags: [],
-  is_tribe: true,
-  price_per_message: 0,
-  price_to_join: 0,
-  escrow_amount: 0,
-  escrow_millis: 0,
-  img: '',
-  unlisted: false,
-  private: false,
-  app_url: '',
-  feed_url: '',
-  ...fields,
-});
-
 /** Ann creates a tribe on her relay; both see it after a refresh once Ben has joined. */
-async function tribeOfAnn(fields: Record<string, unknown>): Promise<RelayChat> {
-  const tribe = await relayCall<RelayChat & Record<string, unknown>>(
-    ann,
-    'POST',
-    'group',
-    tribeFields(fields),
-  );
-  await relayCall(ben, 'POST', 'tribe', {
-    name: tribe.name,
-    uuid: tribe.uuid,
-    group_key: tribe.group_key,
-    amount: 0,
-    host: tribe.host,
-    img: '',
-    owner_alias: 'ann',
-    owner_pubkey: ann.pubkey,
-    private: fields.private === true,
-    my_alias: '',
-    my_photo_url: '',
-    owner_route_hint: '',
-  });
-  await refresh(ann.page);
-  await refresh(ben.page);
-  await chatRow(ann.page, tribe.name).waitFor();
-  await chatRow(ben.page, tribe.name).waitFor();
-  return tribe;
-}
+const tribeOfAnn = (fields: Record<string, unknown>) => tribeOf(ann, ben, fields);
 
 let hikers: RelayChat;
 

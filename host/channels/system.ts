@@ -1,4 +1,4 @@
-import type { MenuModel } from '../../common/channels';
+import type { HostMessageName, HostMessages, MenuModel } from '../../common/channels';
 import { log } from '../log';
 import { VERSION } from '../version';
 import type { HandlerMap } from './index';
@@ -14,6 +14,8 @@ export interface SystemServices {
   menu(): MenuModel;
   menuClick(id: string): void;
   answerMessageBox(id: string, button: number): void;
+  /** Sends a one-way message to the page (upload progress). */
+  notify?<N extends HostMessageName>(name: N, payload: HostMessages[N]): void;
 }
 
 function text(value: unknown, name: string): string {

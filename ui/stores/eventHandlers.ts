@@ -105,7 +105,12 @@ function routeEvents(root: RootStore): EventHandlerTable {
     cancellation: () => undefined,
     direct_payment: message,
     attachment: message,
-    purchase: message,
+    purchase: (frame) => {
+      message(frame);
+      // Someone bought the user's media: the price has reached the wallet.
+      const sender = isRecord(frame.response) ? frame.response.sender : undefined;
+      if (sender !== undefined && sender !== root.user.myid) void root.details.getBalance();
+    },
     purchase_accept: message,
     purchase_deny: message,
     keysend: message,

@@ -15,6 +15,7 @@ import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
 import { featureSlots } from '../messages/featureSlots';
 import { MessageBubbleProviders } from '../messages/services';
+import { useFileSender } from './useFileSender';
 
 /** A route counts as found above this success probability. */
 export const ROUTE_PROBABILITY_FLOOR = 0.01;
@@ -82,6 +83,7 @@ export const ChatColumn = observer(function ChatColumn() {
   }, [chat, chats, ui, user]);
 
   const messagePrice = messagePriceOf(tribe);
+  const files = useFileSender(chat, messagePrice);
   return (
     <Box
       data-testid="chat-column"
@@ -102,9 +104,9 @@ export const ChatColumn = observer(function ChatColumn() {
         route={route}
       />
       <MessageBubbleProviders slots={featureSlots}>
-        <MessageArea messagePrice={messagePrice} />
+        <MessageArea messagePrice={messagePrice} files={files} />
       </MessageBubbleProviders>
-      <Composer messagePrice={messagePrice} bots={tribe?.bots} />
+      <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
     </Box>
   );
 });

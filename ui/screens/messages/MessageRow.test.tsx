@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { buildDisplayList, isDateSeparator } from '../../messages/displayList';
+import { DEFAULT_SETTINGS } from '../../settings';
 import type { Chat, Contact, Message, MessageEntry } from '../../types';
 import { MessageMenu, type MessageMenuProps } from './MessageMenu';
 import { MessageRow, type MessageRowProps } from './MessageRow';
@@ -331,7 +332,10 @@ describe('text bubbles', () => {
     const card = await screen.findByTestId('link-preview');
     expect(services.fetchPage).toHaveBeenCalledWith('https://second.org/page');
     expect(card.textContent).toBe('Second Page');
-    expect(card.querySelector('img')?.getAttribute('src')).toBe('https://second.org/pic.png');
+    // The picture comes through the link-preview proxy, like the page.
+    expect(card.querySelector('img')?.getAttribute('src')).toBe(
+      `${DEFAULT_SETTINGS.linkPreviewProxy}/https://second.org/pic.png`,
+    );
     expect((window as unknown as { bad?: number }).bad).toBeUndefined();
   });
 

@@ -41,7 +41,8 @@ function stubServices() {
     setPrivateKey: vi.fn(async () => undefined),
     savePin: vi.fn(savePin),
     openKeyBackup: vi.fn(openKeyBackup),
-    dropStaleSecrets: vi.fn(async () => undefined),
+    startClean: vi.fn(async () => undefined),
+    localAccountKey: vi.fn(() => ''),
     wait: vi.fn(async () => undefined),
   };
 }

@@ -2,6 +2,7 @@
 // invitation code, a relay address or a key backup, then the user name for new accounts.
 // Kept apart from the drawing so that the order of the account operations is testable.
 import { makeAutoObservable, runInAction } from 'mobx';
+import { splitBackupFields } from '../../crypto/keyBackup';
 import { constants } from '../../relay/constants';
 import type { ChatsStore } from '../../stores/chats';
 import type { ContactsStore } from '../../stores/contacts';
@@ -38,10 +39,12 @@ export interface OnboardServices {
   /** Decrypts a key backup's inner ciphertext with a PIN; "" on failure. */
   openKeyBackup(ciphertext: string, pin: string): Promise<string>;
   /**
-   * Removes an auth token and a PIN that an earlier account left in the credential store
-   * (its local data gone, or another profile of the same OS user).
+   * Removes what an earlier account left in this profile: its local records (messages,
+   * contacts, chats, the PIN time) and its auth token and PIN in the credential store.
    */
-  dropStaleSecrets(): Promise<void>;
+  startClean(): Promise<void>;
+  /** The RSA public key of the account whose local records the profile holds ("" when none). */
+  localAccountKey(): string;
   wait(ms: number): Promise<void>;
 }
 
@@ -97,9 +100,10 @@ export class OnboardFlow {
     }
     try {
       // A new account starts clean: a leftover token would sign the user in to the new
-      // relay with the old account's token after a failed sign-up and a restart, and a
-      // leftover PIN would skip choosing one and lock the key backup with it.
-      await this.services.dropStaleSecrets();
+      // relay with the old account's token after a failed sign-up and a restart, a
+      // leftover PIN would skip choosing one and lock the key backup with it, and the old
+      // account's messages would show as the new one's own.
+      await this.services.startClean();
       if (input.kind === 'ip') await this.addressSignup(input.address, input.password);
       else await this.codeSignup(input.code);
     } catch (error) {
@@ -138,6 +142,10 @@ export class OnboardFlow {
       const plaintext = await openKeyBackup(this.backupCiphertext, pin);
       if (plaintext) {
         error = BACKUP_NOT_RESTORED;
+        // The same account keeps its local records; another one starts clean.
+        const backupKey = splitBackupFields(plaintext)?.publicKey ?? '';
+        if (backupKey === '' || backupKey !== this.services.localAccountKey())
+          await this.services.startClean();
         await savePin(pin);
         const privateKey = await this.services.user.restore(plaintext);
         if (privateKey) {
