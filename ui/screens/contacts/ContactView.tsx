@@ -63,8 +63,12 @@ export const ContactView = observer(function ContactView() {
     <Dialog
       open
       onClose={() => ui.setViewContact(null)}
-      aria-label={alias ? `Contact ${alias}` : 'Contact'}
-      slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 400 } } }}
+      slotProps={{
+        paper: {
+          'aria-label': alias ? `Contact ${alias}` : 'Contact',
+          sx: { bgcolor: palette.bg, p: 3, width: 400 },
+        },
+      }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <Avatar name={alias} photoUrl={contact.photo_url} size="large" />

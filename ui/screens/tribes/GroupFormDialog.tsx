@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { plainName } from '../../messages/outsideText';
+import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import { palette } from '../theme/palette';
 import { openTribeChat } from './openChat';
@@ -25,7 +26,13 @@ export const GroupFormDialog = observer(function GroupFormDialog() {
   const close = () => ui.setGroupForm(null);
   const already = new Set(group?.contact_ids ?? []);
   const choices = contacts.contacts.filter(
-    (c) => c.id !== user.myid && !c.from_group && !c.invite && c.public_key && !already.has(c.id),
+    (c) =>
+      c.id !== user.myid &&
+      !c.from_group &&
+      // Someone still invited has no node to add yet.
+      (!c.invite || c.invite.status === constants.invite_statuses.complete) &&
+      c.public_key &&
+      !already.has(c.id),
   );
   const toggle = (id: number) =>
     setPicked((p) => (p.includes(id) ? p.filter((x) => x !== id) : [...p, id]));
