@@ -1,5 +1,6 @@
 // One picture, dropped or chosen, uploaded to the default media server as a public file; the
 // address of the upload is handed on. An upload that fails leaves the picture unset.
+import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -89,8 +90,10 @@ export const PictureDrop = observer(function PictureDrop({
     >
       {busy ? (
         <CircularProgress size={40} aria-label="Uploading" />
+      ) : url ? (
+        <Avatar name="" photoUrl={`${url}?thumb=true`} size="large" />
       ) : (
-        <Avatar name="" photoUrl={url ? `${url}?thumb=true` : undefined} size="large" />
+        <AddPhotoAlternateOutlined sx={{ fontSize: 40, color: palette.greyText }} />
       )}
       <Box>
         <Typography sx={{ color: '#fff', fontSize: 14 }}>{caption}</Typography>
