@@ -1,4 +1,5 @@
 // A message that is a node key: the known contact with that key, or an offer to add it.
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -13,7 +14,25 @@ export const PubkeyBubble = observer(function PubkeyBubble({ pubkey }: { pubkey:
   return (
     <Box data-testid="pubkey-bubble" sx={{ px: 1.5, py: 1, maxWidth: 320 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Avatar name={known ? known.alias : ''} photoUrl={known?.photo_url} />
+        {known ? (
+          <Avatar name={known.alias} photoUrl={known.photo_url} />
+        ) : (
+          <Box
+            aria-hidden
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              bgcolor: 'rgba(255,255,255,0.15)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <PersonOutlineRounded />
+          </Box>
+        )}
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 14, unicodeBidi: 'isolate' }}>
             {known ? plainName(known.alias) : 'New Contact'}
