@@ -327,8 +327,8 @@ describe('contacts and invitations', () => {
     );
     const expected = route.success_prob > 0.01 ? 'Route Confirmed' : 'Cant Find Route';
     await view.getByText(expected).waitFor({ timeout: LIVE_LIMIT_MS });
-    expect(await view.getByLabel('Address').inputValue()).toBe(cam.pubkey);
-    await view.getByLabel('Address').click();
+    expect(await view.getByRole('textbox', { name: 'Address' }).inputValue()).toBe(cam.pubkey);
+    await view.getByRole('textbox', { name: 'Address' }).click();
     await view.getByText('Address copied to clipboard').waitFor();
     expect(await clipboard(page)).toBe(cam.pubkey);
     await shot(page, SHOTS, '10-contact-view');
