@@ -24,6 +24,9 @@ import {
 // the real app each, on the devnet with its demo peers. The tests build on each other and run
 // in order.
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
 const SHOTS = process.env.KORVID_SHOTS_DIR ?? '/tmp/chats-payments-shots';
 const LIVE_LIMIT_MS = 15_000;
 
@@ -436,13 +439,23 @@ describe('tribes', () => {
       ),
     ).toEqual(['10', '2', '1', '2']);
     await join.getByLabel('My Name in this Tribe').fill('benny');
-    await join.getByRole('button', { name: 'My Picture in this Tribe' }).waitFor();
+    const drop = join.getByRole('button', { name: 'My Picture in this Tribe' });
+    await drop.locator('input[type=file]').setInputFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(ONE_PIXEL_PNG, 'base64'),
+    });
+    await drop.getByTestId('avatar').waitFor({ timeout: LIVE_LIMIT_MS });
     await shot(ben.page, SHOTS, '14-join-tribe');
     const before = await relayBalance(ben);
     await join.getByRole('button', { name: 'Join Tribe' }).click();
     await join.waitFor({ state: 'detached' });
     await ben.page.getByTestId('chat-header').getByText('Book Club').waitFor();
-    expect(await relayChat(ben, 'Book Club')).toMatchObject({ my_alias: 'benny' });
+    const joined = await relayChat(ben, 'Book Club');
+    expect(joined).toMatchObject({ my_alias: 'benny' });
+    expect(joined.my_photo_url).toMatch(
+      new RegExp(`^https://${devnet.network.media.replace(/\./g, '\\.')}/public/.+`),
+    );
     expect(await relayBalance(ben)).toBe(before - 10);
     await expect.poll(() => balanceShown(ben.page)).toBe(before - 10);
   });

@@ -6,24 +6,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type DragEvent } from 'react';
-import { callHost } from '../../relay/callHost';
+import { tooLargeText, uploadMedia } from '../../media/upload';
 import { settings } from '../../settings';
 import { useStores } from '../../stores/context';
 import { Avatar } from '../common/Avatar';
 import { palette } from '../theme/palette';
 import { publicMediaUrl } from './tribeRules';
-
-/** Largest picture taken; a tribe picture needs no more. */
-const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-
-async function base64Of(file: File): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
 
 export const PictureDrop = observer(function PictureDrop({
   caption,
@@ -41,23 +29,28 @@ export const PictureDrop = observer(function PictureDrop({
 
   const take = async (file: File | undefined) => {
     if (!file || busy) return;
-    if (!file.type.startsWith('image/') || file.size > MAX_PICTURE_BYTES) {
-      setProblem('Choose a picture of at most 10 MB.');
+    if (!file.type.startsWith('image/')) {
+      setProblem('Choose a picture.');
+      return;
+    }
+    if (file.size > settings.maxMediaBytes) {
+      setProblem(tooLargeText());
       return;
     }
     setProblem('');
     setBusy(true);
     const server = meme.servers.find((s) => s.host === settings.mediaHost) ?? meme.servers[0];
+    const host = server?.host ?? settings.mediaHost;
     try {
-      const reply = await callHost('upload-public-file', {
-        file: await base64Of(file),
-        type: file.type,
-        host: server?.host ?? settings.mediaHost,
-        token: server?.token ?? '',
-        filename: 'Image.jpg',
-      });
-      const muid = reply && typeof reply === 'object' ? reply.muid : '';
-      if (muid) onUploaded(publicMediaUrl(server?.host ?? settings.mediaHost, muid));
+      const { muid } = await uploadMedia(
+        file,
+        file.type,
+        host,
+        server?.token ?? '',
+        'Image.jpg',
+        true,
+      );
+      if (muid) onUploaded(publicMediaUrl(host, muid));
       else setProblem('The picture could not be uploaded.');
     } finally {
       setBusy(false);
