@@ -86,6 +86,7 @@ export const ChatColumn = observer(function ChatColumn() {
   const files = useFileSender(chat, messagePrice);
   return (
     <Box
+      component="main"
       data-testid="chat-column"
       sx={{
         flex: 1,

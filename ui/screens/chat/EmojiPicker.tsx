@@ -65,6 +65,7 @@ export function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
         transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         slotProps={{
           paper: {
+            role: 'dialog',
             'aria-label': 'Emoji',
             sx: { bgcolor: palette.extraDeep, p: 1, width: 316, maxHeight: 320 },
           },

@@ -46,7 +46,8 @@ export const PendingInviteRow = observer(function PendingInviteRow({
         component="div"
         role="option"
         aria-selected={false}
-        aria-label={`Invite ${name}`}
+        // What the row shows, in its order: the name and the invitation's state.
+        aria-label={`Invite: ${name}, ${view.statusLine}`}
         data-testid="invite-row"
         tabIndex={tabbable ? 0 : -1}
         onKeyDown={onKeyDown}
@@ -91,7 +92,7 @@ export const PendingInviteRow = observer(function PendingInviteRow({
                 sx={{ fontSize: 16, color: palette.secondary }}
               />
             )}
-          </Box>
+          </Box>{' '}
           <Typography
             data-testid="invite-status"
             noWrap

@@ -98,7 +98,7 @@ export function LinkPreview({ link }: { link: string }) {
           <Typography
             sx={{
               fontSize: 12,
-              color: 'rgba(255,255,255,0.7)',
+              color: 'rgba(255,255,255,0.85)',
               display: '-webkit-box',
               WebkitLineClamp: preview.title ? 1 : 2,
               WebkitBoxOrient: 'vertical',

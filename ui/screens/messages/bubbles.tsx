@@ -226,7 +226,11 @@ export function TextBubble(props: BubbleProps) {
       const caption = payloadText(payload, 'text');
       return (
         <Box data-testid="clip-bubble" sx={TEXT_SX}>
-          {title && <Box sx={{ fontWeight: 600 }}>{`Clip: ${title}`}</Box>}
+          {title && (
+            <Box sx={{ fontWeight: 600 }}>
+              Clip: <bdi>{plainName(title)}</bdi>
+            </Box>
+          )}
           {caption}
         </Box>
       );
@@ -289,7 +293,7 @@ export function AmountLine({
       <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>
         {amount ?? 0}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+      <Typography component="span" sx={{ fontSize: 13, color: 'rgba(255,255,255,0.85)' }}>
         sat
       </Typography>
     </Box>
@@ -320,7 +324,7 @@ export function PaymentBubble({ message, isMine }: { message: MessageEntry; isMi
 export function InvoicePlaceholder({ message }: { message: MessageEntry }) {
   return (
     <Box data-testid="invoice-bubble" sx={{ px: 1.5, py: 1, minWidth: 140 }}>
-      <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)', mb: 0.5 }}>
+      <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.85)', mb: 0.5 }}>
         Invoice
       </Typography>
       <AmountLine

@@ -17,6 +17,7 @@ import type { OnboardFlow } from './onboardFlow';
 function Backdrop({ children }: { children?: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         position: 'fixed',
         inset: 0,

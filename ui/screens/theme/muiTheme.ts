@@ -2,6 +2,9 @@
 import { createTheme } from '@mui/material/styles';
 import { palette } from './palette';
 
+/** The one focus style of the app: a ring that shows where the keyboard is. */
+export const focusRing = { outline: `2px solid ${palette.focus}`, outlineOffset: 2 } as const;
+
 export const muiTheme = createTheme({
   palette: {
     mode: 'dark',
@@ -19,7 +22,17 @@ export const muiTheme = createTheme({
           colorScheme: 'dark',
           scrollbarColor: `${palette.greyText} transparent`,
         },
+        // Plain elements that take the focus (links, native buttons, the message log).
+        '*:focus-visible': focusRing,
       },
     },
+    // Buttons, rows, menu items and tabs; MUI turns the browser's outline off on them.
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+    // Menu items fill their menu's width: the ring goes inside, where the menu does not clip it.
+    MuiMenuItem: {
+      styleOverrides: { root: { '&.Mui-focusVisible': { ...focusRing, outlineOffset: -2 } } },
+    },
+    // Text boxes draw the ring around their whole field, not the bare input inside.
+    MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': focusRing } } },
   },
 });

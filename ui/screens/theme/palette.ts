@@ -16,8 +16,10 @@ export const palette = {
   lightGreen: '#76d7b2',
   /** Background of disabled buttons. */
   disabledPrimary: '#4c6bc0',
-  /** Secondary text in tribe and on-chain dialogs. */
-  greyText: '#6a798c',
+  /** Secondary text (times, previews, prices, hints); readable (4.5:1) on every background but the own bubbles'. */
+  greyText: '#95a3b3',
+  /** The keyboard focus ring of every control; 3:1 or more against every background. */
+  focus: '#a9c2ff',
   /** Ring around small avatars. */
   border: '#1a242f',
   /** Bubbles of others in the podcast panel. */
