@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
@@ -18,6 +18,10 @@ import { palette } from '../theme/palette';
 export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat }) {
   const { ui, chats, contacts, user } = useStores();
   const [problem, setProblem] = useState('');
+  // Who joined or left since the list was fetched is known to the relay only.
+  useEffect(() => {
+    void chats.getChats();
+  }, [chats]);
   // The stored record, so that a removal shows at once.
   const current = chats.chats.find((c) => c.id === chat.id) ?? chat;
   const isTribe = current.type === constants.chat_types.tribe;
