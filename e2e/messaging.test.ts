@@ -471,7 +471,8 @@ describe('a tribe', () => {
     await send(ben.page, 'hello hikers');
     await expect.poll(() => balanceShown(ben.page)).toBe(before - 8);
     await expect.poll(() => relayBalance(ben)).toBe(before - 8);
-    const post = posts.find((r) => r.method() === 'POST');
+    // The send itself, not a read mark ("messages/{chat}/read") of the open chat.
+    const post = posts.find((r) => r.method() === 'POST' && /\/messages$/.test(r.url()));
     const body = JSON.parse(post!.postData()!) as Record<string, unknown>;
     expect(Object.keys(body.remote_text_map as object)).toEqual(['chat']);
     expect(body.amount).toBe(8);
