@@ -4,8 +4,11 @@
 
 /** Texts at least this long (characters) are stored by the worker. */
 export const LARGE_TEXT = 1 << 20;
-/** The worker ends after this long without work, so an idle page keeps no extra thread. */
-const IDLE_MS = 30_000;
+/**
+ * The worker ends after this long without work: an idle page keeps no extra thread, nor
+ * the copy of the last text that the thread's heap may still hold.
+ */
+const IDLE_MS = 1000;
 
 export interface LargeWrite {
   id: number;
