@@ -13,7 +13,8 @@ const IDLE_MS = 1000;
 export interface LargeWrite {
   id: number;
   key: string;
-  text: string;
+  /** The text in pieces, joined by the worker: the page never builds the whole text. */
+  parts: string[];
 }
 
 export interface LargeWriteDone {
@@ -78,16 +79,17 @@ function started(): Worker | undefined {
 }
 
 /**
- * Stores the text under the key through the worker; resolves once its transaction has
- * completed. False when there is no worker to take it (the caller stores it itself).
+ * Stores the text of the joined parts under the key through the worker; resolves once its
+ * transaction has completed. False when there is no worker to take it (the caller stores
+ * it itself).
  */
-export function writeLargeText(key: string, text: string): Promise<void> | false {
+export function writeLargeText(key: string, parts: string[]): Promise<void> | false {
   const thread = started();
   if (!thread) return false;
   clearTimeout(idleTimer);
   const id = nextId++;
   return new Promise<void>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    thread.postMessage({ id, key, text } satisfies LargeWrite);
+    thread.postMessage({ id, key, parts } satisfies LargeWrite);
   });
 }

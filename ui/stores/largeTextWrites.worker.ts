@@ -9,8 +9,8 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, key, text } = event.data;
-  set(key, text).then(
+  const { id, key, parts } = event.data;
+  set(key, parts.join('')).then(
     () => scope.postMessage({ id }),
     (error: unknown) => scope.postMessage({ id, error: String(error) }),
   );

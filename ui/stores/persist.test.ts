@@ -4,7 +4,14 @@ import { makeAutoObservable } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryKeyValue } from './memoryKeyValue';
 import { LARGE_TEXT } from './largeTextWrites';
-import { indexedDbStore, loadStore, SAVE_DELAY_MS, type PersistedStore } from './persist';
+import {
+  indexedDbStore,
+  loadStore,
+  SAVE_DELAY_MS,
+  setLocalStore,
+  setTextParts,
+  type PersistedStore,
+} from './persist';
 import { createRootStore } from './root';
 
 // The storing thread of large texts, played here by a write that ends when the test says
@@ -15,14 +22,14 @@ const storingThread = vi.hoisted(() => ({
 }));
 vi.mock('./largeTextWrites', async (original) => ({
   ...(await original<typeof import('./largeTextWrites')>()),
-  writeLargeText: (key: string, text: string) => {
+  writeLargeText: (key: string, parts: string[]) => {
     if (!storingThread.present) return false;
     return new Promise<void>((resolve, reject) => {
       storingThread.writes.push({
         key,
         finish: async (fail) => {
           if (fail) return reject(new Error('the storing thread failed'));
-          await idbSet(key, text);
+          await idbSet(key, parts.join(''));
           resolve();
         },
       });
@@ -279,6 +286,24 @@ describe('large texts in the IndexedDB store', () => {
     await storingThread.writes[0]!.finish(true);
     await expect(saved).rejects.toThrow('the storing thread failed');
     expect(await read).toBe('old');
+  });
+
+  it('a text in parts is stored joined, by the thread or by any other store', async () => {
+    const parts = ['{"a":"', large, '"}'];
+    const saved = setTextParts('_msg', parts);
+    await handedOver();
+    await storingThread.writes[0]!.finish();
+    await saved;
+    expect(await indexedDbStore.get('_msg')).toBe(parts.join(''));
+    const kv = memoryKeyValue();
+    setLocalStore(kv);
+    try {
+      await setTextParts('_msg', ['{"b":', '1}']);
+      expect(await kv.get('_msg')).toBe('{"b":1}');
+    } finally {
+      setLocalStore(indexedDbStore);
+    }
+    expect(storingThread.writes).toHaveLength(1);
   });
 
   it('without the thread the page stores the text itself; short texts never go to it', async () => {

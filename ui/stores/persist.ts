@@ -39,19 +39,34 @@ function afterHandedOver<T>(run: () => Promise<T>): Promise<T> {
  */
 export const indexedDbStore: KeyValueStore = {
   get: async (key) => afterHandedOver(() => idbGet(key)),
-  set: async (key, value) => {
-    if (typeof value === 'string' && value.length >= LARGE_TEXT) {
-      const write = afterHandedOver(() => writeLargeText(key, value) || idbSet(key, value));
-      handedOver = write.catch(() => undefined);
-      return write;
-    }
-    return afterHandedOver(() => idbSet(key, value));
-  },
+  set: async (key, value) =>
+    typeof value === 'string' && value.length >= LARGE_TEXT
+      ? handOver(key, [value])
+      : afterHandedOver(() => idbSet(key, value)),
   del: async (key) => afterHandedOver(() => idbDel(key)),
   clear: async () => afterHandedOver(() => idbClear()),
 };
 
+function handOver(key: string, parts: string[]): Promise<void> {
+  const write = afterHandedOver(() => writeLargeText(key, parts) || idbSet(key, parts.join('')));
+  handedOver = write.catch(() => undefined);
+  return write;
+}
+
 let current: KeyValueStore = indexedDbStore;
+
+/**
+ * Stores the text of the joined parts under the key. A large text for IndexedDB is joined
+ * by the storing thread, so the page never holds it whole; any other store gets the text.
+ */
+export function setTextParts(key: string, parts: string[]): Promise<void> {
+  if (current === indexedDbStore) {
+    let length = 0;
+    for (const part of parts) length += part.length;
+    if (length >= LARGE_TEXT) return handOver(key, parts);
+  }
+  return current.set(key, parts.join(''));
+}
 
 /** The key-value store every store of this process uses (records, messages, media cache). */
 export function localStore(): KeyValueStore {
