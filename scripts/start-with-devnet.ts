@@ -6,7 +6,7 @@
 // host runs against that one, which is left running: a second start with a link then
 // reaches the running window, and a second profile can sign up on the same network.
 //
-// Both children are plain `node --import tsx` processes: wrappers such as npx put
+// Both children are plain node processes (the devnet through `--import tsx`): wrappers such as npx put
 // processes in between that do not pass signals on, and the devnet was left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -144,10 +144,16 @@ async function main(): Promise<void> {
   );
   if (ending) return;
 
-  host = runTs('host/main.ts', process.argv.slice(2), {
-    stdio: 'inherit',
-    env: { ...process.env, KORVID_NETWORK: networkFile },
-  });
+  // The host's build: scripts/ensure.sh made it before this script started.
+  host = spawn(
+    process.execPath,
+    [path.join(root, 'dist', 'host', 'main.js'), ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, KORVID_NETWORK: networkFile },
+    },
+  );
   host.once('exit', (code, signal) => void shutdown(code ?? (signal ? 1 : 0)));
 }
 
