@@ -274,6 +274,22 @@ export function tribeDetailsShape(value: unknown): (TribeDetails & { bots?: unkn
   return details as unknown as TribeDetails & { bots?: unknown };
 }
 
+/** Most characters of the relay's log kept: its newest end. */
+export const MAX_LOG_CHARS = 1_000_000;
+
+/**
+ * The relay's log as text: a text as it came, or a list of lines joined (other elements
+ * dropped), cut to its newest `MAX_LOG_CHARS`; undefined for anything else.
+ */
+export function logsShape(value: unknown): string | undefined {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (Array.isArray(value))
+    text = value.filter((line): line is string => typeof line === 'string').join('\n');
+  else return undefined;
+  return text.length > MAX_LOG_CHARS ? text.slice(text.length - MAX_LOG_CHARS) : text;
+}
+
 /**
  * The usable records of a list, each through its guard; what is not a list gives
  * undefined. Refused records are counted in the console (not their content, which may be
