@@ -7,7 +7,6 @@
 // Maps are published whole: every change builds a new map (see msgLists.ts).
 import { makeAutoObservable, observableRef } from 'mobx';
 import { getRelayApi } from '../../relay/relayClient';
-import { messageTime } from '../../messages/messageTime';
 import type { Message } from '../../types';
 import { copyMap, countMessages, isFailedCopy, sortMessageMap, type MessageMap } from '../msgLists';
 import { debouncedSave, SAVE_DELAY_MS, STORE_READ_LIMIT_MS, type PersistedStore } from '../persist';
@@ -50,6 +49,23 @@ import type {
   SendOutcome,
   SendPaymentArgs,
 } from './types';
+
+/**
+ * The parsed dates of messages, by message: the unseen count reads every message of every
+ * chat at each change (the window title follows it), and parsing 50,000 dates each time
+ * held the page for tens of milliseconds. Keyed by the message object, checked against its
+ * date text.
+ */
+const parsedDates = new WeakMap<Message, { date: string; at: number }>();
+
+function messageTime(m: Message): number {
+  if (!m.date) return Number.NaN;
+  const known = parsedDates.get(m);
+  if (known?.date === m.date) return known.at;
+  const at = Date.parse(m.date);
+  parsedDates.set(m, { date: m.date, at });
+  return at;
+}
 
 /** A chat open during a burst tells the relay it was read at most once per this time. */
 export const READ_MARK_INTERVAL_MS = 1000;
