@@ -50,23 +50,6 @@ import type {
   SendPaymentArgs,
 } from './types';
 
-/**
- * The parsed dates of messages, by message: the unseen count reads every message of every
- * chat at each change (the window title follows it), and parsing 50,000 dates each time
- * held the page for tens of milliseconds. Keyed by the message object, checked against its
- * date text.
- */
-const parsedDates = new WeakMap<Message, { date: string; at: number }>();
-
-function messageTime(m: Message): number {
-  if (!m.date) return Number.NaN;
-  const known = parsedDates.get(m);
-  if (known?.date === m.date) return known.at;
-  const at = Date.parse(m.date);
-  parsedDates.set(m, { date: m.date, at });
-  return at;
-}
-
 /** A chat open during a burst tells the relay it was read at most once per this time. */
 export const READ_MARK_INTERVAL_MS = 1000;
 
@@ -172,7 +155,7 @@ export class MsgStore implements PersistedStore {
       const seen = this.lastSeen[key] ?? now;
       for (const m of list) {
         if (m.sender === myid) continue;
-        const at = messageTime(m);
+        const at = m.date ? Date.parse(m.date) : Number.NaN;
         if (at > seen) count += 1;
       }
     }
