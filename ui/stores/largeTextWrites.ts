@@ -4,6 +4,8 @@
 
 /** Texts at least this long (characters) are stored by the worker. */
 export const LARGE_TEXT = 1 << 20;
+/** Most characters handed to the worker in one turn of the page. */
+const HANDOVER_CHARS = 2 << 20;
 /**
  * The worker ends after this long without work: an idle page keeps no extra thread, nor
  * the copy of the last text that the thread's heap may still hold.
@@ -15,6 +17,8 @@ export interface LargeWrite {
   key: string;
   /** The text in pieces, joined by the worker: the page never builds the whole text. */
   parts: string[];
+  /** False while more pieces of this write follow in later messages. */
+  last: boolean;
 }
 
 export interface LargeWriteDone {
@@ -88,8 +92,27 @@ export function writeLargeText(key: string, parts: string[]): Promise<void> | fa
   if (!thread) return false;
   clearTimeout(idleTimer);
   const id = nextId++;
-  return new Promise<void>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    thread.postMessage({ id, key, parts } satisfies LargeWrite);
-  });
+  const done = new Promise<void>((resolve, reject) => pending.set(id, { resolve, reject }));
+  void handOverInTurns(thread, id, key, parts);
+  return done;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Posts the parts a few megabytes at a time, a turn of the page each (posting copies them). */
+async function handOverInTurns(thread: Worker, id: number, key: string, parts: string[]) {
+  let from = 0;
+  for (;;) {
+    let to = from;
+    let length = 0;
+    while (to < parts.length && (to === from || length + parts[to]!.length <= HANDOVER_CHARS))
+      length += parts[to++]!.length;
+    // A thread that failed meanwhile has had its writes answered already.
+    if (thread !== worker) return;
+    const last = to >= parts.length;
+    thread.postMessage({ id, key, parts: parts.slice(from, to), last } satisfies LargeWrite);
+    if (last) return;
+    from = to;
+    await nextTurn();
+  }
 }

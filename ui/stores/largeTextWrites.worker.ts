@@ -8,9 +8,19 @@ const scope = self as unknown as {
   postMessage(message: LargeWriteDone): void;
 };
 
+/** The pieces of writes whose last piece has not come yet, by write. */
+const arriving = new Map<number, string[]>();
+
 scope.onmessage = (event) => {
-  const { id, key, parts } = event.data;
-  set(key, parts.join('')).then(
+  const { id, key, parts, last } = event.data;
+  const held = arriving.get(id) ?? [];
+  for (const part of parts) held.push(part);
+  if (!last) {
+    arriving.set(id, held);
+    return;
+  }
+  arriving.delete(id);
+  set(key, held.join('')).then(
     () => scope.postMessage({ id }),
     (error: unknown) => scope.postMessage({ id, error: String(error) }),
   );
