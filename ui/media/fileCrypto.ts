@@ -3,15 +3,15 @@
 // member), so a file of many megabytes never crosses the host link.
 //
 // The ciphers go in runs of CHUNK bytes, one call per turn of the page: the browser does
-// this work on the page's thread, and one call on a whole 10 MiB file held it for tens of
-// milliseconds. The runs chain as CBC does (a run's IV is the ciphertext block before it).
-// Nothing decrypted leaves the opener before the HMAC over header and ciphertext has been
-// verified.
+// this work on the page's thread, and one call on a whole 10 MiB file (with its verify)
+// held it for about 50 ms. The runs chain as CBC does (a run's IV is the ciphertext block
+// before it). Nothing decrypted leaves the opener before the HMAC over header and
+// ciphertext has been verified.
 
 const HEADER = 34; // version, options, two 8-byte salts, 16-byte IV
 const HMAC = 32;
 const BLOCK = 16;
-/** Bytes of one run: a multiple of the block size. */
+/** Bytes of one run (a multiple of the block size): a few milliseconds of the page's thread. */
 export const CHUNK = 1024 * 1024;
 /** What a block of full padding encrypts from: WebCrypto strips it again on decryption. */
 const FULL_PAD = new Uint8Array(BLOCK).fill(BLOCK);
@@ -240,9 +240,12 @@ export async function openMediaBlob(
   password: string,
 ): Promise<Uint8Array[] | undefined> {
   const opener = new MediaOpener(password, sealed.size);
-  // All reads at once: each has a latency of its own, and they overlap.
-  const reads: Promise<Uint8Array>[] = [];
-  for (let at = 0; at < sealed.size; at += CHUNK) reads.push(readSlice(sealed, at, at + CHUNK));
+  // The header first, so that the keys are derived while the rest is read; the other
+  // reads at once: each has a latency of its own, and they overlap.
+  const reads = [readSlice(sealed, 0, HEADER)];
+  for (let at = HEADER; at < sealed.size; at += CHUNK) {
+    reads.push(readSlice(sealed, at, Math.min(sealed.size, at + CHUNK)));
+  }
   for (const read of reads) read.catch(ignore);
   try {
     for (const read of reads) opener.push(await read);
