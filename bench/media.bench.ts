@@ -12,7 +12,7 @@
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_BENCH_PROFILE=DIR keeps CPU profiles of both pages and a trace of the receiver's
-// page for the last round, to be opened in Chromium's DevTools.
+// page for the last round and for the draw from the cache, to be opened in Chromium's DevTools.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -337,8 +337,17 @@ async function main(): Promise<void> {
     const last = await newestAttachment(ben);
     await people.restart(ben);
     await watchPictures(ben.page);
+    if (PROFILE_DIR) {
+      await ben.app.browser.startTracing(ben.page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     await openChat(ben.page, 'ann');
     const cached = await pictureTiming(ben.page, last.uuid);
+    if (PROFILE_DIR) {
+      const trace = await ben.app.browser.stopTracing();
+      fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-cache-trace.json'), trace);
+    }
     console.log(
       `-- after a restart, first draw to picture shown from the cache: ${ms(cached)} (goal under ${CACHE_GOAL_MS} ms: ${met(cached < CACHE_GOAL_MS)})`,
     );

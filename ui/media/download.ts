@@ -1,4 +1,5 @@
 import { plainName } from '../messages/outsideText';
+import { nextTurn } from './fileCrypto';
 
 // Downloading a media file from its server with the bearer token: the name comes from the
 // reply's "content-disposition", the size is capped (a larger file is refused before or
@@ -8,7 +9,7 @@ import { plainName } from '../messages/outsideText';
 export const PROGRESS_EVERY_MS = 150;
 
 export type DownloadResult =
-  { ok: true; bytes: Uint8Array; fileName: string } | { ok: false; reason: 'too-large' | 'failed' };
+  { ok: true; blob: Blob; fileName: string } | { ok: false; reason: 'too-large' | 'failed' };
 
 /** "attachment; filename=report.pdf" gives "report.pdf"; anything but exactly one "=" gives "file". */
 export function fileNameFromDisposition(header: string | null | undefined): string {
@@ -35,6 +36,15 @@ export function mediaFileAddress(host: string, token: string): string {
   return `https://${host}/file/${encodeURIComponent(token)}`;
 }
 
+/** Longest the read loop runs before it lets the page have a turn. */
+const READ_SLICE_MS = 8;
+
+/**
+ * The file as a Blob. A reply of declared size (within the limit; the network holds the
+ * body to it) goes straight into a Blob, which keeps its megabytes out of the page's
+ * thread (read piece by piece there, a 10 MiB body held it for about 50 ms at a time).
+ * A reply of unknown size is read here, capped as it arrives, with progress.
+ */
 export async function downloadMedia(
   address: string,
   bearer: string,
@@ -51,11 +61,22 @@ export async function downloadMedia(
       return { ok: false, reason: 'too-large' };
     }
     const fileName = fileNameFromDisposition(res.headers.get('content-disposition'));
+    if (declared >= 0) {
+      const blob = await res.blob();
+      return blob.size > limit ? { ok: false, reason: 'too-large' } : { ok: true, blob, fileName };
+    }
     const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
     let received = 0;
     let reported = Date.now();
+    let sliceStart = performance.now();
     for (;;) {
+      // Pieces already queued resolve at once: without a break the whole file would be
+      // read in one long task.
+      if (performance.now() - sliceStart > READ_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
       const { done, value } = await reader.read();
       if (done) break;
       received += value.length;
@@ -64,23 +85,13 @@ export async function downloadMedia(
         return { ok: false, reason: 'too-large' };
       }
       chunks.push(value);
-      // A few times a second: a redraw per network chunk would keep the page busy and slow
-      // the download down.
-      if (declared > 0 && onProgress) {
-        const now = Date.now();
-        if (now - reported >= PROGRESS_EVERY_MS) {
-          reported = now;
-          onProgress(received / declared);
-        }
+      if (onProgress && Date.now() - reported >= PROGRESS_EVERY_MS) {
+        reported = Date.now();
+        // The size is unknown: the share of the limit, never shown as done.
+        onProgress(Math.min(0.95, received / limit));
       }
     }
-    const bytes = new Uint8Array(received);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return { ok: true, bytes, fileName };
+    return { ok: true, blob: new Blob(chunks), fileName };
   } catch {
     return { ok: false, reason: 'failed' };
   }

@@ -1,34 +1,67 @@
 // Sealing and opening media files (RNCryptor v3, password form) with the browser's own
 // crypto. A file's key is no account secret (the message carries it, encrypted for each
-// member), and the work runs off the page's thread: a file of many megabytes neither
-// crosses the host link nor freezes the window.
+// member), so a file of many megabytes never crosses the host link.
+//
+// The ciphers go in runs of CHUNK bytes, one call per turn of the page: the browser does
+// this work on the page's thread, and one call on a whole 10 MiB file (with its verify)
+// held it for about 50 ms. The runs chain as CBC does (a run's IV is the ciphertext block
+// before it). Nothing decrypted leaves the opener before the HMAC over header and
+// ciphertext has been verified.
 
 const HEADER = 34; // version, options, two 8-byte salts, 16-byte IV
 const HMAC = 32;
+const BLOCK = 16;
+/** Bytes of one run (a multiple of the block size): a few milliseconds of the page's thread. */
+export const CHUNK = 1024 * 1024;
+/** What a block of full padding encrypts from: WebCrypto strips it again on decryption. */
+const FULL_PAD = new Uint8Array(BLOCK).fill(BLOCK);
 
-function ensureBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
+interface Keys {
+  aes: CryptoKey;
+  hmac: CryptoKey;
 }
 
-async function derive(
-  password: Uint8Array<ArrayBuffer>,
-  salt: Uint8Array<ArrayBuffer>,
-  usage: 'aes' | 'hmac',
-  forSealing = false,
-) {
+async function derive(password: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuffer>) {
   const base = await crypto.subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits(
+  return crypto.subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-1', salt, iterations: 10_000 },
     base,
     256,
   );
-  return usage === 'aes'
-    ? crypto.subtle.importKey('raw', bits, 'AES-CBC', false, [forSealing ? 'encrypt' : 'decrypt'])
-    : crypto.subtle.importKey('raw', bits, { name: 'HMAC', hash: 'SHA-256' }, false, [
-        forSealing ? 'sign' : 'verify',
-      ]);
+}
+
+async function deriveKeys(password: string, salts: Uint8Array, sealing: boolean): Promise<Keys> {
+  const secret = new TextEncoder().encode(password);
+  const [aesBits, hmacBits] = await Promise.all([
+    derive(secret, salts.slice(0, 8)),
+    derive(secret, salts.slice(8, 16)),
+  ]);
+  const [aes, hmac] = await Promise.all([
+    // Opening encrypts too: the closing block of an inner run is made with the key.
+    crypto.subtle.importKey(
+      'raw',
+      aesBits,
+      'AES-CBC',
+      false,
+      sealing ? ['encrypt'] : ['encrypt', 'decrypt'],
+    ),
+    crypto.subtle.importKey('raw', hmacBits, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      sealing ? 'sign' : 'verify',
+    ]),
+  ]);
+  return { aes, hmac };
+}
+
+/** A page turn between runs, so that input and drawing are served in between. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /** A fresh file key: 20 random bytes as 40 lower-case hex characters. */
@@ -37,26 +70,189 @@ export function newMediaKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The file sealed under `password` with fresh salts and IV. */
-export async function sealMediaFile(plain: Uint8Array, password: string): Promise<Uint8Array> {
-  const secret = new TextEncoder().encode(password);
+/** Anything the file's bytes can be read from in slices. */
+export type PlainSource = Blob | Uint8Array;
+
+async function readSlice(source: PlainSource, from: number, to: number): Promise<Uint8Array> {
+  return source instanceof Uint8Array
+    ? source.subarray(from, to)
+    : new Uint8Array(await source.slice(from, to).arrayBuffer());
+}
+
+/** The file sealed under `password` with fresh salts and IV, as one buffer. */
+export async function sealMediaFile(plain: PlainSource, password: string): Promise<Uint8Array> {
+  const size = plain instanceof Uint8Array ? plain.length : plain.size;
+  const cipherLength = (Math.floor(size / BLOCK) + 1) * BLOCK;
+  const out = new Uint8Array(HEADER + cipherLength + HMAC);
   const salts = crypto.getRandomValues(new Uint8Array(16));
-  const iv = crypto.getRandomValues(new Uint8Array(16));
-  const [aesKey, hmacKey] = await Promise.all([
-    derive(secret, salts.slice(0, 8), 'aes', true),
-    derive(secret, salts.slice(8), 'hmac', true),
-  ]);
-  const cipher = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, aesKey, ensureBuffer(plain)),
-  );
-  const out = new Uint8Array(HEADER + cipher.length + HMAC);
   out.set([3, 1]);
   out.set(salts, 2);
-  out.set(iv, 18);
-  out.set(cipher, HEADER);
-  const mac = await crypto.subtle.sign('HMAC', hmacKey, out.subarray(0, HEADER + cipher.length));
-  out.set(new Uint8Array(mac), HEADER + cipher.length);
+  crypto.getRandomValues(out.subarray(18, HEADER));
+  const keys = await deriveKeys(password, salts, true);
+  let at = 0;
+  let next = readSlice(plain, 0, Math.min(size, CHUNK));
+  for (;;) {
+    const last = size - at <= CHUNK;
+    const run = await next;
+    // The next run is read while this one is encrypted.
+    if (!last) next = readSlice(plain, at + CHUNK, Math.min(size, at + 2 * CHUNK));
+    const ivAt = HEADER + at - BLOCK;
+    const cipher = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-CBC', iv: out.slice(ivAt, ivAt + BLOCK) },
+        keys.aes,
+        run as Uint8Array<ArrayBuffer>,
+      ),
+    );
+    // An inner run's output ends in an encrypted padding block the file does not have.
+    out.set(last ? cipher : cipher.subarray(0, run.length), HEADER + at);
+    if (last) break;
+    at += CHUNK;
+  }
+  const body = out.subarray(0, out.length - HMAC);
+  out.set(new Uint8Array(await crypto.subtle.sign('HMAC', keys.hmac, body)), out.length - HMAC);
   return out;
+}
+
+/** Decrypts a run that is not the file's last: a block of full padding is added to it. */
+async function decryptInnerRun(
+  aes: CryptoKey,
+  iv: Uint8Array<ArrayBuffer>,
+  cipher: Uint8Array,
+): Promise<Uint8Array> {
+  const lastBlock = cipher.slice(cipher.length - BLOCK);
+  const closing = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, aes, FULL_PAD);
+  const input = new Uint8Array(cipher.length + BLOCK);
+  input.set(cipher);
+  input.set(new Uint8Array(closing, 0, BLOCK), cipher.length);
+  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, aes, input));
+}
+
+const ignore = () => undefined;
+
+/**
+ * Opens a sealed file fed in pieces. Inner runs are decrypted while the rest is fed;
+ * `finish` verifies the HMAC and only then decrypts the last run (the one with the real
+ * padding) and hands out the plain bytes, as parts in order.
+ */
+export class MediaOpener {
+  private buffer: Uint8Array<ArrayBuffer>;
+  private size = 0;
+  private keys?: Promise<Keys>;
+  /** Start of the ciphertext not yet given to a run. */
+  private runAt = HEADER;
+  private runs: Promise<Uint8Array>[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private bad = false;
+
+  constructor(
+    private readonly password: string,
+    expectedSize = 0,
+  ) {
+    this.buffer = new Uint8Array(Math.max(expectedSize, HEADER + BLOCK + HMAC));
+  }
+
+  push(piece: Uint8Array): void {
+    if (this.bad) return;
+    if (this.size + piece.length > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.size + piece.length));
+      grown.set(this.buffer.subarray(0, this.size));
+      this.buffer = grown;
+    }
+    this.buffer.set(piece, this.size);
+    this.size += piece.length;
+    if (!this.keys && this.size >= HEADER) {
+      if (!this.password || this.buffer[0] !== 3 || this.buffer[1] !== 1) {
+        this.bad = true;
+        return;
+      }
+      this.keys = deriveKeys(this.password, this.buffer.subarray(2, 18), false);
+      this.keys.catch(ignore);
+    }
+    // A run may start only when at least one block follows it before the HMAC: the file's
+    // last block (the one with the real padding) is never part of an inner run.
+    while (this.keys && this.runAt + CHUNK + BLOCK + HMAC <= this.size) {
+      const at = this.runAt;
+      const iv = this.buffer.slice(at - BLOCK, at);
+      const cipher = this.buffer.subarray(at, at + CHUNK);
+      const keys = this.keys;
+      // One run per turn: the browser does this work on the page's thread, and runs
+      // started together would finish together, in one long task.
+      const run = this.queue.then(async () => {
+        await nextTurn();
+        return decryptInnerRun((await keys).aes, iv, cipher);
+      });
+      this.queue = run.then(ignore, ignore);
+      run.catch(ignore);
+      this.runs.push(run);
+      this.runAt += CHUNK;
+    }
+  }
+
+  /** The plain bytes in order, or undefined when the data is not a file sealed with the password. */
+  async finish(): Promise<Uint8Array[] | undefined> {
+    const size = this.size;
+    const end = size - HMAC;
+    if (this.bad || !this.keys || size < HEADER + BLOCK + HMAC || (end - HEADER) % BLOCK !== 0) {
+      return undefined;
+    }
+    try {
+      const keys = await this.keys;
+      await this.queue;
+      await nextTurn();
+      const ok = await crypto.subtle.verify(
+        'HMAC',
+        keys.hmac,
+        this.buffer.subarray(end, size),
+        this.buffer.subarray(0, end),
+      );
+      if (!ok) return undefined;
+      await nextTurn();
+      const last = crypto.subtle.decrypt(
+        { name: 'AES-CBC', iv: this.buffer.slice(this.runAt - BLOCK, this.runAt) },
+        keys.aes,
+        this.buffer.subarray(this.runAt, end),
+      );
+      const parts = await Promise.all(this.runs);
+      parts.push(new Uint8Array(await last));
+      return parts;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The parts as one buffer. */
+export function joinParts(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** A sealed file held as a Blob, read in runs. */
+export async function openMediaBlob(
+  sealed: Blob,
+  password: string,
+): Promise<Uint8Array[] | undefined> {
+  const opener = new MediaOpener(password, sealed.size);
+  // The header first, so that the keys are derived while the rest is read; the other
+  // reads at once: each has a latency of its own, and they overlap.
+  const reads = [readSlice(sealed, 0, HEADER)];
+  for (let at = HEADER; at < sealed.size; at += CHUNK) {
+    reads.push(readSlice(sealed, at, Math.min(sealed.size, at + CHUNK)));
+  }
+  for (const read of reads) read.catch(ignore);
+  try {
+    for (const read of reads) opener.push(await read);
+  } catch {
+    return undefined;
+  }
+  return opener.finish();
 }
 
 /** The plain bytes, or undefined when the data is not a file sealed with this password. */
@@ -64,31 +260,8 @@ export async function openMediaFile(
   sealed: Uint8Array,
   password: string,
 ): Promise<Uint8Array | undefined> {
-  const data = ensureBuffer(sealed);
-  if (!password || data.length < HEADER + 16 + HMAC || data[0] !== 3 || data[1] !== 1) {
-    return undefined;
-  }
-  try {
-    const secret = new TextEncoder().encode(password);
-    const [aesKey, hmacKey] = await Promise.all([
-      derive(secret, data.slice(2, 10), 'aes'),
-      derive(secret, data.slice(10, 18), 'hmac'),
-    ]);
-    const body = data.subarray(0, data.length - HMAC);
-    // Both run at once; the plaintext is used only when the HMAC holds.
-    const [ok, plain] = await Promise.all([
-      crypto.subtle.verify('HMAC', hmacKey, data.subarray(data.length - HMAC), body),
-      crypto.subtle
-        .decrypt(
-          { name: 'AES-CBC', iv: data.slice(18, 34) },
-          aesKey,
-          data.subarray(HEADER, data.length - HMAC),
-        )
-        .catch(() => undefined),
-    ]);
-    if (!ok || !plain) return undefined;
-    return new Uint8Array(plain);
-  } catch {
-    return undefined;
-  }
+  const opener = new MediaOpener(password, sealed.length);
+  opener.push(sealed);
+  const parts = await opener.finish();
+  return parts && joinParts(parts);
 }

@@ -86,7 +86,7 @@ export async function uploadMedia(
         : {};
     }
     const mediaKey = newMediaKey();
-    const sealed = await sealMediaFile(new Uint8Array(await file.arrayBuffer()), mediaKey);
+    const sealed = await sealMediaFile(file, mediaKey);
     const form = new FormData();
     form.append(
       'file',

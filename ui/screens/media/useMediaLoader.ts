@@ -4,7 +4,7 @@
 // server's token changes (a fresh login after a stale token).
 import { useEffect, useRef, useState } from 'react';
 import { downloadMedia, mediaFileAddress } from '../../media/download';
-import { openMediaFile } from '../../media/fileCrypto';
+import { joinParts, openMediaBlob } from '../../media/fileCrypto';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
 import { settings } from '../../settings';
@@ -95,17 +95,18 @@ export function useMediaLoader(
       );
       if (!live) return;
       if (!got.ok) return fail(got.reason);
-      const plain = await openMediaFile(got.bytes, key);
-      if (!plain) return fail('unopened');
+      const parts = await openMediaBlob(got.blob, key);
+      if (!live) return;
+      if (!parts) return fail('unopened');
       if (type === TEXT_TYPE) {
         // Bytes as UTF-8: a text of any script reads as it was written.
-        const text = new TextDecoder().decode(plain);
+        const text = new TextDecoder().decode(joinParts(parts));
         if (meme.cacheEnabled) meme.addToCache(muid, text, got.fileName);
         return show({ text, fileName: got.fileName, loading: false });
       }
-      const blob = new Blob([plain as Uint8Array<ArrayBuffer>], { type: playbackType(type) });
-      if (meme.cacheEnabled) meme.addToCache(muid, { type: blob.type, blob }, got.fileName);
+      const blob = new Blob(parts as Uint8Array<ArrayBuffer>[], { type: playbackType(type) });
       showBlob(blob, got.fileName);
+      if (meme.cacheEnabled) meme.addToCache(muid, { type: blob.type, blob }, got.fileName);
     })();
     return () => {
       live = false;
