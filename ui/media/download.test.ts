@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { elapsedText } from '../screens/chat/VoiceRecorder';
-import { fileNameFromDisposition, mediaFileAddress, safeSaveName } from './download';
+import {
+  PROGRESS_EVERY_MS,
+  downloadMedia,
+  fileNameFromDisposition,
+  mediaFileAddress,
+  safeSaveName,
+} from './download';
 
 describe('file names', () => {
   it.each([
@@ -42,5 +48,37 @@ describe('recording time', () => {
     [600, '10:00'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(elapsedText(seconds)).toBe(text);
+  });
+});
+
+describe('download progress', () => {
+  const reply = (size: number, declared: boolean) =>
+    new Response(new Blob([new Uint8Array(size)]).stream(), {
+      headers: declared ? { 'content-length': String(size) } : {},
+    });
+
+  it.each([
+    { size: 100 * 1024, declared: true, shown: false },
+    { size: 600 * 1024, declared: true, shown: true },
+    { size: 600 * 1024, declared: false, shown: true },
+  ])('a file of $size bytes (declared: $declared) shows progress: $shown', async (c) => {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (() => Promise.resolve(reply(c.size, c.declared))) as typeof fetch;
+    const realNow = Date.now;
+    let clock = 0;
+    // Every read is far enough apart for a progress report.
+    Date.now = () => (clock += PROGRESS_EVERY_MS);
+    try {
+      const seen: number[] = [];
+      const got = await downloadMedia('https://media/file/t', 'bearer', 1 << 30, (p) =>
+        seen.push(p),
+      );
+      expect(got.ok && got.blob.size).toBe(c.size);
+      expect(seen.length > 0).toBe(c.shown);
+      expect(seen.every((p) => p > 0 && p <= 1)).toBe(true);
+    } finally {
+      globalThis.fetch = realFetch;
+      Date.now = realNow;
+    }
   });
 });

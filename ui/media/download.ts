@@ -36,14 +36,16 @@ export function mediaFileAddress(host: string, token: string): string {
   return `https://${host}/file/${encodeURIComponent(token)}`;
 }
 
+/** Files from this size on show their download progress. */
+export const PROGRESS_FROM_BYTES = 256 * 1024;
+
 /** Longest the read loop runs before it lets the page have a turn. */
 const READ_SLICE_MS = 8;
 
 /**
  * The file as a Blob. A reply of declared size (within the limit; the network holds the
- * body to it) goes straight into a Blob, which keeps its megabytes out of the page's
- * thread (read piece by piece there, a 10 MiB body held it for about 50 ms at a time).
- * A reply of unknown size is read here, capped as it arrives, with progress.
+ * body to it) that no one follows the progress of goes straight into a Blob. Otherwise it
+ * is read here in slices of a few milliseconds, capped as it arrives, with progress.
  */
 export async function downloadMedia(
   address: string,
@@ -61,7 +63,9 @@ export async function downloadMedia(
       return { ok: false, reason: 'too-large' };
     }
     const fileName = fileNameFromDisposition(res.headers.get('content-disposition'));
-    if (declared >= 0) {
+    // A small file, or one that no one shows the progress of: the network fills the Blob
+    // and the page never touches its bytes.
+    if (declared >= 0 && (!onProgress || declared < PROGRESS_FROM_BYTES)) {
       const blob = await res.blob();
       return blob.size > limit ? { ok: false, reason: 'too-large' } : { ok: true, blob, fileName };
     }
@@ -87,8 +91,8 @@ export async function downloadMedia(
       chunks.push(value);
       if (onProgress && Date.now() - reported >= PROGRESS_EVERY_MS) {
         reported = Date.now();
-        // The size is unknown: the share of the limit, never shown as done.
-        onProgress(Math.min(0.95, received / limit));
+        // Of an unknown size: the share of the limit, never shown as done.
+        onProgress(declared > 0 ? received / declared : Math.min(0.95, received / limit));
       }
     }
     return { ok: true, blob: new Blob(chunks), fileName };
