@@ -18,9 +18,17 @@ import { palette } from '../theme/palette';
 export const HEADER_HEIGHT = 65;
 export const ROUTE_CONFIRMED_COLOR = '#49ca97';
 export const ROUTE_MISSING_COLOR = '#febd59';
+/** The mark while the relay is not connected: no route can be confirmed then. */
+export const ROUTE_OFFLINE_COLOR = '#8b98b4';
 export const NO_CHAT_TEXT = 'Open a conversation to start using Korvid';
 
 export type RouteState = 'active' | 'inactive' | null;
+
+const ROUTE_MARKS = {
+  active: { label: 'Route Confirmed', color: ROUTE_CONFIRMED_COLOR },
+  inactive: { label: 'Cant Find Route', color: ROUTE_MISSING_COLOR },
+  offline: { label: 'Not Connected', color: ROUTE_OFFLINE_COLOR },
+} as const;
 
 export interface ChatHeaderProps {
   tribe: TribeDetails | null;
@@ -82,7 +90,9 @@ export const ChatHeader = observer(function ChatHeader({
       ui.setTribeInfo(chat as Chat, tribe);
     }
   };
-  const showRoute = chat.type !== group && route !== null;
+  const showRoute = chat.type !== group && (route !== null || !ui.connected);
+  // A route found before the relay went away says nothing about now.
+  const mark = ROUTE_MARKS[ui.connected ? (route ?? 'inactive') : 'offline'];
   const prices = priceLine(messagePrice, tribe?.escrow_amount);
 
   return (
@@ -100,16 +110,16 @@ export const ChatHeader = observer(function ChatHeader({
             </Typography>
           </ButtonBase>
           {showRoute && (
-            <Tooltip title={route === 'active' ? 'Route Confirmed' : 'Cant Find Route'}>
+            <Tooltip title={mark.label}>
               <Box
                 role="img"
-                aria-label={route === 'active' ? 'Route Confirmed' : 'Cant Find Route'}
+                aria-label={mark.label}
                 sx={{
                   width: 8,
                   height: 8,
                   borderRadius: '50%',
                   flexShrink: 0,
-                  bgcolor: route === 'active' ? ROUTE_CONFIRMED_COLOR : ROUTE_MISSING_COLOR,
+                  bgcolor: mark.color,
                 }}
               />
             </Tooltip>

@@ -42,6 +42,7 @@ beforeEach(() => {
   vi.spyOn(root.details, 'getBalance').mockResolvedValue(undefined);
   vi.spyOn(root.msg, 'getMessages').mockResolvedValue(undefined);
   vi.spyOn(root.chats, 'checkRoute').mockResolvedValue(undefined);
+  root.ui.setConnected(true);
   vi.spyOn(root.msg, 'sendMessage').mockResolvedValue('sent');
 });
 afterEach(() => {
@@ -135,6 +136,27 @@ describe('a tribe', () => {
     expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).disabled).toBe(
       true,
     );
+  });
+
+  it('marks the route by the connection: "Not Connected" while the relay is away, checked again when it is back', async () => {
+    root.chats.setChats([conversation(20, 2), tribe(0)]);
+    const check = vi.mocked(root.chats.checkRoute);
+    check.mockResolvedValue({ success_prob: 1 } as Awaited<
+      ReturnType<typeof root.chats.checkRoute>
+    >);
+    renderColumns();
+    await userEvent.click(screen.getByRole('option', { name: 'Builders' }));
+    expect(await header().findByRole('img', { name: 'Route Confirmed' })).toBeTruthy();
+    act(() => root.ui.setConnected(false));
+    expect(header().getByRole('img', { name: 'Not Connected' })).toBeTruthy();
+    expect(header().queryByRole('img', { name: 'Route Confirmed' })).toBeNull();
+    const checks = check.mock.calls.length;
+    check.mockResolvedValue({ success_prob: 0 } as Awaited<
+      ReturnType<typeof root.chats.checkRoute>
+    >);
+    act(() => root.ui.setConnected(true));
+    expect(await header().findByRole('img', { name: 'Cant Find Route' })).toBeTruthy();
+    expect(check.mock.calls.length).toBe(checks + 1);
   });
 
   it('shows its admin a member request whose approval goes to the message store', async () => {
