@@ -94,13 +94,21 @@ export interface MessageBox {
   buttons: string[];
   /** Address of the icon image shown in the box. */
   icon?: string;
+  /** Index of the highlighted button, the one Enter chooses (the first when absent). */
+  defaultButton?: number;
 }
+
+/** A zoom step of the View menu: larger, smaller, or back to 100 %. */
+export type ZoomStep = 'in' | 'out' | 'reset';
 
 /** One-way messages from the host to the UI, by name. */
 export interface HostMessages {
   deeplink: string;
   profile: '';
   reset: '';
+  /** Opens the settings screen. */
+  settings: '';
+  zoom: ZoomStep;
   menu: MenuModel;
   'message-box': MessageBox;
 }

@@ -15,6 +15,7 @@ import {
   launchApp,
   messagesNamed,
   recordHostMessages,
+  screenshotFor,
   spawnHost,
   waitFor,
   waitForMessage,
@@ -307,14 +308,26 @@ describe('the menu drawn in the window', () => {
     }
   });
 
-  async function choose(entry: string) {
+  async function choose(entry: string, menu = process.platform === 'darwin' ? 'Korvid' : 'File') {
     const page = app!.page;
-    await page
-      .getByRole('button', { name: process.platform === 'darwin' ? 'Korvid' : 'File' })
-      .click();
+    await page.getByRole('button', { name: menu, exact: true }).click();
     await page.getByRole('menuitem', { name: entry }).click();
     return page.getByRole('dialog');
   }
+
+  it('"Copy" and "Paste" in the Edit menu act on the text box the focus was in', async () => {
+    const page = app!.page;
+    const field = page.getByRole('textbox', { name: 'Invitation code' });
+    await field.fill('copied-through-the-menu');
+    await field.selectText();
+    await choose('Copy', 'Edit');
+    await field.fill('');
+    await field.focus();
+    await choose('Paste', 'Edit');
+    await expect.poll(() => field.inputValue()).toBe('copied-through-the-menu');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('');
+  });
 
   it('shows the About box with the version and the icon', async () => {
     const dialog = await choose('About Korvid');
@@ -325,7 +338,7 @@ describe('the menu drawn in the window', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('"Remove account from this computer": "Cancel" or Escape sends nothing, "OK" sends "reset"', async () => {
+  it('"Remove account from this computer": says what goes, "Cancel" is the default; Enter, Escape or "Cancel" send nothing, "Export Keys" opens the profile, "Remove Account" sends "reset"', async () => {
     const page = app!.page;
     await recordHostMessages(page);
     // Earlier cases answered boxes on the same page: count from here.
@@ -336,10 +349,12 @@ describe('the menu drawn in the window', () => {
       waitFor(`answer ${n} to be acknowledged`, async () =>
         (await count()) - before === n ? true : undefined,
       );
-    const resets = async () => (await messagesNamed(page, 'reset')).length;
-    const resetsBefore = await resets();
+    const sentCount = async (name: string) => (await messagesNamed(page, name)).length;
+    const resetsBefore = await sentCount('reset');
+    const profilesBefore = await sentCount('profile');
 
     const declines = [
+      () => page.keyboard.press('Enter'),
       () => page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click(),
       () => page.keyboard.press('Escape'),
     ];
@@ -347,17 +362,32 @@ describe('the menu drawn in the window', () => {
       const dialog = await choose('Remove account from this computer');
       await expect
         .poll(() => dialog.innerText())
-        .toContain('Are you sure you want to logout? All data will be deleted');
+        .toContain('Remove this account from this computer?');
+      expect(await dialog.innerText()).toContain('Export Keys');
+      await expect
+        .poll(() =>
+          dialog
+            .getByRole('button', { name: 'Cancel' })
+            .evaluate((b) => b === document.activeElement),
+        )
+        .toBe(true);
+      if (i === 0) await screenshotFor(page, 'remove-account-question');
       await decline();
       // The host sends "reset", if at all, before it answers the page's report of the click.
       await acknowledged(i + 1);
-      expect(await resets()).toBe(resetsBefore);
+      expect(await sentCount('reset')).toBe(resetsBefore);
     }
 
-    const dialog = await choose('Remove account from this computer');
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    let dialog = await choose('Remove account from this computer');
+    await dialog.getByRole('button', { name: 'Export Keys' }).click();
     await acknowledged(declines.length + 1);
-    expect(await resets()).toBe(resetsBefore + 1);
+    expect(await sentCount('profile')).toBe(profilesBefore + 1);
+    expect(await sentCount('reset')).toBe(resetsBefore);
+
+    dialog = await choose('Remove account from this computer');
+    await dialog.getByRole('button', { name: 'Remove Account' }).click();
+    await acknowledged(declines.length + 2);
+    expect(await sentCount('reset')).toBe(resetsBefore + 1);
   });
 });
 

@@ -148,7 +148,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       return mainWindow.send('message-box', box);
     }, icon);
     menu = new AppMenu(process.platform, {
-      messageBox: (message, buttons) => boxes!.open(message, buttons),
+      messageBox: (message, buttons, defaultButton) => boxes!.open(message, buttons, defaultButton),
       send: sendToWindow,
       window: (action) =>
         mainWindow?.action(action).catch((error) => log.warn(`menu ${action} failed`, error)),

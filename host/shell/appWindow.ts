@@ -178,6 +178,16 @@ export class AppWindow {
       case 'toggle-full-screen':
         await this.setWindowState((now) => (now === 'fullscreen' ? 'normal' : 'fullscreen'));
         return;
+      case 'paste':
+        // The page may not read the clipboard itself (execCommand("paste") is refused to
+        // web pages); the browser's own editing command pastes into the focused field, with
+        // the paste event the page would get from Ctrl+V.
+        await this.session.send('Input.dispatchKeyEvent', {
+          type: 'rawKeyDown',
+          commands: ['paste'],
+        });
+        await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        return;
       default: {
         const command = {
           undo: 'undo',
