@@ -8,7 +8,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 import { onHostMessage } from '../relay/hostBridge';
 import { useStores } from '../stores/context';
+import { preferences } from '../stores/preferences';
 import { AppShell } from './AppShell';
+import { SettingsDialog } from './settings/SettingsDialog';
+import { startWindowPreferences } from './settings/windowPreferences';
 import { ShellChrome } from './shell/ShellChrome';
 import { StartGate } from './StartGate';
 import { muiTheme } from './theme/muiTheme';
@@ -64,6 +67,19 @@ export const App = observer(function App() {
     () => onHostMessage('profile', () => root.ui.setShowProfile(true)),
     [root],
   );
+  useEffect(() => {
+    const openSettings = () => root.ui.setShowSettings(true);
+    const stopWindow = startWindowPreferences(preferences, openSettings);
+    const offSettings = onHostMessage('settings', openSettings);
+    const offZoom = onHostMessage('zoom', (step) => {
+      if (step === 'in' || step === 'out' || step === 'reset') preferences.stepZoom(step);
+    });
+    return () => {
+      stopWindow();
+      offSettings();
+      offZoom();
+    };
+  }, [root]);
   return (
     <ThemeProvider theme={muiTheme}>
       <CssBaseline />
@@ -71,6 +87,7 @@ export const App = observer(function App() {
         <StartGate>
           <Content />
         </StartGate>
+        {root.ui.showSettings && <SettingsDialog />}
       </ShellChrome>
     </ThemeProvider>
   );

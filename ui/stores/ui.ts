@@ -73,6 +73,8 @@ export class UiStore {
   tribeInfo: Chat | null = null;
   tribeInfoParams: TribeDetails | null = null;
   showVersionDialog = false;
+  /** The settings screen (File menu, Ctrl+,); it opens over any screen. */
+  showSettings = false;
 
   lastPaidInvoice = '';
 
@@ -166,6 +168,9 @@ export class UiStore {
   }
   setShowVersionDialog(show: boolean) {
     this.showVersionDialog = show;
+  }
+  setShowSettings(show: boolean) {
+    this.showSettings = show;
   }
   setLastPaidInvoice(paymentRequest: string) {
     this.lastPaidInvoice = paymentRequest;

@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { useStores } from '../../stores/context';
 import { runVersionCheck } from '../../version';
 import { ChatColumn } from '../chat/ChatColumn';
+import { NotificationNotice } from '../settings/NotificationNotice';
 import { palette } from '../theme/palette';
 import { ChatListColumn } from './ChatListColumn';
 import { DialogLayer } from './DialogLayer';
@@ -51,6 +52,7 @@ export const MainScreen = observer(function MainScreen() {
       <ChatListColumn />
       <ChatColumn />
       <DialogLayer />
+      <NotificationNotice />
     </Box>
   );
 });

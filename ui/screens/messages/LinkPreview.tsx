@@ -1,9 +1,11 @@
 // A small card under a text with a link: the linked page's picture and one or two lines
 // of its text, the page fetched through the host. Nothing shows until the page is read,
-// and nothing at all when it cannot be.
+// and nothing at all when it cannot be, or when the user turned previews off.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { preferences } from '../../stores/preferences';
 import { readPagePreview, type PagePreview } from '../../messages/linkPreview';
 import { useMessageServices } from './services';
 
@@ -16,7 +18,12 @@ function remember(link: string, preview: PagePreview | null) {
   previews.set(link, preview);
 }
 
-export function LinkPreview({ link }: { link: string }) {
+/** The card, unless the user turned link previews off (then no page is fetched either). */
+export const LinkPreview = observer(function LinkPreview({ link }: { link: string }) {
+  return preferences.linkPreviews ? <LinkPreviewCard link={link} /> : null;
+});
+
+function LinkPreviewCard({ link }: { link: string }) {
   const services = useMessageServices();
   // The answer of the last fetch, tied to its address so that a new address starts empty.
   const [fetched, setFetched] = useState<{ link: string; preview: PagePreview | null }>();

@@ -1,0 +1,56 @@
+// What the preferences do to the window as a whole: the zoom factor, and the keys that
+// open the settings and step the zoom (the menu shows them; the page owns the keys).
+import { autorun } from 'mobx';
+import type { ZoomStep } from '../../../common/channels';
+import type { PreferencesStore } from '../../stores/preferences';
+
+/** The zoom step or settings command of a key press, if it is one. */
+export function shortcutOf(event: {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+}): ZoomStep | 'settings' | undefined {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey) return undefined;
+  switch (event.key) {
+    case '+':
+    case '=':
+      return 'in';
+    case '-':
+    case '_':
+      return 'out';
+    case '0':
+      return 'reset';
+    case ',':
+      return 'settings';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Keeps the page's zoom on the preference and answers the shortcuts. Returns the function
+ * that stops both.
+ */
+export function startWindowPreferences(
+  prefs: PreferencesStore,
+  openSettings: () => void,
+  doc: Document = document,
+): () => void {
+  const stopZoom = autorun(() => {
+    doc.documentElement.style.zoom = prefs.zoom === 1 ? '' : String(prefs.zoom);
+  });
+  const onKeyDown = (event: KeyboardEvent) => {
+    const command = shortcutOf(event);
+    if (!command) return;
+    // The browser's own zoom would not be kept; ours is.
+    event.preventDefault();
+    if (command === 'settings') openSettings();
+    else prefs.stepZoom(command);
+  };
+  doc.addEventListener('keydown', onKeyDown, true);
+  return () => {
+    stopZoom();
+    doc.removeEventListener('keydown', onKeyDown, true);
+  };
+}
