@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { onHostMessage } from '../relay/hostBridge';
 import { useStores } from '../stores/context';
 import { preferences } from '../stores/preferences';
@@ -14,7 +14,7 @@ import { SettingsDialog } from './settings/SettingsDialog';
 import { startWindowPreferences } from './settings/windowPreferences';
 import { ShellChrome } from './shell/ShellChrome';
 import { StartGate } from './StartGate';
-import { muiTheme } from './theme/muiTheme';
+import { muiThemeFor } from './theme/muiTheme';
 import { palette } from './theme/palette';
 
 function Centered({ children }: { children: ReactNode }) {
@@ -62,6 +62,8 @@ const Content = observer(function Content() {
 
 export const App = observer(function App() {
   const root = useStores();
+  const choice = preferences.theme;
+  const theme = useMemo(() => muiThemeFor(choice), [choice]);
   useEffect(
     // Installed at start, before sign-in; the dialog shows once the main screen is drawn.
     () => onHostMessage('profile', () => root.ui.setShowProfile(true)),
@@ -81,7 +83,7 @@ export const App = observer(function App() {
     };
   }, [root]);
   return (
-    <ThemeProvider theme={muiTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <ShellChrome>
         <StartGate>

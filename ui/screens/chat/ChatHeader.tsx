@@ -105,7 +105,7 @@ export const ChatHeader = observer(function ChatHeader({
             sx={{ borderRadius: 1, minWidth: 0 }}
             aria-label={chat.name ? `About ${chat.name}` : 'About this chat'}
           >
-            <Typography noWrap sx={{ color: '#fff', fontSize: 17, fontWeight: 500 }}>
+            <Typography noWrap sx={{ color: palette.text, fontSize: 17, fontWeight: 500 }}>
               {chat.name}
             </Typography>
           </ButtonBase>
@@ -136,7 +136,7 @@ export const ChatHeader = observer(function ChatHeader({
           <IconButton
             aria-label={appMode ? 'Show messages' : 'Open app'}
             onClick={() => setAppMode(!appMode)}
-            sx={{ color: '#fff' }}
+            sx={{ color: palette.text }}
           >
             {appMode ? <ChatRounded /> : <AppsRounded />}
           </IconButton>
@@ -146,7 +146,7 @@ export const ChatHeader = observer(function ChatHeader({
         <IconButton
           aria-label="Start a call"
           onClick={() => ui.setStartJitsiParams({ messagePrice })}
-          sx={{ color: '#fff' }}
+          sx={{ color: palette.text }}
         >
           <PhoneRounded />
         </IconButton>

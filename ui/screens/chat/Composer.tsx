@@ -125,7 +125,7 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
             }}
           />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ color: '#fff', fontSize: 13, fontWeight: 600 }}>
+            <Typography noWrap sx={{ color: palette.text, fontSize: 13, fontWeight: 600 }}>
               {strip.name}
             </Typography>
             <Typography noWrap sx={{ color: '#809ab7', fontSize: 13 }}>
@@ -159,7 +159,7 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
           sx={{
             flex: 1,
             bgcolor: palette.extraDeep,
-            color: '#fff',
+            color: palette.text,
             borderRadius: '20px',
             px: 2,
             py: 1,

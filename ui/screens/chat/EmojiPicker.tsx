@@ -1,49 +1,32 @@
-// The composer's emoji button and its picker: a panel of common emoji next to the button,
-// without previews or skin tones. A click on one hands it to the composer.
+// The composer's emoji button and its picker: a dialog beside the button with the full
+// emoji set of a maintained picker library (search, categories, recent picks, skin tones;
+// the arrow keys move within the grid). The emoji are drawn with the system's colour emoji
+// font. A pick hands the emoji to the composer, which puts the cursor back in its text
+// box; Escape or a click outside hands the focus back to the button.
 import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Popover from '@mui/material/Popover';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import EmojiPicker, { EmojiStyle, SuggestionMode } from 'emoji-picker-react';
+import { observer } from 'mobx-react-lite';
+import { useId, useState } from 'react';
+import { preferences } from '../../stores/preferences';
 import { palette } from '../theme/palette';
-
-// prettier-ignore
-export const EMOJI_GROUPS: readonly { name: string; emoji: readonly string[] }[] = [
-  {
-    name: 'Smileys',
-    emoji: [
-      '😀', '😃', '😄', '😁', '😆', '😅', '😂', '🤣', '🙂', '😉', '😊', '😇', '😍', '🤩', '😘',
-      '😋', '😜', '🤪', '🤔', '🤨', '😐', '😶', '🙄', '😏', '😴', '😎', '🤓', '😕', '😟', '😮',
-      '😲', '😳', '🥺', '😢', '😭', '😱', '😤', '😡', '🤯', '🥳',
-    ],
-  },
-  {
-    name: 'Gestures',
-    emoji: ['👍', '👎', '👌', '✌️', '🤞', '🤙', '👏', '🙌', '🙏', '💪', '👋', '🤝', '👀', '🫡'],
-  },
-  {
-    name: 'Hearts and symbols',
-    emoji: ['❤️', '🧡', '💛', '💚', '💙', '💜', '🖤', '💔', '💯', '🔥', '✨', '⚡', '⭐', '✅'],
-  },
-  {
-    name: 'Things',
-    emoji: ['🎉', '🎁', '🚀', '💰', '💸', '🪙', '📈', '🎧', '🎙️', '📷', '☕', '🍕', '🍺', '🌙'],
-  },
-];
 
 export interface EmojiButtonProps {
   disabled?: boolean;
   onPick: (emoji: string) => void;
 }
 
-export function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
+export const EmojiButton = observer(function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const headingId = useId();
   return (
     <>
       <IconButton
         aria-label="Emoji"
+        aria-haspopup="dialog"
+        aria-expanded={anchor !== null}
         disabled={disabled}
         onClick={(event) => setAnchor(event.currentTarget)}
         sx={{ color: palette.greyText }}
@@ -65,40 +48,33 @@ export function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
         transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         slotProps={{
           paper: {
-            'aria-label': 'Emoji',
-            sx: { bgcolor: palette.extraDeep, p: 1, width: 316, maxHeight: 320 },
+            role: 'dialog',
+            'aria-labelledby': headingId,
+            sx: { bgcolor: palette.extraDeep, p: 1 },
           },
         }}
       >
-        {EMOJI_GROUPS.map((group) => (
-          <Box key={group.name} role="group" aria-label={group.name} sx={{ mb: 0.5 }}>
-            <Typography sx={{ color: palette.greyText, fontSize: 11, px: 0.5, py: 0.25 }}>
-              {group.name}
-            </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>
-              {group.emoji.map((emoji) => (
-                <ButtonBase
-                  key={emoji}
-                  aria-label={emoji}
-                  onClick={() => {
-                    setAnchor(null);
-                    onPick(emoji);
-                  }}
-                  sx={{
-                    width: 34,
-                    height: 34,
-                    fontSize: 22,
-                    borderRadius: 1,
-                    '&:hover, &.Mui-focusVisible': { bgcolor: palette.deep },
-                  }}
-                >
-                  {emoji}
-                </ButtonBase>
-              ))}
-            </Box>
-          </Box>
-        ))}
+        <Typography
+          id={headingId}
+          component="h2"
+          sx={{ color: palette.greyText, fontSize: 12, px: 0.5, pb: 0.5 }}
+        >
+          Emoji
+        </Typography>
+        <EmojiPicker
+          colorScheme={preferences.theme}
+          emojiStyle={EmojiStyle.NATIVE}
+          suggestedEmojisMode={SuggestionMode.RECENT}
+          previewConfig={{ showPreview: false }}
+          autoFocusSearch
+          width={340}
+          height={380}
+          onEmojiClick={(data) => {
+            setAnchor(null);
+            onPick(data.emoji);
+          }}
+        />
       </Popover>
     </>
   );
-}
+});

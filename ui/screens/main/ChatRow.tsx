@@ -120,7 +120,7 @@ const ChatRowView = observer(function ChatRow({
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography
             noWrap
-            sx={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: 500 }}
+            sx={{ flex: 1, color: palette.text, fontSize: 16, fontWeight: 500 }}
             data-testid="chat-name"
           >
             {entry.name}
@@ -137,7 +137,7 @@ const ChatRowView = observer(function ChatRow({
             data-testid="chat-preview"
             sx={{
               fontSize: 13,
-              color: hasUnseen ? '#fff' : palette.greyText,
+              color: hasUnseen ? palette.text : palette.greyText,
               fontWeight: hasUnseen ? 700 : 400,
             }}
           >

@@ -123,7 +123,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               zIndex: 2,
               borderRadius: '0 6px 6px 0',
               bgcolor: palette.extraDeep,
-              color: '#fff',
+              color: palette.text,
             }}
           >
             <ChevronRightRounded fontSize="small" />
@@ -146,7 +146,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               size="small"
               disabled={busy}
               onClick={() => void refresh(true)}
-              sx={{ color: '#fff' }}
+              sx={{ color: palette.text }}
             >
               <RefreshRounded fontSize="small" />
             </IconButton>
@@ -163,7 +163,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               data-testid="own-alias"
               noWrap
               sx={{
-                color: '#fff',
+                color: palette.text,
                 fontSize: 13,
                 textAlign: 'left',
                 // A narrow column keeps only the avatar; the name stays for screen readers.
@@ -208,7 +208,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             sx={{ width: 24, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
           >
             {busy ? (
-              <CircularProgress size={14} sx={{ color: '#fff' }} aria-label="Loading" />
+              <CircularProgress size={14} sx={{ color: palette.text }} aria-label="Loading" />
             ) : (
               <Box
                 sx={{
@@ -243,7 +243,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               if (event.key === 'Escape') ui.setSearchTerm('');
             }}
             inputProps={{ 'aria-label': 'Search' }}
-            sx={{ flex: 1, color: '#fff', fontSize: 14 }}
+            sx={{ flex: 1, color: palette.text, fontSize: 14 }}
           />
         </Box>
         <Tooltip title="Add Contact">
@@ -251,7 +251,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             aria-label="Add Contact"
             size="small"
             onClick={() => ui.setNewContact({})}
-            sx={{ color: '#fff' }}
+            sx={{ color: palette.text }}
           >
             <PersonAddAlt1Outlined fontSize="small" />
           </IconButton>
@@ -262,7 +262,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             aria-label="Hide chats"
             size="small"
             onClick={() => fold(COLLAPSED_COLUMN_WIDTH)}
-            sx={{ color: '#fff' }}
+            sx={{ color: palette.text }}
           >
             <ChevronLeftRounded fontSize="small" />
           </IconButton>
@@ -271,7 +271,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
       {progress && (
         <Box
           role="status"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, color: '#fff' }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, color: palette.text }}
         >
           <CircularProgress size={12} sx={{ color: palette.secondary }} />
           <Typography sx={{ fontSize: 12 }}>{progress}</Typography>

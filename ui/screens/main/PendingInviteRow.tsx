@@ -61,7 +61,7 @@ export const PendingInviteRow = observer(function PendingInviteRow({
         <MailOutlineRounded />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Typography noWrap sx={{ color: '#fff', fontSize: 16 }}>
+        <Typography noWrap sx={{ color: palette.text, fontSize: 16 }}>
           {`Invite: ${entry.name}`}
         </Typography>
         <Typography noWrap sx={{ color: palette.greyText, fontSize: 13 }}>

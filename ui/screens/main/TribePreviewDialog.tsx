@@ -21,7 +21,7 @@ export const TribePreviewDialog = observer(function TribePreviewDialog() {
       <DialogContent sx={{ bgcolor: palette.bg, display: 'flex', gap: 2 }}>
         <Avatar name={tribe.name} photoUrl={tribe.img} size="large" />
         <Box sx={{ minWidth: 0 }}>
-          <Typography id="tribe-preview-title" variant="h6" sx={{ color: '#fff' }}>
+          <Typography id="tribe-preview-title" variant="h6" sx={{ color: palette.text }}>
             {tribe.name}
           </Typography>
           {tribe.description && (
@@ -29,10 +29,10 @@ export const TribePreviewDialog = observer(function TribePreviewDialog() {
               {tribe.description}
             </Typography>
           )}
-          <Typography sx={{ color: '#fff', fontSize: 13, mt: 1 }}>
+          <Typography sx={{ color: palette.text, fontSize: 13, mt: 1 }}>
             {`Price to join: ${tribe.price_to_join ?? 0} sat`}
           </Typography>
-          <Typography sx={{ color: '#fff', fontSize: 13 }}>
+          <Typography sx={{ color: palette.text, fontSize: 13 }}>
             {`Price per message: ${tribe.price_per_message ?? 0} sat`}
           </Typography>
         </Box>

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { themeStore } from '../../stores/theme';
 import type { BoostRecord } from '../../types';
 import { Avatar } from '../common/Avatar';
+import { palette } from '../theme/palette';
 
 /** The boost icon on the theme's accent colour. */
 export function BoostIcon({ size = 18 }: { size?: number }) {
@@ -48,7 +49,7 @@ export function BoostSummary({ boosts, total, myid, bubbleColor }: BoostSummaryP
       <Typography component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
         {total}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
+      <Typography component="span" sx={{ fontSize: 12, color: palette.subtleText }}>
         sats
       </Typography>
       {boosts.length > 1 && (
@@ -66,7 +67,7 @@ export function BoostSummary({ boosts, total, myid, bubbleColor }: BoostSummaryP
         </Box>
       )}
       {boosts.length === 1 && (
-        <Typography component="span" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.8)' }}>
+        <Typography component="span" sx={{ fontSize: 12, color: palette.subtleText }}>
           {boosts[0].sender === myid ? 'Me' : (boosts[0].sender_alias ?? '')}
         </Typography>
       )}

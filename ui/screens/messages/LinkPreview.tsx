@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { preferences } from '../../stores/preferences';
 import { readPagePreview, type PagePreview } from '../../messages/linkPreview';
 import { useMessageServices } from './services';
+import { palette } from '../theme/palette';
 
 /** Previews already read, by address, so that redrawing a list does not fetch again. */
 const previews = new Map<string, PagePreview | null>();
@@ -104,7 +105,7 @@ function LinkPreviewCard({ link }: { link: string }) {
           <Typography
             sx={{
               fontSize: 12,
-              color: 'rgba(255,255,255,0.7)',
+              color: palette.subtleText,
               display: '-webkit-box',
               WebkitLineClamp: preview.title ? 1 : 2,
               WebkitBoxOrient: 'vertical',

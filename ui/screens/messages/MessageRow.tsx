@@ -129,7 +129,7 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: colour }} noWrap>
           {message.reply_message_sender === myid ? 'You' : alias}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.75)' }} noWrap>
+        <Typography sx={{ fontSize: 12, color: palette.subtleText }} noWrap>
           {clipText || content}
         </Typography>
       </Box>
@@ -148,7 +148,7 @@ export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolea
           py: 0.5,
           borderRadius: 10,
           bgcolor: palette.extraDeep,
-          color: 'rgba(255,255,255,0.75)',
+          color: palette.subtleText,
         }}
       >
         {`${name} has ${joined ? 'joined' : 'left'} the group`}
@@ -258,7 +258,7 @@ export function MemberRequestNotice({
           py: 0.5,
           borderRadius: 10,
           bgcolor: palette.extraDeep,
-          color: 'rgba(255,255,255,0.8)',
+          color: palette.subtleText,
         }}
       >
         {text}
@@ -375,7 +375,7 @@ export function MessageRow(props: MessageRowProps) {
               overflow: 'hidden',
               minWidth: 0,
               minHeight: 36,
-              color: '#fff',
+              color: palette.text,
             }}
           >
             {message.reply_message_content && <ReplyQuote message={message} myid={myid} />}

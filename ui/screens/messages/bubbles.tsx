@@ -267,7 +267,7 @@ function AmountLine({
       <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>
         {amount ?? 0}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+      <Typography component="span" sx={{ fontSize: 13, color: palette.subtleText }}>
         sat
       </Typography>
     </Box>
@@ -298,9 +298,7 @@ export function PaymentBubble({ message, isMine }: { message: MessageEntry; isMi
 export function InvoicePlaceholder({ message }: { message: MessageEntry }) {
   return (
     <Box data-testid="invoice-bubble" sx={{ px: 1.5, py: 1, minWidth: 140 }}>
-      <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)', mb: 0.5 }}>
-        Invoice
-      </Typography>
+      <Typography sx={{ fontSize: 12, color: palette.subtleText, mb: 0.5 }}>Invoice</Typography>
       <AmountLine
         icon={<ReceiptRounded sx={{ fontSize: 16, color: '#fff' }} />}
         color={palette.primary}
@@ -329,7 +327,7 @@ export function MediaPlaceholder({ message }: { message: MessageEntry }) {
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}
     >
       <AttachFileRounded sx={{ fontSize: 18, color: palette.greyText }} />
-      <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>
+      <Typography sx={{ fontSize: 13, color: palette.subtleText }}>
         {mediaLabel(message.media_type)}
       </Typography>
       {message.message_content && <Box sx={{ ...TEXT_SX, p: 0 }}>{message.message_content}</Box>}

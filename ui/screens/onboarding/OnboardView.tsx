@@ -25,7 +25,7 @@ function Backdrop({ children }: { children?: ReactNode }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 2,
-        color: '#fff',
+        color: palette.text,
         background: `linear-gradient(160deg, ${palette.deep} 0%, ${palette.bg} 55%, ${palette.highlight} 100%)`,
       }}
     >
@@ -76,7 +76,7 @@ function EntryField({
           inputProps={{ 'aria-label': label }}
           autoFocus
           fullWidth
-          sx={{ bgcolor: palette.extraDeep, color: '#fff', borderRadius: 6, px: 2.5, py: 1 }}
+          sx={{ bgcolor: palette.extraDeep, color: palette.text, borderRadius: 6, px: 2.5, py: 1 }}
         />
         <IconButton
           aria-label={actionLabel}

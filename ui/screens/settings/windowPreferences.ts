@@ -1,8 +1,9 @@
-// What the preferences do to the window as a whole: the zoom factor, and the keys that
+// What the preferences do to the window as a whole: the theme's colours, the zoom, and the keys that
 // open the settings and step the zoom (the menu shows them; the page owns the keys).
 import { autorun } from 'mobx';
 import type { ZoomStep } from '../../../common/channels';
 import type { PreferencesStore } from '../../stores/preferences';
+import { applyThemeColors } from '../theme/palette';
 
 /** The zoom step or settings command of a key press, if it is one. */
 export function shortcutOf(event: {
@@ -29,7 +30,7 @@ export function shortcutOf(event: {
 }
 
 /**
- * Keeps the page's zoom on the preference and answers the shortcuts. Returns the function
+ * Keeps the page's colours and zoom on the preferences and answers the shortcuts. Returns the function
  * that stops both.
  */
 export function startWindowPreferences(
@@ -40,6 +41,7 @@ export function startWindowPreferences(
   const stopZoom = autorun(() => {
     doc.documentElement.style.zoom = prefs.zoom === 1 ? '' : String(prefs.zoom);
   });
+  const stopTheme = autorun(() => applyThemeColors(prefs.theme, doc.documentElement));
   const onKeyDown = (event: KeyboardEvent) => {
     const command = shortcutOf(event);
     if (!command) return;
@@ -51,6 +53,7 @@ export function startWindowPreferences(
   doc.addEventListener('keydown', onKeyDown, true);
   return () => {
     stopZoom();
+    stopTheme();
     doc.removeEventListener('keydown', onKeyDown, true);
   };
 }

@@ -1,13 +1,21 @@
-// The component theme of every screen inside the app shell: dark, built from `palette`.
-import { createTheme } from '@mui/material/styles';
-import { palette } from './palette';
+// The component theme of every screen inside the app shell, built from the palette's
+// colours of the chosen side (real colours: MUI computes shades from them).
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { ThemeChoice } from '../../settings';
+import { palette, THEME_COLORS } from './palette';
 
-export const muiTheme = createTheme({
-  palette: {
-    mode: 'dark',
-    primary: { main: palette.primary },
-    secondary: { main: palette.secondary },
-    action: { disabledBackground: palette.disabledPrimary },
-    background: { default: palette.bg, paper: palette.bg },
-  },
-});
+export function muiThemeFor(choice: ThemeChoice): Theme {
+  const colors = THEME_COLORS[choice];
+  return createTheme({
+    palette: {
+      mode: choice,
+      primary: { main: palette.primary },
+      secondary: { main: palette.secondary },
+      action: { disabledBackground: palette.disabledPrimary },
+      background: { default: colors.bg, paper: colors.bg },
+      text: { primary: colors.text },
+    },
+  });
+}
+
+export const muiTheme = muiThemeFor('dark');

@@ -1,13 +1,47 @@
-// The one fixed dark colour table every desktop screen draws with.
+// The colour table every desktop screen draws with. Its surface and text colours are CSS
+// variables, so the theme of the settings screen (dark or light) changes them all at once
+// without drawing anything again; the accents are the same in both.
+import type { ThemeChoice } from '../../settings';
+
+/** The colours that follow the theme, with their values on each side. */
+export const THEME_COLORS = {
+  dark: {
+    bg: '#1a242f',
+    deep: '#141d27',
+    extraDeep: '#222e3a',
+    highlight: '#3d6189',
+    greyText: '#6a798c',
+    border: '#1a242f',
+    notMeMessage: '#232f39',
+    text: '#ffffff',
+    subtleText: 'rgba(255,255,255,0.75)',
+  },
+  light: {
+    bg: '#ffffff',
+    deep: '#eef1f5',
+    extraDeep: '#e2e7ee',
+    highlight: '#cddcf7',
+    greyText: '#5b6675',
+    border: '#ffffff',
+    notMeMessage: '#eef1f5',
+    text: '#1a242f',
+    subtleText: 'rgba(26,36,47,0.72)',
+  },
+} as const satisfies Record<ThemeChoice, Record<string, string>>;
+
+type ThemeColor = keyof (typeof THEME_COLORS)['dark'];
+
+const variable = (name: ThemeColor) => `var(--korvid-${name}, ${THEME_COLORS.dark[name]})`;
+
 export const palette = {
   /** Window and column background, unselected chat rows, dialogs, chat header, composer. */
-  bg: '#1a242f',
+  bg: variable('bg'),
   /** Selected chat row, search box, chat column and message list background. */
-  deep: '#141d27',
+  deep: variable('deep'),
   /** Composer text box, bubbles of others and their message menu. */
-  extraDeep: '#222e3a',
+  extraDeep: variable('extraDeep'),
   /** Bubbles of the user's own messages and their menu, own bubbles in the podcast panel. */
-  highlight: '#3d6189',
+  highlight: variable('highlight'),
   /** Primary buttons, the on-chain pill, links. */
   primary: '#6089ff',
   /** Secondary buttons, the composer's price box. */
@@ -17,11 +51,25 @@ export const palette = {
   /** Background of disabled buttons. */
   disabledPrimary: '#4c6bc0',
   /** Secondary text in tribe and on-chain dialogs. */
-  greyText: '#6a798c',
+  greyText: variable('greyText'),
   /** Ring around small avatars. */
-  border: '#1a242f',
+  border: variable('border'),
   /** Bubbles of others in the podcast panel. */
-  notMeMessage: '#232f39',
+  notMeMessage: variable('notMeMessage'),
+  /** Text and icons on the surfaces above. */
+  text: variable('text'),
+  /** Times, captions and second lines inside bubbles. */
+  subtleText: variable('subtleText'),
 } as const;
 
 export type PaletteKey = keyof typeof palette;
+
+/** Puts the theme's colours into the page's variables. */
+export function applyThemeColors(
+  choice: ThemeChoice,
+  root: HTMLElement = document.documentElement,
+) {
+  for (const [name, value] of Object.entries(THEME_COLORS[choice]))
+    root.style.setProperty(`--korvid-${name}`, value);
+  root.style.colorScheme = choice;
+}
