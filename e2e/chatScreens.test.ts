@@ -182,9 +182,40 @@ describe('a conversation with Alice', () => {
     await openChat('Alice');
     await shot('02-empty-chat');
     await page.getByRole('button', { name: 'Emoji' }).click();
+    const picker = page.getByRole('dialog', { name: 'Emoji' });
+    const search = picker.getByRole('textbox', { name: 'Type to search for an emoji' });
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
     await shot('02b-emoji');
-    await page.getByRole('button', { name: '👋' }).click();
-    await expect(composer().inputValue()).resolves.toBe('👋');
+    // Search, then the arrow keys move into the results and Enter picks.
+    await search.pressSequentially('waving');
+    await picker
+      .getByRole('gridcell', { name: /waving hand/i })
+      .first()
+      .waitFor();
+    await shot('02c-emoji-search');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => composer().inputValue()).toBe('👋');
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => composer().evaluate((el) => el === document.activeElement)).toBe(true);
+    // The pick is among the recent ones next time.
+    await page.getByRole('button', { name: 'Emoji' }).click();
+    await expect
+      .poll(() =>
+        picker
+          .getByRole('gridcell')
+          .first()
+          .getAttribute('aria-label')
+          .catch(() => ''),
+      )
+      .toMatch(/waving hand/i);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        page.getByRole('button', { name: 'Emoji' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
     await composer().press('End');
     await composer().pressSequentially(' hello alice');
     await composer().press('Shift+Enter');
@@ -299,5 +330,49 @@ describe('the demo tribe', () => {
       timeout: LIVE_MS,
     });
     await shot('11-tribe');
+  });
+
+  it('its header marks the route "Not Connected" while the relay is offline, and checks it again after', async () => {
+    await openChat('Korvid Lounge');
+    const header = page.getByTestId('chat-header');
+    await header.getByRole('img', { name: 'Route Confirmed' }).waitFor({ timeout: LIVE_MS });
+    await devnet.control('/relay/offline', { pubkey: ownPubkey });
+    try {
+      await page
+        .getByRole('status', { name: 'Not Connected', exact: true })
+        .waitFor({ timeout: LIVE_MS });
+      await header.getByRole('img', { name: 'Not Connected' }).waitFor();
+      expect(await header.getByRole('img', { name: 'Route Confirmed' }).count()).toBe(0);
+      await shot('12-tribe-offline');
+    } finally {
+      await devnet.control('/relay/online', { pubkey: ownPubkey });
+    }
+    await page
+      .getByRole('status', { name: 'Connected', exact: true })
+      .waitFor({ timeout: LIMIT_MS });
+    await header.getByRole('img', { name: 'Route Confirmed' }).waitFor({ timeout: LIVE_MS });
+  });
+});
+
+describe('the settings screen', () => {
+  it('opens with Ctrl+, and switches the whole window to the light theme and back', async () => {
+    await openChat('Alice');
+    await page.keyboard.press('Control+Comma');
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.waitFor();
+    await shot('13-settings');
+    await dialog.getByRole('button', { name: 'Light' }).click();
+    const background = () =>
+      page.getByTestId('chat-header').evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(background).toBe('rgb(255, 255, 255)');
+    await shot('14-settings-light');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await shot('15-chat-light');
+    await page.keyboard.press('Control+Comma');
+    await dialog.getByRole('button', { name: 'Dark' }).click();
+    await expect.poll(background).toBe('rgb(26, 36, 47)');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });

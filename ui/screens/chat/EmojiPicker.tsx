@@ -9,9 +9,22 @@ import Popover from '@mui/material/Popover';
 import Typography from '@mui/material/Typography';
 import EmojiPicker, { EmojiStyle, SuggestionMode } from 'emoji-picker-react';
 import { observer } from 'mobx-react-lite';
-import { useId, useState } from 'react';
+import { useId, useRef, useState, type CSSProperties } from 'react';
 import { preferences } from '../../stores/preferences';
 import { palette } from '../theme/palette';
+
+/** The picker's own colours, from the theme's. */
+const PICKER_COLORS = {
+  '--epr-bg-color': palette.extraDeep,
+  '--epr-category-label-bg-color': palette.extraDeep,
+  '--epr-picker-border-color': 'transparent',
+  '--epr-search-input-bg-color': palette.deep,
+  '--epr-search-input-bg-color-active': palette.deep,
+  '--epr-text-color': palette.text,
+  '--epr-hover-bg-color': palette.highlight,
+  '--epr-focus-bg-color': palette.highlight,
+  '--epr-highlight-color': palette.primary,
+} as CSSProperties;
 
 export interface EmojiButtonProps {
   disabled?: boolean;
@@ -21,6 +34,9 @@ export interface EmojiButtonProps {
 export const EmojiButton = observer(function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const headingId = useId();
+  // Where the pick put the focus (the composer's text box): the picker's grid may take it
+  // back while it closes, and it is handed on again once the picker is gone.
+  const afterPick = useRef<Element | null>(null);
   return (
     <>
       <IconButton
@@ -47,17 +63,24 @@ export const EmojiButton = observer(function EmojiButton({ disabled, onPick }: E
         anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         slotProps={{
+          transition: {
+            onExited: () => {
+              const target = afterPick.current;
+              afterPick.current = null;
+              if (target instanceof HTMLElement && target.isConnected) target.focus();
+            },
+          },
           paper: {
             role: 'dialog',
             'aria-labelledby': headingId,
-            sx: { bgcolor: palette.extraDeep, p: 1 },
+            sx: { bgcolor: palette.extraDeep, pt: 0.75 },
           },
         }}
       >
         <Typography
           id={headingId}
           component="h2"
-          sx={{ color: palette.greyText, fontSize: 12, px: 0.5, pb: 0.5 }}
+          sx={{ color: palette.greyText, fontSize: 12, px: 1.5 }}
         >
           Emoji
         </Typography>
@@ -69,9 +92,11 @@ export const EmojiButton = observer(function EmojiButton({ disabled, onPick }: E
           autoFocusSearch
           width={340}
           height={380}
+          style={PICKER_COLORS}
           onEmojiClick={(data) => {
             setAnchor(null);
             onPick(data.emoji);
+            afterPick.current = document.activeElement;
           }}
         />
       </Popover>

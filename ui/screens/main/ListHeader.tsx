@@ -175,7 +175,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
           </ButtonBase>
         </Tooltip>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'baseline', justifyContent: 'center' }}>
-          <Typography data-testid="balance" sx={{ color: '#fff', fontWeight: 600 }}>
+          <Typography data-testid="balance" sx={{ color: palette.text, fontWeight: 600 }}>
             {details.balance}
             <Box
               component="span"

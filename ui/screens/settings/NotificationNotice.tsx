@@ -24,7 +24,7 @@ export const NotificationNotice = observer(function NotificationNotice() {
       sx={{
         position: 'absolute',
         right: 16,
-        bottom: 16,
+        top: 76,
         zIndex: 10,
         maxWidth: 380,
         p: 2,

@@ -37,7 +37,7 @@ describe('the settings screen', () => {
     await user.click(dialog.getByRole('switch', { name: 'Show previews of linked pages' }));
     await user.click(dialog.getByRole('button', { name: 'Light' }));
     await user.click(dialog.getByRole('button', { name: 'Zoom in' }));
-    expect(dialog.getByRole('status', { name: 'Zoom' }).textContent).toBe('110 %');
+    expect(dialog.getByRole('status', { name: 'Zoom' }).textContent).toBe('110\u00a0%');
     expect(preferences).toMatchObject({
       notifications: false,
       linkPreviews: false,

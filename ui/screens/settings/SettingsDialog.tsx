@@ -31,7 +31,7 @@ const MOD = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform) ?
 
 /** "125 %" for 1.25. */
 export function zoomLabel(factor: number): string {
-  return `${Math.round(factor * 100)} %`;
+  return `${Math.round(factor * 100)}\u00a0%`;
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
