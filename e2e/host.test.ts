@@ -439,6 +439,55 @@ describe('a second start', () => {
   });
 });
 
+describe('the settings screen', () => {
+  it('keeps its choices across a restart: notifications off, light theme, zoom 125 %', async () => {
+    const profileDir = profile('settings');
+    const launch = (uiPort?: number) => launchApp(uiPort ? { profileDir, uiPort } : { profileDir });
+    let first: App | undefined = await launch();
+    const uiPort = first.uiPort;
+    try {
+      const page = first.page;
+      await page.getByRole('textbox', { name: 'Invitation code' }).waitFor();
+      await page.keyboard.press('Control+Comma');
+      const dialog = page.getByRole('dialog', { name: 'Settings' });
+      await dialog.getByRole('switch', { name: 'Show a notification for new messages' }).click();
+      await dialog.getByRole('button', { name: 'Light' }).click();
+      await page.keyboard.press('Control+Equal');
+      await page.keyboard.press('Control+Equal');
+      await expect
+        .poll(() => dialog.getByRole('status', { name: 'Zoom' }).textContent())
+        .toBe('125\u00a0%');
+      await first.close();
+      first = undefined;
+
+      const again = await launch(uiPort);
+      try {
+        const page2 = again.page;
+        await page2.getByRole('textbox', { name: 'Invitation code' }).waitFor();
+        await screenshotFor(page2, 'welcome-light-zoomed');
+        expect(await page2.evaluate(() => document.documentElement.style.zoom)).toBe('1.25');
+        await page2.getByRole('button', { name: 'File', exact: true }).click();
+        await page2.getByRole('menuitem', { name: 'Settings' }).click();
+        const dialog2 = page2.getByRole('dialog', { name: 'Settings' });
+        const notifications = dialog2.getByRole('switch', {
+          name: 'Show a notification for new messages',
+        });
+        await expect.poll(() => notifications.isChecked()).toBe(false);
+        expect(
+          await dialog2.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed'),
+        ).toBe('true');
+        // Ctrl 0 goes back to 100 %, and that is kept too.
+        await page2.keyboard.press('Control+Digit0');
+        await expect.poll(() => page2.evaluate(() => document.documentElement.style.zoom)).toBe('');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await first?.close();
+    }
+  });
+});
+
 describe('ending the program', () => {
   /** Command lines of running processes that mention the profile folder (the browser's). */
   const browserProcesses = (profileDir: string) =>
