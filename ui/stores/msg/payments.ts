@@ -1,0 +1,126 @@
+// Payments and invoices in and outside chats: direct and anonymous payments, invoices
+// asked for and paid, and the paid invoice's confirmed mark; each lowers the balance by
+// what the user paid.
+import { encryptForContact } from '../../crypto/messageCrypto';
+import { constants } from '../../relay/constants';
+import { getRelayApi } from '../../relay/relayClient';
+import type { Message } from '../../types';
+import { copyMap, hasChatId } from '../msgLists';
+import { failed, isMessage, isPlainObject } from './checks';
+import { mergeBurstNow } from './live';
+import type { MsgStore } from './store';
+import type { PaymentNotice, SendInvoiceArgs, SendPaymentArgs } from './types';
+
+const { statuses } = constants;
+
+export async function sendPayment(
+  store: MsgStore,
+  args: SendPaymentArgs,
+): Promise<Message | undefined> {
+  try {
+    const memo = args.memo ?? '';
+    const body = {
+      contact_id: args.contact_id ?? null,
+      chat_id: args.chat_id ?? null,
+      amount: args.amt,
+      destination_key: args.destination_key ?? '',
+      text: await encryptForContact(store.root, store.root.user.myid, memo),
+      remote_text: await encryptForContact(store.root, args.contact_id, memo),
+    };
+    const reply = await getRelayApi()?.post<Message>('payment', body);
+    if (!isMessage(reply)) return undefined;
+    if (args.contact_id || args.chat_id) await store.gotNewMessage(reply);
+    const paid = Number(reply.amount);
+    if (Number.isFinite(paid) && paid) store.root.details.addToBalance(-paid);
+    return reply;
+  } catch (error) {
+    return failed('sendPayment', error);
+  }
+}
+
+export async function sendAnonPayment(
+  store: MsgStore,
+  amt: number,
+  dest: string,
+  memo: string,
+): Promise<unknown> {
+  try {
+    const reply = await getRelayApi()?.post('payment', {
+      amount: amt,
+      destination_key: dest,
+      text: memo,
+    });
+    if (reply === undefined) return undefined;
+    if (amt) store.root.details.addToBalance(-amt);
+    return reply;
+  } catch (error) {
+    return failed('sendAnonPayment', error);
+  }
+}
+
+export async function sendInvoice(store: MsgStore, args: SendInvoiceArgs): Promise<void> {
+  try {
+    const memo = args.memo ?? '';
+    const reply = await getRelayApi()?.post<Message>('invoices', {
+      contact_id: args.contact_id ?? null,
+      chat_id: args.chat_id ?? null,
+      amount: args.amt,
+      memo: await encryptForContact(store.root, store.root.user.myid, memo),
+      remote_memo: await encryptForContact(store.root, args.contact_id, memo),
+    });
+    if (isMessage(reply)) await store.gotNewMessage(reply);
+  } catch (error) {
+    failed('sendInvoice', error);
+  }
+}
+
+export async function createRawInvoice(
+  amt: number,
+  memo: string,
+): Promise<Record<string, unknown> | undefined> {
+  try {
+    const reply = await getRelayApi()?.post('invoices', { amount: amt, memo });
+    return isPlainObject(reply) ? reply : undefined;
+  } catch (error) {
+    return failed('createRawInvoice', error);
+  }
+}
+
+export async function payInvoice(
+  store: MsgStore,
+  paymentRequest: string,
+  amount: number,
+): Promise<boolean> {
+  try {
+    const reply = await getRelayApi()?.put<PaymentNotice>('invoices', {
+      payment_request: paymentRequest,
+    });
+    if (!reply || typeof reply !== 'object') return false;
+    store.invoicePaid({ chat_id: reply.chat_id, payment_hash: reply.payment_hash, amount });
+    return true;
+  } catch (error) {
+    failed('payInvoice', error);
+    return false;
+  }
+}
+
+export function invoicePaid(store: MsgStore, notice: PaymentNotice) {
+  if (!isPlainObject(notice)) return;
+  mergeBurstNow(store);
+  if (hasChatId(notice as Message) && notice.payment_hash) {
+    const key = String(notice.chat_id);
+    const list = store.messages[key];
+    if (Array.isArray(list)) {
+      const at = list.findIndex((m) => m.payment_hash === notice.payment_hash);
+      if (at >= 0) {
+        const map = copyMap(store.messages);
+        const own = map[key] as Message[];
+        own[at] = { ...own[at], status: statuses.confirmed };
+        store.setMessages(map);
+        store.persister();
+      }
+    }
+  }
+  const amount = Number(notice.amount);
+  if (Number.isFinite(amount) && amount !== 0) store.root.details.addToBalance(-amount);
+}

@@ -1,0 +1,89 @@
+// Saving and loading the message store: the "_msg" record in the local key-value store,
+// the older "msg" record read once when no "_msg" exists (and written beside it from then
+// on), and a record that is late or damaged, which leaves the store empty instead of
+// stopping start-up.
+import { runInAction, toJS } from 'mobx';
+import type { MessageMap } from '../msgLists';
+import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
+import { isPlainObject } from './checks';
+import type { MsgStore } from './store';
+
+/** Key of the message record in the local key-value store. */
+export const MSG_RECORD_KEY = '_msg';
+/** Key of the older record form, kept by `loadStore` when no "_msg" record exists yet. */
+export const MSG_STORE_KEY = 'msg';
+
+type MessageRecord = {
+  messages?: unknown;
+  lastSeen?: unknown;
+  lastFetched?: unknown;
+};
+
+export async function load(store: MsgStore, readLimitMs: number): Promise<void> {
+  const kv = localStore();
+  const read = Promise.resolve().then(() => kv.get(MSG_RECORD_KEY));
+  let stored: unknown;
+  try {
+    stored = await withinLimit(read, readLimitMs);
+  } catch (error) {
+    console.error('message record cannot be read; starting without messages', error);
+    return;
+  }
+  if (stored === TIMED_OUT) {
+    console.error('message record did not arrive in time; starting without messages');
+    read.then(
+      (late) => {
+        if (Object.keys(store.messages).length === 0) applyStored(store, late);
+      },
+      () => undefined,
+    );
+    return;
+  }
+  if (stored === undefined || stored === null) {
+    // The older record is read once; each save then writes it too, with the same text
+    // as "_msg". Its store watch would serialise every message on every change.
+    const stopWatch = await loadStore(MSG_STORE_KEY, store, { readLimitMs });
+    stopWatch();
+    store.keepsOlderRecord = true;
+    store.persister();
+    return;
+  }
+  applyStored(store, stored);
+}
+
+function applyStored(store: MsgStore, stored: unknown) {
+  if (stored === undefined || stored === null) return;
+  try {
+    const record = (typeof stored === 'string' ? JSON.parse(stored) : stored) as MessageRecord;
+    if (!isPlainObject(record)) throw new Error('not an object');
+    runInAction(() => {
+      if (isPlainObject(record.messages)) store.messages = record.messages as MessageMap;
+      if (isPlainObject(record.lastSeen))
+        store.lastSeen = record.lastSeen as Record<string, number>;
+      if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
+    });
+  } catch (error) {
+    console.error('message record is damaged; starting without messages', error);
+  }
+}
+
+export async function writeRecord(store: MsgStore): Promise<void> {
+  const text = JSON.stringify({
+    messages: toJS(store.messages),
+    lastSeen: toJS(store.lastSeen),
+    lastFetched: store.lastFetched,
+  });
+  try {
+    await localStore().set(MSG_RECORD_KEY, text);
+    if (store.keepsOlderRecord) await localStore().set(MSG_STORE_KEY, text);
+  } catch (error) {
+    console.error('saving the message record failed', error);
+  }
+}
+
+/** Removes both records (the account is gone); a failure is logged. */
+export function removeRecords() {
+  void Promise.resolve()
+    .then(() => Promise.all([MSG_RECORD_KEY, MSG_STORE_KEY].map((k) => localStore().del(k))))
+    .catch((error: unknown) => console.error('removing the message record failed', error));
+}

@@ -1,0 +1,162 @@
+// Filling the message store from the relay: the full restore (pages from the epoch on,
+// when the store is empty) and the incremental fetch since the last one, whose newest
+// messages are decoded and shown first. Failed copies live only here, so a restore keeps them.
+import { runInAction } from 'mobx';
+import { decodeMessages } from '../../crypto/messageCrypto';
+import { getRelayApi } from '../../relay/relayClient';
+import type { Message } from '../../types';
+import {
+  appendMessages,
+  hasChatId,
+  insertMessage,
+  isFailedCopy,
+  mergeMessages,
+  type MessageMap,
+} from '../msgLists';
+import { failed, isMessage } from './checks';
+import type { MsgStore } from './store';
+
+/** Page size of `restoreMessages`. */
+export const RESTORE_PAGE_SIZE = 200;
+/** Offset at which `restoreMessages` stops (250 pages). */
+export const MAX_RESTORE_OFFSET = 50_000;
+/** Look-back of `getMessages` without a usable `lastFetched`. */
+export const FETCH_WINDOW_DAYS = 7;
+/** Messages of a fetch decoded and shown before the rest. */
+export const FIRST_BATCH = 10;
+/** Subtracted from `lastFetched` in `getMessages`, so that nothing falls between two fetches. */
+export const FETCH_OVERLAP_MS = 1000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A date as the relay's message queries take it: "YYYY-MM-DD%20HH:mm:ss" (the blank
+ * already URL-encoded), in UTC or in local time.
+ */
+export function relayDate(date: Date, utc: boolean): string {
+  const [y, mo, d, h, mi, s] = utc
+    ? [
+        date.getUTCFullYear(),
+        date.getUTCMonth() + 1,
+        date.getUTCDate(),
+        date.getUTCHours(),
+        date.getUTCMinutes(),
+        date.getUTCSeconds(),
+      ]
+    : [
+        date.getFullYear(),
+        date.getMonth() + 1,
+        date.getDate(),
+        date.getHours(),
+        date.getMinutes(),
+        date.getSeconds(),
+      ];
+  return `${String(y).padStart(4, '0')}-${pad(mo)}-${pad(d)}%20${pad(h)}:${pad(mi)}:${pad(s)}`;
+}
+
+export function restoreMessages(store: MsgStore): Promise<void> {
+  // Several callers can find the store empty at once (the list header's first refresh,
+  // the fetch after a reconnection): one restore serves them all.
+  if (!store.runningRestore) {
+    store.runningRestore = restoreAll(store).finally(() => {
+      store.runningRestore = undefined;
+    });
+  }
+  return store.runningRestore;
+}
+
+async function restoreAll(store: MsgStore): Promise<void> {
+  const generation = store.generation;
+  runInAction(() => {
+    store.restoring = true;
+    store.restoredCount = 0;
+  });
+  try {
+    const date = relayDate(new Date(0), true);
+    let map: MessageMap = {};
+    for (let offset = 0; offset < MAX_RESTORE_OFFSET; offset += RESTORE_PAGE_SIZE) {
+      const api = getRelayApi();
+      if (!api) break;
+      const reply = await api.get<{ new_messages?: unknown }>(
+        `msgs?limit=${RESTORE_PAGE_SIZE}&offset=${offset}&date=${date}`,
+      );
+      const page = Array.isArray(reply?.new_messages) ? reply.new_messages.filter(isMessage) : [];
+      if (page.length === 0) break;
+      const decoded = await decodeMessages(page);
+      if (generation !== store.generation) return;
+      map = mergeMessages(map, decoded);
+      runInAction(() => {
+        store.restoredCount += page.length;
+      });
+      if (page.length < RESTORE_PAGE_SIZE) break;
+    }
+    runInAction(() => {
+      for (const list of Object.values(store.messages)) {
+        if (!Array.isArray(list)) continue;
+        for (const m of list) if (isFailedCopy(m) && hasChatId(m)) insertMessage(map, m, m.chat_id);
+      }
+      store.sortAllMsgs(map);
+      store.lastFetched = Date.now();
+    });
+    store.persister();
+  } catch (error) {
+    failed('restoreMessages', error);
+  } finally {
+    runInAction(() => {
+      store.restoring = false;
+    });
+  }
+}
+
+export async function getMessages(store: MsgStore, forceMore: boolean): Promise<void> {
+  try {
+    if (store.lengthOfAllMessages() === 0) return await store.restoreMessages();
+    const generation = store.generation;
+    // What reaches the relay while the reply is under way is not in it: the next fetch
+    // starts from the time of asking.
+    const askedAt = Date.now();
+    const date =
+      !forceMore && store.lastFetched
+        ? relayDate(new Date(store.lastFetched - FETCH_OVERLAP_MS), true)
+        : relayDate(new Date(Date.now() - FETCH_WINDOW_DAYS * 86_400_000), false);
+    const reply = await getRelayApi()?.get<{ new_messages?: unknown }>(`messages?date=${date}`);
+    if (!reply || generation !== store.generation) return;
+    const list = Array.isArray(reply.new_messages) ? reply.new_messages.filter(isMessage) : [];
+    if (list.length > 0) await store.batchDecodeMessages(list, askedAt);
+    else store.sortAllMsgs();
+  } catch (error) {
+    failed('getMessages', error);
+  }
+}
+
+export async function batchDecodeMessages(
+  store: MsgStore,
+  list: readonly Message[],
+  askedAt: number,
+): Promise<void> {
+  store.lastFetched = askedAt;
+  const cut = Math.max(0, list.length - FIRST_BATCH);
+  const newest = list.slice(cut);
+  const rest = list.slice(0, cut);
+  const generation = store.generation;
+  const decoded = await decodeMessages(newest);
+  if (generation !== store.generation) return;
+  runInAction(() => store.setMessages(mergeMessages(store.messages, decoded)));
+  store.persister();
+  if (rest.length > 0) void store.reverseDecodeMessages([...rest].reverse());
+}
+
+export async function reverseDecodeMessages(
+  store: MsgStore,
+  list: readonly Message[],
+): Promise<void> {
+  try {
+    const generation = store.generation;
+    const decoded = await decodeMessages(list);
+    if (generation !== store.generation) return;
+    runInAction(() => store.sortAllMsgs(appendMessages(store.messages, decoded)));
+    store.persister();
+  } catch (error) {
+    failed('reverseDecodeMessages', error);
+  }
+}
