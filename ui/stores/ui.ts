@@ -73,6 +73,8 @@ export class UiStore {
   tribeInfo: Chat | null = null;
   tribeInfoParams: TribeDetails | null = null;
   showVersionDialog = false;
+  /** A message that the open chat shows and marks (a search result); null when none. */
+  focusedMessage: { chatId: number; id: number } | null = null;
   /** The settings screen (File menu, Ctrl+,); it opens over any screen. */
   showSettings = false;
 
@@ -95,6 +97,12 @@ export class UiStore {
   }
   setSelectedChat(chat: ChatEntry | null) {
     this.selectedChat = chat;
+    if (this.focusedMessage && chat?.id !== this.focusedMessage.chatId) this.focusedMessage = null;
+  }
+  /** Opens the chat of a found message at that message. */
+  openAtMessage(chat: ChatEntry, messageId: number) {
+    this.selectedChat = chat;
+    this.focusedMessage = chat.id === undefined ? null : { chatId: chat.id, id: messageId };
   }
   setLoadingChat(loading: boolean) {
     this.loadingChat = loading;
@@ -183,6 +191,7 @@ export class UiStore {
    */
   forgetAccount() {
     this.selectedChat = null;
+    this.focusedMessage = null;
     this.replyUUID = null;
     this.tribeText = {};
     this.extraTextContent = null;

@@ -69,6 +69,7 @@ export const MessageArea = observer(function MessageArea({ messagePrice }: Messa
   );
 
   const chatKey = chat ? `${chat.id ?? ''}:${chat.name}` : '';
+  const focused = ui.focusedMessage;
   // A menu left open, and the boost amount typed into it, belong to the chat it was opened in.
   useEffect(() => {
     setMenu(null);
@@ -159,6 +160,7 @@ export const MessageArea = observer(function MessageArea({ messagePrice }: Messa
       chatKey={chatKey}
       renderMessage={renderMessage}
       emptyText={chat && !msg.restoring ? NO_MESSAGES_TEXT : ''}
+      focusId={focused && focused.chatId === chat?.id ? focused.id : undefined}
     >
       {ui.imgViewerParams && <ImageViewer />}
       <MessageMenu

@@ -9,6 +9,8 @@ import type { DisplayEntry, MessageEntry } from '../../types';
 import { palette } from '../theme/palette';
 
 export const PAGE_SIZE = 20;
+/** The mark of the message a search opened the chat at. */
+const FOCUSED_BG = 'rgba(96,137,255,0.16)';
 
 /** How many entries show: 20 at first and after every change of chat, 20 more on each request. */
 export function useVisibleCount(resetKey: string): [number, () => void] {
@@ -32,6 +34,8 @@ export interface MessageListProps {
   children?: ReactNode;
   /** Shown in the middle while there are no entries. */
   emptyText?: string;
+  /** Id of a message to draw, scroll to and mark (a search result). */
+  focusId?: number;
 }
 
 function DateLine({ label }: { label: string }) {
@@ -66,16 +70,31 @@ export function MessageList({
   renderMessage,
   children,
   emptyText,
+  focusId,
 }: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
   const scroller = useRef<HTMLDivElement>(null);
-  const shown = entries.slice(0, visible);
-  const hasMore = entries.length > visible;
+  // A focused message deep in the history is drawn with a page of its newer neighbours.
+  const focusAt =
+    focusId === undefined
+      ? -1
+      : entries.findIndex((entry) => !isDateSeparator(entry) && entry.id === focusId);
+  const count = Math.max(visible, focusAt + 1 + PAGE_SIZE / 2);
+  const shown = entries.slice(0, count);
+  const hasMore = entries.length > count;
 
   // A new chat opens at its newest message.
   useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [chatKey]);
+
+  // The focused message comes into view (the composer keeps the focus, for a reply).
+  const found = focusAt >= 0;
+  useLayoutEffect(() => {
+    if (!found || focusId === undefined) return;
+    const row = scroller.current?.querySelector<HTMLElement>(`[data-message-id="${focusId}"]`);
+    row?.scrollIntoView?.({ block: 'center' });
+  }, [found, focusId, chatKey]);
 
   // While the drawn entries do not fill the area there is nothing to scroll: draw more.
   useEffect(() => {
@@ -113,7 +132,15 @@ export function MessageList({
           isDateSeparator(entry) ? (
             <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
           ) : (
-            <Box key={messageKey(entry, index)} data-testid="message-entry">
+            <Box
+              key={messageKey(entry, index)}
+              data-testid="message-entry"
+              data-message-id={entry.id ?? undefined}
+              {...(entry.id === focusId && {
+                'data-focused': true,
+                sx: { bgcolor: FOCUSED_BG },
+              })}
+            >
               {renderMessage(entry)}
             </Box>
           ),

@@ -10,6 +10,7 @@ import { palette } from '../theme/palette';
 import { ChatRow } from './ChatRow';
 import { DEFAULT_COLUMN_WIDTH, dragWidth, isCollapsed } from './columnWidth';
 import { ListHeader } from './ListHeader';
+import { MessageSearchResults } from './MessageSearchResults';
 import { PendingInviteRow } from './PendingInviteRow';
 import { hasOpenInvite, isSelectedEntry, useChats } from './useChats';
 
@@ -120,6 +121,7 @@ export const ChatListColumn = observer(function ChatListColumn() {
           )}
         </Box>
       )}
+      {!collapsed && <MessageSearchResults />}
       <Box
         aria-hidden
         data-testid="column-drag-handle"
