@@ -354,6 +354,25 @@ describe('the demo tribe', () => {
   });
 });
 
+describe('searching message texts', () => {
+  it('finds "invoice" in the messages of Alice, and a result opens her chat at that message', async () => {
+    await openChat('Korvid Lounge');
+    const search = page.getByRole('textbox', { name: 'Search' });
+    await search.fill('invoice');
+    const results = page.getByRole('listbox', { name: 'Messages' });
+    await results.getByRole('option').first().waitFor();
+    await shot('16-message-search');
+    const hit = results.getByRole('option').filter({ hasText: 'Alice' }).last();
+    await hit.click();
+    await page.getByTestId('chat-header').getByText('Alice', { exact: true }).waitFor();
+    const marked = page.locator('[data-focused]');
+    await expect.poll(() => marked.isVisible()).toBe(true);
+    expect(await marked.innerText()).toMatch(/invoice/i);
+    await shot('17-message-search-opened');
+    await search.fill('');
+  });
+});
+
 describe('the settings screen', () => {
   it('opens with Ctrl+, and switches the whole window to the light theme and back', async () => {
     await openChat('Alice');

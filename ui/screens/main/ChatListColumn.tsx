@@ -93,10 +93,18 @@ export const ChatListColumn = observer(function ChatListColumn() {
         <Box
           role="listbox"
           aria-label="Chats"
-          sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}
+          // While searching, the found messages follow right below the found chats.
+          sx={{ flex: ui.searchTerm ? '0 1 auto' : 1, overflowY: 'auto', overflowX: 'hidden' }}
         >
           {entries.length === 0 && (
-            <Typography sx={{ color: palette.greyText, textAlign: 'center', mt: 4, fontSize: 14 }}>
+            <Typography
+              sx={{
+                color: palette.greyText,
+                textAlign: 'center',
+                my: ui.searchTerm ? 2 : 4,
+                fontSize: 14,
+              }}
+            >
               {ui.searchTerm ? 'No chats match your search' : 'No chats yet'}
             </Typography>
           )}

@@ -58,8 +58,8 @@ export const MessageSearchResults = observer(function MessageSearchResults() {
   return (
     <Box
       sx={{
-        flex: '0 1 auto',
-        maxHeight: '55%',
+        flex: '1 1 auto',
+        minHeight: '45%',
         overflowY: 'auto',
         borderTop: `1px solid ${palette.deep}`,
       }}
