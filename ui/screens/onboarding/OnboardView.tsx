@@ -13,6 +13,7 @@ import logo from '../../../static/icon.png';
 import { palette } from '../theme/palette';
 import { PinScreen } from '../pin/PinScreen';
 import type { OnboardFlow } from './onboardFlow';
+import { QrPicture } from './QrPicture';
 
 function Backdrop({ children }: { children?: ReactNode }) {
   return (
@@ -143,18 +144,20 @@ export const OnboardView = observer(function OnboardView({
             Welcome
           </Typography>
           <Typography sx={{ color: palette.greyText, mb: 1 }}>
-            Paste the invitation text or scan the QR code
+            Paste the invitation text, or a picture of its QR code
           </Typography>
-          <EntryField
-            value={flow.text}
-            placeholder="Enter Code..."
-            label="Invitation code"
-            busy={flow.busy}
-            icon={<Send />}
-            actionLabel="Send"
-            onChange={(text) => flow.setText(text)}
-            onAction={() => void flow.submit()}
-          />
+          <QrPicture onCode={(text) => flow.setText(text)}>
+            <EntryField
+              value={flow.text}
+              placeholder="Enter Code..."
+              label="Invitation code"
+              busy={flow.busy}
+              icon={<Send />}
+              actionLabel="Send"
+              onChange={(text) => flow.setText(text)}
+              onAction={() => void flow.submit()}
+            />
+          </QrPicture>
         </>
       )}
     </Backdrop>
