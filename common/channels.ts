@@ -56,6 +56,8 @@ export interface HostChannels {
   'get-menu': { req: Record<string, never>; res: MenuModel };
   /** Window title (the UI shows the unseen count in it). */
   'set-title': { req: { title: string }; res: true };
+  /** A fault of the page (a part of the window that could not be drawn), for the host log. */
+  'log-error': { req: { message: string }; res: true };
 }
 
 export type ChannelName = keyof HostChannels;
@@ -64,7 +66,8 @@ export type ChannelReply<C extends ChannelName> = HostChannels[C]['res'];
 
 /**
  * Default base address of the link-preview proxy. The link-preview card puts it, followed
- * by "/", in front of the addresses it asks "etch" to fetch; the host strips it again.
+ * by "/", in front of the addresses it asks "etch" to fetch, and the host fetches the page
+ * through it (the host hands its own value to the page, so both use the same one).
  */
 export const LINK_PREVIEW_PROXY_DEFAULT = 'https://preview.korvid.chat';
 

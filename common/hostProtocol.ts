@@ -9,6 +9,15 @@ export const RECEIVE_NAME = '__korvidReceive';
 /** Globals the host defines in the main frame before the page's own scripts run. */
 export const DIRNAME_GLOBAL = '__korvidDirname';
 export const NETWORK_GLOBAL = '__korvidNetwork';
+export const HOST_SETTINGS_GLOBAL = '__korvidHostSettings';
+
+/** The host's settings that the page follows too, so that both sides read one value. */
+export interface HostSettings {
+  /** Base address of the link-preview proxy, without the trailing "/"; "" for none. */
+  linkPreviewProxy: string;
+  /** Whether link previews are shown at all. */
+  linkPreviews: boolean;
+}
 /** Path on the app's origin of the blocking call: a synchronous POST to SYNC_PATH + channel. */
 export const SYNC_PATH = '/__korvid/sync/';
 

@@ -1,5 +1,6 @@
 // The devnet's control API (plain HTTP on 127.0.0.1 only, JSON), for the start script and
-// for tests:
+// for tests. POST bodies must be sent as application/json; web pages get no access at all
+// (no CORS, requests with an Origin refused):
 //
 //   POST /invite {action?}            -> {"code"}  a fresh, prepaid invitation code; redeeming
 //                                        it at the hub creates a new node for a new user, and
@@ -26,11 +27,13 @@ import {
   badRequest,
   bodyObject,
   type Handler,
+  HttpError,
   jsonReply,
   listen,
   notFound,
   requireAmount,
   requireString,
+  type Request,
   Router,
   type StartedServer,
 } from './lib/http';
@@ -55,9 +58,29 @@ export interface ControlBackend {
 /** Most texts one history request may leave on a node. */
 export const MAX_HISTORY = 20_000;
 
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+/**
+ * The control API drives the whole network (invitations, payments, relays offline), so no
+ * web page may reach it: a request from a page carries an Origin, one through a name that
+ * was made to point here carries another Host, and a page can send a POST without a
+ * preflight only as plain text or a form, never as application/json.
+ */
+export function controlGuard(req: Request): void {
+  if (req.headers.origin !== undefined)
+    throw new HttpError(403, 'the control API takes no requests from web pages');
+  if (!LOOPBACK_HOST.test(req.headers.host ?? ''))
+    throw new HttpError(403, 'the control API answers only on 127.0.0.1');
+  if (
+    req.method === 'POST' &&
+    !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')
+  )
+    throw new HttpError(415, 'the control API takes only application/json');
+}
+
 /** Control replies are the plain JSON records documented above (errors keep the {error} form). */
 function plainRouter(): { r: Router; route: (m: 'GET' | 'POST', p: string, h: Handler) => void } {
-  const r = new Router({ bodyLimit: 16 * 1024 });
+  const r = new Router({ bodyLimit: 16 * 1024, cors: false, guard: controlGuard });
   return { r, route: (m, p, h) => void r.add(m, p, async (req) => jsonReply(await h(req))) };
 }
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ipInviteNode,
   relayCall,
+  controlPost,
   request,
   startTestDevnet,
   TestUser,
@@ -42,8 +43,7 @@ afterAll(async () => {
 
 describe('hub', () => {
   it('redeems a code: a new node, its password and key, and who invited', async () => {
-    const code = (await request(`${t.devnet.network.control}/invite`, { method: 'POST' })).json()
-      .code as string;
+    const code = (await controlPost(t.devnet.network.control!, '/invite')).json().code as string;
     const res = await signup(code);
     expect(res.status).toBe(200);
     const reply = unwrap(res);

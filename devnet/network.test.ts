@@ -58,30 +58,107 @@ describe('network file', () => {
     expect(JSON.parse(fs.readFileSync(t.devnet.networkPath, 'utf8'))).toEqual(n);
   });
 
+  const preflight = (url: string, origin: string) =>
+    request(url, {
+      method: 'OPTIONS',
+      ca: t.devnet.tls.caPem,
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-user-token, content-type',
+      },
+    });
+  /** The origin of the demo tribe's web app, as the tribe server lists it. */
+  const appsOrigin = async () => {
+    const url = `https://${t.devnet.network.tribes}/tribes/${t.devnet.network.defaultTribe}`;
+    return new URL((await https(url)).json().app_url as string).origin;
+  };
+  const productUrls = () => [
+    `http://${user.host}/contacts`,
+    `https://${t.devnet.network.hub}/api/v1/signup`,
+    `https://${t.devnet.network.tribes}/tribes`,
+    `https://${t.devnet.network.media}/ask`,
+  ];
+
   it('sends CORS headers for the UI page, including x-user-token and Authorization', async () => {
     const origin = 'http://127.0.0.1:51234';
-    for (const url of [
-      `http://${user.host}/contacts`,
-      `https://${t.devnet.network.hub}/api/v1/signup`,
-    ]) {
-      const r = await request(url, {
-        method: 'OPTIONS',
-        ca: t.devnet.tls.caPem,
-        headers: {
-          Origin: origin,
-          'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'x-user-token, content-type',
-        },
-      });
+    for (const url of productUrls()) {
+      const r = await preflight(url, origin);
       expect(r.status).toBeLessThan(300);
       expect(r.headers['access-control-allow-origin']).toBe(origin);
+      expect(r.headers['access-control-allow-credentials']).toBe('true');
       expect(String(r.headers['access-control-allow-headers'])).toMatch(/x-user-token/i);
       expect(String(r.headers['access-control-allow-headers'])).toMatch(/authorization/i);
     }
   });
+
+  it.each([
+    ['a site on the Internet', 'https://evil.example'],
+    ['a page on the local network', 'http://192.168.1.20:47315'],
+    ['a sandboxed frame', 'null'],
+    ['https on this machine', 'https://127.0.0.1:51234'],
+    ["the devnet's own web-app pages", 'apps'],
+  ])('gives %s no access across origins, to the servers or the event stream', async (_, given) => {
+    const origin = given === 'apps' ? await appsOrigin() : given;
+    for (const url of productUrls()) {
+      const r = await preflight(url, origin);
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
+      expect(r.headers['access-control-allow-credentials']).toBeUndefined();
+    }
+    const handshake = (o?: string) =>
+      request(`http://${user.host}/socket.io/?EIO=4&transport=polling`, {
+        headers: { 'x-user-token': user.token, ...(o ? { Origin: o } : {}) },
+      });
+    expect((await handshake(origin)).status).toBe(403);
+    // The app's page, and clients that are not web pages, still connect.
+    expect((await handshake('http://127.0.0.1:51234')).status).toBe(200);
+    expect((await handshake()).status).toBe(200);
+  });
 });
 
 describe('control API', () => {
+  const controlHost = () => new URL(t.devnet.network.control!).host;
+  it.each([
+    ['a plain-text post', 'POST', { 'Content-Type': 'text/plain' }, '{}', 415],
+    ['a form post', 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
+    ['a post without a type', 'POST', {}, undefined, 415],
+    [
+      'a post from a web page',
+      'POST',
+      { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:51234' },
+      '{}',
+      403,
+    ],
+    ['a read from a web page', 'GET', { Origin: 'https://evil.example' }, undefined, 403],
+    [
+      'a post through a name made to point here',
+      'POST',
+      { 'Content-Type': 'application/json', Host: 'evil.example' },
+      '{}',
+      403,
+    ],
+    [
+      'a preflight',
+      'OPTIONS',
+      { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+      undefined,
+      405,
+    ],
+  ])(
+    'refuses %s, gives no CORS headers, and keeps working',
+    async (_, method, headers, body, status) => {
+      const path = method === 'GET' ? '/network' : '/invite';
+      const r = await request(`${t.devnet.network.control}${path}`, {
+        method,
+        headers: { Host: controlHost(), ...headers },
+        body,
+      });
+      expect(r.status).toBe(status);
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
+      expect((await controlCall('/invite')).json().code).toEqual(expect.any(String));
+    },
+  );
+
   it('gives invitation codes and pasteable ip:: texts', async () => {
     const code = (await controlCall('/invite')).json().code;
     expect(code).toMatch(/^[A-Za-z0-9_-]{20,}$/);

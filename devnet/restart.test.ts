@@ -9,6 +9,7 @@ import { startDevnet } from './network';
 import {
   encryptFor,
   ipInviteNode,
+  controlPost,
   request,
   TestUser,
   waitFor,
@@ -46,7 +47,7 @@ describe('state folder', () => {
       });
       await benStream.frame('message', (m) => m.uuid === sent.uuid);
       await ann.ok('POST', 'payment', { contact_id: mine, amount: 11, text: '', remote_text: '' });
-      const code = (await request(`${control}/invite`, { method: 'POST' })).json().code as string;
+      const code = (await controlPost(control, '/invite')).json().code as string;
       const before = {
         annBalance: await ann.balance(),
         benBalance: await ben.balance(),
@@ -134,7 +135,7 @@ describe('command line', () => {
           'relays',
         ]),
       );
-      const invite = await request(`${file.control as string}/invite`, { method: 'POST' });
+      const invite = await controlPost(file.control as string, '/invite');
       expect(invite.json().code).toEqual(expect.any(String));
     } finally {
       child.kill('SIGTERM');

@@ -650,6 +650,26 @@ describe('a relay that stops answering', () => {
     await send(ann.page, 'back on track');
     await messageRow(ben.page, 'back on track').waitFor({ timeout: LIVE_LIMIT_MS });
   });
+
+  it('a refresh of a stalled relay ends at its limit and says so; the next one clears the notice', async () => {
+    const page = ann.page;
+    const notice = page.getByTestId('refresh-notice');
+    await connectedMark(page).waitFor({ timeout: 30_000 });
+    await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: true });
+    try {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      // The limit is 20 s; before it, the refresh kept going for 40 s and more, silently.
+      await notice.getByText(/^Refresh failed: the relay/).waitFor({ timeout: 30_000 });
+      await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+      await shot(page, SHOTS, '15-ann-refresh-failed');
+    } finally {
+      await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: false });
+    }
+    await refresh(page);
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await send(page, 'after the stall');
+    await messageRow(ben.page, 'after the stall').waitFor({ timeout: LIVE_LIMIT_MS });
+  });
 });
 
 describe('another account on the same computer', () => {

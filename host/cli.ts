@@ -35,7 +35,10 @@ export async function runCli(
     return 2;
   }
   const registry = createRegistry(
-    ...hostHandlerMaps({ linkPreviewProxy: loadConfig().linkPreviewProxy }),
+    ...hostHandlerMaps({
+      linkPreviewProxy: loadConfig().linkPreviewProxy,
+      linkPreviews: loadConfig().linkPreviews,
+    }),
   );
   if (!registry.has(channel)) {
     process.stderr.write(`no such channel: ${channel}\n`);

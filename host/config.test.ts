@@ -9,6 +9,7 @@ describe('host settings', () => {
       uiPort: DEFAULT_UI_PORT,
       headless: false,
       linkPreviewProxy: LINK_PREVIEW_PROXY_DEFAULT,
+      linkPreviews: true,
       registerScheme: true,
     });
     expect([c.browserPath, c.devUrl, c.debugPort, c.networkFile]).toEqual([
@@ -28,6 +29,7 @@ describe('host settings', () => {
       KORVID_DEV_URL: 'http://127.0.0.1:5173/',
       KORVID_NETWORK: '/n/network.json',
       KORVID_LINK_PREVIEW_PROXY: '',
+      KORVID_LINK_PREVIEWS: '0',
     });
     expect(c).toMatchObject({
       uiPort: 4000,
@@ -37,6 +39,7 @@ describe('host settings', () => {
       devUrl: 'http://127.0.0.1:5173/',
       networkFile: '/n/network.json',
       linkPreviewProxy: '',
+      linkPreviews: false,
     });
   });
 

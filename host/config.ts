@@ -26,8 +26,10 @@ export interface HostConfig {
   networkFile?: string;
   /** Headless window (tests). */
   headless: boolean;
-  /** Base address of the link-preview proxy whose prefix "etch" strips. */
+  /** Base address of the link-preview proxy that "etch" fetches through; "" for none. */
   linkPreviewProxy: string;
+  /** Whether link previews are shown (and "etch" fetches anything). */
+  linkPreviews: boolean;
   /** Whether to register the program as the OS handler of the "korvidchat" scheme. */
   registerScheme: boolean;
   profileDir: string;
@@ -54,7 +56,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     debugPort: port(env.KORVID_DEBUG_PORT, 'KORVID_DEBUG_PORT'),
     networkFile: nonEmpty(env.KORVID_NETWORK) && path.resolve(env.KORVID_NETWORK!),
     headless: env.KORVID_HEADLESS === '1',
-    linkPreviewProxy: env.KORVID_LINK_PREVIEW_PROXY ?? LINK_PREVIEW_PROXY_DEFAULT,
+    linkPreviewProxy: (env.KORVID_LINK_PREVIEW_PROXY ?? LINK_PREVIEW_PROXY_DEFAULT).replace(
+      /\/+$/,
+      '',
+    ),
+    linkPreviews: env.KORVID_LINK_PREVIEWS !== '0',
     registerScheme: env.KORVID_REGISTER_SCHEME !== '0',
     profileDir: profileDir(),
   };

@@ -17,9 +17,14 @@ import { log } from './log';
 export const SCHEME = 'korvidchat';
 const DESKTOP_FILE = 'korvidchat.desktop';
 
+/** Whether a text is a link of the program's own scheme. */
+export function isSchemeLink(text: unknown): text is string {
+  return typeof text === 'string' && text.startsWith(`${SCHEME}:`);
+}
+
 /** The first argument that is a link of the scheme. */
 export function linkFromArgs(args: readonly string[]): string | undefined {
-  return args.find((a) => a.startsWith(`${SCHEME}:`));
+  return args.find(isSchemeLink);
 }
 
 /** The command line that starts this host again, as program and arguments. */

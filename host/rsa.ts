@@ -14,6 +14,13 @@ export const MODULUS_BITS = 2048;
 export const BLOCK_BYTES = MODULUS_BITS / 8;
 /** Largest chunk one block carries: the block minus 11 bytes of v1.5 padding. */
 export const CHUNK_BYTES = BLOCK_BYTES - 11;
+/**
+ * Longest ciphertext text decrypted (512 blocks, about 125 KB of plaintext). Each block
+ * costs a private-key operation on the host's loop, so a peer's oversized text must not
+ * hold it; anything longer decrypts to "".
+ */
+export const MAX_CIPHERTEXT_BLOCKS = 512;
+export const MAX_CIPHERTEXT_CHARS = Math.ceil((MAX_CIPHERTEXT_BLOCKS * BLOCK_BYTES) / 3) * 4;
 /** v1.5 asks for at least 8 padding bytes between the "00 02" lead and the separator. */
 const MIN_PADDING = 8;
 
@@ -121,6 +128,7 @@ export function decrypt(
 ): string {
   try {
     if (!privateKey || typeof ciphertext !== 'string') return '';
+    if (ciphertext.length > MAX_CIPHERTEXT_CHARS) return '';
     const key = typeof privateKey === 'string' ? parsePrivateKey(privateKey) : privateKey;
     const bytes = Buffer.from(ciphertext, 'base64');
     if (bytes.length === 0 || bytes.length % BLOCK_BYTES !== 0) return '';

@@ -68,6 +68,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   const registry = createRegistry(
     ...hostHandlerMaps({
       linkPreviewProxy: config.linkPreviewProxy,
+      linkPreviews: config.linkPreviews,
       system: {
         setTitle: async (title) => {
           if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
@@ -136,6 +137,10 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     setup: {
       dirname,
       network: network?.network,
+      hostSettings: {
+        linkPreviewProxy: config.linkPreviewProxy,
+        linkPreviews: config.linkPreviews,
+      },
       bridgeScript: fs.readFileSync(path.join(HOST_DIR, 'bridge.js'), 'utf8'),
     },
     beforeQuit: () => claim.close(),

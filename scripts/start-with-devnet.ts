@@ -146,7 +146,11 @@ function windowOpened(child: ChildProcess): Promise<boolean> {
 }
 
 async function printInvitation(control: string): Promise<void> {
-  const res = await fetch(`${control}/invite`, { method: 'POST' });
+  const res = await fetch(`${control}/invite`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
   if (!res.ok) throw new Error(`the devnet gave no invitation code (HTTP ${res.status})`);
   const { code } = (await res.json()) as { code: string };
   process.stdout.write(invitationBanner(code, process.env.KORVID_THROWAWAY_KEYRING === '1'));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NETWORK_GLOBAL } from '../common/hostProtocol';
+import { HOST_SETTINGS_GLOBAL, NETWORK_GLOBAL } from '../common/hostProtocol';
 import type { NetworkFile } from '../common/network';
-import { buildSettings, DEFAULT_SETTINGS, VERSION } from './settings';
+import { buildSettings, DEFAULT_SETTINGS, previewFetchAddress, VERSION } from './settings';
 
 const network: NetworkFile = {
   hub: '127.0.0.1:4001',
@@ -18,6 +18,7 @@ const network: NetworkFile = {
 describe('settings', () => {
   afterEach(() => {
     delete (window as unknown as Record<string, unknown>)[NETWORK_GLOBAL];
+    delete (window as unknown as Record<string, unknown>)[HOST_SETTINGS_GLOBAL];
     vi.resetModules();
   });
 
@@ -67,6 +68,33 @@ describe('settings', () => {
     expect(settings.defaultTribeUuid).toBe('devnet-tribe-uuid');
     const { hubApi } = await import('./relay/relayClient');
     expect(hubApi.baseUrl).toBe('https://127.0.0.1:4001/api/v1/');
+  });
+
+  it('reads the link-preview proxy and switch from the host, so both sides use one value', async () => {
+    (window as unknown as Record<string, unknown>)[HOST_SETTINGS_GLOBAL] = {
+      linkPreviewProxy: 'https://proxy.test/',
+      linkPreviews: false,
+    };
+    vi.resetModules();
+    const { settings } = await import('./settings');
+    expect(settings).toMatchObject({ linkPreviewProxy: 'https://proxy.test', linkPreviews: false });
+    // "" means no proxy and stays; a value of the wrong kind keeps the default.
+    expect(buildSettings(null, { linkPreviewProxy: '' }).linkPreviewProxy).toBe('');
+    expect(
+      buildSettings(null, { linkPreviewProxy: 7 as never, linkPreviews: 'no' as never }),
+    ).toMatchObject({
+      linkPreviewProxy: DEFAULT_SETTINGS.linkPreviewProxy,
+      linkPreviews: true,
+    });
+  });
+
+  it.each([
+    ['https://proxy.test', true, 'https://proxy.test/https://a.test/x'],
+    ['', true, 'https://a.test/x'],
+    ['https://proxy.test', false, undefined],
+  ])('a preview of a link with proxy %j and previews %s asks for %s', (proxy, on, address) => {
+    const s = buildSettings(null, { linkPreviewProxy: proxy, linkPreviews: on });
+    expect(previewFetchAddress('https://a.test/x', s)).toBe(address);
   });
 
   it('uses the defaults outside the host', async () => {

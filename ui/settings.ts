@@ -1,9 +1,11 @@
 // The UI's settings: the addresses and keys of the servers this client talks to, with
 // their defaults. When the host hands over a network file (a devnet, or another network
 // of the same form), its servers take the place of the defaults. Other modules read
-// `settings` and never the window globals behind it.
+// `settings` and never the window globals behind it. The settings that the host follows
+// too (the link-preview proxy, whether previews are on) come from the host, so that the
+// two sides never read different values.
 import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
-import { NETWORK_GLOBAL } from '../common/hostProtocol';
+import { HOST_SETTINGS_GLOBAL, NETWORK_GLOBAL, type HostSettings } from '../common/hostProtocol';
 import type { NetworkFile } from '../common/network';
 
 /** The app's version, compared with the relay's version list by the version check. */
@@ -28,8 +30,10 @@ export interface Settings {
   supportNodePubkey: string;
   /** Uuid of the default tribe. */
   defaultTribeUuid: string;
-  /** Base address of the link-preview proxy (without the trailing "/"). */
+  /** Base address of the link-preview proxy (without the trailing "/"); "" fetches directly. */
   linkPreviewProxy: string;
+  /** Whether texts with a link show a preview card of the page (fetched through the host). */
+  linkPreviews: boolean;
   /** API key of the GIF search service. */
   giphyApiKey: string;
   /** Base address of the GIF search service, with scheme, without a trailing "/". */
@@ -47,6 +51,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   supportNodePubkey: '02a38857848aca6b32ebcc9c85d4f5ee3a1a5b2a1c5e7f24be3f1c7b4e0d9c6a81',
   defaultTribeUuid: 'XyJmzrQ0QkqNMvWfN3cT2aLp8sHbE5uYdK7oGiVw1nRtC4eF6jZxA9lBqU-default',
   linkPreviewProxy: LINK_PREVIEW_PROXY_DEFAULT,
+  linkPreviews: true,
   giphyApiKey: 'kV9gQ2mR7tLx4pWz8nB3cY6dF1hJ5sA0',
   giphyBase: 'https://api.giphy.com',
 });
@@ -55,9 +60,16 @@ function given(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The settings for an optional network file; fields the file lacks keep their defaults. */
-export function buildSettings(network?: Partial<NetworkFile> | null): Readonly<Settings> {
+/**
+ * The settings for an optional network file and the host's settings; fields they lack
+ * keep their defaults.
+ */
+export function buildSettings(
+  network?: Partial<NetworkFile> | null,
+  host?: Partial<HostSettings> | null,
+): Readonly<Settings> {
   const n = network && typeof network === 'object' ? network : {};
+  const h = host && typeof host === 'object' ? host : {};
   return Object.freeze({
     ...DEFAULT_SETTINGS,
     hubHost: given(n.hub) ?? DEFAULT_SETTINGS.hubHost,
@@ -67,17 +79,36 @@ export function buildSettings(network?: Partial<NetworkFile> | null): Readonly<S
     giphyBase: given(n.giphy)?.replace(/\/+$/, '') ?? DEFAULT_SETTINGS.giphyBase,
     giphyApiKey: given(n.giphyApiKey) ?? DEFAULT_SETTINGS.giphyApiKey,
     defaultTribeUuid: given(n.defaultTribe) ?? DEFAULT_SETTINGS.defaultTribeUuid,
+    // "" is a real choice here (no proxy), so only a non-text keeps the default.
+    linkPreviewProxy:
+      typeof h.linkPreviewProxy === 'string'
+        ? h.linkPreviewProxy.replace(/\/+$/, '')
+        : DEFAULT_SETTINGS.linkPreviewProxy,
+    linkPreviews:
+      typeof h.linkPreviews === 'boolean' ? h.linkPreviews : DEFAULT_SETTINGS.linkPreviews,
   });
 }
 
-/** The network file the host put into the page, if any. */
-function injectedNetwork(): Partial<NetworkFile> | undefined {
+/** A record the host put into the page (the network file, its settings), if any. */
+function injected<T>(name: string): Partial<T> | undefined {
   if (typeof window === 'undefined') return undefined;
-  const value = (window as unknown as Record<string, unknown>)[NETWORK_GLOBAL];
-  return value && typeof value === 'object' ? (value as Partial<NetworkFile>) : undefined;
+  const value = (window as unknown as Record<string, unknown>)[name];
+  return value && typeof value === 'object' ? (value as Partial<T>) : undefined;
 }
 
-export const settings: Readonly<Settings> = buildSettings(injectedNetwork());
+export const settings: Readonly<Settings> = buildSettings(
+  injected<NetworkFile>(NETWORK_GLOBAL),
+  injected<HostSettings>(HOST_SETTINGS_GLOBAL),
+);
+
+/**
+ * The address the link-preview card asks "etch" for: through the proxy when one is set;
+ * undefined when link previews are turned off (nothing is fetched then).
+ */
+export function previewFetchAddress(link: string, from: Readonly<Settings> = settings) {
+  if (!from.linkPreviews) return undefined;
+  return from.linkPreviewProxy ? `${from.linkPreviewProxy}/${link}` : link;
+}
 
 /** The user's own choices on the settings screen. They belong to the computer, not the account. */
 export interface Preferences {

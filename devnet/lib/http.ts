@@ -5,7 +5,8 @@
 // as JSON (or as a form for "application/x-www-form-urlencoded"). What a handler returns is
 // sent in the relay envelope {success: true, response}; an HttpError (or any other throw)
 // becomes {success: false, error} with a 4xx (or 500) status. CORS headers are sent the way
-// real servers send them, and preflight OPTIONS requests are answered.
+// real servers send them, to the app's page only (see `isAppOrigin`), and preflight OPTIONS
+// requests are answered; a router made with `cors: false` gives no cross-origin access.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -71,6 +72,8 @@ interface Route {
 }
 
 export interface RouterOptions {
+  /** False: no CORS headers and no preflight answers (nothing across origins). */
+  cors?: boolean;
   /** Largest body read, in bytes. */
   bodyLimit?: number;
   /** Runs before every route not marked `open`; throw an HttpError to refuse. */
@@ -82,13 +85,38 @@ export interface RouterOptions {
 const CORS_ALLOW_HEADERS = 'x-user-token, Authorization, Content-Type, Accept, X-Requested-With';
 const CORS_ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 
+/** Ports of the servers this process runs (its own pages, such as the demo web app). */
+const ownPorts = new Set<number>();
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a page of this origin is the app's. The app's page is served over plain http
+ * from this machine (the host's UI server on 127.0.0.1, at a port each profile keeps, or
+ * a development server), so only such origins pass; a site on the Internet, a sandboxed
+ * frame ("null") or a page of the devnet's own servers (the tribe web app is untrusted)
+ * does not.
+ */
+export function isAppOrigin(origin: string | undefined): boolean {
+  if (!origin) return false;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' || url.origin !== origin || !LOOPBACK_NAMES.has(url.hostname))
+    return false;
+  const port = Number(url.port || 80);
+  return !ownPorts.has(port);
+}
+
 export function setCorsHeaders(req: http.IncomingMessage, res: http.ServerResponse): void {
   const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-  if (origin) {
-    res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Credentials', 'true');
-  }
+  res.setHeader('Vary', 'Origin');
+  if (!isAppOrigin(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin!);
+  res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader('Access-Control-Allow-Methods', CORS_ALLOW_METHODS);
   res.setHeader('Access-Control-Allow-Headers', CORS_ALLOW_HEADERS);
   res.setHeader('Access-Control-Max-Age', '600');
@@ -196,11 +224,13 @@ export class Router {
   };
 
   async handle(raw: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    setCorsHeaders(raw, res);
     const method = (raw.method ?? 'GET').toUpperCase();
-    if (method === 'OPTIONS') {
-      send(res, 204, '', {});
-      return;
+    if (this.options.cors !== false) {
+      setCorsHeaders(raw, res);
+      if (method === 'OPTIONS') {
+        send(res, 204, '', {});
+        return;
+      }
     }
     const url = new URL(raw.url ?? '/', 'http://127.0.0.1');
     const parts = splitPath(url.pathname);
@@ -344,6 +374,7 @@ export async function listen(
     });
   });
   const port = (server.address() as AddressInfo).port;
+  ownPorts.add(port);
   let closing: Promise<void> | undefined;
   return {
     server,
@@ -351,6 +382,7 @@ export async function listen(
     host: `127.0.0.1:${port}`,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        ownPorts.delete(port);
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
         server.closeAllConnections?.();

@@ -3,7 +3,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HttpError, Router, bodyObject, listen, requireString } from './http';
+import { HttpError, Router, bodyObject, isAppOrigin, listen, requireString } from './http';
 import { JsonState } from './jsonState';
 import { loadOrCreateTls } from './tls';
 
@@ -72,24 +72,56 @@ describe('router', () => {
     }
   });
 
-  it('answers preflight and echoes the origin', async () => {
-    const srv = await listen(router.listener);
+  const preflight = async (r: Router, origin: string) => {
+    const srv = await listen(r.listener);
     try {
-      const res = await fetch(`http://${srv.host}/echo/1`, {
+      return await fetch(`http://${srv.host}/echo/1`, {
         method: 'OPTIONS',
-        headers: {
-          Origin: 'http://127.0.0.1:5555',
-          'Access-Control-Request-Headers': 'x-user-token',
-        },
+        headers: { Origin: origin, 'Access-Control-Request-Headers': 'x-user-token' },
       });
-      expect(res.status).toBe(204);
-      expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5555');
-      expect(res.headers.get('access-control-allow-headers')).toMatch(
-        /x-user-token.*Authorization.*Content-Type/,
-      );
     } finally {
       await srv.close();
     }
+  };
+
+  it('answers the preflight of the app page and echoes its origin', async () => {
+    const res = await preflight(router, 'http://127.0.0.1:5555');
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5555');
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(
+      /x-user-token.*Authorization.*Content-Type/,
+    );
+  });
+
+  it.each([
+    ['https://evil.example', false],
+    ['http://evil.example', false],
+    ['http://10.0.0.7:5555', false],
+    ['null', false],
+    ['http://127.0.0.1:5555/path', false],
+    ['http://localhost:5173', true],
+    ['http://[::1]:5555', true],
+  ])('origin %s is the app page: %s', async (origin, allowed) => {
+    expect(isAppOrigin(origin)).toBe(allowed);
+    const res = await preflight(router, origin);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it("gives no access to the origins of this process's own servers", async () => {
+    const own = await listen((_, res) => res.end());
+    try {
+      expect(isAppOrigin(`http://127.0.0.1:${own.port}`)).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('sends no CORS headers and answers no preflight when made without CORS', async () => {
+    const closed = new Router({ cors: false }).post('/echo/:id', () => 'ok');
+    const res = await preflight(closed, 'http://127.0.0.1:5555');
+    expect(res.status).toBe(405);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 

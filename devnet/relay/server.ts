@@ -1,9 +1,9 @@
 // Puts a relay node on the wire: its HTTP API on its own port and a Socket.IO v4 event
-// stream on the same server. The stream refuses handshakes without a valid "x-user-token",
-// and an offline node answers nothing at all.
+// stream on the same server. The stream refuses handshakes without a valid "x-user-token"
+// or from a page that is not the app's, and an offline node answers nothing at all.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server as IoServer } from 'socket.io';
-import { listen, type StartedServer } from '../lib/http';
+import { isAppOrigin, listen, type StartedServer } from '../lib/http';
 import { relayRouter } from './api';
 import type { RelayNode } from './node';
 
@@ -53,12 +53,15 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
   }
   const io = new IoServer(http.server, {
     cors: {
-      origin: (origin, cb) => cb(null, origin ?? true),
+      origin: (origin, cb) => cb(null, isAppOrigin(origin)),
       credentials: true,
       allowedHeaders: ['x-user-token', 'Authorization', 'Content-Type'],
     },
     allowRequest: (req, cb) => {
       if (!node.online) return cb('offline', false);
+      // WebSockets are not held back by CORS: a page of another origin is refused here.
+      if (req.headers.origin !== undefined && !isAppOrigin(req.headers.origin))
+        return cb('origin not allowed', false);
       if (!streamOn) return cb('stream off', false);
       cb(null, node.tokenValid(req.headers['x-user-token']));
     },

@@ -64,7 +64,11 @@ describe('tribe server', () => {
       });
       expect(typeof d.bots).toBe('string');
       expect(JSON.parse(d.bots as string)[0]).toMatchObject({ prefix: '/dice', price: 3 });
-      expect(res.headers['access-control-allow-origin']).toBeTruthy();
+      const fromApp = await request(`${tribes.url}/tribes/XyZ-tribe_1`, {
+        ca: st.tls.caPem,
+        headers: { Origin: 'http://127.0.0.1:51234' },
+      });
+      expect(fromApp.headers['access-control-allow-origin']).toBe('http://127.0.0.1:51234');
     });
 
     it('updates and deletes a tribe, never handing it to another owner', async () => {

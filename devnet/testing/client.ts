@@ -197,8 +197,17 @@ export interface NewUser {
 }
 
 /** A fresh node from the control API's "ip::" text. */
+/** A POST to the control API, as it takes them: a JSON body sent as application/json. */
+export function controlPost(control: string, route: string, body: unknown = {}): Promise<Reply> {
+  return request(`${control}${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
 export async function ipInviteNode(control: string): Promise<NewUser> {
-  const res = await request(`${control}/ip-invite`, { method: 'POST' });
+  const res = await controlPost(control, '/ip-invite');
   const text = Buffer.from(res.json().text as string, 'base64').toString('utf8');
   const [, host, password] = text.split('::');
   return { host, password };

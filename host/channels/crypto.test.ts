@@ -9,8 +9,8 @@ import {
   privateKeyAccount,
 } from '../keystore';
 import { encryptWithPassword } from '../rncryptor';
-import { type KeyPair, encrypt, genKeys } from '../rsa';
-import { createCryptoHandlers, decryptSync, MAX_BATCH } from './crypto';
+import { type KeyPair, CHUNK_BYTES, encrypt, genKeys, MAX_CIPHERTEXT_BLOCKS } from '../rsa';
+import { createCryptoHandlers, decryptSync, MAX_BATCH, MAX_BATCH_CHARS } from './crypto';
 
 const account = privateKeyAccount();
 let alice: KeyPair;
@@ -88,6 +88,33 @@ describe('private key channels', () => {
       '',
       '',
     ]);
+  });
+
+  it('answers "" for a text past the length cap and for the texts of a batch past its total, then goes on', async () => {
+    const h = createCryptoHandlers(createMemorySecretStore({ [account]: alice.privateKey }));
+    const longest = 'x'.repeat(MAX_CIPHERTEXT_BLOCKS * CHUNK_BYTES);
+    const longestCipher = encrypt(alice.publicKey, longest);
+    const tooLong = encrypt(alice.publicKey, `${longest}y`);
+    expect(await h['decrypt-rsa']({ data: tooLong })).toBe('');
+    expect(await h['decrypt-rsa']({ data: longestCipher })).toBe(longest);
+    // Four of the longest fill a batch; what comes after them is not opened.
+    expect(longestCipher.length * 4).toBe(MAX_BATCH_CHARS);
+    const batch = await h['decrypt-rsa-batch']({
+      data: [...Array(4).fill(longestCipher), encrypt(alice.publicKey, 'after')],
+    });
+    expect(batch.map((t) => t.length)).toEqual([
+      longest.length,
+      longest.length,
+      longest.length,
+      longest.length,
+      0,
+    ]);
+    expect(
+      await h['decrypt-rsa-batch']({ data: [tooLong, encrypt(alice.publicKey, 'ok')] }),
+    ).toEqual(['', 'ok']);
+    expect(await h['decrypt-rsa']({ data: encrypt(alice.publicKey, 'still here') })).toBe(
+      'still here',
+    );
   });
 
   it('gen-keys replies with the public key and stores its private half', async () => {

@@ -54,6 +54,12 @@ function storeInBackground(slot: PrivateKeySlot, channel: CryptoChannel, key: st
  */
 export const MAX_BATCH = 500;
 
+/**
+ * Most ciphertext characters one batch decrypts in all (four of the longest texts); the
+ * texts past it are answered with "", so a batch cannot hold the host's loop either.
+ */
+export const MAX_BATCH_CHARS = 4 * rsa.MAX_CIPHERTEXT_CHARS;
+
 export function createCryptoHandlers(
   store: SecretStore,
   slot = new PrivateKeySlot(store),
@@ -91,7 +97,12 @@ export function createCryptoHandlers(
       } catch {
         // the slot could not be read: no key, so nothing decrypts
       }
-      return data.map((item) => (typeof item === 'string' ? rsa.decrypt(key, item) : ''));
+      let total = 0;
+      return data.map((item) => {
+        if (typeof item !== 'string') return '';
+        total += item.length;
+        return total > MAX_BATCH_CHARS ? '' : rsa.decrypt(key, item);
+      });
     },
 
     'encrypt-rsa': ({ pubkey, data }) => rsa.encrypt(pubkey, data),

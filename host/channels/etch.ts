@@ -1,17 +1,26 @@
-import { hostFetch, type HostRequest, type HostResponse } from '../shell/hostFetch';
 import type { HandlerMap } from './index';
+import { fetchPage, type PageFetchOptions } from './pageFetch';
 
-// "etch": fetches a page for the link-preview card. The card prefixes the addresses with
-// the link-preview proxy's base address; the host goes to the target directly.
+// "etch": fetches a page for the link-preview card. With a link-preview proxy set, the
+// page is fetched through it (the proxy's base address + "/" + the link), so that this
+// computer does not itself visit every link of every received message; the card puts that
+// prefix in front, and an address without it gets it here. With the proxy set to "" the
+// link is fetched directly. Either way the fetch is the guarded one of `pageFetch`, and
+// only the first part of the body (enough for the page's head) crosses into the page.
 
-export type Fetcher = (url: string, init: HostRequest) => Promise<HostResponse>;
+export interface EtchOptions {
+  /** Base address of the link-preview proxy, without the trailing "/"; "" for none. */
+  proxy: string;
+  /** False when link previews are turned off: nothing is fetched. */
+  enabled?: boolean;
+  /** Passed to the fetch (tests: limits, the test runner's allowance for 127.0.0.1). */
+  fetch?: Omit<PageFetchOptions, 'headers'>;
+}
 
-/** Removes the first occurrence of `proxy` + "/" from `url` (no prefix: unchanged). */
-export function withoutProxyPrefix(url: string, proxy: string): string {
-  if (proxy === '') return url;
-  const prefix = `${proxy}/`;
-  const at = url.indexOf(prefix);
-  return at < 0 ? url : url.slice(0, at) + url.slice(at + prefix.length);
+/** The address actually fetched: through the proxy when one is set. */
+export function throughProxy(url: string, proxy: string): string {
+  if (proxy === '' || url.startsWith(`${proxy}/`)) return url;
+  return `${proxy}/${url}`;
 }
 
 function headersOf(config: unknown): Record<string, string> {
@@ -22,14 +31,17 @@ function headersOf(config: unknown): Record<string, string> {
   );
 }
 
-export function createEtchHandlers(proxy: string, fetcher: Fetcher = hostFetch): HandlerMap {
+export function createEtchHandlers(options: EtchOptions): HandlerMap {
   return {
     etch: async ({ url, config }) => {
-      const res = await fetcher(withoutProxyPrefix(String(url ?? ''), proxy), {
+      if (options.enabled === false) throw new Error('link previews are turned off');
+      if (typeof url !== 'string' || url === '') throw new TypeError('url must be a text');
+      const page = await fetchPage(throughProxy(url, options.proxy), {
+        ...options.fetch,
         headers: headersOf(config),
       });
-      const mimeType = res.header('content-type');
-      return mimeType === undefined ? { data: res.text() } : { data: res.text(), mimeType };
+      const data = page.body.toString('utf8');
+      return page.contentType === undefined ? { data } : { data, mimeType: page.contentType };
     },
   };
 }

@@ -68,6 +68,8 @@ export function createRegistry(...maps: HandlerMap[]): ChannelRegistry {
 
 export interface HostServiceOptions {
   linkPreviewProxy: string;
+  /** False: "etch" fetches nothing (link previews turned off). */
+  linkPreviews?: boolean;
   /** The window's services; absent when the host runs without a window (the CLI). */
   system?: SystemServices;
   /** The credential store; the OS store unless a test passes its own. */
@@ -80,7 +82,7 @@ export function hostHandlerMaps(options: HostServiceOptions): HandlerMap[] {
   return [
     createCryptoHandlers(store),
     createSecretHandlers(store),
-    createEtchHandlers(options.linkPreviewProxy),
+    createEtchHandlers({ proxy: options.linkPreviewProxy, enabled: options.linkPreviews }),
     createLinkHandlers(),
     createSystemHandlers(options.system),
   ];

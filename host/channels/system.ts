@@ -1,8 +1,13 @@
 import type { MenuModel } from '../../common/channels';
+import { log } from '../log';
 import { VERSION } from '../version';
 import type { HandlerMap } from './index';
 
-// Channels about the program and its window: version, title, menu and message boxes.
+// Channels about the program and its window: version, title, menu, message boxes and the
+// page's faults for the host log.
+
+/** Longest fault text of the page written to the host log; the page's texts may be hostile. */
+export const PAGE_FAULT_LIMIT = 2000;
 
 export interface SystemServices {
   setTitle(title: string): Promise<void>;
@@ -23,6 +28,14 @@ export function createSystemHandlers(services: SystemServices | undefined): Hand
   };
   return {
     'version-and-platform': () => ({ version: VERSION, platform: process.platform }),
+    'log-error': ({ message }) => {
+      // One line per fault: line breaks of the text could forge further log entries.
+      const line = text(message, 'message')
+        .slice(0, PAGE_FAULT_LIMIT)
+        .replace(/[\r\n]+/g, ' | ');
+      log.error('page ERROR', line);
+      return true as const;
+    },
     'set-title': async ({ title }) => {
       await need().setTitle(text(title, 'title'));
       return true as const;

@@ -3,9 +3,11 @@ import { DECRYPT_SYNC } from '../../common/channels';
 import {
   BINDING_NAME,
   DIRNAME_GLOBAL,
+  HOST_SETTINGS_GLOBAL,
   NETWORK_GLOBAL,
   RECEIVE_NAME,
   SYNC_PATH,
+  type HostSettings,
   type InvokeEnvelope,
   type ReceiveEnvelope,
 } from '../../common/hostProtocol';
@@ -36,6 +38,8 @@ export interface WindowSetup {
   appOrigin: string;
   dirname: string;
   network?: NetworkFile;
+  /** Settings the page reads from the host instead of keeping its own. */
+  hostSettings?: HostSettings;
   /** Source of the bridge script for embedded (cross-origin) frames. */
   bridgeScript: string;
 }
@@ -49,6 +53,7 @@ export function globalsScript(setup: WindowSetup): string {
     `  if (window !== window.top || location.origin !== ${JSON.stringify(setup.appOrigin)}) return;`,
     `  ${define(DIRNAME_GLOBAL, setup.dirname)}`,
     setup.network ? `  ${define(NETWORK_GLOBAL, setup.network)}` : '',
+    setup.hostSettings ? `  ${define(HOST_SETTINGS_GLOBAL, setup.hostSettings)}` : '',
     '})();',
   ].join('\n');
 }

@@ -7,7 +7,11 @@ function two(n: number): string {
 }
 
 function toDate(value: string | number | Date | null | undefined): Date | undefined {
-  if (value === null || value === undefined || value === '') return undefined;
+  if (
+    value === '' ||
+    !(typeof value === 'string' || typeof value === 'number' || value instanceof Date)
+  )
+    return undefined;
   const d = value instanceof Date ? value : new Date(value);
   return Number.isNaN(d.getTime()) ? undefined : d;
 }

@@ -13,6 +13,7 @@ import type {
   MessageEntry,
 } from '../types';
 import { dayLabel } from './dates';
+import { asText } from './outsideText';
 import { boostAmount } from './payload';
 import { isPaidToken, tokenMuid, tokenPrefix } from './tokenMatch';
 
@@ -70,7 +71,7 @@ export function displayChatId(chat: Chat | ChatEntry, chats: readonly Chat[]): n
 
 /** Local calendar day of a date text, "" when it has none. */
 function dayKey(date: string | undefined): string {
-  if (!date) return '';
+  if (!date || typeof date !== 'string') return '';
   const d = new Date(date);
   if (Number.isNaN(d.getTime())) return '';
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
@@ -147,14 +148,14 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
         const muid = tokenMuid(copy.media_token);
         const accept = accepts.find(
           (a) =>
-            (a.media_token ?? '').startsWith(prefix) ||
+            asText(a.media_token).startsWith(prefix) ||
             (isTribe && !!a.original_muid && a.original_muid === muid),
         );
         if (accept) {
           copy.media_token = accept.media_token;
           copy.media_key = accept.media_key;
         }
-      } else if (purchases.some((p) => (p.media_token ?? '').startsWith(prefix))) {
+      } else if (purchases.some((p) => asText(p.media_token).startsWith(prefix))) {
         copy.sold = true;
       }
     }
@@ -186,7 +187,8 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
       continue;
     }
 
-    if (copy.type === undefined || constantCodes.message_types[copy.type] === undefined) continue;
+    if (typeof copy.type !== 'number' || constantCodes.message_types[copy.type] === undefined)
+      continue;
     if (HIDDEN_PAYMENT_TYPES.has(copy.type)) continue;
     output.push(copy);
     if (copy.uuid && !outputByUuid.has(copy.uuid)) outputByUuid.set(copy.uuid, copy);

@@ -1,5 +1,6 @@
 // A stable colour for every name: the same name always gets the same entry of the
 // name palette, on every computer.
+import { asText } from './outsideText';
 
 /** The name palette, in index order. */
 export const NAME_COLORS = [
@@ -43,9 +44,9 @@ function hashText(text: string): number {
   return h;
 }
 
-/** The colour of a name, one of `NAME_COLORS`. */
-export function nameColor(name: string | null | undefined): string {
-  const n = name ? name : DEFAULT_NAME;
+/** The colour of a name, one of `NAME_COLORS`; a value that is no name gets the default's. */
+export function nameColor(name: unknown): string {
+  const n = asText(name) || DEFAULT_NAME;
   // The name is repeated to about 32 code units so short names spread over the palette.
   const k = roundHalfUp(32 / n.length);
   const h = hashText(n.repeat(k));

@@ -21,7 +21,7 @@ function parseJsonObject(text: string): Payload {
 
 /** The JSON object between the first and the second "::"; {} on any failure. */
 export function parsePrefixedPayload(text: string | null | undefined): Payload {
-  if (!text) return {};
+  if (!text || typeof text !== 'string') return {};
   const piece = text.split('::')[1];
   if (!piece) return {};
   return parseJsonObject(piece);
@@ -29,7 +29,7 @@ export function parsePrefixedPayload(text: string | null | undefined): Payload {
 
 /** A prefixed payload when the text holds "::", else the whole text as JSON; {} on failure. */
 export function parsePayload(text: string | null | undefined): Payload {
-  if (!text) return {};
+  if (!text || typeof text !== 'string') return {};
   if (text.includes('::')) return parsePrefixedPayload(text);
   return parseJsonObject(text);
 }
@@ -70,7 +70,7 @@ export const BOOST_PREFIX = 'boost::';
  * byte, as JSON, with `aspect_ratio` read as a decimal number. {} on any failure.
  */
 export function parseGiphyPayload(text: string | null | undefined): GiphyPayload {
-  if (!text) return {};
+  if (!text || typeof text !== 'string') return {};
   const at = text.indexOf('::');
   if (at < 0) return {};
   const piece = text.slice(at + 2).split('::')[0];

@@ -2,6 +2,7 @@
 import { constants } from '../relay/constants';
 import { settings } from '../settings';
 import type { Message } from '../types';
+import { asText, plainName } from './outsideText';
 import { BOOST_PREFIX, boostAmount, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 import { isCallLinkText, TRIBE_LINK_PREFIX } from './textKind';
 
@@ -11,7 +12,7 @@ const T = constants.message_types;
 export const MAX_UNSEEN = 99;
 
 function whole(n: unknown): string {
-  const v = typeof n === 'number' && Number.isFinite(n) ? n : Number(n);
+  const v = typeof n === 'number' ? n : typeof n === 'string' ? Number(n) : NaN;
   return Number.isFinite(v) ? String(Math.trunc(v)) : '0';
 }
 
@@ -21,12 +22,14 @@ export function previewText(
   myid: number,
   callServer = settings.callServer,
 ): string {
-  if (!message) return '';
+  if (!message || typeof message !== 'object') return '';
   const mine = message.sender === myid;
   const who = mine ? 'shared' : 'received';
-  const content = message.message_content ?? '';
-  if (message.type === T.bot_res)
-    return message.sender_alias ? `${message.sender_alias} says...` : 'Bot Response';
+  const content = asText(message.message_content);
+  if (message.type === T.bot_res) {
+    const bot = plainName(message.sender_alias);
+    return bot ? `${bot} says...` : 'Bot Response';
+  }
   if (message.type === T.boost) return `Boost: ${whole(boostAmount(message))} sats`;
   if (content.startsWith(GIPHY_PREFIX)) return `GIF ${who}`;
   if (content.startsWith(CLIP_PREFIX)) return `Clip ${who}`;
@@ -38,7 +41,7 @@ export function previewText(
     const label = message.type === T.invoice ? 'Invoice' : 'Payment';
     return `${label}${mine ? ' Sent: ' : ' Received: '}${whole(message.amount)} sat`;
   }
-  if (message.media_token && message.media_type) {
+  if (message.media_token && typeof message.media_type === 'string' && message.media_type) {
     const t = message.media_type;
     const kind = t.startsWith('video')
       ? 'Video'
@@ -76,8 +79,8 @@ export function chatRowSummary(
   const since = typeof lastSeen === 'number' && Number.isFinite(lastSeen) ? lastSeen : now;
   let unseenCount = 0;
   for (const m of messages) {
-    if (m.sender === myid) continue;
-    const date = Date.parse(m.date ?? '');
+    if (!m || typeof m !== 'object' || m.sender === myid) continue;
+    const date = typeof m.date === 'string' ? Date.parse(m.date) : NaN;
     if (Number.isFinite(date) && date > since && ++unseenCount >= MAX_UNSEEN) break;
   }
   return {

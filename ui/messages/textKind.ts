@@ -2,6 +2,7 @@
 import { constants } from '../relay/constants';
 import { settings } from '../settings';
 import type { Message } from '../types';
+import { asText, plainName } from './outsideText';
 import { BOOST_PREFIX, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 
 /** Start of a tribe link (a deep link of the app's scheme). */
@@ -40,11 +41,11 @@ export function linkAddress(word: string): string {
 
 /** The link to preview: the last word of the text that is a link, as an address. */
 export function findLink(message: Message | null | undefined): string | undefined {
-  const content = message?.message_content;
+  const content = asText(message?.message_content);
   if (!content) return undefined;
   let found: string | undefined;
   for (const word of content.split(/\s+/)) if (isLinkWord(word)) found = word;
-  return found === undefined ? undefined : linkAddress(found);
+  return found === undefined ? undefined : linkAddress(plainName(found));
 }
 
 /** A piece of a text: plain text, or a link word with the address it opens. */
@@ -54,11 +55,12 @@ export type TextPiece = { text: string; link?: string };
 export function splitLinks(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
   let plain = '';
-  for (const part of text.split(/(\s+)/)) {
+  for (const part of asText(text).split(/(\s+)/)) {
     if (part !== '' && !/^\s/.test(part) && isLinkWord(part)) {
       if (plain) pieces.push({ text: plain });
       plain = '';
-      pieces.push({ text: part, link: linkAddress(part) });
+      // The address is the word as drawn, without hidden controls.
+      pieces.push({ text: part, link: linkAddress(plainName(part)) });
     } else {
       plain += part;
     }
@@ -72,7 +74,7 @@ export function isCallLinkText(
   text: string | null | undefined,
   callServer = settings.callServer,
 ): boolean {
-  return !!text && !!callServer && text.startsWith(`${callServer}/`);
+  return typeof text === 'string' && !!callServer && text.startsWith(`${callServer}/`);
 }
 
 function isBigEmoji(text: string): boolean {
@@ -92,7 +94,7 @@ export type TextKind =
  * call server, a caption), which must not turn them into a plain linked text.
  */
 export function textKind(message: Message, callServer = settings.callServer): TextKind {
-  const content = message.message_content ?? '';
+  const content = asText(message.message_content);
   if (content.startsWith(TRIBE_LINK_PREFIX)) return 'tribeLink';
   if (/^[0-9a-f]{66}$/i.test(content)) return 'pubkey';
   if (content.startsWith(GIPHY_PREFIX)) return 'giphy';

@@ -32,14 +32,14 @@ function urlSafe(bytes: Uint8Array): string {
 
 /** The token's first two segments joined by "." ("" when it has no media id). */
 export function tokenPrefix(token: string | null | undefined): string {
-  if (!token) return '';
+  if (!token || typeof token !== 'string') return '';
   const [host = '', muid = ''] = token.split('.');
   return muid ? `${host}.${muid}` : '';
 }
 
 /** The media id as text (URL-safe base64 with padding), "" when absent. */
 export function tokenMuid(token: string | null | undefined): string {
-  const segment = token?.split('.')[1];
+  const segment = typeof token === 'string' ? token.split('.')[1] : undefined;
   return segment ? urlSafe(decodeSegment(segment)) : '';
 }
 
@@ -67,7 +67,7 @@ function metaAmount(token: string): number | string | undefined {
 
 /** Paid media: a token with a media id whose meta has a non-zero `amt` or a non-empty text one. */
 export function isPaidToken(token: string | null | undefined): boolean {
-  if (!token || !tokenPrefix(token)) return false;
+  if (typeof token !== 'string' || !tokenPrefix(token)) return false;
   const amt = metaAmount(token);
   return typeof amt === 'number' ? amt !== 0 : typeof amt === 'string' && amt !== '';
 }

@@ -1,15 +1,17 @@
 // The page's top level: the component theme, the window chrome, the start gate, then the
 // app shell (or the notice that secrets cannot be kept on this computer).
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { onHostMessage } from '../relay/hostBridge';
 import { useStores } from '../stores/context';
 import { preferences } from '../stores/preferences';
 import { AppShell } from './AppShell';
+import { FaultBoundary } from './common/FaultBoundary';
 import { SettingsDialog } from './settings/SettingsDialog';
 import { startWindowPreferences } from './settings/windowPreferences';
 import { ShellChrome } from './shell/ShellChrome';
@@ -60,10 +62,25 @@ const Content = observer(function Content() {
   return <AppShell />;
 });
 
+/** The last line of defence: the menu stays usable and the window can be drawn again. */
+function WindowFault({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Centered>
+      <Typography variant="h6" role="alert">
+        The window could not be drawn.
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        Try again
+      </Button>
+    </Centered>
+  );
+}
+
 export const App = observer(function App() {
   const root = useStores();
   const choice = preferences.theme;
   const theme = useMemo(() => muiThemeFor(choice), [choice]);
+  const [attempt, setAttempt] = useState(0);
   useEffect(
     // Installed at start, before sign-in; the dialog shows once the main screen is drawn.
     () => onHostMessage('profile', () => root.ui.setShowProfile(true)),
@@ -87,7 +104,13 @@ export const App = observer(function App() {
       <CssBaseline />
       <ShellChrome>
         <StartGate>
-          <Content />
+          <FaultBoundary
+            where="window"
+            resetKey={attempt}
+            fallback={<WindowFault onRetry={() => setAttempt((n) => n + 1)} />}
+          >
+            <Content />
+          </FaultBoundary>
         </StartGate>
         {root.ui.showSettings && <SettingsDialog />}
       </ShellChrome>

@@ -20,17 +20,11 @@ import {
   type TribeFields,
 } from './chatRules';
 import type { PersistedStore } from './persist';
+import { chatShape, listOf, tribeDetailsShape } from './recordShapes';
 import type { RootStore } from './root';
 
 export interface TribeServer {
   host: string;
-}
-
-/** A chat record of the relay: an object with an id (without one it names no chat). */
-function isChatRecord(chat: unknown): chat is RawChat {
-  if (!chat || typeof chat !== 'object') return false;
-  const id = (chat as { id?: unknown }).id;
-  return id !== undefined && id !== null;
 }
 
 export class ChatsStore implements PersistedStore {
@@ -42,12 +36,22 @@ export class ChatsStore implements PersistedStore {
   servers: TribeServer[] = [{ host: settings.tribesHost }];
 
   constructor(protected readonly root: RootStore) {
-    makeAutoObservable<this, 'root'>(this, { persistedFields: false, root: false });
+    makeAutoObservable<this, 'root'>(this, {
+      persistedFields: false,
+      root: false,
+      loadField: false,
+    });
   }
 
-  /** Replaces the list; every chat's meta is parsed. */
-  setChats(chats: readonly (Chat | RawChat)[]) {
-    this.chats = chats.map((chat) => parseChat(chat));
+  /** A stored list keeps only the chats that still pass the record guard. */
+  loadField(name: string, saved: unknown): unknown {
+    if (name !== 'chats') return saved;
+    return listOf(saved, chatShape, 'stored chats')?.map((chat) => parseChat(chat));
+  }
+
+  /** Replaces the list with its usable chats; every chat's meta is parsed. */
+  setChats(chats: readonly unknown[]) {
+    this.chats = (listOf(chats, chatShape, 'chat list') ?? []).map((chat) => parseChat(chat));
     this.followSelected();
   }
 
@@ -56,9 +60,13 @@ export class ChatsStore implements PersistedStore {
     return parseChat(chat);
   }
 
-  /** Puts one chat in: replaced at its position when known, else first. */
-  gotChat(chat: Chat | RawChat) {
-    if (!isChatRecord(chat)) return;
+  /** Puts one usable chat in: replaced at its position when known, else first. */
+  gotChat(record: unknown) {
+    const chat = chatShape(record);
+    if (!chat) {
+      console.error('chat record of the wrong shape ignored');
+      return;
+    }
     this.chats = withChat(this.chats, parseChat(chat));
     this.followSelected();
   }
@@ -79,8 +87,8 @@ export class ChatsStore implements PersistedStore {
   /** Creates a tribe on the relay; the new chat or nothing. */
   async createTribe(fields: TribeFields): Promise<Chat | undefined> {
     try {
-      const reply = await getRelayApi()?.post<RawChat>('group', tribeRequestBody(fields));
-      if (!isChatRecord(reply)) return undefined;
+      const reply = chatShape(await getRelayApi()?.post('group', tribeRequestBody(fields)));
+      if (!reply) return undefined;
       this.gotChat(reply);
       return parseChat(reply);
     } catch (error) {
@@ -92,8 +100,8 @@ export class ChatsStore implements PersistedStore {
   /** Joins a tribe; the price to join is taken off the shown balance at once. */
   async joinTribe(fields: JoinTribeFields): Promise<Chat | undefined> {
     try {
-      const reply = await getRelayApi()?.post<RawChat>('tribe', joinTribeBody(fields));
-      if (!isChatRecord(reply)) return undefined;
+      const reply = chatShape(await getRelayApi()?.post('tribe', joinTribeBody(fields)));
+      if (!reply) return undefined;
       this.gotChat(reply);
       if (fields.amount) this.root.details.addToBalance(-fields.amount);
       return parseChat(reply);
@@ -124,9 +132,8 @@ export class ChatsStore implements PersistedStore {
     try {
       const response = await fetch(tribeDetailsUrl(server, uuid), { signal: controller.signal });
       if (!response.ok) return undefined;
-      const body: unknown = await response.json();
-      if (!body || typeof body !== 'object') return undefined;
-      const details = body as TribeDetails & { bots?: unknown };
+      const details = tribeDetailsShape(await response.json());
+      if (!details) return undefined;
       if ('bots' in details) details.bots = parseBots(details.bots);
       return details;
     } catch (error) {

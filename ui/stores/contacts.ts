@@ -7,6 +7,7 @@ import { constants } from '../relay/constants';
 import type { Chat, Contact, Invite, Subscription } from '../types';
 import type { RawChat } from './chatRules';
 import type { PersistedStore } from './persist';
+import { chatShape, contactShape, inviteShape, listOf, subscriptionShape } from './recordShapes';
 import type { RootStore } from './root';
 
 export const DEFAULT_WELCOME_MESSAGE = 'Welcome to Korvid!';
@@ -48,7 +49,16 @@ export class ContactsStore implements PersistedStore {
   contacts: Contact[] = [];
 
   constructor(protected readonly root: RootStore) {
-    makeAutoObservable<this, 'root'>(this, { persistedFields: false, root: false });
+    makeAutoObservable<this, 'root'>(this, {
+      persistedFields: false,
+      root: false,
+      loadField: false,
+    });
+  }
+
+  /** A stored list keeps only the contacts that still pass the record guard. */
+  loadField(name: string, saved: unknown): unknown {
+    return name === 'contacts' ? listOf(saved, contactShape, 'stored contacts') : saved;
   }
 
   /** Loads contacts, chats and subscriptions in one call; the whole reply or nothing. */
@@ -64,9 +74,10 @@ export class ContactsStore implements PersistedStore {
   }
 
   private applyContactsReply(reply: ContactsReply) {
-    if (Array.isArray(reply.contacts)) {
-      this.contacts = reply.contacts;
-      const owner = reply.contacts.find((contact) => contact.is_owner);
+    const contacts = listOf(reply.contacts, contactShape, 'contacts reply');
+    if (contacts) {
+      this.contacts = contacts;
+      const owner = contacts.find((contact) => contact.is_owner);
       if (owner) {
         const { user } = this.root;
         user.setMyID(owner.id);
@@ -78,8 +89,10 @@ export class ContactsStore implements PersistedStore {
         }
       }
     }
-    if (Array.isArray(reply.chats)) this.root.chats.setChats(reply.chats);
-    if (Array.isArray(reply.subscriptions)) this.root.subs.setSubs(reply.subscriptions);
+    const chats = listOf(reply.chats, chatShape, 'contacts reply: chats');
+    if (chats) this.root.chats.setChats(chats);
+    const subs = listOf(reply.subscriptions, subscriptionShape, 'contacts reply: subscriptions');
+    if (subs) this.root.subs.setSubs(subs);
   }
 
   async deleteContact(id: number | undefined): Promise<void> {
@@ -101,19 +114,21 @@ export class ContactsStore implements PersistedStore {
   async addContact(fields: NewContactFields): Promise<Contact | undefined> {
     if (!fields.public_key) return undefined;
     try {
-      const reply = await getRelayApi()?.post<Contact & { fromGroup?: boolean }>('contacts', {
+      const reply = await getRelayApi()?.post<unknown>('contacts', {
         ...fields,
         status: constants.contact_statuses.confirmed,
       });
-      if (!reply || typeof reply !== 'object') return undefined;
-      this.mergeAddedContact(reply);
-      return reply;
+      const contact = contactShape(reply);
+      if (!contact) return undefined;
+      const fromGroup = (reply as { fromGroup?: unknown }).fromGroup === true;
+      this.mergeAddedContact(contact, fromGroup);
+      return contact;
     } catch (error) {
       return failed('addContact', error);
     }
   }
 
-  private mergeAddedContact(reply: Contact & { fromGroup?: boolean }) {
+  private mergeAddedContact(reply: Contact, fromGroup: boolean) {
     const at = this.contacts.findIndex((contact) => contact.id === reply.id);
     if (at < 0) {
       this.contacts = [...this.contacts, reply];
@@ -121,7 +136,7 @@ export class ContactsStore implements PersistedStore {
     }
     // A contact first known through a group becomes an ordinary one with its own row.
     const known = this.contacts[at];
-    const merged: Contact = { ...known, from_group: Boolean(reply.fromGroup) };
+    const merged: Contact = { ...known, from_group: fromGroup };
     if (reply.alias) merged.alias = reply.alias;
     if (reply.photo_url) merged.photo_url = reply.photo_url;
     this.replaceAt(at, merged);
@@ -156,10 +171,13 @@ export class ContactsStore implements PersistedStore {
   }
 
   /** A "contact" event: replaces the known record whole, or puts a new one first. */
-  contactUpdated(contact: Contact) {
+  contactUpdated(record: unknown) {
     // A record without an id names no contact (and would match one without an id).
-    if (!contact || typeof contact !== 'object' || contact.id === undefined || contact.id === null)
+    const contact = contactShape(record);
+    if (!contact) {
+      console.error('contact event: ignored a record of the wrong shape');
       return;
+    }
     const at = this.contacts.findIndex((known) => known.id === contact.id);
     if (at < 0) this.contacts = [contact, ...this.contacts];
     else this.replaceAt(at, contact);
@@ -204,9 +222,10 @@ export class ContactsStore implements PersistedStore {
   }
 
   /** An "invite" event or a paid invitation: updates the matching contact, then the balance. */
-  updateInvite(invite: Invite) {
+  updateInvite(record: unknown) {
     // Without an id it would match every contact that has no invitation.
-    if (invite && typeof invite === 'object' && invite.id !== undefined && invite.id !== null) {
+    const invite = inviteShape(record);
+    if (invite) {
       const at = this.contacts.findIndex((contact) => contact.invite?.id === invite.id);
       if (at >= 0) this.replaceAt(at, { ...this.contacts[at], invite });
     }

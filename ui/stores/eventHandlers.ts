@@ -9,6 +9,7 @@ import {
 } from '../relay/eventStream';
 import type { Chat, Message } from '../types';
 import { notifyIncoming } from './notifications';
+import { chatShape } from './recordShapes';
 import type { RootStore } from './root';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -25,9 +26,9 @@ function knownChat(root: RootStore, message: Message): boolean {
   if (id === null || id === undefined) return false;
   if (id === 0) return true;
   if (root.chats.chats.some((chat) => chat.id === id)) return true;
-  const carried = message.chat;
-  if (isRecord(carried) && (carried as unknown as Chat).id === id) {
-    root.chats.gotChat(carried as unknown as Chat);
+  const carried = chatShape(message.chat);
+  if (carried && carried.id === id) {
+    root.chats.gotChat(carried);
     root.msg.chatArrived(id);
     return true;
   }
@@ -65,10 +66,10 @@ export function createEventHandlers(root: RootStore): EventHandlerTable {
   };
   return {
     contact: (frame) => {
-      if (isRecord(frame.response)) root.contacts.contactUpdated(frame.response as never);
+      root.contacts.contactUpdated(frame.response);
     },
     invite: (frame) => {
-      if (isRecord(frame.response)) root.contacts.updateInvite(frame.response as never);
+      if (isRecord(frame.response)) root.contacts.updateInvite(frame.response);
     },
     invoice_payment: (frame) => {
       const invoice = isRecord(frame.response) ? frame.response.invoice : undefined;
@@ -91,7 +92,7 @@ export function createEventHandlers(root: RootStore): EventHandlerTable {
     keysend: message,
     group_create: (frame) => {
       const chat = isRecord(frame.response) ? frame.response.chat : undefined;
-      if (isRecord(chat)) root.chats.gotChat(chat as unknown as Chat);
+      root.chats.gotChat(chat);
     },
     group_join: membership,
     group_leave: membership,

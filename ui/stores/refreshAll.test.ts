@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { refreshAll, type RefreshStores } from './refreshAll';
+import { refreshAll, type RefreshOutcome, type RefreshStores } from './refreshAll';
 
 function deferred() {
   let resolve!: () => void;
@@ -13,15 +13,17 @@ function stores(gates: { contacts?: Promise<void>; messages?: Promise<void> } = 
   const root = {
     contacts: {
       contacts: [],
-      getContacts: vi.fn(async () => {
+      getContacts: vi.fn(async (): Promise<object | undefined> => {
         log.push('contacts');
         await gates.contacts;
         log.push('contacts done');
+        return { contacts: [] };
       }),
     },
     user: {},
     details: { getBalance: vi.fn(async () => void log.push('balance')) },
     msg: {
+      restoring: false,
       getMessages: vi.fn(async (more: boolean) => {
         log.push(`messages ${more}`);
         await gates.messages;
@@ -41,7 +43,7 @@ describe('refreshAll', () => {
     expect(log).toEqual(['contacts']);
     expect(keyCheck).not.toHaveBeenCalled();
     contacts.resolve();
-    await done;
+    expect(await done).toBe('done');
     expect(log).toEqual(['contacts', 'contacts done', 'balance', 'messages true']);
     expect(keyCheck).toHaveBeenCalledWith(spies.contacts, spies.user);
   });
@@ -70,8 +72,55 @@ describe('refreshAll', () => {
     const keyCheck = vi.fn(async () => {
       throw new Error('host gone');
     });
-    await expect(refreshAll(root, false, keyCheck)).resolves.toBeUndefined();
+    await expect(refreshAll(root, false, keyCheck)).resolves.toBe('failed');
     expect(keyCheck).toHaveBeenCalledOnce();
     expect(spies.msg.getMessages).toHaveBeenCalledWith(false);
+  });
+
+  it('says so when the relay gives no contact list', async () => {
+    const { root, spies } = stores();
+    spies.contacts.getContacts.mockResolvedValueOnce(undefined);
+    expect(
+      await refreshAll(
+        root,
+        false,
+        vi.fn(async () => {}),
+      ),
+    ).toBe('failed');
+    expect(spies.msg.getMessages).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['contacts', { contacts: new Promise<void>(() => {}) }],
+    ['messages', { messages: new Promise<void>(() => {}) }],
+  ])('ends at the limit when the relay never answers the %s', async (_, gates) => {
+    const { root } = stores(gates);
+    expect(
+      await refreshAll(
+        root,
+        false,
+        vi.fn(async () => {}),
+        30,
+      ),
+    ).toBe('timed-out');
+  });
+
+  it('waits past the limit while a restore runs, which shows its own progress', async () => {
+    const messages = deferred();
+    const { root, spies } = stores({ messages: messages.promise });
+    spies.msg.restoring = true;
+    vi.useFakeTimers();
+    try {
+      let outcome: RefreshOutcome | undefined;
+      const keyCheck = vi.fn(async () => {});
+      const done = refreshAll(root, false, keyCheck, 30).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(outcome).toBeUndefined();
+      messages.resolve();
+      await done;
+      expect(outcome).toBe('done');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { constants } from '../../relay/constants';
+import { plainName } from '../../messages/outsideText';
 import { useStores } from '../../stores/context';
 import type { Chat, TribeDetails } from '../../types';
 import { Avatar } from '../common/Avatar';
@@ -94,6 +95,7 @@ export const ChatHeader = observer(function ChatHeader({
   // A route found before the relay went away says nothing about now.
   const mark = ROUTE_MARKS[ui.connected ? (route ?? 'inactive') : 'offline'];
   const prices = priceLine(messagePrice, tribe?.escrow_amount);
+  const name = plainName(chat.name);
 
   return (
     <Box sx={bar} data-testid="chat-header">
@@ -103,10 +105,13 @@ export const ChatHeader = observer(function ChatHeader({
           <ButtonBase
             onClick={openInfo}
             sx={{ borderRadius: 1, minWidth: 0 }}
-            aria-label={chat.name ? `About ${chat.name}` : 'About this chat'}
+            aria-label={name ? `About ${name}` : 'About this chat'}
           >
-            <Typography noWrap sx={{ color: palette.text, fontSize: 17, fontWeight: 500 }}>
-              {chat.name}
+            <Typography
+              noWrap
+              sx={{ color: palette.text, fontSize: 17, fontWeight: 500, unicodeBidi: 'isolate' }}
+            >
+              {name}
             </Typography>
           </ButtonBase>
           {showRoute && (

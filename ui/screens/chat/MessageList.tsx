@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { isDateSeparator } from '../../messages/displayList';
 import type { DisplayEntry, MessageEntry } from '../../types';
+import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
 import { palette } from '../theme/palette';
 
 export const PAGE_SIZE = 20;
@@ -141,7 +142,13 @@ export function MessageList({
                 sx: { bgcolor: FOCUSED_BG },
               })}
             >
-              {renderMessage(entry)}
+              <FaultBoundary
+                where="message row"
+                resetKey={entry}
+                fallback={<FaultNotice text="This message cannot be shown." />}
+              >
+                {renderMessage(entry)}
+              </FaultBoundary>
             </Box>
           ),
         )}

@@ -2,6 +2,7 @@
 // initials of the name on the name's colour.
 import MuiAvatar from '@mui/material/Avatar';
 import { DEFAULT_NAME, nameColor } from '../../messages/nameColor';
+import { plainName } from '../../messages/outsideText';
 
 export type AvatarSize = 'large' | 'normal' | 'small';
 
@@ -12,8 +13,8 @@ const SIZES: Record<AvatarSize, { box: number; font: number; spacing: number }> 
 };
 
 /** The first letter, upper-cased, of each of the first two words of a name. */
-export function initials(name: string | null | undefined): string {
-  const words = (name || DEFAULT_NAME).split(' ').filter((w) => w !== '');
+export function initials(name: unknown): string {
+  const words = (plainName(name) || DEFAULT_NAME).split(' ').filter((w) => w !== '');
   return words
     .slice(0, 2)
     .map((w) => (Array.from(w)[0] ?? '').toUpperCase())
@@ -41,11 +42,11 @@ export function Avatar({
   className,
 }: AvatarProps) {
   const s = SIZES[size];
-  const shown = name || DEFAULT_NAME;
+  const shown = plainName(name) || DEFAULT_NAME;
   return (
     <MuiAvatar
       className={className}
-      src={photoUrl || undefined}
+      src={(typeof photoUrl === 'string' && photoUrl) || undefined}
       alt={shown}
       aria-hidden={hidden || undefined}
       data-testid="avatar"

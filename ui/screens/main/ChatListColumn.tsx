@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
+import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
 import { palette } from '../theme/palette';
 import { ChatRow } from './ChatRow';
 import { DEFAULT_COLUMN_WIDTH, dragWidth, isCollapsed } from './columnWidth';
@@ -108,25 +109,38 @@ export const ChatListColumn = observer(function ChatListColumn() {
               {ui.searchTerm ? 'No chats match your search' : 'No chats yet'}
             </Typography>
           )}
-          {entries.map((entry, index) =>
-            hasOpenInvite(entry) ? (
-              <PendingInviteRow
-                key={`invite-${entry.invite?.id ?? entry.name}`}
-                entry={entry}
-                tabbable={index === tabStop}
-                onKeyDown={moveFocus}
-              />
-            ) : (
-              <ChatRow
-                key={entry.id === undefined ? `contact-${entry.name}` : `chat-${entry.id}`}
-                entry={entry}
-                selected={isSelectedEntry(entry, ui.selectedChat)}
-                tabbable={index === tabStop}
-                onSelect={openChat}
-                onKeyDown={moveFocus}
-              />
-            ),
-          )}
+          {entries.map((entry, index) => {
+            const invite = hasOpenInvite(entry);
+            const key = invite
+              ? `invite-${entry.invite?.id ?? entry.name}`
+              : entry.id === undefined
+                ? `contact-${entry.name}`
+                : `chat-${entry.id}`;
+            return (
+              <FaultBoundary
+                key={key}
+                where="chat row"
+                resetKey={entry}
+                fallback={<FaultNotice text="This chat cannot be shown." />}
+              >
+                {invite ? (
+                  <PendingInviteRow
+                    entry={entry}
+                    tabbable={index === tabStop}
+                    onKeyDown={moveFocus}
+                  />
+                ) : (
+                  <ChatRow
+                    entry={entry}
+                    selected={isSelectedEntry(entry, ui.selectedChat)}
+                    tabbable={index === tabStop}
+                    onSelect={openChat}
+                    onKeyDown={moveFocus}
+                  />
+                )}
+              </FaultBoundary>
+            );
+          })}
         </Box>
       )}
       {!collapsed && <MessageSearchResults />}

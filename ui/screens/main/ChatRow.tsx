@@ -8,6 +8,7 @@ import { computed } from 'mobx';
 import { memo, useMemo, type KeyboardEvent } from 'react';
 import { dayLabel, messageTime } from '../../messages/dates';
 import { useChatRow } from '../../messages/hooks';
+import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
@@ -25,7 +26,7 @@ export interface ChatRowProps {
 
 /** The time of the newest message: its clock time today, its day label before. */
 export function rowTime(date: string | undefined, now = new Date()): string {
-  if (!date) return '';
+  if (!date || typeof date !== 'string') return '';
   const d = new Date(date);
   if (Number.isNaN(d.getTime())) return '';
   return d.toDateString() === now.toDateString() ? messageTime(d) : dayLabel(d);
@@ -38,11 +39,12 @@ export function rowPicture(
   myid: number,
 ): string | undefined {
   if (entry.type === constants.chat_types.conversation) {
-    const otherId = entry.contact_ids?.find((id) => id !== myid);
+    const ids: unknown = entry.contact_ids;
+    const otherId = Array.isArray(ids) ? ids.find((id) => id !== myid) : undefined;
     const other = contacts.find((c) => c.id === otherId);
-    if (other?.photo_url) return other.photo_url;
+    if (other?.photo_url && typeof other.photo_url === 'string') return other.photo_url;
   }
-  return entry.photo_url || undefined;
+  return (typeof entry.photo_url === 'string' && entry.photo_url) || undefined;
 }
 
 /** Entries are copied on every build of the list: equal fields (and equal id lists) are the same row. */
@@ -88,12 +90,13 @@ const ChatRowView = observer(function ChatRow({
     [msg, chatKey],
   ).get();
   const time = rowTime(newestDate);
+  const name = plainName(entry.name);
   return (
     <ButtonBase
       component="div"
       role="option"
       aria-selected={selected}
-      aria-label={entry.name}
+      aria-label={name}
       data-testid="chat-row"
       data-unseen={hasUnseen ? 'true' : undefined}
       onClick={() => onSelect(entry)}
@@ -120,10 +123,16 @@ const ChatRowView = observer(function ChatRow({
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography
             noWrap
-            sx={{ flex: 1, color: palette.text, fontSize: 16, fontWeight: 500 }}
+            sx={{
+              flex: 1,
+              color: palette.text,
+              fontSize: 16,
+              fontWeight: 500,
+              unicodeBidi: 'isolate',
+            }}
             data-testid="chat-name"
           >
-            {entry.name}
+            {name}
           </Typography>
           {time && (
             <Typography sx={{ color: palette.greyText, fontSize: 11, flexShrink: 0 }}>
@@ -139,6 +148,7 @@ const ChatRowView = observer(function ChatRow({
               fontSize: 13,
               color: hasUnseen ? palette.text : palette.greyText,
               fontWeight: hasUnseen ? 700 : 400,
+              unicodeBidi: 'plaintext',
             }}
           >
             {lastMsgText}

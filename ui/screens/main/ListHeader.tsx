@@ -1,6 +1,7 @@
 // The head of the chat list: refresh, balance, on-chain pill and connection mark on top,
 // search and add-contact below; a collapse control folds the column to a sliver with an
-// expand tab. While a restore runs it says how many messages have come back so far.
+// expand tab. While a restore runs it says how many messages have come back so far; a
+// refresh that failed or took too long says so until one succeeds.
 import AddRounded from '@mui/icons-material/AddRounded';
 import CurrencyBitcoinRounded from '@mui/icons-material/CurrencyBitcoinRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
@@ -22,7 +23,7 @@ import type { RootStore } from '../../stores/root';
 import { Avatar } from '../common/Avatar';
 import { palette } from '../theme/palette';
 import { DEFAULT_COLUMN_WIDTH, COLLAPSED_COLUMN_WIDTH, isCollapsed } from './columnWidth';
-import { refreshAll } from '../../stores/refreshAll';
+import { REFRESH_LIMIT_MS, refreshAll, type RefreshOutcome } from '../../stores/refreshAll';
 import { uiEvents } from './uiEvents';
 
 /** Kept for screen readers, not drawn. */
@@ -53,19 +54,29 @@ export function restoreProgressText(restoring: boolean, restored: number): strin
   return `${count} ${restored === 1 ? 'message' : 'messages'} restored so far`;
 }
 
+/** What the header says after a refresh that did not finish. */
+export function refreshNotice(outcome: RefreshOutcome): string {
+  if (outcome === 'timed-out')
+    return `Refresh failed: the relay did not answer within ${REFRESH_LIMIT_MS / 1000} seconds.`;
+  if (outcome === 'failed') return 'Refresh failed: the relay could not be reached.';
+  return '';
+}
+
 /**
  * Refreshes with the header's busy mark on while any of them runs: a relay renewal can
- * start a refresh while another is under way, and the mark stays until the last ends.
+ * start a refresh while another is under way, and the mark stays until the last ends. The
+ * notice of a failed refresh stays until one succeeds.
  */
 function useRefresh(root: RootStore) {
   const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState('');
   const running = useRef(0);
   const refresh = useCallback(
     async (more: boolean) => {
       running.current += 1;
       setBusy(true);
       try {
-        await refreshAll(root, more);
+        setNotice(refreshNotice(await refreshAll(root, more)));
       } finally {
         running.current -= 1;
         if (running.current === 0) setBusy(false);
@@ -73,13 +84,13 @@ function useRefresh(root: RootStore) {
     },
     [root],
   );
-  return { busy, setBusy, refresh };
+  return { busy, setBusy, notice, refresh };
 }
 
 export const ListHeader = observer(function ListHeader({ width, setWidth }: ListHeaderProps) {
   const root = useStores();
   const { ui, details, msg, user } = root;
-  const { busy, setBusy, refresh } = useRefresh(root);
+  const { busy, setBusy, notice, refresh } = useRefresh(root);
 
   useEffect(() => {
     void refresh(false);
@@ -268,6 +279,16 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
           </IconButton>
         </Tooltip>
       </Box>
+      {notice && (
+        <Box role="alert" sx={{ px: 2, pb: 1 }}>
+          <Typography
+            data-testid="refresh-notice"
+            sx={{ fontSize: 12, color: NOT_CONNECTED_COLOR }}
+          >
+            {notice}
+          </Typography>
+        </Box>
+      )}
       {progress && (
         <Box
           role="status"

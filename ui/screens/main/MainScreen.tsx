@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { useStores } from '../../stores/context';
 import { runVersionCheck } from '../../version';
 import { ChatColumn } from '../chat/ChatColumn';
+import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
 import { NotificationNotice } from '../settings/NotificationNotice';
 import { palette } from '../theme/palette';
 import { ChatListColumn } from './ChatListColumn';
@@ -49,8 +50,24 @@ export const MainScreen = observer(function MainScreen() {
         },
       }}
     >
-      <ChatListColumn />
-      <ChatColumn />
+      <FaultBoundary
+        where="chat list"
+        resetKey={root.chats.chats.length + root.contacts.contacts.length}
+        fallback={<FaultNotice text="The chat list cannot be shown." />}
+      >
+        <ChatListColumn />
+      </FaultBoundary>
+      <FaultBoundary
+        where="chat view"
+        resetKey={root.ui.selectedChat}
+        fallback={
+          <Box data-testid="chat-column" sx={{ flex: 1, bgcolor: palette.deep }}>
+            <FaultNotice text="This chat cannot be shown. Open another chat." />
+          </Box>
+        }
+      >
+        <ChatColumn />
+      </FaultBoundary>
       <DialogLayer />
       <NotificationNotice />
     </Box>

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { themeStore } from '../../stores/theme';
 import type { BoostRecord } from '../../types';
 import { Avatar } from '../common/Avatar';
+import { plainName } from '../../messages/outsideText';
 import { palette } from '../theme/palette';
 
 /** The boost icon on the theme's accent colour. */
@@ -55,8 +56,8 @@ export function BoostSummary({ boosts, total, myid, bubbleColor }: BoostSummaryP
       {boosts.length > 1 && (
         <Box sx={{ display: 'flex', alignItems: 'center', ml: 0.5 }} aria-label="Boosted by">
           {boosts.map((b, i) => (
-            <Box key={i} sx={{ ml: i === 0 ? 0 : '-10px' }} title={b.sender_alias ?? ''}>
-              <Avatar name={b.sender_alias} size="small" borderColor={bubbleColor} />
+            <Box key={i} sx={{ ml: i === 0 ? 0 : '-10px' }} title={plainName(b.sender_alias)}>
+              <Avatar name={plainName(b.sender_alias)} size="small" borderColor={bubbleColor} />
             </Box>
           ))}
           {boosts.length > 3 && (
@@ -68,7 +69,7 @@ export function BoostSummary({ boosts, total, myid, bubbleColor }: BoostSummaryP
       )}
       {boosts.length === 1 && (
         <Typography component="span" sx={{ fontSize: 12, color: palette.subtleText }}>
-          {boosts[0].sender === myid ? 'Me' : (boosts[0].sender_alias ?? '')}
+          {boosts[0].sender === myid ? 'Me' : plainName(boosts[0].sender_alias)}
         </Typography>
       )}
     </Box>

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { messageTime } from '../../messages/dates';
 import { nameColor } from '../../messages/nameColor';
+import { asText, plainName } from '../../messages/outsideText';
 import { parsePayload, payloadText } from '../../messages/payload';
 import { bubbleKind } from '../../messages/textKind';
 import { constants } from '../../relay/constants';
@@ -84,13 +85,18 @@ export function InfoBar({
         fontSize: 12,
       }}
     >
-      {senderName && !isMine && (
+      {plainName(senderName) && !isMine && (
         <Typography
           component="span"
           data-testid="sender-name"
-          sx={{ fontSize: 12, fontWeight: 600, color: nameColor(senderName) }}
+          sx={{
+            fontSize: 12,
+            fontWeight: 600,
+            color: nameColor(senderName),
+            unicodeBidi: 'isolate',
+          }}
         >
-          {senderName}
+          {plainName(senderName)}
         </Typography>
       )}
       <Typography component="span" sx={{ fontSize: 11, color: palette.greyText }}>
@@ -115,9 +121,9 @@ export function InfoBar({
 }
 
 export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: number }) {
-  const alias = message.reply_message_sender_alias ?? '';
+  const alias = plainName(message.reply_message_sender_alias);
   const colour = nameColor(alias);
-  const content = message.reply_message_content ?? '';
+  const content = asText(message.reply_message_content);
   const clipText = content.startsWith('clip::') ? payloadText(parsePayload(content), 'text') : '';
   return (
     <Box
@@ -126,10 +132,16 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
     >
       <Box sx={{ width: 5, flexShrink: 0, bgcolor: colour, borderRadius: '4px 0 0 4px' }} />
       <Box sx={{ minWidth: 0, px: 1, py: 0.5, maxWidth: 400 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color: colour }} noWrap>
+        <Typography
+          sx={{ fontSize: 12, fontWeight: 600, color: colour, unicodeBidi: 'isolate' }}
+          noWrap
+        >
           {message.reply_message_sender === myid ? 'You' : alias}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: palette.subtleText }} noWrap>
+        <Typography
+          sx={{ fontSize: 12, color: palette.subtleText, unicodeBidi: 'plaintext' }}
+          noWrap
+        >
           {clipText || content}
         </Typography>
       </Box>
@@ -151,7 +163,8 @@ export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolea
           color: palette.subtleText,
         }}
       >
-        {`${name} has ${joined ? 'joined' : 'left'} the group`}
+        <bdi>{plainName(name)}</bdi>
+        {` has ${joined ? 'joined' : 'left'} the group`}
       </Typography>
     </Box>
   );
@@ -202,7 +215,7 @@ export function MemberRequestNotice({
   const [busy, setBusy] = useState<MemberDecision | null>(null);
   const running = useRef(false);
   const texts = MEMBER_TEXTS[message.type ?? -1];
-  const text = texts ? (isAdmin ? texts.admin(senderName) : texts.other) : '';
+  const text = texts ? (isAdmin ? texts.admin(plainName(senderName)) : texts.other) : '';
   const decide = async (decision: MemberDecision) => {
     if (message.type !== T.member_request || running.current || !onApproveOrReject) return;
     if (message.sender === undefined || message.id === undefined) return;

@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import DOMPurify from 'dompurify';
 import { useMemo, type MouseEvent, type ReactNode } from 'react';
 import { constants } from '../../relay/constants';
 import {
@@ -17,12 +16,15 @@ import {
   payloadNumber,
   payloadText,
 } from '../../messages/payload';
+import { asText, plainName } from '../../messages/outsideText';
 import { findLink, splitLinks, textKind } from '../../messages/textKind';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
 import { palette } from '../theme/palette';
+import { sanitizeBotHtml } from './botHtml';
 import { BoostIcon, BoostSummary } from './BoostSummary';
 import { CallLinkBubble } from './CallLinkBubble';
 import { LinkPreview } from './LinkPreview';
+import { FoldedBox, FoldedText } from './LongText';
 import { useBubbleSlots, useMessageServices } from './services';
 
 /** Widest a text bubble grows. */
@@ -37,6 +39,9 @@ const TEXT_SX = {
   overflowWrap: 'anywhere',
   wordBreak: 'break-word',
   maxWidth: MAX_TEXT_WIDTH,
+  // Texts from outside are isolated, each paragraph in the direction of its own letters, so
+  // that direction controls inside them cannot turn the text around them.
+  unicodeBidi: 'plaintext',
 } as const;
 
 export interface BubbleProps {
@@ -84,7 +89,7 @@ export function LinkedText({ text }: { text: string }) {
               services.openLink(p.link as string);
             }}
           >
-            {p.text}
+            {plainName(p.text)}
           </Link>
         ) : (
           <span key={i}>{p.text}</span>
@@ -96,9 +101,21 @@ export function LinkedText({ text }: { text: string }) {
 
 function PlainText({ text }: { text: string }) {
   return (
-    <Box data-testid="text-bubble" sx={TEXT_SX}>
-      {text}
-    </Box>
+    <FoldedText
+      text={text}
+      render={(shown) => (
+        <Box data-testid="text-bubble" sx={TEXT_SX}>
+          {shown}
+        </Box>
+      )}
+    />
+  );
+}
+
+/** A memo or caption under a payment or attachment, folded when long. */
+function Memo({ text, sx }: { text: string; sx: object }) {
+  return (
+    <FoldedText text={text} render={(shown) => <Box sx={{ ...TEXT_SX, ...sx }}>{shown}</Box>} />
   );
 }
 
@@ -155,16 +172,21 @@ export function BoostBubble({ message }: { message: MessageEntry }) {
 export function TextBubble(props: BubbleProps) {
   const { message, isMine, onCopied, onCopyFailed, onJoinTribe } = props;
   const slots = useBubbleSlots();
-  const content = message.message_content ?? '';
+  const content = asText(message.message_content);
   const kind = textKind(message);
   switch (kind) {
     case 'link': {
       const link = findLink(message);
       return (
         <Box data-testid="link-bubble">
-          <Box sx={TEXT_SX}>
-            <LinkedText text={content} />
-          </Box>
+          <FoldedText
+            text={content}
+            render={(shown) => (
+              <Box sx={TEXT_SX}>
+                <LinkedText text={shown} />
+              </Box>
+            )}
+          />
           {link && <LinkPreview link={link} />}
           <Summary {...props} />
         </Box>
@@ -284,8 +306,8 @@ export function PaymentBubble({ message, isMine }: { message: MessageEntry; isMi
   return (
     <Box data-testid="payment-bubble" sx={{ px: 1.5, py: 1, minWidth: 120 }}>
       <AmountLine icon={icon} color={paymentColor(message, isMine)} amount={message.amount} />
-      {message.message_content && (
-        <Box sx={{ ...TEXT_SX, px: 0, pb: 0 }}>{message.message_content}</Box>
+      {asText(message.message_content) && (
+        <Memo text={asText(message.message_content)} sx={{ px: 0, pb: 0 }} />
       )}
     </Box>
   );
@@ -304,15 +326,15 @@ export function InvoicePlaceholder({ message }: { message: MessageEntry }) {
         color={palette.primary}
         amount={message.amount}
       />
-      {message.message_content && (
-        <Box sx={{ ...TEXT_SX, px: 0, pb: 0 }}>{message.message_content}</Box>
+      {asText(message.message_content) && (
+        <Memo text={asText(message.message_content)} sx={{ px: 0, pb: 0 }} />
       )}
     </Box>
   );
 }
 
 function mediaLabel(mediaType: string | undefined): string {
-  const t = mediaType ?? '';
+  const t = asText(mediaType);
   if (t.startsWith('video')) return 'Video';
   if (t.startsWith('image')) return 'Picture';
   if (t.startsWith('audio')) return 'Audio';
@@ -330,33 +352,18 @@ export function MediaPlaceholder({ message }: { message: MessageEntry }) {
       <Typography sx={{ fontSize: 13, color: palette.subtleText }}>
         {mediaLabel(message.media_type)}
       </Typography>
-      {message.message_content && <Box sx={{ ...TEXT_SX, p: 0 }}>{message.message_content}</Box>}
+      {asText(message.message_content) && (
+        <Memo text={asText(message.message_content)} sx={{ p: 0 }} />
+      )}
     </Box>
   );
 }
 
-const PROBE = '<p onclick="x">p</p><script>x</script><img src="x" onerror="x">';
-let sanitizerChecked: boolean | undefined;
-
-/**
- * True when the sanitizer really removes scripts and handlers in this document. Some
- * DOM implementations (test stand-ins) let it return markup unchanged; bot HTML is then
- * shown as text.
- */
-export function sanitizerWorks(): boolean {
-  if (sanitizerChecked === undefined) {
-    const out = DOMPurify.isSupported ? DOMPurify.sanitize(PROBE) : PROBE;
-    sanitizerChecked = !/<script|onclick|onerror/i.test(out);
-    if (!sanitizerChecked) console.error('bot response: the HTML sanitizer does not work here');
-  }
-  return sanitizerChecked;
-}
-
-/** A bot's HTML answer, sanitized; its links open in the system's browser. */
+/** A bot's HTML answer on the allow-list, kept inside its bubble; links go out through the host. */
 export function BotResponseBubble({ message }: { message: MessageEntry }) {
   const services = useMessageServices();
-  const content = message.message_content ?? '';
-  const html = useMemo(() => (sanitizerWorks() ? DOMPurify.sanitize(content) : null), [content]);
+  const content = asText(message.message_content);
+  const html = useMemo(() => sanitizeBotHtml(content), [content]);
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const anchor = (e.target as HTMLElement).closest('a');
     if (!anchor) return;
@@ -372,18 +379,29 @@ export function BotResponseBubble({ message }: { message: MessageEntry }) {
     }
   };
   return (
-    <Box
-      data-testid="bot-response"
-      onClick={onClick}
-      onSubmit={(e) => e.preventDefault()}
-      sx={{
-        ...TEXT_SX,
-        whiteSpace: 'normal',
-        '& a': { color: palette.primary },
-        '& img': { maxWidth: '100%' },
-        '& p': { my: 0.5 },
-      }}
-      {...(html === null ? { children: content } : { dangerouslySetInnerHTML: { __html: html } })}
-    />
+    <FoldedBox changeKey={html}>
+      <Box
+        data-testid="bot-response"
+        onClick={onClick}
+        // A middle click would open the link in a window of the app's browser.
+        onAuxClick={(e) => e.preventDefault()}
+        onSubmit={(e) => e.preventDefault()}
+        sx={{
+          ...TEXT_SX,
+          whiteSpace: 'normal',
+          // Nothing the answer draws leaves its box or lays itself over the app.
+          position: 'relative',
+          overflow: 'hidden',
+          contain: 'content',
+          isolation: 'isolate',
+          '& a': { color: palette.primary },
+          '& img': { maxWidth: '100%', height: 'auto' },
+          '& p': { my: 0.5 },
+          '& pre': { whiteSpace: 'pre-wrap' },
+          '& table': { display: 'block', maxWidth: '100%', overflowX: 'auto' },
+        }}
+        {...(html === null ? { children: content } : { dangerouslySetInnerHTML: { __html: html } })}
+      />
+    </FoldedBox>
   );
 }

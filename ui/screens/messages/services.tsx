@@ -3,7 +3,7 @@
 // hand in their own through the context.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { callHost } from '../../relay/callHost';
-import { settings } from '../../settings';
+import { previewFetchAddress } from '../../settings';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
 
 export interface FetchedPage {
@@ -51,7 +51,9 @@ export const defaultServices: MessageServices = {
     }
   },
   async fetchPage(link) {
-    const reply = await callHost('etch', { url: `${settings.linkPreviewProxy}/${link}` });
+    const url = previewFetchAddress(link);
+    if (url === undefined) return undefined;
+    const reply = await callHost('etch', { url });
     if (!reply || typeof reply !== 'object' || typeof reply.data !== 'string') return undefined;
     return reply;
   },

@@ -1,0 +1,52 @@
+// Texts that come from outside (peers' names, file names, link words, message texts) as
+// the screens may draw them. Bidirectional override and embedding controls let a name
+// read as something else ("Pay \u202Efdp.exe" shows as "Pay exe.pdf"), and zero-width
+// characters hide what a name really is; a name has no use for either.
+
+/**
+ * Bidirectional controls (marks, embeddings, overrides, isolates) and invisible
+ * zero-width characters. The zero-width joiner and non-joiner (U+200C, U+200D) stay:
+ * emoji sequences and several scripts need them.
+ */
+const HIDDEN_CONTROLS = /[\u061C\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+
+/** The value as text: texts as they are, finite numbers in digits, anything else "". */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A name, file name or link word as drawn: text without bidirectional or zero-width controls. */
+export function plainName(value: unknown): string {
+  return asText(value).replace(HIDDEN_CONTROLS, '');
+}
+
+/** Most lines of a long text shown before "Show more". */
+export const FOLD_LINES = 40;
+/** Most characters of a long text shown before "Show more". */
+export const FOLD_CHARS = 4000;
+
+/**
+ * The part of a long text shown folded, or undefined when the text is short enough to be
+ * shown whole. The cut falls at the line or character limit, whichever comes first.
+ */
+export function foldedText(
+  text: string,
+  lines = FOLD_LINES,
+  chars = FOLD_CHARS,
+): string | undefined {
+  let end = Math.min(text.length, chars);
+  let seen = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
+    if (++seen === lines) {
+      end = at;
+      break;
+    }
+  }
+  if (end >= text.length) return undefined;
+  // Never cut a surrogate pair in two.
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}

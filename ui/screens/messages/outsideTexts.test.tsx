@@ -1,0 +1,73 @@
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MessageEntry } from '../../types';
+import { MessageRow } from './MessageRow';
+import { MessageBubbleProviders } from './services';
+
+// Texts of peers as a row draws them: names without direction controls and isolated from
+// what stands around them, link words without hidden characters, long texts folded.
+
+afterEach(cleanup);
+
+function row(fields: Partial<MessageEntry>, senderName = 'Bob') {
+  const openLink = vi.fn();
+  const message: MessageEntry = {
+    id: 1,
+    uuid: 'u1',
+    type: 0,
+    sender: 2,
+    date: new Date(2026, 5, 10, 15, 4).toISOString(),
+    message_content: 'hi',
+    showInfoBar: true,
+    ...fields,
+  };
+  render(
+    <MessageBubbleProviders
+      services={{ openLink, writeClipboard: vi.fn(), fetchPage: vi.fn(async () => undefined) }}
+    >
+      <MessageRow
+        message={message}
+        myid={1}
+        senderName={senderName}
+        onOpenMenu={vi.fn()}
+        onCopied={vi.fn()}
+      />
+    </MessageBubbleProviders>,
+  );
+  return { openLink, row: screen.getByTestId('message-row') };
+}
+
+describe('peers texts in a row', () => {
+  it('a sender name that would read backwards is drawn without its controls, isolated', () => {
+    row({}, 'Pay \u202Efdp.exe');
+    const name = screen.getByTestId('sender-name');
+    expect(name.textContent).toBe('Pay fdp.exe');
+    expect(getComputedStyle(name).unicodeBidi).toBe('isolate');
+  });
+
+  it('a link word is drawn and opened without hidden characters', async () => {
+    const { openLink } = row({ message_content: 'see \u202Eexample.org/gpj.exe' });
+    const link = screen.getByRole('link');
+    expect(link.textContent).toBe('example.org/gpj.exe');
+    await userEvent.click(link);
+    expect(openLink).toHaveBeenCalledWith('https://example.org/gpj.exe');
+  });
+
+  it('a text of 5,000 lines shows its start and "Show more"; the rest opens and folds again', async () => {
+    const lines = Array.from({ length: 5000 }, (_, i) => `line ${i + 1}`).join('\n');
+    const { row: drawn } = row({ message_content: lines });
+    const bubble = within(drawn).getByTestId('text-bubble');
+    expect(bubble.textContent).toContain('line 40');
+    expect(bubble.textContent).not.toContain('line 41');
+    await userEvent.click(within(drawn).getByRole('button', { name: 'Show more' }));
+    expect(within(drawn).getByTestId('text-bubble').textContent).toContain('line 5000');
+    await userEvent.click(within(drawn).getByRole('button', { name: 'Show less' }));
+    expect(within(drawn).getByTestId('text-bubble').textContent).not.toContain('line 41');
+  });
+
+  it('a short text has no fold', () => {
+    row({ message_content: 'one\ntwo' });
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+  });
+});

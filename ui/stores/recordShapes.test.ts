@@ -1,0 +1,222 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { instantiateRelay } from '../relay/relayClient';
+import { createEventHandlers } from './eventHandlers';
+import { memoryKeyValue } from './memoryKeyValue';
+import { loadStore, recordOf } from './persist';
+import { chatShape, contactShape, inviteShape, subscriptionShape } from './recordShapes';
+import { createRootStore, type RootStore } from './root';
+import { startFakeRelay, type FakeRelay } from './testing/fakeRelay';
+
+// Records of the wrong shape, as a relay reply, a stream frame or an old stored record
+// would bring them: wrong fields are dropped (names kept as text), unusable records are
+// refused, and nothing unusable is stored or saved.
+
+const KEY = '02' + 'ab'.repeat(32);
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('contactShape', () => {
+  it.each([
+    [
+      'a well-formed contact',
+      { id: 2, alias: 'bob', public_key: KEY },
+      { id: 2, alias: 'bob', public_key: KEY },
+    ],
+    ['an alias that is a number', { id: 2, alias: 123 }, { id: 2, alias: '123' }],
+    ['an alias that is a list', { id: 2, alias: ['a'] }, { id: 2 }],
+    ['an alias that is an object', { id: 2, alias: { toString: 1 } }, { id: 2 }],
+    [
+      'an alias with bidi and zero-width controls',
+      { id: 2, alias: 'Pay \u202Efdp.exe\u200B' },
+      { id: 2, alias: 'Pay fdp.exe' },
+    ],
+    [
+      'an emoji alias keeps its joiner',
+      { id: 2, alias: '👩\u200D💻' },
+      { id: 2, alias: '👩\u200D💻' },
+    ],
+    [
+      'flags and numbers of the wrong kind',
+      { id: 2, is_owner: 'yes', tip_amount: '5', status: NaN },
+      { id: 2 },
+    ],
+    ['a photo that is not text', { id: 2, photo_url: { src: 'x' } }, { id: 2 }],
+    ['an invitation without an id', { id: 2, invite: { status: 1 } }, { id: 2 }],
+    [
+      'an invitation of the wrong kinds',
+      { id: 2, invite: { id: 7, status: 'x', invite_string: 5 } },
+      { id: 2, invite: { id: 7 } },
+    ],
+    [
+      'fields nothing reads are kept',
+      { id: 2, device_id: 'd', remote_id: 4 },
+      { id: 2, device_id: 'd', remote_id: 4 },
+    ],
+  ])('%s', (_, input, expected) => {
+    expect(contactShape(input)).toEqual(expected);
+  });
+
+  it.each([
+    ['no id', { alias: 'x' }],
+    ['a text id', { id: '2', alias: 'x' }],
+    ['an infinite id', { id: Infinity }],
+    ['a list', [{ id: 2 }]],
+    ['null', null],
+    ['a text', 'contact'],
+  ])('refuses a record with %s', (_, input) => {
+    expect(contactShape(input)).toBeUndefined();
+  });
+});
+
+describe('chatShape', () => {
+  it.each([
+    ['a name that is an object', { id: 4, type: 1, name: { a: 1 } }, { id: 4, type: 1 }],
+    ['a name that is a number', { id: 4, type: 1, name: 7 }, { id: 4, type: 1, name: '7' }],
+    [
+      'member ids with strays',
+      { id: 4, type: 0, contact_ids: [1, 'x', null, 2] },
+      { id: 4, type: 0, contact_ids: [1, 2] },
+    ],
+    ['member ids that are not a list', { id: 4, type: 0, contact_ids: '1,2' }, { id: 4, type: 0 }],
+    [
+      'meta as JSON text stays for the parser',
+      { id: 4, type: 2, meta: '{"ts":3}' },
+      { id: 4, type: 2, meta: '{"ts":3}' },
+    ],
+    [
+      'meta of the wrong kinds',
+      { id: 4, type: 2, meta: { ts: 'x', itemID: 5 } },
+      { id: 4, type: 2, meta: { itemID: 5 } },
+    ],
+    ['meta that is a number', { id: 4, type: 2, meta: 5 }, { id: 4, type: 2 }],
+    ['prices that are texts', { id: 4, type: 2, price_per_message: '10' }, { id: 4, type: 2 }],
+  ])('%s', (_, input, expected) => {
+    expect(chatShape(input)).toEqual(expected);
+  });
+
+  it.each([
+    ['no id', { type: 1 }],
+    ['no type', { id: 4 }],
+    ['a text type', { id: 4, type: '1' }],
+  ])('refuses a chat with %s', (_, input) => {
+    expect(chatShape(input)).toBeUndefined();
+  });
+
+  it('invitations and subscriptions need their ids', () => {
+    expect(inviteShape({ status: 1 })).toBeUndefined();
+    expect(subscriptionShape({ id: 3, amount: '5', interval: 'daily' })).toEqual({
+      id: 3,
+      interval: 'daily',
+    });
+    expect(subscriptionShape({ amount: 5 })).toBeUndefined();
+  });
+});
+
+describe('records of the wrong shape reaching the stores', () => {
+  let relay: FakeRelay;
+  let root: RootStore;
+
+  beforeAll(async () => {
+    relay = await startFakeRelay();
+  });
+  afterAll(() => relay.close());
+  beforeEach(() => {
+    instantiateRelay(relay.address, 'TOKEN');
+    root = createRootStore();
+  });
+
+  const frame = (type: string, response: unknown) =>
+    createEventHandlers(root)[type]!({ type, response });
+
+  it('"contact" frames: bad fields dropped, unusable records ignored', () => {
+    for (const response of [
+      { id: 10, alias: 42, public_key: KEY },
+      { id: 11, alias: ['x'], photo_url: 5 },
+      { alias: 'no id' },
+      { id: 'twelve', alias: 'text id' },
+      [{ id: 13 }],
+      'not a record',
+      null,
+    ])
+      frame('contact', response);
+    expect(root.contacts.contacts).toEqual([{ id: 11 }, { id: 10, alias: '42', public_key: KEY }]);
+  });
+
+  it('"group_create" and a message carrying a chat: only usable chats go in', () => {
+    frame('group_create', { chat: { id: 4, type: 1, name: { evil: true } } });
+    frame('group_create', { chat: { id: 'x', type: 1, name: 'no' } });
+    frame('group_create', { chat: { id: 5, name: 'no type' } });
+    expect(root.chats.chats).toEqual([{ id: 4, type: 1 }]);
+    // A message whose carried chat cannot be used names an unknown chat and is dropped.
+    const gotMessage = vi.spyOn(root.msg, 'gotNewMessageFromWS');
+    frame('message', { id: 1, chat_id: 9, type: 0, chat: { id: 9, name: 'no type' } });
+    expect(gotMessage).not.toHaveBeenCalled();
+    expect(root.chats.chats.map((c) => c.id)).toEqual([4]);
+  });
+
+  it('"invite" frames with an id of the wrong kind change no contact', () => {
+    root.contacts.contacts = [
+      {
+        id: 3,
+        alias: 'inv',
+        public_key: KEY,
+        contact_key: '',
+        invite: { id: 7, invite_string: 'c', status: 0 },
+      },
+    ];
+    frame('invite', { id: '7', status: 4 });
+    frame('invite', { id: 7, status: 'paid' });
+    expect(root.contacts.contacts[0].invite).toEqual({ id: 7 });
+  });
+
+  it('a "contacts" reply keeps the usable records and hands on checked chats and subscriptions', async () => {
+    relay.route('GET contacts', {
+      success: true,
+      response: {
+        contacts: [
+          { id: 1, alias: 99, is_owner: true, public_key: KEY, tip_amount: 'lots' },
+          { id: 2, alias: { name: 'x' } },
+          { alias: 'no id' },
+          'junk',
+        ],
+        chats: [{ id: 4, type: 0, name: [1], contact_ids: [1, 2] }, { id: 5 }, 7],
+        subscriptions: [{ id: 3, amount: 5, interval: 'daily', contact_id: 2 }, { amount: 1 }],
+      },
+    });
+    await root.contacts.getContacts();
+    expect(root.contacts.contacts).toEqual([
+      { id: 1, alias: '99', is_owner: true, public_key: KEY },
+      { id: 2 },
+    ]);
+    expect(root.user.alias).toBe('99');
+    expect(root.user.tipAmount).toBe(100);
+    expect(root.chats.chats).toEqual([{ id: 4, type: 0, contact_ids: [1, 2] }]);
+    expect(root.subs.subs.map((s) => s.id)).toEqual([3]);
+  });
+
+  it('a stored list with records of an older, unchecked build: the bad ones are dropped at load', async () => {
+    const kv = memoryKeyValue({
+      contacts: JSON.stringify({
+        contacts: [{ id: 1, alias: 5 }, { alias: 'no id' }, { id: 2, alias: 'ok' }, null],
+      }),
+      chats: JSON.stringify({
+        chats: [
+          { id: 4, type: 2, name: { x: 1 }, meta: '{"ts":3}' },
+          { id: 'x', type: 1 },
+        ],
+        pricesPerMinute: { '4': 10 },
+      }),
+    });
+    await loadStore('contacts', root.contacts, { kv });
+    await loadStore('chats', root.chats, { kv });
+    expect(root.contacts.contacts).toEqual([
+      { id: 1, alias: '5' },
+      { id: 2, alias: 'ok' },
+    ]);
+    expect(recordOf(root.chats).chats).toEqual([{ id: 4, type: 2, meta: { ts: 3 } }]);
+    expect(root.chats.pricesPerMinute).toEqual({ '4': 10 });
+  });
+});

@@ -1,0 +1,226 @@
+// Guards on the records that come from the relay and the event stream, and on those read
+// back from the local store. A record is kept as the relay sent it, field by field checked
+// against the kind its readers expect: a field of the wrong kind is dropped (a name that
+// arrives as a number is kept as its digits), and a record without what identifies it is
+// refused whole. Without this a contact whose `alias` is a number reached the screens,
+// threw while drawing, and, being persisted, blanked the window at every later start.
+import { plainName } from '../messages/outsideText';
+import type { ChatMeta, Contact, Invite, Subscription, TribeDetails } from '../types';
+import type { RawChat } from './chatRules';
+
+type Fields = Record<string, unknown>;
+
+/**
+ * What a field must hold: `text` a string; `name` a string shown as a name (numbers
+ * become their digits, bidirectional and zero-width controls are removed); `number` a
+ * finite number; `flag` a boolean; `ids` a list of finite numbers (other elements
+ * dropped).
+ */
+type FieldKind = 'text' | 'name' | 'number' | 'flag' | 'ids';
+
+function isObject(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The field's value when it has the kind, else undefined. */
+function checked(kind: FieldKind, value: unknown): unknown {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string' ? value : undefined;
+    case 'name':
+      return typeof value === 'string' || isNumber(value) ? plainName(value) : undefined;
+    case 'number':
+      return isNumber(value) ? value : undefined;
+    case 'flag':
+      return typeof value === 'boolean' ? value : undefined;
+    case 'ids':
+      return Array.isArray(value) ? value.filter(isNumber) : undefined;
+  }
+}
+
+/**
+ * A copy of the record with every listed field checked; fields of the wrong kind are left
+ * out, fields the table does not list are kept as they came (nothing reads them).
+ */
+function checkedFields(record: Fields, table: Record<string, FieldKind>): Fields {
+  const out: Fields = {};
+  for (const [name, value] of Object.entries(record)) {
+    const kind = table[name];
+    if (kind === undefined) {
+      out[name] = value;
+      continue;
+    }
+    const kept = checked(kind, value);
+    if (kept !== undefined) out[name] = kept;
+  }
+  return out;
+}
+
+const INVITE_FIELDS: Record<string, FieldKind> = {
+  id: 'number',
+  invite_string: 'text',
+  status: 'number',
+  price: 'number',
+  expires_on: 'text',
+};
+
+/** An invitation with a numeric id, or undefined. */
+export function inviteShape(value: unknown): Invite | undefined {
+  if (!isObject(value) || !isNumber(value.id)) return undefined;
+  const invite = checkedFields(value, INVITE_FIELDS);
+  return invite as unknown as Invite;
+}
+
+const CONTACT_FIELDS: Record<string, FieldKind> = {
+  id: 'number',
+  alias: 'name',
+  public_key: 'text',
+  route_hint: 'text',
+  photo_url: 'text',
+  contact_key: 'text',
+  is_owner: 'flag',
+  from_group: 'flag',
+  status: 'number',
+  tip_amount: 'number',
+  photo_uri: 'text',
+  created_at: 'text',
+  updated_at: 'text',
+  deleted: 'flag',
+  node_alias: 'name',
+  private_photo: 'flag',
+  notification_sound: 'text',
+};
+
+/** A contact with a numeric id, its fields checked; undefined for anything else. */
+export function contactShape(value: unknown): Contact | undefined {
+  if (!isObject(value) || !isNumber(value.id)) return undefined;
+  const contact = checkedFields(value, CONTACT_FIELDS);
+  if ('invite' in value) {
+    const invite = inviteShape(value.invite);
+    if (invite) contact.invite = invite;
+    else delete contact.invite;
+  }
+  return contact as unknown as Contact;
+}
+
+const CHAT_FIELDS: Record<string, FieldKind> = {
+  id: 'number',
+  uuid: 'text',
+  name: 'name',
+  photo_url: 'text',
+  type: 'number',
+  status: 'number',
+  contact_ids: 'ids',
+  pending_contact_ids: 'ids',
+  is_muted: 'flag',
+  price_per_message: 'number',
+  price_to_join: 'number',
+  escrow_amount: 'number',
+  escrow_millis: 'number',
+  host: 'text',
+  group_key: 'text',
+  owner_pubkey: 'text',
+  my_alias: 'name',
+  my_photo_url: 'text',
+  feed_url: 'text',
+  app_url: 'text',
+  private: 'flag',
+  unlisted: 'flag',
+  photo_uri: 'text',
+  created_at: 'text',
+  updated_at: 'text',
+  deleted: 'flag',
+  seen: 'flag',
+};
+
+const META_FIELDS: Record<string, FieldKind> = {
+  itemID: 'number',
+  ts: 'number',
+  sats_per_minute: 'number',
+};
+
+/** A chat's meta: its JSON text as it came (parsed later), an object checked, or nothing. */
+function metaShape(value: unknown): ChatMeta | string | undefined {
+  if (typeof value === 'string') return value;
+  return isObject(value) ? (checkedFields(value, META_FIELDS) as ChatMeta) : undefined;
+}
+
+/** A chat with a numeric id and type, its fields checked; undefined for anything else. */
+export function chatShape(value: unknown): RawChat | undefined {
+  if (!isObject(value) || !isNumber(value.id) || !isNumber(value.type)) return undefined;
+  const chat = checkedFields(value, CHAT_FIELDS);
+  if ('meta' in value) {
+    const meta = metaShape(value.meta);
+    if (meta === undefined) delete chat.meta;
+    else chat.meta = meta;
+  }
+  return chat as unknown as RawChat;
+}
+
+const SUBSCRIPTION_FIELDS: Record<string, FieldKind> = {
+  id: 'number',
+  amount: 'number',
+  interval: 'text',
+  contact_id: 'number',
+  chat_id: 'number',
+};
+
+/** A subscription with a numeric id, its fields checked; undefined for anything else. */
+export function subscriptionShape(value: unknown): Subscription | undefined {
+  if (!isObject(value) || !isNumber(value.id)) return undefined;
+  return checkedFields(value, SUBSCRIPTION_FIELDS) as unknown as Subscription;
+}
+
+const TRIBE_DETAILS_FIELDS: Record<string, FieldKind> = {
+  uuid: 'text',
+  name: 'name',
+  description: 'text',
+  img: 'text',
+  group_key: 'text',
+  owner_alias: 'name',
+  owner_pubkey: 'text',
+  owner_route_hint: 'text',
+  host: 'text',
+  price_to_join: 'number',
+  price_per_message: 'number',
+  escrow_amount: 'number',
+  escrow_millis: 'number',
+  private: 'flag',
+  feed_url: 'text',
+  app_url: 'text',
+};
+
+/**
+ * A tribe server's description of a tribe, its fields checked (`bots` is left for its own
+ * parser); undefined when it is not an object.
+ */
+export function tribeDetailsShape(value: unknown): (TribeDetails & { bots?: unknown }) | undefined {
+  if (!isObject(value)) return undefined;
+  const details = checkedFields(value, TRIBE_DETAILS_FIELDS);
+  return details as unknown as TribeDetails & { bots?: unknown };
+}
+
+/**
+ * The usable records of a list, each through its guard; what is not a list gives
+ * undefined. Refused records are counted in the console (not their content, which may be
+ * large or hostile).
+ */
+export function listOf<T>(
+  value: unknown,
+  shape: (record: unknown) => T | undefined,
+  what: string,
+): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const kept: T[] = [];
+  for (const record of value) {
+    const usable = shape(record);
+    if (usable !== undefined) kept.push(usable);
+  }
+  if (kept.length < value.length)
+    console.error(`${what}: ignored ${value.length - kept.length} record(s) of the wrong shape`);
+  return kept;
+}
