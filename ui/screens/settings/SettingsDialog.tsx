@@ -16,7 +16,7 @@ import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
-import { THEME_CHOICES, ZOOM_LEVELS, type ThemeChoice } from '../../settings';
+import { settings, THEME_CHOICES, ZOOM_LEVELS, type ThemeChoice } from '../../settings';
 import { useStores } from '../../stores/context';
 import { preferences } from '../../stores/preferences';
 import { palette } from '../theme/palette';
@@ -105,7 +105,8 @@ export const SettingsDialog = observer(function SettingsDialog() {
           <FormControlLabel
             control={
               <Switch
-                checked={preferences.linkPreviews}
+                checked={settings.linkPreviews && preferences.linkPreviews}
+                disabled={!settings.linkPreviews}
                 onChange={(event) => preferences.setLinkPreviews(event.target.checked)}
               />
             }
