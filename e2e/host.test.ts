@@ -318,6 +318,7 @@ describe('the menu drawn in the window', () => {
   it('"Copy" and "Paste" in the Edit menu act on the text box the focus was in', async () => {
     const page = app!.page;
     const field = page.getByRole('textbox', { name: 'Invitation code' });
+    await screenshotFor(page, 'welcome');
     await field.fill('copied-through-the-menu');
     await field.selectText();
     await choose('Copy', 'Edit');
