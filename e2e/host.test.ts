@@ -23,6 +23,7 @@ import {
 } from './harness';
 import { findBrowser } from '../host/shell/findBrowser';
 import { socketPath } from '../host/singleInstance';
+import { qrPixels } from '../ui/screens/onboarding/testQr';
 
 // The real host with a real headless window and the real OS credential store.
 
@@ -437,6 +438,50 @@ describe('a second start', () => {
       first.kill('SIGTERM');
       await exited(first);
     }
+  });
+});
+
+describe('the welcome screen', () => {
+  /** Hands the page a PNG of a QR code: into the picture button's file field, or pasted. */
+  const givePicture = (text: string, how: 'file' | 'paste') => {
+    const { rgba, side } = qrPixels(text);
+    return app!.page.evaluate(
+      async ({ pixels, side, how }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = side;
+        canvas
+          .getContext('2d')!
+          .putImageData(new ImageData(new Uint8ClampedArray(pixels), side, side), 0, 0);
+        const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([blob], 'invite.png', { type: 'image/png' }));
+        if (how === 'file') {
+          const input = document.querySelector<HTMLInputElement>('[data-testid="qr-file"]')!;
+          input.files = transfer.files;
+          input.dispatchEvent(new Event('change', { bubbles: true }));
+        } else {
+          const field = document.querySelector<HTMLInputElement>('[aria-label="Invitation code"]')!;
+          field.dispatchEvent(
+            new ClipboardEvent('paste', {
+              clipboardData: transfer,
+              bubbles: true,
+              cancelable: true,
+            }),
+          );
+        }
+      },
+      { pixels: Array.from(rgba), side, how },
+    );
+  };
+
+  it('reads the invitation from a picture of its QR code, opened or pasted', async () => {
+    const field = app!.page.getByRole('textbox', { name: 'Invitation code' });
+    await field.fill('');
+    await givePicture('invitation-from-a-file', 'file');
+    await expect.poll(() => field.inputValue()).toBe('invitation-from-a-file');
+    await givePicture('invitation-from-the-clipboard', 'paste');
+    await expect.poll(() => field.inputValue()).toBe('invitation-from-the-clipboard');
+    await field.fill('');
   });
 });
 

@@ -1,35 +1,11 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { QRCodeSVG } from 'qrcode.react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeQrPixels, MAX_QR_FILE_BYTES, readQrFromImage } from './qrImage';
 import { QrPicture } from './QrPicture';
+import { qrPixels } from './testQr';
 
 afterEach(cleanup);
-
-/** The pixels of a QR code as our own QR component draws it, white border, 4 px a module. */
-function qrPixels(text: string, dark = [0, 0, 0], light = [255, 255, 255]) {
-  const svg = renderToStaticMarkup(<QRCodeSVG value={text} marginSize={0} />);
-  const size = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)![1]);
-  // The dark modules are the second path: runs written "M{x} {y}h{w}v1H{x}z" (or "M{x},{y} h…").
-  const d = [...svg.matchAll(/ d="([^"]+)"/g)].map((m) => m[1]!)[1]!;
-  const scale = 4;
-  const border = 4 * scale;
-  const side = size * scale + 2 * border;
-  const rgba = new Uint8ClampedArray(side * side * 4);
-  const paint = (x: number, y: number, [r, g, b]: number[]) => {
-    const at = (y * side + x) * 4;
-    rgba.set([r!, g!, b!, 255], at);
-  };
-  for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) paint(x, y, light);
-  for (const [, mx, my, mw] of d.matchAll(/M(\d+)[ ,](\d+) ?h(\d+)v1H\d+z/g)) {
-    for (let px = 0; px < Number(mw) * scale; px++)
-      for (let py = 0; py < scale; py++)
-        paint(border + Number(mx) * scale + px, border + Number(my) * scale + py, dark);
-  }
-  return { rgba, side };
-}
 
 describe('reading a QR code from a picture', () => {
   const invitation = 'korvidchat://?action=invite&code=ab12cd34ef56';
