@@ -394,4 +394,41 @@ describe('the settings screen', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('zooms the window with Ctrl + and keeps popups beside what opened them', async () => {
+    await openChat('Alice');
+    const width = () => page.evaluate(() => innerWidth);
+    const full = await width();
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Equal');
+    try {
+      // Laid out in a viewport smaller by the factor, as the browser's own zoom does.
+      await expect.poll(width).toBe(Math.round(full / 1.25));
+      // The driver's clicks land off target in a zoomed window (it sends page pixels where
+      // the window takes its own), so the keys open the picker; a user's mouse is mapped.
+      const rect = (selector: string) =>
+        page.evaluate((sel) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        }, selector);
+      const b = await rect('button[aria-label="Emoji"]');
+      await page.getByRole('button', { name: 'Emoji' }).focus();
+      await page.keyboard.press('Enter');
+      const picker = page.getByRole('dialog', { name: 'Emoji' });
+      await picker.waitFor();
+      await shot('18-zoomed-emoji');
+      const p = await rect('[role="dialog"][aria-labelledby]');
+      const viewport = { width: await width() };
+      // The picker stands right above its button, inside the window.
+      expect(Math.abs(p.x - b.x)).toBeLessThan(40);
+      expect(p.y + p.height).toBeLessThanOrEqual(b.y + 2);
+      expect(p.y).toBeGreaterThanOrEqual(0);
+      expect(p.x + p.width).toBeLessThanOrEqual(viewport.width);
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+    } finally {
+      await page.keyboard.press('Control+Digit0');
+    }
+    await expect.poll(width).toBe(full);
+  });
 });

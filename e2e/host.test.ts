@@ -511,10 +511,19 @@ describe('the settings screen', () => {
         const page2 = again.page;
         await page2.getByRole('textbox', { name: 'Invitation code' }).waitFor();
         await screenshotFor(page2, 'welcome-light-zoomed');
-        expect(await page2.evaluate(() => document.documentElement.style.zoom)).toBe('1.25');
-        await page2.getByRole('button', { name: 'File', exact: true }).click();
-        await page2.getByRole('menuitem', { name: 'Settings' }).click();
+        // The page asks the host for its zoom at start. (The test driver, attaching to the
+        // window after that, drops the window's zoom emulation; the zoom's effect on the
+        // window is checked where it changes with the driver attached: e2e/chatScreens.)
+        const zoomed = (factor: number) =>
+          waitFor(`the zoom ${factor}`, () =>
+            again.hostLog().includes(`window zoom ${factor}`) ? true : undefined,
+          );
+        await zoomed(1.25);
+        await page2.keyboard.press('Control+Comma');
         const dialog2 = page2.getByRole('dialog', { name: 'Settings' });
+        expect(await dialog2.getByRole('status', { name: 'Zoom' }).textContent()).toBe(
+          '125\u00a0%',
+        );
         const notifications = dialog2.getByRole('switch', {
           name: 'Show a notification for new messages',
         });
@@ -524,7 +533,7 @@ describe('the settings screen', () => {
         ).toBe('true');
         // Ctrl 0 goes back to 100 %, and that is kept too.
         await page2.keyboard.press('Control+Digit0');
-        await expect.poll(() => page2.evaluate(() => document.documentElement.style.zoom)).toBe('');
+        await zoomed(1);
       } finally {
         await again.close();
       }

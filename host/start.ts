@@ -74,6 +74,11 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
           if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
           await mainWindow.setTitle(title);
         },
+        setZoom: async (factor) => {
+          if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
+          log.info(`window zoom ${factor}`);
+          await mainWindow.setZoom(factor);
+        },
         menu: () => menu?.model ?? [],
         menuClick: (id) => {
           if (!menu) throw new Error('there is no menu');

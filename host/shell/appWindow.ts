@@ -169,6 +169,25 @@ export class AppWindow {
     await this.evaluateInApp(`document.title = ${JSON.stringify(title)}`);
   }
 
+  /**
+   * Zooms the page as the browser's own zoom does: the page is laid out in a viewport
+   * smaller (or larger) by the factor and drawn scaled to the window. (CSS zoom on the
+   * page would misplace every popup, which is positioned in unzoomed pixels.)
+   */
+  async setZoom(factor: number): Promise<void> {
+    if (factor === 1) {
+      await this.session.send('Emulation.clearDeviceMetricsOverride');
+      return;
+    }
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: 0,
+      height: 0,
+      deviceScaleFactor: 0,
+      mobile: false,
+      scale: factor,
+    });
+  }
+
   async action(action: WindowAction): Promise<void> {
     switch (action) {
       case 'reload':

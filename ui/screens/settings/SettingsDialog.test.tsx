@@ -65,18 +65,24 @@ describe('the window keys', () => {
     expect(shortcutOf({ ctrlKey: false, metaKey: false, altKey: false, ...keys })).toBe(command);
   });
 
-  it('zoom the page and open the settings', () => {
+  it('zoom the window (through the host) and open the settings', () => {
     let opened = 0;
-    const stop = startWindowPreferences(preferences, () => opened++);
+    const zooms: number[] = [];
+    const stop = startWindowPreferences(
+      preferences,
+      () => opened++,
+      document,
+      async (factor) => zooms.push(factor),
+    );
     const press = (key: string) =>
       act(() => {
         document.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: true, bubbles: true }));
       });
     press('=');
     press('=');
-    expect(document.documentElement.style.zoom).toBe('1.25');
     press('0');
-    expect(document.documentElement.style.zoom).toBe('');
+    // The host is told at start and after each step.
+    expect(zooms).toEqual([1, 1.1, 1.25, 1]);
     press(',');
     expect(opened).toBe(1);
     stop();

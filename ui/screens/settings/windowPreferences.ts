@@ -1,6 +1,7 @@
 // What the preferences do to the window as a whole: the theme's colours, the zoom, and the keys that
 // open the settings and step the zoom (the menu shows them; the page owns the keys).
 import { autorun } from 'mobx';
+import { callHost } from '../../relay/callHost';
 import type { ZoomStep } from '../../../common/channels';
 import type { PreferencesStore } from '../../stores/preferences';
 import { applyThemeColors } from '../theme/palette';
@@ -37,9 +38,12 @@ export function startWindowPreferences(
   prefs: PreferencesStore,
   openSettings: () => void,
   doc: Document = document,
+  setZoom: (factor: number) => Promise<unknown> = (factor) => callHost('set-zoom', { factor }),
 ): () => void {
+  // The host zooms the window (the page cannot without misplacing its popups).
   const stopZoom = autorun(() => {
-    doc.documentElement.style.zoom = prefs.zoom === 1 ? '' : String(prefs.zoom);
+    const factor = prefs.zoom;
+    void setZoom(factor).catch((error: unknown) => console.error('zoom failed', error));
   });
   const stopTheme = autorun(() => applyThemeColors(prefs.theme, doc.documentElement));
   const onKeyDown = (event: KeyboardEvent) => {
