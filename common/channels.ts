@@ -5,13 +5,18 @@
 /** Names of the credential-store slots besides the private key. */
 export type SecretName = 'auth-token' | 'pin' | `media-token:${string}`;
 
+/** Largest media file the app sends or takes in, unless a setting says otherwise (bytes). */
+export const MEDIA_FILE_LIMIT_DEFAULT = 32 * 1024 * 1024;
+
 export interface UploadRequest {
-  /** The file's bytes as base64. */
+  /** The file as a data address: "data:" + type + ";base64," + the bytes in base64. */
   file: string;
   type: string;
   host: string;
   token: string;
   filename: string;
+  /** When given, the host reports the upload's progress as "upload-progress" with this id. */
+  progressId?: string;
 }
 
 export interface HostChannels {
@@ -119,6 +124,8 @@ export interface HostMessages {
   zoom: ZoomStep;
   menu: MenuModel;
   'message-box': MessageBox;
+  /** Share of an upload's body sent so far, 0 to 1, for the request with this `progressId`. */
+  'upload-progress': { id: string; fraction: number };
 }
 
 export type HostMessageName = keyof HostMessages;

@@ -9,6 +9,10 @@
 //                                        a fresh node, pasteable in the client's sign-up field
 //   POST /peer/message {peer, to, text}          a demo peer ("Alice", "Bob") writes to node `to`
 //   POST /peer/payment {peer, to, amount, memo?} a demo peer pays node `to`
+//   POST /peer/boost {peer, uuid, amount, tribe? | to?}  a demo peer boosts the message
+//                                     `uuid` by `amount`: in the tribe of that uuid (paying
+//                                     its message price on top, as a client does), or in
+//                                     its conversation with node `to`
 //   POST /relay/offline {pubkey}      the relay answers nothing and drops its event stream
 //   POST /relay/online {pubkey}       ... and back
 //   POST /relay/stream {pubkey, on}   the event stream alone goes away (on: false) or returns;
@@ -16,6 +20,8 @@
 //   POST /relay/stall {pubkey, on}    API requests are taken and never answered (on: true);
 //                                     switching it off drops the held ones
 //   POST /relay/frame {pubkey, data}  one "message" event carrying the text `data` as it is
+//   POST /tribe/bot-reply {html}      the demo tribe's bot answers into the tribe with `html`
+//                                     as it is (for tests of what a hostile bot can send)
 //   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
 //   POST /peer/history {peer, to, count, text?}  -> {chat_id, first_id, last_id}
 //                                     history in one go: node `to` holds `count` texts
@@ -53,6 +59,7 @@ export interface ControlBackend {
   setStream(pubkey: string, on: boolean): void;
   setStall(pubkey: string, on: boolean): void;
   rawFrame(pubkey: string, text: string): void;
+  botReply(html: string): void;
 }
 
 /** Most texts one history request may leave on a node. */
@@ -128,6 +135,17 @@ export function controlRouter(b: ControlBackend): Router {
     const memo = typeof body.memo === 'string' ? body.memo : '';
     return p.pay(contactFor(p, target(body, 'to')), amount, memo);
   });
+  route('POST', '/peer/boost', (req) => {
+    const body = bodyObject(req);
+    const p = peerOf(body);
+    const amount = requireAmount(body, 'amount');
+    if (amount <= 0) throw badRequest('amount must be above 0');
+    const uuid = requireString(body, 'uuid');
+    const tribe = typeof body.tribe === 'string' ? body.tribe : '';
+    if (!tribe) return p.boost({ contact: contactFor(p, target(body, 'to')) }, uuid, amount);
+    if (!p.node.chatByUuid(tribe)) throw badRequest('the peer is not in that tribe');
+    return p.boost({ tribeUuid: tribe }, uuid, amount);
+  });
   route('POST', '/peer/history', (req) => {
     const body = bodyObject(req);
     const p = peerOf(body);
@@ -195,6 +213,10 @@ export function controlRouter(b: ControlBackend): Router {
     const node = target(body, 'pubkey');
     b.rawFrame(node.pubkey, requireString(body, 'data'));
     return { pubkey: node.pubkey, sent: true };
+  });
+  route('POST', '/tribe/bot-reply', (req) => {
+    b.botReply(requireString(bodyObject(req), 'html'));
+    return { sent: true };
   });
   route('POST', '/fund', (req) => {
     const body = bodyObject(req);

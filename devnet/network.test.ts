@@ -196,6 +196,18 @@ describe('control API', () => {
     const pay = await stream.frame('direct_payment', (m) => m.amount === 25);
     expect(user.read(pay.response.message_content)).toBe('from the control API');
     expect(await user.balance()).toBe(before + 25);
+
+    // A boost of that message, as Alice's client would send it, pays the user.
+    const boosted = await controlCall('/peer/boost', {
+      peer: 'Alice',
+      to: user.pubkey,
+      uuid: got.response.uuid,
+      amount: 10,
+    });
+    expect(boosted.status).toBe(200);
+    const boost = await stream.frame('boost', (m) => m.reply_uuid === got.response.uuid);
+    expect(boost.response.amount).toBe(10);
+    expect(await user.balance()).toBe(before + 35);
   });
 
   it('funds a node', async () => {
@@ -283,6 +295,13 @@ describe('control API', () => {
     ],
     ['missing text', '/peer/message', { peer: 'Alice', to: 'PUBKEY' }, 400],
     ['negative amount', '/peer/payment', { peer: 'Bob', to: 'PUBKEY', amount: -3 }, 400],
+    ['a boost without a message', '/peer/boost', { peer: 'Bob', to: 'PUBKEY', amount: 3 }, 400],
+    [
+      'a boost in a tribe the peer is not in',
+      '/peer/boost',
+      { peer: 'Bob', tribe: 'no-such-tribe', uuid: 'u', amount: 3 },
+      400,
+    ],
     ['too large a fund', '/fund', { pubkey: 'PUBKEY', amount: 1e12 }, 400],
     ['missing pubkey', '/relay/offline', {}, 400],
     ['unknown route', '/no/such', {}, 404],
@@ -461,6 +480,15 @@ describe('demo life', () => {
     });
     const answer = await stream.frame('bot_res', (m) => m.chat_id === joined.id);
     expect(user.read(answer.response.message_content)).toMatch(/Fortune/);
+
+    // The control API has the bot answer with any HTML, as a hostile bot would.
+    const html = '<div style="position:fixed">cover</div>';
+    expect((await controlCall('/tribe/bot-reply', { html })).status).toBe(200);
+    const sent = await stream.frame(
+      'bot_res',
+      (m) => m.chat_id === joined.id && user.read(m.message_content) === html,
+    );
+    expect(sent.response.sender_alias).toBe('DemoBot');
   });
 
   it('keeps a relay request with the wrong token out', async () => {

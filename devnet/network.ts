@@ -295,6 +295,10 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   const setStream = (pubkey: string, on: boolean) => relays.get(pubkey)?.setStream(on);
   const setStall = (pubkey: string, on: boolean) => relays.get(pubkey)?.setStall(on);
   const rawFrame = (pubkey: string, text: string) => relays.get(pubkey)?.rawFrame(text);
+  const botReply = (html: string) => {
+    const lounge = alice.node.chatByUuid(demo.tribeUuid);
+    if (lounge) alice.node.botReply(lounge, DEMO_BOT.name, html);
+  };
 
   const hub: StartedServer = await startHub(
     {
@@ -322,6 +326,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       setStream,
       setStall,
       rawFrame,
+      botReply,
     },
     state.data.ports.control,
   );

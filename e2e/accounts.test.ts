@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
 import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
@@ -20,6 +20,17 @@ import {
   typePin,
 } from './signUp';
 import { storedRecord } from './pageStorage';
+import { startPrivateKeyring, type PrivateKeyring } from './messagingKeyring';
+import {
+  chatRow,
+  connectedMark,
+  messageRow,
+  openChat,
+  refresh,
+  send,
+  TwoUsers,
+  type User,
+} from './twoUsers';
 
 // Accounts end to end: the real host, window and credential store against the devnet.
 // Sign-up by invitation code and by relay address, the PIN lock across restarts, the
@@ -275,8 +286,9 @@ describe('sign-up', () => {
 });
 
 describe('the PIN lock', () => {
+  const pin = '802468';
+
   it('opens straight in within 12 hours; after 12 hours asks "ENTER PIN" and refuses a wrong PIN', async () => {
-    const pin = '802468';
     await signedUpApp('erin', pin);
     let { page } = await restart();
     await mainScreen(page).waitFor();
@@ -296,6 +308,44 @@ describe('the PIN lock', () => {
     await mainScreen(page).waitFor();
     const entered = Number(await page.evaluate(() => localStorage.getItem('pin_entered')));
     expect(entered).toBeGreaterThan(twelveHoursAgo);
+  });
+
+  it('says so when the credential store leaves the PIN request unanswered, and asks again: never "CHOOSE PIN"', async () => {
+    const { page } = await restart();
+    await mainScreen(page).waitFor();
+    await page.evaluate(() => localStorage.setItem('pin_entered', '0'));
+    // The PIN requests of the next page get lost on their way, as with a store that hangs
+    // (the host never answers them), until the test lets them through again.
+    await page.context().addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const real = w.__korvidInvoke;
+      if (typeof real !== 'function') return;
+      w.__korvidInvoke = (json: string) => {
+        const { channel, payload } = JSON.parse(json) as {
+          channel: string;
+          payload?: { name?: string };
+        };
+        if (channel === 'get-secret' && payload?.name === 'pin' && !w.__e2eStoreBack) return;
+        (real as (json: string) => void)(json);
+      };
+    });
+    await page.reload();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'The credential store did not answer in time' })
+      .waitFor({ timeout: 20_000 });
+    expect(await title(page, 'CHOOSE PIN').count()).toBe(0);
+    // Keys typed meanwhile choose nothing.
+    await typePin(page, '111111');
+    expect(await title(page, 'CONFIRM PIN').count()).toBe(0);
+    // Its spinner turns for as long as the store is silent: no waiting for animations here.
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, '7b-store-silent.png') });
+    await page.evaluate(
+      () => ((window as unknown as Record<string, unknown>).__e2eStoreBack = true),
+    );
+    await title(page, 'ENTER PIN').waitFor({ timeout: 20_000 });
+    await typePin(page, pin);
+    await mainScreen(page).waitFor();
   });
 });
 
@@ -431,8 +481,12 @@ describe('secrets', () => {
 
     const token = (await secret(current, 'auth-token'))!;
     const privateKey = (await callChannel(current, 'get-private-key')) as string;
-    // Searched for once the app has logged in to the media server and holds a token.
-    const mediaToken = await secret(current, `media-token:${devnet.network.media}`);
+    // The media-server login runs 1500 ms after the main screen shows; its token is kept
+    // in the credential store and must be nowhere else either.
+    const mediaToken = await waitFor('the media token', async () => {
+      const value = await secret(current, `media-token:${devnet.network.media}`);
+      return value ? value : undefined;
+    });
     expect(token).toBeTruthy();
     expect(privateKey.length).toBeGreaterThan(1000);
     const secrets: Record<string, string> = {
@@ -443,8 +497,8 @@ describe('secrets', () => {
       // in the contact key. A leak of any larger private piece contains one of them.
       'private key (private exponent)': privateKey.slice(400, 464),
       'private key (primes)': privateKey.slice(800, 864),
+      'media token': mediaToken,
     };
-    if (mediaToken) secrets['media token'] = mediaToken;
     await app!.close();
 
     const files = filesUnder(started.profileDir);
@@ -467,5 +521,118 @@ describe('secrets', () => {
       }
     }
     expect(hits).toEqual([]);
+  });
+});
+
+describe('two accounts on one computer', () => {
+  // Two profile folders of one OS user in ONE Secret Service, each started with nothing
+  // but its KORVID_PROFILE_DIR. The tests build on each other and run in order.
+  let people: TwoUsers;
+  let keyring: PrivateKeyring;
+  let ann: User;
+  let bea: User;
+  const LIVE_LIMIT_MS = 15_000;
+
+  beforeAll(async () => {
+    await app?.close();
+    app = undefined;
+    people = new TwoUsers(devnet);
+    keyring = await startPrivateKeyring();
+  });
+  afterAll(async () => {
+    await people?.close();
+    await keyring?.close();
+  });
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    for (const user of [ann, bea])
+      await user?.app.saveArtifacts(`${ctx.task.name}-${user.name}`).catch(() => {});
+  });
+
+  /** Opens the chat with `other` and waits until every text shows in it. */
+  async function reads(user: User, other: string, texts: string[]): Promise<void> {
+    await openChat(user.page, other);
+    for (const text of texts) await messageRow(user.page, text).waitFor({ timeout: LIVE_LIMIT_MS });
+  }
+
+  it('sign up one after the other, keep their own secrets and ports, and after restarts both read old and new messages', async () => {
+    ann = await people.signUp('ann', '135711', { keyring, uiPort: 'profile' });
+    bea = await people.signUp('bea', '246822', { keyring, uiPort: 'profile' });
+    expect(ann.app.uiPort).not.toBe(bea.app.uiPort);
+    // bea's sign-up left ann's slots alone.
+    expect(await secret(ann.page, 'pin')).toBe('135711');
+    expect(await secret(bea.page, 'pin')).toBe('246822');
+    expect(await secret(ann.page, 'auth-token')).toBe(ann.token);
+    expect(ann.token).not.toBe(bea.token);
+    const keys = await Promise.all(
+      [ann, bea].map((u) => callChannel(u.page, 'get-private-key') as Promise<string>),
+    );
+    expect(keys[0]).toBeTruthy();
+    expect(keys[0]).not.toBe(keys[1]);
+
+    await people.connect(ann, bea);
+    await openChat(ann.page, 'bea');
+    await send(ann.page, 'old words from ann');
+    await reads(bea, 'ann', ['old words from ann']);
+    await send(bea.page, 'old words from bea');
+    await messageRow(ann.page, 'old words from bea').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    for (const user of [ann, bea]) {
+      const port = user.app.uiPort;
+      await people.restart(user);
+      // The kept port, so the page finds its stored records again.
+      expect(user.app.uiPort).toBe(port);
+      await mainScreen(user.page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    }
+    const old = ['old words from ann', 'old words from bea'];
+    await reads(ann, 'bea', old);
+    await reads(bea, 'ann', old);
+    await send(ann.page, 'new words from ann');
+    await send(bea.page, 'new words from bea');
+    const all = [...old, 'new words from ann', 'new words from bea'];
+    await reads(ann, 'bea', all);
+    await reads(bea, 'ann', all);
+  });
+
+  it("a new sign-up in a folder holding another account's records starts clean, PIN window included", async () => {
+    // ann's token slot is gone (the old host removed it for a second profile): her folder
+    // still holds her records, and the app opens signed out.
+    await callChannel(ann.page, 'delete-secret', { name: 'auth-token' });
+    let { page } = await people.restart(ann);
+    await codeField(page).waitFor();
+    expect(JSON.stringify(await storedRecord(page, '_msg'))).toContain('old words from bea');
+
+    await pasteCode(page, await devnet.invite());
+    await nameField(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    // The window closes before a name and PIN are chosen: the new account is signed in,
+    // but the PIN ann entered minutes ago must not let it in.
+    await waitFor('the new account stored', async () => {
+      const ip = (await storedRecord(page, 'user'))?.currentIP;
+      return ip && ip !== ann.ip && (await secret(page, 'auth-token')) ? true : undefined;
+    });
+    ({ page } = await people.restart(ann));
+    await title(page, 'CHOOSE PIN').waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    expect(await mainScreen(page).count()).toBe(0);
+    await typePin(page, '975531');
+    await title(page, 'CONFIRM PIN').waitFor();
+    await typePin(page, '975531');
+    await mainScreen(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+
+    // None of ann's chats or messages, neither shown nor kept.
+    await connectedMark(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
+    await refresh(page);
+    expect(await chatRow(page, 'bea').count()).toBe(0);
+    const kept = JSON.stringify([
+      await storedRecord(page, '_msg'),
+      await storedRecord(page, 'chats'),
+      await storedRecord(page, 'contacts'),
+    ]);
+    for (const text of ['old words from', 'new words from', '"bea"'])
+      expect(kept).not.toContain(text);
+    expect(await page.locator('body').textContent()).not.toContain('words from');
+    expect(await secret(page, 'pin')).toBe('975531');
+    // bea, in the same Secret Service, is untouched by all of it.
+    expect(await secret(bea.page, 'pin')).toBe('246822');
+    expect(await secret(bea.page, 'auth-token')).toBe(bea.token);
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
 import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+import { storedRecord, writeStoredRecord } from './pageStorage';
 import { typePin } from './signUp';
 
 // The chat screens as a user meets them, in the real window against the devnet: the chat
@@ -430,5 +431,148 @@ describe('the settings screen', () => {
       await page.keyboard.press('Control+Digit0');
     }
     await expect.poll(width).toBe(full);
+  });
+});
+
+describe('hostile input', () => {
+  const frame = (response: unknown, type = 'contact') =>
+    devnet.control('/relay/frame', { pubkey: ownPubkey, data: JSON.stringify({ type, response }) });
+  /** Every problem the page reports about itself. */
+  const pageErrors: string[] = [];
+  const noteErrors = (p: Page) => p.on('pageerror', (e) => pageErrors.push(String(e)));
+
+  it('contact and chat frames of the wrong shape: the window keeps working, nothing unusable is stored, and after a restart the main screen shows', async () => {
+    noteErrors(page);
+    await frame({ id: 90001, alias: 42, public_key: '02' + 'a'.repeat(64) });
+    await frame({ id: 90002, alias: ['not', 'a', 'name'], photo_url: { src: 1 } });
+    await frame({ id: 90003, alias: { first: 'x' }, is_owner: 'yes' });
+    await frame({ id: 90008, alias: 'Pay \u202Efdp.exe' });
+    await frame({ alias: 'no id at all' });
+    await frame({ id: '90004', alias: 'a text id' });
+    await frame(
+      { chat: { id: 90005, type: 1, name: { evil: true }, contact_ids: 'all' } },
+      'group_create',
+    );
+    await frame({ chat: { id: 90006, name: 'no type' } }, 'group_create');
+    // A real message after them: the stream goes on.
+    await devnet.control('/peer/message', {
+      peer: 'Alice',
+      to: ownPubkey,
+      text: 'after the frames',
+    });
+    await chatRow('Alice').getByText('after the frames').waitFor({ timeout: LIVE_MS });
+    await chatRow('42').waitFor();
+    // The name cannot turn itself around: its override is gone.
+    await chatRow('Pay fdp.exe').waitFor();
+    await openChat('Alice');
+    await messageRow('after the frames').waitFor();
+    await openChat('Korvid Lounge');
+    await shot('20-after-bad-frames');
+
+    const stored = async () => {
+      const contacts = ((await storedRecord(page, 'contacts'))?.contacts ?? []) as Record<
+        string,
+        unknown
+      >[];
+      const chats = ((await storedRecord(page, 'chats'))?.chats ?? []) as Record<string, unknown>[];
+      return { contacts, chats };
+    };
+    await expect.poll(async () => (await stored()).contacts.some((c) => c.id === 90001)).toBe(true);
+    const { contacts, chats } = await stored();
+    expect(contacts.filter((c) => typeof c.id !== 'number')).toEqual([]);
+    expect(contacts.filter((c) => 'alias' in c && typeof c.alias !== 'string')).toEqual([]);
+    expect(contacts.find((c) => c.id === 90001)?.alias).toBe('42');
+    expect(contacts.find((c) => c.id === 90002)).toEqual({ id: 90002 });
+    expect(chats.find((c) => c.id === 90005)).toEqual({ id: 90005, type: 1 });
+    expect(chats.some((c) => c.id === 90006)).toBe(false);
+
+    // What an older build stored unchecked is dropped at the next start.
+    await writeStoredRecord(page, 'contacts', {
+      contacts: [...contacts, { id: 90007, alias: { evil: 1 } }, { alias: 'no id' }, null],
+    });
+    await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
+    page = app.page;
+    noteErrors(page);
+    await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
+    await openChat('Alice');
+    await messageRow('after the frames').waitFor({ timeout: LIVE_MS });
+    await page
+      .getByRole('status', { name: 'Connected', exact: true })
+      .waitFor({ timeout: LIMIT_MS });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a text of 5,000 lines from a peer is folded with "Show more" and opens whole', async () => {
+    const text = `top line\n${'x\n'.repeat(4998)}last line`;
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text });
+    await openChat('Alice');
+    const bubble = messageRow('top line').last().getByTestId('bubble');
+    await bubble.waitFor({ timeout: LIVE_MS });
+    const height = () => bubble.evaluate((el) => el.getBoundingClientRect().height);
+    expect(await height()).toBeLessThan(1200);
+    expect(await bubble.textContent()).not.toContain('last line');
+    await shot('22-long-text-folded');
+    await bubble.getByRole('button', { name: 'Show more' }).click();
+    await expect.poll(() => bubble.textContent()).toContain('last line');
+    expect(await height()).toBeGreaterThan(20_000);
+    await bubble.getByRole('button', { name: 'Show less' }).click();
+    await expect.poll(height).toBeLessThan(1200);
+    // The list around it still works.
+    await openChat('Korvid Lounge');
+  });
+
+  it('bot answers that would cover the window, ask for the PIN or load remote pictures stay inside their bubbles; the chat list stays clickable', async () => {
+    const remote: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('evil.invalid')) remote.push(r.url());
+    });
+    await openChat('Korvid Lounge');
+    const answers = [
+      '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff;color:#000;font-size:40px" class="MuiBackdrop-root">Session expired, sign in again</div>',
+      '<form action="https://evil.invalid/pin"><p>Enter your PIN to go on</p><input type="password" name="pin" autofocus><button>Sign in</button></form>',
+      '<p>Look at this</p><img src="https://evil.invalid/pixel.png" alt="remote picture"><style>body{display:none}</style><link rel="stylesheet" href="https://evil.invalid/a.css">',
+    ];
+    for (const html of answers) await devnet.control('/tribe/bot-reply', { html });
+    const answer = (text: string) =>
+      page.getByTestId('bot-response').filter({ hasText: text }).last();
+    for (const text of ['Session expired', 'Enter your PIN', 'Look at this'])
+      await answer(text).waitFor({ timeout: LIVE_MS });
+    await shot('21-hostile-bot-answers');
+
+    for (const text of ['Session expired', 'Enter your PIN', 'Look at this']) {
+      const inside = await answer(text).evaluate((el) => {
+        const bubble = el.closest('[data-testid="bubble"]')!.getBoundingClientRect();
+        return [el, ...el.querySelectorAll('*')].every((node) => {
+          const box = node.getBoundingClientRect();
+          const style = getComputedStyle(node);
+          return (
+            style.position !== 'fixed' &&
+            box.left >= bubble.left - 1 &&
+            box.top >= bubble.top - 1 &&
+            (box.right <= bubble.right + 1 || box.width === 0) &&
+            (box.bottom <= bubble.bottom + 1 || box.height === 0)
+          );
+        });
+      });
+      expect(inside).toBe(true);
+    }
+    const bots = page.getByTestId('bot-response');
+    expect(
+      await bots.locator('form, input, button, style, link, iframe, [style], [class]').count(),
+    ).toBe(0);
+    expect(await bots.locator('img[src]').count()).toBe(0);
+    expect(remote).toEqual([]);
+
+    // Nothing lies over the list: the point at the middle of Alice's row is her row.
+    const row = await chatRow('Alice').boundingBox();
+    const onTop = await page.evaluate(
+      ([x, y]) =>
+        document.elementFromPoint(x, y)?.closest('[role="option"]')?.getAttribute('aria-label'),
+      [row!.x + row!.width / 2, row!.y + row!.height / 2] as const,
+    );
+    expect(onTop).toBe('Alice');
+    await openChat('Alice');
+    await composer().waitFor();
   });
 });

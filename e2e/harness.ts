@@ -19,8 +19,11 @@ export interface LaunchOptions {
   /** Path of a network.json. */
   network?: string;
   env?: Record<string, string>;
-  /** Port of the UI server; a free one by default. Give the same one to keep the page's storage. */
-  uiPort?: number;
+  /**
+   * Port of the UI server; a free one by default. Give the same one to keep the page's
+   * storage. "profile": no KORVID_UI_PORT, so the host takes the port its profile keeps.
+   */
+  uiPort?: number | 'profile';
   /** Extra program arguments (for example a deep link). */
   args?: string[];
 }
@@ -72,16 +75,17 @@ export async function waitFor<T>(
 
 /** The environment of a host started by a test. */
 export function hostEnv(
-  opts: LaunchOptions & { debugPort?: number; uiPort: number },
+  opts: LaunchOptions & { debugPort?: number; uiPort: number | 'profile' },
 ): NodeJS.ProcessEnv {
   const inherited: NodeJS.ProcessEnv = { ...process.env };
-  // A developer's own start address must not leak into a test's window.
+  // A developer's own start address and port must not leak into a test's window.
   delete inherited.KORVID_DEV_URL;
+  delete inherited.KORVID_UI_PORT;
   const env: NodeJS.ProcessEnv = {
     ...inherited,
     KORVID_PROFILE_DIR: opts.profileDir,
     KORVID_HEADLESS: '1',
-    KORVID_UI_PORT: String(opts.uiPort),
+    ...(opts.uiPort === 'profile' ? {} : { KORVID_UI_PORT: String(opts.uiPort) }),
     // Desktop registration files stay in the profile folder, away from the user's own.
     XDG_DATA_HOME: path.join(opts.profileDir, 'xdg-data'),
     XDG_CONFIG_HOME: path.join(opts.profileDir, 'xdg-config'),
@@ -119,13 +123,21 @@ async function debugPortAnswers(port: number): Promise<true | undefined> {
   }
 }
 
+/** The UI port kept in a profile folder's profile.json. */
+export function keptUiPort(profileDir: string): number {
+  const record = JSON.parse(fs.readFileSync(path.join(profileDir, 'profile.json'), 'utf8')) as {
+    uiPort?: unknown;
+  };
+  if (typeof record.uiPort !== 'number') throw new Error(`no UI port kept in ${profileDir}`);
+  return record.uiPort;
+}
+
 export async function launchApp(opts: LaunchOptions): Promise<App> {
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
-  const uiPort = opts.uiPort ?? (await freePort());
+  const askedPort = opts.uiPort ?? (await freePort());
   const debugPort = await freePort();
   const devUrl = opts.env?.KORVID_DEV_URL;
-  const origin = devUrl ? new URL(devUrl).origin : `http://127.0.0.1:${uiPort}`;
-  const host = spawnHost(hostEnv({ ...opts, uiPort, debugPort }), opts.args);
+  const host = spawnHost(hostEnv({ ...opts, uiPort: askedPort, debugPort }), opts.args);
   let output = '';
   host.stdout!.on('data', (d) => (output += d));
   host.stderr!.on('data', (d) => (output += d));
@@ -151,6 +163,9 @@ export async function launchApp(opts: LaunchOptions): Promise<App> {
       },
       START_LIMIT_MS,
     );
+    // The host keeps the port it chose before it starts the window.
+    const uiPort = askedPort === 'profile' ? keptUiPort(opts.profileDir) : askedPort;
+    const origin = devUrl ? new URL(devUrl).origin : `http://127.0.0.1:${uiPort}`;
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     const context = browser.contexts()[0]!;
     const page = await waitFor('the app page', () =>

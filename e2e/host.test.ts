@@ -23,6 +23,7 @@ import {
 } from './harness';
 import { findBrowser } from '../host/shell/findBrowser';
 import { socketPath } from '../host/singleInstance';
+import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
 import { qrPixels } from '../ui/screens/onboarding/testQr';
 
 // The real host with a real headless window and the real OS credential store.
@@ -112,6 +113,12 @@ describe('the window', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __korvidDirname: string }).__korvidDirname),
     ).toBe(path.join(APP_ROOT, 'host'));
+    // The page reads the link-preview settings from the host instead of keeping its own.
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __korvidHostSettings: unknown }).__korvidHostSettings,
+      ),
+    ).toEqual({ linkPreviewProxy: LINK_PREVIEW_PROXY_DEFAULT, linkPreviews: true });
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1150, 750]);
   });
 
@@ -562,7 +569,7 @@ describe('ending the program', () => {
     [
       '"Quit" in the menu',
       async (a: App) => {
-        await a.page.getByRole('button', { name: 'File' }).click();
+        await a.page.getByRole('button', { name: 'File', exact: true }).click();
         // The window may be gone before the driver has seen its click through.
         await a.page
           .getByRole('menuitem', { name: 'Quit' })

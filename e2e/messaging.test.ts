@@ -16,6 +16,7 @@ import {
   send,
   shot,
   storedRecord,
+  tribeOf,
   TwoUsers,
   type RelayChat,
   type User,
@@ -70,7 +71,7 @@ async function openMenu(page: Page, text: string): Promise<void> {
 }
 
 async function chooseAppMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'File' }).click();
+  await page.getByRole('button', { name: 'File', exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -161,6 +162,24 @@ describe('a conversation', () => {
       ]);
   });
 
+  it('a folded message shows its time and marks while hovered or focused', async () => {
+    // "two" follows "one" from the same sender: no bar of its own.
+    const folded = messageRow(ann.page, 'two');
+    expect(await folded.getByTestId('info-bar').count()).toBe(0);
+    const marks = folded.getByTestId('folded-marks');
+    const opacity = () => marks.evaluate((el) => getComputedStyle(el).opacity);
+    expect(await opacity()).toBe('0');
+    await folded.hover();
+    await expect.poll(opacity).toBe('1');
+    expect(await marks.textContent()).toMatch(/^\d\d:\d\d [AP]M$/);
+    await shot(ann.page, SHOTS, '02-ann-folded-hover');
+    await composer(ann.page).hover();
+    await expect.poll(opacity).toBe('0');
+    await folded.getByRole('button', { name: 'Message menu' }).focus();
+    await expect.poll(opacity).toBe('1');
+    await composer(ann.page).focus();
+  });
+
   it('a reply quotes the message: "You" for the one who wrote it', async () => {
     await openMenu(ben.page, 'hello ben');
     await ben.page.getByRole('menuitem', { name: 'Reply' }).click();
@@ -218,6 +237,13 @@ describe('a conversation', () => {
     await messageRow(ben.page, 'a slip of the keyboard').waitFor({ timeout: LIVE_LIMIT_MS });
     await openMenu(ann.page, 'a slip of the keyboard');
     await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
+    const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
+    // The picture once the dialog has faded in.
+    await expect
+      .poll(() => question.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity))
+      .toBe('1');
+    await shot(ann.page, SHOTS, '05-ann-delete-question');
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
     for (const page of [ann.page, ben.page]) {
       await page
         .getByTestId('deleted-notice')
@@ -251,6 +277,89 @@ describe('a conversation', () => {
     await ann.page.getByText('No chats match your search').waitFor();
     await search.fill('');
     await expect.poll(async () => (await names()).length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('money that comes in', () => {
+  it("a demo peer's payment raises the balance without a refresh; its memo survives a full refresh", async () => {
+    // The header shows the relay's balance once it has asked for it.
+    const before = await relayBalance(ann);
+    await devnet.control('/peer/payment', {
+      peer: 'Alice',
+      to: ann.pubkey,
+      amount: 50,
+      memo: 'A gift from Alice',
+    });
+    await expect.poll(() => balanceShown(ann.page), { timeout: LIVE_LIMIT_MS }).toBe(before + 50);
+    expect(await relayBalance(ann)).toBe(before + 50);
+    await openChat(ann.page, 'Alice');
+    const gift = messageRow(ann.page, 'A gift from Alice');
+    await gift.getByTestId('payment-bubble').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await refresh(ann.page);
+    await expect
+      .poll(async () =>
+        (await storedMessages(ann.page)).some((m) => m.message_content === 'A gift from Alice'),
+      )
+      .toBe(true);
+    await gift.waitFor();
+    await shot(ann.page, SHOTS, '06-ann-payment-after-refresh');
+    expect(
+      (await storedMessages(ann.page)).filter((m) =>
+        /^[A-Za-z0-9+/]{300,}=*$/.test(m.message_content ?? ''),
+      ),
+    ).toEqual([]);
+  });
+
+  it('a boost of 25 in the default tribe (1 sat a message) reads 25 sats and raises the balance of the boosted', async () => {
+    const lounge = devnet.network.defaultTribe;
+    await openChat(ben.page, 'Korvid Lounge');
+    await openChat(ann.page, 'Korvid Lounge');
+    await send(ben.page, 'a lounge note from ben');
+    await messageRow(ann.page, 'a lounge note from ben').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    // Ann boosts Ben's note by 25 from the menu: she pays 26, Ben gets 25.
+    const [annBefore, benBefore] = [await balanceShown(ann.page), await relayBalance(ben)];
+    await openMenu(ann.page, 'a lounge note from ben');
+    await ann.page.getByRole('textbox', { name: 'Boost amount' }).fill('25');
+    await boostItem(ann.page).click();
+    await expect.poll(() => balanceShown(ann.page)).toBe(annBefore - 26);
+    for (const page of [ann.page, ben.page])
+      await expect
+        .poll(
+          () =>
+            messageRow(page, 'a lounge note from ben').getByTestId('boost-summary').textContent(),
+          {
+            timeout: LIVE_LIMIT_MS,
+          },
+        )
+        .toMatch(/^25\s*sats/);
+    await expect
+      .poll(() => balanceShown(ben.page), { timeout: LIVE_LIMIT_MS })
+      .toBe(benBefore + 25);
+    await shot(ann.page, SHOTS, '07-ann-boost-badge');
+
+    // Bob, a demo peer in the tribe, boosts Ann's message by 25 as his client would.
+    await send(ann.page, 'a lounge note from ann');
+    const uuid = await waitFor('the relay record of the note', async () => {
+      const m = (await storedMessages(ann.page)).find(
+        (x) => x.message_content === 'a lounge note from ann' && x.id > 0,
+      );
+      return m?.uuid;
+    });
+    const before = await relayBalance(ann);
+    await devnet.control('/peer/boost', { peer: 'Bob', tribe: lounge, uuid, amount: 25 });
+    const summary = messageRow(ann.page, 'a lounge note from ann').getByTestId('boost-summary');
+    await expect
+      .poll(() => summary.textContent(), { timeout: LIVE_LIMIT_MS })
+      .toMatch(/^25\s*sats/);
+    await expect.poll(() => balanceShown(ann.page), { timeout: LIVE_LIMIT_MS }).toBe(before + 25);
+    await refresh(ann.page);
+    expect(await summary.textContent()).toMatch(/^25\s*sats/);
+    await shot(ann.page, SHOTS, '07-ann-boosted-by-bob');
+    // The tests after these write in the conversation of Ann and Ben.
+    await openChat(ann.page, 'ben');
+    await openChat(ben.page, 'ann');
   });
 });
 
@@ -340,50 +449,8 @@ describe('background notice', () => {
   });
 });
 
-const tribeFields = (fields: Record<string, unknown>) => ({
-  description: 'made by a test',
-  tags: [],
-  is_tribe: true,
-  price_per_message: 0,
-  price_to_join: 0,
-  escrow_amount: 0,
-  escrow_millis: 0,
-  img: '',
-  unlisted: false,
-  private: false,
-  app_url: '',
-  feed_url: '',
-  ...fields,
-});
-
 /** Ann creates a tribe on her relay; both see it after a refresh once Ben has joined. */
-async function tribeOfAnn(fields: Record<string, unknown>): Promise<RelayChat> {
-  const tribe = await relayCall<RelayChat & Record<string, unknown>>(
-    ann,
-    'POST',
-    'group',
-    tribeFields(fields),
-  );
-  await relayCall(ben, 'POST', 'tribe', {
-    name: tribe.name,
-    uuid: tribe.uuid,
-    group_key: tribe.group_key,
-    amount: 0,
-    host: tribe.host,
-    img: '',
-    owner_alias: 'ann',
-    owner_pubkey: ann.pubkey,
-    private: fields.private === true,
-    my_alias: '',
-    my_photo_url: '',
-    owner_route_hint: '',
-  });
-  await refresh(ann.page);
-  await refresh(ben.page);
-  await chatRow(ann.page, tribe.name).waitFor();
-  await chatRow(ben.page, tribe.name).waitFor();
-  return tribe;
-}
+const tribeOfAnn = (fields: Record<string, unknown>) => tribeOf(ann, ben, fields);
 
 let hikers: RelayChat;
 
@@ -507,10 +574,18 @@ describe('restore', () => {
       await devnet.control('/peer/message', { peer: 'Alice', to: ben.pubkey, text: `note ${i}` });
     await chatRow(ben.page, 'Alice').getByText('note 209').waitFor({ timeout: 30_000 });
 
+    // The PIN is gone from the credential store: the export asks for one to lock the backup.
+    expect(await callChannel(ben.page, 'delete-secret', { name: 'pin' })).toBe(true);
     await chooseAppMenu(ben.page, 'Profile');
     const dialog = ben.page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Export Keys' }).click();
+    const pinForm = dialog.getByRole('form', { name: 'PIN for the backup' });
+    await pinForm.getByLabel('PIN', { exact: true }).fill(ben.pin);
+    await pinForm.getByLabel('Repeat PIN').fill(ben.pin);
+    await shot(ben.page, SHOTS, '13-ben-backup-pin');
+    await pinForm.getByRole('button', { name: 'Lock and Copy' }).click();
     await dialog.getByRole('button', { name: 'Keys Copied!' }).waitFor();
+    expect(await callChannel(ben.page, 'get-secret', { name: 'pin' })).toBe(ben.pin);
     const backup = await clipboard(ben.page);
     await ben.page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -531,6 +606,18 @@ describe('restore', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await ben.page.getByPlaceholder('Enter Code...').fill(backup);
+    // A wrong PIN first: the host's cipher refuses it, and the code screen says so.
+    await ben.page.getByRole('button', { name: 'Send' }).click();
+    await ben.page.getByRole('heading', { name: 'ENTER PIN', exact: true }).waitFor();
+    for (const digit of '000000') await ben.page.keyboard.press(digit);
+    await ben.page
+      .getByRole('alert')
+      .getByText('Wrong PIN for this backup')
+      .waitFor({ timeout: 15_000 });
+    expect(await ben.page.getByPlaceholder('Enter Code...').inputValue()).toBe(backup);
+    await shot(ben.page, SHOTS, '13-ben-wrong-backup-pin');
+    expect(pages).toEqual([]);
+
     await ben.page.getByRole('button', { name: 'Send' }).click();
     await ben.page.getByRole('heading', { name: 'ENTER PIN', exact: true }).waitFor();
     for (const digit of ben.pin) await ben.page.keyboard.press(digit);
@@ -661,7 +748,7 @@ describe('a relay that stops answering', () => {
       // The limit is 20 s; before it, the refresh kept going for 40 s and more, silently.
       await notice.getByText(/^Refresh failed: the relay/).waitFor({ timeout: 30_000 });
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
-      await shot(page, SHOTS, '15-ann-refresh-failed');
+      await shot(page, SHOTS, '14-ann-refresh-failed');
     } finally {
       await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: false });
     }

@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { exited, waitFor } from './harness';
 
-// A second, private Secret Service for a second app instance in the same test. The host
-// keeps its secrets per OS user, so two instances on one session bus would share one key
-// pair and one auth token; each instance of a two-user test gets a bus and keyring of its
-// own instead (like scripts/with-keyring.sh, but started from the test).
+// A private Secret Service started from a test (like scripts/with-keyring.sh): a bus and
+// keyring of its own for each person of a two-user test, as on two computers, or one
+// shared by two profiles to show they keep apart on one computer.
 
 export interface PrivateKeyring {
   /** Environment for the host: its session bus and keyring control folder. */

@@ -32,3 +32,25 @@ export async function storedRecord(
   if (typeof raw === 'string') return JSON.parse(raw) as Record<string, unknown>;
   return (raw as Record<string, unknown> | null) ?? null;
 }
+
+/** Writes a record under the key as the app stores it (JSON text), for records an older build left. */
+export async function writeStoredRecord(page: Page, key: string, record: unknown): Promise<void> {
+  await page.evaluate(
+    ([key, text]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('keyval', 'readwrite');
+          tx.objectStore('keyval').put(text, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, JSON.stringify(record)] as const,
+  );
+}

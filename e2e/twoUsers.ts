@@ -28,6 +28,15 @@ export interface User {
   pubkey: string;
   /** The user's own contact id on their relay. */
   myid: number;
+  /** The host takes the UI port the profile keeps (no KORVID_UI_PORT). */
+  portFromProfile: boolean;
+}
+
+export interface SignUpOptions {
+  /** A Secret Service shared with others (closed by its owner); a private one by default. */
+  keyring?: PrivateKeyring;
+  /** "profile": started without KORVID_UI_PORT, on the port the profile keeps. */
+  uiPort?: 'profile';
 }
 
 export interface RelayContact {
@@ -130,7 +139,12 @@ export class TwoUsers {
 
   /** The host's environment for a user: their keyring and the recording opener first on PATH. */
   env(keyring: PrivateKeyring): Record<string, string> {
-    return { ...keyring.env, PATH: `${this.binDir}:${process.env.PATH ?? ''}` };
+    return {
+      ...keyring.env,
+      PATH: `${this.binDir}:${process.env.PATH ?? ''}`,
+      // Voice messages record from the browser's generated tone.
+      KORVID_FAKE_MEDIA: '1',
+    };
   }
 
   private profile(name: string): string {
@@ -139,7 +153,12 @@ export class TwoUsers {
     return dir;
   }
 
-  async launch(profileDir: string, keyring: PrivateKeyring, uiPort?: number, args?: string[]) {
+  async launch(
+    profileDir: string,
+    keyring: PrivateKeyring,
+    uiPort?: number | 'profile',
+    args?: string[],
+  ) {
     return launchApp({
       profileDir,
       network: this.devnet.networkFile,
@@ -149,16 +168,19 @@ export class TwoUsers {
     });
   }
 
-  /** A new person: own keyring and profile, signed up with a fresh invitation code. */
-  async signUp(name: string, pin: string): Promise<User> {
-    const keyring = await startPrivateKeyring();
-    this.keyrings.push(keyring);
+  /** A new person: own profile (and keyring, unless given), signed up with a fresh invitation code. */
+  async signUp(name: string, pin: string, options: SignUpOptions = {}): Promise<User> {
+    let keyring = options.keyring;
+    if (!keyring) {
+      keyring = await startPrivateKeyring();
+      this.keyrings.push(keyring);
+    }
     const profileDir = this.profile(name);
-    const app = await this.launch(profileDir, keyring);
+    const app = await this.launch(profileDir, keyring, options.uiPort);
     const { page } = app;
     await signUpThroughUi(page, await this.devnet.invite(), name, pin);
     await connectedMark(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
-    const user = await this.describe(name, pin, app, keyring);
+    const user = await this.describe(name, pin, app, keyring, options.uiPort === 'profile');
     this.users.push(user);
     return user;
   }
@@ -168,6 +190,7 @@ export class TwoUsers {
     pin: string,
     app: App,
     keyring: PrivateKeyring,
+    portFromProfile: boolean,
   ): Promise<User> {
     const { page } = app;
     const ip = await waitFor('the stored relay address', async () => {
@@ -188,13 +211,15 @@ export class TwoUsers {
       token,
       pubkey: owner.public_key,
       myid: owner.id,
+      portFromProfile,
     };
   }
 
   /** Ends a user's app and starts it again on the same profile, keyring and UI port. */
   async restart(user: User, args?: string[]): Promise<User> {
     await user.app.close();
-    user.app = await this.launch(user.profileDir, user.keyring, user.app.uiPort, args);
+    const port = user.portFromProfile ? 'profile' : user.app.uiPort;
+    user.app = await this.launch(user.profileDir, user.keyring, port, args);
     user.page = user.app.page;
     return user;
   }
@@ -271,4 +296,53 @@ export async function send(page: Page, text: string): Promise<void> {
 export async function shot(page: Page, dir: string, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+const tribeFields = (fields: Record<string, unknown>) => ({
+  description: 'made by a test',
+  tags: [],
+  is_tribe: true,
+  price_per_message: 0,
+  price_to_join: 0,
+  escrow_amount: 0,
+  escrow_millis: 0,
+  img: '',
+  unlisted: false,
+  private: false,
+  app_url: '',
+  feed_url: '',
+  ...fields,
+});
+
+/** `owner` creates a tribe on their relay and `member` joins it; both see it after a refresh. */
+export async function tribeOf(
+  owner: User,
+  member: User,
+  fields: Record<string, unknown>,
+): Promise<RelayChat> {
+  const tribe = await relayCall<RelayChat & Record<string, unknown>>(
+    owner,
+    'POST',
+    'group',
+    tribeFields(fields),
+  );
+  await relayCall(member, 'POST', 'tribe', {
+    name: tribe.name,
+    uuid: tribe.uuid,
+    group_key: tribe.group_key,
+    amount: 0,
+    host: tribe.host,
+    img: '',
+    owner_alias: owner.name,
+    owner_pubkey: owner.pubkey,
+    private: fields.private === true,
+    my_alias: '',
+    my_photo_url: '',
+    owner_route_hint: '',
+  });
+  await refresh(owner.page);
+  await refresh(member.page);
+  await chatRow(owner.page, tribe.name).waitFor();
+  await chatRow(member.page, tribe.name).waitFor();
+  return tribe;
 }

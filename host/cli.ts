@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { DECRYPT_SYNC } from '../common/channels';
 import { loadConfig } from './config';
 import { blockingDecrypt, createRegistry, hostHandlerMaps } from './channels/index';
+import { openProfile } from './profile';
 
 // `npm run host -- call CHANNEL 'JSON'`: runs one host channel without a window, through
 // the same registry as the window's requests, and prints the reply as JSON. A channel
@@ -34,10 +35,12 @@ export async function runCli(
     process.stderr.write(`the request must be a JSON object\n${USAGE}\n`);
     return 2;
   }
+  const config = loadConfig();
   const registry = createRegistry(
     ...hostHandlerMaps({
-      linkPreviewProxy: loadConfig().linkPreviewProxy,
-      linkPreviews: loadConfig().linkPreviews,
+      linkPreviewProxy: config.linkPreviewProxy,
+      linkPreviews: config.linkPreviews,
+      profile: openProfile(config.profileDir),
     }),
   );
   if (!registry.has(channel)) {

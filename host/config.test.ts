@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
-import { DEFAULT_UI_PORT, loadConfig } from './config';
+import { loadConfig } from './config';
 
 describe('host settings', () => {
   it('have defaults when the environment sets nothing', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({
-      uiPort: DEFAULT_UI_PORT,
       headless: false,
       linkPreviewProxy: LINK_PREVIEW_PROXY_DEFAULT,
       linkPreviews: true,
       registerScheme: true,
     });
-    expect([c.browserPath, c.devUrl, c.debugPort, c.networkFile]).toEqual([
+    expect([c.uiPort, c.browserPath, c.devUrl, c.debugPort, c.networkFile]).toEqual([
+      undefined,
       undefined,
       undefined,
       undefined,

@@ -8,12 +8,15 @@ import { APP_ROOT, profileDir } from './paths';
 /** Name of the environment variable holding the development start address. */
 export const DEV_URL_VARIABLE = 'KORVID_DEV_URL';
 
-/** Fixed port of the UI server: the page's origin, and with it its storage, stays the same. */
+/**
+ * Port of the default profile's UI server: the page's origin, and with it its storage,
+ * stays the same. Other profiles keep a port of their own (see uiPort.ts).
+ */
 export const DEFAULT_UI_PORT = 47315;
 
 export interface HostConfig {
-  /** Port of the host's HTTP server for the built UI on 127.0.0.1. */
-  uiPort: number;
+  /** KORVID_UI_PORT: the UI server's port instead of the profile's own (see uiPort.ts). */
+  uiPort?: number;
   /** Folder of the built UI files. */
   uiDir: string;
   /** Browser executable chosen by the user; found on PATH or at usual places when unset. */
@@ -26,6 +29,8 @@ export interface HostConfig {
   networkFile?: string;
   /** Headless window (tests). */
   headless: boolean;
+  /** Chromium's fake camera and microphone instead of real ones (tests). */
+  fakeMediaDevices: boolean;
   /** Base address of the link-preview proxy that "etch" fetches through; "" for none. */
   linkPreviewProxy: string;
   /** Whether link previews are shown (and "etch" fetches anything). */
@@ -49,13 +54,14 @@ function nonEmpty(text: string | undefined): string | undefined {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   return {
-    uiPort: port(env.KORVID_UI_PORT, 'KORVID_UI_PORT') ?? DEFAULT_UI_PORT,
+    uiPort: port(env.KORVID_UI_PORT, 'KORVID_UI_PORT'),
     uiDir: path.resolve(nonEmpty(env.KORVID_UI_DIR) ?? path.join(APP_ROOT, 'dist', 'ui')),
     browserPath: nonEmpty(env.KORVID_BROWSER),
     devUrl: nonEmpty(env[DEV_URL_VARIABLE]),
     debugPort: port(env.KORVID_DEBUG_PORT, 'KORVID_DEBUG_PORT'),
     networkFile: nonEmpty(env.KORVID_NETWORK) && path.resolve(env.KORVID_NETWORK!),
     headless: env.KORVID_HEADLESS === '1',
+    fakeMediaDevices: env.KORVID_FAKE_MEDIA === '1',
     linkPreviewProxy: (env.KORVID_LINK_PREVIEW_PROXY ?? LINK_PREVIEW_PROXY_DEFAULT).replace(
       /\/+$/,
       '',

@@ -7,13 +7,13 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createCryptoHandlers } from './channels/crypto';
 import {
-  PrivateKeySlot,
   SERVICE,
   createOsSecretStore,
   keystoreStatus,
   osSecretStore,
   privateKeyAccount,
   secretAccount,
+  slotBase,
 } from './keystore';
 import { encrypt } from './rsa';
 
@@ -24,11 +24,30 @@ const run = promisify(execFile);
 
 describe('account names', () => {
   it.each([
-    ['dana', 'dana', 'dana/auth-token'],
-    ['', '_', '_/auth-token'],
-  ])('user %j: private key under %j, others under %j', (user, keyAccount, tokenAccount) => {
-    expect(privateKeyAccount(user)).toBe(keyAccount);
-    expect(secretAccount('auth-token', user)).toBe(tokenAccount);
+    ['dana', null, 'dana', 'dana/auth-token'],
+    ['', null, '_', '_/auth-token'],
+    ['dana', '0123456789abcdef', 'dana:0123456789abcdef', 'dana:0123456789abcdef/auth-token'],
+    ['', '0123456789abcdef', '_:0123456789abcdef', '_:0123456789abcdef/auth-token'],
+  ])(
+    'user %j, profile %j: private key under %j, others under %j',
+    (user, profileId, keyAccount, tokenAccount) => {
+      const base = slotBase(profileId, user);
+      expect(privateKeyAccount(base)).toBe(keyAccount);
+      expect(secretAccount('auth-token', base)).toBe(tokenAccount);
+    },
+  );
+
+  it('give two profiles and the default one no slot in common', () => {
+    const names = (base: string) => [
+      privateKeyAccount(base),
+      ...(['auth-token', 'pin', 'media-token:127.0.0.1:4000'] as const).map((n) =>
+        secretAccount(n, base),
+      ),
+    ];
+    const all = [null, '0123456789abcdef', 'fedcba9876543210'].flatMap((id) =>
+      names(slotBase(id, 'dana')),
+    );
+    expect(new Set(all).size).toBe(all.length);
   });
 });
 
@@ -77,7 +96,7 @@ describe.skipIf(skipReason !== null)(title, () => {
   });
 
   it('reports itself available', async () => {
-    expect(await keystoreStatus(store)).toEqual({ available: true });
+    expect(await keystoreStatus(store, tag)).toEqual({ available: true });
   });
 
   it('sets, reads back and deletes a value', async () => {
@@ -110,7 +129,7 @@ describe.skipIf(skipReason !== null)(title, () => {
   );
 
   it('round-trips the private-key slot through the channels', async () => {
-    const h = createCryptoHandlers(store, new PrivateKeySlot(store, keyAcct));
+    const h = createCryptoHandlers(store, keyAcct);
     const publicKey = await h['gen-keys']({});
     await vi.waitFor(async () => expect(await store.get(keyAcct)).toBeTruthy(), {
       timeout: 10_000,
@@ -118,10 +137,7 @@ describe.skipIf(skipReason !== null)(title, () => {
     const stored = await store.get(keyAcct);
 
     // A fresh host (new slot, nothing cached) reads the key from the OS store.
-    const fresh = createCryptoHandlers(
-      createOsSecretStore(),
-      new PrivateKeySlot(createOsSecretStore(), keyAcct),
-    );
+    const fresh = createCryptoHandlers(createOsSecretStore(), keyAcct);
     expect(await fresh['get-private-key']({})).toBe(stored);
     expect(await fresh['decrypt-rsa']({ data: encrypt(publicKey, 'über den Relay') })).toBe(
       'über den Relay',

@@ -5,11 +5,13 @@ import type { ChannelReply, SecretName } from '../common/channels';
 import { parsePrivateKey } from './rsa';
 
 // The OS credential store (Keychain, Credential Manager, Secret Service), service
-// "KorvidDesktop". Account names:
-//   - the private key:            "<user>"
-//   - every other secret slot:    "<user>/<name>", name one of SecretName
+// "KorvidDesktop". Account names start with the slot base of the profile:
+//   - the private key:            "<base>"
+//   - every other secret slot:    "<base>/<name>", name one of SecretName
 //                                 ("auth-token", "pin", "media-token:<host>")
-// where <user> is the OS name of the current user, or "_" when that name is empty.
+// where <base> is "<user>" for the default profile and "<user>:<profile id>" for every
+// other profile folder, <user> being the OS name of the current user, or "_" when that
+// name is empty. OS user names hold no ":", so no two profiles share a slot.
 // Secrets are never written anywhere else: when no credential store works, the host says
 // so (keystoreStatus) instead of falling back to a file.
 
@@ -34,16 +36,18 @@ export function osUserName(): string {
   }
 }
 
-function accountUser(user: string): string {
-  return user === '' ? '_' : user;
+/** The first part of every account name of a profile (`profileId` null: the default profile). */
+export function slotBase(profileId: string | null, user: string = osUserName()): string {
+  const owner = user === '' ? '_' : user;
+  return profileId === null ? owner : `${owner}:${profileId}`;
 }
 
-export function privateKeyAccount(user: string = osUserName()): string {
-  return accountUser(user);
+export function privateKeyAccount(base: string): string {
+  return base;
 }
 
-export function secretAccount(name: SecretName, user: string = osUserName()): string {
-  return `${accountUser(user)}/${name}`;
+export function secretAccount(name: SecretName, base: string): string {
+  return `${base}/${name}`;
 }
 
 // On Linux the library would fall back to the kernel keyring when there is no Secret
@@ -111,11 +115,8 @@ function whyUnavailable(error: unknown): string {
  * Whether the store really keeps secrets: writes, reads back and deletes a throwaway
  * value (reading alone succeeds on a Secret Service that has no keyring to write to).
  */
-export async function keystoreStatus(
-  store: SecretStore = osSecretStore(),
-  user: string = osUserName(),
-): Promise<KeystoreStatus> {
-  const account = `${accountUser(user)}/keystore-probe`;
+export async function keystoreStatus(store: SecretStore, base: string): Promise<KeystoreStatus> {
+  const account = `${base}/keystore-probe`;
   const value = crypto.randomBytes(12).toString('base64');
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -169,7 +170,7 @@ export class PrivateKeySlot {
 
   constructor(
     private readonly store: SecretStore,
-    private readonly account: string = privateKeyAccount(),
+    private readonly account: string,
   ) {}
 
   /** Reads the slot from the store (never from the cache). */

@@ -13,7 +13,11 @@ export const APP_ROOT = path.resolve(HOST_DIR, '..');
  */
 export function profileDir(): string {
   const fromEnv = process.env.KORVID_PROFILE_DIR;
-  if (fromEnv) return path.resolve(fromEnv);
+  return fromEnv ? path.resolve(fromEnv) : defaultProfileDir();
+}
+
+/** The folder used when KORVID_PROFILE_DIR is not set: the default profile's. */
+export function defaultProfileDir(): string {
   const home = os.homedir();
   if (process.platform === 'win32')
     return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Korvid');

@@ -6,6 +6,7 @@ import { linkFromArgs, registerScheme, relaunchCommand } from './deeplink';
 import { log } from './log';
 import { AppMenu } from './menu';
 import { APP_ROOT, HOST_DIR } from './paths';
+import { openProfile } from './profile';
 import type { AppWindow } from './shell/appWindow';
 import { installErrorCatcher, startCrashReports } from './shell/crashReports';
 import { findBrowser, missingBrowserMessage } from './shell/findBrowser';
@@ -14,7 +15,7 @@ import { loadNetwork, serverKeyHashes, type LoadedNetwork } from './shell/networ
 import { DesktopShell } from './shell/shell';
 import { trustNetworkCa } from './shell/trust';
 import { claimInstance } from './singleInstance';
-import { startUiServer } from './uiServer';
+import { startProfileUiServer } from './uiPort';
 import { VERSION } from './version';
 
 // The main host module: channels first, then crash reports, the error catcher, `dirname`,
@@ -61,6 +62,8 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   }
 
   log.info(`Korvid host ${VERSION} starting`);
+  const profile = openProfile(config.profileDir);
+  log.info(profile.id === null ? 'the default profile' : `profile ${profile.id}`);
 
   // Channels are registered before any window exists.
   let boxes: MessageBoxes | undefined;
@@ -69,6 +72,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     ...hostHandlerMaps({
       linkPreviewProxy: config.linkPreviewProxy,
       linkPreviews: config.linkPreviews,
+      profile,
       system: {
         setTitle: async (title) => {
           if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
@@ -87,6 +91,9 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
         answerMessageBox: (id, button) => {
           if (!boxes) throw new Error('there is no message box');
           boxes.answer(id, button);
+        },
+        notify: (name, payload) => {
+          if (mainWindow && !mainWindow.closed) mainWindow.send(name, payload);
         },
       },
     }),
@@ -118,16 +125,15 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.exit(1);
   }
 
-  let uiServer;
-  try {
-    uiServer = await startUiServer(config.uiDir, config.uiPort);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
-      throw new Error(`the UI port ${config.uiPort} is taken; choose another with KORVID_UI_PORT`, {
-        cause: error,
-      });
+  const uiServer = await startProfileUiServer({
+    uiDir: config.uiDir,
+    profile,
+    override: config.uiPort,
+  }).catch((error: unknown) => {
+    // Said where the user looks, not only in the log.
+    process.stderr.write(`\n${error instanceof Error ? error.message : String(error)}\n`);
     throw error;
-  }
+  });
   if (!config.devUrl && !fs.existsSync(path.join(config.uiDir, 'index.html')))
     log.warn(`no built UI in ${config.uiDir}; build it with "npx vite build"`);
 
@@ -135,6 +141,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     browserExecutable,
     profileDir: config.profileDir,
     headless: config.headless,
+    fakeMediaDevices: config.fakeMediaDevices,
     debugPort: config.debugPort,
     trustedSpki,
     uiServer,

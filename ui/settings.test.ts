@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOST_SETTINGS_GLOBAL, NETWORK_GLOBAL } from '../common/hostProtocol';
 import type { NetworkFile } from '../common/network';
-import { buildSettings, DEFAULT_SETTINGS, previewFetchAddress, VERSION } from './settings';
+import {
+  buildSettings,
+  DEFAULT_SETTINGS,
+  previewFetchAddress,
+  previewImageAddress,
+  VERSION,
+} from './settings';
 
 const network: NetworkFile = {
   hub: '127.0.0.1:4001',
@@ -95,6 +101,19 @@ describe('settings', () => {
   ])('a preview of a link with proxy %j and previews %s asks for %s', (proxy, on, address) => {
     const s = buildSettings(null, { linkPreviewProxy: proxy, linkPreviews: on });
     expect(previewFetchAddress('https://a.test/x', s)).toBe(address);
+  });
+
+  it.each([
+    [
+      'https://proxy.test',
+      'http://192.168.1.1/reboot',
+      'https://proxy.test/http://192.168.1.1/reboot',
+    ],
+    ['', 'http://192.168.1.1/reboot', ''],
+    ['https://proxy.test', '', ''],
+  ])("a page's picture with proxy %j at %j loads from %j", (proxy, image, address) => {
+    const s = buildSettings(null, { linkPreviewProxy: proxy });
+    expect(previewImageAddress(image, s)).toBe(address);
   });
 
   it('uses the defaults outside the host', async () => {

@@ -4,7 +4,7 @@
 // `settings` and never the window globals behind it. The settings that the host follows
 // too (the link-preview proxy, whether previews are on) come from the host, so that the
 // two sides never read different values.
-import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
+import { LINK_PREVIEW_PROXY_DEFAULT, MEDIA_FILE_LIMIT_DEFAULT } from '../common/channels';
 import { HOST_SETTINGS_GLOBAL, NETWORK_GLOBAL, type HostSettings } from '../common/hostProtocol';
 import type { NetworkFile } from '../common/network';
 
@@ -38,6 +38,10 @@ export interface Settings {
   giphyApiKey: string;
   /** Base address of the GIF search service, with scheme, without a trailing "/". */
   giphyBase: string;
+  /** Largest media file sent or received, in bytes (the media server's own limit). */
+  maxMediaBytes: number;
+  /** Total size of the local media cache, in bytes; the oldest files go first. */
+  mediaCacheBytes: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -54,6 +58,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   linkPreviews: true,
   giphyApiKey: 'kV9gQ2mR7tLx4pWz8nB3cY6dF1hJ5sA0',
   giphyBase: 'https://api.giphy.com',
+  maxMediaBytes: MEDIA_FILE_LIMIT_DEFAULT,
+  mediaCacheBytes: 512 * 1024 * 1024,
 });
 
 function given(value: unknown): string | undefined {
@@ -108,6 +114,15 @@ export const settings: Readonly<Settings> = buildSettings(
 export function previewFetchAddress(link: string, from: Readonly<Settings> = settings) {
   if (!from.linkPreviews) return undefined;
   return from.linkPreviewProxy ? `${from.linkPreviewProxy}/${link}` : link;
+}
+
+/**
+ * The address the card loads a page's picture from. The page names it, so it could be
+ * any address, one on the local network too: it is loaded through the proxy like the page
+ * itself, and without a proxy the card shows no picture.
+ */
+export function previewImageAddress(image: string, from: Readonly<Settings> = settings): string {
+  return image && from.linkPreviewProxy ? `${from.linkPreviewProxy}/${image}` : '';
 }
 
 /** The user's own choices on the settings screen. They belong to the computer, not the account. */

@@ -55,6 +55,29 @@ export class DemoPeer {
     });
   }
 
+  /**
+   * Boosts a message as a client does: in a tribe the message price is paid on top of the
+   * boosted amount; in a conversation the amount goes to the contact.
+   */
+  boost(target: { tribeUuid: string } | { contact: Contact }, replyUuid: string, amount: number) {
+    const body = { text: '', reply_uuid: replyUuid, boost: true };
+    if ('contact' in target)
+      return this.node.sendMessage({
+        ...body,
+        contact_id: target.contact.id,
+        remote_text_map: { [String(target.contact.id)]: '' },
+        amount,
+      });
+    const chat = this.node.chatByUuid(target.tribeUuid);
+    if (!chat) throw new Error('the peer is not in that tribe');
+    return this.node.sendMessage({
+      ...body,
+      chat_id: chat.id,
+      remote_text_map: { chat: '' },
+      amount: amount + chat.price_per_message + chat.escrow_amount,
+    });
+  }
+
   pay(contact: Contact, amount: number, memo: string): Message {
     return this.node.sendPayment({
       contact_id: contact.id,

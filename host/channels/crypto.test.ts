@@ -7,12 +7,14 @@ import {
   PrivateKeySlot,
   createMemorySecretStore,
   privateKeyAccount,
+  slotBase,
 } from '../keystore';
 import { encryptWithPassword } from '../rncryptor';
 import { type KeyPair, CHUNK_BYTES, encrypt, genKeys, MAX_CIPHERTEXT_BLOCKS } from '../rsa';
 import { createCryptoHandlers, decryptSync, MAX_BATCH, MAX_BATCH_CHARS } from './crypto';
 
-const account = privateKeyAccount();
+const base = slotBase(null, 'tester');
+const account = privateKeyAccount(base);
 let alice: KeyPair;
 let bob: KeyPair;
 let logDir: string;
@@ -61,13 +63,13 @@ function controlledStore(initial: Record<string, string> = {}) {
 
 describe('private key channels', () => {
   it('get-private-key replies null when nothing is stored, and decrypt-rsa ""', async () => {
-    const h = createCryptoHandlers(createMemorySecretStore());
+    const h = createCryptoHandlers(createMemorySecretStore(), base);
     expect(await h['get-private-key']({})).toBeNull();
     expect(await h['decrypt-rsa']({ data: encrypt(alice.publicKey, 'hi') })).toBe('');
   });
 
   it('decrypt-rsa-batch answers each text in order, "" for what does not decrypt', async () => {
-    const h = createCryptoHandlers(createMemorySecretStore({ [account]: alice.privateKey }));
+    const h = createCryptoHandlers(createMemorySecretStore({ [account]: alice.privateKey }), base);
     const forAlice = (t: string) => encrypt(alice.publicKey, t);
     const batch = (data: unknown) => h['decrypt-rsa-batch']({ data: data as string[] });
     expect(
@@ -83,7 +85,7 @@ describe('private key channels', () => {
     expect(await batch('not a list')).toEqual([]);
     expect(await batch(Array(MAX_BATCH + 1).fill(forAlice('x')))).toEqual([]);
     expect(await batch(Array(MAX_BATCH).fill(forAlice('x')))).toEqual(Array(MAX_BATCH).fill('x'));
-    const none = createCryptoHandlers(createMemorySecretStore());
+    const none = createCryptoHandlers(createMemorySecretStore(), base);
     expect(await none['decrypt-rsa-batch']({ data: [forAlice('a'), forAlice('b')] })).toEqual([
       '',
       '',
@@ -91,7 +93,7 @@ describe('private key channels', () => {
   });
 
   it('answers "" for a text past the length cap and for the texts of a batch past its total, then goes on', async () => {
-    const h = createCryptoHandlers(createMemorySecretStore({ [account]: alice.privateKey }));
+    const h = createCryptoHandlers(createMemorySecretStore({ [account]: alice.privateKey }), base);
     const longest = 'x'.repeat(MAX_CIPHERTEXT_BLOCKS * CHUNK_BYTES);
     const longestCipher = encrypt(alice.publicKey, longest);
     const tooLong = encrypt(alice.publicKey, `${longest}y`);
@@ -119,7 +121,7 @@ describe('private key channels', () => {
 
   it('gen-keys replies with the public key and stores its private half', async () => {
     const { store, inner } = controlledStore();
-    const h = createCryptoHandlers(store);
+    const h = createCryptoHandlers(store, base);
     const publicKey = await h['gen-keys']({});
     const ciphertext = await h['encrypt-rsa']({ pubkey: publicKey, data: 'to me' });
     expect(await h['decrypt-rsa']({ data: ciphertext })).toBe('to me');
@@ -129,7 +131,7 @@ describe('private key channels', () => {
 
   it('a write replaces the cached key at once, before the store has finished', async () => {
     const { store, inner, pending, control } = controlledStore({ [account]: alice.privateKey });
-    const h = createCryptoHandlers(store);
+    const h = createCryptoHandlers(store, base);
     const forAlice = encrypt(alice.publicKey, 'for alice');
     const forBob = encrypt(bob.publicKey, 'for bob');
     expect(await h['decrypt-rsa']({ data: forAlice })).toBe('for alice'); // now cached
@@ -149,7 +151,7 @@ describe('private key channels', () => {
 
   it('a failed write drops the new key again and logs without the key', async () => {
     const { store, pending, control } = controlledStore({ [account]: alice.privateKey });
-    const h = createCryptoHandlers(store);
+    const h = createCryptoHandlers(store, base);
     control.holdWrites = true;
     await h['set-private-key']({ key: bob.privateKey });
     pending[0].reject(new Error('keyring refused'));
@@ -166,7 +168,7 @@ describe('private key channels', () => {
 
   it('writes reach the store in the order they were made', async () => {
     const { store, inner, pending, control } = controlledStore();
-    const h = createCryptoHandlers(store);
+    const h = createCryptoHandlers(store, base);
     control.holdWrites = true;
     await h['set-private-key']({ key: alice.privateKey });
     await h['set-private-key']({ key: bob.privateKey });
@@ -181,7 +183,7 @@ describe('private key channels', () => {
 
   it('a failed read leaves no stale key behind', async () => {
     const { store, inner, control } = controlledStore({ [account]: alice.privateKey });
-    const h = createCryptoHandlers(store);
+    const h = createCryptoHandlers(store, base);
     const forAlice = encrypt(alice.publicKey, 'a');
     const forBob = encrypt(bob.publicKey, 'b');
     expect(await h['decrypt-rsa']({ data: forAlice })).toBe('a');
@@ -197,24 +199,24 @@ describe('private key channels', () => {
   });
 
   it('a stored text that is no key decrypts nothing', async () => {
-    const h = createCryptoHandlers(createMemorySecretStore({ [account]: 'bm90IGEga2V5' }));
+    const h = createCryptoHandlers(createMemorySecretStore({ [account]: 'bm90IGEga2V5' }), base);
     expect(await h['decrypt-rsa']({ data: encrypt(alice.publicKey, 'x') })).toBe('');
   });
 
   it('encrypt-rsa answers "" for a bad public key', async () => {
-    const h = createCryptoHandlers(createMemorySecretStore());
+    const h = createCryptoHandlers(createMemorySecretStore(), base);
     expect(await h['encrypt-rsa']({ pubkey: 'bm90IGEga2V5', data: 'x' })).toBe('');
   });
 
   it('the slot can be shared: a second slot object sees what the first stored', async () => {
     const store = createMemorySecretStore();
-    await new PrivateKeySlot(store).write(alice.privateKey);
-    expect(await new PrivateKeySlot(store).read()).toBe(alice.privateKey);
+    await new PrivateKeySlot(store, account).write(alice.privateKey);
+    expect(await new PrivateKeySlot(store, account).read()).toBe(alice.privateKey);
   });
 });
 
 describe('symmetric channels', () => {
-  const h = createCryptoHandlers(createMemorySecretStore());
+  const h = createCryptoHandlers(createMemorySecretStore(), base);
   // Bytes with high bits set, as a media file or a foreign backup may hold.
   const bytes = Buffer.from([0x4b, 0xc3, 0xa9, 0xff, 0x00, 0x7f]);
   const sealed = encryptWithPassword(bytes, 'pin-derived').toString('base64');
@@ -267,7 +269,7 @@ describe('symmetric channels', () => {
 });
 
 describe('rand', () => {
-  const h = createCryptoHandlers(createMemorySecretStore());
+  const h = createCryptoHandlers(createMemorySecretStore(), base);
 
   it.each([0, 1, 3, 20, 64])(
     'gives exactly %i characters of the base64 alphabet',

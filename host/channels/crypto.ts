@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { log } from '../log';
-import { PrivateKeySlot, type SecretStore } from '../keystore';
+import { PrivateKeySlot, privateKeyAccount, type SecretStore } from '../keystore';
 import {
   decryptWithPassword,
   decryptWithPasswordAsync,
@@ -60,9 +60,11 @@ export const MAX_BATCH = 500;
  */
 export const MAX_BATCH_CHARS = 4 * rsa.MAX_CIPHERTEXT_CHARS;
 
+/** The handlers with the private key of one profile; `base` is its `slotBase`. */
 export function createCryptoHandlers(
   store: SecretStore,
-  slot = new PrivateKeySlot(store),
+  base: string,
+  slot = new PrivateKeySlot(store, privateKeyAccount(base)),
 ): CryptoHandlers {
   return {
     'encrypt-symmetric': async ({ data, password }) => {

@@ -284,11 +284,12 @@ describe('"etch" of a hostile server', () => {
 });
 
 describe("the app's own configuration", () => {
-  const appMaps = () => hostHandlerMaps({ linkPreviewProxy: '' });
+  const appMaps = () => hostHandlerMaps({ linkPreviewProxy: '', profile: { dir: '', id: null } });
 
   it.each([
     ['the loopback address', () => `${base}/page`],
     ['a name that resolves to it', () => `http://localhost:${port}/page`],
+    ['the loopback address written as a number', () => `http://0x7f000001:${port}/page`],
     ['IPv6 loopback', () => `http://[::1]:${port}/page`],
     ['an IPv4-mapped loopback', () => `http://[::ffff:127.0.0.1]:${port}/page`],
     ['the unspecified address', () => `http://0.0.0.0:${port}/page`],

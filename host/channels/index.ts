@@ -1,11 +1,13 @@
 import { DECRYPT_SYNC, type ChannelName } from '../../common/channels';
-import { osSecretStore, type SecretStore } from '../keystore';
+import { osSecretStore, slotBase, type SecretStore } from '../keystore';
+import type { Profile } from '../profile';
 import { log } from '../log';
 import { createCryptoHandlers, decryptSync } from './crypto';
 import { createEtchHandlers } from './etch';
 import { createLinkHandlers } from './link';
 import { createSecretHandlers } from './secrets';
 import { createSystemHandlers, type SystemServices } from './system';
+import { createUploadHandlers } from './upload';
 import type { ChannelHandler, ChannelHandlers } from './types';
 
 // The channel registry: every request/reply channel goes through `dispatch`, which applies
@@ -68,6 +70,8 @@ export function createRegistry(...maps: HandlerMap[]): ChannelRegistry {
 
 export interface HostServiceOptions {
   linkPreviewProxy: string;
+  /** The profile whose credential-store slots the channels use. */
+  profile: Profile;
   /** False: "etch" fetches nothing (link previews turned off). */
   linkPreviews?: boolean;
   /** The window's services; absent when the host runs without a window (the CLI). */
@@ -79,11 +83,15 @@ export interface HostServiceOptions {
 /** Every host service channel, ready for `createRegistry`. */
 export function hostHandlerMaps(options: HostServiceOptions): HandlerMap[] {
   const store = options.store ?? osSecretStore();
+  const base = slotBase(options.profile.id);
   return [
-    createCryptoHandlers(store),
-    createSecretHandlers(store),
+    createCryptoHandlers(store, base),
+    createSecretHandlers(store, base),
     createEtchHandlers({ proxy: options.linkPreviewProxy, enabled: options.linkPreviews }),
     createLinkHandlers(),
+    createUploadHandlers(undefined, (id, fraction) =>
+      options.system?.notify?.('upload-progress', { id, fraction }),
+    ),
     createSystemHandlers(options.system),
   ];
 }

@@ -134,8 +134,13 @@ function request(url: URL, options: PageFetchOptions, signal: AbortSignal): Prom
       ca: url.protocol === 'https:' ? trustedCa() : undefined,
       signal,
     });
-    req.once('response', (res) => resolve({ res, req }));
-    req.once('error', reject);
+    req.once('response', (res) => {
+      // Hanging up on a hostile server can make its answer report an error afterwards;
+      // one without a listener would end the host.
+      res.on('error', () => {});
+      resolve({ res, req });
+    });
+    req.on('error', reject);
     req.end();
   });
 }
@@ -178,8 +183,8 @@ function readCapped(
       if (kept >= limits.maxBodyBytes) finish(true);
     });
     source.once('end', () => finish(false));
-    source.once('error', fail);
-    res.once('error', fail);
+    source.on('error', fail);
+    res.on('error', fail);
     res.once('aborted', () => fail(new Error('the server broke off the answer')));
     if (decoder) res.pipe(decoder);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SecretName } from '../../common/channels';
-import { type SecretStore, createMemorySecretStore } from '../keystore';
+import { type SecretStore, createMemorySecretStore, slotBase } from '../keystore';
 import { createSecretHandlers, isSecretName } from './secrets';
 
 describe('secret names', () => {
@@ -48,10 +48,18 @@ describe('secret channels', () => {
     expect(await h['delete-secret']({ name })).toBe(true); // deleting an empty slot is fine
   });
 
-  it('uses "_" for a user without a name', async () => {
+  it("keeps the default profile's and another profile's slots apart in one store", async () => {
     const store = createMemorySecretStore();
-    await createSecretHandlers(store, '')['set-secret']({ name: 'auth-token', value: 't' });
-    expect([...store.entries.keys()]).toEqual(['_/auth-token']);
+    const mine = createSecretHandlers(store, slotBase(null, ''));
+    const other = createSecretHandlers(store, slotBase('0123456789abcdef', ''));
+    await mine['set-secret']({ name: 'auth-token', value: 'mine' });
+    await other['set-secret']({ name: 'auth-token', value: 'other' });
+    await other['delete-secret']({ name: 'pin' });
+    expect(Object.fromEntries(store.entries)).toEqual({
+      '_/auth-token': 'mine',
+      '_:0123456789abcdef/auth-token': 'other',
+    });
+    expect(await mine['get-secret']({ name: 'auth-token' })).toBe('mine');
   });
 
   it('refuses unknown names and non-text values without touching the store', async () => {

@@ -1,5 +1,5 @@
 import type { SecretName } from '../../common/channels';
-import { type SecretStore, keystoreStatus, osUserName, secretAccount } from '../keystore';
+import { type SecretStore, keystoreStatus, secretAccount } from '../keystore';
 import type { ChannelHandlers } from './types';
 
 // The secret slots besides the private key: auth token, PIN and one token per media
@@ -36,11 +36,9 @@ function checkedName(name: unknown): SecretName {
   return name;
 }
 
-export function createSecretHandlers(
-  store: SecretStore,
-  user: string = osUserName(),
-): SecretHandlers {
-  const account = (name: unknown) => secretAccount(checkedName(name), user);
+/** The handlers on the slots of one profile; `base` is its `slotBase`. */
+export function createSecretHandlers(store: SecretStore, base: string): SecretHandlers {
+  const account = (name: unknown) => secretAccount(checkedName(name), base);
   return {
     'get-secret': async ({ name }) => store.get(account(name)),
     'set-secret': async ({ name, value }) => {
@@ -52,6 +50,6 @@ export function createSecretHandlers(
       await store.delete(account(name));
       return true as const;
     },
-    'keystore-status': () => keystoreStatus(store, user),
+    'keystore-status': () => keystoreStatus(store, base),
   };
 }

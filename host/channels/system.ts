@@ -1,4 +1,9 @@
-import { ZOOM_LIMITS, type MenuModel } from '../../common/channels';
+import {
+  ZOOM_LIMITS,
+  type HostMessageName,
+  type HostMessages,
+  type MenuModel,
+} from '../../common/channels';
 import { log } from '../log';
 import { VERSION } from '../version';
 import type { HandlerMap } from './index';
@@ -15,6 +20,8 @@ export interface SystemServices {
   menu(): MenuModel;
   menuClick(id: string): void;
   answerMessageBox(id: string, button: number): void;
+  /** Sends a one-way message to the page (upload progress). */
+  notify?<N extends HostMessageName>(name: N, payload: HostMessages[N]): void;
 }
 
 function text(value: unknown, name: string): string {

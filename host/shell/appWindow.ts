@@ -127,12 +127,15 @@ export class AppWindow {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: globalsScript(setup) });
     // The driver's own injection also reaches out-of-process (cross-site) frames.
     await page.evaluateOnNewDocument(setup.bridgeScript);
-    // The page shows desktop notifications for new messages. The grant is for the app's own
-    // origin only: pages of other sites keep the browser's default, and sandboxed frames
-    // (the web-app frame) are denied. Chromium lets a frame that is not sandboxed use the
-    // permission of the page that embeds it.
+    // The page shows desktop notifications for new messages and records voice messages. The
+    // grant is for the app's own origin only: pages of other sites keep the browser's
+    // default, and sandboxed frames (the web-app frame) are denied. Chromium lets a frame
+    // that is not sandboxed use the permission of the page that embeds it.
     await browserSession
-      .send('Browser.grantPermissions', { permissions: ['notifications'], origin: setup.appOrigin })
+      .send('Browser.grantPermissions', {
+        permissions: ['notifications', 'audioCapture'],
+        origin: setup.appOrigin,
+      })
       .catch((error) => log.warn('could not allow notifications for the app page', error));
     await browserSession.send('Fetch.enable', {
       patterns: [

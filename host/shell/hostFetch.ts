@@ -14,6 +14,8 @@ export interface HostRequest {
   /** Gives up after this many redirects. */
   maxRedirects?: number;
   signal?: AbortSignal;
+  /** Called as the body goes out, for long uploads. */
+  onBodyProgress?: (sent: number, total: number) => void;
 }
 
 export interface HostResponse {
@@ -61,8 +63,38 @@ function once(url: URL, init: HostRequest): Promise<{ res: http.IncomingMessage;
       },
     );
     req.on('error', reject);
-    req.end(init.body);
+    const body = init.body;
+    const progress = init.onBodyProgress;
+    if (!progress || !Buffer.isBuffer(body)) {
+      req.end(body);
+      return;
+    }
+    // In slices, so that the progress follows the socket and not the copy into memory.
+    const SLICE = 256 * 1024;
+    let at = 0;
+    const next = () => {
+      while (at < body.length) {
+        const end = Math.min(at + SLICE, body.length);
+        const more = req.write(body.subarray(at, end));
+        at = end;
+        progress(at, body.length);
+        if (!more) {
+          req.once('drain', next);
+          return;
+        }
+      }
+      req.end();
+    };
+    next();
   });
+}
+
+function withoutCredentials(headers: Record<string, string> | undefined): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers ?? {}).filter(
+      ([name]) => !['authorization', 'cookie', 'proxy-authorization'].includes(name.toLowerCase()),
+    ),
+  );
 }
 
 export async function hostFetch(address: string, init: HostRequest = {}): Promise<HostResponse> {
@@ -74,7 +106,11 @@ export async function hostFetch(address: string, init: HostRequest = {}): Promis
     const location = res.headers.location;
     if (REDIRECTS.has(status) && location) {
       if (hop >= (init.maxRedirects ?? 20)) throw new Error(`too many redirects from ${address}`);
-      url = new URL(location, url);
+      const next = new URL(location, url);
+      // Credentials are for the server they were given to, as a browser's fetch does it.
+      if (next.origin !== url.origin)
+        request = { ...request, headers: withoutCredentials(request.headers) };
+      url = next;
       if (status === 303 || ((status === 301 || status === 302) && request.method === 'POST')) {
         request = { ...request, method: 'GET', body: undefined };
       }

@@ -9,6 +9,8 @@ export interface BrowserLaunch {
   startUrl: string;
   userDataDir: string;
   headless: boolean;
+  /** Chromium's fake capture devices (tests record from a generated tone). */
+  fakeMediaDevices?: boolean;
   debugPort?: number;
   /** base64 SHA-256 of the SubjectPublicKeyInfo of TLS server keys the window trusts. */
   trustedSpki: string[];
@@ -42,6 +44,7 @@ export function browserArgs(l: BrowserLaunch): string[] {
   // above the page about the flag, which takes the window's top; the test-type switch is
   // how Chromium itself lets a controlled browser leave that bar out.
   if (l.runningAsRoot) args.push('--no-sandbox', '--test-type');
+  if (l.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
   if (l.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   return args;
 }

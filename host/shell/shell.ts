@@ -15,6 +15,7 @@ export interface ShellOptions {
   browserExecutable: string;
   profileDir: string;
   headless: boolean;
+  fakeMediaDevices?: boolean;
   debugPort?: number;
   trustedSpki: string[];
   /** The UI server; its first page request is held until the window is set up. */
@@ -75,6 +76,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       startUrl: dev ? 'about:blank' : this.startUrl,
       userDataDir: path.join(options.profileDir, 'browser'),
       headless: options.headless,
+      fakeMediaDevices: options.fakeMediaDevices,
       debugPort: options.debugPort,
       trustedSpki: options.trustedSpki,
       crashDir: crashReportDir(options.profileDir),

@@ -68,7 +68,20 @@ describe('recipient maps', () => {
     ],
     ['a group member without a key gets ""', 0, 40, false, { 3: sealed('k3', 'hi'), 9: '' }],
     ['no chat: only the contact', 3, null, false, { 3: sealed('k3', 'hi') }],
-    ['a chat id without a chat record: only the contact', 2, 99, true, { 2: sealed('k2', 'hi') }],
+    [
+      'a chat id without a chat record, media key: the contact and the user',
+      2,
+      99,
+      true,
+      { 1: sealed(MY_KEY, 'hi'), 2: sealed('k2', 'hi') },
+    ],
+    [
+      'no chat yet, media key: the contact and the user',
+      3,
+      null,
+      true,
+      { 1: sealed(MY_KEY, 'hi'), 3: sealed('k3', 'hi') },
+    ],
     ['an unknown contact without a chat: nobody', 77, null, false, {}],
   ] as const)('%s', async (_name, contactId, chatId, includeSelf, expected) => {
     const map = await encryptForChat(root, contactId, 'hi', chatId, includeSelf);
@@ -105,7 +118,7 @@ describe('decoding', () => {
     const decoded = await decodeMessages(list);
     expect(decoded.map((m) => m.message_content)).toEqual([
       'text 0',
-      sealed(MY_KEY, 'text 5'), // a direct payment from restore or fetch stays as delivered
+      'text 5', // a direct payment's memo reads as it did when it arrived live
       sealed(MY_KEY, 'text 28'),
       'text 2',
       'text 6',

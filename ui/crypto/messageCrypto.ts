@@ -15,10 +15,15 @@ export type RecipientMap = Record<string, string>;
 
 const types = constants.message_types;
 
-/** Message types whose content is decrypted when a list is decoded. */
+/**
+ * Message types whose content is decrypted when a list is decoded. A direct payment's memo
+ * is encrypted for the user like any text: left out, a fetch or restore would store it as
+ * ciphertext over the memo that arrived live.
+ */
 export const DECODABLE_TYPES: readonly number[] = [
   types.message,
   types.invoice,
+  types.direct_payment,
   types.attachment,
   types.purchase,
   types.purchase_accept,
@@ -64,7 +69,8 @@ export async function encryptForContact(
 /**
  * Who reads a text sent in a chat, as recipient key to public key text: a tribe with a
  * group key is read through "chat" (and by the user with `includeSelf`); any other chat
- * by its member contacts; without a known chat, the one contact given.
+ * by its member contacts; without a known chat, the one contact given (and the user with
+ * `includeSelf`).
  */
 export function recipientKeys(
   stores: CryptoStores,
@@ -95,6 +101,9 @@ export function recipientKeys(
   } else {
     const contact = contacts.find((c) => c.id === contactId);
     if (contact) keys.set(String(contact.id), contact.contact_key ?? '');
+    // A file sent before the conversation exists must still open for its sender.
+    const me = includeSelf ? contacts.find((c) => c.id === myid) : undefined;
+    if (me) keys.set(String(me.id), me.contact_key ?? '');
   }
   return keys;
 }

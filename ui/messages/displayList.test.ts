@@ -173,6 +173,37 @@ describe('replies and boosts', () => {
     ]);
   });
 
+  // A boost's record holds what the booster paid: in a tribe the message price on top,
+  // which went to the owner. The badge shows what the boosted author got.
+  it.each<[string, Chat, Partial<Message>, number]>([
+    [
+      "a relay's record in a tribe of price 1",
+      { ...tribe, price_per_message: 1 },
+      { amount: 26 },
+      25,
+    ],
+    [
+      'price and stake both come off',
+      { ...tribe, price_per_message: 5, escrow_amount: 3 },
+      { amount: 33 },
+      25,
+    ],
+    [
+      'the copy shown before the relay answered',
+      { ...tribe, price_per_message: 1 },
+      { id: -1, amount: 25 },
+      25,
+    ],
+    ['a conversation has no price', conversation, { amount: 26 }, 26],
+    ['a tribe without a price', tribe, { amount: 26 }, 26],
+  ])('the badge of a boost: %s', (_name, chat, boost, shown) => {
+    const list = display(chat, [
+      m({ uuid: 'target', sender: ME }),
+      m({ uuid: 'b', type: 29, reply_uuid: 'target', sender: 2, ...boost }),
+    ]);
+    expect(byUuid(list, 'target')?.boosts_total_sats).toBe(shown);
+  });
+
   it('does not change the stored messages while folding', () => {
     const target = m({ uuid: 'target' });
     const boost = m({ type: 29, amount: 5, reply_uuid: 'target' });

@@ -14,7 +14,7 @@ import type {
 } from '../types';
 import { dayLabel } from './dates';
 import { asText } from './outsideText';
-import { boostAmount } from './payload';
+import { boostAmount, messagePrice } from './payload';
 import { isPaidToken, tokenMuid, tokenPrefix } from './tokenMatch';
 
 const T = constants.message_types;
@@ -109,6 +109,7 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
   const list = messages[String(chatId)];
   if (!Array.isArray(list)) return [];
   const isTribe = chat.type === constants.chat_types.tribe;
+  const price = isTribe ? messagePrice(chat) : 0;
   const limit = input.limit ?? DEFAULT_DISPLAY_LIMIT;
 
   // Oldest first.
@@ -176,7 +177,7 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
       const target = outputByUuid.get(copy.reply_uuid);
       if (target) {
         const boost: BoostRecord = {
-          amount: boostAmount(copy),
+          amount: boostAmount(copy, price),
           sender_alias: copy.sender_alias,
           date: copy.date,
           sender: copy.sender,

@@ -2,9 +2,11 @@
 // summary and the open chat's display list.
 import { computed } from 'mobx';
 import { useMemo, useState } from 'react';
+import { constants } from '../relay/constants';
 import { useStores } from '../stores/context';
 import type { Chat, ChatEntry, DisplayEntry } from '../types';
 import { buildDisplayList, DEFAULT_DISPLAY_LIMIT, displayChatId } from './displayList';
+import { messagePrice } from './payload';
 import { chatRowSummary, type ChatRowSummary } from './preview';
 
 /** Key of the messages of a contact without a chat. */
@@ -12,7 +14,7 @@ const NO_CHAT_KEY = '_';
 
 /** Preview and unseen count of a chat (absent id: a contact without a chat). */
 export function useChatRow(chatId: number | null | undefined): ChatRowSummary {
-  const { msg, user } = useStores();
+  const { msg, user, chats } = useStores();
   // "Now" for a chat never opened: the time the row first drew, so messages that arrive
   // while the app runs count as unseen there too.
   const [now] = useState(() => Date.now());
@@ -22,8 +24,14 @@ export function useChatRow(chatId: number | null | undefined): ChatRowSummary {
   const summary = useMemo(() => {
     const list = computed(() => msg.messages[key]);
     const seen = computed(() => msg.lastSeen[key]);
-    return computed(() => chatRowSummary(list.get(), user.myid, seen.get(), now));
-  }, [msg, user, key, now]);
+    const price = computed(() => {
+      const chat = chats.chats.find((c) => String(c.id) === key);
+      return chat?.type === constants.chat_types.tribe ? messagePrice(chat) : 0;
+    });
+    return computed(() =>
+      chatRowSummary(list.get(), user.myid, seen.get(), now, undefined, price.get()),
+    );
+  }, [msg, user, chats, key, now]);
   return summary.get();
 }
 

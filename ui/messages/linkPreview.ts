@@ -1,11 +1,12 @@
 // Reads the preview of a web page (title, text, picture) out of its HTML, without ever
 // putting that HTML into the page: it is parsed as an inert document and only texts and
 // one address are taken from it.
+import { previewImageAddress } from '../settings';
 
 export interface PagePreview {
   title: string;
   description: string;
-  /** Absolute http(s) address of the picture, "" when there is none. */
+  /** Where the card loads the picture from (see `previewImageAddress`), "" for none. */
   image: string;
 }
 
@@ -25,7 +26,11 @@ function clean(text: string | null | undefined, max: number): string {
 }
 
 /** The preview of the page at `link`; undefined when the page has neither title nor text. */
-export function readPagePreview(html: string, link: string): PagePreview | undefined {
+export function readPagePreview(
+  html: string,
+  link: string,
+  imageAddress: (image: string) => string = previewImageAddress,
+): PagePreview | undefined {
   if (!html) return undefined;
   const doc = new DOMParser().parseFromString(html, 'text/html');
   const meta = (...names: string[]) => {
@@ -41,7 +46,7 @@ export function readPagePreview(html: string, link: string): PagePreview | undef
     120,
   );
   const description = clean(meta('og:description', 'twitter:description', 'description'), 200);
-  const image = absoluteHttp(meta('og:image', 'twitter:image', 'og:image:url'), link);
+  const image = imageAddress(absoluteHttp(meta('og:image', 'twitter:image', 'og:image:url'), link));
   if (!title && !description) return undefined;
   return { title, description, image };
 }

@@ -41,11 +41,30 @@ export function payloadNumber(payload: Payload, key: string): number | undefined
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** The amount of a boost: its own `amount`, else the amount in its text's payload; 0 without. */
-export function boostAmount(message: Message): number {
+/** What every message of a tribe carries: its price per message and its stake; 0 without. */
+export function messagePrice(
+  fields: { price_per_message?: unknown; escrow_amount?: unknown } | null | undefined,
+): number {
+  if (!fields) return 0;
+  const price = Number(fields.price_per_message ?? 0) + Number(fields.escrow_amount ?? 0);
+  return Number.isFinite(price) && price > 0 ? price : 0;
+}
+
+/**
+ * What a boost gave: its own `amount`, else the amount in its text's payload; 0 without.
+ * In a tribe the relay's record of a boost holds the message price too, which went to the
+ * tribe's owner, not to the boosted author: that part is taken off (given `price`). A copy
+ * made here before the relay answered (id below 0) holds the boosted amount already. A
+ * boost that carried only the price (a podcast boost) names its amount in its payload.
+ */
+export function boostAmount(message: Message, price = 0): number {
   const own = message.amount;
-  if (typeof own === 'number' && Number.isFinite(own) && own) return own;
-  return payloadNumber(parsePayload(message.message_content), 'amount') ?? 0;
+  const inPayload = () => payloadNumber(parsePayload(message.message_content), 'amount');
+  if (typeof own !== 'number' || !Number.isFinite(own) || !own) return inPayload() ?? 0;
+  const localCopy = typeof message.id === 'number' && message.id < 0;
+  if (localCopy || price <= 0) return own;
+  if (own > price) return own - price;
+  return inPayload() ?? own;
 }
 
 /** The text under `key`, "" when it is not a text. */

@@ -21,6 +21,8 @@ export function previewText(
   message: Message | null | undefined,
   myid: number,
   callServer = settings.callServer,
+  /** The chat's message price, which a tribe's boost records carry on top (`boostAmount`). */
+  price = 0,
 ): string {
   if (!message || typeof message !== 'object') return '';
   const mine = message.sender === myid;
@@ -30,7 +32,7 @@ export function previewText(
     const bot = plainName(message.sender_alias);
     return bot ? `${bot} says...` : 'Bot Response';
   }
-  if (message.type === T.boost) return `Boost: ${whole(boostAmount(message))} sats`;
+  if (message.type === T.boost) return `Boost: ${whole(boostAmount(message, price))} sats`;
   if (content.startsWith(GIPHY_PREFIX)) return `GIF ${who}`;
   if (content.startsWith(CLIP_PREFIX)) return `Clip ${who}`;
   if (content.startsWith(BOOST_PREFIX)) return `Boost ${who}`;
@@ -73,9 +75,10 @@ export function chatRowSummary(
   lastSeen: number | undefined,
   now: number,
   callServer = settings.callServer,
+  price = 0,
 ): ChatRowSummary {
   const messages = Array.isArray(list) ? list : [];
-  const lastMsgText = previewText(messages[0], myid, callServer);
+  const lastMsgText = previewText(messages[0], myid, callServer, price);
   const since = typeof lastSeen === 'number' && Number.isFinite(lastSeen) ? lastSeen : now;
   let unseenCount = 0;
   for (const m of messages) {

@@ -130,6 +130,23 @@ describe('previewText', () => {
   });
 });
 
+it.each<[string, Message, number, string]>([
+  [
+    "a tribe boost's record, the price on top",
+    msg({ id: 5, type: 29, amount: 26 }),
+    1,
+    'Boost: 25 sats',
+  ],
+  [
+    'a podcast boost that carried only the price',
+    msg({ id: 6, type: 29, amount: 1, message_content: '{"feedID":1,"amount":50}' }),
+    1,
+    'Boost: 50 sats',
+  ],
+])('in a tribe: %s', (_name, message, price, want) => {
+  expect(previewText(message, ME, CALL, price)).toBe(want);
+});
+
 describe('chatRowSummary', () => {
   const at = (ms: number) => new Date(ms).toISOString();
   it('counts only messages of others after the last visit, capped at 99', () => {

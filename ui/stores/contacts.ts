@@ -7,7 +7,7 @@ import { constants } from '../relay/constants';
 import type { Chat, Contact, Invite, Subscription } from '../types';
 import type { RawChat } from './chatRules';
 import type { PersistedStore } from './persist';
-import { chatShape, contactShape, inviteShape, listOf, subscriptionShape } from './recordShapes';
+import { contactShape, inviteShape, listOf, subscriptionShape } from './recordShapes';
 import type { RootStore } from './root';
 
 export const DEFAULT_WELCOME_MESSAGE = 'Welcome to Korvid!';
@@ -89,8 +89,8 @@ export class ContactsStore implements PersistedStore {
         }
       }
     }
-    const chats = listOf(reply.chats, chatShape, 'contacts reply: chats');
-    if (chats) this.root.chats.setChats(chats);
+    // The chats store checks each chat itself.
+    if (Array.isArray(reply.chats)) this.root.chats.setChats(reply.chats);
     const subs = listOf(reply.subscriptions, subscriptionShape, 'contacts reply: subscriptions');
     if (subs) this.root.subs.setSubs(subs);
   }

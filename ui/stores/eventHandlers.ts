@@ -8,6 +8,7 @@ import {
   type EventHandlerTable,
 } from '../relay/eventStream';
 import type { Chat, Message } from '../types';
+import { BalanceRefresh, bringsMoneyIn } from './balanceRefresh';
 import { notifyIncoming } from './notifications';
 import { chatShape } from './recordShapes';
 import type { RootStore } from './root';
@@ -50,8 +51,26 @@ function withMessage(frame: EventFrame): Message | undefined {
   return response.message as Message;
 }
 
-/** The 23 event types and what each does. */
+/**
+ * The 23 event types and what each does; after each one that brings money in, the
+ * balance is asked for again (once per burst).
+ */
 export function createEventHandlers(root: RootStore): EventHandlerTable {
+  const balance = new BalanceRefresh(() => root.details.getBalance());
+  const table = routeEvents(root);
+  return Object.fromEntries(
+    Object.entries(table).map(([type, handle]) => [
+      type,
+      (frame: EventFrame) => {
+        handle(frame);
+        const payload = withMessage(frame) ?? frame.response;
+        if (bringsMoneyIn(root, type, payload)) balance.schedule();
+      },
+    ]),
+  );
+}
+
+function routeEvents(root: RootStore): EventHandlerTable {
   const message = (frame: EventFrame) => live(root, frame.response);
   const membership = (frame: EventFrame) => {
     const msg = withMessage(frame);
@@ -86,7 +105,12 @@ export function createEventHandlers(root: RootStore): EventHandlerTable {
     cancellation: () => undefined,
     direct_payment: message,
     attachment: message,
-    purchase: message,
+    purchase: (frame) => {
+      message(frame);
+      // Someone bought the user's media: the price has reached the wallet.
+      const sender = isRecord(frame.response) ? frame.response.sender : undefined;
+      if (sender !== undefined && sender !== root.user.myid) void root.details.getBalance();
+    },
     purchase_accept: message,
     purchase_deny: message,
     keysend: message,

@@ -2,8 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { instantiateRelay } from '../relay/relayClient';
 import { createEventHandlers } from './eventHandlers';
 import { memoryKeyValue } from './memoryKeyValue';
-import { loadStore, recordOf } from './persist';
-import { chatShape, contactShape, inviteShape, subscriptionShape } from './recordShapes';
+import { loadStore, recordOf, setLocalStore } from './persist';
+import {
+  chatShape,
+  contactShape,
+  inviteShape,
+  messageShape,
+  subscriptionShape,
+} from './recordShapes';
+import { installCryptoHost, MY_KEY, sealed } from './testing/cryptoHost';
+import type { FakeHost } from './testing/fakeHost';
 import { createRootStore, type RootStore } from './root';
 import { startFakeRelay, type FakeRelay } from './testing/fakeRelay';
 
@@ -55,8 +63,15 @@ describe('contactShape', () => {
       { id: 2, device_id: 'd', remote_id: 4 },
       { id: 2, device_id: 'd', remote_id: 4 },
     ],
+    [
+      'a parsed "__proto__" that would lend an unchecked alias',
+      JSON.parse('{"id":2,"__proto__":{"alias":{"x":1}}}') as unknown,
+      { id: 2 },
+    ],
   ])('%s', (_, input, expected) => {
-    expect(contactShape(input)).toEqual(expected);
+    const contact = contactShape(input);
+    expect(contact).toEqual(expected);
+    expect(contact?.alias).toBe((expected as { alias?: string }).alias);
   });
 
   it.each([
@@ -112,6 +127,38 @@ describe('chatShape', () => {
       interval: 'daily',
     });
     expect(subscriptionShape({ amount: 5 })).toBeUndefined();
+  });
+});
+
+describe('messageShape', () => {
+  it.each([
+    ['a sender alias that is an object', { id: 1, sender_alias: { a: 1 } }, { id: 1 }],
+    [
+      'a sender alias with an override',
+      { id: 1, sender_alias: '\u202Etob' },
+      { id: 1, sender_alias: 'tob' },
+    ],
+    ['a text that is a number', { id: 1, message_content: 5 }, { id: 1 }],
+    ['a date that is an object', { id: 1, date: {} }, { id: 1 }],
+    ['chat_id null: not stored', { id: 1, chat_id: null }, { id: 1 }],
+    ['a carried chat without a type', { id: 1, chat: { id: 4 } }, { id: 1 }],
+    [
+      'a carried chat checked',
+      { id: 1, chat: { id: 4, type: 2, name: 3 } },
+      { id: 1, chat: { id: 4, type: 2, name: '3' } },
+    ],
+    ['a status map that is a list', { id: 1, status_map: [1] }, { id: 1 }],
+    [
+      'local fields of a sent copy kept',
+      { id: -1, local_send_id: 's1', boost: true },
+      { id: -1, local_send_id: 's1', boost: true },
+    ],
+  ])('%s', (_, input, expected) => {
+    expect(messageShape(input)).toEqual(expected);
+  });
+
+  it('refuses what is not an object', () => {
+    for (const value of [null, 'm', 5, [{ id: 1 }]]) expect(messageShape(value)).toBeUndefined();
   });
 });
 
@@ -195,6 +242,45 @@ describe('records of the wrong shape reaching the stores', () => {
     expect(root.user.tipAmount).toBe(100);
     expect(root.chats.chats).toEqual([{ id: 4, type: 0, contact_ids: [1, 2] }]);
     expect(root.subs.subs.map((s) => s.id)).toEqual([3]);
+  });
+
+  it('a live message with fields of the wrong kind is stored without them', async () => {
+    const host: FakeHost = installCryptoHost();
+    try {
+      root.chats.setChats([{ id: 4, uuid: 'c', name: 'tribe', type: 2, contact_ids: [1] }]);
+      frame('message', {
+        id: 77,
+        chat_id: 4,
+        type: 0,
+        sender: 2,
+        sender_alias: { evil: true },
+        date: ['2026'],
+        message_content: sealed(MY_KEY, 'readable'),
+      });
+      await vi.waitFor(() => expect(root.msg.messages['4']?.[0]?.message_content).toBe('readable'));
+      const stored = root.msg.messages['4'][0];
+      expect(stored.id).toBe(77);
+      expect('sender_alias' in stored || 'date' in stored).toBe(false);
+    } finally {
+      host.uninstall();
+    }
+  });
+
+  it('a stored message record of an older build: unusable messages and seen times are dropped', async () => {
+    const kv = memoryKeyValue({
+      _msg: JSON.stringify({
+        messages: {
+          '4': [{ id: 1, message_content: 'ok' }, null, 'x', { id: 2, sender_alias: [] }],
+          '5': 'no list',
+        },
+        lastSeen: { '4': 10, '5': 'soon' },
+        lastFetched: 3,
+      }),
+    });
+    setLocalStore(kv);
+    await root.msg.load(1000);
+    expect(root.msg.messages).toEqual({ '4': [{ id: 1, message_content: 'ok' }, { id: 2 }] });
+    expect(root.msg.lastSeen).toEqual({ '4': 10 });
   });
 
   it('a stored list with records of an older, unchecked build: the bad ones are dropped at load', async () => {

@@ -5,7 +5,7 @@
 // refused whole. Without this a contact whose `alias` is a number reached the screens,
 // threw while drawing, and, being persisted, blanked the window at every later start.
 import { plainName } from '../messages/outsideText';
-import type { ChatMeta, Contact, Invite, Subscription, TribeDetails } from '../types';
+import type { ChatMeta, Contact, Invite, Message, Subscription, TribeDetails } from '../types';
 import type { RawChat } from './chatRules';
 
 type Fields = Record<string, unknown>;
@@ -14,9 +14,12 @@ type Fields = Record<string, unknown>;
  * What a field must hold: `text` a string; `name` a string shown as a name (numbers
  * become their digits, bidirectional and zero-width controls are removed); `number` a
  * finite number; `flag` a boolean; `ids` a list of finite numbers (other elements
- * dropped).
+ * dropped); `object` any plain object; a function is the guard of a record inside.
  */
-type FieldKind = 'text' | 'name' | 'number' | 'flag' | 'ids';
+type FieldKind = 'text' | 'name' | 'number' | 'flag' | 'ids' | 'object' | Nested;
+
+/** A record inside a record, through its own guard (undefined: left out). */
+type Nested = (value: unknown) => unknown;
 
 function isObject(value: unknown): value is Fields {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -28,6 +31,7 @@ function isNumber(value: unknown): value is number {
 
 /** The field's value when it has the kind, else undefined. */
 function checked(kind: FieldKind, value: unknown): unknown {
+  if (typeof kind === 'function') return kind(value);
   switch (kind) {
     case 'text':
       return typeof value === 'string' ? value : undefined;
@@ -39,6 +43,8 @@ function checked(kind: FieldKind, value: unknown): unknown {
       return typeof value === 'boolean' ? value : undefined;
     case 'ids':
       return Array.isArray(value) ? value.filter(isNumber) : undefined;
+    case 'object':
+      return isObject(value) ? value : undefined;
   }
 }
 
@@ -49,7 +55,9 @@ function checked(kind: FieldKind, value: unknown): unknown {
 function checkedFields(record: Fields, table: Record<string, FieldKind>): Fields {
   const out: Fields = {};
   for (const [name, value] of Object.entries(record)) {
-    const kind = table[name];
+    // A parsed "__proto__" key would become the copy's prototype and lend it unchecked fields.
+    if (name === '__proto__') continue;
+    const kind = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
     if (kind === undefined) {
       out[name] = value;
       continue;
@@ -93,18 +101,13 @@ const CONTACT_FIELDS: Record<string, FieldKind> = {
   node_alias: 'name',
   private_photo: 'flag',
   notification_sound: 'text',
+  invite: inviteShape,
 };
 
 /** A contact with a numeric id, its fields checked; undefined for anything else. */
 export function contactShape(value: unknown): Contact | undefined {
   if (!isObject(value) || !isNumber(value.id)) return undefined;
-  const contact = checkedFields(value, CONTACT_FIELDS);
-  if ('invite' in value) {
-    const invite = inviteShape(value.invite);
-    if (invite) contact.invite = invite;
-    else delete contact.invite;
-  }
-  return contact as unknown as Contact;
+  return checkedFields(value, CONTACT_FIELDS) as unknown as Contact;
 }
 
 const CHAT_FIELDS: Record<string, FieldKind> = {
@@ -135,6 +138,7 @@ const CHAT_FIELDS: Record<string, FieldKind> = {
   updated_at: 'text',
   deleted: 'flag',
   seen: 'flag',
+  meta: metaShape,
 };
 
 const META_FIELDS: Record<string, FieldKind> = {
@@ -152,13 +156,7 @@ function metaShape(value: unknown): ChatMeta | string | undefined {
 /** A chat with a numeric id and type, its fields checked; undefined for anything else. */
 export function chatShape(value: unknown): RawChat | undefined {
   if (!isObject(value) || !isNumber(value.id) || !isNumber(value.type)) return undefined;
-  const chat = checkedFields(value, CHAT_FIELDS);
-  if ('meta' in value) {
-    const meta = metaShape(value.meta);
-    if (meta === undefined) delete chat.meta;
-    else chat.meta = meta;
-  }
-  return chat as unknown as RawChat;
+  return checkedFields(value, CHAT_FIELDS) as unknown as RawChat;
 }
 
 const SUBSCRIPTION_FIELDS: Record<string, FieldKind> = {
@@ -173,6 +171,49 @@ const SUBSCRIPTION_FIELDS: Record<string, FieldKind> = {
 export function subscriptionShape(value: unknown): Subscription | undefined {
   if (!isObject(value) || !isNumber(value.id)) return undefined;
   return checkedFields(value, SUBSCRIPTION_FIELDS) as unknown as Subscription;
+}
+
+const MESSAGE_FIELDS: Record<string, FieldKind> = {
+  id: 'number',
+  chat_id: 'number',
+  type: 'number',
+  uuid: 'text',
+  sender: 'number',
+  amount: 'number',
+  date: 'text',
+  status: 'number',
+  message_content: 'text',
+  remote_message_content: 'text',
+  media_token: 'text',
+  media_key: 'text',
+  media_type: 'text',
+  original_muid: 'text',
+  reply_uuid: 'text',
+  sender_alias: 'name',
+  sender_pic: 'text',
+  payment_hash: 'text',
+  payment_request: 'text',
+  expiration_date: 'text',
+  receiver: 'number',
+  amount_msat: 'number',
+  parent_id: 'number',
+  subscription_id: 'number',
+  seen: 'flag',
+  created_at: 'text',
+  updated_at: 'text',
+  text: 'text',
+  chat: chatShape,
+  status_map: 'object',
+};
+
+/**
+ * A message, its fields checked; undefined when it is not an object. Every field of a
+ * message may be missing, so nothing else makes one unusable here; `chat_id` null (not
+ * stored) reads the same as absent.
+ */
+export function messageShape(value: unknown): Message | undefined {
+  if (!isObject(value)) return undefined;
+  return checkedFields(value, MESSAGE_FIELDS) as unknown as Message;
 }
 
 const TRIBE_DETAILS_FIELDS: Record<string, FieldKind> = {

@@ -111,7 +111,14 @@ export async function startUp(
     ['details', loadStore('details', root.details, load)],
     ['contacts', loadStore('contacts', root.contacts, load)],
     ['chats', loadStore('chats', root.chats, load)],
-    ['meme', loadStore('meme', root.meme, load).then(() => root.meme.loadTokens())],
+    [
+      'meme',
+      // The cache is known to work before the first bubble asks it, so a file opened in an
+      // earlier session is not downloaded again.
+      loadStore('meme', root.meme, load).then(() =>
+        Promise.all([root.meme.loadTokens(), root.meme.checkCacheEnabled()]),
+      ),
+    ],
     ['messages', root.msg.load(load.readLimitMs)],
     ['auth token', root.user.loadAuthToken()],
     ['credential store', keystoreProblem().then((problem) => root.ui.setKeystoreProblem(problem))],
@@ -165,4 +172,21 @@ export async function clearAccountData(root: RootStore = rootStore): Promise<voi
     root.user.reset();
     root.ui.forgetAccount();
   });
+}
+
+/**
+ * Before a new sign-up, or the restore of another account: the profile may still hold the
+ * records of an earlier account (one whose token was lost, for instance). They go, as on
+ * account removal, so that the new account never shows the earlier one's messages as its
+ * own, and the PIN window ("pin_entered") starts with the new account's own PIN.
+ */
+export function startCleanAccount(root: RootStore = rootStore): Promise<void> {
+  return clearAccountData(root);
+}
+
+/** The RSA public key of the account whose records the stores hold ("" when none). */
+export function localAccountKey(root: RootStore = rootStore): string {
+  if (root.user.contactKey) return root.user.contactKey;
+  const owner = root.contacts.contacts.find((contact) => contact.is_owner);
+  return typeof owner?.contact_key === 'string' ? owner.contact_key : '';
 }

@@ -229,15 +229,6 @@ describe('finishInvite and reset', () => {
     });
   });
 
-  it('forgets a stored token here and in the credential store', async () => {
-    secrets.set('auth-token', 'OLD-TOKEN');
-    await root.user.loadAuthToken();
-    expect(root.user.authToken).toBe('OLD-TOKEN');
-    await root.user.forgetAuthToken();
-    expect(root.user.authToken).toBe('');
-    expect(secrets.has('auth-token')).toBe(false);
-  });
-
   it('returns every field to its initial value', () => {
     root.user.setTipAmount(5);
     root.user.setContactKey('K');

@@ -139,14 +139,6 @@ export class UserStore implements PersistedStore {
     });
   }
 
-  /** Forgets the token here and in the credential store; resolves once the store answered. */
-  async forgetAuthToken(): Promise<void> {
-    this.authToken = '';
-    const reply = await callHost('delete-secret', { name: 'auth-token' });
-    if (reply !== true)
-      console.error('auth token: the credential store did not confirm the removal');
-  }
-
   /** The connect and disconnect actions of the relay's event stream. */
   private connectionCallbacks(): [() => void, () => void] {
     return [() => this.root.ui.setConnected(true), () => this.root.ui.setConnected(false)];

@@ -136,7 +136,11 @@ export function receivePurchase(node: RelayNode, w: Wire): void {
   const buyer = node.ensureContact(w.sender, true);
   const price = Number(parsed.meta?.amt ?? 0);
   const paid = w.amount ?? 0;
-  const chat = w.chat ? node.chatByUuid(w.chat.uuid) : node.conversationWith(buyer, true);
+  // A conversation is the buyer's on each side, under a uuid of each node's own.
+  const chat =
+    w.chat && w.chat.type !== CHAT_TYPE.conversation
+      ? node.chatByUuid(w.chat.uuid)
+      : node.conversationWith(buyer, true);
   const purchase = node.storeMessage({
     chat_id: chat?.id ?? null,
     type: MSG.purchase,

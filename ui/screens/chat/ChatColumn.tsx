@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { displayChatId } from '../../messages/displayList';
+import { messagePrice } from '../../messages/payload';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { TribeDetails } from '../../types';
@@ -12,15 +13,14 @@ import { ChatHeader, type RouteState } from './ChatHeader';
 import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
+import { useFileSender } from './useFileSender';
 
 /** A route counts as found above this success probability. */
 export const ROUTE_PROBABILITY_FLOOR = 0.01;
 
 /** Price per message plus stake: what every text in the chat carries. */
 export function messagePriceOf(tribe: TribeDetails | null): number {
-  if (!tribe) return 0;
-  const price = Number(tribe.price_per_message ?? 0) + Number(tribe.escrow_amount ?? 0);
-  return Number.isFinite(price) ? price : 0;
+  return messagePrice(tribe);
 }
 
 export const ChatColumn = observer(function ChatColumn() {
@@ -90,6 +90,7 @@ export const ChatColumn = observer(function ChatColumn() {
   }, [chat, chats, user, connected]);
 
   const messagePrice = messagePriceOf(tribe);
+  const files = useFileSender(chat, messagePrice);
   return (
     <Box
       data-testid="chat-column"
@@ -109,8 +110,8 @@ export const ChatColumn = observer(function ChatColumn() {
         messagePrice={messagePrice}
         route={route}
       />
-      <MessageArea messagePrice={messagePrice} />
-      <Composer messagePrice={messagePrice} bots={tribe?.bots} />
+      <MessageArea messagePrice={messagePrice} files={files} />
+      <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
     </Box>
   );
 });

@@ -1,7 +1,9 @@
 // The writing line under the messages: the reply strip, the "Message" box (Enter sends,
 // Shift+Enter starts a new line, Escape drops the reply) and the send button. Bot commands
 // in tribes are priced before they go out; a refused one is explained in an alert.
+import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,14 +14,17 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { nameColor } from '../../messages/nameColor';
+import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { TribeBot } from '../../types';
 import { palette } from '../theme/palette';
 import { chatTextKey, decideSend, replyStrip } from './composerRules';
 import { EmojiButton } from './EmojiPicker';
+import type { FileSender } from './useFileSender';
+import { VoiceRecorder } from './VoiceRecorder';
 
 export const COMPOSER_HEIGHT = 65;
 export const COMPOSER_HEIGHT_WITH_STRIP = 120;
@@ -29,13 +34,18 @@ export interface ComposerProps {
   messagePrice: number;
   /** The open tribe's bots, for pricing their commands. */
   bots?: readonly TribeBot[];
+  /** Files, priced texts and voice messages; without it those controls are not drawn. */
+  files?: FileSender;
 }
 
-export const Composer = observer(function Composer({ messagePrice, bots }: ComposerProps) {
+export const Composer = observer(function Composer({ messagePrice, bots, files }: ComposerProps) {
   const { ui, msg, user, contacts, details } = useStores();
   const chat = ui.selectedChat;
   const [alert, setAlert] = useState('');
   const input = useRef<HTMLTextAreaElement>(null);
+  const chooser = useRef<HTMLInputElement>(null);
+  const [recording, setRecording] = useState(false);
+  const [recordingProblem, setRecordingProblem] = useState('');
   const chatKey = chat ? chatTextKey(chat) : '';
 
   // Opening a chat puts the cursor into its text box. A reply chosen in the chat left
@@ -66,7 +76,18 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
     ui.setExtraTextContent(null);
   };
 
+  const uploading = files?.uploading ?? false;
+  const priceText = files?.priceText ?? '';
+  const notice = recordingProblem || files?.notice || '';
+
   const send = () => {
+    if (text.trim() === '' || uploading) return;
+    if (files && priceText !== '') {
+      // A text with a price is sold as a file; the reply and quote stay as they are.
+      ui.setTribeText(chatKey, '');
+      void files.sendPricedText(text);
+      return;
+    }
     const decision = decideSend({
       text,
       chat,
@@ -86,6 +107,15 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
     ui.setTribeText(chatKey, '');
     if (ui.replyUUID) ui.setReplyUUID(null);
     if (ui.extraTextContent) ui.setExtraTextContent(null);
+  };
+
+  const onPaste = (event: ClipboardEvent) => {
+    const file = Array.from(event.clipboardData?.files ?? []).find((f) =>
+      f.type.startsWith('image'),
+    );
+    if (!file || !files || !chat) return;
+    event.preventDefault();
+    if (!uploading) void files.sendDropped(file);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -125,10 +155,13 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
             }}
           />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ color: palette.text, fontSize: 13, fontWeight: 600 }}>
-              {strip.name}
+            <Typography
+              noWrap
+              sx={{ color: palette.text, fontSize: 13, fontWeight: 600, unicodeBidi: 'isolate' }}
+            >
+              {plainName(strip.name)}
             </Typography>
-            <Typography noWrap sx={{ color: '#809ab7', fontSize: 13 }}>
+            <Typography noWrap sx={{ color: '#809ab7', fontSize: 13, unicodeBidi: 'plaintext' }}>
               {strip.content}
             </Typography>
           </Box>
@@ -137,50 +170,145 @@ export const Composer = observer(function Composer({ messagePrice, bots }: Compo
           </IconButton>
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1, pr: 2, py: 1.25 }}>
-        <EmojiButton
-          disabled={disabled}
-          onPick={(emoji) => {
-            if (!chat) return;
-            ui.setTribeText(chatKey, text + emoji);
-            input.current?.focus();
-          }}
-        />
-        <InputBase
-          inputRef={input}
-          multiline
-          maxRows={6}
-          placeholder="Message"
-          disabled={disabled}
-          value={text}
-          onChange={(event) => chat && ui.setTribeText(chatKey, event.target.value)}
-          onKeyDown={onKeyDown}
-          inputProps={{ 'aria-label': 'Message' }}
-          sx={{
-            flex: 1,
-            bgcolor: palette.extraDeep,
-            color: palette.text,
-            borderRadius: '20px',
-            px: 2,
-            py: 1,
-            fontSize: 14,
-          }}
-        />
-        <IconButton
-          aria-label="Send"
-          disabled={disabled || text.trim() === ''}
-          onClick={send}
-          sx={{
-            bgcolor: palette.primary,
-            color: '#fff',
-            width: 40,
-            height: 40,
-            '&:hover': { bgcolor: palette.primary },
-            '&.Mui-disabled': { bgcolor: palette.disabledPrimary, color: '#ffffff80' },
-          }}
+      {notice && (
+        <Typography
+          data-testid="composer-notice"
+          role="alert"
+          sx={{ mx: 2, mt: 1, fontSize: 13, color: '#ff8a80' }}
         >
-          <SendRounded fontSize="small" />
-        </IconButton>
+          {notice}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1, pr: 2, py: 1.25 }}>
+        {recording && files ? (
+          <VoiceRecorder
+            uploading={uploading}
+            onSend={(recordingBlob) => files.sendRecording(recordingBlob)}
+            onEnd={(problem) => {
+              setRecording(false);
+              setRecordingProblem(problem ?? '');
+            }}
+          />
+        ) : (
+          <>
+            {files && (
+              <>
+                <IconButton
+                  aria-label="Attach file"
+                  disabled={disabled || uploading}
+                  onClick={() => chooser.current?.click()}
+                  sx={{ color: palette.greyText }}
+                >
+                  <AttachFileRounded />
+                </IconButton>
+                <input
+                  ref={chooser}
+                  type="file"
+                  hidden
+                  data-testid="attach-input"
+                  onChange={(event) => {
+                    const file = event.target.files?.[0];
+                    event.target.value = '';
+                    if (file) void files.sendDropped(file);
+                  }}
+                />
+              </>
+            )}
+            <EmojiButton
+              disabled={disabled}
+              onPick={(emoji) => {
+                if (!chat) return;
+                ui.setTribeText(chatKey, text + emoji);
+                input.current?.focus();
+              }}
+            />
+            <InputBase
+              inputRef={input}
+              multiline
+              maxRows={6}
+              placeholder="Message"
+              disabled={disabled}
+              value={text}
+              onChange={(event) => chat && ui.setTribeText(chatKey, event.target.value)}
+              onKeyDown={onKeyDown}
+              onPaste={onPaste}
+              inputProps={{ 'aria-label': 'Message' }}
+              sx={{
+                flex: 1,
+                bgcolor: palette.extraDeep,
+                color: palette.text,
+                borderRadius: '20px',
+                px: 2,
+                py: 1,
+                fontSize: 14,
+              }}
+            />
+            {files && (
+              <Box
+                component="label"
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  bgcolor: palette.secondary,
+                  borderRadius: '16px',
+                  pl: 1.25,
+                  pr: 0.5,
+                  py: 0.25,
+                  color: '#fff',
+                  fontSize: 13,
+                  opacity: !chat ? 0.5 : 1,
+                }}
+              >
+                Price:
+                <InputBase
+                  value={priceText}
+                  disabled={!chat}
+                  onChange={(event) => {
+                    if (/^\d*$/.test(event.target.value)) files.setPriceText(event.target.value);
+                  }}
+                  inputProps={{ 'aria-label': 'Price', inputMode: 'numeric', size: 4 }}
+                  sx={{
+                    width: 56,
+                    color: '#fff',
+                    fontSize: 13,
+                    bgcolor: palette.lightGreen,
+                    px: 0.75,
+                    borderRadius: '12px',
+                  }}
+                />
+              </Box>
+            )}
+            <IconButton
+              aria-label="Send"
+              disabled={disabled || text.trim() === '' || uploading}
+              onClick={send}
+              sx={{
+                bgcolor: palette.primary,
+                color: '#fff',
+                width: 40,
+                height: 40,
+                '&:hover': { bgcolor: palette.primary },
+                '&.Mui-disabled': { bgcolor: palette.disabledPrimary, color: '#ffffff80' },
+              }}
+            >
+              <SendRounded fontSize="small" />
+            </IconButton>
+            {files && (
+              <IconButton
+                aria-label="Record voice message"
+                disabled={!chat || uploading}
+                onClick={() => {
+                  setRecordingProblem('');
+                  setRecording(true);
+                }}
+                sx={{ color: palette.greyText }}
+              >
+                <MicRounded />
+              </IconButton>
+            )}
+          </>
+        )}
       </Box>
       <Dialog open={alert !== ''} onClose={() => setAlert('')} aria-describedby="composer-alert">
         <DialogContent sx={{ minWidth: 280 }}>

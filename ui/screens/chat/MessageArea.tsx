@@ -5,24 +5,34 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { isDateSeparator } from '../../messages/displayList';
 import { useMsgs } from '../../messages/hooks';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import { INSUFFICIENT_BALANCE } from '../../stores/msg';
-import type { ChatEntry, Contact, MessageEntry } from '../../types';
+import type { ChatEntry, Contact, DisplayEntry, MessageEntry } from '../../types';
 import { MessageMenu } from '../messages/MessageMenu';
 import { MessageRow } from '../messages/MessageRow';
+import { BubbleSlotsContext, useBubbleSlots } from '../messages/services';
+import { MediaBubble } from '../media/MediaBubble';
 import { handleDeepLink } from '../main/deepLink';
 import { palette } from '../theme/palette';
 import { boostAmount, defaultBoostAmount } from './boostRules';
 import { ImageViewer } from './ImageViewer';
 import { MessageList } from './MessageList';
+import type { FileSender } from './useFileSender';
 
 export const TOAST_MS = 2000;
 export const INSUFFICIENT_MS = 3500;
 export const PENDING_TEXT = 'Waiting for admin approval';
 export const NO_MESSAGES_TEXT = 'No messages yet';
+export const DROP_TEXT = 'Drag Image or Video here';
+export const UPLOADING_TEXT = 'File Uploading...';
+
+function carriesFiles(event: DragEvent): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}
 
 const { tribe: TRIBE } = constants.chat_types;
 
@@ -38,6 +48,17 @@ export function senderOf(
   return { name: contact?.alias ?? '', picture: contact?.photo_url || undefined };
 }
 
+/** The user's newest message that is still there (not deleted), in a newest-first list. */
+export function newestOwnMessage(
+  entries: readonly DisplayEntry[],
+  myid: number,
+): MessageEntry | undefined {
+  return entries.find(
+    (e): e is MessageEntry =>
+      !isDateSeparator(e) && e.sender === myid && e.status !== constants.statuses.deleted,
+  );
+}
+
 function Centered({ children }: { children: React.ReactNode }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -48,9 +69,14 @@ function Centered({ children }: { children: React.ReactNode }) {
 
 export interface MessageAreaProps {
   messagePrice: number;
+  /** Sends a file dropped on the messages; without it nothing can be dropped. */
+  files?: FileSender;
 }
 
-export const MessageArea = observer(function MessageArea({ messagePrice }: MessageAreaProps) {
+export const MessageArea = observer(function MessageArea({
+  messagePrice,
+  files,
+}: MessageAreaProps) {
   const { ui, msg, user, contacts, details, chats } = useStores();
   const chat = ui.selectedChat;
   const entries = useMsgs(chat);
@@ -58,6 +84,13 @@ export const MessageArea = observer(function MessageArea({ messagePrice }: Messa
   const [insufficient, setInsufficient] = useState(false);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; message: MessageEntry } | null>(null);
   const [customBoost, setCustomBoost] = useState(() => defaultBoostAmount(user.tipAmount));
+  const [dragging, setDragging] = useState(false);
+  const dragDepth = useRef(0);
+  const outerSlots = useBubbleSlots();
+  const slots = useMemo(
+    () => ({ ...outerSlots, media: outerSlots.media ?? MediaBubble }),
+    [outerSlots],
+  );
   const toastTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const insufficientTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(
@@ -127,6 +160,7 @@ export const MessageArea = observer(function MessageArea({ messagePrice }: Messa
     setCustomBoost(defaultBoostAmount(user.tipAmount));
   };
 
+  const newestOwn = newestOwnMessage(entries, user.myid);
   const renderMessage = (entry: MessageEntry) => {
     if (!chat) return null;
     const sender = senderOf(entry, chat, contacts.contacts);
@@ -135,6 +169,7 @@ export const MessageArea = observer(function MessageArea({ messagePrice }: Messa
         message={entry}
         chat={chat}
         myid={user.myid}
+        newestOwn={entry === newestOwn}
         ownPublicKey={user.publicKey}
         senderName={sender.name}
         senderPic={sender.picture}
@@ -154,66 +189,137 @@ export const MessageArea = observer(function MessageArea({ messagePrice }: Messa
     );
   };
 
+  // One file at a time, dropped anywhere on the messages; a click never opens a chooser.
+  const dropEnabled = Boolean(chat && files);
+  const dropHandlers = dropEnabled
+    ? {
+        onDragEnter: (event: DragEvent) => {
+          if (!carriesFiles(event)) return;
+          event.preventDefault();
+          dragDepth.current += 1;
+          setDragging(true);
+        },
+        onDragOver: (event: DragEvent) => {
+          if (!carriesFiles(event)) return;
+          event.preventDefault();
+          event.dataTransfer.dropEffect = 'copy';
+        },
+        onDragLeave: () => {
+          dragDepth.current = Math.max(0, dragDepth.current - 1);
+          if (dragDepth.current === 0) setDragging(false);
+        },
+        onDrop: (event: DragEvent) => {
+          if (!carriesFiles(event)) return;
+          event.preventDefault();
+          dragDepth.current = 0;
+          setDragging(false);
+          const file = event.dataTransfer.files[0];
+          if (file && files && !files.uploading) void files.sendDropped(file);
+        },
+      }
+    : {};
+  const overlay = files?.uploading ? UPLOADING_TEXT : dragging ? DROP_TEXT : '';
+
   return (
-    <MessageList
-      entries={chat ? entries : []}
-      chatKey={chatKey}
-      renderMessage={renderMessage}
-      emptyText={chat && !msg.restoring ? NO_MESSAGES_TEXT : ''}
-      focusId={focused && focused.chatId === chat?.id ? focused.id : undefined}
-    >
-      {ui.imgViewerParams && <ImageViewer />}
-      <MessageMenu
-        message={menu?.message ?? null}
-        anchorEl={menu?.anchor ?? null}
-        isMine={menu !== null && menu.message.sender === user.myid}
-        onClose={closeMenu}
-        onCopied={showToast}
-        onCopyFailed={(label) => showNotice(`${label} could not be copied`)}
-        onReply={(uuid) => ui.setReplyUUID(uuid)}
-        onBoost={boost}
-        boostAmount={customBoost}
-        onBoostAmountChange={setCustomBoost}
-        onDelete={(id) => msg.deleteMessage(id, chat?.id ?? null)}
-        onResend={(message) => msg.resendMessage(message)}
-      />
-      {toast && (
-        <Box
-          role="status"
-          sx={{
-            position: 'absolute',
-            bottom: 16,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            px: 2,
-            py: 0.75,
-            borderRadius: 2,
-            bgcolor: '#000000cc',
-            color: '#fff',
-            fontSize: 13,
-          }}
+    <BubbleSlotsContext.Provider value={slots}>
+      <Box
+        data-testid="drop-area"
+        {...dropHandlers}
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <MessageList
+          entries={chat ? entries : []}
+          chatKey={chatKey}
+          renderMessage={renderMessage}
+          emptyText={chat && !msg.restoring ? NO_MESSAGES_TEXT : ''}
+          focusId={focused && focused.chatId === chat?.id ? focused.id : undefined}
         >
-          {toast}
-        </Box>
-      )}
-      {insufficient && (
-        <Box
-          role="alert"
-          sx={{
-            position: 'absolute',
-            top: '50%',
-            left: '50%',
-            transform: 'translate(-50%, -50%)',
-            px: 3,
-            py: 1.5,
-            borderRadius: 2,
-            bgcolor: '#000000cc',
-            color: '#fff',
-          }}
-        >
-          {INSUFFICIENT_BALANCE}
-        </Box>
-      )}
-    </MessageList>
+          {ui.imgViewerParams && <ImageViewer />}
+          <MessageMenu
+            message={menu?.message ?? null}
+            anchorEl={menu?.anchor ?? null}
+            isMine={menu !== null && menu.message.sender === user.myid}
+            onClose={closeMenu}
+            onCopied={showToast}
+            onCopyFailed={(label) => showNotice(`${label} could not be copied`)}
+            onReply={(uuid) => ui.setReplyUUID(uuid)}
+            onBoost={boost}
+            boostAmount={customBoost}
+            onBoostAmountChange={setCustomBoost}
+            onDelete={(id) => msg.deleteMessage(id, chat?.id ?? null)}
+            onResend={(message) => msg.resendMessage(message)}
+          />
+          {toast && (
+            <Box
+              role="status"
+              sx={{
+                position: 'absolute',
+                bottom: 16,
+                left: '50%',
+                transform: 'translateX(-50%)',
+                px: 2,
+                py: 0.75,
+                borderRadius: 2,
+                bgcolor: '#000000cc',
+                color: '#fff',
+                fontSize: 13,
+              }}
+            >
+              {toast}
+            </Box>
+          )}
+          {insufficient && (
+            <Box
+              role="alert"
+              sx={{
+                position: 'absolute',
+                top: '50%',
+                left: '50%',
+                transform: 'translate(-50%, -50%)',
+                px: 3,
+                py: 1.5,
+                borderRadius: 2,
+                bgcolor: '#000000cc',
+                color: '#fff',
+              }}
+            >
+              {INSUFFICIENT_BALANCE}
+            </Box>
+          )}
+        </MessageList>
+        {overlay && (
+          <Box
+            data-testid="drop-overlay"
+            role="status"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 6,
+              bgcolor: 'rgba(0,0,0,0.6)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <Typography sx={{ color: '#fff', fontSize: 20, fontWeight: 600 }}>{overlay}</Typography>
+            {files?.uploading && files.progress !== undefined && (
+              <Typography
+                data-testid="upload-progress"
+                sx={{ color: '#fff', fontSize: 14, ml: 1.5 }}
+              >
+                {`${Math.round(files.progress * 100)}%`}
+              </Typography>
+            )}
+          </Box>
+        )}
+      </Box>
+    </BubbleSlotsContext.Provider>
   );
 });

@@ -6,7 +6,7 @@ import { plainName } from '../../messages/outsideText';
 
 export type AvatarSize = 'large' | 'normal' | 'small';
 
-const SIZES: Record<AvatarSize, { box: number; font: number; spacing: number }> = {
+export const AVATAR_SIZES: Record<AvatarSize, { box: number; font: number; spacing: number }> = {
   large: { box: 48, font: 18, spacing: 2 },
   normal: { box: 42, font: 15, spacing: 0 },
   small: { box: 20, font: 9, spacing: 0 },
@@ -41,7 +41,7 @@ export function Avatar({
   borderColor,
   className,
 }: AvatarProps) {
-  const s = SIZES[size];
+  const s = AVATAR_SIZES[size];
   const shown = plainName(name) || DEFAULT_NAME;
   return (
     <MuiAvatar

@@ -114,7 +114,7 @@ export const ChatListColumn = observer(function ChatListColumn() {
             const key = invite
               ? `invite-${entry.invite?.id ?? entry.name}`
               : entry.id === undefined
-                ? `contact-${entry.name}`
+                ? `contact-${entry.contact_ids?.join('-') ?? entry.name}`
                 : `chat-${entry.id}`;
             return (
               <FaultBoundary

@@ -93,3 +93,30 @@ describe('chat list rows during live messages', () => {
     });
   });
 });
+
+describe('the unseen badge', () => {
+  it('counts the unseen messages on the row, as the title does; seen chats have none', () => {
+    root.msg.messages = {
+      ...root.msg.messages,
+      '20': Array.from({ length: 150 }, (_, i) => received(200 + i, 20, i / 100)),
+    };
+    const { getAllByTestId } = render(
+      <StoreContext.Provider value={root}>
+        <ChatListColumn />
+      </StoreContext.Provider>,
+    );
+    const badges = () =>
+      getAllByTestId('chat-row').map((row) => [
+        row.getAttribute('aria-label'),
+        row.querySelector('[data-testid="unseen-badge"]')?.textContent ?? null,
+      ]);
+    expect(badges()).toEqual(
+      expect.arrayContaining([
+        ['Alice', '99'],
+        ['Bob', null],
+      ]),
+    );
+    act(() => root.msg.seeChat(20));
+    expect(badges()).toEqual(expect.arrayContaining([['Alice', null]]));
+  });
+});

@@ -1,5 +1,5 @@
 // One row of the chat list: avatar, name, the newest message's time and its preview, the
-// preview bold and white while the chat has unseen messages.
+// preview bold and white, and their number beside it, while the chat has unseen messages.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -83,7 +83,7 @@ const ChatRowView = observer(function ChatRow({
   onKeyDown,
 }: ChatRowProps) {
   const { contacts, user, msg } = useStores();
-  const { lastMsgText, hasLastMsg, hasUnseen } = useChatRow(entry.id);
+  const { lastMsgText, hasLastMsg, hasUnseen, unseenCount } = useChatRow(entry.id);
   const chatKey = entry.id === undefined ? undefined : String(entry.id);
   const newestDate = useMemo(
     () => computed(() => (chatKey === undefined ? undefined : msg.messages[chatKey]?.[0]?.date)),
@@ -140,24 +140,55 @@ const ChatRowView = observer(function ChatRow({
             </Typography>
           )}
         </Box>
-        {hasLastMsg && (
-          <Typography
-            noWrap
-            data-testid="chat-preview"
-            sx={{
-              fontSize: 13,
-              color: hasUnseen ? palette.text : palette.greyText,
-              fontWeight: hasUnseen ? 700 : 400,
-              unicodeBidi: 'plaintext',
-            }}
-          >
-            {lastMsgText}
-          </Typography>
+        {(hasLastMsg || hasUnseen) && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography
+              noWrap
+              data-testid="chat-preview"
+              sx={{
+                flex: 1,
+                fontSize: 13,
+                color: hasUnseen ? palette.text : palette.greyText,
+                fontWeight: hasUnseen ? 700 : 400,
+                unicodeBidi: 'plaintext',
+              }}
+            >
+              {lastMsgText}
+            </Typography>
+            {hasUnseen && <UnseenBadge count={unseenCount} />}
+          </Box>
         )}
       </Box>
     </ButtonBase>
   );
 });
+
+/** The number of unseen messages, as the window title counts them. */
+function UnseenBadge({ count }: { count: number }) {
+  return (
+    <Box
+      component="span"
+      data-testid="unseen-badge"
+      aria-label={`${count} unseen ${count === 1 ? 'message' : 'messages'}`}
+      sx={{
+        flexShrink: 0,
+        minWidth: 20,
+        height: 20,
+        px: 0.75,
+        borderRadius: 10,
+        bgcolor: palette.primary,
+        color: '#fff',
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: '20px',
+        textAlign: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      {count}
+    </Box>
+  );
+}
 
 /** Draws again only when its own entry, selection or chat values change. */
 export const ChatRow = memo(ChatRowView, sameRowProps);

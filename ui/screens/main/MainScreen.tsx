@@ -15,20 +15,13 @@ import { DialogLayer } from './DialogLayer';
 /** The media-server login waits this long after the main screen shows. */
 export const MEDIA_LOGIN_DELAY_MS = 1500;
 
-/** The media store's login operations, used once that store has them. */
-interface MediaLogin {
-  authenticateAll?: () => Promise<unknown>;
-  checkCacheEnabled?: () => Promise<unknown>;
-}
-
 export const MainScreen = observer(function MainScreen() {
   const root = useStores();
 
   useEffect(() => {
-    const media = root.meme as unknown as MediaLogin;
     const timer = setTimeout(() => {
-      void media.authenticateAll?.();
-      void media.checkCacheEnabled?.();
+      void root.meme.authenticateAll();
+      void root.meme.checkCacheEnabled();
     }, MEDIA_LOGIN_DELAY_MS);
     root.msg.initLastSeen();
     void runVersionCheck(root.ui, root.details);

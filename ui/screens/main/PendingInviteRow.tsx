@@ -10,6 +10,7 @@ import { constantCodes } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
 import { palette } from '../theme/palette';
+import { plainName } from '../../messages/outsideText';
 
 const STATE_TEXT: Record<string, string> = {
   pending: 'Looking for an available node...',
@@ -39,7 +40,7 @@ export const PendingInviteRow = observer(function PendingInviteRow({
       component="div"
       role="option"
       aria-selected={false}
-      aria-label={`Invite ${entry.name}`}
+      aria-label={`Invite ${plainName(entry.name)}`}
       data-testid="invite-row"
       tabIndex={tabbable ? 0 : -1}
       onKeyDown={onKeyDown}
@@ -62,7 +63,8 @@ export const PendingInviteRow = observer(function PendingInviteRow({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography noWrap sx={{ color: palette.text, fontSize: 16 }}>
-          {`Invite: ${entry.name}`}
+          {'Invite: '}
+          <bdi>{plainName(entry.name)}</bdi>
         </Typography>
         <Typography noWrap sx={{ color: palette.greyText, fontSize: 13 }}>
           {STATE_TEXT[state] ?? 'Invitation sent'}

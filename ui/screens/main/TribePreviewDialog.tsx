@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
+import { plainName } from '../../messages/outsideText';
 import { useStores } from '../../stores/context';
 import { Avatar } from '../common/Avatar';
 import { palette } from '../theme/palette';
@@ -21,11 +22,22 @@ export const TribePreviewDialog = observer(function TribePreviewDialog() {
       <DialogContent sx={{ bgcolor: palette.bg, display: 'flex', gap: 2 }}>
         <Avatar name={tribe.name} photoUrl={tribe.img} size="large" />
         <Box sx={{ minWidth: 0 }}>
-          <Typography id="tribe-preview-title" variant="h6" sx={{ color: palette.text }}>
-            {tribe.name}
+          <Typography
+            id="tribe-preview-title"
+            variant="h6"
+            sx={{ color: palette.text, unicodeBidi: 'isolate' }}
+          >
+            {plainName(tribe.name)}
           </Typography>
           {tribe.description && (
-            <Typography sx={{ color: palette.greyText, fontSize: 14, whiteSpace: 'pre-wrap' }}>
+            <Typography
+              sx={{
+                color: palette.greyText,
+                fontSize: 14,
+                whiteSpace: 'pre-wrap',
+                unicodeBidi: 'plaintext',
+              }}
+            >
               {tribe.description}
             </Typography>
           )}

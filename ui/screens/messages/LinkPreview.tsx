@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { preferences } from '../../stores/preferences';
 import { readPagePreview, type PagePreview } from '../../messages/linkPreview';
 import { useMessageServices } from './services';
+import { plainName } from '../../messages/outsideText';
 import { palette } from '../theme/palette';
 
 /** Previews already read, by address, so that redrawing a list does not fetch again. */
@@ -97,8 +98,8 @@ function LinkPreviewCard({ link }: { link: string }) {
       )}
       <Box sx={{ minWidth: 0 }}>
         {preview.title && (
-          <Typography sx={{ fontSize: 13, fontWeight: 600 }} noWrap>
-            {preview.title}
+          <Typography sx={{ fontSize: 13, fontWeight: 600, unicodeBidi: 'isolate' }} noWrap>
+            {plainName(preview.title)}
           </Typography>
         )}
         {preview.description && (
@@ -110,6 +111,7 @@ function LinkPreviewCard({ link }: { link: string }) {
               WebkitLineClamp: preview.title ? 1 : 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              unicodeBidi: 'plaintext',
             }}
           >
             {preview.description}

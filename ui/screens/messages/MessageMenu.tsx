@@ -6,6 +6,10 @@ import LinkRounded from '@mui/icons-material/LinkRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import InputBase from '@mui/material/InputBase';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -43,6 +47,9 @@ export interface MessageMenuProps {
 /** A red that stays readable on the own-message menu's blue. */
 const DELETE_COLOR = '#ff8a80';
 
+/** Asked before a delete, which removes the message on every side and cannot be undone. */
+export const DELETE_QUESTION = 'Delete this message for everyone?';
+
 /** The custom boost amount read from the field: a whole number, 0 when there is none. */
 export function readBoostAmount(text: string): number {
   const n = Number.parseInt(text, 10);
@@ -53,6 +60,8 @@ export function MessageMenu(props: MessageMenuProps) {
   const { message, anchorEl, isMine, onClose } = props;
   const services = useMessageServices();
   const [busy, setBusy] = useState<'delete' | 'resend' | null>(null);
+  // The id whose deletion waits for the user's answer.
+  const [confirmId, setConfirmId] = useState<number | null>(null);
   const running = useRef(false);
   const open = !!message && !!anchorEl;
   const link = message ? findLink(message) : undefined;
@@ -172,9 +181,8 @@ export function MessageMenu(props: MessageMenuProps) {
         <MenuItem
           key="delete"
           onClick={() => {
-            if (message.id === undefined) return;
-            const id = message.id;
-            void runOnce('delete', () => props.onDelete(id));
+            if (message.id === undefined || running.current) return;
+            setConfirmId(message.id);
           }}
           aria-disabled={busy !== null || undefined}
           sx={{ color: DELETE_COLOR }}
@@ -187,21 +195,47 @@ export function MessageMenu(props: MessageMenuProps) {
       );
   }
 
+  const confirmDelete = () => {
+    const id = confirmId;
+    setConfirmId(null);
+    if (id !== null) void runOnce('delete', () => props.onDelete(id));
+  };
+
   return (
-    <Menu
-      open={open}
-      anchorEl={anchorEl}
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: isMine ? 'right' : 'left' }}
-      transformOrigin={{ vertical: 'top', horizontal: isMine ? 'right' : 'left' }}
-      slotProps={{
-        paper: {
-          sx: { bgcolor: isMine ? palette.highlight : palette.extraDeep, minWidth: 180 },
-        },
-      }}
-    >
-      {items}
-      {items.length === 0 && <Box />}
-    </Menu>
+    <>
+      <Menu
+        open={open}
+        anchorEl={anchorEl}
+        onClose={onClose}
+        anchorOrigin={{ vertical: 'bottom', horizontal: isMine ? 'right' : 'left' }}
+        transformOrigin={{ vertical: 'top', horizontal: isMine ? 'right' : 'left' }}
+        slotProps={{
+          paper: {
+            sx: { bgcolor: isMine ? palette.highlight : palette.extraDeep, minWidth: 180 },
+          },
+        }}
+      >
+        {items}
+        {items.length === 0 && <Box />}
+      </Menu>
+      <Dialog
+        open={open && confirmId !== null}
+        onClose={() => setConfirmId(null)}
+        aria-labelledby="delete-message-question"
+      >
+        <DialogTitle id="delete-message-question" sx={{ fontSize: 16 }}>
+          {DELETE_QUESTION}
+        </DialogTitle>
+        <DialogActions>
+          {/* The safe answer has the focus: Enter alone deletes nothing. */}
+          <Button autoFocus onClick={() => setConfirmId(null)} sx={{ textTransform: 'none' }}>
+            Cancel
+          </Button>
+          <Button onClick={confirmDelete} sx={{ textTransform: 'none', color: DELETE_COLOR }}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
   );
 }

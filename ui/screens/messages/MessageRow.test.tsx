@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { buildDisplayList, isDateSeparator } from '../../messages/displayList';
+import { DEFAULT_SETTINGS } from '../../settings';
 import type { Chat, Contact, Message, MessageEntry } from '../../types';
 import { MessageMenu, type MessageMenuProps } from './MessageMenu';
 import { MessageRow, type MessageRowProps } from './MessageRow';
@@ -132,6 +134,26 @@ describe('rows from a display list', () => {
     expect(screen.getByTestId('info-bar').textContent).toContain('03:04 PM');
     expect(screen.getByTestId('lock-mark')).toBeTruthy();
     expect(screen.queryByTestId('received-mark')).toBeNull();
+  });
+
+  it('a folded message keeps its time and marks beside the bubble, shown on hover or focus', () => {
+    row(entry({ sender: ME, status: 3, showInfoBar: false }));
+    expect(screen.queryByTestId('info-bar')).toBeNull();
+    const marks = screen.getByTestId('folded-marks');
+    expect(marks.textContent).toBe('03:04 PM');
+    expect(within(marks).getByLabelText('Received')).toBeTruthy();
+    expect(within(marks).getByLabelText('Encrypted')).toBeTruthy();
+    // Hidden, in its place, until the row is hovered or holds the focus (seen end to end).
+    expect(getComputedStyle(marks).opacity).toBe('0');
+  });
+
+  it.each([
+    ['the newest own message', ME, true, '1'],
+    ['an older own message', ME, false, '0'],
+    ["someone else's message", 2, true, '0'],
+  ])('folded marks of %s: opacity %s', (_name, sender, newestOwn, opacity) => {
+    row(entry({ sender, showInfoBar: false }), { newestOwn });
+    expect(getComputedStyle(screen.getByTestId('folded-marks')).opacity).toBe(opacity);
   });
 
   it.each([
@@ -310,7 +332,10 @@ describe('text bubbles', () => {
     const card = await screen.findByTestId('link-preview');
     expect(services.fetchPage).toHaveBeenCalledWith('https://second.org/page');
     expect(card.textContent).toBe('Second Page');
-    expect(card.querySelector('img')?.getAttribute('src')).toBe('https://second.org/pic.png');
+    // The picture comes through the link-preview proxy, like the page.
+    expect(card.querySelector('img')?.getAttribute('src')).toBe(
+      `${DEFAULT_SETTINGS.linkPreviewProxy}/https://second.org/pic.png`,
+    );
     expect((window as unknown as { bad?: number }).bad).toBeUndefined();
   });
 
@@ -518,6 +543,7 @@ describe('message menu', () => {
     );
     const props = menu({ id: 3, uuid: 'u3', message_content: 'x' }, true, { onDelete });
     fireEvent.click(screen.getByText('Delete Message'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     expect(screen.getByText('Deleting...')).toBeTruthy();
     fireEvent.click(screen.getByText('Deleting...'));
     expect(onDelete).toHaveBeenCalledTimes(1);
@@ -526,6 +552,26 @@ describe('message menu', () => {
     await act(async () => finish());
     expect(props.onClose).toHaveBeenCalled();
     expect(screen.getByText('Delete Message')).toBeTruthy();
+  });
+
+  it('asks "Delete this message for everyone?" first; Cancel, Escape and Enter delete nothing', async () => {
+    const user = userEvent.setup();
+    const props = menu({ id: 3, uuid: 'u3', message_content: 'x' }, true);
+    await user.click(screen.getByText('Delete Message'));
+    const dialog = screen.getByRole('dialog', { name: 'Delete this message for everyone?' });
+    // The safe answer has the focus.
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByText('Delete Message'));
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(props.onDelete).not.toHaveBeenCalled();
+    expect(screen.getByText('Delete Message')).toBeTruthy();
+
+    await user.click(screen.getByText('Delete Message'));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(props.onDelete).toHaveBeenCalledWith(3));
   });
 
   it('resends a failed copy', async () => {

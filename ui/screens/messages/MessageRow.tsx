@@ -19,7 +19,7 @@ import { parsePayload, payloadText } from '../../messages/payload';
 import { bubbleKind } from '../../messages/textKind';
 import { constants } from '../../relay/constants';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
-import { Avatar } from '../common/Avatar';
+import { Avatar, AVATAR_SIZES } from '../common/Avatar';
 import { palette } from '../theme/palette';
 import {
   BoostBubble,
@@ -62,6 +62,11 @@ export interface MessageRowProps {
   ) => Promise<unknown>;
   /** Opens the join-tribe dialog for a tribe link. */
   onJoinTribe?: (link: string) => void;
+  /**
+   * The user's newest message in the chat: without its info bar it still shows its time
+   * and marks, so that whether it was received can be seen at a glance.
+   */
+  newestOwn?: boolean;
 }
 
 export function InfoBar({
@@ -99,6 +104,15 @@ export function InfoBar({
           {plainName(senderName)}
         </Typography>
       )}
+      <TimeAndMarks message={message} isMine={isMine} />
+    </Box>
+  );
+}
+
+/** The time, the lock of an encrypted text and the received mark of an own message. */
+function TimeAndMarks({ message, isMine }: { message: MessageEntry; isMine: boolean }) {
+  return (
+    <>
       <Typography component="span" sx={{ fontSize: 11, color: palette.greyText }}>
         {messageTime(message.date)}
       </Typography>
@@ -116,6 +130,41 @@ export function InfoBar({
           sx={{ fontSize: 13, color: RECEIVED_COLOR }}
         />
       )}
+    </>
+  );
+}
+
+/**
+ * The time and marks of a message folded under the one before it (no info bar): beside
+ * the bubble, shown while the row is hovered or holds the keyboard focus, or always.
+ * They keep their place while hidden, so that showing them moves nothing.
+ */
+export function FoldedMarks({
+  message,
+  isMine,
+  always,
+}: {
+  message: MessageEntry;
+  isMine: boolean;
+  always: boolean;
+}) {
+  return (
+    <Box
+      className="message-folded-marks"
+      data-testid="folded-marks"
+      data-always={always || undefined}
+      sx={{
+        display: 'flex',
+        flexDirection: isMine ? 'row-reverse' : 'row',
+        alignItems: 'center',
+        gap: 0.5,
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
+        opacity: always ? 1 : 0,
+        transition: 'opacity 120ms',
+      }}
+    >
+      <TimeAndMarks message={message} isMine={isMine} />
     </Box>
   );
 }
@@ -172,22 +221,33 @@ export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolea
 
 export function DeletedNotice({ message, isMine }: { message: MessageEntry; isMine: boolean }) {
   return (
+    // Laid out as a message row, an empty avatar place included, so that the notice
+    // lines up with the bubbles above and below it.
     <Box
-      data-testid="deleted-notice"
       sx={{
         display: 'flex',
-        flexDirection: 'column',
-        alignItems: isMine ? 'flex-end' : 'flex-start',
+        flexDirection: isMine ? 'row-reverse' : 'row',
+        gap: 1,
         px: 2,
         py: 0.5,
       }}
     >
-      <Typography sx={{ fontSize: 11, color: palette.greyText }}>
-        {messageTime(message.date)}
-      </Typography>
-      <Typography sx={{ fontSize: 12, fontStyle: 'italic', color: palette.greyText }}>
-        This message has been deleted
-      </Typography>
+      <Box sx={{ width: AVATAR_SIZES.normal.box, flexShrink: 0 }} />
+      <Box
+        data-testid="deleted-notice"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: isMine ? 'flex-end' : 'flex-start',
+        }}
+      >
+        <Typography sx={{ fontSize: 11, color: palette.greyText }}>
+          {messageTime(message.date)}
+        </Typography>
+        <Typography sx={{ fontSize: 12, fontStyle: 'italic', color: palette.greyText }}>
+          This message has been deleted
+        </Typography>
+      </Box>
     </Box>
   );
 }
@@ -356,6 +416,7 @@ export function MessageRow(props: MessageRowProps) {
         minHeight: 50,
         mt: message.showInfoBar ? '10px' : 0,
         '&:hover .message-more, &:focus-within .message-more': { opacity: 1 },
+        '&:hover .message-folded-marks, &:focus-within .message-folded-marks': { opacity: 1 },
       }}
     >
       <Avatar name={senderName} photoUrl={senderPic} hidden={!message.showInfoBar || isMine} />
@@ -413,6 +474,9 @@ export function MessageRow(props: MessageRowProps) {
           >
             <MoreVertRounded fontSize="small" />
           </IconButton>
+          {!message.showInfoBar && (
+            <FoldedMarks message={message} isMine={isMine} always={!!props.newestOwn && isMine} />
+          )}
         </Box>
         {failed && (
           <Box

@@ -100,10 +100,10 @@ describe('bot HTML in Chromium', () => {
     [
       'a remote image and remote CSS',
       '<img src="https://evil.test/pixel.png" alt="x"><link rel="stylesheet" href="https://evil.test/a.css">',
-      '<img alt="x">',
+      'x',
     ],
     ['an inline picture', `<img src="${DOT}" alt="dot">`, `<img src="${DOT}" alt="dot">`],
-    ['an svg picture', '<img src="data:image/svg+xml;base64,PHN2Zz4=">', '<img>'],
+    ['an svg picture', '<img src="data:image/svg+xml;base64,PHN2Zz4=" alt="s">', 's'],
     [
       'frames, objects and scripts',
       '<iframe src="https://evil.test"></iframe><object data="x"></object><script>alert(1)</script><b onclick="x()">bold</b>',

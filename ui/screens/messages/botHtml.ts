@@ -85,8 +85,9 @@ function botPurifier(): DOMPurify {
   const made = createDOMPurify(window);
   made.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'IMG') {
-      const src = node.getAttribute('src') ?? '';
-      if (!INLINE_PICTURE.test(src)) node.removeAttribute('src');
+      // A picture from elsewhere is never fetched: its description stands in its place.
+      if (!INLINE_PICTURE.test(node.getAttribute('src') ?? ''))
+        node.replaceWith(node.ownerDocument.createTextNode(node.getAttribute('alt') ?? ''));
     } else if (node.nodeName === 'A') {
       const href = node.getAttribute('href') ?? '';
       if (!/^(?:https?:|mailto:)/i.test(href)) node.removeAttribute('href');

@@ -4,7 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { openKeyBackup } from '../../crypto/keyBackup';
 import { genKeys, setPrivateKey } from '../../crypto/rsa';
 import { useStores } from '../../stores/context';
-import { forgetPin, savePin } from '../pin/pinStorage';
+import { localAccountKey, startCleanAccount } from '../../stores/root';
+import { savePin } from '../pin/pinStorage';
 import { OnboardFlow, sleep } from './onboardFlow';
 import { OnboardView } from './OnboardView';
 
@@ -22,7 +23,8 @@ export const OnboardScreen = observer(function OnboardScreen({
   onDone,
   runInviteAction,
 }: OnboardScreenProps) {
-  const { user, contacts, chats } = useStores();
+  const root = useStores();
+  const { user, contacts, chats } = root;
   // The flow lives as long as the screen; it calls whatever completion action is current.
   const latest = useRef({ onDone, runInviteAction });
   latest.current = { onDone, runInviteAction };
@@ -38,9 +40,8 @@ export const OnboardScreen = observer(function OnboardScreen({
           setPrivateKey,
           savePin,
           openKeyBackup,
-          dropStaleSecrets: async () => {
-            await Promise.all([user.forgetAuthToken(), forgetPin()]);
-          },
+          startClean: () => startCleanAccount(root),
+          localAccountKey: () => localAccountKey(root),
           wait: sleep,
         },
         () => latest.current.onDone(),

@@ -41,7 +41,8 @@ function stubServices() {
     setPrivateKey: vi.fn(async () => undefined),
     savePin: vi.fn(savePin),
     openKeyBackup: vi.fn(openKeyBackup),
-    dropStaleSecrets: vi.fn(async () => undefined),
+    startClean: vi.fn(async () => undefined),
+    localAccountKey: vi.fn(() => ''),
     wait: vi.fn(async () => undefined),
   };
 }
@@ -116,6 +117,30 @@ describe('OnboardView', () => {
     expect(services.user.restore).toHaveBeenCalledWith('PRIV::PUB::127.0.0.1:3001::tok');
     expect(services.setPrivateKey).toHaveBeenCalledWith('PRIV');
     expect(host.secrets.get('pin')).toBe('424242');
+  });
+
+  it('a wrong PIN for a backup says so on the code screen, with the pasted text kept', async () => {
+    const services = stubServices();
+    // The host gives no answer for a wrong PIN; the wait for it ends in "".
+    services.openKeyBackup.mockResolvedValueOnce('');
+    const backup = await createKeyBackup(
+      { privateKey: 'PRIV', publicKey: 'PUB', ip: '127.0.0.1:3001', authToken: 'tok' },
+      '424242',
+    );
+    const user = userEvent.setup();
+    const { onDone } = renderOnboarding(services);
+    fireEvent.change(screen.getByPlaceholderText('Enter Code...'), { target: { value: backup } });
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('ENTER PIN');
+    await user.keyboard('111111');
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      'Wrong PIN for this backup',
+    );
+    expect(screen.getByPlaceholderText('Enter Code...')).toHaveProperty('value', backup);
+    expect(services.user.restore).not.toHaveBeenCalled();
+    expect(onDone).not.toHaveBeenCalled();
+    expect(host.secrets.has('pin')).toBe(false);
   });
 
   it('names its text boxes for screen readers, not only by their placeholder', async () => {

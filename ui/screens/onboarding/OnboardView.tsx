@@ -158,6 +158,9 @@ export const OnboardView = observer(function OnboardView({
               onAction={() => void flow.submit()}
             />
           </QrPicture>
+          <Typography role="alert" sx={{ color: palette.errorText, minHeight: 24, mt: -1 }}>
+            {flow.error}
+          </Typography>
         </>
       )}
     </Backdrop>

@@ -63,9 +63,11 @@ export function QrPicture({ onCode, children, read = readQrFromImage }: QrPictur
       >
         Open a picture of the QR code…
       </Button>
-      <Typography role="alert" sx={{ color: '#DB5554', fontSize: 13, minHeight: 20 }}>
-        {note}
-      </Typography>
+      {note && (
+        <Typography role="alert" sx={{ color: palette.errorText, fontSize: 13 }}>
+          {note}
+        </Typography>
+      )}
     </>
   );
 }

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKeyBackup, openKeyBackup } from '../../crypto/keyBackup';
 import { constants } from '../../relay/constants';
-import { OnboardFlow, type OnboardServices } from './onboardFlow';
+import {
+  BACKUP_NOT_RESTORED,
+  OnboardFlow,
+  WRONG_BACKUP_PIN,
+  type OnboardServices,
+} from './onboardFlow';
 import { installAccountHost, type AccountHost } from './testHost';
 
 const invite = {
@@ -44,7 +49,8 @@ function services() {
     setPrivateKey: vi.fn(async () => undefined),
     savePin: vi.fn(async () => undefined),
     openKeyBackup: vi.fn(openKeyBackup),
-    dropStaleSecrets: vi.fn(async () => undefined),
+    startClean: vi.fn(async () => undefined),
+    localAccountKey: vi.fn(() => ''),
     wait: vi.fn(async () => undefined),
   };
   return s;
@@ -102,14 +108,16 @@ describe('code screen', () => {
     ['an invitation code', 'code', 'signupWithCode'],
     ['a relay address', btoa('ip::127.0.0.1:3002::pw'), 'signupWithIP'],
   ] as const)(
-    'drops the secrets an earlier account left before signing up with %s',
+    'starts clean of what an earlier account left before signing up with %s',
     async (_name, text, signup) => {
       const s = services();
+      // Even the records of the account last seen here go: a new sign-up is a new account.
+      s.localAccountKey.mockReturnValue('PUB');
       const { flow } = flowWith(s);
       flow.setText(text);
       await flow.submit();
-      expect(s.dropStaleSecrets).toHaveBeenCalledOnce();
-      expect(s.dropStaleSecrets.mock.invocationCallOrder[0]).toBeLessThan(
+      expect(s.startClean).toHaveBeenCalledOnce();
+      expect(s.startClean.mock.invocationCallOrder[0]).toBeLessThan(
         s.user[signup].mock.invocationCallOrder[0],
       );
     },
@@ -148,21 +156,33 @@ describe('restore from a key backup', () => {
       '424242',
     );
 
-  it('asks for the PIN, then stores it and the private key and finishes', async () => {
-    const s = services();
-    const { flow, onDone } = flowWith(s);
-    flow.setText(await backup());
-    await flow.submit();
-    expect(flow.restoreMode).toBe(true);
-    expect(flow.busy).toBe(true);
-    await flow.finishRestore('424242');
-    // The backup brings its own token and PIN; nothing is dropped for it.
-    expect(s.dropStaleSecrets).not.toHaveBeenCalled();
-    expect(s.savePin).toHaveBeenCalledWith('424242');
-    expect(s.user.restore).toHaveBeenCalledWith(plaintext);
-    expect(s.setPrivateKey).toHaveBeenCalledWith('PRIVATE');
-    expect(onDone).toHaveBeenCalledOnce();
-  });
+  it.each([
+    ['keeps the local records of the same account', 'PUB', false],
+    ["starts clean of another account's records", 'OTHER-PUB', true],
+    ['starts clean when the records name no account', '', true],
+  ])(
+    'asks for the PIN, %s, then stores the PIN and the private key and finishes',
+    async (_name, localKey, clean) => {
+      const s = services();
+      s.localAccountKey.mockReturnValue(localKey);
+      const { flow, onDone } = flowWith(s);
+      flow.setText(await backup());
+      await flow.submit();
+      expect(flow.restoreMode).toBe(true);
+      expect(flow.busy).toBe(true);
+      await flow.finishRestore('424242');
+      expect(s.startClean).toHaveBeenCalledTimes(clean ? 1 : 0);
+      // Cleaning comes first: it removes the PIN and token slots the restore then fills.
+      if (clean)
+        expect(s.startClean.mock.invocationCallOrder[0]).toBeLessThan(
+          s.savePin.mock.invocationCallOrder[0],
+        );
+      expect(s.savePin).toHaveBeenCalledWith('424242');
+      expect(s.user.restore).toHaveBeenCalledWith(plaintext);
+      expect(s.setPrivateKey).toHaveBeenCalledWith('PRIVATE');
+      expect(onDone).toHaveBeenCalledOnce();
+    },
+  );
 
   it('returns to the code screen with the text kept after the 10 s wait for a wrong PIN', async () => {
     const s = services();
@@ -179,8 +199,12 @@ describe('restore from a key backup', () => {
     expect(flow.restoreMode).toBe(false);
     expect(flow.busy).toBe(false);
     expect(flow.text).toBe(text);
+    expect(flow.error).toBe(WRONG_BACKUP_PIN);
     expect(s.savePin).not.toHaveBeenCalled();
     expect(onDone).not.toHaveBeenCalled();
+    // Editing the text, or trying again, takes the notice away.
+    flow.setText(text);
+    expect(flow.error).toBe('');
   });
 
   it('returns to the code screen when the backup does not restore', async () => {
@@ -191,6 +215,7 @@ describe('restore from a key backup', () => {
     await flow.submit();
     await flow.finishRestore('424242');
     expect(flow.restoreMode).toBe(false);
+    expect(flow.error).toBe(BACKUP_NOT_RESTORED);
     expect(s.setPrivateKey).not.toHaveBeenCalled();
     expect(onDone).not.toHaveBeenCalled();
   });

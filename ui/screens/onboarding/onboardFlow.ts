@@ -2,6 +2,7 @@
 // invitation code, a relay address or a key backup, then the user name for new accounts.
 // Kept apart from the drawing so that the order of the account operations is testable.
 import { makeAutoObservable, runInAction } from 'mobx';
+import { splitBackupFields } from '../../crypto/keyBackup';
 import { constants } from '../../relay/constants';
 import type { ChatsStore } from '../../stores/chats';
 import type { ContactsStore } from '../../stores/contacts';
@@ -10,6 +11,11 @@ import { classifyInput } from './classifyInput';
 
 /** The pause between building the relay client and asking it for a token. */
 export const SIGNUP_SETTLE_MS = 200;
+
+/** Said on the code screen when a backup's PIN does not open it. */
+export const WRONG_BACKUP_PIN = 'Wrong PIN for this backup';
+/** Said when the PIN opened the backup but what is inside is no account. */
+export const BACKUP_NOT_RESTORED = 'This backup could not be restored';
 
 export interface OnboardServices {
   user: Pick<
@@ -33,10 +39,12 @@ export interface OnboardServices {
   /** Decrypts a key backup's inner ciphertext with a PIN; "" on failure. */
   openKeyBackup(ciphertext: string, pin: string): Promise<string>;
   /**
-   * Removes an auth token and a PIN that an earlier account left in the credential store
-   * (its local data gone, or another profile of the same OS user).
+   * Removes what an earlier account left in this profile: its local records (messages,
+   * contacts, chats, the PIN time) and its auth token and PIN in the credential store.
    */
-  dropStaleSecrets(): Promise<void>;
+  startClean(): Promise<void>;
+  /** The RSA public key of the account whose local records the profile holds ("" when none). */
+  localAccountKey(): string;
   wait(ms: number): Promise<void>;
 }
 
@@ -52,6 +60,8 @@ export class OnboardFlow {
   /** A token was made; the user name is asked next. */
   nameStep = false;
   name = '';
+  /** Why the last restore failed, shown on the code screen ("" when none). */
+  error = '';
   private backupCiphertext = '';
 
   constructor(
@@ -67,6 +77,7 @@ export class OnboardFlow {
 
   setText(text: string) {
     this.text = text;
+    this.error = '';
   }
   setName(name: string) {
     this.name = name;
@@ -79,6 +90,7 @@ export class OnboardFlow {
   async submit(): Promise<void> {
     if (!this.text || this.busy) return;
     this.busy = true;
+    this.error = '';
     const input = classifyInput(this.text);
     if (input.kind === 'keys') {
       // Busy stays set while the PIN screen asks for the backup's PIN.
@@ -88,9 +100,10 @@ export class OnboardFlow {
     }
     try {
       // A new account starts clean: a leftover token would sign the user in to the new
-      // relay with the old account's token after a failed sign-up and a restart, and a
-      // leftover PIN would skip choosing one and lock the key backup with it.
-      await this.services.dropStaleSecrets();
+      // relay with the old account's token after a failed sign-up and a restart, a
+      // leftover PIN would skip choosing one and lock the key backup with it, and the old
+      // account's messages would show as the new one's own.
+      await this.services.startClean();
       if (input.kind === 'ip') await this.addressSignup(input.address, input.password);
       else await this.codeSignup(input.code);
     } catch (error) {
@@ -122,9 +135,17 @@ export class OnboardFlow {
   /** The restore PIN screen handed over a PIN: open the backup with it. */
   async finishRestore(pin: string): Promise<void> {
     const { savePin, openKeyBackup, setPrivateKey } = this.services;
+    // A PIN that does not open the backup gets no answer from the host, like one it
+    // never got: either way this PIN did not open it.
+    let error = WRONG_BACKUP_PIN;
     try {
       const plaintext = await openKeyBackup(this.backupCiphertext, pin);
       if (plaintext) {
+        error = BACKUP_NOT_RESTORED;
+        // The same account keeps its local records; another one starts clean.
+        const backupKey = splitBackupFields(plaintext)?.publicKey ?? '';
+        if (backupKey === '' || backupKey !== this.services.localAccountKey())
+          await this.services.startClean();
         await savePin(pin);
         const privateKey = await this.services.user.restore(plaintext);
         if (privateKey) {
@@ -133,13 +154,14 @@ export class OnboardFlow {
           return;
         }
       }
-    } catch (error) {
-      console.error('restore failed', error);
+    } catch (caught) {
+      console.error('restore failed', caught);
     }
-    // Back to the code screen, with the pasted text still in the field.
+    // Back to the code screen, with the pasted text still in the field and the reason.
     runInAction(() => {
       this.restoreMode = false;
       this.busy = false;
+      this.error = error;
     });
   }
 

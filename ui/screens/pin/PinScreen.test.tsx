@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PIN_ENTERED } from '../../stores/settingsStore';
+import { NO_REPLY } from '../../stores/testing/fakeHost';
+import { HOST_REPLY_LIMIT_MS } from '../../relay/callHost';
 import { installAccountHost, type AccountHost } from '../onboarding/testHost';
-import { PinScreen } from './PinScreen';
+import { ASK_AGAIN_MS, PinScreen, STORE_SILENT } from './PinScreen';
 
 let host: AccountHost;
 beforeEach(() => {
@@ -66,4 +68,32 @@ describe('PinScreen', () => {
     expect(onFinish).toHaveBeenCalledWith('999999');
     expect(host.secrets.get('pin')).toBe('246810');
   });
+
+  it.each([
+    ['a stored PIN', '246810', 'ENTER PIN'],
+    ['no PIN', null, 'CHOOSE PIN'],
+  ])(
+    'never opens in CHOOSE PIN on a store that did not answer: says so, asks again, then shows %s',
+    async (_name, stored, titleAfter) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        let asked = 0;
+        host.on('get-secret', () => (++asked === 1 ? NO_REPLY : stored));
+        render(<PinScreen onFinish={vi.fn()} />);
+        await vi.advanceTimersByTimeAsync(HOST_REPLY_LIMIT_MS);
+        expect((await screen.findByRole('alert')).textContent).toBe(STORE_SILENT);
+        expect(screen.queryByText('CHOOSE PIN')).toBeNull();
+        // Keys typed meanwhile choose nothing.
+        await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).keyboard('123456');
+        expect(filled()).toBe(0);
+        await vi.advanceTimersByTimeAsync(ASK_AGAIN_MS);
+        await screen.findByText(titleAfter);
+        expect(screen.queryByRole('alert')).toBeNull();
+        expect(asked).toBe(2);
+        expect(host.secrets.has('pin')).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -17,7 +17,7 @@ import {
   type PinKey,
   type PinState,
 } from './pinMachine';
-import { getStoredPin, markPinEntered, savePin } from './pinStorage';
+import { markPinEntered, readStoredPin, savePin } from './pinStorage';
 
 export interface PinScreenProps {
   /** Hand the entered PIN to `onFinish` without comparing it (restore from a key backup). */
@@ -25,6 +25,12 @@ export interface PinScreenProps {
   /** Gets the entered PIN when `forceEnter` is set; otherwise called once the PIN is chosen or entered. */
   onFinish: (pin?: string) => void;
 }
+
+/** Shown while the credential store is asked again after it did not answer in time. */
+export const STORE_SILENT = 'The credential store did not answer in time. Asking it again\u2026';
+
+/** Pause before the store is asked again (each request is bounded by the host's limit). */
+export const ASK_AGAIN_MS = 1000;
 
 const KEY_ROWS: readonly (readonly string[])[] = [
   ['1', '2', '3'],
@@ -39,6 +45,7 @@ function keyOf(cell: string): PinKey {
 
 export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
   const [state, setState] = useState<PinState | null>(null);
+  const [storeSilent, setStoreSilent] = useState(false);
   // Keys may arrive faster than React draws; every press works on the latest state.
   const current = useRef<PinState | null>(null);
   const finish = useRef(onFinish);
@@ -48,13 +55,24 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
 
   useEffect(() => {
     let live = true;
-    void (forceEnter ? Promise.resolve('') : getStoredPin()).then((stored) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The keypad stays inert until the store has said whether a PIN is stored.
+    const ask = async () => {
+      const stored = forceEnter ? ({ kind: 'none' } as const) : await readStoredPin();
       if (!live) return;
-      current.current = initialPinState(forceEnter, stored);
+      if (stored.kind === 'unanswered') {
+        setStoreSilent(true);
+        timer = setTimeout(() => void ask(), ASK_AGAIN_MS);
+        return;
+      }
+      setStoreSilent(false);
+      current.current = initialPinState(forceEnter, stored.kind === 'stored' ? stored.pin : '');
       setState(current.current);
-    });
+    };
+    void ask();
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [forceEnter]);
 
@@ -152,6 +170,11 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
           <Box sx={{ height: 32, mb: 1 }}>
             {(!state || state.busy) && <CircularProgress size={24} />}
           </Box>
+          {storeSilent && (
+            <Typography role="alert" sx={{ maxWidth: 320, textAlign: 'center', mb: 2 }}>
+              {STORE_SILENT}
+            </Typography>
+          )}
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 1.5 }}>
             {KEY_ROWS.flat().map((cell, index) =>
               cell === '' ? (

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { storedPinOf, type StoredPin } from './pinStorage';
 import { pinWindowOpen } from './pinWindow';
 
 describe('pinWindowOpen', () => {
@@ -16,5 +17,17 @@ describe('pinWindowOpen', () => {
     ['a fraction', `${now - 5}.5`, false],
   ])('%s', (_name, stored, open) => {
     expect(pinWindowOpen(stored, now)).toBe(open);
+  });
+});
+
+describe('storedPinOf', () => {
+  it.each<[string, unknown, StoredPin]>([
+    ['a stored PIN', '246810', { kind: 'stored', pin: '246810' }],
+    ['the store says none is stored', null, { kind: 'none' }],
+    ['no answer within the limit', '', { kind: 'unanswered' }],
+    ['outside the host', undefined, { kind: 'unanswered' }],
+    ['a reply of another shape', { pin: '1' }, { kind: 'unanswered' }],
+  ])('%s', (_name, reply, stored) => {
+    expect(storedPinOf(reply)).toEqual(stored);
   });
 });

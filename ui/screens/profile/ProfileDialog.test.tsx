@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { openKeyBackup, splitBackupFields } from '../../crypto/keyBackup';
 import { instantiateRelay } from '../../relay/relayClient';
@@ -9,7 +9,7 @@ import { startFakeRelay, withStatus, type FakeRelay } from '../../stores/testing
 import type { Contact } from '../../types';
 import { classifyInput } from '../onboarding/classifyInput';
 import { installAccountHost, type AccountHost } from '../onboarding/testHost';
-import { exportServices, type ExportServices } from './exportKeys';
+import { EXPORT_FAILURES, exportServices, type ExportServices } from './exportKeys';
 import { ProfileDialog } from './ProfileDialog';
 
 const me: Contact = {
@@ -174,8 +174,7 @@ describe('ProfileDialog', () => {
       (r) => (r.contacts.contacts = [{ ...me, contact_key: '' }]),
     ],
     ['the user is signed out', (r) => r.user.applyStoredToken('')],
-    ['no PIN is stored', (_r, h) => h.secrets.delete('pin')],
-  ])('copies nothing when %s', async (_name, change) => {
+  ])('copies nothing, and says so, when %s', async (_name, change) => {
     change(root, host);
     const user = userEvent.setup();
     renderDialog();
@@ -187,6 +186,56 @@ describe('ProfileDialog', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(clipboard).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Export Keys' })).toBeTruthy();
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      EXPORT_FAILURES.missingKeys,
+    );
+  });
+
+  it('without a stored PIN asks for one, keeps it, and locks the backup with it', async () => {
+    host.secrets.delete('pin');
+    const user = userEvent.setup();
+    renderDialog();
+    await user.click(screen.getByRole('button', { name: 'Export Keys' }));
+    const form = await screen.findByRole('form', { name: 'PIN for the backup' });
+    expect(clipboard).toHaveLength(0);
+    const lock = within(form).getByRole('button', { name: 'Lock and Copy' });
+
+    await user.type(within(form).getByLabelText('PIN'), '12345');
+    await user.click(lock);
+    expect(within(form).getByRole('alert').textContent).toBe('The PIN has 6 digits');
+    await user.type(within(form).getByLabelText('PIN'), '6');
+    await user.type(within(form).getByLabelText('Repeat PIN'), '123465');
+    await user.click(lock);
+    expect(within(form).getByRole('alert').textContent).toBe('The two PINs differ');
+    expect(host.secrets.has('pin')).toBe(false);
+
+    await user.clear(within(form).getByLabelText('Repeat PIN'));
+    await user.type(within(form).getByLabelText('Repeat PIN'), '123456');
+    await user.click(lock);
+    const copied = await screen.findByRole('button', { name: 'Keys Copied!' });
+    // The focus stays in the dialog, on the button where the form was.
+    expect(document.activeElement).toBe(copied);
+    expect(host.secrets.get('pin')).toBe('123456');
+    const input = classifyInput(clipboard[0]);
+    const plaintext = await openKeyBackup(input.kind === 'keys' ? input.ciphertext : '', '123456');
+    expect(splitBackupFields(plaintext)?.authToken).toBe('tokentokentoken');
+  });
+
+  it('says so when the clipboard refuses the backup, and lets it be tried again', async () => {
+    services.writeClipboard = vi.fn(async () => {
+      throw new Error('denied');
+    });
+    const user = userEvent.setup();
+    renderDialog();
+    await user.click(screen.getByRole('button', { name: 'Export Keys' }));
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      EXPORT_FAILURES.copyFailed,
+    );
+    expect(screen.queryByRole('button', { name: 'Keys Copied!' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Export Keys' }));
+    await waitFor(() => expect(services.writeClipboard).toHaveBeenCalledTimes(2));
   });
 
   it('closes by clearing showProfile', async () => {

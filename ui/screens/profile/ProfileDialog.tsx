@@ -13,7 +13,8 @@ import { useStores } from '../../stores/context';
 import { Avatar } from '../common/Avatar';
 import { SchemaForm } from '../forms/SchemaForm';
 import { palette } from '../theme/palette';
-import { exportKeys, exportServices, type ExportServices } from './exportKeys';
+import { BackupPinForm } from './BackupPinForm';
+import { EXPORT_FAILURES, exportKeys, exportServices, type ExportServices } from './exportKeys';
 import {
   ADVANCED_FIELDS,
   BASIC_FIELDS,
@@ -37,6 +38,18 @@ export const ProfileDialog = observer(function ProfileDialog({
   const [tab, setTab] = useState<ProfileTab>('Basic');
   const [saving, setSaving] = useState(false);
   const [copied, setCopied] = useState(false);
+  // No PIN is kept: the backup's PIN is being asked.
+  const [askPin, setAskPin] = useState(false);
+  const [exportBusy, setExportBusy] = useState(false);
+  const [exportProblem, setExportProblem] = useState('');
+  const exportButton = useRef<HTMLButtonElement>(null);
+  const wasAsking = useRef(false);
+  // Once the PIN form goes, the focus goes back to the button in its place (else it would
+  // fall out of the dialog, and Escape would no longer close it).
+  useEffect(() => {
+    if (wasAsking.current && !askPin) exportButton.current?.focus();
+    wasAsking.current = askPin;
+  }, [askPin]);
   // Set while an export runs or "Keys Copied!" shows: a second press copies nothing.
   const exporting = useRef(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -56,14 +69,20 @@ export const ProfileDialog = observer(function ProfileDialog({
     }
   };
 
-  const onExport = async () => {
+  const onExport = async (chosenPin?: string) => {
     if (exporting.current) return;
     exporting.current = true;
-    const done = await exportKeys(
+    setExportBusy(true);
+    setExportProblem('');
+    const outcome = await exportKeys(
       { contactKey: own.contact_key ?? '', currentIP: user.currentIP, authToken: user.authToken },
       services,
+      chosenPin,
     );
-    if (!done) {
+    setExportBusy(false);
+    setAskPin(outcome === 'needsPin');
+    if (outcome !== 'copied') {
+      if (outcome !== 'needsPin') setExportProblem(EXPORT_FAILURES[outcome]);
       exporting.current = false;
       return;
     }
@@ -117,15 +136,29 @@ export const ProfileDialog = observer(function ProfileDialog({
             onSubmit={(values) => user.setCurrentIP(values.currentIP)}
           />
         )}
-        <Button
-          variant="contained"
-          color="secondary"
-          fullWidth
-          onClick={() => void onExport()}
-          sx={{ textTransform: 'none' }}
-        >
-          {copied ? 'Keys Copied!' : 'Export Keys'}
-        </Button>
+        {askPin ? (
+          <BackupPinForm
+            busy={exportBusy}
+            onLock={(pin) => void onExport(pin)}
+            onCancel={() => setAskPin(false)}
+          />
+        ) : (
+          <Button
+            ref={exportButton}
+            variant="contained"
+            color="secondary"
+            fullWidth
+            onClick={() => void onExport()}
+            sx={{ textTransform: 'none' }}
+          >
+            {copied ? 'Keys Copied!' : 'Export Keys'}
+          </Button>
+        )}
+        {exportProblem && (
+          <Typography role="alert" sx={{ color: palette.errorText, fontSize: 13, mt: -2 }}>
+            {exportProblem}
+          </Typography>
+        )}
       </DialogContent>
     </Dialog>
   );

@@ -15,6 +15,18 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
       background: { default: colors.bg, paper: colors.bg },
       text: { primary: colors.text },
     },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Scroll bars in the theme's colours rather than the light native ones (both
+          // properties are inherited by every scrolling box).
+          html: {
+            colorScheme: choice,
+            scrollbarColor: `${colors.greyText} transparent`,
+          },
+        },
+      },
+    },
   });
 }
 

@@ -60,6 +60,8 @@ export const palette = {
   text: variable('text'),
   /** Times, captions and second lines inside bubbles. */
   subtleText: variable('subtleText'),
+  /** Error lines on the background (wrong PIN, a copy that failed). */
+  errorText: '#ff8a80',
 } as const;
 
 export type PaletteKey = keyof typeof palette;

@@ -5,7 +5,8 @@ import { runInAction } from 'mobx';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Chat, Message } from '../../types';
 import { copyMap, insertMessage, PROVISIONAL_ID } from '../msgLists';
-import { failed, isMessage } from './checks';
+import { messageShape } from '../recordShapes';
+import { failed } from './checks';
 import { removeById } from './failedCopies';
 import type { MsgStore } from './store';
 
@@ -23,8 +24,8 @@ export async function deleteMessage(
     return;
   }
   try {
-    const reply = await getRelayApi()?.del<Message>(`message/${id}`);
-    if (!isMessage(reply) || !reply.chat_id) return;
+    const reply = messageShape(await getRelayApi()?.del(`message/${id}`));
+    if (!reply || !reply.chat_id) return;
     runInAction(() => {
       const map = copyMap(store.messages);
       // The relay's record is not decoded: its text is the ciphertext made for the user.

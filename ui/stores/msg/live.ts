@@ -15,7 +15,8 @@ import {
   sortOldestFirst,
   storageCopy,
 } from '../msgLists';
-import { failed, isMessage } from './checks';
+import { messageShape } from '../recordShapes';
+import { failed } from './checks';
 import type { MsgStore } from './store';
 
 /** The live buffer is merged this long after the last live message. */
@@ -43,9 +44,10 @@ export async function gotNewMessageFromWS(
   raw: Message,
 ): Promise<Message | undefined> {
   try {
-    if (!isMessage(raw)) return undefined;
+    const checked = messageShape(raw);
+    if (!checked) return undefined;
     const generation = store.generation;
-    const message = await decodeMessage(raw);
+    const message = await decodeMessage(checked);
     if (!hasChatId(message) || generation !== store.generation) return undefined;
     const stored = storageCopy(message);
     runInAction(() => {
@@ -104,9 +106,10 @@ export function dropBuffer(store: MsgStore) {
 
 export async function gotNewMessage(store: MsgStore, raw: Message): Promise<void> {
   try {
-    if (!isMessage(raw)) return;
+    const checked = messageShape(raw);
+    if (!checked) return;
     const generation = store.generation;
-    const message = await decodeMessage(raw);
+    const message = await decodeMessage(checked);
     if (!message.chat_id || generation !== store.generation) return;
     runInAction(() => {
       const map = copyMap(store.messages);
@@ -128,8 +131,9 @@ export async function gotNewMessage(store: MsgStore, raw: Message): Promise<void
   }
 }
 
-export function setMessageAsReceived(store: MsgStore, confirmation: Message) {
-  if (!isMessage(confirmation) || !confirmation.chat_id) return;
+export function setMessageAsReceived(store: MsgStore, raw: Message) {
+  const confirmation = messageShape(raw);
+  if (!confirmation || !confirmation.chat_id) return;
   mergeBurstNow(store);
   const key = String(confirmation.chat_id);
   const list = store.messages[key];

@@ -37,20 +37,23 @@ export async function sendAttachment(store: MsgStore, args: SendAttachmentArgs):
       );
     }
     const reply = await getRelayApi()?.post<Message>('attachment', body);
+    if (reply !== undefined && (args.amount ?? 0) > 0)
+      store.root.details.addToBalance(-(args.amount ?? 0));
     if (isMessage(reply)) await store.gotNewMessage(reply);
   } catch (error) {
     failed('sendAttachment', error);
   }
 }
 
-export async function purchaseMedia(args: PurchaseMediaArgs): Promise<void> {
+export async function purchaseMedia(store: MsgStore, args: PurchaseMediaArgs): Promise<void> {
   try {
-    await getRelayApi()?.post('purchase', {
+    const reply = await getRelayApi()?.post('purchase', {
       contact_id: args.contact_id ?? null,
       chat_id: args.chat_id ?? null,
       amount: args.amount,
       media_token: args.media_token,
     });
+    if (reply !== undefined && args.amount > 0) store.root.details.addToBalance(-args.amount);
   } catch (error) {
     failed('purchaseMedia', error);
   }

@@ -5,7 +5,7 @@ import { encryptForContact } from '../../crypto/messageCrypto';
 import { constants } from '../../relay/constants';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
-import { copyMap, hasChatId } from '../msgLists';
+import { copyMap } from '../msgLists';
 import { failed, isMessage, isPlainObject } from './checks';
 import { mergeBurstNow } from './live';
 import type { MsgStore } from './store';
@@ -107,7 +107,11 @@ export async function payInvoice(
 export function invoicePaid(store: MsgStore, notice: PaymentNotice) {
   if (!isPlainObject(notice)) return;
   mergeBurstNow(store);
-  if (hasChatId(notice as Message) && notice.payment_hash) {
+  if (
+    typeof notice.chat_id === 'number' &&
+    typeof notice.payment_hash === 'string' &&
+    notice.payment_hash
+  ) {
     const key = String(notice.chat_id);
     const list = store.messages[key];
     if (Array.isArray(list)) {
@@ -121,6 +125,7 @@ export function invoicePaid(store: MsgStore, notice: PaymentNotice) {
       }
     }
   }
-  const amount = Number(notice.amount);
+  const given: unknown = notice.amount;
+  const amount = typeof given === 'number' || typeof given === 'string' ? Number(given) : NaN;
   if (Number.isFinite(amount) && amount !== 0) store.root.details.addToBalance(-amount);
 }

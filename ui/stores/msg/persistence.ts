@@ -5,7 +5,9 @@
 import { runInAction, toJS } from 'mobx';
 import type { MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
+import { listOf, messageShape } from '../recordShapes';
 import { isPlainObject } from './checks';
+import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
 
 /** Key of the message record in the local key-value store. */
@@ -57,14 +59,33 @@ function applyStored(store: MsgStore, stored: unknown) {
     const record = (typeof stored === 'string' ? JSON.parse(stored) : stored) as MessageRecord;
     if (!isPlainObject(record)) throw new Error('not an object');
     runInAction(() => {
-      if (isPlainObject(record.messages)) store.messages = record.messages as MessageMap;
-      if (isPlainObject(record.lastSeen))
-        store.lastSeen = record.lastSeen as Record<string, number>;
+      if (isPlainObject(record.messages)) store.messages = usableMessages(record.messages);
+      if (isPlainObject(record.lastSeen)) store.lastSeen = seenTimes(record.lastSeen);
       if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
     });
+    // In the background: start-up does not wait for the host's decryptions.
+    void repairPaymentMemos(store);
   } catch (error) {
     console.error('message record is damaged; starting without messages', error);
   }
+}
+
+/** The stored lists with every message through the record guard; lists that are none dropped. */
+function usableMessages(stored: Record<string, unknown>): MessageMap {
+  const map: MessageMap = {};
+  for (const [key, list] of Object.entries(stored)) {
+    const usable = listOf(list, messageShape, `stored messages of chat ${key}`);
+    if (usable) map[key] = usable;
+  }
+  return map;
+}
+
+/** The stored seen times that are numbers. */
+function seenTimes(stored: Record<string, unknown>): Record<string, number> {
+  const times: Record<string, number> = {};
+  for (const [key, time] of Object.entries(stored))
+    if (typeof time === 'number' && Number.isFinite(time)) times[key] = time;
+  return times;
 }
 
 export async function writeRecord(store: MsgStore): Promise<void> {

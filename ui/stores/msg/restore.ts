@@ -13,7 +13,8 @@ import {
   mergeMessages,
   type MessageMap,
 } from '../msgLists';
-import { failed, isMessage } from './checks';
+import { listOf, messageShape } from '../recordShapes';
+import { failed } from './checks';
 import type { MsgStore } from './store';
 
 /** Page size of `restoreMessages`. */
@@ -80,7 +81,7 @@ async function restoreAll(store: MsgStore): Promise<void> {
       const reply = await api.get<{ new_messages?: unknown }>(
         `msgs?limit=${RESTORE_PAGE_SIZE}&offset=${offset}&date=${date}`,
       );
-      const page = Array.isArray(reply?.new_messages) ? reply.new_messages.filter(isMessage) : [];
+      const page = listOf(reply?.new_messages, messageShape, 'messages reply') ?? [];
       if (page.length === 0) break;
       const decoded = await decodeMessages(page);
       if (generation !== store.generation) return;
@@ -121,7 +122,7 @@ export async function getMessages(store: MsgStore, forceMore: boolean): Promise<
         : relayDate(new Date(Date.now() - FETCH_WINDOW_DAYS * 86_400_000), false);
     const reply = await getRelayApi()?.get<{ new_messages?: unknown }>(`messages?date=${date}`);
     if (!reply || generation !== store.generation) return;
-    const list = Array.isArray(reply.new_messages) ? reply.new_messages.filter(isMessage) : [];
+    const list = listOf(reply.new_messages, messageShape, 'messages reply') ?? [];
     if (list.length > 0) await store.batchDecodeMessages(list, askedAt);
     else store.sortAllMsgs();
   } catch (error) {

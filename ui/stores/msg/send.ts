@@ -15,6 +15,7 @@ import {
   sortNewestFirst,
   storageCopy,
 } from '../msgLists';
+import { messageShape } from '../recordShapes';
 import { failed, isMessage } from './checks';
 import { keepFailedCopy } from './failedCopies';
 import type { MsgStore } from './store';
@@ -151,9 +152,10 @@ export async function sendText(
 
 export async function messagePosted(store: MsgStore, raw: Message, sendId?: string): Promise<void> {
   try {
-    if (!isMessage(raw)) return;
+    const checked = messageShape(raw);
+    if (!checked) return;
     const generation = store.generation;
-    const reply = await decodeMessage(raw);
+    const reply = await decodeMessage(checked);
     if (!reply.chat_id || generation !== store.generation) return;
     runInAction(() => {
       const key = String(reply.chat_id);

@@ -295,7 +295,7 @@ export class MsgStore implements PersistedStore {
 
   /** Buys paid media; the outcome arrives as purchase_accept or purchase_deny. */
   purchaseMedia(args: PurchaseMediaArgs): Promise<void> {
-    return purchaseMedia(args);
+    return purchaseMedia(this, args);
   }
 
   // ---- payments and invoices (payments.ts) ---------------------------------------------

@@ -1,0 +1,285 @@
+// Media in the real app: two people (real hosts, headless windows, credential stores) on a
+// devnet, one sending the other a 10 MiB picture.
+//
+//   1. send: from the drop on the message area to the relay's answer to "attachment",
+//      against the same bytes encrypted with the host's RNCryptor plus one HTTP POST of
+//      them to the same media server, from Node;
+//   2. draw: from the receiving bubble's first draw to the picture shown, against one GET
+//      of the file plus its decryption, in Node; then, after a restart of the receiver, the
+//      same drawing from the local cache (goal under 100 ms);
+//   3. the longest task of each page during 1 and 2 (goal under 50 ms), and the peak
+//      memory of both hosts and of the receiver's window.
+//
+// Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ensureUiBuilt } from '../e2e/buildUi';
+import { startDevnet, type Devnet } from '../e2e/devnet';
+import { callChannel, waitFor } from '../e2e/harness';
+import { openChat, relayMessages, TwoUsers, type User } from '../e2e/twoUsers';
+import { decryptWithPasswordAsync, encryptWithPasswordAsync } from '../host/rncryptor';
+import { hostFetch } from '../host/shell/hostFetch';
+import { trustNetworkCa } from '../host/shell/trust';
+import { multipartBody, newMediaKey } from '../host/upload';
+
+const SIZE = 10 * 1024 * 1024;
+const ROUNDS = 3;
+const GOAL = 2.0;
+const CACHE_GOAL_MS = 100;
+const LONG_TASK_GOAL_MS = 50;
+const STEP_LIMIT_MS = 60_000;
+const RUN_LIMIT_MS = 10 * 60_000;
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+const met = (ok: boolean) => (ok ? 'met' : 'missed');
+
+async function mediaToken(user: User, host: string): Promise<string> {
+  return waitFor('the media token', async () => {
+    const v = await callChannel(user.page, 'get-secret', { name: `media-token:${host}` });
+    return typeof v === 'string' && v !== '' ? v : undefined;
+  });
+}
+
+/** Records the page's long tasks (over 50 ms) from now on. */
+/** tsx names the functions it compiles with a helper the page does not have. */
+const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name ??= (fn) => fn');
+
+async function recordLongTasks(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+const longestTask = (page: Page) =>
+  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+
+/**
+ * Watches the open chat for the next media bubble: the time it is first drawn and the time
+ * its picture has loaded (performance.now of the page).
+ */
+async function watchNextPicture(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __picture: { drawn?: number; shown?: number } };
+    const seen = new Set(document.querySelectorAll('[data-testid="media-bubble"]'));
+    w.__picture = {};
+    const check = () => {
+      for (const bubble of document.querySelectorAll('[data-testid="media-bubble"]')) {
+        if (seen.has(bubble)) continue;
+        w.__picture.drawn ??= performance.now();
+        const img = bubble.querySelector('img');
+        if (img && img.complete && img.naturalWidth > 0 && w.__picture.shown === undefined) {
+          w.__picture.shown = performance.now();
+        }
+        if (img && !img.complete) img.addEventListener('load', check, { once: true });
+      }
+    };
+    new MutationObserver(check).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['src'],
+    });
+  });
+}
+
+async function pictureTiming(page: Page): Promise<number> {
+  const t = await waitFor(
+    'the picture shown',
+    () =>
+      page.evaluate(() => {
+        const p = (window as unknown as { __picture: { drawn?: number; shown?: number } })
+          .__picture;
+        return p.drawn !== undefined && p.shown !== undefined ? p : undefined;
+      }),
+    STEP_LIMIT_MS,
+  );
+  return t.shown! - t.drawn!;
+}
+
+/** A noise picture of about 10 MiB as PNG (noise does not compress), made in the page. */
+async function dropBigPicture(page: Page, seed: number): Promise<void> {
+  await allowNamedFunctions(page);
+  const transfer = await page.evaluateHandle(async (s) => {
+    const side = 1620;
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const ctx = canvas.getContext('2d')!;
+    const img = ctx.createImageData(side, side);
+    let x = s * 2654435761;
+    for (let i = 0; i < img.data.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      img.data[i] = i % 4 === 3 ? 255 : x >>> 24;
+    }
+    ctx.putImageData(img, 0, 0);
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], `noise-${s}.png`, { type: 'image/png' }));
+    return dt;
+  }, seed);
+  const size = await transfer.evaluate((dt: DataTransfer) => dt.files[0]!.size);
+  if (Math.abs(size - SIZE) > SIZE * 0.1) console.log(`(picture of ${size} bytes)`);
+  // Long tasks of making the picture are not the app's.
+  await page.waitForTimeout(300);
+  await recordLongTasks(page);
+  const answered = page.waitForResponse(
+    (r) => r.url().endsWith('/attachment') && r.request().method() === 'POST',
+    { timeout: STEP_LIMIT_MS },
+  );
+  const t0 = Date.now();
+  await page.getByTestId('drop-area').dispatchEvent('drop', { dataTransfer: transfer });
+  await answered;
+  (page as unknown as { __sendMs: number }).__sendMs = Date.now() - t0;
+}
+
+/** Peak resident memory (VmHWM) of a process and its descendants, in MiB. */
+function peakMiB(pid: number): number {
+  const children = (p: number): number[] => {
+    try {
+      const kids = fs
+        .readFileSync(`/proc/${p}/task/${p}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
+      return kids.flatMap((k) => [k, ...children(k)]);
+    } catch {
+      return [];
+    }
+  };
+  const hwm = (p: number) => {
+    try {
+      const m = /VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      return 0;
+    }
+  };
+  return [pid, ...children(pid)].reduce((sum, p) => sum + hwm(p), 0);
+}
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-media-'));
+  process.env.KORVID_UI_DIR ??= path.join(scratch, 'ui');
+  ensureUiBuilt();
+  let devnet: Devnet | undefined;
+  let people: TwoUsers | undefined;
+  const watchdog = setTimeout(() => {
+    console.error(`the benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
+    void Promise.allSettled([people?.close(), devnet?.close()]).then(() => process.exit(1));
+  }, RUN_LIMIT_MS);
+  watchdog.unref();
+  try {
+    devnet = await startDevnet(path.join(scratch, 'devnet'));
+    const media = devnet.network.media;
+    trustNetworkCa(
+      fs.readFileSync(path.resolve(path.dirname(devnet.networkFile), devnet.network.ca!), 'utf8'),
+    );
+    people = new TwoUsers(devnet);
+    const [ann, ben] = await Promise.all([
+      people.signUp('ann', '135790'),
+      people.signUp('ben', '246802'),
+    ]);
+    await people.connect(ann, ben);
+    const [annToken, benToken] = [await mediaToken(ann, media), await mediaToken(ben, media)];
+    await Promise.all([openChat(ann.page, 'ben'), openChat(ben.page, 'ann')]);
+
+    const bytes = Buffer.alloc(SIZE);
+    for (let i = 0; i < SIZE; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+
+    const sends: number[] = [];
+    const draws: number[] = [];
+    const baseSends: number[] = [];
+    const baseDraws: number[] = [];
+    let longestSend = 0;
+    let longestDraw = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      // Baseline send: RNCryptor plus one POST of the same size to the same server.
+      const t0 = performance.now();
+      const sealed = await encryptWithPasswordAsync(bytes, newMediaKey());
+      const { boundary, data } = multipartBody(sealed, 'image/png', 'noise.png');
+      const res = await hostFetch(`https://${media}/file`, {
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(data.length),
+          authorization: `Bearer ${annToken}`,
+        },
+        body: data,
+      });
+      baseSends.push(performance.now() - t0);
+      if (!JSON.parse(res.text()).muid) throw new Error('the baseline upload failed');
+
+      await watchNextPicture(ben.page);
+      await recordLongTasks(ben.page);
+      await dropBigPicture(ann.page, round + 1);
+      sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
+      longestSend = Math.max(longestSend, await longestTask(ann.page));
+      draws.push(await pictureTiming(ben.page));
+      longestDraw = Math.max(longestDraw, await longestTask(ben.page));
+
+      // Baseline draw: one GET of the received file plus its decryption.
+      const received = (await relayMessages(ben)).filter((m) => m.type === 6).pop() as unknown as {
+        media_token: string;
+        media_key: string;
+      };
+      const fileKey = (await callChannel(ben.page, 'decrypt-rsa', {
+        data: received.media_key,
+      })) as string;
+      const t1 = performance.now();
+      const got = await hostFetch(`https://${media}/file/${received.media_token}`, {
+        headers: { authorization: `Bearer ${benToken}` },
+      });
+      await decryptWithPasswordAsync(got.body, fileKey);
+      baseDraws.push(performance.now() - t1);
+    }
+    const peakAnnHost = peakMiB(ann.app.host.pid!);
+    const peakBenHost = peakMiB(ben.app.host.pid!);
+
+    const sendRatio = median(sends) / median(baseSends);
+    const drawRatio = median(draws) / median(baseDraws);
+    console.log(`-- sending a ${SIZE / 1024 / 1024} MiB picture, ${ROUNDS} rounds`);
+    console.log(`drop to the relay's answer: ${sends.map(ms).join(', ')}`);
+    console.log(`RNCryptor + one POST in Node: ${baseSends.map(ms).join(', ')}`);
+    console.log(
+      `ratio (medians): ${sendRatio.toFixed(2)} (goal at most ${GOAL}: ${met(sendRatio <= GOAL)})`,
+    );
+    console.log(`-- drawing the received picture`);
+    console.log(`first draw to picture shown: ${draws.map(ms).join(', ')}`);
+    console.log(`one GET + decryption in Node: ${baseDraws.map(ms).join(', ')}`);
+    console.log(
+      `ratio (medians): ${drawRatio.toFixed(2)} (goal at most ${GOAL}: ${met(drawRatio <= GOAL)})`,
+    );
+    console.log(
+      `longest task: sender ${ms(longestSend)}, receiver ${ms(longestDraw)} (goal under ${LONG_TASK_GOAL_MS} ms: ${met(Math.max(longestSend, longestDraw) < LONG_TASK_GOAL_MS)}; 0 means none over 50 ms)`,
+    );
+
+    // A restart of the receiver: the pictures come from the cache.
+    await people.restart(ben);
+    await watchNextPicture(ben.page);
+    await openChat(ben.page, 'ann');
+    const cached = await pictureTiming(ben.page);
+    console.log(
+      `-- after a restart, first draw to picture shown from the cache: ${ms(cached)} (goal under ${CACHE_GOAL_MS} ms: ${met(cached < CACHE_GOAL_MS)})`,
+    );
+    console.log(
+      `peak memory: sender's host and window ${peakAnnHost.toFixed(0)} MiB, receiver's host and window ${peakBenHost.toFixed(0)} MiB (before the restart; VmHWM summed over each host's processes)`,
+    );
+  } finally {
+    clearTimeout(watchdog);
+    await people?.close();
+    await devnet?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,269 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureUiBuilt } from './buildUi';
+import { startDevnet, type Devnet } from './devnet';
+import { callChannel, waitFor } from './harness';
+import {
+  composer,
+  messageRow,
+  openChat,
+  relayBalance,
+  shot,
+  tribeOf,
+  TwoUsers,
+  type User,
+} from './twoUsers';
+
+// Media end to end: two people with the real app each, sending pictures, files, priced
+// media, priced texts and voice messages to each other through the devnet's media server.
+// The tests build on each other and run in order.
+
+const SHOTS = process.env.KORVID_SHOTS_DIR ?? '/tmp/media-e2e-shots';
+const LIVE_LIMIT_MS = 20_000;
+
+let devnet: Devnet;
+let people: TwoUsers;
+let ann: User;
+let ben: User;
+
+/** The media bubbles of the open chat, newest first. */
+const bubbles = (page: Page) => page.getByTestId('media-bubble');
+
+/**
+ * Drops a file made in the page on the message area, as the system's drag and drop does:
+ * dragenter (the overlay shows), then drop. A picture is drawn on a canvas first.
+ */
+async function dropFile(
+  page: Page,
+  file: {
+    name: string;
+    type: string;
+    text?: string;
+    size?: number;
+    picture?: { w: number; h: number; color: string };
+  },
+  beforeDrop?: () => Promise<void>,
+): Promise<void> {
+  const transfer = await page.evaluateHandle(async (f) => {
+    let blob: Blob;
+    if (f.picture) {
+      const canvas = document.createElement('canvas');
+      canvas.width = f.picture.w;
+      canvas.height = f.picture.h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = f.picture.color;
+      ctx.fillRect(0, 0, f.picture.w, f.picture.h);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(f.picture.w / 4, f.picture.h / 4, f.picture.w / 2, f.picture.h / 2);
+      blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), f.type));
+    } else if (f.size) {
+      blob = new Blob([new Uint8Array(f.size)], { type: f.type });
+    } else {
+      blob = new Blob([f.text ?? 'file'], { type: f.type });
+    }
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], f.name, { type: f.type }));
+    return dt;
+  }, file);
+  const area = page.getByTestId('drop-area');
+  await area.dispatchEvent('dragenter', { dataTransfer: transfer });
+  await beforeDrop?.();
+  await area.dispatchEvent('drop', { dataTransfer: transfer });
+}
+
+/** Chooses a file with the attach button's file chooser. */
+async function attach(page: Page, name: string, mimeType: string, content: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach file' }).click();
+  await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(content) });
+}
+
+async function balanceShown(page: Page): Promise<number> {
+  const text = (await page.getByTestId('balance').textContent()) ?? '';
+  return Number(text.replace(/[^\d]/g, ''));
+}
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  devnet = await startDevnet();
+  people = new TwoUsers(devnet);
+  [ann, ben] = await Promise.all([people.signUp('ann', '135790'), people.signUp('ben', '246802')]);
+  await people.connect(ann, ben);
+  for (const user of [ann, ben]) {
+    user.page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') console.log(user.name, m.text());
+    });
+  }
+  await Promise.all([openChat(ann.page, 'ben'), openChat(ben.page, 'ann')]);
+}, 180_000);
+
+afterAll(async () => {
+  await people?.close();
+  await devnet?.close(true);
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  for (const user of people?.users ?? []) {
+    await user.app.saveArtifacts(`${ctx.task.name}-${user.name}`);
+    await user.page.keyboard.press('Escape').catch(() => {});
+  }
+});
+
+describe('media', () => {
+  it('logs in to the media server after the main screen shows and keeps the token in the credential store', async () => {
+    for (const user of [ann, ben]) {
+      const token = await waitFor('the media token', async () => {
+        const value = await callChannel(user.page, 'get-secret', {
+          name: `media-token:${devnet.network.media}`,
+        });
+        return typeof value === 'string' && value !== '' ? value : undefined;
+      });
+      expect(token.length).toBeGreaterThan(20);
+    }
+  });
+
+  it('a dropped picture reaches the other window, drawn from the media server, and opens in the viewer', async () => {
+    await dropFile(
+      ann.page,
+      { name: 'square.png', type: 'image/png', picture: { w: 300, h: 200, color: '#d04040' } },
+      async () => {
+        await ann.page.getByText('Drag Image or Video here').waitFor();
+        await shot(ann.page, SHOTS, '01-ann-dragging');
+      },
+    );
+    await ann.page.getByTestId('media-image').first().waitFor({ timeout: LIVE_LIMIT_MS });
+    const received = bubbles(ben.page).first().getByTestId('media-image');
+    await received.waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect
+      .poll(() => received.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(300);
+    await shot(ben.page, SHOTS, '02-ben-picture');
+    await bubbles(ben.page).first().getByRole('button', { name: 'Open picture' }).click();
+    await ben.page.getByTestId('image-viewer').locator('img').waitFor();
+    await shot(ben.page, SHOTS, '03-ben-viewer');
+    await ben.page.getByRole('button', { name: 'Close viewer' }).click();
+  });
+
+  it('a video, an audio file and a PDF chosen with the attach button arrive, and the PDF saves under its name', async () => {
+    await attach(ann.page, 'clip.mp4', 'video/mp4', 'not really a video');
+    await bubbles(ben.page).first().getByRole('button', { name: 'Open video' }).waitFor({
+      timeout: LIVE_LIMIT_MS,
+    });
+    await attach(ann.page, 'song.mp3', 'audio/mpeg', 'not really a song');
+    await bubbles(ben.page).first().getByTestId('media-audio').waitFor({ timeout: LIVE_LIMIT_MS });
+    await attach(ann.page, 'report.pdf', 'application/pdf', '%PDF-1.4 report');
+    const line = ben.page.getByText('Download file: report.pdf');
+    await line.waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ben.page, SHOTS, '04-ben-files');
+    const download = ben.page.waitForEvent('download');
+    await line.click();
+    expect((await download).suggestedFilename()).toBe('report.pdf');
+  });
+
+  it('refuses a file above the size limit in the composer, before it is read', async () => {
+    await dropFile(ann.page, {
+      name: 'big.bin',
+      type: 'application/octet-stream',
+      size: 33 * 1024 * 1024,
+    });
+    await ann.page.getByText('File too large: at most 32 MB').waitFor();
+    await shot(ann.page, SHOTS, '05-ann-too-large');
+  });
+
+  it('paid media: lock and "Pay 50 sat", then the picture and "Purchased"; the seller sees Pending, then Purchase Succeeded', async () => {
+    const [annBefore, benBefore] = [await balanceShown(ann.page), await balanceShown(ben.page)];
+    await ann.page.getByRole('textbox', { name: 'Price' }).fill('50');
+    await dropFile(ann.page, {
+      name: 'paid.png',
+      type: 'image/png',
+      picture: { w: 200, h: 300, color: '#40a040' },
+    });
+    const mine = bubbles(ann.page).first();
+    await mine.getByText('50 SAT').waitFor({ timeout: LIVE_LIMIT_MS });
+    await mine.getByText('Pending').waitFor();
+    await expect(ann.page.getByRole('textbox', { name: 'Price' }).inputValue()).resolves.toBe('');
+
+    const theirs = bubbles(ben.page).first();
+    await theirs.getByTestId('media-locked').waitFor({ timeout: LIVE_LIMIT_MS });
+    await theirs.getByRole('button', { name: 'Pay 50 sat' }).waitFor();
+    await shot(ben.page, SHOTS, '06-ben-locked');
+    await theirs.getByRole('button', { name: 'Pay 50 sat' }).click();
+    await theirs.getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
+    await theirs.getByRole('button', { name: 'Purchased' }).waitFor();
+    await mine.getByText('Purchase Succeeded').waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ben.page, SHOTS, '07-ben-purchased');
+    await shot(ann.page, SHOTS, '08-ann-sold');
+    await expect.poll(() => balanceShown(ben.page)).toBe(benBefore - 50);
+    await expect
+      .poll(() => balanceShown(ann.page), { timeout: LIVE_LIMIT_MS })
+      .toBe(annBefore + 50);
+    expect(await relayBalance(ben)).toBe(benBefore - 50);
+  });
+
+  it('a priced text is sold as a file and reads exactly as written, umlauts, CJK and emoji included', async () => {
+    const text = 'Grüße aus Köln — 你好，世界 🎉👍🏽';
+    await ann.page.getByRole('textbox', { name: 'Price' }).fill('7');
+    await composer(ann.page).fill(text);
+    await composer(ann.page).press('Enter');
+    await expect(composer(ann.page).inputValue()).resolves.toBe('');
+    const theirs = bubbles(ben.page).first();
+    await theirs.getByText('Pay to unlock message').waitFor({ timeout: LIVE_LIMIT_MS });
+    await theirs.getByRole('button', { name: 'Pay 7 sat' }).click();
+    await expect
+      .poll(() => theirs.getByTestId('paid-text').textContent(), { timeout: LIVE_LIMIT_MS })
+      .toBe(text);
+    await shot(ben.page, SHOTS, '09-ben-paid-text');
+  });
+
+  it('a voice message: blinking dot, m:ss and the wave while recording; the green button sends it, the red one discards', async () => {
+    await ann.page.getByRole('button', { name: 'Record voice message' }).click();
+    await ann.page.getByTestId('recording-time').getByText('0:01').waitFor({ timeout: 10_000 });
+    await ann.page.getByRole('button', { name: 'Discard recording' }).click();
+    await ann.page.getByRole('button', { name: 'Record voice message' }).waitFor();
+
+    const before = await bubbles(ben.page).count();
+    await ann.page.getByRole('button', { name: 'Record voice message' }).click();
+    await ann.page.getByTestId('recording-time').getByText('0:02').waitFor({ timeout: 10_000 });
+    await shot(ann.page, SHOTS, '10-ann-recording');
+    await ann.page.getByRole('button', { name: 'Send recording' }).click();
+    const audio = bubbles(ben.page).first().getByTestId('media-audio');
+    await audio.waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await bubbles(ben.page).count()).toBe(before + 1);
+    await expect
+      .poll(() => audio.evaluate((a: HTMLAudioElement) => a.duration), { timeout: 10_000 })
+      .toBeGreaterThan(1);
+    await shot(ben.page, SHOTS, '11-ben-voice');
+  });
+
+  it('in a tribe, a picture of the owner and a file of a member reach the other side (the owner re-encrypts the key)', async () => {
+    await tribeOf(ann, ben, { name: 'Painters' });
+    await Promise.all([openChat(ann.page, 'Painters'), openChat(ben.page, 'Painters')]);
+    await dropFile(ann.page, {
+      name: 'tribe.png',
+      type: 'image/png',
+      picture: { w: 120, h: 80, color: '#4060d0' },
+    });
+    await bubbles(ben.page).first().getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
+    await attach(ben.page, 'notes.pdf', 'application/pdf', '%PDF-1.4 notes');
+    await ann.page.getByText('Download file: notes.pdf').waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ann.page, SHOTS, '12-ann-tribe');
+    await Promise.all([openChat(ann.page, 'ben'), openChat(ben.page, 'ann')]);
+  });
+
+  it('after a restart a picture drawn before comes from the local cache, without a download', async () => {
+    await people.restart(ben);
+    const downloads: string[] = [];
+    ben.page.on('request', (r) => {
+      if (r.url().includes('/file/')) downloads.push(r.url());
+    });
+    await openChat(ben.page, 'ann');
+    const picture = ben.page
+      .getByTestId('media-bubble')
+      .filter({ has: ben.page.getByTestId('media-image') })
+      .last();
+    await picture.getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(downloads).toEqual([]);
+    await expect(messageRow(ben.page, '').count()).resolves.toBeGreaterThan(0);
+  });
+});

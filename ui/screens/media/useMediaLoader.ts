@@ -1,0 +1,125 @@
+// The loader of one media bubble: from the cache when the file was opened before, else
+// downloaded with the server's bearer token, checked against the size limit and opened
+// with the file key. A failed load offers a retry, and retries by itself when the
+// server's token changes (a fresh login after a stale token).
+import { useEffect, useRef, useState } from 'react';
+import { downloadMedia, mediaFileAddress } from '../../media/download';
+import { openMediaFile } from '../../media/fileCrypto';
+import { parseMediaToken } from '../../media/mediaToken';
+import { settings } from '../../settings';
+import type { MemeStore } from '../../stores/meme';
+
+export const TEXT_TYPE = 'korvid/text';
+
+export interface LoadedMedia {
+  /** Object address of the plain file (every type but text). */
+  url?: string;
+  /** The plain text of a "korvid/text" file. */
+  text?: string;
+  fileName?: string;
+  loading: boolean;
+  /** Share of the download received, 0 to 1, while it is known. */
+  progress?: number;
+  /** Why the last load failed; the bubble offers a retry. */
+  error?: 'failed' | 'too-large' | 'unopened';
+}
+
+/** What the browser is told a file is: "audio/m4a" recordings play as WAV. */
+export function playbackType(type: string): string {
+  return type === 'audio/m4a' ? 'audio/wav' : type;
+}
+
+export interface MediaSource {
+  media_token?: string | null;
+  media_key?: string | null;
+  media_type?: string | null;
+}
+
+export function useMediaLoader(
+  message: MediaSource,
+  meme: MemeStore,
+): LoadedMedia & { retry(): void } {
+  const [state, setState] = useState<LoadedMedia>({ loading: false });
+  const [attempt, setAttempt] = useState(0);
+  const token = message.media_token ?? '';
+  const key = message.media_key ?? '';
+  const type = message.media_type || TEXT_TYPE;
+  const parsed = parseMediaToken(token);
+  const server = meme.serverOf(parsed?.host);
+  const bearer = server?.token ?? '';
+  const urlRef = useRef<string | undefined>(undefined);
+  const failedRef = useRef(false);
+  const doneRef = useRef(false);
+
+  useEffect(
+    () => () => {
+      if (urlRef.current) URL.revokeObjectURL(urlRef.current);
+    },
+    [],
+  );
+
+  // A fresh token for this server is a fresh chance for a file that failed.
+  useEffect(() => {
+    if (failedRef.current) setAttempt((n) => n + 1);
+  }, [bearer]);
+
+  useEffect(() => {
+    if (doneRef.current || !parsed?.host || !parsed.sig || !parsed.muid || !key) return;
+    const muid = parsed.muid;
+    const abort = new AbortController();
+    let live = true;
+    const show = (next: LoadedMedia) => {
+      if (!live) return;
+      if (next.url || next.text !== undefined) doneRef.current = true;
+      setState(next);
+    };
+    const showBlob = (blob: Blob, fileName: string | undefined) => {
+      const url = URL.createObjectURL(blob);
+      urlRef.current = url;
+      show({ url, fileName, loading: false });
+    };
+    const fail = (error: LoadedMedia['error']) => {
+      failedRef.current = true;
+      show({ loading: false, error });
+    };
+    void (async () => {
+      setState((s) => ({ ...s, loading: true, error: undefined }));
+      failedRef.current = false;
+      if (meme.cacheEnabled) {
+        const cached = await meme.readCache(muid);
+        const fileName = meme.cacheFileName[muid];
+        if (typeof cached === 'string') return show({ text: cached, fileName, loading: false });
+        if (cached) return showBlob(cached.blob, fileName);
+      }
+      if (!server) return fail('failed');
+      const got = await downloadMedia(
+        mediaFileAddress(parsed.host as string, token),
+        server.token,
+        settings.maxMediaBytes,
+        (progress) => show({ loading: true, progress }),
+        abort.signal,
+      );
+      if (!live) return;
+      if (!got.ok) return fail(got.reason);
+      const plain = await openMediaFile(got.bytes, key);
+      if (!plain) return fail('unopened');
+      if (type === TEXT_TYPE) {
+        // Bytes as UTF-8: a text of any script reads as it was written.
+        const text = new TextDecoder().decode(plain);
+        if (meme.cacheEnabled) meme.addToCache(muid, text, got.fileName);
+        return show({ text, fileName: got.fileName, loading: false });
+      }
+      const blob = new Blob([plain as Uint8Array<ArrayBuffer>], { type: playbackType(type) });
+      if (meme.cacheEnabled) meme.addToCache(muid, { type: blob.type, blob }, got.fileName);
+      showBlob(blob, got.fileName);
+    })();
+    return () => {
+      live = false;
+      abort.abort();
+    };
+    // The parsed token is derived from `token`; `server` is looked up again on each attempt.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [token, key, type, attempt, meme.cacheEnabled]);
+
+  return { ...state, retry: () => setAttempt((n) => n + 1) };
+}
