@@ -472,7 +472,10 @@ describe('a tribe', () => {
     await send(ben.page, 'hello hikers');
     await expect.poll(() => balanceShown(ben.page)).toBe(before - 8);
     await expect.poll(() => relayBalance(ben)).toBe(before - 8);
-    const post = posts.find((r) => r.method() === 'POST');
+    // The send itself, not a read mark ("messages/ID/read") that may go out meanwhile.
+    const post = posts.find(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/messages'),
+    );
     const body = JSON.parse(post!.postData()!) as Record<string, unknown>;
     expect(Object.keys(body.remote_text_map as object)).toEqual(['chat']);
     expect(body.amount).toBe(8);
