@@ -62,24 +62,30 @@ const longestTask = (page: Page) =>
   page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
 
 /**
- * Watches the open chat for the next media bubble: the time it is first drawn and the time
- * its picture has loaded (performance.now of the page).
+ * Records, per message uuid, when its media bubble is first drawn and when its picture has
+ * loaded (performance.now of the page). Bubbles drawn before this call are left out.
  */
-async function watchNextPicture(page: Page): Promise<void> {
+async function watchPictures(page: Page): Promise<void> {
   await allowNamedFunctions(page);
   await page.evaluate(() => {
-    const w = window as unknown as { __picture: { drawn?: number; shown?: number } };
-    const seen = new Set(document.querySelectorAll('[data-testid="media-bubble"]'));
-    w.__picture = {};
+    type Times = Record<string, { drawn: number; shown?: number }>;
+    const w = window as unknown as { __pictures: Times };
+    const times: Times = {};
+    w.__pictures = times;
+    const before = new Set(
+      Array.from(document.querySelectorAll('[data-testid="media-bubble"]'), (b) =>
+        b.getAttribute('data-uuid'),
+      ),
+    );
     const check = () => {
+      const now = performance.now();
       for (const bubble of document.querySelectorAll('[data-testid="media-bubble"]')) {
-        if (seen.has(bubble)) continue;
-        w.__picture.drawn ??= performance.now();
+        const uuid = bubble.getAttribute('data-uuid') ?? '';
+        if (before.has(uuid)) continue;
+        const t = (times[uuid] ??= { drawn: now });
         const img = bubble.querySelector('img');
-        if (img && img.complete && img.naturalWidth > 0 && w.__picture.shown === undefined) {
-          w.__picture.shown = performance.now();
-        }
-        if (img && !img.complete) img.addEventListener('load', check, { once: true });
+        if (img && img.complete && img.naturalWidth > 0) t.shown ??= now;
+        else if (img) img.addEventListener('load', check, { once: true });
       }
     };
     new MutationObserver(check).observe(document.body, {
@@ -91,35 +97,51 @@ async function watchNextPicture(page: Page): Promise<void> {
   });
 }
 
-async function pictureTiming(page: Page): Promise<number> {
+/** First draw to picture shown for the message `uuid`. */
+async function pictureTiming(page: Page, uuid: string): Promise<number> {
   const t = await waitFor(
     'the picture shown',
     () =>
-      page.evaluate(() => {
-        const p = (window as unknown as { __picture: { drawn?: number; shown?: number } })
-          .__picture;
-        return p.drawn !== undefined && p.shown !== undefined ? p : undefined;
-      }),
+      page.evaluate((id) => {
+        const p = (
+          window as unknown as { __pictures: Record<string, { drawn: number; shown?: number }> }
+        ).__pictures[id];
+        return p?.shown !== undefined ? p : undefined;
+      }, uuid),
     STEP_LIMIT_MS,
   );
-  return t.shown! - t.drawn!;
+  return t.shown! - t.drawn;
+}
+
+/** The newest attachment on a user's relay. */
+async function newestAttachment(
+  user: User,
+): Promise<{ uuid: string; media_token: string; media_key: string }> {
+  const list = (await relayMessages(user)).filter((m) => m.type === 6);
+  return list[list.length - 1] as unknown as {
+    uuid: string;
+    media_token: string;
+    media_key: string;
+  };
 }
 
 /** A noise picture of about 10 MiB as PNG (noise does not compress), made in the page. */
 async function dropBigPicture(page: Page, seed: number): Promise<void> {
   await allowNamedFunctions(page);
   const transfer = await page.evaluateHandle(async (s) => {
-    const side = 1620;
+    const side = 1746;
     const canvas = document.createElement('canvas');
     canvas.width = side;
     canvas.height = side;
     const ctx = canvas.getContext('2d')!;
     const img = ctx.createImageData(side, side);
-    let x = s * 2654435761;
-    for (let i = 0; i < img.data.length; i++) {
-      x = (x * 1103515245 + 12345) >>> 0;
-      img.data[i] = i % 4 === 3 ? 255 : x >>> 24;
+    // Random colours (an opaque picture): they do not compress, so the PNG stays large.
+    const noise = new Uint8Array(65536);
+    for (let at = 0; at < img.data.length; at += noise.length) {
+      crypto.getRandomValues(noise);
+      img.data.set(noise.subarray(0, Math.min(noise.length, img.data.length - at)), at);
     }
+    for (let i = 3; i < img.data.length; i += 4) img.data[i] = 255;
     ctx.putImageData(img, 0, 0);
     const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
     const dt = new DataTransfer();
@@ -141,8 +163,8 @@ async function dropBigPicture(page: Page, seed: number): Promise<void> {
   (page as unknown as { __sendMs: number }).__sendMs = Date.now() - t0;
 }
 
-/** Peak resident memory (VmHWM) of a process and its descendants, in MiB. */
-function peakMiB(pid: number): number {
+/** Peak resident memory (VmHWM) of the host process, and summed over its descendants, in MiB. */
+function peakMiB(pid: number): { host: number; window: number } {
   const children = (p: number): number[] => {
     try {
       const kids = fs
@@ -164,7 +186,7 @@ function peakMiB(pid: number): number {
       return 0;
     }
   };
-  return [pid, ...children(pid)].reduce((sum, p) => sum + hwm(p), 0);
+  return { host: hwm(pid), window: children(pid).reduce((sum, p) => sum + hwm(p), 0) };
 }
 
 async function main(): Promise<void> {
@@ -219,19 +241,20 @@ async function main(): Promise<void> {
       baseSends.push(performance.now() - t0);
       if (!JSON.parse(res.text()).muid) throw new Error('the baseline upload failed');
 
-      await watchNextPicture(ben.page);
+      await watchPictures(ben.page);
       await recordLongTasks(ben.page);
+      const previous = (await newestAttachment(ben).catch(() => undefined))?.uuid;
       await dropBigPicture(ann.page, round + 1);
       sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
       longestSend = Math.max(longestSend, await longestTask(ann.page));
-      draws.push(await pictureTiming(ben.page));
+      const received = await waitFor("the attachment on the receiver's relay", async () => {
+        const m = await newestAttachment(ben).catch(() => undefined);
+        return m && m.uuid !== previous ? m : undefined;
+      });
+      draws.push(await pictureTiming(ben.page, received.uuid));
       longestDraw = Math.max(longestDraw, await longestTask(ben.page));
 
       // Baseline draw: one GET of the received file plus its decryption.
-      const received = (await relayMessages(ben)).filter((m) => m.type === 6).pop() as unknown as {
-        media_token: string;
-        media_key: string;
-      };
       const fileKey = (await callChannel(ben.page, 'decrypt-rsa', {
         data: received.media_key,
       })) as string;
@@ -242,8 +265,7 @@ async function main(): Promise<void> {
       await decryptWithPasswordAsync(got.body, fileKey);
       baseDraws.push(performance.now() - t1);
     }
-    const peakAnnHost = peakMiB(ann.app.host.pid!);
-    const peakBenHost = peakMiB(ben.app.host.pid!);
+    const peaks = [ann, ben].map((u) => peakMiB(u.app.host.pid!));
 
     const sendRatio = median(sends) / median(baseSends);
     const drawRatio = median(draws) / median(baseDraws);
@@ -264,15 +286,18 @@ async function main(): Promise<void> {
     );
 
     // A restart of the receiver: the pictures come from the cache.
+    const last = await newestAttachment(ben);
     await people.restart(ben);
-    await watchNextPicture(ben.page);
+    await watchPictures(ben.page);
     await openChat(ben.page, 'ann');
-    const cached = await pictureTiming(ben.page);
+    const cached = await pictureTiming(ben.page, last.uuid);
     console.log(
       `-- after a restart, first draw to picture shown from the cache: ${ms(cached)} (goal under ${CACHE_GOAL_MS} ms: ${met(cached < CACHE_GOAL_MS)})`,
     );
+    const [a, b] = peaks;
     console.log(
-      `peak memory: sender's host and window ${peakAnnHost.toFixed(0)} MiB, receiver's host and window ${peakBenHost.toFixed(0)} MiB (before the restart; VmHWM summed over each host's processes)`,
+      `peak memory (VmHWM, before the restart): sender host ${a!.host.toFixed(0)} MiB, window ${a!.window.toFixed(0)} MiB; ` +
+        `receiver host ${b!.host.toFixed(0)} MiB, window ${b!.window.toFixed(0)} MiB (window: the browser's processes summed, shared pages counted in each)`,
     );
   } finally {
     clearTimeout(watchdog);

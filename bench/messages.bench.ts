@@ -8,6 +8,10 @@
 //      measured in this process between the restores;
 //   2. opening a chat that holds 1,000 messages: from the click on its chat row to the
 //      first frame painted after its newest message is drawn;
+//      Then, in that chat, paging: each scroll to the top end draws 20 older messages; the
+//      time from the scroll to the frame painted with them, and how far the rows in view
+//      moved meanwhile (the rows stand oldest first for screen readers, the view is held by
+//      a scroll anchor at the bottom: nothing in view should move);
 //   3. a live burst of 1,000 messages over 10 seconds into the open chat: every message
 //      must arrive in the store and the newest be drawn; the page's longest task
 //      (PerformanceObserver "longtask", which sees tasks over 50 ms) is reported, and
@@ -44,6 +48,7 @@ const RESTORE_ROUNDS = Number(process.env.KORVID_BENCH_RESTORES) || 3;
 const RESTORE_GOAL = 2.0;
 const OPENINGS = 10;
 const OPEN_GOAL_MS = 100;
+const PAGINGS = 10;
 const BURST = 1000;
 const BURST_SPAN_MS = 10_000;
 const LONG_TASK_GOAL_MS = 50;
@@ -297,6 +302,66 @@ async function timeOpening(page: Page, name: string, newest: string): Promise<nu
   return page.evaluate(() => (window as unknown as { __opened: Promise<number> }).__opened);
 }
 
+interface Paging {
+  /** Scroll to the top end to the frame painted with the older rows, per page. */
+  times: number[];
+  /** How far the row that was at the top moved on the screen, per page, in pixels. */
+  drifts: number[];
+  /** The page's last row holds the newest message: the rows stand oldest first. */
+  newestLast: boolean;
+}
+
+/** Scrolls the open chat to its top end `pages` times, each time until older rows are drawn. */
+async function timePaging(page: Page, newest: string, pages: number): Promise<Paging> {
+  await allowNamedFunctions(page);
+  return page.evaluate(
+    async ({ newest, pages, limitMs }) => {
+      const log = document.querySelector<HTMLElement>('[data-testid="chat-content"]')!;
+      const rows = () => log.querySelectorAll<HTMLElement>('[data-testid="message-entry"]');
+      const painted = () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const { port1, port2 } = new MessageChannel();
+            port1.onmessage = () => resolve();
+            port2.postMessage(0);
+          }),
+        );
+      const times: number[] = [];
+      const drifts: number[] = [];
+      for (let i = 0; i < pages; i++) {
+        const before = rows().length;
+        const t0 = performance.now();
+        // The top end: 0 in a list laid out downwards, the most negative offset in a reversed one.
+        log.scrollTo({ top: -log.scrollHeight });
+        // Where the oldest drawn row stands once scrolled (the list sees the scroll later).
+        const top = rows()[0]!;
+        const at = top.getBoundingClientRect().top;
+        await new Promise<void>((resolve, reject) => {
+          const check = () => {
+            if (rows().length > before) {
+              observer.disconnect();
+              resolve();
+            } else if (performance.now() - t0 > limitMs) {
+              observer.disconnect();
+              reject(new Error(`no older rows within ${limitMs} ms`));
+            }
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(log, { childList: true, subtree: true });
+          check();
+        });
+        await painted();
+        times.push(performance.now() - t0);
+        drifts.push(Math.abs(top.getBoundingClientRect().top - at));
+      }
+      const all = rows();
+      const newestLast = !!all[all.length - 1]?.textContent?.includes(newest);
+      return { times, drifts, newestLast };
+    },
+    { newest, pages, limitMs: OPEN_LIMIT_MS },
+  );
+}
+
 // ---- 3. a live burst -------------------------------------------------------------------
 
 /** Starts recording the page's long tasks ("longtask" entries: over 50 ms each). */
@@ -505,6 +570,17 @@ async function main(): Promise<void> {
     );
     console.log(
       `median: ${ms(openMedian)} (goal under ${OPEN_GOAL_MS} ms: ${openMedian < OPEN_GOAL_MS ? 'met' : 'missed'})`,
+    );
+
+    const pagedPeer = PEERS[(OPENINGS - 1) % PEERS.length]!;
+    const paging = await timePaging(page, `${pagedPeer}: ${HISTORY_PER_PEER}`, PAGINGS);
+    console.log(
+      `paging up ${PAGINGS} times, scroll to older rows painted: ${paging.times.map(ms).join(', ')}`,
+    );
+    console.log(
+      `median: ${ms(median(paging.times))}; rows in view moved by at most ` +
+        `${Math.max(...paging.drifts).toFixed(1)} px; rows oldest first in the page: ` +
+        `${paging.newestLast ? 'yes' : 'no'}`,
     );
 
     // ---- 3 ----

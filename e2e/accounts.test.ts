@@ -157,7 +157,7 @@ async function spinnerGone(page: Page): Promise<void> {
 
 async function chooseMenu(page: Page, entry: string): Promise<void> {
   await page
-    .getByRole('button', { name: process.platform === 'darwin' ? 'Korvid' : 'File', exact: true })
+    .getByRole('menuitem', { name: process.platform === 'darwin' ? 'Korvid' : 'File', exact: true })
     .click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
@@ -207,7 +207,7 @@ describe('sign-up', () => {
     const code = await devnet.invite(`create_podcast:${podcast.id}`);
     const { page } = await start(profile('action'));
     await signUpThroughUi(page, code, 'erin', '112233');
-    await page.getByRole('option', { name: podcast.title, exact: true }).waitFor();
+    await chatRow(page, podcast.title).waitFor();
     const ip = await relayAddress(page);
     const { chats } = await relayGet<{ chats: { name: string; feed_url?: string }[] }>(
       ip,

@@ -39,7 +39,10 @@ async function shot(name: string): Promise<void> {
 }
 
 const heading = (text: string) => page.getByRole('heading', { name: text, exact: true });
-const chatRow = (name: string) => page.getByRole('option', { name, exact: true });
+const chatRow = (name: string) =>
+  page
+    .getByRole('option')
+    .filter({ has: page.getByTestId('chat-name').getByText(name, { exact: true }) });
 const composer = () => page.getByRole('textbox', { name: 'Message' });
 const messageRow = (text: string | RegExp) =>
   page.getByTestId('message-row').filter({ hasText: text });
@@ -73,10 +76,7 @@ async function menuItems(): Promise<string[]> {
 
 /** The visible order of the chat list. */
 async function listOrder(): Promise<string[]> {
-  return page
-    .getByRole('listbox', { name: 'Chats' })
-    .getByRole('option')
-    .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+  return page.getByRole('listbox', { name: 'Chats' }).getByTestId('chat-name').allTextContents();
 }
 
 async function previewWeight(name: string): Promise<number> {
@@ -232,7 +232,7 @@ describe('a conversation with Alice', () => {
   });
 
   it('the menu of her message offers copy, reply and boost; Escape closes it; Reply opens the strip', async () => {
-    const hers = theirRow('I am Alice').first();
+    const hers = theirRow('I am Alice').last();
     await openMenuOf(hers);
     expect(await menuItems()).toEqual(['Copy Text', 'Reply', 'Boost']);
     await shot('04-menu-theirs');
@@ -252,14 +252,14 @@ describe('a conversation with Alice', () => {
     await shot('05-reply-strip');
     await send('a reply to you');
     await strip.waitFor({ state: 'detached' });
-    const reply = ownRow('a reply to you').first();
+    const reply = ownRow('a reply to you').last();
     await reply.getByTestId('reply-quote').waitFor();
     await expect(reply.getByTestId('reply-quote').textContent()).resolves.toContain('Alice');
   });
 
   it('the menu of an own message offers delete and a link copy, no boost', async () => {
     await send('look at https://example.org/page');
-    const mine = ownRow('example.org/page').first();
+    const mine = ownRow('example.org/page').last();
     await mine.waitFor();
     await openMenuOf(mine);
     expect(await menuItems()).toEqual(['Copy Text', 'Copy Link', 'Reply', 'Delete Message']);
@@ -292,9 +292,15 @@ describe('a long history', () => {
     await messageRow('From Alice: 3000').waitFor({ timeout: LIVE_MS });
     const entries = page.getByTestId('message-entry');
     expect(await entries.count()).toBeLessThanOrEqual(40);
+    // The newest message is the page's last row, and in view at the bottom of the log.
+    const log = page.getByTestId('chat-content');
+    const newest = messageRow('From Alice: 3000');
+    await expect(entries.last().textContent()).resolves.toContain('From Alice: 3000');
+    const [logBox, newestBox] = [await log.boundingBox(), await newest.boundingBox()];
+    expect(newestBox!.y + newestBox!.height).toBeLessThanOrEqual(logBox!.y + logBox!.height + 1);
+    expect(newestBox!.y).toBeGreaterThanOrEqual(logBox!.y);
 
     const separators = page.getByTestId('date-separator');
-    const log = page.getByTestId('chat-content');
     for (let i = 0; i < 120 && (await separators.count()) === 0; i++) {
       const before = await entries.count();
       await log.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
@@ -302,7 +308,7 @@ describe('a long history', () => {
       await expect.poll(() => entries.count(), { timeout: LIVE_MS }).toBeGreaterThan(before);
     }
     expect(await separators.count()).toBeGreaterThan(0);
-    await separators.first().scrollIntoViewIfNeeded();
+    await separators.last().scrollIntoViewIfNeeded();
     await shot('12-day-rule');
   }, 120_000);
 });
@@ -568,11 +574,44 @@ describe('hostile input', () => {
     const row = await chatRow('Alice').boundingBox();
     const onTop = await page.evaluate(
       ([x, y]) =>
-        document.elementFromPoint(x, y)?.closest('[role="option"]')?.getAttribute('aria-label'),
+        document
+          .elementFromPoint(x, y)
+          ?.closest('[role="option"]')
+          ?.querySelector('[data-testid="chat-name"]')?.textContent,
       [row!.x + row!.width / 2, row!.y + row!.height / 2] as const,
     );
     expect(onTop).toBe('Alice');
     await openChat('Alice');
     await composer().waitFor();
+  });
+
+  it('a bot answer of a thousand paragraphs is cut at a height with "Show more"', async () => {
+    await openChat('Korvid Lounge');
+    const html = `<p>tall answer</p>${'<p>more</p>'.repeat(1000)}<p>end of answer</p>`;
+    await devnet.control('/tribe/bot-reply', { html });
+    const bubble = page.getByTestId('bubble').filter({ hasText: 'tall answer' }).last();
+    await bubble.waitFor({ timeout: LIVE_MS });
+    const height = () => bubble.evaluate((el) => el.getBoundingClientRect().height);
+    const toggle = bubble.getByRole('button', { name: 'Show more' });
+    await toggle.waitFor();
+    expect(await height()).toBeLessThan(600);
+    await shot('23-tall-bot-answer');
+    await toggle.click();
+    await expect.poll(height).toBeGreaterThan(10_000);
+    await bubble.getByText('end of answer').scrollIntoViewIfNeeded();
+  });
+
+  it('a fault of the page that no code catches is written to the host log', async () => {
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('probe of the fault report');
+      });
+    });
+    await waitFor(
+      'the fault in the host log',
+      () =>
+        app!.hostLog().includes('page ERROR page: Error: probe of the fault report') || undefined,
+    );
+    await page.getByTestId('main-screen').waitFor();
   });
 });

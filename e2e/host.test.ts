@@ -149,6 +149,42 @@ describe('the window', () => {
     }
   });
 
+  it('runs no inline script, no script of another origin and no code made from text', async () => {
+    // The page's Content-Security-Policy; the driver's own evaluation is exempt from it,
+    // so each attempt is one the page itself would make later (a script element, a handler
+    // attribute, a timer given as text).
+    const page = app!.page;
+    const refused = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const violations: string[] = [];
+      // One report for each of the four attempts, or the test's limit.
+      const reported = new Promise((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          if (violations.push(e.violatedDirective) === 4) resolve(undefined);
+        }),
+      );
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__korvidInline = 1';
+      const other = document.createElement('script');
+      other.src = 'data:text/javascript,window.__korvidData=1';
+      const handler = document.createElement('img');
+      const failed = new Promise((resolve) => handler.addEventListener('error', resolve));
+      handler.setAttribute('onerror', 'window.__korvidHandler = 1');
+      handler.src = 'data:,broken';
+      document.head.append(inline, other);
+      document.body.append(handler);
+      setTimeout('window.__korvidTimer = 1', 0);
+      // Timers of one delay run in order: after this one, the text timer has had its turn.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await Promise.all([failed, reported]);
+      for (const node of [inline, other, handler]) node.remove();
+      const ran = ['__korvidInline', '__korvidData', '__korvidHandler', '__korvidTimer'];
+      return { ran: ran.filter((name) => w[name] !== undefined), violations };
+    });
+    expect(refused.ran).toEqual([]);
+    expect(refused.violations).toHaveLength(4);
+  });
+
   it('sets the title through "set-title"', async () => {
     expect(await callChannel(app!.page, 'set-title', { title: 'Korvid Chat (3)' })).toBe(true);
     expect(await app!.page.title()).toBe('Korvid Chat (3)');
@@ -209,6 +245,18 @@ describe('channels called from the page', () => {
     expect(await messagesNamed(page, 'link_refused_18')).toEqual([]);
     expect(app!.hostLog()).toMatch(/link ERROR .*refused: scheme javascript: is not allowed/);
     expect(app!.hostLog()).toMatch(/link ERROR .*refused: scheme file: is not allowed/);
+  });
+
+  it('writes a fault of the page to the host log on one line, so it cannot forge entries', async () => {
+    const message = 'message row: TypeError: cannot draw\n2026-01-01 INFO forged entry';
+    expect(await callChannel(app!.page, 'log-error', { message })).toBe(true);
+    await waitFor('the fault in the host log', () =>
+      app!.hostLog().includes('message row: TypeError') ? true : undefined,
+    );
+    const lines = app!.hostLog().split('\n');
+    expect(lines.filter((l) => l.includes('forged entry'))).toEqual([
+      expect.stringMatching(/ERROR page ERROR message row: TypeError: cannot draw \| 2026/),
+    ]);
   });
 });
 
@@ -318,7 +366,7 @@ describe('the menu drawn in the window', () => {
 
   async function choose(entry: string, menu = process.platform === 'darwin' ? 'Korvid' : 'File') {
     const page = app!.page;
-    await page.getByRole('button', { name: menu, exact: true }).click();
+    await page.getByRole('menuitem', { name: menu, exact: true }).click();
     await page.getByRole('menuitem', { name: entry }).click();
     return page.getByRole('dialog');
   }
@@ -569,7 +617,7 @@ describe('ending the program', () => {
     [
       '"Quit" in the menu',
       async (a: App) => {
-        await a.page.getByRole('button', { name: 'File', exact: true }).click();
+        await a.page.getByRole('menuitem', { name: 'File', exact: true }).click();
         // The window may be gone before the driver has seen its click through.
         await a.page
           .getByRole('menuitem', { name: 'Quit' })

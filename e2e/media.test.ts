@@ -132,14 +132,14 @@ describe('media', () => {
         await shot(ann.page, SHOTS, '01-ann-dragging');
       },
     );
-    await ann.page.getByTestId('media-image').first().waitFor({ timeout: LIVE_LIMIT_MS });
-    const received = bubbles(ben.page).first().getByTestId('media-image');
+    await ann.page.getByTestId('media-image').last().waitFor({ timeout: LIVE_LIMIT_MS });
+    const received = bubbles(ben.page).last().getByTestId('media-image');
     await received.waitFor({ timeout: LIVE_LIMIT_MS });
     await expect
       .poll(() => received.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(300);
     await shot(ben.page, SHOTS, '02-ben-picture');
-    await bubbles(ben.page).first().getByRole('button', { name: 'Open picture' }).click();
+    await bubbles(ben.page).last().getByRole('button', { name: 'Open picture' }).click();
     await ben.page.getByTestId('image-viewer').locator('img').waitFor();
     await shot(ben.page, SHOTS, '03-ben-viewer');
     await ben.page.getByRole('button', { name: 'Close viewer' }).click();
@@ -147,11 +147,11 @@ describe('media', () => {
 
   it('a video, an audio file and a PDF chosen with the attach button arrive, and the PDF saves under its name', async () => {
     await attach(ann.page, 'clip.mp4', 'video/mp4', 'not really a video');
-    await bubbles(ben.page).first().getByRole('button', { name: 'Open video' }).waitFor({
+    await bubbles(ben.page).last().getByRole('button', { name: 'Open video' }).waitFor({
       timeout: LIVE_LIMIT_MS,
     });
     await attach(ann.page, 'song.mp3', 'audio/mpeg', 'not really a song');
-    await bubbles(ben.page).first().getByTestId('media-audio').waitFor({ timeout: LIVE_LIMIT_MS });
+    await bubbles(ben.page).last().getByTestId('media-audio').waitFor({ timeout: LIVE_LIMIT_MS });
     await attach(ann.page, 'report.pdf', 'application/pdf', '%PDF-1.4 report');
     const line = ben.page.getByText('Download file: report.pdf');
     await line.waitFor({ timeout: LIVE_LIMIT_MS });
@@ -179,12 +179,12 @@ describe('media', () => {
       type: 'image/png',
       picture: { w: 200, h: 300, color: '#40a040' },
     });
-    const mine = bubbles(ann.page).first();
+    const mine = bubbles(ann.page).last();
     await mine.getByText('50 SAT').waitFor({ timeout: LIVE_LIMIT_MS });
     await mine.getByText('Pending').waitFor();
     await expect(ann.page.getByRole('textbox', { name: 'Price' }).inputValue()).resolves.toBe('');
 
-    const theirs = bubbles(ben.page).first();
+    const theirs = bubbles(ben.page).last();
     await theirs.getByTestId('media-locked').waitFor({ timeout: LIVE_LIMIT_MS });
     await theirs.getByRole('button', { name: 'Pay 50 sat' }).waitFor();
     await shot(ben.page, SHOTS, '06-ben-locked');
@@ -207,7 +207,7 @@ describe('media', () => {
     await composer(ann.page).fill(text);
     await composer(ann.page).press('Enter');
     await expect(composer(ann.page).inputValue()).resolves.toBe('');
-    const theirs = bubbles(ben.page).first();
+    const theirs = bubbles(ben.page).last();
     await theirs.getByText('Pay to unlock message').waitFor({ timeout: LIVE_LIMIT_MS });
     await theirs.getByRole('button', { name: 'Pay 7 sat' }).click();
     await expect
@@ -227,7 +227,7 @@ describe('media', () => {
     await ann.page.getByTestId('recording-time').getByText('0:02').waitFor({ timeout: 10_000 });
     await shot(ann.page, SHOTS, '10-ann-recording');
     await ann.page.getByRole('button', { name: 'Send recording' }).click();
-    const audio = bubbles(ben.page).first().getByTestId('media-audio');
+    const audio = bubbles(ben.page).last().getByTestId('media-audio');
     await audio.waitFor({ timeout: LIVE_LIMIT_MS });
     expect(await bubbles(ben.page).count()).toBe(before + 1);
     await expect
@@ -244,7 +244,7 @@ describe('media', () => {
       type: 'image/png',
       picture: { w: 120, h: 80, color: '#4060d0' },
     });
-    await bubbles(ben.page).first().getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
+    await bubbles(ben.page).last().getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
     await attach(ben.page, 'notes.pdf', 'application/pdf', '%PDF-1.4 notes');
     await ann.page.getByText('Download file: notes.pdf').waitFor({ timeout: LIVE_LIMIT_MS });
     await shot(ann.page, SHOTS, '12-ann-tribe');
@@ -261,7 +261,7 @@ describe('media', () => {
     const picture = ben.page
       .getByTestId('media-bubble')
       .filter({ has: ben.page.getByTestId('media-image') })
-      .last();
+      .first();
     await picture.getByTestId('media-image').waitFor({ timeout: LIVE_LIMIT_MS });
     expect(downloads).toEqual([]);
     await expect(messageRow(ben.page, '').count()).resolves.toBeGreaterThan(0);

@@ -53,9 +53,9 @@ function recordRequests(page: Page, part: string): Request[] {
   return seen;
 }
 
-/** The texts of the open chat's bubbles, top to bottom (the list is laid out newest first). */
+/** The texts of the open chat's bubbles, top to bottom. */
 async function rowTexts(page: Page): Promise<string[]> {
-  return (await page.getByTestId('bubble').allTextContents()).reverse();
+  return page.getByTestId('bubble').allTextContents();
 }
 
 async function balanceShown(page: Page): Promise<number> {
@@ -64,14 +64,14 @@ async function balanceShown(page: Page): Promise<number> {
 }
 
 async function openMenu(page: Page, text: string): Promise<void> {
-  const row = messageRow(page, text).last();
+  const row = messageRow(page, text).first();
   await row.hover();
   await row.getByRole('button', { name: 'Message menu' }).click();
   await page.getByRole('menu').waitFor();
 }
 
 async function chooseAppMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'File', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'File', exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -375,10 +375,9 @@ describe('calls', () => {
     const bubbles = ben.page.getByTestId('call-link-bubble');
     await expect.poll(() => bubbles.count(), { timeout: LIVE_LIMIT_MS }).toBe(2);
     await shot(ben.page, SHOTS, '06-ben-call-links');
-    // The list is laid out newest first: the video call, then the audio-only one, which
-    // has no video button.
-    const video = bubbles.first();
-    const audioOnly = bubbles.last();
+    // Older first: the audio-only call, which has no video button, then the video call.
+    const audioOnly = bubbles.first();
+    const video = bubbles.last();
     expect(await audioOnly.getByRole('button', { name: 'VIDEO' }).count()).toBe(0);
 
     await audioOnly.getByRole('button', { name: 'AUDIO' }).click();

@@ -268,9 +268,11 @@ export async function refresh(page: Page): Promise<void> {
     .waitFor({ timeout: 30_000 });
 }
 
-/** The row of a chat in the chat list. */
+/** The row of a chat in the chat list, by the name it shows (its accessible name says more). */
 export function chatRow(page: Page, name: string): Locator {
-  return page.getByRole('option', { name, exact: true });
+  return page
+    .getByRole('option')
+    .filter({ has: page.getByTestId('chat-name').getByText(name, { exact: true }) });
 }
 
 /** The text box of the composer. */

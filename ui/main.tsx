@@ -1,9 +1,12 @@
 // Entry of the UI page: draw the app behind its start gate, then load the stores.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { reportUncaughtFaults } from './relay/faultReport';
 import { App } from './screens/App';
 import { StoreContext } from './stores/context';
 import { rootStore, startUp } from './stores/root';
+
+reportUncaughtFaults();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

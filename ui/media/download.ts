@@ -47,6 +47,7 @@ export async function downloadMedia(
     const reader = res.body.getReader();
     const chunks: Uint8Array[] = [];
     let received = 0;
+    let reported = -1;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -56,7 +57,14 @@ export async function downloadMedia(
         return { ok: false, reason: 'too-large' };
       }
       chunks.push(value);
-      if (declared > 0) onProgress?.(received / declared);
+      // Whole percents only: a redraw per network chunk would keep the page busy.
+      if (declared > 0 && onProgress) {
+        const percent = Math.floor((received * 100) / declared);
+        if (percent > reported) {
+          reported = percent;
+          onProgress(percent / 100);
+        }
+      }
     }
     const bytes = new Uint8Array(received);
     let at = 0;

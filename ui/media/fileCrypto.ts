@@ -1,7 +1,7 @@
-// Opening a downloaded media file (RNCryptor v3, password form) with the browser's own
-// crypto. The file key is already in the page (the message carries it, decrypted for the
-// user), and the work runs off the page's thread: a file of many megabytes neither
-// crosses the host link twice nor freezes the window.
+// Sealing and opening media files (RNCryptor v3, password form) with the browser's own
+// crypto. A file's key is no account secret (the message carries it, encrypted for each
+// member), and the work runs off the page's thread: a file of many megabytes neither
+// crosses the host link nor freezes the window.
 
 const HEADER = 34; // version, options, two 8-byte salts, 16-byte IV
 const HMAC = 32;
@@ -16,6 +16,7 @@ async function derive(
   password: Uint8Array<ArrayBuffer>,
   salt: Uint8Array<ArrayBuffer>,
   usage: 'aes' | 'hmac',
+  forSealing = false,
 ) {
   const base = await crypto.subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
   const bits = await crypto.subtle.deriveBits(
@@ -24,8 +25,38 @@ async function derive(
     256,
   );
   return usage === 'aes'
-    ? crypto.subtle.importKey('raw', bits, 'AES-CBC', false, ['decrypt'])
-    : crypto.subtle.importKey('raw', bits, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+    ? crypto.subtle.importKey('raw', bits, 'AES-CBC', false, [forSealing ? 'encrypt' : 'decrypt'])
+    : crypto.subtle.importKey('raw', bits, { name: 'HMAC', hash: 'SHA-256' }, false, [
+        forSealing ? 'sign' : 'verify',
+      ]);
+}
+
+/** A fresh file key: 20 random bytes as 40 lower-case hex characters. */
+export function newMediaKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The file sealed under `password` with fresh salts and IV. */
+export async function sealMediaFile(plain: Uint8Array, password: string): Promise<Uint8Array> {
+  const secret = new TextEncoder().encode(password);
+  const salts = crypto.getRandomValues(new Uint8Array(16));
+  const iv = crypto.getRandomValues(new Uint8Array(16));
+  const [aesKey, hmacKey] = await Promise.all([
+    derive(secret, salts.slice(0, 8), 'aes', true),
+    derive(secret, salts.slice(8), 'hmac', true),
+  ]);
+  const cipher = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, aesKey, ensureBuffer(plain)),
+  );
+  const out = new Uint8Array(HEADER + cipher.length + HMAC);
+  out.set([3, 1]);
+  out.set(salts, 2);
+  out.set(iv, 18);
+  out.set(cipher, HEADER);
+  const mac = await crypto.subtle.sign('HMAC', hmacKey, out.subarray(0, HEADER + cipher.length));
+  out.set(new Uint8Array(mac), HEADER + cipher.length);
+  return out;
 }
 
 /** The plain bytes, or undefined when the data is not a file sealed with this password. */

@@ -1,14 +1,18 @@
-// Sending a file: it is checked against the size limit before a byte of it is read, handed
-// to the host (which encrypts it under a fresh key and posts it to the media server), and
-// announced to the chat with its key.
-import { callHost, randomBase36 } from '../relay/callHost';
-import { onHostMessage } from '../relay/hostBridge';
+// Sending a file's bytes to a media server. A private file is sealed in the page under a
+// fresh key with the browser's crypto and posted from here: its megabytes never cross the
+// host link, which would hold the page's thread for a noticeable time per file. A public
+// file (a tribe picture) goes unchanged through the host's "upload-public-file".
+import { callHost } from '../relay/callHost';
 import { settings } from '../settings';
+import { newMediaKey, sealMediaFile } from './fileCrypto';
 
 export interface UploadResult {
   muid?: string;
   media_key?: string;
 }
+
+/** An upload of a large file over a slow line takes its time; a dead one ends here. */
+export const UPLOAD_LIMIT_MS = 10 * 60_000;
 
 export function tooLargeText(limit = settings.maxMediaBytes): string {
   return `File too large: at most ${Math.floor(limit / (1024 * 1024))} MB`;
@@ -24,6 +28,46 @@ export function readDataAddress(file: Blob): Promise<string> {
   });
 }
 
+/** Where a file is posted: "http" only for a host named localhost, as the host does it. */
+export function uploadAddress(host: string, isPublic: boolean): string {
+  const scheme = host.includes('localhost') ? 'http' : 'https';
+  return `${scheme}://${host}${isPublic ? '/public' : '/file'}`;
+}
+
+/**
+ * Posts the form with the bearer token. A reply that came from anywhere but the address
+ * posted to counts as failed: the token is meant for that server alone.
+ */
+function post(
+  address: string,
+  token: string,
+  form: FormData,
+  onProgress?: (fraction: number) => void,
+): Promise<unknown> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', address);
+    xhr.timeout = UPLOAD_LIMIT_MS;
+    xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    if (onProgress) {
+      xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total);
+    }
+    xhr.onload = () => {
+      if (xhr.responseURL && xhr.responseURL !== address) {
+        console.error('upload ERROR the media server redirected to', xhr.responseURL);
+        return resolve(undefined);
+      }
+      try {
+        resolve(JSON.parse(xhr.responseText));
+      } catch {
+        resolve(undefined);
+      }
+    };
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => resolve(undefined);
+    xhr.send(form);
+  });
+}
+
 export async function uploadMedia(
   file: Blob,
   type: string,
@@ -33,33 +77,33 @@ export async function uploadMedia(
   isPublic = false,
   onProgress?: (fraction: number) => void,
 ): Promise<UploadResult> {
-  const progressId = onProgress ? randomBase36(12) : undefined;
-  const stop = progressId
-    ? onHostMessage('upload-progress', (p) => {
-        if (p && p.id === progressId && typeof p.fraction === 'number') onProgress?.(p.fraction);
-      })
-    : undefined;
   try {
-    let address = await readDataAddress(file);
-    // An empty file reads as "data:" alone; the host wants the form with its type.
-    if (!address.includes(',')) address = `data:${type || 'application/octet-stream'};base64,`;
-    const reply = await callHost(isPublic ? 'upload-public-file' : 'upload-file', {
-      file: address,
-      type,
-      host,
-      token,
-      filename,
-      ...(progressId ? { progressId } : {}),
-    });
-    if (!reply || typeof reply !== 'object' || typeof reply.muid !== 'string') return {};
-    return {
-      muid: reply.muid,
-      media_key: typeof reply.media_key === 'string' ? reply.media_key : '',
-    };
+    if (isPublic) {
+      const reply = await callHost('upload-public-file', {
+        file: await readDataAddress(file),
+        type,
+        host,
+        token,
+        filename,
+      });
+      return reply && typeof reply === 'object' && typeof reply.muid === 'string'
+        ? { muid: reply.muid, media_key: '' }
+        : {};
+    }
+    const mediaKey = newMediaKey();
+    const sealed = await sealMediaFile(new Uint8Array(await file.arrayBuffer()), mediaKey);
+    const form = new FormData();
+    form.append(
+      'file',
+      new File([sealed as Uint8Array<ArrayBuffer>], filename || 'Image.jpg', {
+        type: type || 'image/jpg',
+      }),
+    );
+    const reply = await post(uploadAddress(host, false), token, form, onProgress);
+    const muid = (reply as { muid?: unknown } | undefined)?.muid;
+    return typeof muid === 'string' && muid !== '' ? { muid, media_key: mediaKey } : {};
   } catch (error) {
     console.error('upload ERROR', error);
     return {};
-  } finally {
-    stop?.();
   }
 }

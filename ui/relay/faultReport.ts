@@ -37,3 +37,9 @@ export function resetFaultReports(): void {
   windowStart = 0;
   sentInWindow = 0;
 }
+
+/** Errors and rejections no code caught go to the host log as well. */
+export function reportUncaughtFaults(target: Window = window): void {
+  target.addEventListener('error', (event) => reportFault('page', event.error ?? event.message));
+  target.addEventListener('unhandledrejection', (event) => reportFault('page', event.reason));
+}

@@ -3,15 +3,14 @@
 // the host calls, and the blocking call to the page's own origin. This test plays the host.
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestPage } from './testChromium';
 import { BINDING_NAME, RECEIVE_NAME, SYNC_PATH } from '../../common/hostProtocol';
 
 const ROOT = path.resolve(__dirname, '../..');
-const CHROMIUM = process.env.KORVID_BROWSER ?? '/usr/bin/chromium';
 
 const PAGE = `<!doctype html><script type="module">
 import * as bridge from '/ui/relay/hostBridge';
@@ -81,27 +80,20 @@ describe('host link in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: ['--no-sandbox', '--disable-gpu'],
-    });
-    page = await browser.newPage();
-    session = await page.createCDPSession();
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: BINDING_NAME });
-    session.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== BINDING_NAME) return;
-      const call = JSON.parse(event.payload) as BindingCall;
-      calls.push(call);
-      // The stand-in host answers "rand" the way the real one does: a reply named by the rid.
-      if (call.channel === 'rand') {
-        void deliver(String(call.payload.rid), 'r'.repeat(Number(call.payload.length)));
-      }
-    });
-    const { port } = server.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(() => 'korvidTest' in window);
+    ({ browser, page } = await openTestPage(server, async (fresh) => {
+      session = await fresh.createCDPSession();
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: BINDING_NAME });
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name !== BINDING_NAME) return;
+        const call = JSON.parse(event.payload) as BindingCall;
+        calls.push(call);
+        // The stand-in host answers "rand" the way the real one does: a reply named by the rid.
+        if (call.channel === 'rand') {
+          void deliver(String(call.payload.rid), 'r'.repeat(Number(call.payload.length)));
+        }
+      });
+    }));
   }, 60_000);
 
   afterAll(async () => {

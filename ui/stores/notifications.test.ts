@@ -64,6 +64,17 @@ describe('desktop notifications', () => {
     ['a GIF', { message_content: 'giphy::e30=' }, 'alice', 'GIF'],
     ['a payment', { type: 5, amount: 21, message_content: '' }, 'alice', 'Payment: 21 sats'],
     ['a long text is cut', { message_content: 'x'.repeat(300) }, 'alice', `${'x'.repeat(119)}…`],
+    [
+      'a name and a text that would read backwards lose their direction controls',
+      {
+        chat_id: 20,
+        sender: 3,
+        sender_alias: 'Pay \u202Efdp.exe',
+        message_content: 'see \u202Efdp.exe\u200B',
+      },
+      'Pay fdp.exe in Plaza',
+      'see fdp.exe',
+    ],
   ])('%s', (_name, fields, title, body) => {
     notifyIncoming(root, message(fields));
     expect(shown.map(({ title, body }) => ({ title, body }))).toEqual([{ title, body }]);

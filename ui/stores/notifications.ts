@@ -3,6 +3,7 @@
 // notification is raised by the live-message handler, the title by a reaction on the
 // unseen count.
 import { reaction } from 'mobx';
+import { plainName } from '../messages/outsideText';
 import { callHost } from '../relay/callHost';
 import { constants } from '../relay/constants';
 import type { Chat, Message } from '../types';
@@ -68,8 +69,11 @@ export function setNotificationPlatform(replacement?: NotificationPlatform): voi
   platform = replacement ?? browserPlatform();
 }
 
+// The system draws notifications as plain text, where nothing can be isolated: direction
+// and zero-width controls are removed from names and previews alike, so that neither reads
+// as something else.
 function clip(text: string): string {
-  const line = text.replace(/\s+/g, ' ').trim();
+  const line = plainName(text).replace(/\s+/g, ' ').trim();
   return line.length > NOTIFICATION_PREVIEW_LENGTH
     ? `${line.slice(0, NOTIFICATION_PREVIEW_LENGTH - 1)}…`
     : line;
@@ -122,10 +126,10 @@ export function notifyIncoming(root: RootStore, message: Message): void {
     }
     if (!chat || chat.is_muted || !preferences.notifications) return;
     if (!NOTIFYING_TYPES.includes(message.type ?? types.message)) return;
-    const name = senderName(root, message, chat);
-    const title =
-      chat.type === constants.chat_types.conversation ? name : `${name} in ${chat.name}`;
-    platform.show(title || chat.name, notificationPreview(message), `chat-${chat.id}`, () => {
+    const name = plainName(senderName(root, message, chat));
+    const chatName = plainName(chat.name);
+    const title = chat.type === constants.chat_types.conversation ? name : `${name} in ${chatName}`;
+    platform.show(title || chatName, notificationPreview(message), `chat-${chat.id}`, () => {
       platform.focusWindow();
       const current = root.chats.chats.find((c) => c.id === chat.id) ?? chat;
       root.ui.setSelectedChat(asListed(root, current));

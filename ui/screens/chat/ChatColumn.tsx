@@ -93,6 +93,7 @@ export const ChatColumn = observer(function ChatColumn() {
   const files = useFileSender(chat, messagePrice);
   return (
     <Box
+      component="main"
       data-testid="chat-column"
       sx={{
         flex: 1,

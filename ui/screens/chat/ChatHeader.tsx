@@ -102,18 +102,27 @@ export const ChatHeader = observer(function ChatHeader({
       <Avatar name={chat.name} photoUrl={picture} size="large" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <ButtonBase
-            onClick={openInfo}
-            sx={{ borderRadius: 1, minWidth: 0 }}
-            aria-label={name ? `About ${name}` : 'About this chat'}
+          {/* The chat's heading is its bare name; the button in it says what it does. */}
+          <Box
+            component="h1"
+            aria-labelledby={name ? 'chat-title' : undefined}
+            sx={{ m: 0, minWidth: 0, display: 'flex', font: 'inherit' }}
           >
-            <Typography
-              noWrap
-              sx={{ color: palette.text, fontSize: 17, fontWeight: 500, unicodeBidi: 'isolate' }}
+            <ButtonBase
+              onClick={openInfo}
+              sx={{ borderRadius: 1, minWidth: 0 }}
+              aria-haspopup="dialog"
+              aria-label={name ? `About ${name}` : 'About this chat'}
             >
-              {name}
-            </Typography>
-          </ButtonBase>
+              <Typography
+                id="chat-title"
+                noWrap
+                sx={{ color: palette.text, fontSize: 17, fontWeight: 500, unicodeBidi: 'isolate' }}
+              >
+                {name}
+              </Typography>
+            </ButtonBase>
+          </Box>
           {showRoute && (
             <Tooltip title={mark.label}>
               <Box

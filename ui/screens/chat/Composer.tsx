@@ -255,7 +255,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                   pl: 1.25,
                   pr: 0.5,
                   py: 0.25,
-                  color: '#fff',
+                  color: palette.deep,
                   fontSize: 13,
                   opacity: !chat ? 0.5 : 1,
                 }}
@@ -270,7 +270,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                   inputProps={{ 'aria-label': 'Price', inputMode: 'numeric', size: 4 }}
                   sx={{
                     width: 56,
-                    color: '#fff',
+                    color: palette.deep,
                     fontSize: 13,
                     bgcolor: palette.lightGreen,
                     px: 0.75,
@@ -289,7 +289,12 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                 width: 40,
                 height: 40,
                 '&:hover': { bgcolor: palette.primary },
-                '&.Mui-disabled': { bgcolor: palette.disabledPrimary, color: '#ffffff80' },
+                // Off is an empty grey ring, unlike the filled blue of on, and still readable.
+                '&.Mui-disabled': {
+                  bgcolor: palette.extraDeep,
+                  color: palette.greyText,
+                  boxShadow: `inset 0 0 0 1px ${palette.greyText}`,
+                },
               }}
             >
               <SendRounded fontSize="small" />
@@ -310,7 +315,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
           </>
         )}
       </Box>
-      <Dialog open={alert !== ''} onClose={() => setAlert('')} aria-describedby="composer-alert">
+      <Dialog open={alert !== ''} onClose={() => setAlert('')} aria-labelledby="composer-alert">
         <DialogContent sx={{ minWidth: 280 }}>
           <Typography id="composer-alert" role="alert">
             {alert}

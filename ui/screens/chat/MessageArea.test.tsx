@@ -43,7 +43,7 @@ describe('MessageArea', () => {
         <MessageArea messagePrice={0} />
       </StoreContext.Provider>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Message menu' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Message menu/ }));
     const amount = () => screen.getByRole('textbox', { name: 'Boost amount' }) as HTMLInputElement;
     expect(amount().value).toBe('100');
     fireEvent.change(amount(), { target: { value: '500' } });
@@ -52,7 +52,7 @@ describe('MessageArea', () => {
     // The menu is still open when another chat is chosen.
     act(() => root.ui.setSelectedChat(root.chats.chats[1]));
     expect(screen.getByText('text 102')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Message menu' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Message menu/ }));
     expect(amount().value).toBe('100');
   });
 });

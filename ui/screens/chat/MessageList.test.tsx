@@ -79,4 +79,50 @@ describe('MessageList', () => {
       errors.mockRestore();
     }
   });
+
+  it('reads from older to newer in the page, the control for older messages first', () => {
+    renderList(entries(25));
+    const log = screen.getByRole('log', { name: 'Messages' });
+    const order = Array.from(log.querySelectorAll('button, [data-testid="message-entry"]')).map(
+      (el) => el.textContent,
+    );
+    expect(order[0]).toBe('Show older messages');
+    expect(order.slice(1, 4)).toEqual(['text 7', 'text 8', 'text 9']);
+    expect(order.at(-1)).toBe('text 25');
+  });
+
+  it("makes the messages' menu buttons one Tab stop, the newest, moved by the arrow keys", () => {
+    render(
+      <MessageList
+        entries={entries(5)}
+        chatKey="chat-1"
+        renderMessage={(entry: MessageEntry) => (
+          <button data-message-action>{entry.message_content}</button>
+        )}
+      />,
+    );
+    const buttons = () => screen.getAllByRole('button');
+    const tabbable = () =>
+      buttons()
+        .filter((b) => b.tabIndex === 0)
+        .map((b) => b.textContent);
+    expect(tabbable()).toEqual(['text 5']);
+    screen.getByText('text 5').focus();
+    const log = screen.getByRole('log');
+    const press = (key: string) => fireEvent.keyDown(document.activeElement ?? log, { key });
+    press('ArrowUp');
+    expect(document.activeElement?.textContent).toBe('text 4');
+    expect(tabbable()).toEqual(['text 4']);
+    press('Home');
+    expect(document.activeElement?.textContent).toBe('text 1');
+    press('ArrowUp');
+    expect(document.activeElement?.textContent).toBe('text 1');
+    press('End');
+    expect(document.activeElement?.textContent).toBe('text 5');
+    press('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('text 5');
+    // A button reached by a click becomes the stop.
+    fireEvent.focus(screen.getByText('text 2'));
+    expect(tabbable()).toEqual(['text 2']);
+  });
 });

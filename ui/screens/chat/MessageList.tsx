@@ -1,13 +1,27 @@
 // The message layer: a list that grows upwards from its bottom edge, newest at the bottom.
 // Only the newest entries are drawn at first; reaching the top draws 20 more, so a chat of
 // a thousand messages opens as fast as one of twenty.
+//
+// The rows stand in the page from older to newer, the order a screen reader reads them.
+// The view is held by its distance from the bottom end (the scroll anchor): a chat opens
+// at its newest message, new ones keep it there, and older ones drawn above, or pictures
+// that load, leave the rows in view where they were.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { isDateSeparator } from '../../messages/displayList';
 import type { DisplayEntry, MessageEntry } from '../../types';
 import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
 import { palette } from '../theme/palette';
+import { keepOneTabStop, movedIndex } from './rovingFocus';
 
 export const PAGE_SIZE = 20;
 /** The mark of the message a search opened the chat at. */
@@ -60,10 +74,15 @@ function messageKey(entry: MessageEntry, index: number): string {
   return `m-${entry.id ?? 'x'}-${entry.uuid ?? ''}`;
 }
 
-/** True when a bottom-anchored (column-reverse) list is scrolled to its top end. */
-function atTop(el: HTMLElement): boolean {
-  return Math.abs(el.scrollTop) + el.clientHeight >= el.scrollHeight - 2;
+/** The messages' menu buttons: one Tab stop, the arrow keys move between them. */
+const ACTION = '[data-message-action]';
+
+function actionsIn(el: HTMLElement): HTMLElement[] {
+  return Array.from(el.querySelectorAll<HTMLElement>(ACTION));
 }
+
+/** Scrolled this close to the top end counts as there. */
+const TOP_SLACK = 2;
 
 export function MessageList({
   entries,
@@ -75,6 +94,10 @@ export function MessageList({
 }: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
   const scroller = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
+  /** How far the view stands above the bottom end, in pixels. */
+  const fromBottom = useRef(0);
+  const tabStop = useRef<HTMLElement | null>(null);
   // A focused message deep in the history is drawn with a page of its newer neighbours.
   const focusAt =
     focusId === undefined
@@ -84,24 +107,60 @@ export function MessageList({
   const shown = entries.slice(0, count);
   const hasMore = entries.length > count;
 
+  /** Puts the view back at its distance from the bottom, and keeps one menu button tabbable. */
+  const anchor = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollHeight - el.clientHeight - fromBottom.current;
+    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+    tabStop.current = keepOneTabStop(actionsIn(el), tabStop.current);
+  }, []);
+
   // A new chat opens at its newest message.
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
+    fromBottom.current = 0;
+    tabStop.current = null;
   }, [chatKey]);
 
-  // The focused message comes into view (the composer keeps the focus, for a reply).
+  // Every draw, before it is painted.
+  useLayoutEffect(anchor);
+
+  // The focused message comes into view (the composer keeps the focus, for a reply), and
+  // the anchor holds it there from then on.
   const found = focusAt >= 0;
   useLayoutEffect(() => {
-    if (!found || focusId === undefined) return;
-    const row = scroller.current?.querySelector<HTMLElement>(`[data-message-id="${focusId}"]`);
+    const el = scroller.current;
+    if (!el || !found || focusId === undefined) return;
+    const row = el.querySelector<HTMLElement>(`[data-message-id="${focusId}"]`);
     row?.scrollIntoView?.({ block: 'center' });
+    fromBottom.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
   }, [found, focusId, chatKey]);
+
+  // Sizes that change between draws: pictures that load, the composer growing a reply strip.
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(anchor);
+    if (scroller.current) observer.observe(scroller.current);
+    if (rows.current) observer.observe(rows.current);
+    return () => observer.disconnect();
+  }, [anchor]);
 
   // While the drawn entries do not fill the area there is nothing to scroll: draw more.
   useEffect(() => {
     const el = scroller.current;
     if (el && hasMore && el.scrollHeight > 0 && el.scrollHeight <= el.clientHeight) more();
   });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const target = event.target as HTMLElement;
+    if (!target.matches(ACTION)) return;
+    const actions = actionsIn(event.currentTarget);
+    const next = movedIndex(event.key, actions.indexOf(target), actions.length);
+    if (next === undefined) return;
+    event.preventDefault();
+    tabStop.current = keepOneTabStop(actions, actions[next]!);
+    actions[next]!.focus();
+  };
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
@@ -113,14 +172,24 @@ export function MessageList({
         aria-live="polite"
         tabIndex={-1}
         onScroll={(event) => {
-          if (hasMore && atTop(event.currentTarget)) more();
+          const el = event.currentTarget;
+          fromBottom.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+          if (hasMore && el.scrollTop <= TOP_SLACK) more();
+        }}
+        onKeyDown={onKeyDown}
+        onFocus={(event) => {
+          const target = event.target as HTMLElement;
+          if (target.matches(ACTION))
+            tabStop.current = keepOneTabStop(actionsIn(event.currentTarget), target);
         }}
         sx={{
           flex: 1,
           overflowY: 'auto',
           overflowX: 'hidden',
+          // The anchor above does this job; the browser's own would fight it.
+          overflowAnchor: 'none',
           display: 'flex',
-          flexDirection: 'column-reverse',
+          flexDirection: 'column',
           py: 1,
         }}
       >
@@ -129,46 +198,51 @@ export function MessageList({
             {emptyText}
           </Typography>
         )}
-        {shown.map((entry, index) =>
-          isDateSeparator(entry) ? (
-            <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
-          ) : (
-            <Box
-              key={messageKey(entry, index)}
-              data-testid="message-entry"
-              data-message-id={entry.id ?? undefined}
-              {...(entry.id === focusId && {
-                'data-focused': true,
-                sx: { bgcolor: FOCUSED_BG },
-              })}
-            >
-              <FaultBoundary
-                where="message row"
-                resetKey={entry}
-                fallback={<FaultNotice text="This message cannot be shown." />}
+        {/* Few rows sit at the bottom, next to the composer. */}
+        <Box ref={rows} sx={{ mt: 'auto', display: 'flex', flexDirection: 'column' }}>
+          {hasMore && (
+            <Box sx={{ textAlign: 'center', py: 1 }}>
+              <Typography
+                component="button"
+                onClick={more}
+                sx={{
+                  background: 'none',
+                  border: 0,
+                  color: palette.greyText,
+                  fontSize: 12,
+                  cursor: 'pointer',
+                }}
               >
-                {renderMessage(entry)}
-              </FaultBoundary>
+                Show older messages
+              </Typography>
             </Box>
-          ),
-        )}
-        {hasMore && (
-          <Box sx={{ textAlign: 'center', py: 1 }}>
-            <Typography
-              component="button"
-              onClick={more}
-              sx={{
-                background: 'none',
-                border: 0,
-                color: palette.greyText,
-                fontSize: 12,
-                cursor: 'pointer',
-              }}
-            >
-              Show older messages
-            </Typography>
-          </Box>
-        )}
+          )}
+          {shown
+            .map((entry, index) =>
+              isDateSeparator(entry) ? (
+                <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
+              ) : (
+                <Box
+                  key={messageKey(entry, index)}
+                  data-testid="message-entry"
+                  data-message-id={entry.id ?? undefined}
+                  {...(entry.id === focusId && {
+                    'data-focused': true,
+                    sx: { bgcolor: FOCUSED_BG },
+                  })}
+                >
+                  <FaultBoundary
+                    where="message row"
+                    resetKey={entry}
+                    fallback={<FaultNotice text="This message cannot be shown." />}
+                  >
+                    {renderMessage(entry)}
+                  </FaultBoundary>
+                </Box>
+              ),
+            )
+            .reverse()}
+        </Box>
       </Box>
       {children}
     </Box>

@@ -8,6 +8,7 @@ import { signedInRoot } from '../../stores/testing/records';
 import { installFakeHost, type FakeHost } from '../../stores/testing/fakeHost';
 import type { RootStore } from '../../stores/root';
 import type { Chat } from '../../types';
+import { openMediaFile } from '../../media/fileCrypto';
 import { Composer } from './Composer';
 import { MessageArea } from './MessageArea';
 import { useFileSender } from './useFileSender';
@@ -18,6 +19,49 @@ const withAlice: Chat = { id: 20, uuid: 'u20', name: 'Alice', type: 0, contact_i
 let root: RootStore;
 let host: FakeHost;
 let announce: Mock<MsgStore['sendAttachment']>;
+
+/** A stand-in for the page's XMLHttpRequest: records each upload; the test answers it. */
+class FakeUpload {
+  static sent: FakeUpload[] = [];
+  static answer: ((x: FakeUpload) => void) | null = (x) => x.respond({ muid: 'M1' });
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  form?: FormData;
+  timeout = 0;
+  responseText = '';
+  responseURL = '';
+  upload: {
+    onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void;
+  } = {};
+  onload?: () => void;
+  onerror?: () => void;
+  ontimeout?: () => void;
+  onabort?: () => void;
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(form: FormData) {
+    this.form = form;
+    FakeUpload.sent.push(this);
+    const answer = FakeUpload.answer;
+    if (answer) queueMicrotask(() => answer(this));
+  }
+  respond(body: unknown, from = this.url) {
+    this.responseText = JSON.stringify(body);
+    this.responseURL = from;
+    this.onload?.();
+  }
+  /** The plain bytes of the posted file, opened with the key that was announced. */
+  async plainText(key: string): Promise<string> {
+    const sealed = new Uint8Array(await (this.form!.get('file') as Blob).arrayBuffer());
+    return new TextDecoder().decode(await openMediaFile(sealed, key));
+  }
+}
 
 function Column({ messagePrice = 0 }: { messagePrice?: number }) {
   const files = useFileSender(root.ui.selectedChat, messagePrice);
@@ -39,23 +83,21 @@ function draw(messagePrice = 0) {
 
 const box = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
 const priceBox = () => screen.getByRole('textbox', { name: 'Price' }) as HTMLInputElement;
-const uploads = () => host.calls.filter((c) => c.channel === 'upload-file');
-
-/** The bytes of an upload request's data address, as text. */
-function uploadedText(payload: Record<string, unknown>): string {
-  const address = String(payload.file);
-  const bytes = Uint8Array.from(atob(address.slice(address.indexOf(',') + 1)), (c) =>
-    c.charCodeAt(0),
-  );
-  return new TextDecoder().decode(bytes);
-}
+const uploads = () => FakeUpload.sent;
+const postedFile = (x: FakeUpload) => {
+  const f = x.form!.get('file') as File;
+  return { type: f.type, name: f.name, arrayBuffer: () => f.arrayBuffer() };
+};
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   root = signedInRoot(MY_ID, [{ id: 2, alias: 'Alice', public_key: '02aa', contact_key: 'k' }]);
   root.ui.setSelectedChat(withAlice);
   root.meme.setServerToken(settings.mediaHost, 'bearer');
-  host = installFakeHost({ 'upload-file': () => ({ muid: 'M1', media_key: 'k'.repeat(40) }) });
+  host = installFakeHost();
+  FakeUpload.sent = [];
+  FakeUpload.answer = (x) => x.respond({ muid: 'M1' });
+  vi.stubGlobal('XMLHttpRequest', FakeUpload);
   announce = vi.fn<MsgStore['sendAttachment']>().mockResolvedValue();
   vi.spyOn(root.msg, 'sendAttachment').mockImplementation(announce);
   vi.spyOn(root.msg, 'sendMessage').mockResolvedValue('sent');
@@ -64,6 +106,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   host.uninstall();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -82,18 +125,17 @@ describe('files from the composer and the message area', () => {
     await waitFor(() => expect(announce).toHaveBeenCalled());
     expect(root.msg.sendMessage).not.toHaveBeenCalled();
     const [upload] = uploads();
-    expect(upload.payload).toMatchObject({
-      type: 'korvid/text',
-      filename: 'message.txt',
-      host: settings.mediaHost,
-      token: 'bearer',
-    });
-    expect(uploadedText(upload.payload)).toBe('Grüße 你好 🎉');
+    expect(upload.url).toBe(`https://${settings.mediaHost}/file`);
+    expect(upload.headers.Authorization).toBe('Bearer bearer');
+    expect(postedFile(upload)).toMatchObject({ type: 'korvid/text', name: 'message.txt' });
+    const key = announce.mock.calls[0][0].media_key;
+    expect(key).toMatch(/^[0-9a-f]{40}$/);
+    expect(await upload.plainText(key)).toBe('Grüße 你好 🎉');
     expect(announce).toHaveBeenCalledWith({
       contact_id: null,
       chat_id: 20,
       muid: 'M1',
-      media_key: 'k'.repeat(40),
+      media_key: key,
       media_type: 'korvid/text',
       text: '',
       price: 25,
@@ -111,18 +153,16 @@ describe('files from the composer and the message area', () => {
     const dataTransfer = { types: ['Files'], files: [file], dropEffect: '' };
     fireEvent.dragEnter(area, { dataTransfer });
     expect(screen.getByText('Drag Image or Video here')).toBeTruthy();
-    let answer: (v: unknown) => void = () => {};
-    host.on('upload-file', () => new Promise((resolve) => (answer = resolve)));
+    FakeUpload.answer = null;
     fireEvent.drop(area, { dataTransfer });
     await screen.findByText('File Uploading...');
     await waitFor(() => expect(uploads()).toHaveLength(1));
-    act(() =>
-      host.send('upload-progress', { id: uploads()[0].payload.progressId, fraction: 0.42 }),
-    );
+    const upload = uploads()[0];
+    act(() => upload.upload.onprogress?.({ lengthComputable: true, loaded: 42, total: 100 }));
     expect(screen.getByTestId('upload-progress').textContent).toBe('42%');
-    act(() => answer({ muid: 'M2', media_key: 'x'.repeat(40) }));
+    act(() => upload.respond({ muid: 'M2' }));
     await waitFor(() => expect(screen.queryByText('File Uploading...')).toBeNull());
-    expect(uploads()[0].payload).toMatchObject({ type: 'application/pdf', filename: 'report.pdf' });
+    expect(postedFile(upload)).toMatchObject({ type: 'application/pdf', name: 'report.pdf' });
     expect(announce).toHaveBeenCalledWith(
       expect.objectContaining({ muid: 'M2', media_type: 'application/pdf', price: 9, amount: 2 }),
     );
@@ -134,24 +174,48 @@ describe('files from the composer and the message area', () => {
     const picture = new File([new Uint8Array([1, 2])], '', { type: 'image/png' });
     fireEvent.paste(box(), { clipboardData: { files: [picture] } });
     await waitFor(() => expect(announce).toHaveBeenCalledTimes(1));
-    expect(uploads()[0].payload).toMatchObject({ type: 'image/png', filename: 'Image.jpg' });
+    expect(postedFile(uploads()[0])).toMatchObject({ type: 'image/png', name: 'Image.jpg' });
 
     const big = new File(['x'], 'big.bin', { type: 'application/octet-stream' });
     Object.defineProperty(big, 'size', { value: settings.maxMediaBytes + 1 });
-    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL');
+    const read = vi.spyOn(big, 'arrayBuffer');
     fireEvent.change(screen.getByTestId('attach-input'), { target: { files: [big] } });
     await screen.findByText('File too large: at most 32 MB');
     expect(read).not.toHaveBeenCalled();
     expect(uploads()).toHaveLength(1);
   });
 
-  it('a failed upload announces nothing and says so in the composer', async () => {
-    host.on('upload-file', () => '');
+  it.each([
+    ['a reply without a muid', (x: FakeUpload) => x.respond({ error: 'full' })],
+    ['a failed request', (x: FakeUpload) => x.onerror?.()],
+    [
+      'a reply from another server than the one posted to',
+      (x: FakeUpload) => x.respond({ muid: 'M9' }, 'https://elsewhere.test/file'),
+    ],
+  ])('%s announces nothing and says so in the composer', async (_name, answer) => {
+    FakeUpload.answer = answer;
     draw();
     fireEvent.change(screen.getByTestId('attach-input'), {
       target: { files: [new File(['a'], 'a.txt', { type: 'text/plain' })] },
     });
     await screen.findByText('The file could not be uploaded');
     expect(announce).not.toHaveBeenCalled();
+  });
+
+  it('two uploads of the same file are sealed under different keys', async () => {
+    draw();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.change(screen.getByTestId('attach-input'), {
+        target: { files: [new File(['same'], 'a.txt', { type: 'text/plain' })] },
+      });
+      await waitFor(() => expect(announce).toHaveBeenCalledTimes(i + 1));
+    }
+    const [k1, k2] = announce.mock.calls.map((c) => c[0].media_key);
+    expect(k1).not.toBe(k2);
+    const [b1, b2] = await Promise.all(
+      uploads().map(async (x) => new Uint8Array(await postedFile(x).arrayBuffer())),
+    );
+    expect(b1).not.toEqual(b2);
+    expect(await uploads()[1].plainText(k2)).toBe('same');
   });
 });

@@ -21,7 +21,7 @@ describe('Avatar', () => {
   it('draws the initials on the name colour without a picture', () => {
     render(<Avatar name="Alice" />);
     const el = screen.getByTestId('avatar');
-    expect(el.textContent).toBe('A');
+    expect(el.querySelector('[data-initials]')?.getAttribute('data-initials')).toBe('A');
     expect(getComputedStyle(el).backgroundColor.toLowerCase()).toMatch(
       /f57d25|rgb\(245, 125, 37\)/,
     );

@@ -1,5 +1,8 @@
 // The round picture of a person or chat: the picture when there is one, otherwise the
-// initials of the name on the name's colour.
+// initials of the name on the name's colour. It is decoration beside a name that is always
+// shown, so screen readers skip it, and the initials are drawn by the style rather than as
+// text, so that they are not taken for part of the name of the row or button around them.
+import Box from '@mui/material/Box';
 import MuiAvatar from '@mui/material/Avatar';
 import { DEFAULT_NAME, nameColor } from '../../messages/nameColor';
 import { plainName } from '../../messages/outsideText';
@@ -48,7 +51,7 @@ export function Avatar({
       className={className}
       src={(typeof photoUrl === 'string' && photoUrl) || undefined}
       alt={shown}
-      aria-hidden={hidden || undefined}
+      aria-hidden
       data-testid="avatar"
       sx={{
         width: s.box,
@@ -66,7 +69,11 @@ export function Avatar({
         boxSizing: 'border-box',
       }}
     >
-      {initials(shown)}
+      <Box
+        component="span"
+        data-initials={initials(shown)}
+        sx={{ '&::before': { content: 'attr(data-initials)' } }}
+      />
     </MuiAvatar>
   );
 }

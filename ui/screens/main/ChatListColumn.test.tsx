@@ -58,7 +58,9 @@ function renderColumn() {
   );
 }
 const rows = () => screen.getAllByTestId('chat-row');
-const rowNamed = (name: string) => screen.getByRole('option', { name });
+/** A row by its chat's name: the start of its accessible name. */
+const rowNamed = (name: string) =>
+  screen.getByRole('option', { name: new RegExp(`^${name}(,|$)`) });
 
 describe('chat list', () => {
   it('lists the newest chat first and shows unseen previews in bold', () => {
@@ -137,14 +139,16 @@ describe('chat list', () => {
       contact(5, 'Dave', { invite: { id: 9, invite_string: 'code-9', status: 1 } }),
     ];
     renderColumn();
-    expect(screen.getAllByRole('option')[0].getAttribute('aria-label')).toBe('Invite Dave');
+    expect(screen.getAllByRole('option')[0].getAttribute('aria-label')).toBe(
+      'Invite: Dave, Ready! Use it or share it',
+    );
     await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'bo');
     expect(root.ui.searchTerm).toBe('bo');
     expect(screen.getAllByRole('option').map((o) => o.getAttribute('aria-label'))).toEqual([
-      'Invite Dave',
-      'Bob',
+      'Invite: Dave, Ready! Use it or share it',
+      expect.stringMatching(/^Bob, /),
     ]);
-    await userEvent.click(screen.getByRole('option', { name: 'Invite Dave' }));
+    await userEvent.click(screen.getByRole('option', { name: /^Invite: Dave,/ }));
     expect(root.ui.shareInviteModal).toBe(true);
     expect(root.ui.shareInviteString).toBe('code-9');
   });

@@ -74,6 +74,8 @@ export const ChatListColumn = observer(function ChatListColumn() {
 
   return (
     <Box
+      component="nav"
+      aria-label="Chat list"
       data-testid="chat-list-column"
       data-collapsed={collapsed || undefined}
       sx={{

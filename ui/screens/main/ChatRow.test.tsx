@@ -7,6 +7,7 @@ import type { RootStore } from '../../stores/root';
 import { contactRecord, conversationRecord, signedInRoot } from '../../stores/testing/records';
 import type { Message } from '../../types';
 import { ChatListColumn } from './ChatListColumn';
+import { ROW_PREVIEW_MAX, rowLabel, rowPreview } from './ChatRow';
 
 // Every drawing of a row draws its avatar: count them by name.
 const drawn = vi.hoisted(() => new Map<string, number>());
@@ -107,7 +108,7 @@ describe('the unseen badge', () => {
     );
     const badges = () =>
       getAllByTestId('chat-row').map((row) => [
-        row.getAttribute('aria-label'),
+        row.querySelector('[data-testid="chat-name"]')?.textContent,
         row.querySelector('[data-testid="unseen-badge"]')?.textContent ?? null,
       ]);
     expect(badges()).toEqual(
@@ -118,5 +119,34 @@ describe('the unseen badge', () => {
     );
     act(() => root.msg.seeChat(20));
     expect(badges()).toEqual(expect.arrayContaining([['Alice', null]]));
+  });
+});
+
+describe("a row's name for screen readers", () => {
+  it.each<[string, [string, string, string, number], string]>([
+    [
+      'all parts, as they stand',
+      ['Alice', '9:05 AM', 'see you', 2],
+      'Alice, 9:05 AM, see you, 2 unseen',
+    ],
+    ['nothing unseen', ['Alice', 'Yesterday', 'see you', 0], 'Alice, Yesterday, see you'],
+    ['no message yet', ['Korvid Lounge', '', '', 0], 'Korvid Lounge'],
+    ['no name', ['', '9:05 AM', 'hi', 1], 'Unnamed chat, 9:05 AM, hi, 1 unseen'],
+  ])('%s', (_case, [name, time, preview, unseen], want) => {
+    expect(rowLabel(name, time, preview, unseen)).toBe(want);
+  });
+});
+
+describe("a row's preview", () => {
+  it.each([
+    ['one line as it is', 'see you', 'see you'],
+    ['lines and runs of spaces made one line', 'top line\n\nx  \t y\n', 'top line x y'],
+    [
+      'a long text cut, whole characters kept',
+      '😀'.repeat(ROW_PREVIEW_MAX + 5),
+      `${'😀'.repeat(ROW_PREVIEW_MAX)}…`,
+    ],
+  ])('%s', (_case, text, want) => {
+    expect(rowPreview(text)).toBe(want);
   });
 });

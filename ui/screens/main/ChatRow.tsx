@@ -32,6 +32,26 @@ export function rowTime(date: string | undefined, now = new Date()): string {
   return d.toDateString() === now.toDateString() ? messageTime(d) : dayLabel(d);
 }
 
+/** Longest preview a row holds: one line shows, and its name repeats it. */
+export const ROW_PREVIEW_MAX = 120;
+
+/** The preview as one line of at most ROW_PREVIEW_MAX characters. */
+export function rowPreview(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length > ROW_PREVIEW_MAX ? `${chars.slice(0, ROW_PREVIEW_MAX).join('')}…` : line;
+}
+
+/**
+ * What a screen reader says for a row: its name, time, preview and unseen count, in the
+ * order they stand on the row (speech input matches a name against the words shown).
+ */
+export function rowLabel(name: string, time: string, preview: string, unseen: number): string {
+  const parts = [name || 'Unnamed chat', time, preview];
+  if (unseen > 0) parts.push(`${unseen} unseen`);
+  return parts.filter((part) => part !== '').join(', ');
+}
+
 /** A conversation shows the other contact's picture when it has one, else the entry's. */
 export function rowPicture(
   entry: ChatEntry,
@@ -84,6 +104,7 @@ const ChatRowView = observer(function ChatRow({
 }: ChatRowProps) {
   const { contacts, user, msg } = useStores();
   const { lastMsgText, hasLastMsg, hasUnseen, unseenCount } = useChatRow(entry.id);
+  const preview = rowPreview(lastMsgText);
   const chatKey = entry.id === undefined ? undefined : String(entry.id);
   const newestDate = useMemo(
     () => computed(() => (chatKey === undefined ? undefined : msg.messages[chatKey]?.[0]?.date)),
@@ -96,7 +117,7 @@ const ChatRowView = observer(function ChatRow({
       component="div"
       role="option"
       aria-selected={selected}
-      aria-label={name}
+      aria-label={rowLabel(name, time, hasLastMsg ? preview : '', unseenCount)}
       data-testid="chat-row"
       data-unseen={hasUnseen ? 'true' : undefined}
       onClick={() => onSelect(entry)}
@@ -111,7 +132,8 @@ const ChatRowView = observer(function ChatRow({
         bgcolor: selected ? palette.deep : palette.bg,
         cursor: 'pointer',
         '&:hover': { bgcolor: palette.deep },
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.primary}`, outlineOffset: -2 },
+        // Inside the row: the list clips what stands outside it.
+        '&.Mui-focusVisible': { outlineOffset: -2 },
       }}
     >
       <Avatar
@@ -134,12 +156,13 @@ const ChatRowView = observer(function ChatRow({
           >
             {name}
           </Typography>
+          {/* Spaces between the parts keep their words apart in the row's text. */}{' '}
           {time && (
             <Typography sx={{ color: palette.greyText, fontSize: 11, flexShrink: 0 }}>
               {time}
             </Typography>
           )}
-        </Box>
+        </Box>{' '}
         {(hasLastMsg || hasUnseen) && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography
@@ -153,8 +176,8 @@ const ChatRowView = observer(function ChatRow({
                 unicodeBidi: 'plaintext',
               }}
             >
-              {lastMsgText}
-            </Typography>
+              {preview}
+            </Typography>{' '}
             {hasUnseen && <UnseenBadge count={unseenCount} />}
           </Box>
         )}

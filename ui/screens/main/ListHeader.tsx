@@ -163,9 +163,9 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             </IconButton>
           </span>
         </Tooltip>
-        <Tooltip title="Account">
+        <Tooltip title="Profile">
           <ButtonBase
-            aria-label="Account"
+            aria-label={user.alias ? `${user.alias}, open profile` : 'Open profile'}
             onClick={() => ui.setShowProfile(true)}
             sx={{ display: 'flex', alignItems: 'center', gap: 0.75, borderRadius: 1, px: 0.5 }}
           >

@@ -67,18 +67,18 @@ describe('opening a chat from the list', () => {
   it('shows its messages and header; a reply chosen in the menu shows in the strip and goes out with the next text', async () => {
     renderColumns();
     expect(screen.getByText('Open a conversation to start using Korvid')).toBeTruthy();
-    await userEvent.click(screen.getByRole('option', { name: 'Alice' }));
+    await userEvent.click(screen.getByRole('option', { name: /^Alice,/ }));
 
     expect(header().getByText('Alice')).toBeTruthy();
     expect(messages().getByText('how are you?')).toBeTruthy();
     expect(messages().getByText('hi Alice')).toBeTruthy();
-    expect(screen.getByRole('option', { name: 'Alice' }).getAttribute('aria-selected')).toBe(
+    expect(screen.getByRole('option', { name: /^Alice,/ }).getAttribute('aria-selected')).toBe(
       'true',
     );
 
     const theirs = messages().getByText('how are you?').closest('[data-testid="message-row"]');
     await userEvent.click(
-      within(theirs as HTMLElement).getByRole('button', { name: 'Message menu' }),
+      within(theirs as HTMLElement).getByRole('button', { name: /^Message menu/ }),
     );
     await userEvent.click(await screen.findByRole('menuitem', { name: 'Reply' }));
     const strip = screen.getByTestId('reply-strip');
@@ -94,7 +94,7 @@ describe('opening a chat from the list', () => {
 
   it('a contact without a conversation becomes the real chat once its first message made one', async () => {
     renderColumns();
-    await userEvent.click(screen.getByRole('option', { name: 'Bob' }));
+    await userEvent.click(screen.getByRole('option', { name: /^Bob(,|$)/ }));
     expect(root.ui.selectedChat?.id).toBeUndefined();
     await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'half typed');
 
@@ -107,7 +107,9 @@ describe('opening a chat from the list', () => {
 
     expect(root.ui.selectedChat?.id).toBe(21);
     expect(root.ui.selectedChat?.name).toBe('Bob');
-    expect(screen.getByRole('option', { name: 'Bob' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('option', { name: /^Bob(,|$)/ }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     expect(messages().getByText('hello from Bob')).toBeTruthy();
     expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).value).toBe(
       'half typed',
@@ -174,7 +176,7 @@ describe('a tribe', () => {
   it('that waits for the admin shows the notice and locks the text box', async () => {
     root.chats.setChats([conversation(20, 2), tribe(1)]);
     renderColumns();
-    await userEvent.click(screen.getByRole('option', { name: 'Builders' }));
+    await userEvent.click(screen.getByRole('option', { name: /^Builders(,|$)/ }));
     expect(screen.getByText('Waiting for admin approval')).toBeTruthy();
     expect(screen.queryByRole('log', { name: 'Messages' })).toBeNull();
     expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).disabled).toBe(
@@ -214,7 +216,7 @@ describe('a tribe', () => {
     root.msg.messages = { ...root.msg.messages, '40': [request] };
     const approve = vi.spyOn(root.msg, 'approveOrRejectMember').mockResolvedValue(undefined);
     renderColumns();
-    await userEvent.click(screen.getByRole('option', { name: 'Builders' }));
+    await userEvent.click(screen.getByRole('option', { name: /^Builders(,|$)/ }));
     expect(messages().getByText('Eve wants to join the group')).toBeTruthy();
     await userEvent.click(messages().getByRole('button', { name: 'Approve' }));
     expect(approve).toHaveBeenCalledWith(5, 'approved', 300);

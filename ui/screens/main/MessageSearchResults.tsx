@@ -7,6 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { useMemo, type KeyboardEvent } from 'react';
 import { messageTime } from '../../messages/dates';
 import { searchMessages, snippet, MIN_TERM_LENGTH } from '../../messages/messageSearch';
+import { plainName } from '../../messages/outsideText';
 import { useStores } from '../../stores/context';
 import { senderName } from '../../stores/notifications';
 import { palette } from '../theme/palette';
@@ -74,14 +75,17 @@ export const MessageSearchResults = observer(function MessageSearchResults() {
       <Box role="listbox" aria-labelledby="message-search-title">
         {rows.map(({ hit, entry }, index) => {
           const { message } = hit;
+          const chatName = plainName(entry.name);
           const sender =
             message.sender === user.myid
               ? 'You'
-              : senderName(
-                  root,
-                  message,
-                  chats.chats.find((c) => c.id === hit.chatId),
-                ) || entry.name;
+              : plainName(
+                  senderName(
+                    root,
+                    message,
+                    chats.chats.find((c) => c.id === hit.chatId),
+                  ),
+                ) || chatName;
           const part = snippet(String(message.message_content ?? ''), term);
           return (
             <ButtonBase
@@ -107,8 +111,8 @@ export const MessageSearchResults = observer(function MessageSearchResults() {
             >
               <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
                 <Typography noWrap sx={{ flex: 1, fontSize: 13, color: palette.text }}>
-                  <bdi>{entry.name}</bdi>
-                  {sender !== entry.name && (
+                  <bdi>{chatName}</bdi>
+                  {sender !== chatName && (
                     <Box component="span" sx={{ color: palette.greyText }}>
                       {' · '}
                       <bdi>{sender}</bdi>

@@ -35,12 +35,14 @@ export const PendingInviteRow = observer(function PendingInviteRow({
   const { ui } = useStores();
   const invite = entry.invite;
   const state = invite ? (constantCodes.invite_statuses[invite.status] ?? '') : '';
+  const stateText = STATE_TEXT[state] ?? 'Invitation sent';
   return (
     <ButtonBase
       component="div"
       role="option"
       aria-selected={false}
-      aria-label={`Invite ${plainName(entry.name)}`}
+      // What the row shows, in its order: the name and the invitation's state.
+      aria-label={`Invite: ${plainName(entry.name)}, ${stateText}`}
       data-testid="invite-row"
       tabIndex={tabbable ? 0 : -1}
       onKeyDown={onKeyDown}
@@ -65,9 +67,9 @@ export const PendingInviteRow = observer(function PendingInviteRow({
         <Typography noWrap sx={{ color: palette.text, fontSize: 16 }}>
           {'Invite: '}
           <bdi>{plainName(entry.name)}</bdi>
-        </Typography>
+        </Typography>{' '}
         <Typography noWrap sx={{ color: palette.greyText, fontSize: 13 }}>
-          {STATE_TEXT[state] ?? 'Invitation sent'}
+          {stateText}
         </Typography>
       </Box>
     </ButtonBase>

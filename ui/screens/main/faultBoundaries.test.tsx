@@ -80,7 +80,7 @@ describe('parts that cannot be drawn', () => {
   it('a chat row and a message row show a notice; the list stays clickable and the chat opens', async () => {
     renderMain();
     expect(screen.getByText('This chat cannot be shown.')).toBeTruthy();
-    await userEvent.click(screen.getByRole('option', { name: 'Alice' }));
+    await userEvent.click(screen.getByRole('option', { name: /^Alice(,|$)/ }));
     const log = within(screen.getByRole('log', { name: 'Messages' }));
     expect(log.getByText('still readable')).toBeTruthy();
     expect(log.getByText('This message cannot be shown.')).toBeTruthy();
@@ -94,11 +94,11 @@ describe('parts that cannot be drawn', () => {
     runInAction(() => root.chats.chats.push(bad));
     renderMain();
     // The open chat turns into one the header cannot draw.
-    await userEvent.click(screen.getByRole('option', { name: 'Group' }));
+    await userEvent.click(screen.getByRole('option', { name: /^Group(,|$)/ }));
     act(() => root.ui.setSelectedChat({ ...bad, name: 'Evil' }));
     expect(screen.getByText('This chat cannot be shown. Open another chat.')).toBeTruthy();
     expect(faults().some((m) => m.startsWith('chat view: '))).toBe(true);
-    await userEvent.click(screen.getByRole('option', { name: 'Alice' }));
+    await userEvent.click(screen.getByRole('option', { name: /^Alice(,|$)/ }));
     expect(within(screen.getByTestId('chat-header')).getByText('Alice')).toBeTruthy();
   });
 });

@@ -103,7 +103,12 @@ export const MediaBubble = observer(function MediaBubble({
   };
 
   return (
-    <Box data-testid="media-bubble" data-media-type={type} sx={{ maxWidth: MEDIA_WIDTH + 60 }}>
+    <Box
+      data-testid="media-bubble"
+      data-media-type={type}
+      data-uuid={message.uuid}
+      sx={{ maxWidth: MEDIA_WIDTH + 60 }}
+    >
       {isMine && price !== undefined && (
         <Box
           data-testid="media-price"

@@ -49,6 +49,7 @@ export function MediaView({ type: given, data, fileName, onClick }: MediaViewPro
             component="img"
             data-testid="media-image"
             src={data}
+            decoding="async"
             alt={fileName ?? 'Picture'}
             sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />

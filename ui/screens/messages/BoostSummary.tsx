@@ -54,7 +54,11 @@ export function BoostSummary({ boosts, total, myid, bubbleColor }: BoostSummaryP
         sats
       </Typography>
       {boosts.length > 1 && (
-        <Box sx={{ display: 'flex', alignItems: 'center', ml: 0.5 }} aria-label="Boosted by">
+        <Box
+          role="img"
+          aria-label={`Boosted by ${boosts.map((b) => (b.sender === myid ? 'Me' : (b.sender_alias ?? ''))).join(', ')}`}
+          sx={{ display: 'flex', alignItems: 'center', ml: 0.5 }}
+        >
           {boosts.map((b, i) => (
             <Box key={i} sx={{ ml: i === 0 ? 0 : '-10px' }} title={plainName(b.sender_alias)}>
               <Avatar name={plainName(b.sender_alias)} size="small" borderColor={bubbleColor} />

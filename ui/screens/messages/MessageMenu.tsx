@@ -44,8 +44,8 @@ export interface MessageMenuProps {
   onResend?: (message: Message) => Promise<unknown>;
 }
 
-/** A red that stays readable on the own-message menu's blue. */
-const DELETE_COLOR = '#ff8a80';
+/** A red that stays readable (4.5:1) on the own-message menu's blue. */
+const DELETE_COLOR = palette.deleteText;
 
 /** Asked before a delete, which removes the message on every side and cannot be undone. */
 export const DELETE_QUESTION = 'Delete this message for everyone?';
@@ -211,7 +211,12 @@ export function MessageMenu(props: MessageMenuProps) {
         transformOrigin={{ vertical: 'top', horizontal: isMine ? 'right' : 'left' }}
         slotProps={{
           paper: {
-            sx: { bgcolor: isMine ? palette.highlight : palette.extraDeep, minWidth: 180 },
+            // No lightening overlay of the dark theme: the colours are the palette's own.
+            sx: {
+              bgcolor: isMine ? palette.highlight : palette.extraDeep,
+              backgroundImage: 'none',
+              minWidth: 180,
+            },
           },
         }}
       >

@@ -6,7 +6,7 @@ import { buildDisplayList, isDateSeparator } from '../../messages/displayList';
 import { DEFAULT_SETTINGS } from '../../settings';
 import type { Chat, Contact, Message, MessageEntry } from '../../types';
 import { MessageMenu, type MessageMenuProps } from './MessageMenu';
-import { MessageRow, type MessageRowProps } from './MessageRow';
+import { messageMenuLabel, MessageRow, type MessageRowProps } from './MessageRow';
 import { MessageBubbleProviders, type MessageServices } from './services';
 
 const ME = 1;
@@ -180,14 +180,14 @@ describe('notices', () => {
     const notice = screen.getByTestId('deleted-notice');
     expect(notice.textContent).toBe('03:04 PMThis message has been deleted');
     expect(screen.queryByText('secret words')).toBeNull();
-    expect(screen.queryByLabelText('Message menu')).toBeNull();
+    expect(screen.queryByLabelText(/^Message menu/)).toBeNull();
   });
 
   it('keeps the row, bar and menu control around an empty box for a type without a bubble', () => {
     const { onOpenMenu } = row(entry({ type: 28, amount: 5, message_content: '' }));
     expect(screen.getByTestId('info-bar')).toBeTruthy();
     expect(screen.getByTestId('bubble').childElementCount).toBe(0);
-    fireEvent.click(screen.getByLabelText('Message menu'));
+    fireEvent.click(screen.getByLabelText(/^Message menu/));
     expect(onOpenMenu).toHaveBeenCalledWith(
       expect.objectContaining({ type: 28 }),
       expect.any(HTMLElement),
@@ -220,7 +220,7 @@ describe('member requests', () => {
     expect(screen.getByTestId('member-request-notice').textContent).toBe(text);
     expect(!!screen.queryByLabelText('Approve')).toBe(buttons);
     expect(screen.queryByTestId('avatar')).toBeNull();
-    expect(screen.queryByLabelText('Message menu')).toBeNull();
+    expect(screen.queryByLabelText(/^Message menu/)).toBeNull();
   });
 
   it('shows nothing to others for a request', () => {
@@ -294,9 +294,9 @@ describe('reply quotes and boosts', () => {
       'four boosters',
       [boost(3, 'ann'), boost(4, 'bo'), boost(5, 'cy'), boost(6, 'di')],
       4,
-      '40satsABCD+1',
+      '40sats+1',
     ],
-    ['three boosters', [boost(3, 'ann'), boost(4, 'bo'), boost(5, 'cy')], 3, '30satsABC'],
+    ['three boosters', [boost(3, 'ann'), boost(4, 'bo'), boost(5, 'cy')], 3, '30sats'],
     ['one booster', [boost(3, 'ann')], 0, '10satsann'],
     ['the user', [boost(ME, 'Me, really')], 0, '10satsMe'],
   ])('summarises %s', (_name, boosts, avatars, text) => {
@@ -304,6 +304,10 @@ describe('reply quotes and boosts', () => {
     const summary = screen.getByTestId('boost-summary');
     expect(summary.textContent).toBe(text);
     expect(within(summary).queryAllByTestId('avatar')).toHaveLength(avatars);
+    if (avatars)
+      expect(within(summary).getByRole('img').getAttribute('aria-label')).toMatch(
+        /^Boosted by ann, bo, cy/,
+      );
   });
 
   it('shows no summary when the boosts add up to nothing', () => {
@@ -448,6 +452,40 @@ describe('call link bubble', () => {
     fireEvent.click(screen.getByText('COPY LINK'));
     await waitFor(() => expect(onCopied).toHaveBeenCalledWith('Call Link'));
     expect(clipboard).toEqual([video]);
+  });
+});
+
+describe("the menu button's name", () => {
+  const at = '2026-03-04T09:05:00.000Z';
+  it.each<[string, Partial<MessageEntry>, string, RegExp]>([
+    [
+      'a text of others',
+      { sender: 2, message_content: 'see you' },
+      'Bob',
+      /^Message menu, from Bob at .+: see you$/,
+    ],
+    [
+      'an own text',
+      { sender: ME, message_content: 'on my way' },
+      'Me',
+      /^Message menu, from you at .+: on my way$/,
+    ],
+    [
+      'a long text, cut',
+      { sender: 2, message_content: `${'word '.repeat(20)}end` },
+      'Bob',
+      /: (word ){12}…$/,
+    ],
+    ['lines run together', { sender: 2, message_content: 'one\n\ntwo' }, 'Bob', /: one two$/],
+    [
+      'a payment',
+      { sender: 2, type: 5, amount: 21, message_content: '' },
+      'Bob',
+      /: Payment Received: 21 sat$/,
+    ],
+    ['no sender name', { sender: 2, message_content: 'x' }, '', /^Message menu, from them at /],
+  ])('names %s', (_case, fields, sender, want) => {
+    expect(messageMenuLabel(entry({ date: at, ...fields }), ME, sender)).toMatch(want);
   });
 });
 

@@ -16,6 +16,7 @@ import { messageTime } from '../../messages/dates';
 import { nameColor } from '../../messages/nameColor';
 import { asText, plainName } from '../../messages/outsideText';
 import { parsePayload, payloadText } from '../../messages/payload';
+import { previewText } from '../../messages/preview';
 import { bubbleKind } from '../../messages/textKind';
 import { constants } from '../../relay/constants';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
@@ -67,6 +68,18 @@ export interface MessageRowProps {
    * and marks, so that whether it was received can be seen at a glance.
    */
   newestOwn?: boolean;
+}
+
+/** Longest message text a menu button's name quotes. */
+const MENU_NAME_TEXT = 60;
+
+/** The menu button's name: which message it is for, by its sender, time and text. */
+export function messageMenuLabel(message: MessageEntry, myid: number, senderName: string): string {
+  const who = message.sender === myid ? 'you' : senderName || 'them';
+  const time = messageTime(message.date);
+  const text = previewText(message, myid).replace(/\s+/g, ' ').trim();
+  const quoted = text.length > MENU_NAME_TEXT ? `${text.slice(0, MENU_NAME_TEXT)}…` : text;
+  return `Message menu, from ${who}${time ? ` at ${time}` : ''}${quoted ? `: ${quoted}` : ''}`;
 }
 
 export function InfoBar({
@@ -467,10 +480,11 @@ export function MessageRow(props: MessageRowProps) {
           <IconButton
             className="message-more"
             size="small"
-            aria-label="Message menu"
+            aria-label={messageMenuLabel(message, myid, senderName)}
             aria-haspopup="menu"
+            data-message-action
             onClick={(e) => onOpenMenu(message, e.currentTarget)}
-            sx={{ opacity: 0.35, color: palette.greyText, transition: 'opacity 120ms' }}
+            sx={{ opacity: 0.75, color: palette.greyText, transition: 'opacity 120ms' }}
           >
             <MoreVertRounded fontSize="small" />
           </IconButton>

@@ -3,14 +3,13 @@
 // unchanged): what hostile answers are reduced to.
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestPage } from '../../relay/testChromium';
 
 const ROOT = path.resolve(__dirname, '../../..');
-const CHROMIUM = process.env.KORVID_BROWSER ?? '/usr/bin/chromium';
 const PURIFY = '/node_modules/dompurify/dist/purify.es.mjs';
 
 const PAGE = `<!doctype html><script type="module">
@@ -64,15 +63,7 @@ describe('bot HTML in Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: ['--no-sandbox', '--disable-gpu'],
-    });
-    page = await browser.newPage();
-    const { port } = server.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(() => 'korvidTest' in window);
+    ({ browser, page } = await openTestPage(server));
   }, 60_000);
 
   afterAll(async () => {

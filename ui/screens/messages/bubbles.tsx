@@ -226,7 +226,11 @@ export function TextBubble(props: BubbleProps) {
       const caption = payloadText(payload, 'text');
       return (
         <Box data-testid="clip-bubble" sx={TEXT_SX}>
-          {title && <Box sx={{ fontWeight: 600 }}>{`Clip: ${title}`}</Box>}
+          {title && (
+            <Box sx={{ fontWeight: 600 }}>
+              Clip: <bdi>{plainName(title)}</bdi>
+            </Box>
+          )}
           {caption}
         </Box>
       );

@@ -46,6 +46,14 @@ describe('peers texts in a row', () => {
     expect(getComputedStyle(name).unicodeBidi).toBe('isolate');
   });
 
+  it("a clip's title that would read backwards is drawn without its controls, isolated", () => {
+    const clip = { title: 'Pay \u202Efdp.exe', text: 'listen', ts: 3 };
+    row({ message_content: `clip::${JSON.stringify(clip)}` });
+    const bubble = screen.getByTestId('clip-bubble');
+    expect(bubble.textContent).toBe('Clip: Pay fdp.exelisten');
+    expect(bubble.querySelector('bdi')?.textContent).toBe('Pay fdp.exe');
+  });
+
   it('a link word is drawn and opened without hidden characters', async () => {
     const { openLink } = row({ message_content: 'see \u202Eexample.org/gpj.exe' });
     const link = screen.getByRole('link');

@@ -18,6 +18,7 @@ import { QrPicture } from './QrPicture';
 function Backdrop({ children }: { children?: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         position: 'fixed',
         inset: 0,

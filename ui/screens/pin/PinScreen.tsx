@@ -106,14 +106,7 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
     // Drawn in place, without a dimming backdrop, so that it lies on the screen's own
     // background below the window's menu bar, which stays usable (for instance to remove
     // the account when the PIN is forgotten).
-    <Modal
-      open
-      onClose={() => undefined}
-      aria-label="PIN"
-      disablePortal
-      hideBackdrop
-      disableEnforceFocus
-    >
+    <Modal open onClose={() => undefined} disablePortal hideBackdrop disableEnforceFocus>
       <Box
         sx={{
           position: 'absolute',
@@ -127,6 +120,8 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
         }}
       >
         <Box
+          role="dialog"
+          aria-labelledby="pin-title"
           sx={{
             bgcolor: palette.bg,
             borderRadius: 3,
@@ -138,6 +133,7 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
           }}
         >
           <Typography
+            id="pin-title"
             component="h1"
             // Read out when it changes ("TRY AGAIN!", "CONFIRM PIN").
             aria-live="polite"

@@ -94,13 +94,23 @@ export const ProfileDialog = observer(function ProfileDialog({
   };
 
   return (
-    <Dialog open onClose={() => ui.setShowProfile(false)} maxWidth="xs" fullWidth>
+    <Dialog
+      open
+      onClose={() => ui.setShowProfile(false)}
+      maxWidth="xs"
+      fullWidth
+      aria-labelledby="profile-title"
+    >
       <DialogContent sx={{ bgcolor: palette.bg, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Avatar name={own.alias} photoUrl={own.photo_url} size="large" />
           <Box>
-            <Typography sx={{ fontWeight: 600, letterSpacing: 1 }}>
-              {(own.alias ?? '').toUpperCase()}
+            <Typography
+              id="profile-title"
+              component="h2"
+              sx={{ fontWeight: 600, letterSpacing: 1 }}
+            >
+              {(own.alias ?? '').toUpperCase() || 'PROFILE'}
             </Typography>
             <Typography sx={{ color: palette.greyText }}>{details.balance} sat</Typography>
           </Box>

@@ -1,13 +1,17 @@
 // The application menu drawn in the window. The host sends the model; a click on an entry
 // is reported back by its id and the host decides what it does.
+//
+// It behaves as a desktop menu bar does for the keyboard: one stop of the Tab key, the
+// left and right arrows move between the menus (and switch the open one), the down arrow,
+// Enter or Space opens one, and Escape closes it and leaves the focus on its title.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { MenuModel } from '../../../common/channels';
 import { palette } from '../theme/palette';
 
@@ -18,14 +22,66 @@ interface MenuBarProps {
   onChoose(id: string): void;
 }
 
+const titleId = (index: number) => `menubar-title-${index}`;
+
 export function MenuBar({ model, onChoose }: MenuBarProps) {
-  const [open, setOpen] = useState<{ index: number; anchor: HTMLElement } | undefined>();
-  const close = () => setOpen(undefined);
-  const current = open ? model[open.index] : undefined;
+  /** The open menu's index; undefined while all are closed. */
+  const [open, setOpen] = useState<number | undefined>();
+  /** The title the Tab key stops at: the one used last. */
+  const [active, setActive] = useState(0);
+  const titles = useRef<(HTMLElement | null)[]>([]);
+  const count = model.length;
+  const current = open === undefined ? undefined : model[open];
+  const stop = Math.min(active, Math.max(count - 1, 0));
+
+  const focusTitle = (index: number) => {
+    setActive(index);
+    titles.current[index]?.focus();
+  };
+  const openMenu = (index: number) => {
+    setActive(index);
+    setOpen(index);
+  };
+  // The focus goes back to the title once the menu has gone; the menu holds it until then.
+  const refocus = useRef(false);
+  const close = () => {
+    refocus.current = true;
+    setOpen(undefined);
+  };
+  useEffect(() => {
+    if (open !== undefined || !refocus.current) return;
+    refocus.current = false;
+    titles.current[stop]?.focus();
+  }, [open, stop]);
+  const step = (index: number, by: number) => (index + by + count) % count;
+
+  const onTitleKey = (event: KeyboardEvent<HTMLElement>, index: number) => {
+    const moves: Record<string, () => void> = {
+      ArrowRight: () => focusTitle(step(index, 1)),
+      ArrowLeft: () => focusTitle(step(index, -1)),
+      Home: () => focusTitle(0),
+      End: () => focusTitle(count - 1),
+      ArrowDown: () => openMenu(index),
+      ArrowUp: () => openMenu(index),
+    };
+    const move = moves[event.key];
+    if (!move) return;
+    event.preventDefault();
+    move();
+  };
+
+  // Inside an open menu the up and down arrows are the menu's own; left and right switch menus.
+  const onMenuKey = (event: KeyboardEvent<HTMLElement>) => {
+    if (open === undefined) return;
+    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+    event.preventDefault();
+    openMenu(step(open, event.key === 'ArrowRight' ? 1 : -1));
+  };
 
   return (
     <Box
       role="menubar"
+      aria-label="Application menu"
       sx={{
         height: MENU_BAR_HEIGHT,
         flex: '0 0 auto',
@@ -37,30 +93,45 @@ export function MenuBar({ model, onChoose }: MenuBarProps) {
       }}
     >
       {model.map((menu, index) => (
-        <Button
+        <ButtonBase
           key={menu.label}
-          size="small"
-          color="inherit"
+          id={titleId(index)}
+          ref={(el: HTMLElement | null) => {
+            titles.current[index] = el;
+          }}
+          role="menuitem"
           aria-haspopup="menu"
-          aria-expanded={open?.index === index}
-          onClick={(e) => setOpen({ index, anchor: e.currentTarget })}
+          aria-expanded={open === index}
+          tabIndex={index === stop ? 0 : -1}
+          onClick={() => (open === index ? close() : openMenu(index))}
+          onKeyDown={(event) => onTitleKey(event, index)}
           sx={{
-            textTransform: 'none',
-            minWidth: 0,
             px: 1,
-            py: 0,
+            height: MENU_BAR_HEIGHT - 4,
+            borderRadius: 0.5,
             fontSize: 13,
-            lineHeight: `${MENU_BAR_HEIGHT - 4}px`,
+            color: palette.text,
+            bgcolor: open === index ? palette.extraDeep : 'transparent',
+            '&:hover': { bgcolor: palette.extraDeep },
           }}
         >
           {menu.label}
-        </Button>
+        </ButtonBase>
       ))}
       <Menu
-        anchorEl={open?.anchor}
+        // A fresh menu for each title, so that its first entry takes the focus.
+        key={open}
+        anchorEl={() => (open === undefined ? null : titles.current[open]) ?? document.body}
         open={!!current}
         onClose={close}
-        slotProps={{ list: { dense: true } }}
+        disableRestoreFocus
+        slotProps={{
+          list: {
+            dense: true,
+            'aria-labelledby': open === undefined ? undefined : titleId(open),
+            onKeyDown: onMenuKey,
+          },
+        }}
       >
         {current?.items.map((item) =>
           item.type === 'separator' ? (

@@ -20,7 +20,8 @@ export function MessageBoxDialog({ box, onAnswer }: MessageBoxDialogProps) {
     <Dialog
       open
       onClose={() => onAnswer(-1)}
-      aria-describedby={`${box.id}-text`}
+      // A message box has no title: its text names it.
+      aria-labelledby={`${box.id}-text`}
       maxWidth="xs"
       fullWidth
     >

@@ -51,7 +51,7 @@ describe('the menu bar', () => {
     const user = userEvent.setup();
     renderChrome();
     expect(screen.getByText('app content')).toBeTruthy();
-    await user.click(await screen.findByRole('button', { name: 'File' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'File' }));
     const menu = await screen.findByRole('menu');
     expect(
       within(menu)
@@ -63,12 +63,54 @@ describe('the menu bar', () => {
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
 
+  it('is one stop of the Tab key; the arrows move between menus and open them, Escape closes', async () => {
+    const user = userEvent.setup();
+    render(
+      <ShellChrome>
+        <button>after</button>
+      </ShellChrome>,
+    );
+    const file = await screen.findByRole('menuitem', { name: 'File' });
+    const view = screen.getByRole('menuitem', { name: 'View' });
+    expect(screen.getByRole('menubar')).toBeTruthy();
+    await user.tab();
+    expect(document.activeElement).toBe(file);
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'after' }));
+    await user.tab({ shift: true });
+    await user.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(view);
+    await user.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(file);
+
+    await user.keyboard('{ArrowDown}');
+    const menu = await screen.findByRole('menu', { name: 'File' });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(
+        within(menu).getByRole('menuitem', { name: 'About Korvid' }),
+      ),
+    );
+    expect(file.getAttribute('aria-expanded')).toBe('true');
+    await user.keyboard('{ArrowRight}');
+    const next = await screen.findByRole('menu', { name: 'View' });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(within(next).getByRole('menuitem', { name: 'Reload' })),
+    );
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(document.activeElement).toBe(view);
+    // The stop stays on the menu used last.
+    await user.tab();
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(view);
+  });
+
   it('follows a new model the host sends as "menu"', async () => {
     renderChrome();
-    await screen.findByRole('button', { name: 'View' });
+    await screen.findByRole('menuitem', { name: 'View' });
     host.deliver('menu', [{ label: 'Korvid', items: [{ id: 'quit', label: 'Quit Korvid' }] }]);
-    await screen.findByRole('button', { name: 'Korvid' });
-    expect(screen.queryByRole('button', { name: 'View' })).toBeNull();
+    await screen.findByRole('menuitem', { name: 'Korvid' });
+    expect(screen.queryByRole('menuitem', { name: 'View' })).toBeNull();
   });
 });
 

@@ -4,6 +4,9 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeChoice } from '../../settings';
 import { palette, THEME_COLORS } from './palette';
 
+/** The one focus style of the app: a ring that shows where the keyboard is. */
+export const focusRing = { outline: `2px solid ${palette.focus}`, outlineOffset: 2 } as const;
+
 export function muiThemeFor(choice: ThemeChoice): Theme {
   const colors = THEME_COLORS[choice];
   return createTheme({
@@ -24,8 +27,18 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
             colorScheme: choice,
             scrollbarColor: `${colors.greyText} transparent`,
           },
+          // Plain elements that take the focus (links, native buttons, the message log).
+          '*:focus-visible': focusRing,
         },
       },
+      // Buttons, rows, menu items and tabs; MUI turns the browser's outline off on them.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      // Menu items fill their menu's width: the ring goes inside, where the menu does not clip it.
+      MuiMenuItem: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { ...focusRing, outlineOffset: -2 } } },
+      },
+      // Text boxes draw the ring around their whole field, not the bare input inside.
+      MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': focusRing } } },
     },
   });
 }

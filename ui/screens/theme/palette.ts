@@ -10,11 +10,14 @@ export const THEME_COLORS = {
     deep: '#141d27',
     extraDeep: '#222e3a',
     highlight: '#3d6189',
-    greyText: '#6a798c',
+    greyText: '#95a3b3',
+    focus: '#a9c2ff',
     border: '#1a242f',
     notMeMessage: '#232f39',
     text: '#ffffff',
-    subtleText: 'rgba(255,255,255,0.75)',
+    subtleText: 'rgba(255,255,255,0.85)',
+    errorText: '#ff8a80',
+    deleteText: '#ffd6d1',
   },
   light: {
     bg: '#ffffff',
@@ -22,10 +25,13 @@ export const THEME_COLORS = {
     extraDeep: '#e2e7ee',
     highlight: '#cddcf7',
     greyText: '#5b6675',
+    focus: '#2f5bd3',
     border: '#ffffff',
     notMeMessage: '#eef1f5',
     text: '#1a242f',
     subtleText: 'rgba(26,36,47,0.72)',
+    errorText: '#c62828',
+    deleteText: '#b3261e',
   },
 } as const satisfies Record<ThemeChoice, Record<string, string>>;
 
@@ -50,8 +56,10 @@ export const palette = {
   lightGreen: '#76d7b2',
   /** Background of disabled buttons. */
   disabledPrimary: '#4c6bc0',
-  /** Secondary text in tribe and on-chain dialogs. */
+  /** Secondary text (times, previews, prices, hints); readable (4.5:1) on every background but the own bubbles'. */
   greyText: variable('greyText'),
+  /** The keyboard focus ring of every control; 3:1 or more against every background. */
+  focus: variable('focus'),
   /** Ring around small avatars. */
   border: variable('border'),
   /** Bubbles of others in the podcast panel. */
@@ -61,7 +69,9 @@ export const palette = {
   /** Times, captions and second lines inside bubbles. */
   subtleText: variable('subtleText'),
   /** Error lines on the background (wrong PIN, a copy that failed). */
-  errorText: '#ff8a80',
+  errorText: variable('errorText'),
+  /** The Delete entry of a message menu, readable (4.5:1) on both menus' backgrounds. */
+  deleteText: variable('deleteText'),
 } as const;
 
 export type PaletteKey = keyof typeof palette;
