@@ -255,7 +255,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                   pl: 1.25,
                   pr: 0.5,
                   py: 0.25,
-                  color: palette.deep,
+                  color: palette.onAccent,
                   fontSize: 13,
                   opacity: !chat ? 0.5 : 1,
                 }}
@@ -270,7 +270,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                   inputProps={{ 'aria-label': 'Price', inputMode: 'numeric', size: 4 }}
                   sx={{
                     width: 56,
-                    color: palette.deep,
+                    color: palette.onAccent,
                     fontSize: 13,
                     bgcolor: palette.lightGreen,
                     px: 0.75,

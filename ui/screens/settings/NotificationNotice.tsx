@@ -29,6 +29,8 @@ export const NotificationNotice = observer(function NotificationNotice() {
         maxWidth: 380,
         p: 2,
         bgcolor: palette.extraDeep,
+        // No lightening overlay of the dark theme: the colours are the palette's own.
+        backgroundImage: 'none',
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
@@ -36,7 +38,10 @@ export const NotificationNotice = observer(function NotificationNotice() {
     >
       <Typography sx={{ fontSize: 14 }}>{NOTIFICATION_NOTICE}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button onClick={() => preferences.setNotifications(false)} sx={{ textTransform: 'none' }}>
+        <Button
+          onClick={() => preferences.setNotifications(false)}
+          sx={{ textTransform: 'none', color: palette.text }}
+        >
           Turn off
         </Button>
         <Button
@@ -45,7 +50,12 @@ export const NotificationNotice = observer(function NotificationNotice() {
             if (askFirst) void requestNotificationPermission();
             preferences.setNotifications(true);
           }}
-          sx={{ textTransform: 'none' }}
+          // Dark text: white on the primary blue reads at about 3:1 only.
+          sx={{
+            textTransform: 'none',
+            color: palette.onAccent,
+            '&:hover': { bgcolor: palette.primary },
+          }}
         >
           {askFirst ? 'Allow notifications' : 'Keep them on'}
         </Button>

@@ -54,6 +54,8 @@ export const palette = {
   secondary: '#48c998',
   /** Price input inside the price box, the boost badge in the podcast panel. */
   lightGreen: '#76d7b2',
+  /** Text on the accents above (a primary button, the price box), the same in both themes. */
+  onAccent: '#141d27',
   /** Background of disabled buttons. */
   disabledPrimary: '#4c6bc0',
   /** Secondary text (times, previews, prices, hints); readable (4.5:1) on every background but the own bubbles'. */
