@@ -11,10 +11,12 @@
 //      memory of both hosts and of the receiver's window.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+// KORVID_BENCH_PROFILE=DIR keeps CPU profiles of both pages and a trace of the receiver's
+// page for the last round, to be opened in Chromium's DevTools.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ensureUiBuilt } from '../e2e/buildUi';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { callChannel, waitFor } from '../e2e/harness';
@@ -31,6 +33,25 @@ const CACHE_GOAL_MS = 100;
 const LONG_TASK_GOAL_MS = 50;
 const STEP_LIMIT_MS = 60_000;
 const RUN_LIMIT_MS = 10 * 60_000;
+
+const PROFILE_DIR = process.env.KORVID_BENCH_PROFILE;
+
+async function startProfile(page: Page): Promise<CDPSession | undefined> {
+  if (!PROFILE_DIR) return undefined;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  return session;
+}
+
+async function stopProfile(session: CDPSession | undefined, name: string): Promise<void> {
+  if (!session || !PROFILE_DIR) return;
+  const { profile } = await session.send('Profiler.stop');
+  fs.mkdirSync(PROFILE_DIR, { recursive: true });
+  fs.writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  await session.detach();
+}
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
@@ -68,7 +89,7 @@ const longestTask = (page: Page) =>
 async function watchPictures(page: Page): Promise<void> {
   await allowNamedFunctions(page);
   await page.evaluate(() => {
-    type Times = Record<string, { drawn: number; shown?: number }>;
+    type Times = Record<string, { drawn: number; src?: number; shown?: number }>;
     const w = window as unknown as { __pictures: Times };
     const times: Times = {};
     w.__pictures = times;
@@ -84,6 +105,7 @@ async function watchPictures(page: Page): Promise<void> {
         if (before.has(uuid)) continue;
         const t = (times[uuid] ??= { drawn: now });
         const img = bubble.querySelector('img');
+        if (img) t.src ??= now;
         if (img && img.complete && img.naturalWidth > 0) t.shown ??= now;
         else if (img) img.addEventListener('load', check, { once: true });
       }
@@ -97,6 +119,9 @@ async function watchPictures(page: Page): Promise<void> {
   });
 }
 
+/** Of the last picture timed: first draw to its address set (download and decryption). */
+let lastToSrc = 0;
+
 /** First draw to picture shown for the message `uuid`. */
 async function pictureTiming(page: Page, uuid: string): Promise<number> {
   const t = await waitFor(
@@ -104,12 +129,15 @@ async function pictureTiming(page: Page, uuid: string): Promise<number> {
     () =>
       page.evaluate((id) => {
         const p = (
-          window as unknown as { __pictures: Record<string, { drawn: number; shown?: number }> }
+          window as unknown as {
+            __pictures: Record<string, { drawn: number; src?: number; shown?: number }>;
+          }
         ).__pictures[id];
         return p?.shown !== undefined ? p : undefined;
       }, uuid),
     STEP_LIMIT_MS,
   );
+  lastToSrc = (t.src ?? t.shown!) - t.drawn;
   return t.shown! - t.drawn;
 }
 
@@ -222,6 +250,7 @@ async function main(): Promise<void> {
     const draws: number[] = [];
     const baseSends: number[] = [];
     const baseDraws: number[] = [];
+    const toSrc: number[] = [];
     let longestSend = 0;
     let longestDraw = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -244,6 +273,15 @@ async function main(): Promise<void> {
       await watchPictures(ben.page);
       await recordLongTasks(ben.page);
       const previous = (await newestAttachment(ben).catch(() => undefined))?.uuid;
+      const lastRound = round === ROUNDS - 1;
+      const profiles = lastRound
+        ? await Promise.all([startProfile(ann.page), startProfile(ben.page)])
+        : [];
+      if (lastRound && PROFILE_DIR) {
+        await ben.app.browser.startTracing(ben.page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        });
+      }
       await dropBigPicture(ann.page, round + 1);
       sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
       longestSend = Math.max(longestSend, await longestTask(ann.page));
@@ -252,6 +290,15 @@ async function main(): Promise<void> {
         return m && m.uuid !== previous ? m : undefined;
       });
       draws.push(await pictureTiming(ben.page, received.uuid));
+      toSrc.push(lastToSrc);
+      if (lastRound) {
+        await stopProfile(profiles[0], 'sender');
+        await stopProfile(profiles[1], 'receiver');
+        if (PROFILE_DIR) {
+          const trace = await ben.app.browser.stopTracing();
+          fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-trace.json'), trace);
+        }
+      }
       longestDraw = Math.max(longestDraw, await longestTask(ben.page));
 
       // Baseline draw: one GET of the received file plus its decryption.
@@ -277,6 +324,7 @@ async function main(): Promise<void> {
     );
     console.log(`-- drawing the received picture`);
     console.log(`first draw to picture shown: ${draws.map(ms).join(', ')}`);
+    console.log(`of which download and decryption: ${toSrc.map(ms).join(', ')}`);
     console.log(`one GET + decryption in Node: ${baseDraws.map(ms).join(', ')}`);
     console.log(
       `ratio (medians): ${drawRatio.toFixed(2)} (goal at most ${GOAL}: ${met(drawRatio <= GOAL)})`,

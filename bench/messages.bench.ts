@@ -28,24 +28,38 @@
 //
 // Each restore starts the page afresh with its message records removed, as the first
 // start after a sign-up or a restore from the key backup finds them.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
-import { ensureUiBuilt } from '../e2e/buildUi';
+import type { Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../e2e/devnet';
-import { APP_ROOT, callChannel, launchApp, waitFor, type App } from '../e2e/harness';
+import { callChannel, launchApp, waitFor, type App } from '../e2e/harness';
 import { signUpThroughUi } from '../e2e/signUp';
 import { decrypt, parsePrivateKey } from '../host/rsa';
-import { storedRecord } from '../e2e/pageStorage';
+import {
+  allowNamedFunctions,
+  dropRecords,
+  installLongTaskRecorder,
+  longestTracedTask,
+  longTasks,
+  median,
+  ms,
+  PROFILE_DIR,
+  prepareUi,
+  profiled,
+  relayGet,
+  relayOf,
+  sendBurst,
+  storedMessages,
+  timeOpening,
+} from './pageTools';
 
 const HISTORY_PER_PEER = 5000;
 const PEERS = ['Alice', 'Bob'] as const;
 const TOTAL = HISTORY_PER_PEER * PEERS.length;
 const RESTORE_ROUNDS = Number(process.env.KORVID_BENCH_RESTORES) || 3;
-const RESTORE_GOAL = 2.0;
+const RESTORE_GOAL = 0.5;
 const OPENINGS = 10;
 const OPEN_GOAL_MS = 100;
 const PAGINGS = 10;
@@ -61,97 +75,6 @@ const RUN_LIMIT_MS = 8 * 60_000;
 /** A chat keeps at most this many messages (the store's cap). */
 const PER_CHAT = 1000;
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-
-const PROFILE_DIR = process.env.KORVID_BENCH_PROFILE
-  ? path.resolve(process.env.KORVID_BENCH_PROFILE)
-  : undefined;
-
-/** Records a CPU profile of the page while `run` runs, when profiles were asked for. */
-async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
-  if (!PROFILE_DIR) return run();
-  const session: CDPSession = await page.context().newCDPSession(page);
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 200 });
-  await session.send('Profiler.start');
-  try {
-    return await run();
-  } finally {
-    const { profile } = await session.send('Profiler.stop');
-    fs.mkdirSync(PROFILE_DIR, { recursive: true });
-    fs.writeFileSync(path.join(PROFILE_DIR, `page-${name}.cpuprofile`), JSON.stringify(profile));
-    await session.detach();
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-// ---- the app, driven as a user ---------------------------------------------------------
-
-/** Removes records of the local key-value store, so that the next start finds no messages. */
-async function dropRecords(page: Page, keys: string[]): Promise<void> {
-  await page.evaluate(
-    (keys) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyval')) return resolve();
-          const tx = db.transaction('keyval', 'readwrite');
-          for (const key of keys) tx.objectStore('keyval').delete(key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    keys,
-  );
-}
-
-type StoredMessages = Record<string, { id?: number; message_content?: string }[]>;
-
-async function storedMessages(page: Page): Promise<StoredMessages> {
-  const record = await storedRecord(page, '_msg');
-  return (record?.messages as StoredMessages | undefined) ?? {};
-}
-
-interface Relay {
-  base: string;
-  token: string;
-}
-
-async function relayOf(page: Page): Promise<Relay> {
-  const ip = await waitFor('the stored relay address', async () => {
-    const value = (await storedRecord(page, 'user'))?.currentIP;
-    return typeof value === 'string' && value !== '' ? value : undefined;
-  });
-  const token = await callChannel(page, 'get-secret', { name: 'auth-token' });
-  if (typeof token !== 'string' || !token) throw new Error('no auth token stored');
-  return { base: ip.startsWith('http') ? ip : `http://${ip}`, token };
-}
-
-async function relayGet<T>(relay: Relay, route: string): Promise<T> {
-  const res = await fetch(`${relay.base}/${route}`, { headers: { 'x-user-token': relay.token } });
-  const body = (await res.json()) as { response?: T };
-  if (!res.ok) throw new Error(`relay ${route}: ${res.status} ${JSON.stringify(body)}`);
-  return body.response as T;
-}
-
-/**
- * The compiler of this file names the page functions it writes with a helper of its own;
- * the page gets a do-nothing one before any of them runs.
- */
-async function allowNamedFunctions(page: Page): Promise<void> {
-  await page.evaluate('globalThis.__name ??= (fn) => fn');
-}
-
 // ---- 1. restore ------------------------------------------------------------------------
 
 interface RestoreTiming {
@@ -160,6 +83,8 @@ interface RestoreTiming {
   /** First page request to the end of the last page's response. */
   pages: number;
   pageCount: number;
+  /** Median time of one page request, from its start to the end of its response. */
+  pageRequest: number;
   longestTask: number;
 }
 
@@ -189,10 +114,12 @@ async function timeRestoreInPage(page: Page, limitMs: number): Promise<RestoreTi
           if (pages.length > 0 && refresh && !refresh.disabled) {
             const first = Math.min(...pages.map((e) => e.startTime));
             const last = Math.max(...pages.map((e) => e.responseEnd));
+            const each = pages.map((e) => e.responseEnd - e.startTime).sort((a, b) => a - b);
             resolve({
               total: now - first,
               pages: last - first,
               pageCount: pages.length,
+              pageRequest: each[each.length >> 1]!,
               longestTask: longest,
             });
             return;
@@ -249,58 +176,7 @@ async function checkRestored(page: Page, chatOf: Map<string, number>): Promise<v
   }
 }
 
-// ---- 2. opening a chat -----------------------------------------------------------------
-
-/**
- * Clicks the chat row named `name` and times, in the page, from the click's event time to
- * the first frame painted after a message row with `newest` exists in the message list.
- */
-async function timeOpening(page: Page, name: string, newest: string): Promise<number> {
-  await allowNamedFunctions(page);
-  await page.evaluate(
-    ({ newest, limitMs }) => {
-      const w = window as unknown as { __opened?: Promise<number> };
-      w.__opened = new Promise<number>((resolve, reject) => {
-        let clickedAt = -1;
-        const onClick = (event: Event) => {
-          clickedAt = event.timeStamp;
-        };
-        window.addEventListener('click', onClick, { capture: true, once: true });
-        const deadline = performance.now() + limitMs;
-        const drawn = () =>
-          [
-            ...document.querySelectorAll('[data-testid="chat-content"] [data-testid="bubble"]'),
-          ].some((el) => el.textContent?.includes(newest));
-        // The frame after the one in which the rows appeared has been painted by then.
-        const afterPaint = () =>
-          requestAnimationFrame(() => {
-            const { port1, port2 } = new MessageChannel();
-            port1.onmessage = () => resolve(performance.now() - clickedAt);
-            port2.postMessage(0);
-          });
-        const observer = new MutationObserver(() => {
-          if (clickedAt < 0 || !drawn()) return;
-          observer.disconnect();
-          afterPaint();
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        const guard = () => {
-          if (performance.now() > deadline) {
-            observer.disconnect();
-            reject(new Error(`the chat did not open within ${limitMs} ms`));
-          } else setTimeout(guard, 200);
-        };
-        guard();
-      });
-    },
-    { newest, limitMs: OPEN_LIMIT_MS },
-  );
-  await page
-    .getByTestId('chat-row')
-    .filter({ has: page.getByTestId('chat-name').getByText(name, { exact: true }) })
-    .click();
-  return page.evaluate(() => (window as unknown as { __opened: Promise<number> }).__opened);
-}
+// ---- 2. opening a chat and paging ----------------------------------------------------
 
 interface Paging {
   /** Scroll to the top end to the frame painted with the older rows, per page. */
@@ -362,101 +238,11 @@ async function timePaging(page: Page, newest: string, pages: number): Promise<Pa
   );
 }
 
-// ---- 3. a live burst -------------------------------------------------------------------
-
-/** Starts recording the page's long tasks ("longtask" entries: over 50 ms each). */
-async function installLongTaskRecorder(page: Page): Promise<void> {
-  await allowNamedFunctions(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks?: number[] };
-    const durations: number[] = [];
-    w.__longTasks = durations;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) durations.push(e.duration);
-    }).observe({ type: 'longtask' });
-  });
-}
-
-function longTasks(page: Page): Promise<number[]> {
-  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/**
- * The longest task of the busiest renderer main thread in a browser trace (the app page's:
- * nothing else runs in this window), in ms. It also shows tasks under 50 ms, which the
- * "longtask" entries leave out.
- */
-function longestTracedTask(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as
-    { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const mains = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const busy = new Map<string, { total: number; longest: number }>();
-  for (const e of events) {
-    const thread = `${e.pid}:${e.tid}`;
-    if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(thread)) continue;
-    const t = busy.get(thread) ?? { total: 0, longest: 0 };
-    t.total += e.dur ?? 0;
-    t.longest = Math.max(t.longest, e.dur ?? 0);
-    busy.set(thread, t);
-  }
-  const page = [...busy.values()].sort((a, b) => b.total - a.total)[0];
-  return (page?.longest ?? 0) / 1000;
-}
-
-/** Sends `count` texts from a demo peer, spread evenly over `spanMs`; resolves after the last. */
-async function sendBurst(devnet: Devnet, peer: string, to: string, label: string): Promise<number> {
-  const t0 = Date.now();
-  const step = BURST_SPAN_MS / BURST;
-  let late = 0;
-  for (let i = 1; i <= BURST; i++) {
-    const due = t0 + (i - 1) * step;
-    const wait = due - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    else late = Math.max(late, -wait);
-    await devnet.control('/peer/message', { peer, to, text: `${label} ${i}` });
-  }
-  return late;
-}
-
 // ---- the run ---------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-msg-'));
-  if (PROFILE_DIR) {
-    // Profiles name the page's own functions only in a build that keeps its names.
-    process.env.KORVID_UI_DIR = path.join(scratch, 'ui');
-    execFileSync(
-      'npx',
-      [
-        'vite',
-        'build',
-        '--logLevel',
-        'warn',
-        '--minify',
-        'false',
-        '--outDir',
-        process.env.KORVID_UI_DIR,
-      ],
-      { cwd: APP_ROOT, stdio: 'inherit' },
-    );
-  } else {
-    process.env.KORVID_UI_DIR ??= path.join(scratch, 'ui');
-    ensureUiBuilt();
-  }
+  prepareUi(scratch);
   let devnet: Devnet | undefined;
   let app: App | undefined;
   // Every wait below has its own limit; this one ends a run stuck anywhere else.
@@ -539,6 +325,10 @@ async function main(): Promise<void> {
         restores.map((r) => `${ms(r.pages)} (${r.pageCount} pages)`).join(', '),
     );
     console.log(
+      `  median time of one page request:                       ` +
+        restores.map((r) => ms(r.pageRequest)).join(', '),
+    );
+    console.log(
       `  longest task on the page during the restore:           ` +
         restores.map((r) => (r.longestTask ? ms(r.longestTask) : 'none over 50 ms')).join(', '),
     );
@@ -559,7 +349,7 @@ async function main(): Promise<void> {
     await profiled(page, 'open', async () => {
       for (let i = 0; i < OPENINGS; i++) {
         const peer = PEERS[i % PEERS.length]!;
-        openings.push(await timeOpening(page, peer, `${peer}: ${HISTORY_PER_PEER}`));
+        openings.push(await timeOpening(page, peer, `${peer}: ${HISTORY_PER_PEER}`, OPEN_LIMIT_MS));
         // Let the chat settle (its effects and the read mark) before the next opening.
         await page.waitForTimeout(300);
       }
@@ -589,7 +379,7 @@ async function main(): Promise<void> {
       `-- a live burst of ${BURST.toLocaleString('en-US')} messages over ${BURST_SPAN_MS / 1000} s into the open chat`,
     );
     const last = `${burstPeer}: ${HISTORY_PER_PEER}`;
-    await timeOpening(page, burstPeer, last);
+    await timeOpening(page, burstPeer, last, OPEN_LIMIT_MS);
     await page.waitForTimeout(1000);
     await installLongTaskRecorder(page);
     await app.browser.startTracing(undefined, {
@@ -599,7 +389,7 @@ async function main(): Promise<void> {
     let sentIn = 0;
     let shownAfter = 0;
     const late = await profiled(page, 'burst', async () => {
-      const behind = await sendBurst(devnet!, burstPeer, pubkey, 'Live');
+      const behind = await sendBurst(devnet!, burstPeer, pubkey, 'Live', BURST, BURST_SPAN_MS);
       sentIn = Date.now() - t0;
       await page
         .getByTestId('chat-content')

@@ -20,6 +20,9 @@
 //   POST /relay/stall {pubkey, on}    API requests are taken and never answered (on: true);
 //                                     switching it off drops the held ones
 //   POST /relay/frame {pubkey, data}  one "message" event carrying the text `data` as it is
+//   POST /relay/reply {pubkey, path, data?}  the relay answers its user's `GET /<path>`
+//                                     with the text `data` as it is (a reply of the wrong
+//                                     shape); without `data` it answers itself again
 //   POST /tribe/bot-reply {html}      the demo tribe's bot answers into the tribe with `html`
 //                                     as it is (for tests of what a hostile bot can send)
 //   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
@@ -28,7 +31,12 @@
 //                                     "<text> 1".."<text> count" from the peer, one a minute
 //                                     up to now, as received while its user was away (no
 //                                     live events); for load tests and benchmarks
+//   POST /stranger/history {to, alias, count, text?}  -> {chat_id, first_id, last_id}
+//                                     the same from a new contact `alias` who has no node of
+//                                     their own (nothing can be sent back); one call per
+//                                     chat gives a profile of many chats, for benchmarks
 //   GET  /network                     the network file
+import { randomBytes } from 'node:crypto';
 import {
   badRequest,
   bodyObject,
@@ -37,6 +45,7 @@ import {
   jsonReply,
   listen,
   notFound,
+  optionalString,
   requireAmount,
   requireString,
   type Request,
@@ -48,6 +57,7 @@ import { MSG, STATUS } from './relay/codes';
 import { rsaEncrypt } from './relay/rsa';
 import type { DemoPeer } from './demo/peer';
 import type { RelayNode } from './relay/node';
+import type { WirePeer } from './relay/types';
 
 export interface ControlBackend {
   network(): NetworkFile;
@@ -59,6 +69,7 @@ export interface ControlBackend {
   setStream(pubkey: string, on: boolean): void;
   setStall(pubkey: string, on: boolean): void;
   rawFrame(pubkey: string, text: string): void;
+  setReply(pubkey: string, path: string, text: string | undefined): void;
   botReply(html: string): void;
 }
 
@@ -146,18 +157,14 @@ export function controlRouter(b: ControlBackend): Router {
     if (!p.node.chatByUuid(tribe)) throw badRequest('the peer is not in that tribe');
     return p.boost({ tribeUuid: tribe }, uuid, amount);
   });
-  route('POST', '/peer/history', (req) => {
-    const body = bodyObject(req);
-    const p = peerOf(body);
-    const node = target(body, 'to');
+  /** Leaves `count` texts from `peer` on `node`, one a minute up to now, without events. */
+  const storeHistory = (node: RelayNode, peer: WirePeer, body: Record<string, unknown>) => {
     const count = requireAmount(body, 'count');
     if (count < 1 || count > MAX_HISTORY) throw badRequest(`count must be 1 to ${MAX_HISTORY}`);
-    const text = typeof body.text === 'string' && body.text ? body.text : `From ${p.alias}:`;
-    if (node === p.node) throw badRequest('a peer cannot write to itself');
+    const text = typeof body.text === 'string' && body.text ? body.text : `From ${peer.alias}:`;
     const userKey = node.owner().contact_key;
     if (!userKey) throw badRequest('that node has no user key yet');
-    contactFor(p, node);
-    const contact = node.ensureContact(p.node.peer(), false);
+    const contact = node.ensureContact(peer, false);
     const chat = node.conversationWith(contact, true)!;
     const now = Date.now();
     let first = 0;
@@ -179,6 +186,29 @@ export function controlRouter(b: ControlBackend): Router {
       last = m.id;
     }
     return { chat_id: chat.id, first_id: first, last_id: last };
+  };
+  route('POST', '/peer/history', (req) => {
+    const body = bodyObject(req);
+    const p = peerOf(body);
+    const node = target(body, 'to');
+    if (node === p.node) throw badRequest('a peer cannot write to itself');
+    if (!node.owner().contact_key) throw badRequest('that node has no user key yet');
+    contactFor(p, node);
+    return storeHistory(node, p.node.peer(), body);
+  });
+  route('POST', '/stranger/history', (req) => {
+    const body = bodyObject(req);
+    const node = target(body, 'to');
+    const alias = requireString(body, 'alias');
+    if (alias.length > 100) throw badRequest('alias must be a short text');
+    const peer: WirePeer = {
+      pubkey: `02${randomBytes(32).toString('hex')}`,
+      alias,
+      contact_key: '',
+      photo_url: '',
+      route_hint: '',
+    };
+    return storeHistory(node, peer, body);
   });
   route('POST', '/relay/offline', (req) => {
     const node = target(bodyObject(req), 'pubkey');
@@ -213,6 +243,14 @@ export function controlRouter(b: ControlBackend): Router {
     const node = target(body, 'pubkey');
     b.rawFrame(node.pubkey, requireString(body, 'data'));
     return { pubkey: node.pubkey, sent: true };
+  });
+  route('POST', '/relay/reply', (req) => {
+    const body = bodyObject(req);
+    const node = target(body, 'pubkey');
+    const path = requireString(body, 'path');
+    const data = optionalString(body, 'data');
+    b.setReply(node.pubkey, path, data);
+    return { pubkey: node.pubkey, path, set: data !== undefined };
   });
   route('POST', '/tribe/bot-reply', (req) => {
     b.botReply(requireString(bodyObject(req), 'html'));

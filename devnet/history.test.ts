@@ -96,4 +96,23 @@ describe('history route', () => {
     expect(r.json().error).toEqual(expect.any(String));
     expect((await page(0, 1000)).length).toBe(count);
   });
+
+  it("leaves a stranger's texts in a conversation of their own, one per call", async () => {
+    const chats = new Map<string, unknown>();
+    for (const alias of ['Stranger 1', 'Stranger 2']) {
+      const r = await controlCall('/stranger/history', { to: user.pubkey, alias, count: 3 });
+      expect(r.status).toBe(200);
+      chats.set(alias, (r.json() as Rec).chat_id);
+    }
+    expect(new Set(chats.values()).size).toBe(2);
+    const all = await page(0, 1000);
+    for (const [alias, chat] of chats)
+      expect(
+        all.filter((m) => m.chat_id === chat).map((m) => user.read(m.message_content)),
+      ).toEqual([1, 2, 3].map((i) => `From ${alias}: ${i}`));
+    const { contacts } = await user.ok<{ contacts: Rec[] }>('GET', 'contacts');
+    expect(contacts.map((c) => c.alias)).toEqual(expect.arrayContaining([...chats.keys()]));
+    const unnamed = await controlCall('/stranger/history', { to: user.pubkey, count: 3 });
+    expect(unnamed.status).toBe(400);
+  });
 });

@@ -285,6 +285,21 @@ describe('control API', () => {
     expect((await controlCall('/relay/stall', { pubkey: user.pubkey })).status).toBe(400);
   });
 
+  it("answers the user's GET of a path with a text set for it, until it is taken back", async () => {
+    const bad = JSON.stringify({ success: true, response: { contacts: [{ id: 'x', alias: 5 }] } });
+    const own = (await user.call('GET', 'contacts')).data;
+    await controlCall('/relay/reply', { pubkey: user.pubkey, path: 'contacts', data: bad });
+    try {
+      expect((await user.call('GET', 'contacts')).body).toEqual(JSON.parse(bad));
+      // Other paths, and callers without the user's token, get the node's own answers.
+      expect((await user.call('GET', 'balance')).status).toBe(200);
+      expect((await relayCall(user.host, 'GET', 'contacts')).status).toBe(401);
+    } finally {
+      await controlCall('/relay/reply', { pubkey: user.pubkey, path: 'contacts' });
+    }
+    expect((await user.call('GET', 'contacts')).data).toEqual(own);
+  });
+
   it.each<[string, string, unknown, number]>([
     ['unknown peer', '/peer/message', { peer: 'Zed', to: 'x', text: 'hi' }, 404],
     [

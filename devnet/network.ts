@@ -295,6 +295,8 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   const setStream = (pubkey: string, on: boolean) => relays.get(pubkey)?.setStream(on);
   const setStall = (pubkey: string, on: boolean) => relays.get(pubkey)?.setStall(on);
   const rawFrame = (pubkey: string, text: string) => relays.get(pubkey)?.rawFrame(text);
+  const setReply = (pubkey: string, path: string, text: string | undefined) =>
+    relays.get(pubkey)?.setReply(path, text);
   const botReply = (html: string) => {
     const lounge = alice.node.chatByUuid(demo.tribeUuid);
     if (lounge) alice.node.botReply(lounge, DEMO_BOT.name, html);
@@ -326,6 +328,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       setStream,
       setStall,
       rawFrame,
+      setReply,
       botReply,
     },
     state.data.ports.control,

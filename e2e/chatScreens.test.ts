@@ -23,6 +23,9 @@ let app: App | undefined;
 let page: Page;
 let profileDir: string;
 let ownPubkey = '';
+/** The user's relay and token, for reading its replies as the app gets them. */
+let relayBase = '';
+let relayToken = '';
 
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
@@ -130,6 +133,8 @@ beforeAll(async () => {
     }),
   );
   const base = ip.startsWith('http') ? ip : `http://${ip}`;
+  relayBase = base;
+  relayToken = token;
   const res = await fetch(`${base}/contacts`, { headers: { 'x-user-token': token } });
   const body = (await res.json()) as {
     response: { contacts: { is_owner?: boolean; public_key: string }[] };
@@ -506,6 +511,115 @@ describe('hostile input', () => {
     await page
       .getByRole('status', { name: 'Connected', exact: true })
       .waitFor({ timeout: LIMIT_MS });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a relay "contacts" reply with records of the wrong shape: the usable ones are kept, nothing unusable is stored', async () => {
+    // The page's errors are noted since the restart above.
+    const own = (await (
+      await fetch(`${relayBase}/contacts`, { headers: { 'x-user-token': relayToken } })
+    ).json()) as { response: { contacts: unknown[]; chats: unknown[] } };
+    const { contacts, chats } = own.response;
+    const hostile = {
+      success: true,
+      response: {
+        contacts: [
+          ...contacts,
+          { id: 90101, alias: { evil: 1 }, photo_url: ['x'] },
+          { id: 90102, alias: 77 },
+          { alias: 'no id' },
+          'junk',
+          null,
+        ],
+        chats: [...chats, { id: 90103, type: 1, name: { evil: true } }, { id: 90104 }, 7],
+        subscriptions: 'not a list',
+      },
+    };
+    const reply = (data?: string) =>
+      devnet.control('/relay/reply', { pubkey: ownPubkey, path: 'contacts', data });
+    await reply(JSON.stringify(hostile));
+    try {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await chatRow('77').waitFor({ timeout: LIVE_MS });
+    } finally {
+      await reply();
+    }
+    await openChat('Alice');
+    await messageRow('after the frames').waitFor();
+    await openChat('Korvid Lounge');
+    const stored = (key: string, list: string) =>
+      storedRecord(page, key).then((r) => (r?.[list] ?? []) as Record<string, unknown>[]);
+    await expect
+      .poll(async () => (await stored('contacts', 'contacts')).find((c) => c.id === 90101))
+      .toEqual({ id: 90101 });
+    const kept = await stored('contacts', 'contacts');
+    expect(
+      kept.filter((c) => typeof c.id !== 'number' || typeof (c.alias ?? '') !== 'string'),
+    ).toEqual([]);
+    expect(kept.find((c) => c.id === 90102)?.alias).toBe('77');
+    expect(kept.length).toBe(contacts.length + 2);
+    const keptChats = await stored('chats', 'chats');
+    expect(keptChats.find((c) => c.id === 90103)).toEqual({ id: 90103, type: 1 });
+    expect(keptChats.some((c) => c.id === 90104)).toBe(false);
+    expect(keptChats.length).toBe(chats.length + 1);
+
+    // The relay's own reply again: the list is the relay's, and the window still works.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await chatRow('77').waitFor({ state: 'detached', timeout: LIVE_MS });
+    await openChat('Alice');
+    await composer().waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a relay "messages" reply with entries of the wrong shape: the history stays, the chat goes on', async () => {
+    type Stored = Record<string, Record<string, unknown>[]>;
+    const history = async () => ((await storedRecord(page, '_msg'))?.messages ?? {}) as Stored;
+    const before = await history();
+    // The tribe's chat: Alice's holds as many messages as a chat keeps, so that any new
+    // one there pushes out an old one.
+    const chats = ((await storedRecord(page, 'chats'))?.chats ?? []) as Record<string, unknown>[];
+    const lounge = String(chats.find((c) => c.name === 'Korvid Lounge')?.id);
+    expect(before[lounge]?.length).toBeGreaterThan(0);
+    const hostile = {
+      success: true,
+      response: {
+        new_messages: [
+          null,
+          'junk',
+          7,
+          { id: 'text id' },
+          { id: 99901, chat_id: { evil: 1 }, type: 0 },
+          { id: 99902, chat_id: Number(lounge), type: 0, sender: 'x', date: { when: 1 }, uuid: 9 },
+          { id: 99903, chat_id: Number(lounge), type: 'text', message_content: ['x'] },
+        ],
+      },
+    };
+    const reply = (data?: string) =>
+      devnet.control('/relay/reply', { pubkey: ownPubkey, path: 'messages', data });
+    await reply(JSON.stringify(hostile));
+    try {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect
+        .poll(async () => ((await history())[lounge] ?? []).map((m) => m.id), { timeout: LIVE_MS })
+        .toContain(99902);
+    } finally {
+      await reply();
+    }
+    const after = await history();
+    // Every message kept before is still there.
+    for (const [chat, list] of Object.entries(before))
+      for (const m of list) expect(after[chat]?.some((k) => k.id === m.id)).toBe(true);
+    const added = (after[lounge] ?? []).filter((m) => Number(m.id) > 99900);
+    expect(added.map((m) => m.id).sort()).toEqual([99902, 99903]);
+    for (const m of added) {
+      expect(['sender', 'date', 'uuid', 'message_content'].filter((f) => f in m)).toEqual([]);
+      expect(m.chat_id).toBe(Number(lounge));
+    }
+    await openChat('Korvid Lounge');
+    await openChat('Alice');
+    await messageRow('after the frames').waitFor();
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: 'after the junk' });
+    await messageRow('after the junk').waitFor({ timeout: LIVE_MS });
     expect(pageErrors).toEqual([]);
   });
 

@@ -26,7 +26,7 @@ let people: TwoUsers;
 let ann: User;
 let ben: User;
 
-/** The media bubbles of the open chat, newest first. */
+/** The media bubbles of the open chat, oldest first (as they stand in the page). */
 const bubbles = (page: Page) => page.getByTestId('media-bubble');
 
 /**

@@ -3,7 +3,7 @@
 // or from a page that is not the app's, and an offline node answers nothing at all.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server as IoServer } from 'socket.io';
-import { isAppOrigin, listen, type StartedServer } from '../lib/http';
+import { isAppOrigin, listen, setCorsHeaders, type StartedServer } from '../lib/http';
 import { relayRouter } from './api';
 import type { RelayNode } from './node';
 
@@ -17,6 +17,11 @@ export interface RunningRelay {
   setStall(on: boolean): void;
   /** Sends one "message" event with exactly this text on the stream (fault tests). */
   rawFrame(text: string): void;
+  /**
+   * Answers `GET /<path>` of the node's user with exactly this text from now on (fault
+   * tests: a reply of the wrong shape); undefined lets the node answer it again.
+   */
+  setReply(path: string, text: string | undefined): void;
   close(): Promise<void>;
 }
 
@@ -26,6 +31,12 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
   let streamOn = true;
   let stalled = false;
   const held = new Set<IncomingMessage>();
+  const replies = new Map<string, string>();
+  /** The text set for this request, when it is a GET of the user that has one. */
+  const setReplyFor = (req: IncomingMessage) => {
+    if (req.method !== 'GET' || !node.tokenValid(req.headers['x-user-token'])) return undefined;
+    return replies.get((req.url ?? '').split('?')[0]!.replace(/^\/+/, ''));
+  };
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (!node.online) {
       req.socket.destroy();
@@ -37,6 +48,12 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
       held.add(req);
       req.socket.once('close', () => held.delete(req));
       return;
+    }
+    const reply = setReplyFor(req);
+    if (reply !== undefined) {
+      setCorsHeaders(req, res);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return void res.end(reply);
     }
     router.listener(req, res);
   };
@@ -88,6 +105,10 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
     },
     rawFrame(text: string) {
       io.emit('message', text);
+    },
+    setReply(path: string, text: string | undefined) {
+      if (text === undefined) replies.delete(path);
+      else replies.set(path, text);
     },
     async close() {
       node.sink = () => {};

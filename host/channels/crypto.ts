@@ -7,6 +7,7 @@ import {
   encryptWithPasswordAsync,
 } from '../rncryptor';
 import * as rsa from '../rsa';
+import { RsaPool } from '../rsaPool/pool';
 import type { ChannelHandlers } from './types';
 
 // The crypto channels: symmetric (RNCryptor v3, base64 on the wire), RSA, the private-key
@@ -50,7 +51,7 @@ function storeInBackground(slot: PrivateKeySlot, channel: CryptoChannel, key: st
 
 /**
  * Most ciphertexts one "decrypt-rsa-batch" request may carry; a longer list is answered
- * with an empty one, so that no page can hold the host's loop for long.
+ * with an empty one, so that no page can hold the host busy for long.
  */
 export const MAX_BATCH = 500;
 
@@ -65,6 +66,7 @@ export function createCryptoHandlers(
   store: SecretStore,
   base: string,
   slot = new PrivateKeySlot(store, privateKeyAccount(base)),
+  pool = new RsaPool(),
 ): CryptoHandlers {
   return {
     'encrypt-symmetric': async ({ data, password }) => {
@@ -99,12 +101,15 @@ export function createCryptoHandlers(
       } catch {
         // the slot could not be read: no key, so nothing decrypts
       }
+      // The caps first: anything but a text, and the texts past the batch's total, decrypt
+      // to "" (as an empty text does); the rest goes to the pool's threads.
       let total = 0;
-      return data.map((item) => {
+      const texts = data.map((item) => {
         if (typeof item !== 'string') return '';
         total += item.length;
-        return total > MAX_BATCH_CHARS ? '' : rsa.decrypt(key, item);
+        return total > MAX_BATCH_CHARS ? '' : item;
       });
+      return pool.decryptAll(key, texts);
     },
 
     'encrypt-rsa': ({ pubkey, data }) => rsa.encrypt(pubkey, data),

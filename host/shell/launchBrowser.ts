@@ -1,8 +1,15 @@
-import puppeteer, { type Browser } from 'puppeteer-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser } from 'puppeteer-core';
+import { PipeTransport } from './pipeTransport';
 
 // Starting the browser that is the app window: app mode, our window size, its own profile
 // folder, driven over a pipe. A loopback DevTools port is opened only when a test driver
 // asks for one.
+//
+// The host starts the browser process itself and loads the driver while the browser comes
+// up: loading the driver's modules takes about as long as the browser's own start, so the
+// two together take the time of one.
 
 export interface BrowserLaunch {
   executable: string;
@@ -49,18 +56,64 @@ export function browserArgs(l: BrowserLaunch): string[] {
   return args;
 }
 
-export function launchBrowser(l: BrowserLaunch): Promise<Browser> {
-  return puppeteer.launch({
-    executablePath: l.executable,
-    pipe: true,
-    // Our own flag list only: the driver's defaults are made for automation (an
-    // "automated software" info bar, a mock keychain, a throwaway profile).
-    ignoreDefaultArgs: true,
-    args: browserArgs(l),
-    defaultViewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 60_000,
+/** Limit on the browser's start, and on its exit after being asked to close. */
+const START_LIMIT_MS = 60_000;
+const EXIT_LIMIT_MS = 10_000;
+
+export interface LaunchedBrowser {
+  browser: Browser;
+  /** Asks the browser to close (it writes its profile out) and waits for its process to end. */
+  close(): Promise<void>;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function launchBrowser(l: BrowserLaunch): Promise<LaunchedBrowser> {
+  const child = spawn(l.executable, browserArgs(l), {
+    // Descriptors 3 and 4 are the protocol's pipe; the browser's own output goes nowhere,
+    // except the end of its error output, kept for a failed start.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group: Ctrl-C in a terminal reaches the host, which closes the
+    // window properly, instead of killing the browser in the middle of writing its profile.
+    detached: process.platform !== 'win32',
   });
+  let errorOutput = '';
+  child.stderr!.on('data', (d: Buffer) => (errorOutput = (errorOutput + d).slice(-4000)));
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const gone = ended(child).then(() => process.off('exit', killOnExit));
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const { default: puppeteer } = await import('puppeteer-core');
+    const browser = await Promise.race([
+      puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: START_LIMIT_MS }),
+      gone.then(() => {
+        throw new Error(`the browser ended at start (${child.exitCode}): ${errorOutput.trim()}`);
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the browser did not start within ${START_LIMIT_MS} ms`)),
+          START_LIMIT_MS,
+        );
+      }),
+    ]);
+    return {
+      browser,
+      close: async () => {
+        await browser.close().catch(() => {});
+        const limit = setTimeout(() => child.kill('SIGKILL'), EXIT_LIMIT_MS);
+        await gone;
+        clearTimeout(limit);
+      },
+    };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,11 +1,10 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { Browser } from 'puppeteer-core';
 import { log } from '../log';
 import type { UiServer } from '../uiServer';
 import { AppWindow, type WindowHooks, type WindowSetup } from './appWindow';
 import { crashReportDir } from './crashReports';
-import { launchBrowser } from './launchBrowser';
+import { launchBrowser, type LaunchedBrowser } from './launchBrowser';
 
 // The desktop shell: what a desktop runtime would give the host. It has a lifecycle
 // ("ready"; "window-all-closed" when the window is gone; "activate" when the user asks
@@ -40,7 +39,7 @@ interface ShellEvents {
 }
 
 export class DesktopShell extends EventEmitter<ShellEvents> {
-  private browser: Browser | undefined;
+  private browser: LaunchedBrowser | undefined;
   private quitting = false;
   private quitDone: Promise<never> | undefined;
 
@@ -68,7 +67,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     const { options } = this;
     const dev = options.devUrl !== undefined;
     if (!dev) options.uiServer.hold();
-    const browser = await launchBrowser({
+    const launched = await launchBrowser({
       executable: options.browserExecutable,
       // The UI server holds its first page until the window is set up; a development server
       // does not, so in development the window starts empty and loads its address below,
@@ -82,17 +81,17 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       crashDir: crashReportDir(options.profileDir),
       runningAsRoot: process.getuid?.() === 0,
     });
-    this.browser = browser;
+    this.browser = launched;
     let win: AppWindow;
     try {
       win = await AppWindow.attach(
-        browser,
+        launched.browser,
         { ...options.setup, appOrigin: this.appOrigin },
         {
           ...hooks,
           closed: () => {
             hooks.closed?.();
-            void this.windowGone(browser);
+            void this.windowGone(launched);
           },
         },
       );
@@ -107,10 +106,10 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     return win;
   }
 
-  private async windowGone(browser: Browser): Promise<void> {
-    if (this.browser === browser) this.browser = undefined;
+  private async windowGone(launched: LaunchedBrowser): Promise<void> {
+    if (this.browser === launched) this.browser = undefined;
     // Some systems keep the browser running without windows; the app's window is its only one.
-    await browser.close().catch(() => {});
+    await launched.close();
     if (!this.quitting) this.emit('window-all-closed');
   }
 
@@ -127,7 +126,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private async shutDown(): Promise<void> {
     this.quitting = true;
     log.info('quitting');
-    await this.browser?.close().catch(() => {});
+    await this.browser?.close();
     await this.options.uiServer.close().catch(() => {});
     await Promise.resolve(this.options.beforeQuit?.()).catch(() => {});
   }

@@ -128,7 +128,7 @@ describe('decoding', () => {
   });
 
   it('a long list meets the host once per batch, every text and key in its place', async () => {
-    const list = Array.from({ length: 70 }, (_, i) =>
+    const list = Array.from({ length: 300 }, (_, i) =>
       incoming(i % 2 ? 0 : 6, {
         id: i,
         message_content: i === 3 ? sealed('other', 'x') : sealed(MY_KEY, `text ${i}`),
@@ -137,11 +137,11 @@ describe('decoding', () => {
     );
     const decoded = await decodeMessages(list);
     const batches = host.calls.filter((c) => c.channel === 'decrypt-rsa-batch');
-    // 70 texts and 35 keys.
+    // 300 texts and 150 keys.
     expect(batches.map((c) => (c.payload.data as string[]).length)).toEqual([
       DECODE_BATCH,
       DECODE_BATCH,
-      105 - 2 * DECODE_BATCH,
+      450 - 2 * DECODE_BATCH,
     ]);
     expect(host.calls.filter((c) => c.channel === 'decrypt-rsa')).toHaveLength(0);
     expect(decoded.map((m) => m.id)).toEqual(list.map((_, i) => i));

@@ -151,10 +151,11 @@ export async function decodeMessage(message: Message): Promise<Message> {
 }
 
 /**
- * Ciphertexts per host request when a list is decoded: few enough that one request keeps
- * the host busy only briefly, many enough that the page-host round trip hardly counts.
+ * Ciphertexts per host request when a list is decoded: a restore page in one request (the
+ * host spreads a request over its threads), while each reply stays short for the page.
+ * The requests of a longer list are all sent at once.
  */
-export const DECODE_BATCH = 50;
+export const DECODE_BATCH = 200;
 
 async function decryptTexts(data: readonly string[]): Promise<string[]> {
   try {
@@ -167,7 +168,7 @@ async function decryptTexts(data: readonly string[]): Promise<string[]> {
 
 /**
  * A new list in the same order; messages of `DECODABLE_TYPES` decoded as `decodeMessage`
- * does (in place), their texts and keys decrypted in order, `DECODE_BATCH` per request.
+ * does (in place), their texts and keys decrypted, `DECODE_BATCH` per request.
  */
 export async function decodeMessages(list: readonly Message[]): Promise<Message[]> {
   const fields: { message: Message; field: 'message_content' | 'media_key' }[] = [];
@@ -179,12 +180,18 @@ export async function decodeMessages(list: readonly Message[]): Promise<Message[
       if (typeof value === 'string' && value) fields.push({ message, field });
     }
   }
+  const requests: Promise<void>[] = [];
   for (let at = 0; at < fields.length; at += DECODE_BATCH) {
     const chunk = fields.slice(at, at + DECODE_BATCH);
-    const texts = await decryptTexts(chunk.map(({ message, field }) => message[field] as string));
-    chunk.forEach(({ message, field }, i) => {
-      message[field] = texts[i];
-    });
+    const data = chunk.map(({ message, field }) => message[field] as string);
+    requests.push(
+      decryptTexts(data).then((texts) =>
+        chunk.forEach(({ message, field }, i) => {
+          message[field] = texts[i];
+        }),
+      ),
+    );
   }
+  await Promise.all(requests);
   return [...list];
 }

@@ -7,6 +7,8 @@ describe('file names', () => {
     ['attachment; filename=report.pdf', 'report.pdf'],
     ['attachment; filename=a=b.pdf', 'file'],
     ['attachment; filename=', 'file'],
+    ['attachment; filename=Pay \u202Efdp.exe', 'Pay fdp.exe'],
+    ['attachment; filename=\u200B\u202E', 'file'],
     ['attachment', 'file'],
     [null, 'file'],
   ])('"%s" names the file %s', (header, name) => {
@@ -19,6 +21,8 @@ describe('file names', () => {
     ['C:\\Windows\\evil.exe', 'evil.exe'],
     ['a\u0000b\nc.txt', 'a_b_c.txt'],
     ['what?<>.txt', 'what___.txt'],
+    ['Pay \u202Efdp.exe', 'Pay fdp.exe'],
+    ['\u2067.\u200Bbashrc', 'bashrc'],
     ['...', 'file'],
     [undefined, 'file'],
   ])('%j is saved as %s', (name, saved) => {

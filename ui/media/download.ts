@@ -1,6 +1,11 @@
+import { plainName } from '../messages/outsideText';
+
 // Downloading a media file from its server with the bearer token: the name comes from the
 // reply's "content-disposition", the size is capped (a larger file is refused before or
 // while it arrives), and progress is reported for the bubble.
+
+/** How often a download reports its progress. */
+export const PROGRESS_EVERY_MS = 150;
 
 export type DownloadResult =
   { ok: true; bytes: Uint8Array; fileName: string } | { ok: false; reason: 'too-large' | 'failed' };
@@ -8,12 +13,14 @@ export type DownloadResult =
 /** "attachment; filename=report.pdf" gives "report.pdf"; anything but exactly one "=" gives "file". */
 export function fileNameFromDisposition(header: string | null | undefined): string {
   const pieces = (header ?? '').split('=');
-  return pieces.length === 2 && pieces[1] !== '' ? pieces[1] : 'file';
+  // Direction controls would let "Pay \u202Efdp.exe" read as "Pay exe.pdf".
+  const name = pieces.length === 2 ? plainName(pieces[1]) : '';
+  return name !== '' ? name : 'file';
 }
 
-/** A name to save under: no folders, no control characters, no leading dots. */
+/** A name to save under: no folders, no control or direction characters, no leading dots. */
 export function safeSaveName(name: string | undefined): string {
-  const base = (name ?? '').split(/[\\/]/).pop() ?? '';
+  const base = plainName(name).split(/[\\/]/).pop() ?? '';
   const cleaned = Array.from(base, (ch) => (ch.charCodeAt(0) < 32 || ch === '\u007f' ? '_' : ch))
     .join('')
     .replace(/[<>:"|?*]/g, '_')
@@ -47,7 +54,7 @@ export async function downloadMedia(
     const reader = res.body.getReader();
     const chunks: Uint8Array[] = [];
     let received = 0;
-    let reported = -1;
+    let reported = Date.now();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -57,12 +64,13 @@ export async function downloadMedia(
         return { ok: false, reason: 'too-large' };
       }
       chunks.push(value);
-      // Whole percents only: a redraw per network chunk would keep the page busy.
+      // A few times a second: a redraw per network chunk would keep the page busy and slow
+      // the download down.
       if (declared > 0 && onProgress) {
-        const percent = Math.floor((received * 100) / declared);
-        if (percent > reported) {
-          reported = percent;
-          onProgress(percent / 100);
+        const now = Date.now();
+        if (now - reported >= PROGRESS_EVERY_MS) {
+          reported = now;
+          onProgress(received / declared);
         }
       }
     }

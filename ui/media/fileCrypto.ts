@@ -75,13 +75,18 @@ export async function openMediaFile(
       derive(secret, data.slice(10, 18), 'hmac'),
     ]);
     const body = data.subarray(0, data.length - HMAC);
-    const ok = await crypto.subtle.verify('HMAC', hmacKey, data.subarray(data.length - HMAC), body);
-    if (!ok) return undefined;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-CBC', iv: data.slice(18, 34) },
-      aesKey,
-      data.subarray(HEADER, data.length - HMAC),
-    );
+    // Both run at once; the plaintext is used only when the HMAC holds.
+    const [ok, plain] = await Promise.all([
+      crypto.subtle.verify('HMAC', hmacKey, data.subarray(data.length - HMAC), body),
+      crypto.subtle
+        .decrypt(
+          { name: 'AES-CBC', iv: data.slice(18, 34) },
+          aesKey,
+          data.subarray(HEADER, data.length - HMAC),
+        )
+        .catch(() => undefined),
+    ]);
+    if (!ok || !plain) return undefined;
     return new Uint8Array(plain);
   } catch {
     return undefined;

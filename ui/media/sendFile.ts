@@ -2,6 +2,8 @@
 // a voice recording goes to the default media server and is then announced to the chat.
 import { settings } from '../settings';
 import type { RootStore } from '../stores/root';
+import { playbackType, TEXT_TYPE } from './mediaKinds';
+import { decodeSegment, urlSafeBase64 } from './mediaToken';
 import { tooLargeText, uploadMedia } from './upload';
 
 export interface OutgoingFile {
@@ -37,6 +39,17 @@ export async function sendFile(
     onProgress,
   );
   if (!uploaded.muid) return 'The file could not be uploaded';
+  // The sender has the file already: its own bubble draws it from the cache.
+  if (root.meme.cacheEnabled) {
+    const type = playbackType(out.mediaType);
+    root.meme.addToCache(
+      urlSafeBase64(decodeSegment(uploaded.muid)),
+      out.mediaType === TEXT_TYPE
+        ? await out.file.text()
+        : { type, blob: new Blob([out.file], { type }) },
+      out.fileName,
+    );
+  }
   await root.msg.sendAttachment({
     contact_id: out.chatId === null ? (out.contactId ?? null) : null,
     chat_id: out.chatId,

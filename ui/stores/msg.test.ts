@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { instantiateRelay } from '../relay/relayClient';
 import type { Chat, Contact, Message } from '../types';
 import { memoryKeyValue, type MemoryKeyValue } from './memoryKeyValue';
+import { mergeMessages, sortMessageMap, type MessageMap } from './msgLists';
 import {
   MAX_RESTORE_OFFSET,
   MSG_RECORD_KEY,
@@ -14,7 +15,7 @@ import {
 } from './msg';
 import { SAVE_DELAY_MS, setLocalStore } from './persist';
 import { createRootStore, type RootStore } from './root';
-import { installCryptoHost, MY_KEY, rsaCalls, sealed } from './testing/cryptoHost';
+import { installCryptoHost, MY_KEY, open, rsaCalls, sealed } from './testing/cryptoHost';
 import type { FakeHost } from './testing/fakeHost';
 import { startFakeRelay, withStatus, type FakeRelay } from './testing/fakeRelay';
 
@@ -159,6 +160,83 @@ describe('restore', () => {
     });
     await root.msg.getMessages(false);
     expect(root.msg.messagesForChat(10)[0].message_content).toBe('hi');
+  });
+});
+
+describe('restore with the next page asked for ahead', () => {
+  // Texts over three chats, every eleventh one not for the user.
+  const message = (n: number): Message => ({
+    id: n,
+    chat_id: [CONVERSATION, TRIBE, 30][n % 3],
+    type: 0,
+    sender: 2,
+    date: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString(),
+    message_content: n % 11 === 0 ? sealed('other', `x${n}`) : sealed(MY_KEY, `m${n}`),
+  });
+  type Page = number | 'fail';
+  const pageAt = (pages: Page[], offset: number) => {
+    const size = pages[offset / RESTORE_PAGE_SIZE] ?? 0;
+    if (size === 'fail') return withStatus(500, { error: 'down' });
+    return { new_messages: Array.from({ length: size }, (_, i) => message(offset + i + 1)) };
+  };
+  /** What a restore that asks for one page after the other stores. */
+  function oneAfterAnother(pages: Page[]): { offsets: number[]; map: MessageMap } {
+    const offsets: number[] = [];
+    let map: MessageMap = {};
+    for (const [i, size] of pages.entries()) {
+      offsets.push(i * RESTORE_PAGE_SIZE);
+      if (size === 'fail' || size === 0) break;
+      const decoded = Array.from({ length: size }, (_, j) => {
+        const m = message(i * RESTORE_PAGE_SIZE + j + 1);
+        const n = Number(m.id);
+        return { ...m, message_content: n % 11 === 0 ? '' : `m${n}` };
+      });
+      map = mergeMessages(map, decoded);
+      if (size < RESTORE_PAGE_SIZE) break;
+    }
+    return { offsets, map: sortMessageMap(map) };
+  }
+
+  it.each<[string, Page[]]>([
+    ['full pages, then a short one', [200, 200, 200, 57]],
+    ['one short page', [3]],
+    ['a failing page after a full one', [200, 'fail', 200]],
+    ['an empty page after full ones', [200, 200, 0, 200]],
+  ])('stores what one page after another would, with %s', async (_name, pages) => {
+    // Slow decoding, so that the next page arrives while this one is being decoded.
+    host.on(
+      'decrypt-rsa-batch',
+      ({ data }) =>
+        new Promise((resolve) => setTimeout(() => resolve((data as string[]).map(open)), 5)),
+    );
+    relay.route('GET msgs', (r: { path: string }) =>
+      pageAt(pages, Number(query(r.path, 'offset'))),
+    );
+    await root.msg.restoreMessages();
+    const expected = oneAfterAnother(pages);
+    expect(requestsTo('GET', 'msgs').map((r) => Number(query(r.path, 'offset')))).toEqual(
+      expected.offsets,
+    );
+    expect(root.msg.messages).toEqual(expected.map);
+    await vi.waitFor(
+      async () =>
+        expect(JSON.parse(String(await kv.get(MSG_RECORD_KEY))).messages).toEqual(expected.map),
+      { timeout: SAVE_DELAY_MS + 2000 },
+    );
+  });
+
+  it('asks for the next page while the current one is still being decoded', async () => {
+    const decoding = heldReply();
+    host.on('decrypt-rsa-batch', () => decoding.route());
+    relay.route('GET msgs', (r: { path: string }) =>
+      pageAt([200, 10], Number(query(r.path, 'offset'))),
+    );
+    const running = root.msg.restoreMessages();
+    await vi.waitFor(() => expect(requestsTo('GET', 'msgs')).toHaveLength(2));
+    expect(root.msg.restoredCount).toBe(0);
+    decoding.release([]);
+    await running;
+    expect(root.msg.lengthOfAllMessages()).toBe(210);
   });
 });
 

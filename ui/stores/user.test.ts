@@ -197,7 +197,9 @@ describe('generateToken', () => {
       expect(relayModule.getRelayApi()).toBeUndefined();
       store.user.setCurrentIP(relay.address);
       expect(await store.user.generateToken('')).toBe('T'.repeat(20));
-      expect(relay.requests[0].path).toBe('contacts/tokens?pwd=');
+      // Another program may probe the fake relay's port first (a DevTools client asking
+      // for json/version was seen while the e2e suite ran beside this one).
+      expect(relay.requests.map((r) => r.path)).toContain('contacts/tokens?pwd=');
       expect(relayModule.getRelayApi()?.tokenValue).toBe('T'.repeat(20));
     } finally {
       // The fresh bridge took over the host's receiver; give it back to this file's modules.

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { settings } from '../../settings';
 import { StoreContext } from '../../stores/context';
@@ -94,6 +95,7 @@ beforeEach(() => {
   root = signedInRoot(MY_ID, [{ id: 2, alias: 'Alice', public_key: '02aa', contact_key: 'k' }]);
   root.ui.setSelectedChat(withAlice);
   root.meme.setServerToken(settings.mediaHost, 'bearer');
+  runInAction(() => (root.meme.cacheEnabled = true));
   host = installFakeHost();
   FakeUpload.sent = [];
   FakeUpload.answer = (x) => x.respond({ muid: 'M1' });
@@ -143,6 +145,9 @@ describe('files from the composer and the message area', () => {
     });
     expect(box().value).toBe('');
     expect(priceBox().value).toBe('');
+    // The sender's own bubble draws the text from the cache, without a download.
+    const [cachedId] = Object.keys(root.meme.cacheTS);
+    expect(await root.meme.readCache(cachedId)).toBe('Grüße 你好 🎉');
   });
 
   it('a dropped file shows the overlays and is announced with its type, name and the price', async () => {

@@ -163,6 +163,7 @@ describe('MediaBubble', () => {
   it.each([
     ['attachment; filename=report.pdf', 'Download file: report.pdf'],
     ['attachment; filename=a=b.pdf', 'Download file: file'],
+    ['attachment; filename=Pay \u202Efdp.exe', 'Download file: Pay fdp.exe'],
   ])('names a file from "%s"', async (disposition, line) => {
     await serve('%PDF', { 'content-disposition': disposition });
     draw(attachment({ media_type: 'application/pdf' }));

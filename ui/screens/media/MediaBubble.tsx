@@ -17,7 +17,8 @@ import type { Chat, ChatEntry, MessageEntry } from '../../types';
 import { BoostSummary } from '../messages/BoostSummary';
 import { palette } from '../theme/palette';
 import { MEDIA_HEIGHT, MEDIA_WIDTH, MediaView } from './MediaView';
-import { TEXT_TYPE, useMediaLoader, type LoadedMedia } from './useMediaLoader';
+import { TEXT_TYPE } from '../../media/mediaKinds';
+import { useMediaLoader, type LoadedMedia } from './useMediaLoader';
 
 export interface MediaBubbleProps {
   message: MessageEntry;

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { safeSaveName } from '../../media/download';
 import { videoSourceType } from '../chat/ImageViewer';
-import { TEXT_TYPE } from './useMediaLoader';
+import { TEXT_TYPE } from '../../media/mediaKinds';
 import { palette } from '../theme/palette';
 
 export const MEDIA_WIDTH = 240;

@@ -5,11 +5,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { downloadMedia, mediaFileAddress } from '../../media/download';
 import { openMediaFile } from '../../media/fileCrypto';
+import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
 import { settings } from '../../settings';
 import type { MemeStore } from '../../stores/meme';
-
-export const TEXT_TYPE = 'korvid/text';
 
 export interface LoadedMedia {
   /** Object address of the plain file (every type but text). */
@@ -22,11 +21,6 @@ export interface LoadedMedia {
   progress?: number;
   /** Why the last load failed; the bubble offers a retry. */
   error?: 'failed' | 'too-large' | 'unopened';
-}
-
-/** What the browser is told a file is: "audio/m4a" recordings play as WAV. */
-export function playbackType(type: string): string {
-  return type === 'audio/m4a' ? 'audio/wav' : type;
 }
 
 export interface MediaSource {

@@ -5,6 +5,10 @@ import type { MessageEntry } from '../../types';
 import { MessageRow } from './MessageRow';
 import { MessageBubbleProviders } from './services';
 
+// The sanitizer itself is checked in Chromium (botHtml.chromium.test.ts); here its output
+// is taken as given, to see where a click on a bot's link goes.
+vi.mock('./botHtml', () => ({ sanitizeBotHtml: (html: string) => html }));
+
 // Texts of peers as a row draws them: names without direction controls and isolated from
 // what stands around them, link words without hidden characters, long texts folded.
 
@@ -77,5 +81,28 @@ describe('peers texts in a row', () => {
   it('a short text has no fold', () => {
     row({ message_content: 'one\ntwo' });
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+  });
+});
+
+describe("a bot's links", () => {
+  it('open only through the host, never in the app window; an address that is not whole opens nothing', async () => {
+    const { openLink } = row({
+      type: 25,
+      message_content:
+        '<a href="https://ok.test/a">web</a> <a href="docs/x">relative</a> <a>none</a>',
+    });
+    const answer = screen.getByTestId('bot-response');
+    const clicks: boolean[] = [];
+    // Above the page's own handlers: what the browser would do with the click.
+    const note = (e: MouseEvent) => clicks.push(e.defaultPrevented);
+    document.addEventListener('click', note);
+    try {
+      for (const name of ['web', 'relative', 'none'])
+        await userEvent.click(within(answer).getByText(name));
+    } finally {
+      document.removeEventListener('click', note);
+    }
+    expect(openLink.mock.calls).toEqual([['https://ok.test/a']]);
+    expect(clicks).toEqual([true, true, true]);
   });
 });

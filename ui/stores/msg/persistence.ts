@@ -2,7 +2,7 @@
 // the older "msg" record read once when no "_msg" exists (and written beside it from then
 // on), and a record that is late or damaged, which leaves the store empty instead of
 // stopping start-up.
-import { runInAction, toJS } from 'mobx';
+import { runInAction } from 'mobx';
 import type { MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
@@ -88,13 +88,74 @@ function seenTimes(stored: Record<string, unknown>): Record<string, number> {
   return times;
 }
 
+/**
+ * Longest stretch (ms) the record's text is built without giving the page a turn: the
+ * record of a full history (50 chats of 1,000 messages) takes far longer than a frame.
+ */
+export const SAVE_SLICE_MS = 8;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The "_msg" text of the store as it is now, built one chat at a time over several turns of
+ * the page. The maps are taken once at the start: they are replaced whole on every change,
+ * never changed in place, so the text is that of one moment.
+ */
+export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Promise<string> {
+  const { messages, lastSeen, lastFetched } = store;
+  // The pieces are joined once at the end: the text of a full history is large, and every
+  // copy of it is work for the page's garbage collector.
+  const parts = ['{"messages":{'];
+  let sliceStart = performance.now();
+  for (const [key, list] of Object.entries(messages)) {
+    const text = JSON.stringify(list) as string | undefined;
+    // Left out as JSON.stringify leaves out a field without a value.
+    if (text !== undefined)
+      parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(key)}:`, text);
+    if (performance.now() - sliceStart >= sliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+  const rest = JSON.stringify({ lastSeen, lastFetched }).slice(1);
+  parts.push(rest === '}' ? '}}' : `},${rest}`);
+  // Joining copies the whole text: a turn of its own.
+  await nextTurn();
+  return parts.join('');
+}
+
+/** Stores under way, and whether one more save was asked for meanwhile. */
+const saving = new WeakMap<MsgStore, { again: boolean }>();
+
+/**
+ * Writes the record. A save asked for while one runs follows it (once), so an older text
+ * never lands after a newer one; a save that the store's reset overtook writes nothing.
+ */
 export async function writeRecord(store: MsgStore): Promise<void> {
-  const text = JSON.stringify({
-    messages: toJS(store.messages),
-    lastSeen: toJS(store.lastSeen),
-    lastFetched: store.lastFetched,
-  });
+  const running = saving.get(store);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const state = { again: false };
+  saving.set(store, state);
   try {
+    do {
+      state.again = false;
+      await writeOnce(store);
+    } while (state.again);
+  } finally {
+    saving.delete(store);
+  }
+}
+
+async function writeOnce(store: MsgStore): Promise<void> {
+  const generation = store.generation;
+  try {
+    const text = await recordText(store);
+    // Storing copies it again (in one go, inside the store's put): a turn of its own too.
+    await nextTurn();
+    if (generation !== store.generation) return;
     await localStore().set(MSG_RECORD_KEY, text);
     if (store.keepsOlderRecord) await localStore().set(MSG_STORE_KEY, text);
   } catch (error) {

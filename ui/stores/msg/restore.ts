@@ -66,6 +66,22 @@ export function restoreMessages(store: MsgStore): Promise<void> {
   return store.runningRestore;
 }
 
+/**
+ * One page of the restore, its records checked; undefined without a relay. A failed request
+ * rejects only when awaited, so a page asked for ahead cannot fail unheard.
+ */
+function restorePage(offset: number): Promise<Message[] | undefined> {
+  const api = getRelayApi();
+  if (!api) return Promise.resolve(undefined);
+  const date = relayDate(new Date(0), true);
+  const reply = api.get<{ new_messages?: unknown }>(
+    `msgs?limit=${RESTORE_PAGE_SIZE}&offset=${offset}&date=${date}`,
+  );
+  const page = reply.then((r) => listOf(r?.new_messages, messageShape, 'messages reply') ?? []);
+  page.catch(() => undefined);
+  return page;
+}
+
 async function restoreAll(store: MsgStore): Promise<void> {
   const generation = store.generation;
   runInAction(() => {
@@ -73,23 +89,24 @@ async function restoreAll(store: MsgStore): Promise<void> {
     store.restoredCount = 0;
   });
   try {
-    const date = relayDate(new Date(0), true);
     let map: MessageMap = {};
+    // The next page is asked for while this one is decoded; it is asked for only when this
+    // one is full, so the pages asked for are those of a restore one page after another.
+    let next = restorePage(0);
     for (let offset = 0; offset < MAX_RESTORE_OFFSET; offset += RESTORE_PAGE_SIZE) {
-      const api = getRelayApi();
-      if (!api) break;
-      const reply = await api.get<{ new_messages?: unknown }>(
-        `msgs?limit=${RESTORE_PAGE_SIZE}&offset=${offset}&date=${date}`,
-      );
-      const page = listOf(reply?.new_messages, messageShape, 'messages reply') ?? [];
+      const page = await next;
+      if (page === undefined) break;
       if (page.length === 0) break;
+      const more =
+        page.length === RESTORE_PAGE_SIZE && offset + RESTORE_PAGE_SIZE < MAX_RESTORE_OFFSET;
+      if (more) next = restorePage(offset + RESTORE_PAGE_SIZE);
       const decoded = await decodeMessages(page);
       if (generation !== store.generation) return;
       map = mergeMessages(map, decoded);
       runInAction(() => {
         store.restoredCount += page.length;
       });
-      if (page.length < RESTORE_PAGE_SIZE) break;
+      if (!more) break;
     }
     runInAction(() => {
       for (const list of Object.values(store.messages)) {

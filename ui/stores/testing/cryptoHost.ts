@@ -11,7 +11,8 @@ export function sealed(key: string, text: string): string {
   return `E(${key}):${text}`;
 }
 
-function open(data: unknown): string {
+/** What the stand-in host decrypts a text to: the text sealed for MY_KEY, else "". */
+export function open(data: unknown): string {
   const prefix = sealed(MY_KEY, '');
   const text = String(data);
   return text.startsWith(prefix) ? text.slice(prefix.length) : '';

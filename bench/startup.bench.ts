@@ -1,0 +1,403 @@
+// Start-up and memory with a full history, in the real app (real host, headless window,
+// credential store) against a devnet node:
+//
+//   1. cold start: a profile holding 50 chats of 1,000 messages each, the newest 10 of each
+//      unseen. Timed from the start command (spawning the host) to the chat list drawn with
+//      every chat's preview and unseen mark, against a bare start of the same browser with
+//      the same flags to a blank page, in the same run (one of each per round, alternating).
+//   2. memory: PSS of the host and of all browser processes, with that profile open and one
+//      chat of 1,000 messages shown.
+//   3. saving the message record of 50,000 messages while a live burst arrives: the page's
+//      longest task (PerformanceObserver "longtask", and the browser trace's).
+//
+// The profile is made the way a user gets one: sign-up through the onboarding screens, the
+// history left on the node by the devnet's control API ("/stranger/history", one chat per
+// call), and the restore of a start without local messages.
+//
+// Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+// KORVID_BENCH_ROUNDS=N sets the number of cold starts (3); KORVID_BENCH_PROFILE=DIR keeps a
+// CPU profile of the page during the burst in DIR. Memory is read from /proc (Linux).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevnet, type Devnet } from '../e2e/devnet';
+import { freePort, launchApp, waitFor, type App } from '../e2e/harness';
+import { storedRecord } from '../e2e/pageStorage';
+import { signUpThroughUi } from '../e2e/signUp';
+import { findBrowser } from '../host/shell/findBrowser';
+import { launchBrowser } from '../host/shell/launchBrowser';
+import {
+  allowNamedFunctions,
+  dropRecords,
+  installLongTaskRecorder,
+  longestTracedTask,
+  longTasks,
+  median,
+  ms,
+  prepareUi,
+  profiled,
+  relayGet,
+  relayOf,
+  sendBurst,
+  storedMessages,
+  timeOpening,
+} from './pageTools';
+import { treeMemory, type TreeMemory } from './processMemory';
+
+const CHATS = 50;
+const PER_CHAT = 1000;
+const UNSEEN_PER_CHAT = 10;
+const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 3;
+const START_GOAL = 2.0;
+const MEMORY_GOAL_MB = 400;
+const BURST = 200;
+const BURST_SPAN_MS = 5_000;
+const LONG_TASK_GOAL_MS = 50;
+/** Every wait of this file ends by itself. */
+const SIGN_UP_LIMIT_MS = 60_000;
+const RESTORE_LIMIT_MS = 300_000;
+const DRAWN_LIMIT_MS = 60_000;
+const RUN_LIMIT_MS = 15 * 60_000;
+/** After the list is drawn and a chat opened: time for the start-up work to settle. */
+const SETTLE_MS = 3_000;
+
+const chatName = (i: number) => `Chat ${i}`;
+const NAMES = Array.from({ length: CHATS }, (_, i) => chatName(i + 1));
+
+// ---- the profile -----------------------------------------------------------------------
+
+/** Sets the seen time of every chat just before its newest `unseen` messages. */
+async function markUnseen(page: Page, chatIds: number[], unseen: number): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.evaluate(
+    ({ chatIds, unseen }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('keyval', 'readwrite');
+          const store = tx.objectStore('keyval');
+          const get = store.get('_msg');
+          get.onsuccess = () => {
+            const record = JSON.parse(String(get.result)) as {
+              messages: Record<string, { date: string }[]>;
+              lastSeen: Record<string, number>;
+            };
+            for (const id of chatIds) {
+              const list = record.messages[String(id)] ?? [];
+              const firstUnseen = list[unseen - 1];
+              if (firstUnseen) record.lastSeen[String(id)] = Date.parse(firstUnseen.date) - 1;
+            }
+            store.put(JSON.stringify(record), '_msg');
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { chatIds, unseen },
+  );
+}
+
+async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }> {
+  const { page } = app;
+  await signUpThroughUi(page, await devnet.invite(), 'bench', '246810', SIGN_UP_LIMIT_MS);
+  const relay = await relayOf(page);
+  const { contacts } = await relayGet<{ contacts: { is_owner?: boolean; public_key: string }[] }>(
+    relay,
+    'contacts',
+  );
+  const pubkey = contacts.find((c) => c.is_owner)?.public_key;
+  if (!pubkey) throw new Error('the relay has no owner contact');
+  const chatIds: number[] = [];
+  for (const alias of NAMES) {
+    const r = await devnet.control<{ chat_id: number }>('/stranger/history', {
+      to: pubkey,
+      alias,
+      count: PER_CHAT,
+    });
+    chatIds.push(r.chat_id);
+  }
+  // A start without local messages restores them all.
+  await dropRecords(page, ['_msg', 'msg']);
+  await page.reload({ waitUntil: 'load' });
+  await waitFor(
+    'the restored history in the local record',
+    async () => {
+      const stored = await storedMessages(page);
+      const full = chatIds.every((id) => stored[String(id)]?.length === PER_CHAT);
+      return full ? true : undefined;
+    },
+    RESTORE_LIMIT_MS,
+  );
+  // The page keeps saving for a moment after the restore; the seen times go in after that.
+  await page.waitForTimeout(2000);
+  await markUnseen(page, chatIds, UNSEEN_PER_CHAT);
+  const seen = (await storedRecord(page, '_msg'))?.lastSeen as Record<string, number>;
+  const first = seen?.[String(chatIds[0])] ?? 0;
+  if (first <= 0 || first > Date.now() - 60_000) throw new Error('the seen times did not stick');
+  return { pubkey };
+}
+
+// ---- timing a start --------------------------------------------------------------------
+
+/** A bare start of the window's browser with the window's flags to a blank page (ms). */
+async function bareStart(executable: string, scratch: string, round: number): Promise<number> {
+  const dir = path.join(scratch, `bare-${round}`);
+  const t0 = performance.now();
+  const launched = await launchBrowser({
+    executable,
+    startUrl: 'about:blank',
+    userDataDir: path.join(dir, 'browser'),
+    headless: true,
+    trustedSpki: [],
+    crashDir: path.join(dir, 'crashes'),
+    runningAsRoot: process.getuid?.() === 0,
+  });
+  try {
+    const target = await launched.browser.waitForTarget((t) => t.type() === 'page', {
+      timeout: 30_000,
+    });
+    const page = (await target.page())!;
+    await page.waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 });
+    return performance.now() - t0;
+  } finally {
+    await launched.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Drawn {
+  /** Wall-clock time (ms since the epoch) at which the list stood complete. */
+  at: number;
+  /** True when it was complete already when the driver looked first (`at` is then late). */
+  already: boolean;
+  /** From the start of the page's navigation to `at`. */
+  inPage: number;
+}
+
+/**
+ * Waits, in the page, for the chat list with a row per name, each with a preview and, but
+ * for the chats opened at earlier starts, its unseen mark; gives the wall-clock time of the
+ * first frame after it stood complete.
+ */
+async function waitForList(
+  page: Page,
+  names: string[],
+  opened: string[],
+  limitMs: number,
+): Promise<Drawn> {
+  await allowNamedFunctions(page);
+  return page.evaluate(
+    ({ names, opened, limitMs }) =>
+      new Promise<Drawn>((resolve, reject) => {
+        const state = () => {
+          const rows = new Map<string, Element>();
+          for (const row of document.querySelectorAll('[data-testid="chat-row"]')) {
+            const name = row.querySelector('[data-testid="chat-name"]')?.textContent ?? '';
+            rows.set(name, row);
+          }
+          const found = names.map((name) => rows.get(name)).filter((row) => !!row);
+          const previews = found.filter(
+            (row) => !!row.querySelector('[data-testid="chat-preview"]')?.textContent,
+          );
+          const unseen = previews.filter(
+            (row) =>
+              row.getAttribute('data-unseen') === 'true' ||
+              opened.includes(row.querySelector('[data-testid="chat-name"]')?.textContent ?? ''),
+          );
+          const seen = previews
+            .filter((row) => !unseen.includes(row))
+            .map((row) => row.querySelector('[data-testid="chat-name"]')?.textContent);
+          return { rows: found.length, previews: previews.length, unseen: unseen.length, seen };
+        };
+        const complete = () => state().unseen === names.length;
+        const finish = (already: boolean) =>
+          requestAnimationFrame(() => {
+            const inPage = performance.now();
+            resolve({ at: performance.timeOrigin + inPage, already, inPage });
+          });
+        if (complete()) return finish(true);
+        const deadline = performance.now() + limitMs;
+        const observer = new MutationObserver(() => {
+          if (!complete()) return;
+          observer.disconnect();
+          finish(false);
+        });
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
+        const guard = () => {
+          if (performance.now() > deadline) {
+            observer.disconnect();
+            const { rows, previews, unseen, seen } = state();
+            reject(
+              new Error(
+                `the chat list was not complete within ${limitMs} ms: ${rows} of ${names.length} rows, ${previews} with a preview, ${unseen} of them unseen (not: ${seen.join(', ')})`,
+              ),
+            );
+          } else setTimeout(guard, 200);
+        };
+        guard();
+      }),
+    { names, opened, limitMs },
+  );
+}
+
+interface Round {
+  bare: number;
+  app: number;
+  already: boolean;
+  inPage: number;
+  opening: number;
+  memory: TreeMemory;
+}
+
+// ---- the run ---------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-start-'));
+  prepareUi(scratch);
+  const executable = findBrowser({ setting: process.env.KORVID_BROWSER });
+  if (!executable) throw new Error('no Chromium-family browser found');
+  let devnet: Devnet | undefined;
+  let app: App | undefined;
+  let profileDir: string | undefined;
+  const watchdog = setTimeout(() => {
+    console.error(`the benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
+    void Promise.allSettled([app?.close(), devnet?.close()]).then(() => process.exit(1));
+  }, RUN_LIMIT_MS);
+  watchdog.unref();
+  try {
+    devnet = await startDevnet(path.join(scratch, 'devnet'));
+    profileDir = path.join(scratch, 'profile');
+    const profile = {
+      profileDir,
+      network: devnet.networkFile,
+      // The same port at every start keeps the page's origin, and with it its records.
+      uiPort: await freePort(),
+      env: { KORVID_LOG_QUIET: '1' },
+    };
+    app = await launchApp(profile);
+    const t0 = performance.now();
+    const { pubkey } = await makeProfile(app, devnet);
+    console.log(
+      `profile: ${CHATS} chats of ${PER_CHAT.toLocaleString('en-US')} messages, restored and saved in ${ms(performance.now() - t0)}`,
+    );
+    await app.close();
+    app = undefined;
+
+    const rounds: Round[] = [];
+    const opened: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const bare = await bareStart(executable, scratch, round);
+      const startedAt = Date.now();
+      app = await launchApp(profile);
+      const drawn = await waitForList(app.page, NAMES, opened, DRAWN_LIMIT_MS);
+      // A chat of its own per round: an opened chat has nothing unseen at the next start.
+      const shown = chatName(round + 1);
+      opened.push(shown);
+      const opening = await timeOpening(app.page, shown, `From ${shown}: ${PER_CHAT}`);
+      await app.page.waitForTimeout(SETTLE_MS);
+      const memory = treeMemory(app.host.pid!);
+      rounds.push({
+        bare,
+        app: drawn.at - startedAt,
+        already: drawn.already,
+        inPage: drawn.inPage,
+        opening,
+        memory,
+      });
+      if (round < ROUNDS - 1) {
+        await app.close();
+        app = undefined;
+      }
+    }
+
+    console.log(
+      `-- cold start with ${CHATS} chats of ${PER_CHAT.toLocaleString('en-US')} messages, ${ROUNDS} rounds`,
+    );
+    console.log(`bare browser start to a blank page: ${rounds.map((r) => ms(r.bare)).join(', ')}`);
+    console.log(
+      `app start to the chat list with previews and unseen marks: ${rounds.map((r) => ms(r.app) + (r.already ? ' (list already complete when first looked at)' : '')).join(', ')}`,
+    );
+    console.log(
+      `  of which in the page, from its navigation to the list: ${rounds.map((r) => ms(r.inPage)).join(', ')}`,
+    );
+    const ratio = median(rounds.map((r) => r.app)) / median(rounds.map((r) => r.bare));
+    console.log(
+      `ratio (medians): ${ratio.toFixed(2)} (goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'missed'})`,
+    );
+    console.log(
+      `then opening a chat of ${PER_CHAT.toLocaleString('en-US')} messages (click to rows painted): ${rounds.map((r) => ms(r.opening)).join(', ')}`,
+    );
+
+    console.log(
+      `-- memory (PSS) with the profile open and one chat of ${PER_CHAT.toLocaleString('en-US')} messages shown`,
+    );
+    const mb = (v: number) => `${v.toFixed(0)} MB`;
+    console.log(
+      `host: ${rounds.map((r) => mb(r.memory.root)).join(', ')}; browser processes: ${rounds.map((r) => `${mb(r.memory.children)} (${r.memory.processes - 1})`).join(', ')}`,
+    );
+    const memory = median(rounds.map((r) => r.memory.total));
+    console.log(
+      `host and browser together, median: ${mb(memory)} (goal at most ${MEMORY_GOAL_MB} MB: ${memory <= MEMORY_GOAL_MB ? 'met' : 'missed'})`,
+    );
+
+    // ---- 3 ----
+    console.log(
+      `-- saving the message record (${(CHATS * PER_CHAT).toLocaleString('en-US')} messages) during a burst of ${BURST} over ${BURST_SPAN_MS / 1000} s`,
+    );
+    const { page } = app!;
+    await installLongTaskRecorder(page);
+    await app!.browser.startTracing(undefined, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    await profiled(page, 'burst-with-history', async () => {
+      await sendBurst(devnet!, 'Alice', pubkey, 'Live', BURST, BURST_SPAN_MS);
+      await page
+        .getByTestId('chat-row')
+        .filter({ hasText: `Live ${BURST}` })
+        .first()
+        .waitFor({ timeout: 60_000 });
+      // The record is saved a moment after the last change; wait for that save.
+      await page.waitForTimeout(SETTLE_MS);
+    });
+    const trace = await app!.browser.stopTracing();
+    const tasks = await longTasks(page);
+    const saved = Object.values(await storedMessages(page)).some((list) =>
+      list.some((m) => m.message_content === `Live ${BURST}`),
+    );
+    if (!saved) throw new Error('the burst did not reach the saved record');
+    const longest = Math.max(0, ...tasks);
+    console.log(
+      `long tasks (over 50 ms) on the page: ${tasks.length}; longest task: ${tasks.length ? ms(longest) : 'none over 50 ms'} ` +
+        `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
+    );
+    console.log(`longest task of the page in the browser's trace: ${ms(longestTracedTask(trace))}`);
+  } catch (error) {
+    // A screenshot and the host log, under e2e/artifacts/, show what the window showed;
+    // without a window, the end of the host log says how far the start came.
+    if (app) await app.saveArtifacts('startup-bench');
+    else if (profileDir) {
+      const log = path.join(profileDir, 'host.log');
+      if (fs.existsSync(log))
+        console.error(fs.readFileSync(log, 'utf8').split('\n').slice(-15).join('\n'));
+    }
+    throw error;
+  } finally {
+    clearTimeout(watchdog);
+    await app?.close();
+    await devnet?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
