@@ -35,6 +35,8 @@
 //                                     the same from a new contact `alias` who has no node of
 //                                     their own (nothing can be sent back); one call per
 //                                     chat gives a profile of many chats, for benchmarks
+//   POST /node/balance {pubkey}       -> {balance}  what a node's wallet holds, to check
+//                                     that payments reached it
 //   GET  /network                     the network file
 import { randomBytes } from 'node:crypto';
 import {
@@ -256,6 +258,9 @@ export function controlRouter(b: ControlBackend): Router {
     b.botReply(requireString(bodyObject(req), 'html'));
     return { sent: true };
   });
+  route('POST', '/node/balance', (req) => ({
+    balance: target(bodyObject(req), 'pubkey').balance(),
+  }));
   route('POST', '/fund', (req) => {
     const body = bodyObject(req);
     const node = target(body, 'pubkey');

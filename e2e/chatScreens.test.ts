@@ -701,6 +701,8 @@ describe('hostile input', () => {
 
   it('a bot answer of a thousand paragraphs is cut at a height with "Show more"', async () => {
     await openChat('Korvid Lounge');
+    // The tribe opens on its web app; the messages lie beneath it.
+    await page.getByRole('button', { name: 'Show messages' }).click();
     const html = `<p>tall answer</p>${'<p>more</p>'.repeat(1000)}<p>end of answer</p>`;
     await devnet.control('/tribe/bot-reply', { html });
     const bubble = page.getByTestId('bubble').filter({ hasText: 'tall answer' }).last();

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptWithPassword } from './rncryptor';
-import { dataAddressBytes, uploadAddress, uploadMeme } from './upload';
+import { uploadAddress } from '../common/mediaAddress';
+import { dataAddressBytes, uploadMeme } from './upload';
 
 interface Seen {
   url: string;

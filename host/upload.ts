@@ -1,3 +1,4 @@
+import { uploadAddress } from '../common/mediaAddress';
 import crypto from 'node:crypto';
 import type { UploadRequest } from '../common/channels';
 import { MEDIA_FILE_LIMIT_DEFAULT } from '../common/channels';
@@ -68,11 +69,6 @@ function progressReporter(
     last = fraction;
     report(id, fraction);
   };
-}
-
-export function uploadAddress(host: string, isPublic: boolean): string {
-  const scheme = host.includes('localhost') ? 'http' : 'https';
-  return `${scheme}://${host}${isPublic ? '/public' : '/file'}`;
 }
 
 export type ProgressReport = (id: string, fraction: number) => void;

@@ -2,6 +2,7 @@
 // fresh key with the browser's crypto and posted from here: its megabytes never cross the
 // host link, which would hold the page's thread for a noticeable time per file. A public
 // file (a tribe picture) goes unchanged through the host's "upload-public-file".
+import { uploadAddress } from '../../common/mediaAddress';
 import { callHost } from '../relay/callHost';
 import { settings } from '../settings';
 import { newMediaKey, sealMediaFile } from './fileCrypto';
@@ -26,12 +27,6 @@ export function readDataAddress(file: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('the file cannot be read'));
     reader.readAsDataURL(file);
   });
-}
-
-/** Where a file is posted: "http" only for a host named localhost, as the host does it. */
-export function uploadAddress(host: string, isPublic: boolean): string {
-  const scheme = host.includes('localhost') ? 'http' : 'https';
-  return `${scheme}://${host}${isPublic ? '/public' : '/file'}`;
 }
 
 /**

@@ -5,7 +5,8 @@ import { makeAutoObservable } from 'mobx';
 import { getRelayApi, RESPONSE_HEAD_LIMIT_MS } from '../relay/relayClient';
 import { settings } from '../settings';
 import { constants } from '../relay/constants';
-import type { Chat, RouteResult, TribeDetails } from '../types';
+import type { Chat, ChatMeta, Podcast, RouteResult, TribeDetails } from '../types';
+import { loadFeed, withMeta } from './chatFeed';
 import {
   joinFieldsFromDetails,
   joinTribeBody,
@@ -173,6 +174,22 @@ export class ChatsStore implements PersistedStore {
       console.error('checkRoute failed', error);
       return undefined;
     }
+  }
+
+  /** A tribe's podcast from its tribe server (the uuid is not needed); nothing on failure. */
+  loadFeed(host: string, _uuid: string, feedUrl: string): Promise<Podcast | undefined> {
+    return loadFeed(host, feedUrl);
+  }
+
+  /** Stores the podcast rate of a chat; chat id 0 or none stores nothing. */
+  setPricePerMinute(chatId: number | undefined | null, rate: number) {
+    if (!chatId) return;
+    this.pricesPerMinute = { ...this.pricesPerMinute, [chatId]: rate };
+  }
+
+  /** Replaces the saved listening position of a chat. */
+  updateChatMeta(chatId: number, meta: ChatMeta) {
+    this.chats = withMeta(this.chats, chatId, meta);
   }
 
   /** Empties the chat list; the per-chat rates and the server list stay. */

@@ -7,13 +7,21 @@ import { displayChatId } from '../../messages/displayList';
 import { messagePrice } from '../../messages/payload';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
-import type { TribeDetails } from '../../types';
+import type { PodcastTag, TribeDetails } from '../../types';
 import { palette } from '../theme/palette';
 import { ChatHeader, type RouteState } from './ChatHeader';
 import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
 import { useFileSender } from './useFileSender';
+import { useBubbleSlots, BubbleSlotsContext } from '../messages/services';
+import { BoostCelebration } from '../podcast/BoostCelebration';
+import { ClipBubble } from '../podcast/ClipBubble';
+import { PodcastPanel } from '../podcast/PodcastPanel';
+import { tagText } from '../podcast/podcastRules';
+import { BotsScreen } from '../bots/BotsScreen';
+import { checkedAppUrl } from '../webapp/appAddress';
+import { WebAppFrame } from '../webapp/WebAppFrame';
 
 /** A route counts as found above this success probability. */
 export const ROUTE_PROBABILITY_FLOOR = 0.01;
@@ -91,6 +99,21 @@ export const ChatColumn = observer(function ChatColumn() {
 
   const messagePrice = messagePriceOf(tribe);
   const files = useFileSender(chat, messagePrice);
+  const appUrl = tribe ? checkedAppUrl(tribe.app_url, window.location.origin) : undefined;
+  const feedUrl = tribe?.feed_url ?? '';
+  const outerSlots = useBubbleSlots();
+  const postBoost = (tag: PodcastTag) => {
+    if (!chat || chat.id === undefined) return;
+    void msg.sendMessage({
+      contact_id: null,
+      chat_id: chat.id,
+      text: tagText(tag),
+      amount: messagePrice,
+      boost: true,
+      message_price: messagePrice,
+    });
+  };
+  const chatKey = chat ? `${chat.id ?? ''}:${chat.uuid ?? ''}:${chat.name}` : '';
   return (
     <Box
       component="main"
@@ -106,12 +129,35 @@ export const ChatColumn = observer(function ChatColumn() {
     >
       <ChatHeader
         tribe={tribe}
+        appUrl={appUrl}
         appMode={appMode}
         setAppMode={setAppMode}
         messagePrice={messagePrice}
         route={route}
       />
-      <MessageArea messagePrice={messagePrice} files={files} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {ui.showBots ? (
+            <BotsScreen />
+          ) : (
+            <BubbleSlotsContext.Provider value={{ ...outerSlots, clip: ClipBubble }}>
+              <MessageArea messagePrice={messagePrice} files={files} />
+            </BubbleSlotsContext.Provider>
+          )}
+          {/* A chat change unmounts the frame, which ends the app's authorisation. */}
+          {appUrl && <WebAppFrame key={`${chatKey}:${appUrl}`} url={appUrl} visible={appMode} />}
+          <BoostCelebration />
+        </Box>
+        {chat && feedUrl && <PodcastPanel feedUrl={feedUrl} onBoost={postBoost} />}
+      </Box>
       <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
     </Box>
   );

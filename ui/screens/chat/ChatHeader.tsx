@@ -3,6 +3,7 @@
 import AppsRounded from '@mui/icons-material/AppsRounded';
 import ChatRounded from '@mui/icons-material/ChatRounded';
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import SmartToyRounded from '@mui/icons-material/SmartToyRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -75,6 +76,16 @@ export const ChatHeader = observer(function ChatHeader({
     return (
       <Box sx={bar} data-testid="chat-header">
         <Typography sx={{ flex: 1, color: palette.greyText }}>{NO_CHAT_TEXT}</Typography>
+        <Tooltip title="Bots">
+          <IconButton
+            aria-label="Bots"
+            aria-pressed={ui.showBots}
+            onClick={() => ui.toggleBots(!ui.showBots)}
+            sx={{ color: ui.showBots ? 'primary.main' : '#fff' }}
+          >
+            <SmartToyRounded />
+          </IconButton>
+        </Tooltip>
       </Box>
     );
   }

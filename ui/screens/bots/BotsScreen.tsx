@@ -1,0 +1,187 @@
+// The user's bots, for developers: each bot's connection details, and a form for a new one.
+// It stands in place of the message area while the bots screen is open.
+import SmartToyRounded from '@mui/icons-material/SmartToyRounded';
+import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { Bot } from '../../stores/bots';
+import { useStores } from '../../stores/context';
+import { palette } from '../theme/palette';
+import { connectionString } from './connectionString';
+
+export const BOT_LIBRARY_FILE = 'korvid-bot.js';
+
+export const BotsScreen = observer(function BotsScreen() {
+  const { bots } = useStores();
+  const [loading, setLoading] = useState(true);
+  const [creating, setCreating] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void bots.getBots().finally(() => {
+      if (live) setLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [bots]);
+
+  return (
+    <Box
+      data-testid="bots-screen"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 3, color: '#fff' }}
+    >
+      <Box sx={{ maxWidth: 560, mx: 'auto' }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+          KORVID BOTS
+        </Typography>
+        <Typography sx={{ textAlign: 'center', color: palette.greyText, mb: 3 }}>
+          [for developers]
+        </Typography>
+        {creating ? (
+          <NewBotForm onDone={() => setCreating(false)} />
+        ) : (
+          <>
+            {loading && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
+                <CircularProgress aria-label="Loading bots" />
+              </Box>
+            )}
+            {!loading && bots.bots.length === 0 && (
+              <Typography sx={{ textAlign: 'center', my: 2 }}>No Bots</Typography>
+            )}
+            {bots.bots.map((bot) => (
+              <BotCard key={bot.id} bot={bot} />
+            ))}
+            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+              <Button variant="contained" onClick={() => setCreating(true)}>
+                New Bot
+              </Button>
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+function NewBotForm({ onDone }: { onDone: () => void }) {
+  const { bots } = useStores();
+  const [name, setName] = useState('');
+  const [webhook, setWebhook] = useState('');
+  const [busy, setBusy] = useState(false);
+  const centred = { htmlInput: { style: { textAlign: 'center' as const } } };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'stretch' }}>
+      <TextField
+        label="Bot Name"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        slotProps={centred}
+        autoFocus
+      />
+      <TextField
+        label="Bot Webhook"
+        value={webhook}
+        onChange={(e) => setWebhook(e.target.value)}
+        slotProps={centred}
+      />
+      <Button
+        variant="contained"
+        disabled={name === '' || busy}
+        onClick={async () => {
+          setBusy(true);
+          await bots.createBot(name, webhook);
+          setBusy(false);
+          onDone();
+        }}
+      >
+        {busy ? <CircularProgress size={20} aria-label="Creating bot" /> : 'Create'}
+      </Button>
+    </Box>
+  );
+}
+
+export const BotCard = observer(function BotCard({ bot }: { bot: Bot }) {
+  const { user } = useStores();
+  const [tab, setTab] = useState(0);
+  const [plain, setPlain] = useState(false);
+  return (
+    <Box
+      data-testid="bot-card"
+      sx={{
+        bgcolor: palette.bg,
+        borderRadius: 2,
+        p: 2,
+        mb: 2,
+        border: `1px solid ${palette.deep}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SmartToyRounded />
+        <Typography sx={{ fontWeight: 700, unicodeBidi: 'isolate' }}>{bot.name}</Typography>
+      </Box>
+      <Tabs value={tab} onChange={(_, v: number) => setTab(v)} sx={{ mb: 1 }}>
+        <Tab label={BOT_LIBRARY_FILE} sx={{ textTransform: 'none' }} />
+        <Tab label="HTTP Connection" sx={{ textTransform: 'none' }} />
+      </Tabs>
+      {tab === 0 ? (
+        <Box
+          component="pre"
+          data-testid="bot-connection-string"
+          sx={{
+            m: 0,
+            p: 1.5,
+            bgcolor: palette.deep,
+            borderRadius: 1,
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-all',
+            fontSize: 12,
+          }}
+        >
+          {connectionString(bot.id, bot.secret, user.currentIP)}
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography>
+            {'ID: '}
+            <b>{bot.id}</b>
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography>Secret:</Typography>
+            <TextField
+              size="small"
+              type={plain ? 'text' : 'password'}
+              value={bot.secret}
+              slotProps={{
+                htmlInput: { readOnly: true, 'aria-label': 'Secret' },
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={plain ? 'Hide secret' : 'Show secret'}
+                        onClick={() => setPlain(!plain)}
+                        edge="end"
+                      >
+                        {plain ? <VisibilityOffRounded /> : <VisibilityRounded />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+});

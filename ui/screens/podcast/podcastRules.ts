@@ -1,0 +1,105 @@
+// The podcast panel's rules as plain functions: rates, the minute-payment schedule, where
+// listening resumes, the payment tags and the time texts.
+import type { ChatMeta, Episode, Podcast, PodcastTag } from '../../types';
+
+/** The rates the slider offers, in sats per minute. */
+export const RATE_STEPS = [0, 3, 5, 10, 20, 50, 100] as const;
+export const DEFAULT_RATE = 5;
+export const DEFAULT_BOOST = 100;
+export const REWIND_S = 15;
+export const FORWARD_S = 30;
+export const SPEEDS = [0.5, 0.8, 1, 1.2, 1.5, 2.1] as const;
+const SATS_PER_BITCOIN = 100_000_000;
+
+/** The chat's stored rate (0 counts), else the feed's suggestion in sats, else 0. */
+export function effectiveRate(stored: number | undefined, podcast: Podcast | undefined): number {
+  if (typeof stored === 'number') return stored;
+  const suggested = Number(podcast?.value?.model?.suggested);
+  return podcast?.value?.model?.suggested && Number.isFinite(suggested)
+    ? Math.round(suggested * SATS_PER_BITCOIN)
+    : 0;
+}
+
+/** The slider's first rate: the chat's stored one (0 included), else 5. */
+export function initialSliderRate(stored: number | undefined): number {
+  return typeof stored === 'number' ? stored : DEFAULT_RATE;
+}
+
+/** Index on the slider of a rate; a rate that is not a step shows at the step 5. */
+export function stepIndex(rate: number): number {
+  const i = RATE_STEPS.indexOf(rate as (typeof RATE_STEPS)[number]);
+  return i >= 0 ? i : RATE_STEPS.indexOf(DEFAULT_RATE);
+}
+
+/** Whether the tick with this counter (seconds played before it) pays a minute. */
+export function minuteDue(counter: number): boolean {
+  return counter > 0 && counter % 60 === 0;
+}
+
+/** The amount of a minute payment: the rate registered at load, or the effective rate. */
+export function minuteAmount(registered: number, effective: number): number {
+  return registered || effective;
+}
+
+/** The boost amount: the user's tip amount, or 100 when it is 0 or unset. */
+export function boostAmountOf(tipAmount: number | undefined): number {
+  return tipAmount && tipAmount > 0 ? tipAmount : DEFAULT_BOOST;
+}
+
+/** The tag's compact JSON, keys in the order feedID, itemID, ts, amount, uuid. */
+export function tagText(tag: PodcastTag): string {
+  const ordered: PodcastTag = { feedID: tag.feedID, itemID: tag.itemID, ts: tag.ts };
+  if (tag.amount !== undefined) ordered.amount = tag.amount;
+  if (tag.uuid !== undefined) ordered.uuid = tag.uuid;
+  return JSON.stringify(ordered);
+}
+
+export interface Resume {
+  /** The episode to select, or nothing when the podcast has none. */
+  episodeId?: number;
+  /** A position to show once the episode is selected. */
+  initialTs?: number;
+  /** A rate the chat's meta carries that differs from the slider's. */
+  rate?: number;
+}
+
+/**
+ * Where a freshly loaded podcast starts: with nothing playing, the episode and position of
+ * the chat's meta; else the episode that plays when it belongs to this podcast; else the
+ * first one.
+ */
+export function resumeOf(
+  podcast: Podcast,
+  meta: ChatMeta | undefined,
+  playing: boolean,
+  currentItemId: number | undefined,
+  sliderRate: number,
+): Resume {
+  const resume: Resume = {};
+  const has = (id: number | undefined) => podcast.episodes.some((e) => e.id === id);
+  if (!playing && meta && typeof meta.itemID === 'number') {
+    if (meta.ts) resume.initialTs = meta.ts;
+    if (typeof meta.sats_per_minute === 'number' && meta.sats_per_minute !== sliderRate)
+      resume.rate = meta.sats_per_minute;
+    if (has(meta.itemID)) return { ...resume, episodeId: meta.itemID };
+  }
+  if (playing && has(currentItemId)) return { ...resume, episodeId: currentItemId };
+  return { ...resume, episodeId: podcast.episodes[0]?.id };
+}
+
+/** hh:mm:ss of whole seconds. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+}
+
+/** A seek target: never below 0. */
+export function seekTarget(seconds: number): number {
+  return Math.max(0, seconds);
+}
+
+/** The episode's picture, or the podcast's when it has none. */
+export function episodeImage(episode: Episode | undefined, podcast: Podcast | undefined): string {
+  return episode?.image || podcast?.image || '';
+}

@@ -1,0 +1,66 @@
+// Asks the user whether a tribe's web app may spend, and how much.
+import KeyRounded from '@mui/icons-material/KeyRounded';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { palette } from '../theme/palette';
+import type { PendingAuthorization } from './bridgeSession';
+
+export const DEFAULT_BUDGET = '1000';
+
+export interface AuthorizeDialogProps {
+  pending: PendingAuthorization;
+  /** The budget as typed, or null when the dialog was closed without "Yes". */
+  onClose: (budget: string | null) => void;
+}
+
+export function AuthorizeDialog({ pending, onClose }: AuthorizeDialogProps) {
+  const [budget, setBudget] = useState(DEFAULT_BUDGET);
+  return (
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      aria-labelledby="authorize-title"
+      slotProps={{ paper: { sx: { bgcolor: palette.bg, color: '#fff' } } }}
+    >
+      <DialogContent sx={{ textAlign: 'center', minWidth: 320 }}>
+        <KeyRounded sx={{ fontSize: 56, color: 'primary.main' }} />
+        <Typography id="authorize-title">Do you want to authorize</Typography>
+        {pending.url && (
+          <Typography
+            variant="subtitle1"
+            component="h2"
+            sx={{ wordBreak: 'break-all', my: 1, fontWeight: 600 }}
+          >
+            {pending.url}
+          </Typography>
+        )}
+        <Typography sx={{ mb: 2 }}>To withdraw up to</Typography>
+        <TextField
+          value={budget}
+          onChange={(e) => setBudget(e.target.value)}
+          placeholder="Budget for app"
+          autoFocus
+          slotProps={{
+            htmlInput: { 'aria-label': 'Budget for app', inputMode: 'numeric' },
+            input: { endAdornment: <InputAdornment position="end">sats</InputAdornment> },
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && budget.trim() !== '') onClose(budget);
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>No</Button>
+        <Button variant="contained" disabled={budget.trim() === ''} onClick={() => onClose(budget)}>
+          Yes
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

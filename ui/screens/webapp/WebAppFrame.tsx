@@ -1,0 +1,113 @@
+// A tribe's web app in a sandboxed cross-origin frame over the message area, and the
+// bridge to it. Only messages whose source is this frame's window and whose origin is the
+// app's origin reach the bridge; replies (they carry the password and the user's public
+// key) go to that origin alone.
+import Box from '@mui/material/Box';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { callHost } from '../../relay/callHost';
+import { useStores } from '../../stores/context';
+import { AuthorizeDialog } from './AuthorizeDialog';
+import { BridgeSession, type BridgeMessage, type PendingAuthorization } from './bridgeSession';
+
+export const BRIDGE_CHANNEL = 'korvid-bridge';
+/** Scripts, forms, and the app's own origin (not the client's: the frame is cross-origin). */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+
+export interface WebAppFrameProps {
+  /** A checked http(s) address on another origin. */
+  url: string;
+  /** Hidden while the messages are shown; the authorisation stays. */
+  visible: boolean;
+}
+
+/** The record a bridge post carries: the first value posted after the channel name. */
+export function bridgeRecord(data: unknown): BridgeMessage | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  const record = (data as { data?: unknown }).data;
+  return record && typeof record === 'object' && !Array.isArray(record)
+    ? (record as BridgeMessage)
+    : undefined;
+}
+
+/** The bridge record of a posted message, only when the app's own frame sent it from its origin. */
+export function acceptedRecord(
+  event: Pick<MessageEvent, 'source' | 'origin' | 'data'>,
+  own: Window | null | undefined,
+  origin: string,
+): BridgeMessage | undefined {
+  if (!own || event.source !== own || event.origin !== origin) return undefined;
+  return bridgeRecord(event.data);
+}
+
+export const WebAppFrame = observer(function WebAppFrame({ url, visible }: WebAppFrameProps) {
+  const { msg, details, user } = useStores();
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [pending, setPending] = useState<PendingAuthorization | null>(null);
+  const origin = new URL(url).origin;
+  const [session] = useState(
+    () =>
+      new BridgeSession(url, {
+        rand: async (length) => {
+          const reply = await callHost('rand', { length });
+          return typeof reply === 'string' ? reply : undefined;
+        },
+        keysend: async (amt, dest) =>
+          (await msg.sendPayment({
+            contact_id: null,
+            chat_id: null,
+            destination_key: dest,
+            amt,
+            memo: '',
+          })) !== undefined,
+        refreshBalance: () => void details.getBalance(),
+        publicKey: () => user.publicKey,
+        post: (reply) =>
+          frame.current?.contentWindow?.postMessage(
+            { channel: BRIDGE_CHANNEL, data: reply },
+            origin,
+          ),
+        showAuthorize: setPending,
+      }),
+  );
+
+  useEffect(() => {
+    const listen = (event: MessageEvent) => {
+      const record = acceptedRecord(event, frame.current?.contentWindow, origin);
+      if (record) void session.handle(record);
+    };
+    window.addEventListener('message', listen);
+    return () => window.removeEventListener('message', listen);
+  }, [session, origin]);
+
+  return (
+    <Box
+      data-testid="web-app-layer"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        bgcolor: '#fff',
+        visibility: visible ? 'visible' : 'hidden',
+      }}
+    >
+      <iframe
+        ref={frame}
+        src={url}
+        title="Tribe app"
+        sandbox={FRAME_SANDBOX}
+        referrerPolicy="no-referrer"
+        style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+      />
+      {pending && (
+        <AuthorizeDialog
+          pending={pending}
+          onClose={(budget) => {
+            setPending(null);
+            void session.confirm(budget);
+          }}
+        />
+      )}
+    </Box>
+  );
+});
