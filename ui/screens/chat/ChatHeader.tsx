@@ -81,7 +81,7 @@ export const ChatHeader = observer(function ChatHeader({
             aria-label="Bots"
             aria-pressed={ui.showBots}
             onClick={() => ui.toggleBots(!ui.showBots)}
-            sx={{ color: ui.showBots ? 'primary.main' : '#fff' }}
+            sx={{ color: ui.showBots ? 'primary.main' : palette.text }}
           >
             <SmartToyRounded />
           </IconButton>
