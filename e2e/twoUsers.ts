@@ -37,6 +37,8 @@ export interface SignUpOptions {
   keyring?: PrivateKeyring;
   /** "profile": started without KORVID_UI_PORT, on the port the profile keeps. */
   uiPort?: 'profile';
+  /** The invitation code to sign up with; a fresh one by default. */
+  code?: string;
 }
 
 export interface RelayContact {
@@ -168,7 +170,10 @@ export class TwoUsers {
     });
   }
 
-  /** A new person: own profile (and keyring, unless given), signed up with a fresh invitation code. */
+  /**
+   * A new person: own profile (and keyring, unless given), signed up with the given
+   * invitation code or a fresh one.
+   */
   async signUp(name: string, pin: string, options: SignUpOptions = {}): Promise<User> {
     let keyring = options.keyring;
     if (!keyring) {
@@ -178,7 +183,7 @@ export class TwoUsers {
     const profileDir = this.profile(name);
     const app = await this.launch(profileDir, keyring, options.uiPort);
     const { page } = app;
-    await signUpThroughUi(page, await this.devnet.invite(), name, pin);
+    await signUpThroughUi(page, options.code ?? (await this.devnet.invite()), name, pin);
     await connectedMark(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
     const user = await this.describe(name, pin, app, keyring, options.uiPort === 'profile');
     this.users.push(user);

@@ -163,3 +163,131 @@ describe('gotChat', () => {
     ]);
   });
 });
+
+describe('chat operations without their own screen rules', () => {
+  const group = (id: number, extra: object = {}) => ({
+    id,
+    uuid: `g${id}`,
+    name: `group ${id}`,
+    type: 1,
+    contact_ids: [1, 2, 3],
+    ...extra,
+  });
+
+  it.each([
+    [
+      'createGroup',
+      'POST group',
+      () => root.chats.createGroup([2, 3], 'G'),
+      { name: 'G', contact_ids: [2, 3] },
+    ],
+    [
+      'addGroupMembers',
+      'PUT chat/7',
+      () => root.chats.addGroupMembers(7, [4]),
+      { contact_ids: [4] },
+    ],
+    [
+      'editTribe',
+      'PUT group/7',
+      () => root.chats.editTribe({ id: 7, name: 'G', escrow_time: 2 }),
+      { name: 'G', is_listed: true, escrow_millis: 7_200_000 },
+    ],
+  ])('%s sends its body and puts the returned chat in', async (_n, key, call, body) => {
+    root.chats.setChats([group(7), group(8)]);
+    relay.route(key, ok(group(7, { name: 'changed', meta: '{"ts":1}' })));
+    const chat = await call();
+    expect(chat?.name).toBe('changed');
+    const sent = relay.requests.find((r) => `${r.method} ${r.path}` === key)?.body;
+    expect(sent).toMatchObject(body);
+    if (key === 'PUT group/7') expect(sent).not.toHaveProperty('is_tribe');
+    expect(root.chats.chats[0]).toMatchObject({ id: 7, name: 'changed', meta: { ts: 1 } });
+  });
+
+  it.each([
+    ['a non-empty list replaces the chats', [group(9)], [9]],
+    ['an empty list changes nothing', [], [7]],
+    ['a refusal changes nothing', withStatus(500, { error: 'x' }), [7]],
+  ])('getChats: %s', async (_n, reply, ids) => {
+    root.chats.setChats([group(7)]);
+    relay.route('GET chats', Array.isArray(reply) ? ok(reply) : reply);
+    await root.chats.getChats();
+    expect(root.chats.chats.map((c) => c.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['exactly true removes the member', ok(true), [1, 3]],
+    ['a truthy object keeps it', ok({ ok: true }), [1, 2, 3]],
+    ['a refusal keeps it', withStatus(400, { error: 'no' }), [1, 2, 3]],
+  ])('kick: %s', async (_n, reply, members) => {
+    root.chats.setChats([group(7)]);
+    relay.route('PUT kick/7/2', reply);
+    await root.chats.kick(7, 2);
+    expect(root.chats.chats[0].contact_ids).toEqual(members);
+  });
+
+  it('exitGroup removes the chat even when the relay refuses', async () => {
+    root.chats.setChats([group(7), group(8)]);
+    relay.route('DELETE chat/7', withStatus(500, { error: 'x' }));
+    await root.chats.exitGroup(7);
+    expect(root.chats.chats.map((c) => c.id)).toEqual([8]);
+  });
+
+  it('muteChat sets the flag at once and keeps it when the request fails', async () => {
+    root.chats.setChats([group(7)]);
+    relay.route('POST chats/7/mute', withStatus(500, { error: 'x' }));
+    root.chats.muteChat(7, true);
+    expect(root.chats.chats[0].is_muted).toBe(true);
+    await vi.waitFor(() => expect(relay.requests.map((r) => r.path)).toContain('chats/7/mute'));
+    expect(root.chats.chats[0].is_muted).toBe(true);
+    root.chats.muteChat(7, false);
+    await vi.waitFor(() => expect(relay.requests.map((r) => r.path)).toContain('chats/7/unmute'));
+    expect(root.chats.chats[0].is_muted).toBe(false);
+  });
+
+  it.each([
+    [
+      'updateMyInfoInChat',
+      'PUT chats/7',
+      () => root.chats.updateMyInfoInChat(7, 'me', 'p.png'),
+      { my_alias: 'me', my_photo_url: 'p.png' },
+    ],
+    [
+      'updateTribeAsNonAdmin',
+      'PUT group/7',
+      () => root.chats.updateTribeAsNonAdmin(7, 'N', 'i.png'),
+      { name: 'N', photo_url: 'i.png' },
+    ],
+  ])('%s sets the fields only on a reply', async (_n, key, call, fields) => {
+    root.chats.setChats([group(7)]);
+    relay.route(key, withStatus(500, { error: 'x' }));
+    await call();
+    expect(root.chats.chats[0]).not.toMatchObject(fields);
+    relay.route(key, ok({}));
+    await call();
+    expect(root.chats.chats[0]).toMatchObject(fields);
+  });
+
+  it('checkRouteByContactID asks with the contact key and hint, and nothing for an unknown contact', async () => {
+    root.contacts.contactUpdated({
+      id: 5,
+      alias: 'b',
+      public_key: 'PK',
+      route_hint: 'H:1',
+      status: 1,
+    });
+    relay.route('GET route', ok({ success_prob: 1 }));
+    expect(await root.chats.checkRouteByContactID(5)).toEqual({ success_prob: 1 });
+    expect(relay.requests.at(-1)?.path).toContain('route?pubkey=PK&route_hint=H%3A1');
+    relay.requests.length = 0;
+    expect(await root.chats.checkRouteByContactID(6)).toBeUndefined();
+    expect(relay.requests).toHaveLength(0);
+  });
+
+  it('getDefaultTribeServer is the entry of the default tribe host; a local picture is kept', () => {
+    expect(root.chats.getDefaultTribeServer()).toEqual({ host: settings.tribesHost });
+    root.chats.setChats([group(7)]);
+    root.chats.updateChatPhotoURI(7, 'file:///p.png');
+    expect(root.chats.chats[0].photo_uri).toBe('file:///p.png');
+  });
+});

@@ -145,6 +145,138 @@ export class ChatsStore implements PersistedStore {
     }
   }
 
+  /** Replaces the list with the relay's, when it sends a non-empty one. */
+  async getChats(): Promise<void> {
+    try {
+      const reply = await getRelayApi()?.get('chats');
+      if (Array.isArray(reply) && reply.length > 0) this.setChats(reply);
+    } catch (error) {
+      console.error('getChats failed', error);
+    }
+  }
+
+  /** Sends a request whose reply is the changed chat; that chat goes into the list. */
+  private async chatReply(
+    what: string,
+    request: () => Promise<unknown> | undefined,
+  ): Promise<Chat | undefined> {
+    try {
+      const reply = chatShape(await request());
+      if (!reply) return undefined;
+      const chat = parseChat(reply);
+      this.chats = withChat(this.chats, chat);
+      this.followSelected();
+      return chat;
+    } catch (error) {
+      console.error(`${what} failed`, error);
+      return undefined;
+    }
+  }
+
+  /** A private group of the given contacts; the new chat or nothing. */
+  createGroup(contactIds: number[], name: string): Promise<Chat | undefined> {
+    return this.chatReply('createGroup', () =>
+      getRelayApi()?.post('group', { name, contact_ids: contactIds }),
+    );
+  }
+
+  /** The owner changes a tribe's terms; the changed chat or nothing. */
+  editTribe(fields: TribeFields & { id: number }): Promise<Chat | undefined> {
+    return this.chatReply('editTribe', () =>
+      getRelayApi()?.put(`group/${fields.id}`, tribeRequestBody(fields, true)),
+    );
+  }
+
+  addGroupMembers(chatId: number, contactIds: number[]): Promise<Chat | undefined> {
+    return this.chatReply('addGroupMembers', () =>
+      getRelayApi()?.put(`chat/${chatId}`, { contact_ids: contactIds }),
+    );
+  }
+
+  /** Leaves a group or tribe; the chat goes from the list whatever the relay answered. */
+  async exitGroup(chatId: number): Promise<void> {
+    try {
+      await getRelayApi()?.del(`chat/${chatId}`);
+    } catch (error) {
+      console.error('exitGroup failed', error);
+    }
+    this.removeChat(chatId);
+  }
+
+  removeChat(chatId: number) {
+    this.chats = this.chats.filter((c) => c.id !== chatId);
+  }
+
+  /** The admin removes a member; the list follows only on the relay's plain `true`. */
+  async kick(chatId: number, contactId: number): Promise<boolean> {
+    try {
+      const reply = await getRelayApi()?.put(`kick/${chatId}/${contactId}`, {});
+      if (reply !== true) return false;
+      this.changeChat(chatId, (chat) => ({
+        ...chat,
+        contact_ids: (chat.contact_ids ?? []).filter((id) => id !== contactId),
+      }));
+      return true;
+    } catch (error) {
+      console.error('kick failed', error);
+      return false;
+    }
+  }
+
+  /** The flag is set at once; the request is not waited for, nor undone when it fails. */
+  muteChat(chatId: number, muted: boolean) {
+    const path = `chats/${chatId}/${muted ? 'mute' : 'unmute'}`;
+    void Promise.resolve(getRelayApi()?.post(path, {})).catch((error: unknown) =>
+      console.error('muteChat failed', error),
+    );
+    this.changeChat(chatId, (chat) => ({ ...chat, is_muted: muted }));
+  }
+
+  /** The user's name and picture in one tribe; true when the relay took them. */
+  async updateMyInfoInChat(chatId: number, alias: string, photoUrl: string): Promise<boolean> {
+    try {
+      const reply = await getRelayApi()?.put(`chats/${chatId}`, {
+        my_alias: alias,
+        my_photo_url: photoUrl,
+      });
+      if (reply === undefined) return false;
+      this.changeChat(chatId, (chat) => ({ ...chat, my_alias: alias, my_photo_url: photoUrl }));
+      return true;
+    } catch (error) {
+      console.error('updateMyInfoInChat failed', error);
+      return false;
+    }
+  }
+
+  async updateTribeAsNonAdmin(chatId: number, name: string, img: string): Promise<boolean> {
+    try {
+      const reply = await getRelayApi()?.put(`group/${chatId}`, { name, img });
+      if (reply === undefined) return false;
+      this.changeChat(chatId, (chat) => ({ ...chat, name, photo_url: img }));
+      return true;
+    } catch (error) {
+      console.error('updateTribeAsNonAdmin failed', error);
+      return false;
+    }
+  }
+
+  /** A locally chosen picture; never sent. */
+  updateChatPhotoURI(chatId: number, uri: string) {
+    this.changeChat(chatId, (chat) => ({ ...chat, photo_uri: uri }));
+  }
+
+  getDefaultTribeServer(): TribeServer | undefined {
+    return this.servers.find((s) => s.host === settings.tribesHost);
+  }
+
+  private changeChat(chatId: number, change: (chat: Chat) => Chat) {
+    const at = this.chats.findIndex((c) => c.id === chatId);
+    if (at < 0) return;
+    const next = this.chats.slice();
+    next[at] = change(next[at]);
+    this.chats = next;
+  }
+
   /**
    * Asks the relay whether a payment can reach the chat's counterpart: the other member of
    * a conversation, or a tribe's owner (with the owner's route hint when the owner is a
@@ -165,6 +297,16 @@ export class ChatsStore implements PersistedStore {
       pubkey = other?.public_key ?? '';
       hint = other?.route_hint ?? '';
     }
+    return this.routeTo(pubkey, hint);
+  }
+
+  /** The route check for one contact's node; nothing without the contact or its key. */
+  async checkRouteByContactID(contactId: number): Promise<RouteResult | undefined> {
+    const contact = this.root.contacts.contacts.find((c) => c.id === contactId);
+    return this.routeTo(contact?.public_key ?? '', contact?.route_hint ?? '');
+  }
+
+  private async routeTo(pubkey: string, hint: string): Promise<RouteResult | undefined> {
     if (!pubkey) return undefined;
     try {
       const query = `pubkey=${encodeURIComponent(pubkey)}&route_hint=${encodeURIComponent(hint)}`;

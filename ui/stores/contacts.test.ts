@@ -224,8 +224,29 @@ describe('invitations', () => {
     relay.route('POST invites/code-11/pay', ok({ invite: invite(11, 1) }));
     relay.route('GET balance', ok({ balance: 5 }));
     root.contacts.contacts = [person(2, 'invitee', { invite: invite(11, 0) })];
-    await root.contacts.payInvite('code-11');
+    expect(await root.contacts.payInvite('code-11')).toBe(true);
     expect(root.contacts.contacts[0].invite?.status).toBe(1);
+  });
+
+  it('payInvite says false when the relay gives no answer, so the row is not marked paid', async () => {
+    relay.route('POST invites/code-12/pay', withStatus(500, { error: 'no route' }));
+    root.contacts.contacts = [person(2, 'invitee', { invite: invite(12, 0) })];
+    expect(await root.contacts.payInvite('code-12')).toBe(false);
+    expect(root.contacts.contacts[0].invite?.status).toBe(0);
+  });
+
+  it.each([
+    [
+      'a list replaces the subscriptions, dropping unusable ones',
+      ok([{ id: 1, amount: 5, interval: 'daily', contact_id: 2 }, { id: 'x' }]),
+      [1],
+    ],
+    ['a refusal keeps them', withStatus(500, { error: 'x' }), [9]],
+  ])('getSubs: %s', async (_name, reply, ids) => {
+    root.subs.setSubs([{ id: 9, amount: 1, interval: 'weekly', chat_id: 3 }]);
+    relay.route('GET subscriptions', reply);
+    await root.subs.getSubs();
+    expect(root.subs.subs.map((s) => s.id)).toEqual(ids);
   });
 
   it.each([

@@ -233,15 +233,19 @@ export class ContactsStore implements PersistedStore {
     void this.root.details.getBalance();
   }
 
-  async payInvite(inviteString: string): Promise<void> {
+  /** Pays for an invitation; true only when the relay answered, so callers mark it paid then. */
+  async payInvite(inviteString: string): Promise<boolean> {
     try {
       const reply = await getRelayApi()?.post<{ invite?: Invite }>(
-        `invites/${inviteString}/pay`,
+        `invites/${encodeURIComponent(inviteString)}/pay`,
         {},
       );
+      if (reply === undefined) return false;
       if (reply && typeof reply === 'object' && reply.invite) this.updateInvite(reply.invite);
+      return true;
     } catch (error) {
       failed('payInvite', error);
+      return false;
     }
   }
 

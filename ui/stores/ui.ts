@@ -77,6 +77,10 @@ export class UiStore {
   focusedMessage: { chatId: number; id: number } | null = null;
   /** The settings screen (File menu, Ctrl+,); it opens over any screen. */
   showSettings = false;
+  /** The tribe form: "new" to create a tribe, or the owner's tribe to edit. */
+  tribeForm: Chat | 'new' | null = null;
+  /** The group form: "new" to make a group, or the group to add members to. */
+  groupForm: Chat | 'new' | null = null;
 
   lastPaidInvoice = '';
 
@@ -174,6 +178,12 @@ export class UiStore {
     this.tribeInfo = chat;
     this.tribeInfoParams = details;
   }
+  setTribeForm(form: Chat | 'new' | null) {
+    this.tribeForm = form;
+  }
+  setGroupForm(form: Chat | 'new' | null) {
+    this.groupForm = form;
+  }
   setShowVersionDialog(show: boolean) {
     this.showVersionDialog = show;
   }
@@ -207,6 +217,8 @@ export class UiStore {
     this.viewTribe = null;
     this.tribeInfo = null;
     this.tribeInfoParams = null;
+    this.tribeForm = null;
+    this.groupForm = null;
     this.lastPaidInvoice = '';
   }
 

@@ -72,6 +72,17 @@ export function inviteCompleted(node: RelayNode, code: string, invitee: RelayNod
   if (!found) return;
   const c = found.contact;
   const p = invitee.peer();
+  // The invitee's key exchange may have come first and made a contact of its own: that one
+  // folds into the invitation's contact, so the inviter lists the invitee once.
+  const early = node.s.contacts.find(
+    (x) => x !== c && x.public_key === p.pubkey && !x.is_owner && !x.deleted,
+  );
+  if (early) {
+    node.s.contacts = node.s.contacts.filter((x) => x !== early);
+    for (const chat of node.s.chats) {
+      chat.contact_ids = chat.contact_ids.map((id) => (id === early.id ? c.id : id));
+    }
+  }
   c.public_key = p.pubkey;
   c.contact_key = p.contact_key;
   if (p.alias) c.alias = p.alias;

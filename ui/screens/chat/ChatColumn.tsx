@@ -13,6 +13,7 @@ import { ChatHeader, type RouteState } from './ChatHeader';
 import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
+import { featureSlots } from '../messages/featureSlots';
 import { useFileSender } from './useFileSender';
 import { useBubbleSlots, BubbleSlotsContext } from '../messages/services';
 import { BoostCelebration } from '../podcast/BoostCelebration';
@@ -148,7 +149,9 @@ export const ChatColumn = observer(function ChatColumn() {
           {ui.showBots ? (
             <BotsScreen />
           ) : (
-            <BubbleSlotsContext.Provider value={{ ...outerSlots, clip: ClipBubble }}>
+            <BubbleSlotsContext.Provider
+              value={{ ...outerSlots, ...featureSlots, clip: ClipBubble }}
+            >
               <MessageArea messagePrice={messagePrice} files={files} />
             </BubbleSlotsContext.Provider>
           )}

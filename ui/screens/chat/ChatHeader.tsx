@@ -2,6 +2,8 @@
 // or the tribe's information), the route mark, the prices, and the call button.
 import AppsRounded from '@mui/icons-material/AppsRounded';
 import ChatRounded from '@mui/icons-material/ChatRounded';
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import SmartToyRounded from '@mui/icons-material/SmartToyRounded';
 import Box from '@mui/material/Box';
@@ -60,7 +62,7 @@ export const ChatHeader = observer(function ChatHeader({
   messagePrice,
   route,
 }: ChatHeaderProps) {
-  const { ui, contacts, user } = useStores();
+  const { ui, contacts, user, chats } = useStores();
   const chat = ui.selectedChat;
   const bar = {
     height: HEADER_HEIGHT,
@@ -167,6 +169,12 @@ export const ChatHeader = observer(function ChatHeader({
           </IconButton>
         </Tooltip>
       )}
+      {chat.id !== undefined && chat.id !== null && (
+        <MuteButton
+          muted={Boolean(chats.chats.find((c) => c.id === chat.id)?.is_muted)}
+          onChange={(muted) => chats.muteChat(chat.id as number, muted)}
+        />
+      )}
       <Tooltip title="Start a call">
         <IconButton
           aria-label="Start a call"
@@ -179,3 +187,20 @@ export const ChatHeader = observer(function ChatHeader({
     </Box>
   );
 });
+
+/** A muted chat raises no notification and does not count in the window title. */
+function MuteButton({ muted, onChange }: { muted: boolean; onChange: (muted: boolean) => void }) {
+  const label = muted ? 'Unmute chat' : 'Mute chat';
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        aria-pressed={muted}
+        onClick={() => onChange(!muted)}
+        sx={{ color: palette.text }}
+      >
+        {muted ? <NotificationsOffOutlined /> : <NotificationsOutlined />}
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -3,6 +3,8 @@
 // in tribes are priced before they go out; a refused one is explained in an alert.
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import CurrencyBitcoinRounded from '@mui/icons-material/CurrencyBitcoinRounded';
+import GifBoxOutlined from '@mui/icons-material/GifBoxOutlined';
 import MicRounded from '@mui/icons-material/MicRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import Box from '@mui/material/Box';
@@ -19,9 +21,11 @@ import { nameColor } from '../../messages/nameColor';
 import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
-import type { TribeBot } from '../../types';
+import type { Chat, TribeBot } from '../../types';
 import { palette } from '../theme/palette';
-import { chatTextKey, decideSend, replyStrip } from './composerRules';
+import { chatTextKey, decideSend, pickedGif, replyStrip } from './composerRules';
+import { gifViewerParams } from './gifSearch';
+import { GifPicker } from './GifPicker';
 import { EmojiButton } from './EmojiPicker';
 import type { FileSender } from './useFileSender';
 import { VoiceRecorder } from './VoiceRecorder';
@@ -42,6 +46,8 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   const { ui, msg, user, contacts, details } = useStores();
   const chat = ui.selectedChat;
   const [alert, setAlert] = useState('');
+  const [gifOpen, setGifOpen] = useState(false);
+  const [sendingGif, setSendingGif] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const [recording, setRecording] = useState(false);
@@ -81,7 +87,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   const notice = recordingProblem || files?.notice || '';
 
   const send = () => {
-    if (text.trim() === '' || uploading) return;
+    if (text.trim() === '' || uploading || sendingGif) return;
     if (files && priceText !== '') {
       // A text with a price is sold as a file; the reply and quote stay as they are.
       ui.setTribeText(chatKey, '');
@@ -97,10 +103,21 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
       messagePrice,
       replyUUID: ui.replyUUID,
       extra: ui.extraTextContent,
+      viewer: ui.imgViewerParams,
     });
     if (decision.kind === 'nothing') return;
     if (decision.kind === 'refused') {
       setAlert(decision.alert);
+      return;
+    }
+    if (pickedGif(ui.imgViewerParams)) {
+      // A GIF waits for its send: the viewer keeps it until it has gone out.
+      setSendingGif(true);
+      void msg.sendMessage(decision.args).finally(() => {
+        setSendingGif(false);
+        ui.setImgViewerParams(null);
+      });
+      ui.setTribeText(chatKey, '');
       return;
     }
     void msg.sendMessage(decision.args);
@@ -139,6 +156,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
         bgcolor: palette.bg,
         borderTop: `1px solid ${palette.deep}`,
         flexShrink: 0,
+        position: 'relative',
       }}
     >
       {strip && (
@@ -214,6 +232,33 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                 />
               </>
             )}
+            <IconButton
+              aria-label="Send or request a payment"
+              disabled={disabled || chat?.type !== constants.chat_types.conversation}
+              onClick={() => chat && ui.setSendRequestModal(chat as Chat)}
+              sx={{ color: palette.greyText }}
+            >
+              <CurrencyBitcoinRounded />
+            </IconButton>
+            <IconButton
+              aria-label="GIF"
+              aria-expanded={gifOpen}
+              disabled={!chat}
+              onClick={() => setGifOpen(!gifOpen)}
+              sx={{ color: palette.greyText }}
+            >
+              <GifBoxOutlined />
+            </IconButton>
+            {gifOpen && (
+              <GifPicker
+                onClose={() => setGifOpen(false)}
+                onPick={(gif) => {
+                  ui.setImgViewerParams(gifViewerParams(gif));
+                  setGifOpen(false);
+                  input.current?.focus();
+                }}
+              />
+            )}
             <EmojiButton
               disabled={disabled}
               onPick={(emoji) => {
@@ -281,7 +326,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             )}
             <IconButton
               aria-label="Send"
-              disabled={disabled || text.trim() === '' || uploading}
+              disabled={disabled || text.trim() === '' || uploading || sendingGif}
               onClick={send}
               sx={{
                 bgcolor: palette.primary,

@@ -1,7 +1,8 @@
 // What the composer does with a typed text, as plain rules: whether it is sent, with what
 // amount and to whom, or why it is refused; and what the reply strip shows.
 import type { SendMessageArgs } from '../../stores/msg';
-import type { ClipContent } from '../../stores/ui';
+import { encodeGiphyPayload } from '../../messages/payload';
+import type { ClipContent, ImgViewerParams } from '../../stores/ui';
 import type { ChatEntry, Contact, Message, TribeBot } from '../../types';
 import { botCommandPrice, NOT_ENOUGH_BALANCE } from './botCommandPrice';
 
@@ -31,6 +32,13 @@ export interface SendInput {
   messagePrice: number;
   replyUUID: string | null;
   extra: ClipContent | null;
+  /** What the image viewer holds: a GIF picked in the composer goes out with the text. */
+  viewer?: ImgViewerParams | null;
+}
+
+/** The picked GIF waiting in the image viewer, if that is what it holds. */
+export function pickedGif(viewer: ImgViewerParams | null | undefined): ImgViewerParams | null {
+  return viewer?.type === 'image/gif' ? viewer : null;
 }
 
 export type SendDecision =
@@ -45,14 +53,25 @@ export function decideSend(input: SendInput): SendDecision {
   if (bot.failure) return { kind: 'refused', alert: bot.failure };
   if (bot.price > input.balance) return { kind: 'refused', alert: NOT_ENOUGH_BALANCE };
   const amount = input.messagePrice + bot.price;
+  const gif = pickedGif(input.viewer);
+  const body = gif
+    ? encodeGiphyPayload({
+        id: gif.id ?? '',
+        url: gif.data,
+        aspect_ratio: gif.aspect_ratio ?? 1,
+        text,
+      })
+    : input.extra
+      ? quotedContent(input.extra, text)
+      : text;
   return {
     kind: 'send',
     args: {
       contact_id: textRecipient(chat, input.myid),
-      text: input.extra ? quotedContent(input.extra, text) : text,
+      text: body,
       chat_id: chat.id ?? null,
       amount: Number.isFinite(amount) ? amount : 0,
-      reply_uuid: input.replyUUID ?? '',
+      reply_uuid: gif ? '' : (input.replyUUID ?? ''),
     },
   };
 }

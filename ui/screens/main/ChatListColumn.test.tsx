@@ -140,12 +140,12 @@ describe('chat list', () => {
     ];
     renderColumn();
     expect(screen.getAllByRole('option')[0].getAttribute('aria-label')).toBe(
-      'Invite: Dave, Ready! Use it or share it',
+      'Invite: Dave, Ready! Tap to share. Expires in 24 hours',
     );
     await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'bo');
     expect(root.ui.searchTerm).toBe('bo');
     expect(screen.getAllByRole('option').map((o) => o.getAttribute('aria-label'))).toEqual([
-      'Invite: Dave, Ready! Use it or share it',
+      'Invite: Dave, Ready! Tap to share. Expires in 24 hours',
       expect.stringMatching(/^Bob, /),
     ]);
     await userEvent.click(screen.getByRole('option', { name: /^Invite: Dave,/ }));

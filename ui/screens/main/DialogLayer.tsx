@@ -6,22 +6,35 @@ import { useStores } from '../../stores/context';
 import { StartCallDialog } from '../calls/StartCallDialog';
 import { ProfileDialog } from '../profile/ProfileDialog';
 import { VersionDialog } from '../VersionDialog';
-import { TribePreviewDialog } from './TribePreviewDialog';
+import { GroupFormDialog } from '../tribes/GroupFormDialog';
+import { JoinTribeDialog } from '../tribes/JoinTribeDialog';
+import { TribeFormDialog } from '../tribes/TribeFormDialog';
+import { TribeInfoDialog } from '../tribes/TribeInfoDialog';
+import { AddContactDialog } from '../contacts/AddContactDialog';
+import { ContactView } from '../contacts/ContactView';
+import { ShareInviteDialog } from '../contacts/ShareInviteDialog';
+import { ConfirmInvoiceDialog } from '../payments/ConfirmInvoiceDialog';
+import { OnchainDialog } from '../payments/OnchainDialog';
+import { SendRequestDialog } from '../payments/SendRequestDialog';
 
 export const DialogLayer = observer(function DialogLayer() {
   const { ui } = useStores();
   return (
     <>
       {/* The image viewer lies inside the message list (see MessageArea). */}
-      {/* confirmInvoiceMsg: confirm-invoice dialog; sendRequestModal: send-or-request dialog. */}
+      {ui.confirmInvoiceMsg && <ConfirmInvoiceDialog />}
+      {ui.sendRequestModal && <SendRequestDialog />}
       {ui.startJitsiParams && <StartCallDialog />}
-      {/* viewContact: contact view. */}
+      {ui.viewContact && <ContactView />}
       {ui.showProfile && <ProfileDialog />}
-      {/* newContact: add-contact dialog; shareInviteModal: share-invite dialog. */}
-      {ui.viewTribe && <TribePreviewDialog />}
-      {/* onchain: on-chain deposit dialog. */}
+      {ui.newContact && <AddContactDialog />}
+      {(ui.shareInviteModal || ui.shareInviteString) && <ShareInviteDialog />}
+      {ui.viewTribe && <JoinTribeDialog />}
+      {ui.onchain && <OnchainDialog />}
       {ui.showVersionDialog && <VersionDialog />}
-      {/* tribeInfo: tribe information dialog. */}
+      {ui.tribeInfo && <TribeInfoDialog />}
+      {ui.tribeForm && <TribeFormDialog />}
+      {ui.groupForm && <GroupFormDialog />}
     </>
   );
 });

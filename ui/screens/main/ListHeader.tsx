@@ -6,6 +6,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import CurrencyBitcoinRounded from '@mui/icons-material/CurrencyBitcoinRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -14,6 +15,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
@@ -267,6 +270,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             <PersonAddAlt1Outlined fontSize="small" />
           </IconButton>
         </Tooltip>
+        <NewChatMenu />
         <Tooltip title="Hide chats">
           <IconButton
             ref={toggle}
@@ -301,3 +305,33 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
     </Box>
   );
 });
+
+/** "New group" and "Create tribe". */
+function NewChatMenu() {
+  const { ui } = useStores();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const open = (form: 'group' | 'tribe') => {
+    setAnchor(null);
+    if (form === 'group') ui.setGroupForm('new');
+    else ui.setTribeForm('new');
+  };
+  return (
+    <>
+      <Tooltip title="New group or tribe">
+        <IconButton
+          aria-label="New group or tribe"
+          aria-haspopup="menu"
+          size="small"
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ color: palette.text }}
+        >
+          <GroupAddOutlined fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => open('group')}>New group</MenuItem>
+        <MenuItem onClick={() => open('tribe')}>Create tribe</MenuItem>
+      </Menu>
+    </>
+  );
+}

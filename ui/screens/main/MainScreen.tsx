@@ -24,6 +24,8 @@ export const MainScreen = observer(function MainScreen() {
       void root.meme.checkCacheEnabled();
     }, MEDIA_LOGIN_DELAY_MS);
     root.msg.initLastSeen();
+    // Asked once per opening; no screen shows it, the relay logs who asks.
+    void root.details.getRelayVersion();
     void runVersionCheck(root.ui, root.details);
     return () => clearTimeout(timer);
   }, [root]);

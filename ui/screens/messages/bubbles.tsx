@@ -113,7 +113,7 @@ function PlainText({ text }: { text: string }) {
 }
 
 /** A memo or caption under a payment or attachment, folded when long. */
-function Memo({ text, sx }: { text: string; sx: object }) {
+export function Memo({ text, sx }: { text: string; sx: object }) {
   return (
     <FoldedText text={text} render={(shown) => <Box sx={{ ...TEXT_SX, ...sx }}>{shown}</Box>} />
   );
@@ -264,7 +264,7 @@ export function paymentColor(message: MessageEntry, isMine: boolean): string {
   return message.status === constants.statuses.failed ? '#DB5554' : '#555';
 }
 
-function AmountLine({
+export function AmountLine({
   icon,
   color,
   amount,

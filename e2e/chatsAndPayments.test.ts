@@ -1,0 +1,616 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureUiBuilt } from './buildUi';
+import { startDevnet, type Devnet } from './devnet';
+import { exited, hostEnv, spawnHost } from './harness';
+import {
+  chatRow,
+  composer,
+  messageRow,
+  openChat,
+  refresh,
+  relayBalance,
+  relayCall,
+  relayContacts,
+  relayGet,
+  send,
+  shot,
+  TwoUsers,
+  type RelayChat,
+  type User,
+} from './twoUsers';
+
+// Payments, invoices, contacts, invitations, groups and tribes end to end: two people with
+// the real app each, on the devnet with its demo peers. The tests build on each other and run
+// in order.
+
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+const SHOTS = process.env.KORVID_SHOTS_DIR ?? '/tmp/chats-payments-shots';
+const LIVE_LIMIT_MS = 15_000;
+
+let devnet: Devnet;
+let people: TwoUsers;
+let ann: User;
+let ben: User;
+
+async function balanceShown(page: Page): Promise<number> {
+  const text = (await page.getByTestId('balance').textContent()) ?? '';
+  return Number(text.replace(/[^\d-]/g, ''));
+}
+
+async function allowClipboard(user: User): Promise<void> {
+  await user.app.browser
+    .contexts()[0]!
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: user.app.origin });
+}
+
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+/** The dialog whose accessible name is `name`. */
+const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+
+async function openPaymentDialog(page: Page, mode: 'Send' | 'Request'): Promise<void> {
+  await page.getByRole('button', { name: 'Send or request a payment' }).click();
+  await dialog(page, 'Send or request a payment').getByRole('button', { name: mode }).click();
+}
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  devnet = await startDevnet();
+  people = new TwoUsers(devnet);
+  [ann, ben] = await Promise.all([people.signUp('ann', '135790'), people.signUp('ben', '246802')]);
+  await people.connect(ann, ben);
+  await Promise.all([allowClipboard(ann), allowClipboard(ben)]);
+}, 180_000);
+
+afterAll(async () => {
+  await people?.close();
+  await devnet?.close(true);
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  for (const user of people?.users ?? []) {
+    await user.app.saveArtifacts(`${ctx.task.name}-${user.name}`);
+    await user.page.keyboard.press('Escape').catch(() => {});
+    await user.page.keyboard.press('Escape').catch(() => {});
+  }
+});
+
+describe('payments in a conversation', () => {
+  it('sends a payment clamped to the balance; both balances move and both sides show it', async () => {
+    await Promise.all([openChat(ann.page, 'ben'), openChat(ben.page, 'ann')]);
+    const [annBefore, benBefore] = [await balanceShown(ann.page), await balanceShown(ben.page)];
+    await openPaymentDialog(ann.page, 'Send');
+    const form = dialog(ann.page, 'SEND PAYMENT');
+    const amount = form.getByLabel('Amount');
+    await amount.fill(String(annBefore + 1000));
+    await expect.poll(() => amount.inputValue()).toBe(String(annBefore));
+    // An empty amount does nothing: the dialog stays.
+    await amount.fill('');
+    await form.getByRole('button', { name: 'CONFIRM' }).click();
+    await expect.poll(() => form.isVisible()).toBe(true);
+    await amount.fill('25');
+    await form.getByLabel('Memo').fill('lunch money');
+    await shot(ann.page, SHOTS, '01-send-payment');
+    await form.getByRole('button', { name: 'CONFIRM' }).click();
+    await form.waitFor({ state: 'detached' });
+    await messageRow(ann.page, 'lunch money').getByTestId('payment-bubble').waitFor();
+    await messageRow(ben.page, 'lunch money')
+      .getByTestId('payment-bubble')
+      .waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect.poll(() => balanceShown(ann.page)).toBe(annBefore - 25);
+    await expect
+      .poll(() => balanceShown(ben.page), { timeout: LIVE_LIMIT_MS })
+      .toBe(benBefore + 25);
+    expect(await relayBalance(ann)).toBe(annBefore - 25);
+  });
+
+  it('requests an amount; the other side pays it after the confirmation and both show it paid', async () => {
+    await openPaymentDialog(ann.page, 'Request');
+    const form = dialog(ann.page, 'REQUEST AMOUNT');
+    await form.getByLabel('Amount').fill('30');
+    await form.getByLabel('Memo').fill('concert tickets');
+    await form.getByRole('button', { name: 'CONFIRM' }).click();
+    await form.waitFor({ state: 'detached' });
+    const mine = messageRow(ann.page, 'concert tickets');
+    await mine.getByText('REQUEST SENT').waitFor();
+    expect(await mine.getByRole('button', { name: 'Pay' }).count()).toBe(0);
+
+    const theirs = messageRow(ben.page, 'concert tickets');
+    await theirs.getByText('REQUEST', { exact: true }).waitFor({ timeout: LIVE_LIMIT_MS });
+    const benBefore = await relayBalance(ben);
+    await shot(ben.page, SHOTS, '02-invoice-received');
+    await theirs.getByRole('button', { name: 'Pay' }).click();
+    const confirm = dialog(ben.page, 'Confirm');
+    await confirm.getByText('Do you want to pay this invoice for 30 sats?').waitFor();
+    await shot(ben.page, SHOTS, '03-confirm-invoice');
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await theirs.getByText('INVOICE PAID').waitFor({ timeout: LIVE_LIMIT_MS });
+    await mine.getByText('INVOICE PAID').waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await relayBalance(ben)).toBe(benBefore - 30);
+    await expect.poll(() => balanceShown(ben.page)).toBe(benBefore - 30);
+  });
+
+  it('refuses an invoice whose request asks another sum than it shows, and shows an expired one as Expired', async () => {
+    // Ben's relay makes a real request for 500 sats; a forged invoice message shows 5.
+    const raw = await relayCall<{ payment_request: string }>(ben, 'POST', 'invoices', {
+      amount: 500,
+      memo: '',
+    });
+    const { contacts, chats } = await relayContacts(ann);
+    const benId = contacts.find((c) => c.public_key === ben.pubkey)!.id;
+    const chatId = chats.find((c) => c.type === 0 && c.contact_ids.includes(benId))!.id;
+    const forged = (id: number, expiresInMs: number) => ({
+      type: 'invoice',
+      response: {
+        id,
+        chat_id: chatId,
+        type: 2,
+        uuid: `forged-${id}`,
+        sender: benId,
+        amount: 5,
+        status: 0,
+        date: new Date().toISOString(),
+        payment_request: raw.payment_request,
+        expiration_date: new Date(Date.now() + expiresInMs).toISOString(),
+      },
+    });
+    await devnet.control('/relay/frame', {
+      pubkey: ann.pubkey,
+      data: JSON.stringify(forged(900_001, 3_600_000)),
+    });
+    await devnet.control('/relay/frame', {
+      pubkey: ann.pubkey,
+      data: JSON.stringify(forged(900_002, -120_000)),
+    });
+    const bubbles = ann.page.getByTestId('invoice-bubble').filter({ hasText: /^REQUEST5/ });
+    await expect.poll(() => bubbles.count(), { timeout: LIVE_LIMIT_MS }).toBe(2);
+    await ann.page.getByRole('button', { name: 'Expired' }).first().waitFor();
+    expect(await ann.page.getByRole('button', { name: 'Expired' }).first().isDisabled()).toBe(true);
+    const before = await relayBalance(ann);
+    await bubbles.getByRole('button', { name: 'Pay' }).click();
+    const confirm = dialog(ann.page, 'Confirm');
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await confirm.getByRole('alert').getByText('asks for 500 sats').waitFor();
+    await shot(ann.page, SHOTS, '04-forged-invoice-refused');
+    expect(await confirm.getByRole('button', { name: 'Confirm' }).isDisabled()).toBe(true);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(await relayBalance(ann)).toBe(before);
+  });
+
+  it("pays the demo peer's invoice the same way", async () => {
+    await devnet.control('/peer/message', { peer: 'Alice', to: ann.pubkey, text: 'hello ann' });
+    await chatRow(ann.page, 'Alice').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(ann.page, 'Alice');
+    await send(ann.page, 'send me an invoice please');
+    const invoice = ann.page
+      .getByTestId('invoice-bubble')
+      .filter({ hasText: 'Demo invoice from Alice' });
+    await invoice.getByRole('button', { name: 'Pay' }).waitFor({ timeout: LIVE_LIMIT_MS });
+    const before = await relayBalance(ann);
+    const amount = Number(
+      ((await invoice.textContent()) ?? '').replace(/^REQUEST/, '').match(/\d+/)?.[0],
+    );
+    await invoice.getByRole('button', { name: 'Pay' }).click();
+    const confirm = dialog(ann.page, 'Confirm');
+    await confirm.getByText(`Do you want to pay this invoice for ${amount} sats?`).waitFor();
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await invoice.getByText('INVOICE PAID').waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await relayBalance(ann)).toBe(before - amount);
+  });
+
+  it('shows the on-chain address from the relay and copies it', async () => {
+    await ann.page.getByRole('button', { name: 'Deposit on-chain' }).click();
+    const box = dialog(ann.page, 'Bitcoin Address:');
+    const field = box.getByLabel('Bitcoin address', { exact: true });
+    await expect.poll(() => field.inputValue()).not.toBe('loading...');
+    const address = await field.inputValue();
+    expect(address).toMatch(/^bc|^tb|^bcrt/);
+    await box.getByText('Click to Copy').click();
+    await box.getByText('Address copied to clipboard').waitFor();
+    expect(await clipboard(ann.page)).toBe(address);
+    await shot(ann.page, SHOTS, '05-onchain');
+    await ann.page.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+  });
+});
+
+let cam: User;
+
+describe('contacts and invitations', () => {
+  let code = '';
+
+  it('creates an invitation at the shown cost; a payment without an answer leaves it unpaid', async () => {
+    const page = ann.page;
+    await page.getByRole('button', { name: 'Add Contact' }).click();
+    const add = dialog(page, 'ADD CONTACT');
+    await add.getByRole('button', { name: 'New to Korvid' }).click();
+    const create = dialog(page, 'NEW CONTACT');
+    await create.getByText(/^Estimated Cost:\u00a0\d+\u00a0SAT$/).waitFor();
+    const button = create.getByRole('button', { name: 'Create Invitation' });
+    expect(await button.isDisabled()).toBe(true);
+    await create.getByLabel('Nickname').fill('cam');
+    await create.getByLabel('Include A Message').fill('Come and chat');
+    await shot(page, SHOTS, '06-new-invitation');
+    await button.click();
+    await create.waitFor({ state: 'detached' });
+    const row = page.getByTestId('invite-row').filter({ hasText: 'cam' });
+    await row.getByText('Tap to pay and activate the invite').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await devnet.control('/relay/offline', { pubkey: ann.pubkey });
+    try {
+      await row.click();
+      const pay = dialog(page, 'Pay for the invitation');
+      await pay.getByText(/^Pay \d+ sat for Invitation\?$/).waitFor();
+      await pay.getByRole('button', { name: 'Confirm' }).click();
+      await pay.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await row.getByTestId('invite-status').textContent()).toBe(
+        'Tap to pay and activate the invite',
+      );
+    } finally {
+      await devnet.control('/relay/online', { pubkey: ann.pubkey });
+    }
+  });
+
+  it('pays for the invitation, shares its code, and the invited person signs up with it', async () => {
+    const page = ann.page;
+    const row = page.getByTestId('invite-row').filter({ hasText: 'cam' });
+    await row.click();
+    const pay = dialog(page, 'Pay for the invitation');
+    await shot(page, SHOTS, '07-pay-invitation');
+    await pay.getByRole('button', { name: 'Confirm' }).click();
+    await row
+      .getByText('Ready! Tap to share. Expires in 24 hours')
+      .waitFor({ timeout: LIVE_LIMIT_MS });
+    await row.click();
+    const share = dialog(page, 'SHARE INVITATION CODE');
+    code = (await share.getByTestId('invite-code').textContent()) ?? '';
+    expect(code.length).toBeGreaterThan(10);
+    await share.getByLabel('QR code of the invitation code').waitFor();
+    await share.getByRole('button', { name: 'Copy the invitation code' }).click();
+    await share.getByText('Code copied to clipboard').waitFor();
+    expect(await clipboard(page)).toBe(code);
+    await shot(page, SHOTS, '08-share-invitation');
+    await page.keyboard.press('Escape');
+    await share.waitFor({ state: 'detached' });
+
+    cam = await people.signUp('cam', '112233', { code });
+    await chatRow(cam.page, 'ann').waitFor({ timeout: LIVE_LIMIT_MS });
+    await refresh(page);
+    await chatRow(page, 'cam').waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await page.getByTestId('invite-row').filter({ hasText: 'cam' }).count()).toBe(0);
+  }, 120_000);
+
+  it('adds someone already on the network from a pasted "key:route hint", and their chat works', async () => {
+    const page = ben.page;
+    await page.getByRole('button', { name: 'Add Contact' }).click();
+    await dialog(page, 'ADD CONTACT').getByRole('button', { name: 'Already on Korvid' }).click();
+    const form = dialog(page, 'ADD CONTACT');
+    await form.getByLabel('Nickname').fill('cam');
+    const hint = '03aa:1x2x3';
+    await form.getByLabel('Address').focus();
+    await page.evaluate((text) => {
+      const target = document.activeElement as HTMLTextAreaElement;
+      const data = new DataTransfer();
+      data.setData('text', text);
+      target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    }, `${cam.pubkey}:${hint}`);
+    await expect.poll(() => form.getByLabel('Address').inputValue()).toBe(cam.pubkey);
+    expect(await form.getByLabel('Route Hint (optional)').inputValue()).toBe(hint);
+    await shot(page, SHOTS, '09-add-contact');
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && /\/contacts$/.test(r.url()));
+    await form.getByRole('button', { name: 'Save To Contacts' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({
+      alias: 'cam',
+      public_key: cam.pubkey,
+      route_hint: hint,
+      status: 1,
+    });
+    await form.waitFor({ state: 'detached' });
+    await chatRow(page, 'cam').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await openChat(page, 'cam');
+    await send(page, 'hello cam, ben here');
+    await chatRow(cam.page, 'ben').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(cam.page, 'ben');
+    await messageRow(cam.page, 'hello cam, ben here').waitFor({ timeout: LIVE_LIMIT_MS });
+  });
+
+  it('shows the contact from the chat header with the route check, and copies its address', async () => {
+    const page = ben.page;
+    await page.getByTestId('chat-header').getByRole('button', { name: 'About cam' }).click();
+    const view = dialog(page, 'Contact cam');
+    const route = await relayGet<{ success_prob: number }>(
+      ben,
+      `route?pubkey=${cam.pubkey}&route_hint=`,
+    );
+    const expected = route.success_prob > 0.01 ? 'Route Confirmed' : 'Cant Find Route';
+    await view.getByText(expected).waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await view.getByRole('textbox', { name: 'Address' }).inputValue()).toBe(cam.pubkey);
+    await view.getByRole('textbox', { name: 'Address' }).click();
+    await view.getByText('Address copied to clipboard').waitFor();
+    expect(await clipboard(page)).toBe(cam.pubkey);
+    await shot(page, SHOTS, '10-contact-view');
+    await page.keyboard.press('Escape');
+    await view.waitFor({ state: 'detached' });
+  });
+
+  it('draws a node key in a message as the known contact, or as a new contact to add', async () => {
+    const stranger = devnet.network.relays.find(
+      (r) => ![ann.pubkey, ben.pubkey, cam.pubkey].includes(r.pubkey) && r.alias !== 'Alice',
+    )!.pubkey;
+    await openChat(cam.page, 'ben');
+    await send(cam.page, stranger);
+    await send(cam.page, ann.pubkey);
+    const page = ben.page;
+    const unknown = page.getByTestId('pubkey-bubble').filter({ hasText: stranger });
+    await unknown.getByText('New Contact').waitFor({ timeout: LIVE_LIMIT_MS });
+    const known = page.getByTestId('pubkey-bubble').filter({ hasText: ann.pubkey });
+    await known.getByText('ann', { exact: true }).waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await known.getByRole('button', { name: 'Add Contact' }).count()).toBe(0);
+    await shot(page, SHOTS, '11-pubkey-bubbles');
+    await unknown.getByRole('button', { name: 'Add Contact' }).click();
+    const form = dialog(page, 'ADD CONTACT');
+    expect(await form.getByLabel('Address').inputValue()).toBe(stranger);
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'detached' });
+  });
+});
+
+/** A chat of a user's relay by name. */
+async function relayChat(user: User, name: string): Promise<RelayChat & Record<string, unknown>> {
+  const { chats } = await relayContacts(user);
+  return chats.find((c) => c.name === name) as RelayChat & Record<string, unknown>;
+}
+
+/** The value shown beside a label of the tribe terms. */
+async function term(page: Page, dialogName: string, label: string): Promise<string> {
+  const row = dialog(page, dialogName).locator('dl > div').filter({ hasText: label });
+  return (await row.locator('dd').textContent()) ?? '';
+}
+
+async function openDeepLink(user: User, link: string): Promise<void> {
+  const second = spawnHost(
+    hostEnv({
+      profileDir: user.profileDir,
+      uiPort: user.app.uiPort,
+      env: people.env(user.keyring),
+    }),
+    [link],
+  );
+  expect(await exited(second)).toBe(0);
+}
+
+async function openAbout(page: Page, name: string): Promise<void> {
+  await page
+    .getByTestId('chat-header')
+    .getByRole('button', { name: `About ${name}` })
+    .click();
+}
+
+describe('tribes', () => {
+  let link = '';
+
+  it('creates a priced tribe from the list header', async () => {
+    const page = ann.page;
+    await page.getByRole('button', { name: 'New group or tribe' }).click();
+    await page.getByRole('menuitem', { name: 'Create tribe' }).click();
+    const form = dialog(page, 'Create Tribe');
+    await form.getByLabel('Name').fill('Book Club');
+    await form.getByLabel('Description').fill('One book a month');
+    await form.getByLabel('Price to Join').fill('10');
+    await form.getByLabel('Price per Message').fill('2');
+    await form.getByLabel('Amount to Stake').fill('1');
+    await form.getByLabel('Time to Stake (hours)').fill('2');
+    await shot(page, SHOTS, '12-create-tribe');
+    await form.getByRole('button', { name: 'Create Tribe' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page.getByTestId('chat-header').getByText('Book Club').waitFor();
+    const tribe = await relayChat(ann, 'Book Club');
+    expect(tribe).toMatchObject({
+      type: 2,
+      price_to_join: 10,
+      price_per_message: 2,
+      escrow_amount: 1,
+      escrow_millis: 7_200_000,
+    });
+    link = `korvidchat://?action=tribe&uuid=${tribe.uuid}&host=${tribe.host}`;
+  });
+
+  it('a tribe link draws the tribe card; the join dialog joins under the given name', async () => {
+    await openChat(ann.page, 'ben');
+    await send(ann.page, link);
+    await openChat(ben.page, 'ann');
+    const card = ben.page.getByTestId('tribe-card').filter({ hasText: 'Book Club' }).last();
+    await card.getByRole('button', { name: 'See Tribe' }).waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ben.page, SHOTS, '13-tribe-card');
+    await card.getByRole('button', { name: 'See Tribe' }).click();
+    const join = dialog(ben.page, 'JOIN TRIBE');
+    await join.getByText('One book a month').waitFor();
+    expect(
+      await Promise.all(
+        ['Price to Join:', 'Price per Message:', 'Amount to Stake:', 'Time to Stake (hours):'].map(
+          (label) => term(ben.page, 'JOIN TRIBE', label),
+        ),
+      ),
+    ).toEqual(['10', '2', '1', '2']);
+    await join.getByLabel('My Name in this Tribe').fill('benny');
+    const drop = join.getByRole('button', { name: 'My Picture in this Tribe' });
+    await drop.locator('input[type=file]').setInputFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(ONE_PIXEL_PNG, 'base64'),
+    });
+    await drop.getByTestId('avatar').waitFor({ timeout: LIVE_LIMIT_MS });
+    await shot(ben.page, SHOTS, '14-join-tribe');
+    const before = await relayBalance(ben);
+    await join.getByRole('button', { name: 'Join Tribe' }).click();
+    await join.waitFor({ state: 'detached' });
+    await ben.page.getByTestId('chat-header').getByText('Book Club').waitFor();
+    const joined = await relayChat(ben, 'Book Club');
+    expect(joined).toMatchObject({ my_alias: 'benny' });
+    expect(joined.my_photo_url).toMatch(
+      new RegExp(`^https://${devnet.network.media.replace(/\./g, '\\.')}/public/.+`),
+    );
+    expect(await relayBalance(ben)).toBe(before - 10);
+    await expect.poll(() => balanceShown(ben.page)).toBe(before - 10);
+  });
+
+  it('a deep link to a joined tribe offers "Already Joined!", which opens its chat', async () => {
+    await openChat(ben.page, 'ann');
+    await openDeepLink(ben, link);
+    const join = dialog(ben.page, 'JOIN TRIBE');
+    await join.getByRole('button', { name: 'Already Joined!' }).waitFor({ timeout: LIVE_LIMIT_MS });
+    expect(await join.getByLabel('My Name in this Tribe').count()).toBe(0);
+    await join.getByRole('button', { name: 'Already Joined!' }).click();
+    await join.waitFor({ state: 'detached' });
+    await ben.page.getByTestId('chat-header').getByText('Book Club').waitFor();
+  });
+
+  it('changes the name shown in the tribe from "Tribe Info"', async () => {
+    await openAbout(ben.page, 'Book Club');
+    const info = dialog(ben.page, 'Tribe Info');
+    const update = info.getByRole('button', { name: 'Update Name' });
+    expect(await info.getByLabel('My Name in this Tribe').inputValue()).toBe('benny');
+    expect(await update.isDisabled()).toBe(true);
+    await info.getByLabel('My Name in this Tribe').fill('benjamin');
+    await shot(ben.page, SHOTS, '15-tribe-info');
+    await update.click();
+    await info.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await relayChat(ben, 'Book Club')).my_alias, { timeout: LIVE_LIMIT_MS })
+      .toBe('benjamin');
+  });
+
+  it('sends a GIF with a caption in the priced tribe and in a conversation; both sides draw it', async () => {
+    const pick = async (page: Page, caption: string) => {
+      await page.getByRole('button', { name: 'GIF' }).click();
+      const picker = page.getByRole('dialog', { name: 'GIF search' });
+      await picker.getByLabel('Search GIFs').fill('lightning');
+      await picker.getByRole('button', { name: 'Lightning bolt' }).click();
+      await page.getByTestId('image-viewer').waitFor();
+      await composer(page).fill(caption);
+      await composer(page).press('Enter');
+      await page.getByTestId('image-viewer').waitFor({ state: 'detached', timeout: LIVE_LIMIT_MS });
+    };
+    const before = await relayBalance(ben);
+    await pick(ben.page, 'reading fast');
+    const gif = (page: Page, caption: string) =>
+      messageRow(page, caption).getByRole('img', { name: caption });
+    await gif(ben.page, 'reading fast').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(ann.page, 'Book Club');
+    await gif(ann.page, 'reading fast').waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect.poll(() => relayBalance(ben)).toBe(before - 3);
+    await shot(ann.page, SHOTS, '16-gif-in-tribe');
+
+    await openChat(ann.page, 'ben');
+    await pick(ann.page, 'zap!');
+    await gif(ann.page, 'zap!').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(ben.page, 'ann');
+    await gif(ben.page, 'zap!').waitFor({ timeout: LIVE_LIMIT_MS });
+  });
+
+  it('the owner changes the tribe and removes a member', async () => {
+    await openChat(ann.page, 'Book Club');
+    await openAbout(ann.page, 'Book Club');
+    await dialog(ann.page, 'Tribe Info').getByRole('button', { name: 'Edit Tribe' }).click();
+    const form = dialog(ann.page, 'Edit Tribe');
+    expect(await form.getByLabel('Price to Join').inputValue()).toBe('10');
+    await form.getByLabel('Price per Message').fill('4');
+    await form.getByRole('button', { name: 'Save Tribe' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await relayChat(ann, 'Book Club')).toMatchObject({ price_per_message: 4 });
+
+    await openAbout(ann.page, 'Book Club');
+    const info = dialog(ann.page, 'Tribe Info');
+    const members = info.getByRole('list', { name: 'Members' });
+    await members.getByText('ben', { exact: true }).waitFor();
+    await shot(ann.page, SHOTS, '17-tribe-members');
+    await members.getByRole('button', { name: 'Remove ben' }).click();
+    await members.getByText('ben', { exact: true }).waitFor({ state: 'detached' });
+    const benId = (await relayContacts(ann)).contacts.find((c) => c.public_key === ben.pubkey)!.id;
+    expect((await relayChat(ann, 'Book Club')).contact_ids).not.toContain(benId);
+    await ann.page.keyboard.press('Escape');
+    await info.waitFor({ state: 'detached' });
+  });
+
+  it('"Leave Tribe" asks first, then leaves and the chat goes from the list', async () => {
+    await openChat(ben.page, 'Korvid Lounge');
+    await openAbout(ben.page, 'Korvid Lounge');
+    await dialog(ben.page, 'Tribe Info').getByRole('button', { name: 'Leave Tribe' }).click();
+    const ask = dialog(ben.page, 'Leave Tribe');
+    await ask.getByText('Leave this Tribe?').waitFor();
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await chatRow(ben.page, 'Korvid Lounge').waitFor({ state: 'detached' });
+    expect(await relayChat(ben, 'Korvid Lounge')).toBeUndefined();
+    expect(await ben.page.getByTestId('chat-header').textContent()).not.toContain('Korvid Lounge');
+  });
+});
+
+describe('groups and muting', () => {
+  it('makes a group of picked contacts, chats in it, and adds a member later', async () => {
+    const page = ann.page;
+    await page.getByRole('button', { name: 'New group or tribe' }).click();
+    await page.getByRole('menuitem', { name: 'New group' }).click();
+    const form = dialog(page, 'New Group');
+    await form.getByLabel('Group Name').fill('Duo');
+    await form.getByRole('checkbox', { name: 'ben' }).check();
+    await shot(page, SHOTS, '18-new-group');
+    await form.getByRole('button', { name: 'Create Group' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page.getByTestId('chat-header').getByText('Duo').waitFor();
+    await send(page, 'just us two');
+    await chatRow(ben.page, 'Duo').waitFor({ timeout: LIVE_LIMIT_MS });
+    await openChat(ben.page, 'Duo');
+    await messageRow(ben.page, 'just us two').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    await openAbout(page, 'Duo');
+    await dialog(page, 'Group Info').getByRole('button', { name: 'Add Members' }).click();
+    const add = dialog(page, 'Add Members');
+    expect(await add.getByRole('checkbox', { name: 'ben' }).count()).toBe(0);
+    await add.getByRole('checkbox', { name: 'cam' }).check();
+    await add.getByRole('button', { name: 'Add' }).click();
+    await add.waitFor({ state: 'detached' });
+    await chatRow(cam.page, 'Duo').waitFor({ timeout: LIVE_LIMIT_MS });
+    await send(page, 'now we are three');
+    await openChat(cam.page, 'Duo');
+    await messageRow(cam.page, 'now we are three').waitFor({ timeout: LIVE_LIMIT_MS });
+  });
+
+  it('a muted chat does not count in the window title; unmuted it does again', async () => {
+    const page = ben.page;
+    await openChat(page, 'ann');
+    await page.getByRole('button', { name: 'Mute chat' }).click();
+    await page.getByRole('button', { name: 'Unmute chat' }).waitFor();
+    await shot(page, SHOTS, '19-muted');
+    await openChat(page, 'Duo');
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+    const unseenInTitle = async () => {
+      const m = /^\((\d+)\) Korvid Chat$/.exec(await page.title());
+      return m ? Number(m[1]) : 0;
+    };
+    const before = await unseenInTitle();
+    await openChat(ann.page, 'ben');
+    await send(ann.page, 'you will not hear this');
+    await expect
+      .poll(() => chatRow(page, 'ann').getAttribute('data-unseen'), { timeout: LIVE_LIMIT_MS })
+      .toBe('true');
+    expect(await unseenInTitle()).toBe(before);
+    const { contacts, chats } = await relayContacts(ben);
+    const annId = contacts.find((c) => c.public_key === ann.pubkey)!.id;
+    const conversation = chats.find((c) => c.type === 0 && c.contact_ids.includes(annId));
+    expect(conversation).toMatchObject({ is_muted: true });
+
+    await openChat(page, 'ann');
+    await page.getByRole('button', { name: 'Unmute chat' }).click();
+    await openChat(page, 'Duo');
+    await send(ann.page, 'and this you will');
+    await expect.poll(unseenInTitle, { timeout: LIVE_LIMIT_MS }).toBe(before + 1);
+  });
+});

@@ -1,0 +1,116 @@
+// A private group: pick contacts and name it, or add contacts to a group later.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { plainName } from '../../messages/outsideText';
+import { constants } from '../../relay/constants';
+import { useStores } from '../../stores/context';
+import { palette } from '../theme/palette';
+import { openTribeChat } from './openChat';
+
+export const GroupFormDialog = observer(function GroupFormDialog() {
+  const root = useStores();
+  const { ui, chats, contacts, user } = root;
+  const group = ui.groupForm !== 'new' ? ui.groupForm : null;
+  const [name, setName] = useState('');
+  const [picked, setPicked] = useState<number[]>([]);
+  const [problem, setProblem] = useState('');
+  const [busy, setBusy] = useState(false);
+  if (!ui.groupForm) return null;
+  const close = () => ui.setGroupForm(null);
+  const already = new Set(group?.contact_ids ?? []);
+  const choices = contacts.contacts.filter(
+    (c) =>
+      c.id !== user.myid &&
+      !c.from_group &&
+      // Someone still invited has no node to add yet.
+      (!c.invite || c.invite.status === constants.invite_statuses.complete) &&
+      c.public_key &&
+      !already.has(c.id),
+  );
+  const toggle = (id: number) =>
+    setPicked((p) => (p.includes(id) ? p.filter((x) => x !== id) : [...p, id]));
+
+  const save = async () => {
+    if (picked.length === 0) return setProblem('Pick at least one contact.');
+    if (!group && !name.trim()) return setProblem('The group needs a name.');
+    setBusy(true);
+    const chat = group
+      ? await chats.addGroupMembers(group.id, picked)
+      : await chats.createGroup(picked, name.trim());
+    setBusy(false);
+    if (!chat) {
+      setProblem(group ? 'The members could not be added.' : 'The group could not be made.');
+      return;
+    }
+    close();
+    ui.setTribeInfo(null, null);
+    openTribeChat(root, chat);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={close}
+      aria-labelledby="group-form-title"
+      slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 400 } } }}
+    >
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        <Typography
+          id="group-form-title"
+          component="h2"
+          sx={{ color: palette.text, fontWeight: 600 }}
+        >
+          {group ? 'Add Members' : 'New Group'}
+        </Typography>
+        {!group && (
+          <TextField
+            label="Group Name"
+            autoFocus
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+        )}
+        <Box role="group" aria-label="Contacts" sx={{ maxHeight: 260, overflow: 'auto' }}>
+          {choices.length === 0 && (
+            <Typography sx={{ color: palette.greyText, fontSize: 14 }}>
+              No contacts to add.
+            </Typography>
+          )}
+          {choices.map((c) => (
+            <FormControlLabel
+              key={c.id}
+              sx={{ display: 'flex', color: palette.text }}
+              control={<Checkbox checked={picked.includes(c.id)} onChange={() => toggle(c.id)} />}
+              label={plainName(c.alias ?? '')}
+            />
+          ))}
+        </Box>
+        {problem && (
+          <Typography role="alert" sx={{ color: palette.errorText, fontSize: 13 }}>
+            {problem}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+          <Button onClick={close}>Cancel</Button>
+          <Button type="submit" variant="contained" loading={busy}>
+            {group ? 'Add' : 'Create Group'}
+          </Button>
+        </Box>
+      </Box>
+    </Dialog>
+  );
+});

@@ -1,0 +1,90 @@
+// A tribe's terms and the way in: the name and picture to go by in it, then "Join Tribe". A
+// tribe already joined offers to open its chat instead.
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { settings } from '../../settings';
+import { useStores } from '../../stores/context';
+import { palette } from '../theme/palette';
+import { openTribeChat } from './openChat';
+import { PictureDrop } from './PictureDrop';
+import { TribeTerms } from './TribeTerms';
+import { joinedChat, joinFields } from './tribeRules';
+
+export const JoinTribeDialog = observer(function JoinTribeDialog() {
+  const root = useStores();
+  const { ui, chats } = root;
+  const tribe = ui.viewTribe;
+  const [name, setName] = useState('');
+  const [picture, setPicture] = useState('');
+  const [busy, setBusy] = useState(false);
+  if (!tribe) return null;
+  const close = () => ui.setViewTribe(null);
+  const joined = joinedChat(chats.chats, tribe.uuid);
+
+  const join = async () => {
+    setBusy(true);
+    try {
+      const chat = await chats.joinTribe(joinFields(tribe, settings.tribesHost, name, picture));
+      if (chat) openTribeChat(root, chat);
+    } finally {
+      setBusy(false);
+      close();
+    }
+  };
+
+  return (
+    <Dialog
+      open
+      // Only the close icon closes it: a stray click must not lose a typed name.
+      onClose={(_event, reason) => reason !== 'backdropClick' && close()}
+      aria-labelledby="join-tribe-title"
+      slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 400 } } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+        <Typography
+          id="join-tribe-title"
+          component="h2"
+          sx={{ flex: 1, color: palette.text, fontWeight: 600 }}
+        >
+          JOIN TRIBE
+        </Typography>
+        <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>
+          <CloseRounded />
+        </IconButton>
+      </Box>
+      <TribeTerms tribe={tribe} withJoinPrice />
+      {joined ? (
+        <Button
+          variant="contained"
+          color="secondary"
+          sx={{ mt: 2 }}
+          onClick={() => {
+            openTribeChat(root, joined);
+            close();
+          }}
+        >
+          Already Joined!
+        </Button>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 2 }}>
+          <TextField
+            label="My Name in this Tribe"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+          />
+          <PictureDrop caption="My Picture in this Tribe" url={picture} onUploaded={setPicture} />
+          <Button variant="contained" loading={busy} onClick={() => void join()}>
+            Join Tribe
+          </Button>
+        </Box>
+      )}
+    </Dialog>
+  );
+});

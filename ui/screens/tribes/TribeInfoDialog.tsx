@@ -1,0 +1,124 @@
+// A joined tribe's terms, the name the user goes by in it, and the way out. The owner also
+// gets the tribe's settings and its members; a group shows its members and takes more.
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { constants } from '../../relay/constants';
+import { plainName } from '../../messages/outsideText';
+import { useStores } from '../../stores/context';
+import { palette } from '../theme/palette';
+import { ChatMembers } from './ChatMembers';
+import { TribeTerms } from './TribeTerms';
+import { myInfoInTribe } from './tribeRules';
+
+export const TribeInfoDialog = observer(function TribeInfoDialog() {
+  const { ui, chats, contacts, user } = useStores();
+  const chat = ui.tribeInfo;
+  const owner = contacts.contacts.find((c) => c.id === user.myid);
+  const start = chat ? myInfoInTribe(chat, owner) : { name: '', picture: '' };
+  const [name, setName] = useState(start.name);
+  const [edited, setEdited] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  if (!chat) return null;
+  const close = () => ui.setTribeInfo(null, null);
+  // Without the tribe server's details the chat record itself tells what it can.
+  const tribe = ui.tribeInfoParams ?? {
+    name: chat.name,
+    img: chat.photo_url,
+    price_per_message: chat.price_per_message,
+    escrow_amount: chat.escrow_amount,
+    escrow_millis: chat.escrow_millis,
+  };
+
+  const isGroup = chat.type === constants.chat_types.group;
+  const update = () => {
+    if (!name && !start.picture) return;
+    void chats.updateMyInfoInChat(chat.id, name, start.picture);
+    close();
+  };
+  const leave = async () => {
+    if (chat.id === undefined || chat.id === null) return;
+    await chats.exitGroup(chat.id);
+    setLeaving(false);
+    close();
+    ui.setSelectedChat(null);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={close}
+      aria-labelledby="tribe-info-title"
+      slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 420 } } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+        <Typography
+          id="tribe-info-title"
+          component="h2"
+          sx={{ flex: 1, color: palette.text, fontWeight: 600 }}
+        >
+          {isGroup ? 'Group Info' : 'Tribe Info'}
+        </Typography>
+        <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>
+          <CloseRounded />
+        </IconButton>
+      </Box>
+      {isGroup ? (
+        <Typography
+          sx={{ color: palette.text, fontSize: 18, fontWeight: 600, textAlign: 'center' }}
+        >
+          {plainName(chat.name)}
+        </Typography>
+      ) : (
+        <TribeTerms tribe={tribe} withJoinPrice={false} />
+      )}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 2 }}>
+        {!isGroup && (
+          <>
+            <TextField
+              label="My Name in this Tribe"
+              value={name}
+              onChange={(event) => {
+                setName(event.target.value);
+                setEdited(true);
+              }}
+            />
+            <Button variant="contained" disabled={!edited} onClick={update}>
+              Update Name
+            </Button>
+          </>
+        )}
+        <ChatMembers chat={chat} />
+        <Button variant="outlined" color="error" onClick={() => setLeaving(true)}>
+          {isGroup ? 'Leave Group' : 'Leave Tribe'}
+        </Button>
+      </Box>
+      <Dialog
+        open={leaving}
+        onClose={() => setLeaving(false)}
+        aria-describedby="leave-tribe-text"
+        slotProps={{ paper: { 'aria-label': 'Leave Tribe', sx: { bgcolor: palette.bg } } }}
+      >
+        <DialogContent>
+          <Typography id="leave-tribe-text" sx={{ color: palette.text }}>
+            {isGroup ? 'Leave this Group?' : 'Leave this Tribe?'}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setLeaving(false)}>Cancel</Button>
+          <Button variant="contained" color="error" onClick={() => void leave()}>
+            Yes
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Dialog>
+  );
+});

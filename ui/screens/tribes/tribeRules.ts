@@ -1,0 +1,125 @@
+// Rules of the tribe screens, without React.
+import {
+  joinFieldsFromDetails,
+  type JoinTribeFields,
+  type TribeFields,
+} from '../../stores/chatRules';
+import type { Chat, Contact, TribeDetails } from '../../types';
+
+const HOUR_MS = 3_600_000;
+
+/** The stake time in whole hours (rounded down), the inverse of the hours the owner set. */
+export function stakeHours(escrowMillis: number | undefined): number {
+  const ms = Number(escrowMillis);
+  return Number.isFinite(ms) && ms > 0 ? Math.floor(ms / HOUR_MS) : 0;
+}
+
+/** The "host" and "uuid" of a tribe link's query, in any order, read as URL query values. */
+export function tribeLinkTarget(link: string): { host: string; uuid: string } {
+  const mark = link.indexOf('?');
+  const params = new URLSearchParams(mark < 0 ? '' : link.slice(mark + 1));
+  return { host: params.get('host') ?? '', uuid: params.get('uuid') ?? '' };
+}
+
+/** What the join dialog hands to `joinTribe`: the user's name and picture only when given. */
+export function joinFields(
+  details: TribeDetails,
+  defaultHost: string,
+  myAlias: string,
+  myPhotoUrl: string,
+): JoinTribeFields {
+  return {
+    ...joinFieldsFromDetails(details, defaultHost),
+    owner_route_hint: details.owner_route_hint ?? '',
+    ...(myAlias ? { my_alias: myAlias } : {}),
+    ...(myPhotoUrl ? { my_photo_url: myPhotoUrl } : {}),
+  };
+}
+
+/** The joined chat of a tribe, when the user is in it. */
+export function joinedChat(chats: readonly Chat[], uuid: string | undefined): Chat | undefined {
+  return uuid ? chats.find((c) => c.uuid === uuid) : undefined;
+}
+
+/** The name and picture the user goes by in a tribe: the tribe's own, or the profile's. */
+export function myInfoInTribe(chat: Chat, owner: Contact | undefined) {
+  return {
+    name: chat.my_alias || owner?.alias || '',
+    picture: chat.my_photo_url || owner?.photo_url || '',
+  };
+}
+
+/** The address of a public upload on the media server. */
+export function publicMediaUrl(mediaHost: string, muid: string): string {
+  return `https://${mediaHost}/public/${muid}`;
+}
+
+/** The tribe form's texts, as typed. */
+export interface TribeFormValues {
+  name: string;
+  description: string;
+  img: string;
+  price_to_join: string;
+  price_per_message: string;
+  escrow_amount: string;
+  escrow_time: string;
+  is_private: boolean;
+}
+
+/** The form filled from a tribe being edited, or empty for a new one. */
+export function tribeFormValues(chat: Chat | null, details?: TribeDetails | null): TribeFormValues {
+  const number = (value: number | undefined) => (value ? String(value) : '');
+  return {
+    name: chat?.name ?? '',
+    description: details?.description ?? '',
+    img: chat?.photo_url ?? '',
+    price_to_join: number(chat?.price_to_join),
+    price_per_message: number(chat?.price_per_message),
+    escrow_amount: number(chat?.escrow_amount),
+    escrow_time: number(stakeHours(chat?.escrow_millis)),
+    is_private: Boolean(chat?.private),
+  };
+}
+
+/** A whole number of sats or hours from a field; empty counts as 0, anything else is refused. */
+function wholeNumber(text: string): number | undefined {
+  const t = text.trim();
+  if (t === '') return 0;
+  return /^\d{1,9}$/.test(t) ? Number(t) : undefined;
+}
+
+/** The fields for `createTribe`/`editTribe`, or the first problem with the form. */
+export function tribeFieldsFrom(
+  values: TribeFormValues,
+): { fields: TribeFields } | { problem: string } {
+  const name = values.name.trim();
+  if (!name) return { problem: 'The tribe needs a name.' };
+  const numbers = {
+    price_to_join: wholeNumber(values.price_to_join),
+    price_per_message: wholeNumber(values.price_per_message),
+    escrow_amount: wholeNumber(values.escrow_amount),
+    escrow_time: wholeNumber(values.escrow_time),
+  };
+  for (const [key, value] of Object.entries(numbers)) {
+    if (value === undefined) return { problem: `${NUMBER_LABELS[key]} must be a whole number.` };
+  }
+  return {
+    fields: {
+      name,
+      description: values.description.trim(),
+      img: values.img,
+      price_to_join: numbers.price_to_join ?? 0,
+      price_per_message: numbers.price_per_message ?? 0,
+      escrow_amount: numbers.escrow_amount ?? 0,
+      escrow_time: numbers.escrow_time ?? 0,
+      is_private: values.is_private,
+    },
+  };
+}
+
+export const NUMBER_LABELS: Record<string, string> = {
+  price_to_join: 'Price to Join',
+  price_per_message: 'Price per Message',
+  escrow_amount: 'Amount to Stake',
+  escrow_time: 'Time to Stake (hours)',
+};
