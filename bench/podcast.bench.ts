@@ -1,25 +1,31 @@
-// The podcast under load.
+// The podcast under load, in the real app (real host, headless window) against the devnet.
 //
-//   1. an episode playing with the podcast panel open, in the real app (real host, headless
-//      window) against the devnet: the page's longest task (PerformanceObserver "longtask",
-//      over 50 ms) and the share of one core that the page's main thread spends
-//      (DevTools "TaskDuration") over 20 s, against a baseline of 20 s of the same audio
-//      playing with the panel closed (another chat open) in the same run: the difference
-//      is what the panel and its one-second tick cost beyond the audio itself;
-//   2. the statistics of a feed with 10,000 payments and the live comments of an episode
-//      with 1,000 comments: the panel's own rules (tag parsing, grouping by day and
-//      episode, the episode chart, collecting and windowing the comments) timed in Node,
-//      against a baseline of bare JSON.parse of the same texts, measured in the same run.
-//      Each of these runs as one task in the page, so its time bounds the page's task.
+// The user's node first holds, from a demo peer, 10,000 payments of the demo podcast (one an
+// hour, over all its episodes: streams, boosts and clips) with the user as their recipient,
+// and in the demo tribe 1,000 boosts and clips on its first episode ("/peer/podcast-history"
+// of the control API); the page then restores them from the relay as after a sign-up.
 //
-// Run with `npm run bench`.
+//   1. the statistics opened from "Earned:" and an episode's chart opened in them: the
+//      page's longest task in a browser trace (all tasks, not only those over 50 ms) and
+//      the "longtask" entries, goal under 50 ms;
+//   2. the episode with 1,000 comments selected (its comments collected), then playing
+//      with the live comments showing: the longest task, and the share of one core that
+//      the page's main thread spends (DevTools "TaskDuration") over 20 s, against a
+//      baseline of 20 s of the same audio playing with the panel closed (another chat
+//      open) in the same run: the difference is what the panel, its one-second tick and
+//      the comments cost beyond the audio itself (goal under 5 %);
+//   3. for scale, the statistics' rules over all 10,000 payments (the window keeps the
+//      newest 1,000 of them, the message store's cap of one chat) and the comments' rules,
+//      timed in Node against bare JSON.parse of the same texts in the same run.
+//
+// Run with `npm run bench`. KORVID_BENCH_PROFILE=DIR keeps the browser traces in DIR.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureUiBuilt } from '../e2e/buildUi';
 import { startDevnet, type Devnet } from '../e2e/devnet';
-import { openChat, TwoUsers } from '../e2e/twoUsers';
+import { waitFor } from '../e2e/harness';
+import { chatRow, openChat, TwoUsers, type User } from '../e2e/twoUsers';
 import { liveItems, visibleAt } from '../ui/screens/podcast/liveRules';
 import {
   barsByDay,
@@ -29,6 +35,17 @@ import {
   rowsByEpisode,
 } from '../ui/screens/podcast/statsRules';
 import type { Message, Podcast } from '../ui/types';
+import {
+  dropRecords,
+  installLongTaskRecorder,
+  longestTracedTask,
+  longTasks,
+  median,
+  ms,
+  PROFILE_DIR,
+  prepareUi,
+  storedMessages,
+} from './pageTools';
 
 const TRIBE = 'Korvid Lounge';
 const SPAN_MS = 20_000;
@@ -37,11 +54,9 @@ const CPU_GOAL = 0.05;
 const PAYMENTS = 10_000;
 const COMMENTS = 1_000;
 const ROUNDS = 7;
-const RUN_LIMIT_MS = 5 * 60_000;
+const RUN_LIMIT_MS = 8 * 60_000;
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
 const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function mainThreadShare(page: Page, spanMs: number): Promise<number> {
   const session = await page.context().newCDPSession(page);
@@ -59,48 +74,120 @@ async function mainThreadShare(page: Page, spanMs: number): Promise<number> {
   return (busy1 - busy0) / wall;
 }
 
-async function recordLongTasks(page: Page): Promise<void> {
-  await page.evaluate('globalThis.__name ??= (fn) => fn');
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks?: number[] };
-    const durations: number[] = [];
-    w.__longTasks = durations;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) durations.push(e.duration);
-    }).observe({ type: 'longtask' });
+/** Runs `step` under a browser trace; the page's longest task in it and its long tasks. */
+async function traced(
+  user: User,
+  name: string,
+  step: () => Promise<void>,
+): Promise<{ longest: number; longTasks: number[] }> {
+  await installLongTaskRecorder(user.page);
+  let trace: Buffer;
+  await user.app.browser.startTracing(undefined, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
+  try {
+    await step();
+    // The frame after the step's last change has been painted.
+    await user.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+  } finally {
+    trace = await user.app.browser.stopTracing();
+  }
+  if (PROFILE_DIR) {
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE_DIR, `podcast-${name}-trace.json`), trace);
+  }
+  return { longest: longestTracedTask(trace), longTasks: await longTasks(user.page) };
 }
 
-async function playing(devnet: Devnet): Promise<void> {
+const verdict = (longest: number) =>
+  `goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'}`;
+
+function reportTasks(what: string, t: { longest: number; longTasks: number[] }): void {
+  console.log(
+    `${what}: longest task of the page ${ms(t.longest)} (${verdict(t.longest)}); ` +
+      `long tasks over 50 ms: ${t.longTasks.length ? t.longTasks.map(ms).join(', ') : 'none'}`,
+  );
+}
+
+async function inTheWindow(devnet: Devnet): Promise<void> {
   const people = new TwoUsers(devnet);
   try {
     const me = await people.signUp('bench', '135790');
     const page = me.page;
+    await chatRow(page, TRIBE).waitFor({ timeout: 30_000 });
+    const seeded = await devnet.control<{ payments: number; comments: number }>(
+      '/peer/podcast-history',
+      { peer: 'Bob', to: me.pubkey, payments: PAYMENTS, comments: COMMENTS },
+    );
+    // The page restores what the relay holds, as at its first start after a sign-up.
+    await dropRecords(page, ['_msg', 'msg']);
+    await page.reload({ waitUntil: 'load' });
+    const tribeId = await waitFor(
+      'the restored payments and comments',
+      async () => {
+        const stored = await storedMessages(page);
+        const tribe = Object.entries(stored).find(
+          ([key, list]) =>
+            key !== '0' && list.some((m) => m.message_content?.includes('comment 998"')),
+        );
+        return (stored['0']?.length ?? 0) >= 1000 && tribe ? tribe[0] : undefined;
+      },
+      120_000,
+    );
+    const stored = await storedMessages(page);
+    console.log(
+      `-- in the window: the relay holds ${seeded.payments.toLocaleString('en-US')} payments and ` +
+        `${seeded.comments.toLocaleString('en-US')} comments; the window keeps ` +
+        `${stored['0']!.length.toLocaleString('en-US')} payments and ` +
+        `${stored[tribeId]!.length.toLocaleString('en-US')} messages of the tribe`,
+    );
+
     await openChat(page, TRIBE);
     await page.getByRole('button', { name: 'Show messages' }).click();
     const panel = page.getByTestId('podcast-panel');
     await panel.getByText('Episodes: 3').waitFor({ timeout: 30_000 });
+    const earned = panel.getByRole('button', { name: /^Earned: \d+ sats$/ });
+    await earned.waitFor({ timeout: 30_000 });
+    const stats = page.getByTestId('podcast-stats');
+    const opening = await traced(me, 'stats', async () => {
+      await earned.click();
+      await stats.getByRole('img', { name: 'Sats earned by day' }).waitFor();
+    });
+    const shown = (await stats.getByText(/^Payments: \d+$/).textContent()) ?? '';
+    reportTasks(`opening the statistics (${shown})`, opening);
+    const row = stats.getByRole('button').filter({ hasText: 'Episode 1' });
+    const chart = await traced(me, 'chart', async () => {
+      await row.click();
+      await stats.getByRole('img', { name: /by position$/ }).waitFor();
+    });
+    reportTasks("opening an episode's chart", chart);
+    await stats.getByRole('button', { name: 'Close statistics' }).click();
+
+    // The first episode holds the comments: select another and come back to collect them.
+    await panel.getByRole('listitem').filter({ hasText: 'Episode 2' }).click();
+    const collecting = await traced(me, 'collect', async () => {
+      await panel.getByRole('listitem').filter({ hasText: 'Episode 1' }).click();
+      await panel.getByLabel('Duration').filter({ hasNotText: '00:00:00' }).waitFor();
+    });
+    reportTasks('selecting the episode with the comments', collecting);
     await panel.getByRole('button', { name: 'Play', exact: true }).click();
     await panel.getByRole('button', { name: 'Pause', exact: true }).waitFor();
-    await recordLongTasks(page);
-    const open = await mainThreadShare(page, SPAN_MS);
-    const tasks = await page.evaluate(
-      () => (window as unknown as { __longTasks: number[] }).__longTasks,
-    );
+    await panel.getByTestId('live-comment').first().waitFor({ timeout: 10_000 });
+    let open = 0;
+    const playing = await traced(me, 'playing', async () => {
+      open = await mainThreadShare(page, SPAN_MS);
+    });
+    const showing = await panel.getByTestId('live-comment').count();
     // The deck plays on while another chat is open; the panel is gone.
     await openChat(page, 'Alice');
     const closed = await mainThreadShare(page, SPAN_MS);
-    const longest = Math.max(0, ...tasks);
-    console.log(`-- an episode playing, ${SPAN_MS / 1000} s each`);
+    console.log(`-- the episode playing, ${SPAN_MS / 1000} s each`);
+    reportTasks(`playing with the live comments (${showing} showing at the end)`, playing);
     console.log(`main thread with the panel open: ${pct(open)} of one core`);
     console.log(`main thread with the panel closed (baseline, audio playing): ${pct(closed)}`);
     const beyond = open - closed;
     console.log(
       `the panel beyond the audio: ${pct(beyond)} (goal under ${pct(CPU_GOAL)}: ${beyond < CPU_GOAL ? 'met' : 'missed'})`,
-    );
-    console.log(
-      `long tasks (over 50 ms) while playing: ${tasks.length}; longest: ${tasks.length ? ms(longest) : 'none'} ` +
-        `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
     );
   } finally {
     await people.close();
@@ -194,9 +281,9 @@ async function main(): Promise<void> {
   let devnet: Devnet | undefined;
   try {
     rules();
-    ensureUiBuilt();
+    prepareUi(scratch);
     devnet = await startDevnet(scratch);
-    await playing(devnet);
+    await inTheWindow(devnet);
   } finally {
     clearTimeout(watchdog);
     await devnet?.close();

@@ -38,6 +38,8 @@
 //   POST /node/balance {pubkey}       -> {balance}  what a node's wallet holds, to check
 //                                     that payments reached it
 //   GET  /network                     the network file
+//
+// The demo podcast's routes (other listeners' payments and boosts) are in controlPodcast.ts.
 import { randomBytes } from 'node:crypto';
 import {
   badRequest,
@@ -57,11 +59,12 @@ import {
 import type { NetworkFile } from '../common/network';
 import { MSG, STATUS } from './relay/codes';
 import { rsaEncrypt } from './relay/rsa';
+import { podcastRoutes, type PodcastBackend } from './controlPodcast';
 import type { DemoPeer } from './demo/peer';
 import type { RelayNode } from './relay/node';
 import type { WirePeer } from './relay/types';
 
-export interface ControlBackend {
+export interface ControlBackend extends PodcastBackend {
   network(): NetworkFile;
   invite(action?: string): string;
   ipInvite(): Promise<string>;
@@ -128,6 +131,7 @@ export function controlRouter(b: ControlBackend): Router {
     return p.node.contact(c.id)!;
   };
   route('GET', '/network', () => b.network());
+  podcastRoutes((p, h) => route('POST', p, (req) => h(bodyObject(req))), b, peerOf, target);
   route('POST', '/invite', (req) => {
     const action = bodyObject(req).action;
     if (action !== undefined && (typeof action !== 'string' || action.length > 200))

@@ -506,6 +506,83 @@ describe('demo life', () => {
     expect(sent.response.sender_alias).toBe('DemoBot');
   });
 
+  it('has other listeners pay and boost the demo podcast, live or as history', async () => {
+    // After the test above: the user is a member of the demo tribe.
+    const n = t.devnet.network;
+    const details = (await https(`https://${n.tribes}/tribes/${n.defaultTribe}`)).json();
+    const podcast = (
+      await https(`https://${n.tribes}/podcast?url=${details.feed_url as string}`)
+    ).json();
+    const [first, second] = (podcast.episodes as Rec[]).map((e) => e.id as number);
+    const stream = await user.stream();
+    const before = await user.balance();
+    const minute = await controlCall('/peer/stream', {
+      peer: 'Bob',
+      to: user.pubkey,
+      episode: 1,
+      ts: 60,
+      amount: 7,
+    });
+    expect(minute.json()).toEqual({
+      text: `{"feedID":${podcast.id as number},"itemID":${second},"ts":60}`,
+      paid: 7,
+    });
+    const paid = await stream.frame('keysend', (m) => m.message_content === minute.json().text);
+    expect(paid.response).toMatchObject({ amount: 7, chat_id: 0 });
+    expect(await user.balance()).toBe(before + 7);
+
+    // Without `to`, the feed's value recipients share it (Bob, paying, keeps his own share).
+    const aliceBalance = async () =>
+      (await controlCall('/node/balance', { pubkey: relay('Alice').pubkey })).json()
+        .balance as number;
+    const alice0 = await aliceBalance();
+    const boost = await controlCall('/peer/stream', {
+      peer: 'Bob',
+      ts: 31,
+      amount: 10,
+      boost: true,
+    });
+    const tag = `{"feedID":${podcast.id as number},"itemID":${first},"ts":31,"amount":10}`;
+    expect(boost.json()).toEqual({ text: tag, paid: 8 });
+    // Alice owns the tribe too: the boost message's price reaches her as well.
+    const price = (details.price_per_message as number) + (details.escrow_amount as number);
+    expect(await aliceBalance()).toBe(alice0 + 8 + price);
+    const posted = await stream.frame('boost', (m) => user.read(m.message_content) === tag);
+    expect(posted.response).toMatchObject({ sender_alias: 'Bob' });
+
+    const history = await controlCall('/peer/podcast-history', {
+      peer: 'Bob',
+      to: user.pubkey,
+      payments: 30,
+      comments: 4,
+    });
+    expect(history.json()).toEqual({ payments: 30, comments: 4 });
+    const payments = await user.ok<Rec[]>('GET', 'payments');
+    const tagged = payments.filter((m) =>
+      String(m.message_content).startsWith(`{"feedID":${podcast.id as number},`),
+    );
+    expect(tagged.length).toBeGreaterThanOrEqual(31);
+    const dates = new Set(tagged.map((m) => String(m.date).slice(0, 10)));
+    expect(dates.size).toBeGreaterThan(1);
+    const { new_messages: msgs } = await user.ok<{ new_messages: Rec[] }>(
+      'GET',
+      'msgs?limit=1000&offset=0&date=1970-01-01%2000:00:00',
+    );
+    const comments = msgs.filter(
+      (m) =>
+        m.chat_id === posted.response.chat_id &&
+        /"itemID":\d+/.test(user.read(m.message_content) ?? ''),
+    );
+    expect(comments.length).toBeGreaterThanOrEqual(4);
+    expect(
+      (await controlCall('/peer/stream', { peer: 'Bob', episode: 9, ts: 1, amount: 1 })).status,
+    ).toBe(404);
+    expect(
+      (await controlCall('/peer/podcast-history', { peer: 'Bob', to: user.pubkey, payments: 1e6 }))
+        .status,
+    ).toBe(400);
+  });
+
   it('keeps a relay request with the wrong token out', async () => {
     const r = await relayCall(relay('Alice').ip, 'GET', 'contacts', { token: user.token });
     expect(r.status).toBe(401);

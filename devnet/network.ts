@@ -330,6 +330,8 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       rawFrame,
       setReply,
       botReply,
+      demoFeed: () => tribes.demoFeed(),
+      demoTribeUuid: () => demo.tribeUuid,
     },
     state.data.ports.control,
   );

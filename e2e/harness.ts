@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -96,17 +96,26 @@ export function hostEnv(
   return env;
 }
 
-/** Starts `node --import tsx host/main.ts` with the given environment. */
+let hostBuilt = false;
+
+/** Builds the host (dist/host/) when its sources are newer, once per test process. */
+export function ensureHostBuilt(): void {
+  if (hostBuilt) return;
+  execFileSync(process.execPath, [path.join(APP_ROOT, 'scripts', 'buildHost.mjs')], {
+    cwd: APP_ROOT,
+    stdio: 'inherit',
+  });
+  hostBuilt = true;
+}
+
+/** Starts the built host, as `npm start` does, with the given environment. */
 export function spawnHost(env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
-  return spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(APP_ROOT, 'host', 'main.ts'), ...args],
-    {
-      cwd: APP_ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  ensureHostBuilt();
+  return spawn(process.execPath, [path.join(APP_ROOT, 'dist', 'host', 'main.js'), ...args], {
+    cwd: APP_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 export function exited(child: ChildProcess): Promise<number | null> {

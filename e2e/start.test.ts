@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
-import { APP_ROOT, exited, freePort, hostEnv, waitFor } from './harness';
+import { APP_ROOT, ensureHostBuilt, exited, freePort, hostEnv, waitFor } from './harness';
 
 // `npm start` without a network file: the start script runs the devnet and the app (real
 // host, headless window) against it. A second start on the same state folder joins the
@@ -127,7 +127,10 @@ async function expectGone(s: Start): Promise<void> {
   expect(await answers(`http://127.0.0.1:${s.uiPort}/`)).toBe(false);
 }
 
-beforeAll(() => ensureUiBuilt());
+beforeAll(() => {
+  ensureUiBuilt();
+  ensureHostBuilt();
+});
 afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -220,6 +220,64 @@ describe('the podcast', () => {
   });
 });
 
+describe('what other listeners paid and said', () => {
+  const panel = () => page.getByTestId('podcast-panel');
+  const EPISODE_1 = 'Episode 1: A long walk on the network';
+
+  it('the statistics show their payments: count, earnings, the day and the episode chart', async () => {
+    // Bob listens to the podcast of which the user is the recipient: two minutes and a boost.
+    const bob = { peer: 'Bob', to: me.pubkey };
+    await devnet.control('/peer/stream', { ...bob, ts: 60, amount: 7 });
+    await devnet.control('/peer/stream', { ...bob, ts: 120, amount: 3 });
+    await devnet.control('/peer/stream', { ...bob, ts: 31, amount: 25, boost: true });
+    const earned = panel().getByRole('button', { name: 'Earned: 35 sats' });
+    await earned.waitFor({ timeout: LIVE_MS });
+    await earned.click();
+    const stats = page.getByTestId('podcast-stats');
+    await stats.getByText('Earned: 35 sats').waitFor();
+    const count = Number(/Payments: (\d+)/.exec((await stats.textContent()) ?? '')?.[1]);
+    // The user's own minute payment and boost are among them, but earn nothing.
+    expect(count).toBeGreaterThanOrEqual(3);
+    const now = new Date();
+    const today = `${String(now.getMonth() + 1).padStart(2, '0')}/${String(now.getDate()).padStart(2, '0')}`;
+    const byDay = stats.getByRole('img', { name: 'Sats earned by day' });
+    expect(await byDay.locator('text').last().textContent()).toBe(today);
+    const row = stats.getByRole('button').filter({ hasText: EPISODE_1 });
+    await row.click();
+    const chart = stats.getByRole('img', { name: `${EPISODE_1} by position` });
+    await chart.waitFor();
+    const labels = await chart.locator('text').allTextContents();
+    expect(labels).toEqual(expect.arrayContaining(['00:00:31', '00:01:00', '00:02:00']));
+    const bars = await chart.locator('rect > title').allTextContents();
+    expect(bars).toEqual(
+      expect.arrayContaining([
+        '00:00:31 Boosts: 25',
+        '00:01:00 Streaming: 7',
+        '00:02:00 Streaming: 3',
+      ]),
+    );
+    await shot('34-podcast-stats');
+    await stats.getByRole('button', { name: 'Close statistics' }).click();
+    await panel().getByText('Episodes: 3').waitFor();
+  });
+
+  it("LiveComments shows another listener's boost at its second while the episode plays", async () => {
+    // Comments are collected when an episode is selected: pick another one and come back.
+    await panel().getByRole('listitem').filter({ hasText: 'Episode 2' }).click();
+    await panel().getByRole('listitem').filter({ hasText: 'Episode 1' }).click();
+    await expect
+      .poll(() => panel().getByLabel('Duration').textContent(), { timeout: LIVE_MS })
+      .not.toBe('00:00:00');
+    await panel().getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await panel().getByRole('button', { name: 'Play', exact: true }).click();
+    const comment = panel().getByTestId('live-comment').filter({ hasText: 'Boost! 25' });
+    await comment.waitFor({ timeout: LIVE_MS });
+    expect(await comment.textContent()).toContain('Bob');
+    await shot('35-live-comment-of-bob');
+    await panel().getByRole('button', { name: 'Pause', exact: true }).click();
+  });
+});
+
 describe('live comments and the tribe bot', () => {
   it('the boost shows over the picture when the episode plays past its second', async () => {
     const panel = page.getByTestId('podcast-panel');

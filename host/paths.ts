@@ -2,10 +2,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Directory holding the host scripts (the app's `dirname`). */
-export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
-/** The project root, one level above the host scripts. */
-export const APP_ROOT = path.resolve(HOST_DIR, '..');
+/** The running host module: host/paths.ts from the sources, or the bundle dist/host/main.js. */
+const running = fileURLToPath(import.meta.url);
+/** True when the host runs from its build (scripts/buildHost.mjs) rather than its sources. */
+export const BUILT = !running.endsWith('.ts');
+/** The project root: above host/, or above dist/host/ for the build. */
+export const APP_ROOT = path.resolve(path.dirname(running), BUILT ? '../..' : '..');
+/** Directory holding the host sources (the app's `dirname`; the bridge script lives there). */
+export const HOST_DIR = path.join(APP_ROOT, 'host');
+/** The script a relaunch runs: the one this host was started from. */
+export const HOST_ENTRY = BUILT ? running : path.join(HOST_DIR, 'main.ts');
 
 /**
  * The profile folder: browser profile, host log, single-instance socket. Tests and

@@ -5,7 +5,7 @@ import { blockingDecrypt, createRegistry, hostHandlerMaps } from './channels/ind
 import { linkFromArgs, registerScheme, relaunchCommand } from './deeplink';
 import { log } from './log';
 import { AppMenu } from './menu';
-import { APP_ROOT, HOST_DIR } from './paths';
+import { APP_ROOT, HOST_DIR, HOST_ENTRY } from './paths';
 import { openProfile } from './profile';
 import type { AppWindow } from './shell/appWindow';
 import { installErrorCatcher, startCrashReports } from './shell/crashReports';
@@ -104,7 +104,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   const dirname = HOST_DIR;
   const icon = iconDataUrl();
 
-  if (config.registerScheme) void registerScheme(relaunchCommand(path.join(HOST_DIR, 'main.ts')));
+  if (config.registerScheme) void registerScheme(relaunchCommand(HOST_ENTRY));
 
   let network: LoadedNetwork | undefined;
   let trustedSpki: string[] = [];

@@ -44,3 +44,6 @@ if [ ! -f dist/ui/index.html ] || [ -n "$(find ui common vite.config.ts -newer d
   echo "Building the UI"
   npx vite build --logLevel warn
 fi
+
+# Build the host (dist/host/) when its sources are newer than the last build.
+node scripts/buildHost.mjs

@@ -8,7 +8,7 @@
 // profile can sign up on the same network. The start that runs the devnet keeps it while
 // an app of another start still runs on it.
 //
-// Both children are plain `node --import tsx` processes: wrappers such as npx put
+// Both children are plain node processes (the devnet through `--import tsx`): wrappers such as npx put
 // processes in between that do not pass signals on, and the devnet was left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -206,10 +206,16 @@ async function main(): Promise<void> {
   );
   if (ending) return;
 
-  host = runTs('host/main.ts', process.argv.slice(2), {
-    stdio: ['inherit', 'inherit', 'pipe'],
-    env: { ...process.env, KORVID_NETWORK: networkFile },
-  });
+  // The host's build: scripts/ensure.sh made it before this script started.
+  host = spawn(
+    process.execPath,
+    [path.join(root, 'dist', 'host', 'main.js'), ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: ['inherit', 'inherit', 'pipe'],
+      env: { ...process.env, KORVID_NETWORK: networkFile },
+    },
+  );
   // The host's log goes on to the terminal as it comes.
   host.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   host.once('exit', (code, signal) => void shutdown(code ?? (signal ? 1 : 0)));

@@ -8,4 +8,4 @@ bash scripts/ensure.sh app
 if [ -z "${KORVID_NETWORK:-}" ] && [ -f devnet/main.ts ]; then
   exec node --import tsx scripts/start-with-devnet.ts "$@"
 fi
-exec node --import tsx host/main.ts "$@"
+exec node dist/host/main.js "$@"

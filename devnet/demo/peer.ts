@@ -78,6 +78,28 @@ export class DemoPeer {
     });
   }
 
+  /** A listener's minute payment or boost payment: one "stream" shared among `destinations`. */
+  streamPodcast(
+    destinations: { address: string; split: number; type: string }[],
+    tag: string,
+    amount: number,
+  ): { amount: number; paid: number } {
+    return this.node.stream({ destinations, text: tag, amount, update_meta: false });
+  }
+
+  /** A podcast boost posted into a tribe as the client's Boost does: its tag as the text. */
+  boostPodcast(tribeUuid: string, tag: string): Message {
+    const chat = this.node.chatByUuid(tribeUuid);
+    if (!chat) throw new Error('the peer is not in that tribe');
+    return this.node.sendMessage({
+      chat_id: chat.id,
+      text: this.forMe(tag),
+      remote_text_map: { chat: rsaEncrypt(tag, chat.group_key) },
+      amount: chat.price_per_message + chat.escrow_amount,
+      boost: true,
+    });
+  }
+
   pay(contact: Contact, amount: number, memo: string): Message {
     return this.node.sendPayment({
       contact_id: contact.id,

@@ -12,7 +12,7 @@ import {
   type Request,
 } from '../lib/http';
 import { demoEpisodes, demoPicture } from '../assets/demo';
-import { buildFeedXml, FeedError, parsePodcastFeed } from './podcastFeed';
+import { buildFeedXml, episodeId, FeedError, parsePodcastFeed } from './podcastFeed';
 import { bytesReply, fetchLocalText, startRouter } from './serve';
 import type {
   Podcast,
@@ -56,7 +56,17 @@ export interface TribeServer extends RunningServer {
   getTribe(uuid: string): TribeDetails | undefined;
   /** Who the demo feed's value block pays, and in which shares. */
   setDemoRecipients(recipients: DemoRecipient[]): void;
+  /** The demo feed's id, its episodes' ids in feed order and its value recipients. */
+  demoFeed(): DemoFeed;
 }
+
+export interface DemoFeed {
+  id: number;
+  itemIDs: number[];
+  recipients: DemoRecipient[];
+}
+
+const demoGuid = (slug: string) => `korvid-devnet-${slug}`;
 
 /** Demo podcast suggestion: 5 sats a minute, in bitcoin. */
 const DEMO_SUGGESTED = '0.00000005000';
@@ -186,7 +196,7 @@ export async function startTribeServer(ctx: ServerContext): Promise<TribeServer>
       suggested: DEMO_SUGGESTED,
       recipients: state.data.demoRecipients,
       episodes: demoEpisodes().map((ep, i) => ({
-        guid: `korvid-devnet-${ep.slug}`,
+        guid: demoGuid(ep.slug),
         title: ep.title,
         description: ep.description,
         audioUrl: `${base}/audio/${ep.slug}.wav`,
@@ -283,6 +293,13 @@ export async function startTribeServer(ctx: ServerContext): Promise<TribeServer>
     getTribe(uuid) {
       const t = state.data.tribes[uuid];
       return t ? details(t) : undefined;
+    },
+    demoFeed() {
+      return {
+        id: feedId(demoFeedUrl),
+        itemIDs: demoEpisodes().map((ep) => episodeId(demoGuid(ep.slug))),
+        recipients: state.data.demoRecipients.map((r) => ({ ...r })),
+      };
     },
     setDemoRecipients(recipients) {
       for (const r of recipients) {

@@ -2,6 +2,7 @@ import type { KeyObject } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { log } from '../log';
+import { BUILT } from '../paths';
 import { decrypt } from '../rsa';
 import type { ThreadReply, ThreadTask } from './protocol';
 
@@ -35,7 +36,11 @@ export interface RsaPoolOptions {
   entry?: URL;
 }
 
-const DEFAULT_ENTRY = new URL('./thread.mjs', import.meta.url);
+// The built host (dist/host/main.js) starts the thread's own bundle; from the sources, the
+// entry that registers the TypeScript loader first.
+const DEFAULT_ENTRY = BUILT
+  ? new URL('./rsaPool/threadMain.js', import.meta.url)
+  : new URL('./thread.mjs', import.meta.url);
 /** Deaths after which a chunk counts as one that cannot be decrypted. */
 const MAX_DEATHS_PER_CHUNK = 2;
 /** Threads that die before they are ready, in a row, after which the pool stops starting them. */

@@ -2,6 +2,7 @@
 import { constants } from '../relay/constants';
 import { settings } from '../settings';
 import type { Message } from '../types';
+import { messageTime } from './messageTime';
 import { asText, plainName } from './outsideText';
 import { BOOST_PREFIX, boostAmount, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 import { isCallLinkText, TRIBE_LINK_PREFIX } from './textKind';
@@ -83,7 +84,7 @@ export function chatRowSummary(
   let unseenCount = 0;
   for (const m of messages) {
     if (!m || typeof m !== 'object' || m.sender === myid) continue;
-    const date = typeof m.date === 'string' ? Date.parse(m.date) : NaN;
+    const date = messageTime(m);
     if (Number.isFinite(date) && date > since && ++unseenCount >= MAX_UNSEEN) break;
   }
   return {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { instantiateRelay } from '../relay/relayClient';
 import { DetailsStore } from './details';
 import { QueriesStore } from './queries';
+import { MAX_LOG_CHARS } from './recordShapes';
 
 /** A relay on 127.0.0.1 that answers each path from a table the test fills. */
 const routes = new Map<string, { status: number; body: unknown }>();
@@ -98,6 +99,55 @@ describe('DetailsStore relay facts', () => {
     await expect(details.getVersions()).resolves.toEqual({ windows: 6, linux: 5 });
     routes.set('app_versions', { status: 500, body: {} });
     await expect(details.getVersions()).resolves.toBeUndefined();
+  });
+});
+
+describe('DetailsStore payments and logs from a relay that answers out of shape', () => {
+  it.each([
+    ['a list', [{ id: 1, amount: 5, message_content: '{"feedID":1}' }], [{ id: 1, amount: 5 }]],
+    [
+      'records with fields of the wrong kind and elements that are no records',
+      [{ id: 2, amount: '5', sender: { id: 1 }, date: 7 }, 'text', null, 3],
+      [{ id: 2 }],
+    ],
+    ['an object instead of a list', { id: 1, amount: 5 }, undefined],
+    ['a text', 'payments', undefined],
+  ])('getPayments with %s', async (_label, reply, expected) => {
+    routes.set('payments', ok(reply));
+    const payments = await new DetailsStore().getPayments();
+    if (expected === undefined) expect(payments).toBeUndefined();
+    else {
+      expect(payments).toHaveLength(expected.length);
+      expected.forEach((want, i) => expect(payments![i]).toMatchObject(want));
+    }
+    // Fields of the wrong kind are gone, not passed on for the statistics to add up.
+    for (const p of payments ?? []) {
+      expect(['number', 'undefined']).toContain(typeof p.amount);
+      expect(['number', 'undefined']).toContain(typeof p.sender);
+      expect(['string', 'undefined']).toContain(typeof p.date);
+    }
+  });
+
+  it.each([
+    ['a text', 'line one', 'line one'],
+    ['a list of lines, other elements dropped', ['one', 2, 'two', { x: 1 }], 'one\ntwo'],
+    ['an object', { log: 'x' }, 'before'],
+    ['a number', 42, 'before'],
+  ])('getLogs with %s', async (_label, reply, expected) => {
+    const details = new DetailsStore();
+    details.setLogs('before');
+    routes.set('logs', ok(reply));
+    await details.getLogs();
+    expect(details.logs).toBe(expected);
+  });
+
+  it('keeps the newest end of a log past its limit', async () => {
+    const details = new DetailsStore();
+    routes.set('logs', ok('old\n' + 'x'.repeat(MAX_LOG_CHARS - 4) + '\nnew'));
+    await details.getLogs();
+    expect(details.logs).toHaveLength(MAX_LOG_CHARS);
+    expect(details.logs.endsWith('\nnew')).toBe(true);
+    expect(details.logs.startsWith('old')).toBe(false);
   });
 });
 

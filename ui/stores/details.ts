@@ -2,7 +2,9 @@
 // lowers `balance` at once (`addToBalance`); the next `getBalance` corrects any drift.
 import { makeAutoObservable } from 'mobx';
 import { getRelayApi } from '../relay/relayClient';
+import type { Message } from '../types';
 import type { PersistedStore } from './persist';
+import { listOf, logsShape, messageShape } from './recordShapes';
 
 /** The relay's latest client version per platform key ("windows", "linux"). */
 export type AppVersions = Record<string, unknown>;
@@ -58,10 +60,17 @@ export class DetailsStore implements PersistedStore {
     }
   }
 
-  /** The relay's list of payments, as it sends it; not stored. */
-  async getPayments(): Promise<unknown> {
+  /**
+   * The relay's list of payments, each record checked like a message (those that are not
+   * records are left out); undefined when the reply is not a list. Not stored.
+   */
+  async getPayments(): Promise<Message[] | undefined> {
     try {
-      return await getRelayApi()?.get('payments');
+      const reply = await getRelayApi()?.get('payments');
+      if (reply === undefined) return undefined;
+      const payments = listOf(reply, messageShape, 'payments');
+      if (!payments) console.error('getPayments: the reply is not a list');
+      return payments;
     } catch (error) {
       console.error('getPayments failed', error);
       return undefined;
@@ -72,7 +81,9 @@ export class DetailsStore implements PersistedStore {
     try {
       const reply = await getRelayApi()?.get('logs');
       if (reply === undefined) return;
-      this.setLogs(typeof reply === 'string' ? reply : JSON.stringify(reply));
+      const logs = logsShape(reply);
+      if (logs === undefined) console.error('getLogs: the reply is not text');
+      else this.setLogs(logs);
     } catch (error) {
       console.error('getLogs failed', error);
     }

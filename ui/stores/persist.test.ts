@@ -1,9 +1,41 @@
 import 'fake-indexeddb/auto';
+import { set as idbSet } from 'idb-keyval';
 import { makeAutoObservable } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryKeyValue } from './memoryKeyValue';
-import { indexedDbStore, loadStore, SAVE_DELAY_MS, type PersistedStore } from './persist';
+import { LARGE_TEXT } from './largeTextWrites';
+import {
+  indexedDbStore,
+  loadStore,
+  SAVE_DELAY_MS,
+  setLocalStore,
+  setTextParts,
+  type PersistedStore,
+} from './persist';
 import { createRootStore } from './root';
+
+// The storing thread of large texts, played here by a write that ends when the test says
+// (or by none at all: the page then stores the text itself).
+const storingThread = vi.hoisted(() => ({
+  present: true,
+  writes: [] as { key: string; finish(fail?: boolean): Promise<void> }[],
+}));
+vi.mock('./largeTextWrites', async (original) => ({
+  ...(await original<typeof import('./largeTextWrites')>()),
+  writeLargeText: (key: string, parts: string[]) => {
+    if (!storingThread.present) return false;
+    return new Promise<void>((resolve, reject) => {
+      storingThread.writes.push({
+        key,
+        finish: async (fail) => {
+          if (fail) return reject(new Error('the storing thread failed'));
+          await idbSet(key, parts.join(''));
+          resolve();
+        },
+      });
+    });
+  },
+}));
 
 /** A small store of every field kind a real store persists; `note` is not persisted. */
 class Sample implements PersistedStore {
@@ -221,5 +253,64 @@ describe('the IndexedDB store', () => {
     expect(await indexedDbStore.get('one')).toBeUndefined();
     await indexedDbStore.clear();
     expect(await indexedDbStore.get('two')).toBeUndefined();
+  });
+});
+
+describe('large texts in the IndexedDB store', () => {
+  const large = 'x'.repeat(LARGE_TEXT);
+  beforeEach(() => {
+    vi.useRealTimers();
+    storingThread.present = true;
+    storingThread.writes = [];
+  });
+  const handedOver = () => vi.waitFor(() => expect(storingThread.writes).toHaveLength(1));
+
+  it('requests made while the thread stores one take effect after it, in order', async () => {
+    const saved = indexedDbStore.set('_msg', large);
+    const read = indexedDbStore.get('_msg');
+    const removed = indexedDbStore.del('_msg');
+    const afterRemoval = indexedDbStore.get('_msg');
+    await handedOver();
+    await storingThread.writes[0]!.finish();
+    await saved;
+    expect(await read).toBe(large);
+    await removed;
+    expect(await afterRemoval).toBeUndefined();
+  });
+
+  it('a write the thread fails rejects, and the requests behind it still run', async () => {
+    await indexedDbStore.set('_msg', 'old');
+    const saved = indexedDbStore.set('_msg', large);
+    const read = indexedDbStore.get('_msg');
+    await handedOver();
+    await storingThread.writes[0]!.finish(true);
+    await expect(saved).rejects.toThrow('the storing thread failed');
+    expect(await read).toBe('old');
+  });
+
+  it('a text in parts is stored joined, by the thread or by any other store', async () => {
+    const parts = ['{"a":"', large, '"}'];
+    const saved = setTextParts('_msg', parts);
+    await handedOver();
+    await storingThread.writes[0]!.finish();
+    await saved;
+    expect(await indexedDbStore.get('_msg')).toBe(parts.join(''));
+    const kv = memoryKeyValue();
+    setLocalStore(kv);
+    try {
+      await setTextParts('_msg', ['{"b":', '1}']);
+      expect(await kv.get('_msg')).toBe('{"b":1}');
+    } finally {
+      setLocalStore(indexedDbStore);
+    }
+    expect(storingThread.writes).toHaveLength(1);
+  });
+
+  it('without the thread the page stores the text itself; short texts never go to it', async () => {
+    await indexedDbStore.set('short', 'y'.repeat(LARGE_TEXT - 1));
+    storingThread.present = false;
+    await indexedDbStore.set('_msg', large);
+    expect(storingThread.writes).toHaveLength(0);
+    expect(await indexedDbStore.get('_msg')).toBe(large);
   });
 });

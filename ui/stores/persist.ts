@@ -3,6 +3,7 @@
 // change of a burst; at start-up the record is read back before the app counts as ready.
 import { clear as idbClear, del as idbDel, get as idbGet, set as idbSet } from 'idb-keyval';
 import { reaction, runInAction, toJS } from 'mobx';
+import { LARGE_TEXT, writeLargeText } from './largeTextWrites';
 
 /** Wait after the last change of a burst before a store is written. */
 export const SAVE_DELAY_MS = 280;
@@ -21,15 +22,51 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-/** IndexedDB through idb-keyval. Wrapped so that a missing database rejects instead of throwing. */
+/**
+ * The end of the last write handed to the storing thread. The page's own requests wait for
+ * it, so every request still takes effect in the order it was made (a removal never
+ * lands before an earlier save).
+ */
+let handedOver: Promise<void> = Promise.resolve();
+
+function afterHandedOver<T>(run: () => Promise<T>): Promise<T> {
+  return handedOver.then(run, run);
+}
+
+/**
+ * IndexedDB through idb-keyval. Wrapped so that a missing database rejects instead of
+ * throwing. Large texts are stored by a worker thread (largeTextWrites.ts).
+ */
 export const indexedDbStore: KeyValueStore = {
-  get: async (key) => idbGet(key),
-  set: async (key, value) => idbSet(key, value),
-  del: async (key) => idbDel(key),
-  clear: async () => idbClear(),
+  get: async (key) => afterHandedOver(() => idbGet(key)),
+  set: async (key, value) =>
+    typeof value === 'string' && value.length >= LARGE_TEXT
+      ? handOver(key, [value])
+      : afterHandedOver(() => idbSet(key, value)),
+  del: async (key) => afterHandedOver(() => idbDel(key)),
+  clear: async () => afterHandedOver(() => idbClear()),
 };
 
+function handOver(key: string, parts: string[]): Promise<void> {
+  const write = afterHandedOver(() => writeLargeText(key, parts) || idbSet(key, parts.join('')));
+  handedOver = write.catch(() => undefined);
+  return write;
+}
+
 let current: KeyValueStore = indexedDbStore;
+
+/**
+ * Stores the text of the joined parts under the key. A large text for IndexedDB is joined
+ * by the storing thread, so the page never holds it whole; any other store gets the text.
+ */
+export function setTextParts(key: string, parts: string[]): Promise<void> {
+  if (current === indexedDbStore) {
+    let length = 0;
+    for (const part of parts) length += part.length;
+    if (length >= LARGE_TEXT) return handOver(key, parts);
+  }
+  return current.set(key, parts.join(''));
+}
 
 /** The key-value store every store of this process uses (records, messages, media cache). */
 export function localStore(): KeyValueStore {

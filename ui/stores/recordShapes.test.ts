@@ -148,13 +148,40 @@ describe('messageShape', () => {
       { id: 1, chat: { id: 4, type: 2, name: '3' } },
     ],
     ['a status map that is a list', { id: 1, status_map: [1] }, { id: 1 }],
+    // A well-formed message is kept without a copy; one fault anywhere inside must still
+    // give the checked copy.
+    [
+      'a carried chat whose members hold a stray',
+      { id: 1, message_content: 'hi', chat: { id: 4, type: 2, contact_ids: [1, 'x'] } },
+      { id: 1, message_content: 'hi', chat: { id: 4, type: 2, contact_ids: [1] } },
+    ],
+    [
+      'a carried chat whose meta has a wrong kind',
+      { id: 1, chat: { id: 4, type: 2, meta: { ts: 'x', itemID: 5 } } },
+      { id: 1, chat: { id: 4, type: 2, meta: { itemID: 5 } } },
+    ],
+    [
+      'a parsed "__proto__" after well-formed fields',
+      JSON.parse('{"id":1,"message_content":"hi","__proto__":{"sender_alias":{"x":1}}}') as unknown,
+      { id: 1, message_content: 'hi' },
+    ],
+    [
+      'a record without a prototype',
+      Object.assign(Object.create(null) as object, { id: 1, message_content: 'hi' }),
+      { id: 1, message_content: 'hi' },
+    ],
     [
       'local fields of a sent copy kept',
       { id: -1, local_send_id: 's1', boost: true },
       { id: -1, local_send_id: 's1', boost: true },
     ],
   ])('%s', (_, input, expected) => {
-    expect(messageShape(input)).toEqual(expected);
+    const message = messageShape(input);
+    expect(message).toEqual(expected);
+    expect(Object.getPrototypeOf(message)).toBe(Object.prototype);
+    expect((message as { sender_alias?: unknown }).sender_alias).toBe(
+      (expected as { sender_alias?: unknown }).sender_alias,
+    );
   });
 
   it('refuses what is not an object', () => {

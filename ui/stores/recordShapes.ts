@@ -42,22 +42,51 @@ function checked(kind: FieldKind, value: unknown): unknown {
     case 'flag':
       return typeof value === 'boolean' ? value : undefined;
     case 'ids':
-      return Array.isArray(value) ? value.filter(isNumber) : undefined;
+      // A list that is already all numbers is kept as it is (see `unchanged`).
+      if (!Array.isArray(value)) return undefined;
+      return value.every(isNumber) ? value : value.filter(isNumber);
     case 'object':
       return isObject(value) ? value : undefined;
   }
 }
 
+/** The kinds of a record's fields by name (a map: no key of an object's prototype matches). */
+type FieldTable = ReadonlyMap<string, FieldKind>;
+
+function fieldTable(kinds: Record<string, FieldKind>): FieldTable {
+  return new Map(Object.entries(kinds));
+}
+
 /**
- * A copy of the record with every listed field checked; fields of the wrong kind are left
- * out, fields the table does not list are kept as they came (nothing reads them).
+ * True when checking would keep the record as it is: a plain object without a "__proto__"
+ * key whose listed fields all pass their check unchanged (a nested record through its
+ * guard, which then gives back that same record). Most records are of the right shape, and
+ * a full history holds tens of thousands of them: they are kept without a copy.
  */
-function checkedFields(record: Fields, table: Record<string, FieldKind>): Fields {
+function unchanged(record: Fields, table: FieldTable): boolean {
+  if (Object.getPrototypeOf(record) !== Object.prototype) return false;
+  for (const name of Object.keys(record)) {
+    if (name === '__proto__') return false;
+    const kind = table.get(name);
+    if (kind === undefined) continue;
+    const value = record[name];
+    if (checked(kind, value) !== value) return false;
+  }
+  return true;
+}
+
+/**
+ * The record with every listed field checked: fields of the wrong kind are left out,
+ * fields the table does not list are kept as they came (nothing reads them). A record in
+ * which nothing would change is given back itself, any other as a checked copy.
+ */
+function checkedFields(record: Fields, table: FieldTable): Fields {
+  if (unchanged(record, table)) return record;
   const out: Fields = {};
   for (const [name, value] of Object.entries(record)) {
     // A parsed "__proto__" key would become the copy's prototype and lend it unchecked fields.
     if (name === '__proto__') continue;
-    const kind = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+    const kind = table.get(name);
     if (kind === undefined) {
       out[name] = value;
       continue;
@@ -68,13 +97,13 @@ function checkedFields(record: Fields, table: Record<string, FieldKind>): Fields
   return out;
 }
 
-const INVITE_FIELDS: Record<string, FieldKind> = {
+const INVITE_FIELDS = fieldTable({
   id: 'number',
   invite_string: 'text',
   status: 'number',
   price: 'number',
   expires_on: 'text',
-};
+});
 
 /** An invitation with a numeric id, or undefined. */
 export function inviteShape(value: unknown): Invite | undefined {
@@ -83,7 +112,7 @@ export function inviteShape(value: unknown): Invite | undefined {
   return invite as unknown as Invite;
 }
 
-const CONTACT_FIELDS: Record<string, FieldKind> = {
+const CONTACT_FIELDS = fieldTable({
   id: 'number',
   alias: 'name',
   public_key: 'text',
@@ -102,7 +131,7 @@ const CONTACT_FIELDS: Record<string, FieldKind> = {
   private_photo: 'flag',
   notification_sound: 'text',
   invite: inviteShape,
-};
+});
 
 /** A contact with a numeric id, its fields checked; undefined for anything else. */
 export function contactShape(value: unknown): Contact | undefined {
@@ -110,7 +139,7 @@ export function contactShape(value: unknown): Contact | undefined {
   return checkedFields(value, CONTACT_FIELDS) as unknown as Contact;
 }
 
-const CHAT_FIELDS: Record<string, FieldKind> = {
+const CHAT_FIELDS = fieldTable({
   id: 'number',
   uuid: 'text',
   name: 'name',
@@ -139,13 +168,13 @@ const CHAT_FIELDS: Record<string, FieldKind> = {
   deleted: 'flag',
   seen: 'flag',
   meta: metaShape,
-};
+});
 
-const META_FIELDS: Record<string, FieldKind> = {
+const META_FIELDS = fieldTable({
   itemID: 'number',
   ts: 'number',
   sats_per_minute: 'number',
-};
+});
 
 /** A chat's meta: its JSON text as it came (parsed later), an object checked, or nothing. */
 function metaShape(value: unknown): ChatMeta | string | undefined {
@@ -159,13 +188,13 @@ export function chatShape(value: unknown): RawChat | undefined {
   return checkedFields(value, CHAT_FIELDS) as unknown as RawChat;
 }
 
-const SUBSCRIPTION_FIELDS: Record<string, FieldKind> = {
+const SUBSCRIPTION_FIELDS = fieldTable({
   id: 'number',
   amount: 'number',
   interval: 'text',
   contact_id: 'number',
   chat_id: 'number',
-};
+});
 
 /** A subscription with a numeric id, its fields checked; undefined for anything else. */
 export function subscriptionShape(value: unknown): Subscription | undefined {
@@ -173,7 +202,7 @@ export function subscriptionShape(value: unknown): Subscription | undefined {
   return checkedFields(value, SUBSCRIPTION_FIELDS) as unknown as Subscription;
 }
 
-const MESSAGE_FIELDS: Record<string, FieldKind> = {
+const MESSAGE_FIELDS = fieldTable({
   id: 'number',
   chat_id: 'number',
   type: 'number',
@@ -204,7 +233,7 @@ const MESSAGE_FIELDS: Record<string, FieldKind> = {
   text: 'text',
   chat: chatShape,
   status_map: 'object',
-};
+});
 
 /**
  * A message, its fields checked; undefined when it is not an object. Every field of a
@@ -216,7 +245,7 @@ export function messageShape(value: unknown): Message | undefined {
   return checkedFields(value, MESSAGE_FIELDS) as unknown as Message;
 }
 
-const TRIBE_DETAILS_FIELDS: Record<string, FieldKind> = {
+const TRIBE_DETAILS_FIELDS = fieldTable({
   uuid: 'text',
   name: 'name',
   description: 'text',
@@ -233,7 +262,7 @@ const TRIBE_DETAILS_FIELDS: Record<string, FieldKind> = {
   private: 'flag',
   feed_url: 'text',
   app_url: 'text',
-};
+});
 
 /**
  * A tribe server's description of a tribe, its fields checked (`bots` is left for its own
@@ -243,6 +272,22 @@ export function tribeDetailsShape(value: unknown): (TribeDetails & { bots?: unkn
   if (!isObject(value)) return undefined;
   const details = checkedFields(value, TRIBE_DETAILS_FIELDS);
   return details as unknown as TribeDetails & { bots?: unknown };
+}
+
+/** Most characters of the relay's log kept: its newest end. */
+export const MAX_LOG_CHARS = 1_000_000;
+
+/**
+ * The relay's log as text: a text as it came, or a list of lines joined (other elements
+ * dropped), cut to its newest `MAX_LOG_CHARS`; undefined for anything else.
+ */
+export function logsShape(value: unknown): string | undefined {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (Array.isArray(value))
+    text = value.filter((line): line is string => typeof line === 'string').join('\n');
+  else return undefined;
+  return text.length > MAX_LOG_CHARS ? text.slice(text.length - MAX_LOG_CHARS) : text;
 }
 
 /**

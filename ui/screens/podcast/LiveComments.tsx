@@ -3,7 +3,7 @@
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { nameColor } from '../../messages/nameColor';
 import { useStores } from '../../stores/context';
 import type { Episode } from '../../types';
@@ -23,6 +23,8 @@ export const LiveComments = observer(function LiveComments({ chatId, episode }: 
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [episode.id, chatId],
   );
+  // A key per item that stays as the window moves, so only the items entering it are drawn.
+  const keyOf = useMemo(() => new Map(items.map((item, i) => [item, i])), [items]);
   const [shown, setShown] = useState<LiveItem[]>([]);
   useEffect(() => {
     if (items.length === 0) {
@@ -53,35 +55,38 @@ export const LiveComments = observer(function LiveComments({ chatId, episode }: 
         overflow: 'hidden',
       }}
     >
-      {shown.map((item, i) => (
-        <Box
-          key={`${item.ts}-${item.date}-${i}`}
-          data-testid="live-comment"
-          sx={{
-            alignSelf: item.mine ? 'flex-end' : 'flex-start',
-            maxWidth: '85%',
-            px: 1,
-            py: 0.5,
-            borderRadius: 1.5,
-            bgcolor: '#1f2a36e6',
-            fontSize: 13,
-            unicodeBidi: 'isolate',
-          }}
-        >
-          {!item.mine && item.alias && (
-            <Box sx={{ color: nameColor(item.alias), fontSize: 11, fontWeight: 600 }}>
-              {item.alias}
-            </Box>
-          )}
-          {item.kind === 'boost' && item.amount !== undefined && (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              {`Boost! ${item.amount}`}
-              <BoltRounded sx={{ fontSize: 14, color: '#febd59' }} />
-            </Box>
-          )}
-          {item.kind === 'clip' && item.text && <Box>{item.text}</Box>}
-        </Box>
+      {shown.map((item) => (
+        <LiveComment key={keyOf.get(item)} item={item} />
       ))}
+    </Box>
+  );
+});
+
+const LiveComment = memo(function LiveComment({ item }: { item: LiveItem }) {
+  return (
+    <Box
+      data-testid="live-comment"
+      sx={{
+        alignSelf: item.mine ? 'flex-end' : 'flex-start',
+        maxWidth: '85%',
+        px: 1,
+        py: 0.5,
+        borderRadius: 1.5,
+        bgcolor: '#1f2a36e6',
+        fontSize: 13,
+        unicodeBidi: 'isolate',
+      }}
+    >
+      {!item.mine && item.alias && (
+        <Box sx={{ color: nameColor(item.alias), fontSize: 11, fontWeight: 600 }}>{item.alias}</Box>
+      )}
+      {item.kind === 'boost' && item.amount !== undefined && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          {`Boost! ${item.amount}`}
+          <BoltRounded sx={{ fontSize: 14, color: '#febd59' }} />
+        </Box>
+      )}
+      {item.kind === 'clip' && item.text && <Box>{item.text}</Box>}
     </Box>
   );
 });

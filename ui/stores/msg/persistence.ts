@@ -4,7 +4,7 @@
 // stopping start-up.
 import { runInAction } from 'mobx';
 import type { MessageMap } from '../msgLists';
-import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
+import { loadStore, localStore, setTextParts, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
 import { isPlainObject } from './checks';
 import { repairPaymentMemos } from './memoRepair';
@@ -96,15 +96,20 @@ export const SAVE_SLICE_MS = 8;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/**
- * The "_msg" text of the store as it is now, built one chat at a time over several turns of
- * the page. The maps are taken once at the start: they are replaced whole on every change,
- * never changed in place, so the text is that of one moment.
- */
+/** The "_msg" text of the store as it is now (see `recordParts`). */
 export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Promise<string> {
+  return (await recordParts(store, sliceMs)).join('');
+}
+
+/**
+ * The "_msg" text of the store as it is now, in pieces that join to it, built one chat at
+ * a time over several turns of the page. The maps are taken once at the start: they are
+ * replaced whole on every change, never changed in place, so the text is that of one moment.
+ */
+export async function recordParts(store: MsgStore, sliceMs = SAVE_SLICE_MS): Promise<string[]> {
   const { messages, lastSeen, lastFetched } = store;
-  // The pieces are joined once at the end: the text of a full history is large, and every
-  // copy of it is work for the page's garbage collector.
+  // The pieces are joined only where they are stored: the text of a full history is large,
+  // and every copy of it is work for the page's garbage collector.
   const parts = ['{"messages":{'];
   let sliceStart = performance.now();
   for (const [key, list] of Object.entries(messages)) {
@@ -119,9 +124,7 @@ export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Prom
   }
   const rest = JSON.stringify({ lastSeen, lastFetched }).slice(1);
   parts.push(rest === '}' ? '}}' : `},${rest}`);
-  // Joining copies the whole text: a turn of its own.
-  await nextTurn();
-  return parts.join('');
+  return parts;
 }
 
 /** Stores under way, and whether one more save was asked for meanwhile. */
@@ -152,12 +155,12 @@ export async function writeRecord(store: MsgStore): Promise<void> {
 async function writeOnce(store: MsgStore): Promise<void> {
   const generation = store.generation;
   try {
-    const text = await recordText(store);
-    // Storing copies it again (in one go, inside the store's put): a turn of its own too.
+    const parts = await recordParts(store);
+    // Handing the pieces over copies them (in one go): a turn of its own.
     await nextTurn();
     if (generation !== store.generation) return;
-    await localStore().set(MSG_RECORD_KEY, text);
-    if (store.keepsOlderRecord) await localStore().set(MSG_STORE_KEY, text);
+    await setTextParts(MSG_RECORD_KEY, parts);
+    if (store.keepsOlderRecord) await setTextParts(MSG_STORE_KEY, parts);
   } catch (error) {
     console.error('saving the message record failed', error);
   }

@@ -7,6 +7,7 @@
 // Maps are published whole: every change builds a new map (see msgLists.ts).
 import { makeAutoObservable, observableRef } from 'mobx';
 import { getRelayApi } from '../../relay/relayClient';
+import { messageTime } from '../../messages/messageTime';
 import type { Message } from '../../types';
 import { copyMap, countMessages, isFailedCopy, sortMessageMap, type MessageMap } from '../msgLists';
 import { debouncedSave, SAVE_DELAY_MS, STORE_READ_LIMIT_MS, type PersistedStore } from '../persist';
@@ -155,7 +156,7 @@ export class MsgStore implements PersistedStore {
       const seen = this.lastSeen[key] ?? now;
       for (const m of list) {
         if (m.sender === myid) continue;
-        const at = m.date ? Date.parse(m.date) : Number.NaN;
+        const at = messageTime(m);
         if (at > seen) count += 1;
       }
     }

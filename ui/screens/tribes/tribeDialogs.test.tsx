@@ -1,0 +1,115 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreContext } from '../../stores/context';
+import { createRootStore, type RootStore } from '../../stores/root';
+import type { Chat, TribeDetails } from '../../types';
+import { JoinTribeDialog } from './JoinTribeDialog';
+import { TribeInfoDialog } from './TribeInfoDialog';
+
+let root: RootStore;
+const details = {
+  uuid: 'U',
+  name: 'Birds',
+  description: 'about birds',
+  group_key: 'GK',
+  owner_alias: 'owner',
+  owner_pubkey: 'PK',
+  host: 'tribes.example',
+  price_to_join: 12,
+  price_per_message: 3,
+  escrow_amount: 5,
+  escrow_millis: 5_400_000,
+} as TribeDetails;
+const tribe: Chat = {
+  id: 9,
+  uuid: 'U',
+  name: 'Birds',
+  type: 2,
+  contact_ids: [1, 4],
+  my_alias: 'bird fan',
+};
+
+beforeEach(() => {
+  root = createRootStore();
+  root.user.setMyID(1);
+  root.contacts.contactUpdated({ id: 1, alias: 'Me', public_key: 'MYPK', is_owner: true });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function draw(node: React.ReactNode) {
+  render(<StoreContext.Provider value={root}>{node}</StoreContext.Provider>);
+}
+
+/** The value shown beside one of the labelled terms. */
+function term(label: string) {
+  return screen.getByText(label).nextElementSibling?.textContent;
+}
+
+describe('JoinTribeDialog', () => {
+  it('shows the four terms and joins without a name or picture when none was given', async () => {
+    const join = vi.spyOn(root.chats, 'joinTribe').mockResolvedValue(undefined);
+    root.ui.setViewTribe(details);
+    draw(<JoinTribeDialog />);
+    expect(screen.getByText('JOIN TRIBE')).toBeTruthy();
+    expect(term('Price to Join:')).toBe('12');
+    expect(term('Price per Message:')).toBe('3');
+    expect(term('Amount to Stake:')).toBe('5');
+    expect(term('Time to Stake (hours):')).toBe('1');
+    await userEvent.click(screen.getByRole('button', { name: 'Join Tribe' }));
+    await waitFor(() => expect(root.ui.viewTribe).toBeNull());
+    const fields = join.mock.calls[0][0];
+    expect(fields.amount).toBe(12);
+    expect('my_alias' in fields).toBe(false);
+    expect('my_photo_url' in fields).toBe(false);
+  });
+
+  it('offers "Already Joined!" for a joined tribe, which opens its chat', async () => {
+    root.chats.setChats([tribe]);
+    root.ui.setViewTribe(details);
+    draw(<JoinTribeDialog />);
+    expect(screen.queryByLabelText('My Name in this Tribe')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Join Tribe' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Already Joined!' }));
+    expect(root.ui.selectedChat?.id).toBe(9);
+    expect(root.ui.viewTribe).toBeNull();
+  });
+});
+
+describe('TribeInfoDialog', () => {
+  it('"Update Name" waits for an edit, then sends the name with the picture in use', async () => {
+    const update = vi.spyOn(root.chats, 'updateMyInfoInChat').mockResolvedValue(true);
+    root.ui.setTribeInfo({ ...tribe, my_alias: '' }, details);
+    draw(<TribeInfoDialog />);
+    const field = screen.getByLabelText('My Name in this Tribe') as HTMLInputElement;
+    // Prefilled from the profile, which differs from the tribe's own (empty) name.
+    expect(field.value).toBe('Me');
+    const button = screen.getByRole('button', { name: 'Update Name' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await userEvent.type(field, '!');
+    expect(button.disabled).toBe(false);
+    await userEvent.click(button);
+    expect(update).toHaveBeenCalledWith(9, 'Me!', '');
+    expect(root.ui.tribeInfo).toBeNull();
+  });
+
+  it('"Leave Tribe" asks first; "Yes" leaves, closes and deselects the chat', async () => {
+    const exit = vi.spyOn(root.chats, 'exitGroup').mockResolvedValue(undefined);
+    root.ui.setSelectedChat(tribe);
+    root.ui.setTribeInfo(tribe, details);
+    draw(<TribeInfoDialog />);
+    await userEvent.click(screen.getByRole('button', { name: 'Leave Tribe' }));
+    expect(screen.getByText('Leave this Tribe?')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(exit).not.toHaveBeenCalled();
+    // The tribe dialog is hidden from the accessibility tree until the confirmation has gone.
+    await userEvent.click(await screen.findByRole('button', { name: 'Leave Tribe' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(root.ui.tribeInfo).toBeNull());
+    expect(exit).toHaveBeenCalledWith(9);
+    expect(root.ui.selectedChat).toBeNull();
+  });
+});
