@@ -14,6 +14,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'devnet/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 30_000,

@@ -61,6 +61,8 @@ export interface HostChannels {
   'get-menu': { req: Record<string, never>; res: MenuModel };
   /** Window title (the UI shows the unseen count in it). */
   'set-title': { req: { title: string }; res: true };
+  /** The window's zoom factor (the settings screen's, Ctrl + / Ctrl − / Ctrl 0). */
+  'set-zoom': { req: { factor: number }; res: true };
   /** A fault of the page (a part of the window that could not be drawn), for the host log. */
   'log-error': { req: { message: string }; res: true };
 }
@@ -102,13 +104,24 @@ export interface MessageBox {
   buttons: string[];
   /** Address of the icon image shown in the box. */
   icon?: string;
+  /** Index of the highlighted button, the one Enter chooses (the first when absent). */
+  defaultButton?: number;
 }
+
+/** The zoom factors the window takes. */
+export const ZOOM_LIMITS = { min: 0.25, max: 5 } as const;
+
+/** A zoom step of the View menu: larger, smaller, or back to 100 %. */
+export type ZoomStep = 'in' | 'out' | 'reset';
 
 /** One-way messages from the host to the UI, by name. */
 export interface HostMessages {
   deeplink: string;
   profile: '';
   reset: '';
+  /** Opens the settings screen. */
+  settings: '';
+  zoom: ZoomStep;
   menu: MenuModel;
   'message-box': MessageBox;
   /** Share of an upload's body sent so far, 0 to 1, for the request with this `progressId`. */

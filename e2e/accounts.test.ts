@@ -441,7 +441,7 @@ describe('removing the account', () => {
     expect(await secret(page, 'pin')).toBe('112233');
 
     await chooseMenu(page, 'Remove account from this computer');
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove Account' }).click();
     await codeField(page).waitFor({ timeout: 10_000 });
     expect(await secret(page, 'auth-token')).toBeNull();
     expect(await secret(page, 'pin')).toBeNull();

@@ -188,9 +188,40 @@ describe('a conversation with Alice', () => {
     await openChat('Alice');
     await shot('02-empty-chat');
     await page.getByRole('button', { name: 'Emoji' }).click();
+    const picker = page.getByRole('dialog', { name: 'Emoji' });
+    const search = picker.getByRole('textbox', { name: 'Type to search for an emoji' });
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
     await shot('02b-emoji');
-    await page.getByRole('button', { name: '👋' }).click();
-    await expect(composer().inputValue()).resolves.toBe('👋');
+    // Search, then the arrow keys move into the results and Enter picks.
+    await search.pressSequentially('waving');
+    await picker
+      .getByRole('gridcell', { name: /waving hand/i })
+      .first()
+      .waitFor();
+    await shot('02c-emoji-search');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => composer().inputValue()).toBe('👋');
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => composer().evaluate((el) => el === document.activeElement)).toBe(true);
+    // The pick is among the recent ones next time.
+    await page.getByRole('button', { name: 'Emoji' }).click();
+    await expect
+      .poll(() =>
+        picker
+          .getByRole('gridcell')
+          .first()
+          .getAttribute('aria-label')
+          .catch(() => ''),
+      )
+      .toMatch(/waving hand/i);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        page.getByRole('button', { name: 'Emoji' }).evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
     await composer().press('End');
     await composer().pressSequentially(' hello alice');
     await composer().press('Shift+Enter');
@@ -311,6 +342,106 @@ describe('the demo tribe', () => {
       timeout: LIVE_MS,
     });
     await shot('11-tribe');
+  });
+
+  it('its header marks the route "Not Connected" while the relay is offline, and checks it again after', async () => {
+    await openChat('Korvid Lounge');
+    const header = page.getByTestId('chat-header');
+    await header.getByRole('img', { name: 'Route Confirmed' }).waitFor({ timeout: LIVE_MS });
+    await devnet.control('/relay/offline', { pubkey: ownPubkey });
+    try {
+      await page
+        .getByRole('status', { name: 'Not Connected', exact: true })
+        .waitFor({ timeout: LIVE_MS });
+      await header.getByRole('img', { name: 'Not Connected' }).waitFor();
+      expect(await header.getByRole('img', { name: 'Route Confirmed' }).count()).toBe(0);
+      await shot('12-tribe-offline');
+    } finally {
+      await devnet.control('/relay/online', { pubkey: ownPubkey });
+    }
+    await page
+      .getByRole('status', { name: 'Connected', exact: true })
+      .waitFor({ timeout: LIMIT_MS });
+    await header.getByRole('img', { name: 'Route Confirmed' }).waitFor({ timeout: LIVE_MS });
+  });
+});
+
+describe('searching message texts', () => {
+  it('finds "invoice" in the messages of Alice, and a result opens her chat at that message', async () => {
+    await openChat('Korvid Lounge');
+    const search = page.getByRole('textbox', { name: 'Search' });
+    await search.fill('invoice');
+    const results = page.getByRole('listbox', { name: 'Messages' });
+    await results.getByRole('option').first().waitFor();
+    await shot('16-message-search');
+    const hit = results.getByRole('option').filter({ hasText: 'Alice' }).last();
+    await hit.click();
+    await page.getByTestId('chat-header').getByText('Alice', { exact: true }).waitFor();
+    const marked = page.locator('[data-focused]');
+    await expect.poll(() => marked.isVisible()).toBe(true);
+    expect(await marked.innerText()).toMatch(/invoice/i);
+    await shot('17-message-search-opened');
+    await search.fill('');
+  });
+});
+
+describe('the settings screen', () => {
+  it('opens with Ctrl+, and switches the whole window to the light theme and back', async () => {
+    await openChat('Alice');
+    await page.keyboard.press('Control+Comma');
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.waitFor();
+    await shot('13-settings');
+    await dialog.getByRole('button', { name: 'Light' }).click();
+    const background = () =>
+      page.getByTestId('chat-header').evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(background).toBe('rgb(255, 255, 255)');
+    await shot('14-settings-light');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await shot('15-chat-light');
+    await page.keyboard.press('Control+Comma');
+    await dialog.getByRole('button', { name: 'Dark' }).click();
+    await expect.poll(background).toBe('rgb(26, 36, 47)');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('zooms the window with Ctrl + and keeps popups beside what opened them', async () => {
+    await openChat('Alice');
+    const width = () => page.evaluate(() => innerWidth);
+    const full = await width();
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Equal');
+    try {
+      // Laid out in a viewport smaller by the factor, as the browser's own zoom does.
+      await expect.poll(width).toBe(Math.round(full / 1.25));
+      // The driver's clicks land off target in a zoomed window (it sends page pixels where
+      // the window takes its own), so the keys open the picker; a user's mouse is mapped.
+      const rect = (selector: string) =>
+        page.evaluate((sel) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        }, selector);
+      const b = await rect('button[aria-label="Emoji"]');
+      await page.getByRole('button', { name: 'Emoji' }).focus();
+      await page.keyboard.press('Enter');
+      const picker = page.getByRole('dialog', { name: 'Emoji' });
+      await picker.waitFor();
+      await shot('18-zoomed-emoji');
+      const p = await rect('[role="dialog"][aria-labelledby]');
+      const viewport = { width: await width() };
+      // The picker stands right above its button, inside the window.
+      expect(Math.abs(p.x - b.x)).toBeLessThan(40);
+      expect(p.y + p.height).toBeLessThanOrEqual(b.y + 2);
+      expect(p.y).toBeGreaterThanOrEqual(0);
+      expect(p.x + p.width).toBeLessThanOrEqual(viewport.width);
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+    } finally {
+      await page.keyboard.press('Control+Digit0');
+    }
+    await expect.poll(width).toBe(full);
   });
 });
 

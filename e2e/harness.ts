@@ -284,3 +284,14 @@ export async function callChannel(
   );
   return waitForMessage(page, rid, timeout);
 }
+
+/**
+ * Keeps a picture of the page under KORVID_E2E_SHOTS (when set), for a person to look at
+ * what a test drove the app to.
+ */
+export async function screenshotFor(page: Page, name: string): Promise<void> {
+  const dir = process.env.KORVID_E2E_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -15,6 +15,7 @@ import {
   launchApp,
   messagesNamed,
   recordHostMessages,
+  screenshotFor,
   spawnHost,
   waitFor,
   waitForMessage,
@@ -23,6 +24,7 @@ import {
 import { findBrowser } from '../host/shell/findBrowser';
 import { socketPath } from '../host/singleInstance';
 import { LINK_PREVIEW_PROXY_DEFAULT } from '../common/channels';
+import { qrPixels } from '../ui/screens/onboarding/testQr';
 
 // The real host with a real headless window and the real OS credential store.
 
@@ -362,17 +364,27 @@ describe('the menu drawn in the window', () => {
     }
   });
 
-  async function choose(entry: string) {
+  async function choose(entry: string, menu = process.platform === 'darwin' ? 'Korvid' : 'File') {
     const page = app!.page;
-    await page
-      .getByRole('menuitem', {
-        name: process.platform === 'darwin' ? 'Korvid' : 'File',
-        exact: true,
-      })
-      .click();
+    await page.getByRole('menuitem', { name: menu, exact: true }).click();
     await page.getByRole('menuitem', { name: entry }).click();
     return page.getByRole('dialog');
   }
+
+  it('"Copy" and "Paste" in the Edit menu act on the text box the focus was in', async () => {
+    const page = app!.page;
+    const field = page.getByRole('textbox', { name: 'Invitation code' });
+    await screenshotFor(page, 'welcome');
+    await field.fill('copied-through-the-menu');
+    await field.selectText();
+    await choose('Copy', 'Edit');
+    await field.fill('');
+    await field.focus();
+    await choose('Paste', 'Edit');
+    await expect.poll(() => field.inputValue()).toBe('copied-through-the-menu');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('');
+  });
 
   it('shows the About box with the version and the icon', async () => {
     const dialog = await choose('About Korvid');
@@ -383,7 +395,7 @@ describe('the menu drawn in the window', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('"Remove account from this computer": "Cancel" or Escape sends nothing, "OK" sends "reset"', async () => {
+  it('"Remove account from this computer": says what goes, "Cancel" is the default; Enter, Escape or "Cancel" send nothing, "Export Keys" opens the profile, "Remove Account" sends "reset"', async () => {
     const page = app!.page;
     await recordHostMessages(page);
     // Earlier cases answered boxes on the same page: count from here.
@@ -394,10 +406,12 @@ describe('the menu drawn in the window', () => {
       waitFor(`answer ${n} to be acknowledged`, async () =>
         (await count()) - before === n ? true : undefined,
       );
-    const resets = async () => (await messagesNamed(page, 'reset')).length;
-    const resetsBefore = await resets();
+    const sentCount = async (name: string) => (await messagesNamed(page, name)).length;
+    const resetsBefore = await sentCount('reset');
+    const profilesBefore = await sentCount('profile');
 
     const declines = [
+      () => page.keyboard.press('Enter'),
       () => page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click(),
       () => page.keyboard.press('Escape'),
     ];
@@ -405,17 +419,32 @@ describe('the menu drawn in the window', () => {
       const dialog = await choose('Remove account from this computer');
       await expect
         .poll(() => dialog.innerText())
-        .toContain('Are you sure you want to logout? All data will be deleted');
+        .toContain('Remove this account from this computer?');
+      expect(await dialog.innerText()).toContain('Export Keys');
+      await expect
+        .poll(() =>
+          dialog
+            .getByRole('button', { name: 'Cancel' })
+            .evaluate((b) => b === document.activeElement),
+        )
+        .toBe(true);
+      if (i === 0) await screenshotFor(page, 'remove-account-question');
       await decline();
       // The host sends "reset", if at all, before it answers the page's report of the click.
       await acknowledged(i + 1);
-      expect(await resets()).toBe(resetsBefore);
+      expect(await sentCount('reset')).toBe(resetsBefore);
     }
 
-    const dialog = await choose('Remove account from this computer');
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    let dialog = await choose('Remove account from this computer');
+    await dialog.getByRole('button', { name: 'Export Keys' }).click();
     await acknowledged(declines.length + 1);
-    expect(await resets()).toBe(resetsBefore + 1);
+    expect(await sentCount('profile')).toBe(profilesBefore + 1);
+    expect(await sentCount('reset')).toBe(resetsBefore);
+
+    dialog = await choose('Remove account from this computer');
+    await dialog.getByRole('button', { name: 'Remove Account' }).click();
+    await acknowledged(declines.length + 2);
+    expect(await sentCount('reset')).toBe(resetsBefore + 1);
   });
 });
 
@@ -463,6 +492,108 @@ describe('a second start', () => {
     } finally {
       first.kill('SIGTERM');
       await exited(first);
+    }
+  });
+});
+
+describe('the welcome screen', () => {
+  /** Hands the page a PNG of a QR code: into the picture button's file field, or pasted. */
+  const givePicture = (text: string, how: 'file' | 'paste') => {
+    const { rgba, side } = qrPixels(text);
+    return app!.page.evaluate(
+      async ({ pixels, side, how }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = side;
+        canvas
+          .getContext('2d')!
+          .putImageData(new ImageData(new Uint8ClampedArray(pixels), side, side), 0, 0);
+        const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([blob], 'invite.png', { type: 'image/png' }));
+        if (how === 'file') {
+          const input = document.querySelector<HTMLInputElement>('[data-testid="qr-file"]')!;
+          input.files = transfer.files;
+          input.dispatchEvent(new Event('change', { bubbles: true }));
+        } else {
+          const field = document.querySelector<HTMLInputElement>('[aria-label="Invitation code"]')!;
+          field.dispatchEvent(
+            new ClipboardEvent('paste', {
+              clipboardData: transfer,
+              bubbles: true,
+              cancelable: true,
+            }),
+          );
+        }
+      },
+      { pixels: Array.from(rgba), side, how },
+    );
+  };
+
+  it('reads the invitation from a picture of its QR code, opened or pasted', async () => {
+    const field = app!.page.getByRole('textbox', { name: 'Invitation code' });
+    await field.fill('');
+    await givePicture('invitation-from-a-file', 'file');
+    await expect.poll(() => field.inputValue()).toBe('invitation-from-a-file');
+    await givePicture('invitation-from-the-clipboard', 'paste');
+    await expect.poll(() => field.inputValue()).toBe('invitation-from-the-clipboard');
+    await field.fill('');
+  });
+});
+
+describe('the settings screen', () => {
+  it('keeps its choices across a restart: notifications off, light theme, zoom 125 %', async () => {
+    const profileDir = profile('settings');
+    const launch = (uiPort?: number) => launchApp(uiPort ? { profileDir, uiPort } : { profileDir });
+    let first: App | undefined = await launch();
+    const uiPort = first.uiPort;
+    try {
+      const page = first.page;
+      await page.getByRole('textbox', { name: 'Invitation code' }).waitFor();
+      await page.keyboard.press('Control+Comma');
+      const dialog = page.getByRole('dialog', { name: 'Settings' });
+      await dialog.getByRole('switch', { name: 'Show a notification for new messages' }).click();
+      await dialog.getByRole('button', { name: 'Light' }).click();
+      await page.keyboard.press('Control+Equal');
+      await page.keyboard.press('Control+Equal');
+      await expect
+        .poll(() => dialog.getByRole('status', { name: 'Zoom' }).textContent())
+        .toBe('125\u00a0%');
+      await first.close();
+      first = undefined;
+
+      const again = await launch(uiPort);
+      try {
+        const page2 = again.page;
+        await page2.getByRole('textbox', { name: 'Invitation code' }).waitFor();
+        await screenshotFor(page2, 'welcome-light-zoomed');
+        // The page asks the host for its zoom at start. (The test driver, attaching to the
+        // window after that, drops the window's zoom emulation; the zoom's effect on the
+        // window is checked where it changes with the driver attached: e2e/chatScreens.)
+        const zoomed = (factor: number) =>
+          waitFor(`the zoom ${factor}`, () =>
+            again.hostLog().includes(`window zoom ${factor}`) ? true : undefined,
+          );
+        await zoomed(1.25);
+        await page2.keyboard.press('Control+Comma');
+        const dialog2 = page2.getByRole('dialog', { name: 'Settings' });
+        expect(await dialog2.getByRole('status', { name: 'Zoom' }).textContent()).toBe(
+          '125\u00a0%',
+        );
+        const notifications = dialog2.getByRole('switch', {
+          name: 'Show a notification for new messages',
+        });
+        await expect.poll(() => notifications.isChecked()).toBe(false);
+        expect(
+          await dialog2.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed'),
+        ).toBe('true');
+        // Ctrl 0 goes back to 100 %, and that is kept too.
+        await page2.keyboard.press('Control+Digit0');
+        await zoomed(1);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await first?.close();
     }
   });
 });

@@ -594,7 +594,7 @@ describe('restore', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await chooseAppMenu(ben.page, 'Remove account from this computer');
-    await ben.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await ben.page.getByRole('dialog').getByRole('button', { name: 'Remove Account' }).click();
     await ben.page.getByPlaceholder('Enter Code...').waitFor({ timeout: 15_000 });
     expect(await storedMessages(ben.page)).toEqual([]);
 
@@ -766,7 +766,7 @@ describe('another account on the same computer', () => {
   it("no event of the removed account's relay reaches the new account", async () => {
     const page = ben.page;
     await chooseAppMenu(page, 'Remove account from this computer');
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove Account' }).click();
     await page.getByPlaceholder('Enter Code...').waitFor({ timeout: 15_000 });
     await page.getByPlaceholder('Enter Code...').fill(await devnet.invite());
     await page.getByRole('button', { name: 'Send' }).click();

@@ -27,6 +27,29 @@ function tempDir(name: string): string {
   return dir;
 }
 
+const CODE_LINE = /Your invitation code: \S{8,}/;
+
+function spawnStart(stateDir: string, profileDir: string, uiPort: number, args: string[] = []) {
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(APP_ROOT, 'scripts', 'start-with-devnet.ts'), ...args],
+    {
+      cwd: APP_ROOT,
+      env: { ...hostEnv({ profileDir, uiPort }), KORVID_DEVNET_STATE: stateDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+}
+
+/** The framed invitation, the start's last words once its window is open. */
+function invitationPrinted(s: Start): Promise<true> {
+  return waitFor(
+    'the invitation code',
+    () => (CODE_LINE.test(s.output()) && /={20,}\n$/.test(s.output()) ? true : undefined),
+    30_000,
+  );
+}
+
 async function start(stateDir: string, name: string): Promise<Start> {
   const profileDir = tempDir(name);
   const uiPort = await freePort();
@@ -122,7 +145,13 @@ describe('npm start without a network', () => {
   it('runs the devnet and the app, prints an invitation code, and SIGTERM ends both', async () => {
     const stateDir = tempDir('state');
     const s = await start(stateDir, 'one');
-    expect(s.output()).toMatch(/Your invitation code: \S{8,}/);
+    await invitationPrinted(s);
+    // Printed after the host's log of the window opening, framed, with what to do.
+    const output = s.output();
+    expect(output.indexOf('Your invitation code')).toBeGreaterThan(
+      output.indexOf('window open on'),
+    );
+    expect(output).toContain('paste it into the "Enter Code..." field');
     const control = controlOf(stateDir);
     expect((await fetch(`${control}/network`)).status).toBe(200);
     expect((await fetch(`http://127.0.0.1:${s.uiPort}/`)).status).toBe(200);
@@ -141,7 +170,7 @@ describe('npm start without a network', () => {
     const control = controlOf(stateDir);
     const second = await start(stateDir, 'second');
     expect(second.output()).toContain('Using the devnet that already runs');
-    expect(second.output()).toMatch(/Your invitation code: \S{8,}/);
+    await invitationPrinted(second);
     expect(processesUsing(stateDir)).toHaveLength(1);
     expect(controlOf(stateDir)).toBe(control);
 
@@ -153,5 +182,40 @@ describe('npm start without a network', () => {
     await stop(first);
     await expectGone(first);
     expect(processesUsing(stateDir)).toEqual([]);
+  });
+
+  it('stopping the start that runs the devnet keeps it for the app of a second start, until that one ends', async () => {
+    const stateDir = tempDir('state');
+    const first = await start(stateDir, 'owner');
+    const control = controlOf(stateDir);
+    const second = await start(stateDir, 'guest');
+    first.child.kill('SIGTERM');
+    await waitFor('the note that the devnet stays', () =>
+      first.output().includes('The devnet keeps running') ? true : undefined,
+    );
+    await expectGone(first);
+    expect(first.child.exitCode).toBeNull();
+    expect((await fetch(`${control}/network`)).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${second.uiPort}/`)).status).toBe(200);
+
+    await stop(second);
+    expect(await exited(first.child)).toBe(143);
+    expect(processesUsing(stateDir)).toEqual([]);
+    expect(await answers(`${control}/network`)).toBe(false);
+  });
+
+  it('a second start of the same profile only hands its link over: no code printed or used', async () => {
+    const stateDir = tempDir('state');
+    const first = await start(stateDir, 'running');
+    await invitationPrinted(first);
+    const again = spawnStart(stateDir, first.profileDir, first.uiPort, [
+      'korvidchat://?action=tribe&uuid=abc&host=127.0.0.1:1234',
+    ]);
+    let output = '';
+    again.stdout!.on('data', (d) => (output += d));
+    again.stderr!.on('data', (d) => (output += d));
+    expect(await exited(again)).toBe(0);
+    expect(output).toContain('another instance runs for this profile');
+    expect(output).not.toMatch(CODE_LINE);
   });
 });

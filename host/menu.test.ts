@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ABOUT_TEXT, AppMenu, applicationMenu, defaultMenus, type MenuEnvironment } from './menu';
+import {
+  ABOUT_TEXT,
+  AppMenu,
+  applicationMenu,
+  defaultMenus,
+  REMOVE_ACCOUNT_QUESTION,
+  type MenuEnvironment,
+} from './menu';
 import { MessageBoxes } from './shell/messageBoxes';
 import type { MessageBox } from '../common/channels';
 
@@ -10,16 +17,38 @@ describe('the application menu', () => {
   it.each([
     [
       'linux',
-      ['About Korvid', '-', 'Profile', '-', 'Remove account from this computer', '-', 'Quit'],
+      [
+        'About Korvid',
+        '-',
+        'Settings',
+        '-',
+        'Profile',
+        '-',
+        'Remove account from this computer',
+        '-',
+        'Quit',
+      ],
     ],
     [
       'win32',
-      ['About Korvid', '-', 'Profile', '-', 'Remove account from this computer', '-', 'Quit'],
+      [
+        'About Korvid',
+        '-',
+        'Settings',
+        '-',
+        'Profile',
+        '-',
+        'Remove account from this computer',
+        '-',
+        'Quit',
+      ],
     ],
     [
       'darwin',
       [
         'About Korvid',
+        '-',
+        'Settings',
         '-',
         'Hide Korvid',
         '-',
@@ -44,6 +73,22 @@ describe('the application menu', () => {
     },
   );
 
+  it.each([
+    ['linux', 'Ctrl'],
+    ['darwin', 'Cmd'],
+  ] as const)('on %s: the Edit menu has Paste beside Cut and Copy', (platform, mod) => {
+    const edit = applicationMenu(platform).find((m) => m.label === 'Edit')!;
+    expect(edit.items.filter((i) => i.type !== 'separator').map((i) => i.label)).toEqual([
+      'Undo',
+      'Redo',
+      'Cut',
+      'Copy',
+      'Paste',
+      'Select All',
+    ]);
+    expect(edit.items.find((i) => i.id === 'paste')!.accelerator).toBe(`${mod}+V`);
+  });
+
   it('says "Korvid Chat ", two line feeds and the version in the About box', () => {
     expect(ABOUT_TEXT).toBe('Korvid Chat \n\nVersion: 5');
   });
@@ -55,7 +100,7 @@ function harness() {
   const actions: string[] = [];
   const boxes = new MessageBoxes((box) => (shown.push(box), true), 'data:image/png;base64,AA==');
   const env: MenuEnvironment = {
-    messageBox: (m, b) => boxes.open(m, b),
+    messageBox: (m, b, d) => boxes.open(m, b, d),
     send: (name, payload) => void sent.push([name, payload]),
     window: (a) => void actions.push(a),
     quit: () => void actions.push('quit'),
@@ -67,8 +112,9 @@ const settle = () => new Promise((r) => setImmediate(r));
 
 describe('menu clicks', () => {
   it.each([
-    ['OK', 0, [['reset', '']]],
-    ['Cancel', 1, []],
+    ['"Export Keys" (the profile dialog with the backup)', 0, [['profile', '']]],
+    ['"Remove Account"', 1, [['reset', '']]],
+    ['"Cancel"', 2, []],
     ['closing the box', -1, []],
   ])('"Remove account from this computer" then %s', async (_, button, expected) => {
     const h = harness();
@@ -78,9 +124,11 @@ describe('menu clicks', () => {
     expect(h.shown).toEqual([
       {
         id: h.shown[0]!.id,
-        message: 'Are you sure you want to logout? All data will be deleted',
-        buttons: ['OK', 'Cancel'],
+        message: REMOVE_ACCOUNT_QUESTION,
+        buttons: ['Export Keys', 'Remove Account', 'Cancel'],
         icon: 'data:image/png;base64,AA==',
+        // "Cancel" is highlighted: Enter keeps the account.
+        defaultButton: 2,
       },
     ]);
     h.boxes.answer(h.shown[0]!.id, button);
@@ -97,15 +145,33 @@ describe('menu clicks', () => {
     expect(() => h.boxes.answer(h.shown[0]!.id, 0)).toThrow(/no open message box/);
   });
 
-  it('shows About with one "OK", sends "profile", and passes window commands and quit to the shell', () => {
+  it('says what the removal deletes and that a key backup is the way back', () => {
+    expect(REMOVE_ACCOUNT_QUESTION).toMatch(/auth token/);
+    expect(REMOVE_ACCOUNT_QUESTION).toMatch(/PIN/);
+    expect(REMOVE_ACCOUNT_QUESTION).toMatch(/contacts, chats and messages/);
+    expect(REMOVE_ACCOUNT_QUESTION).toMatch(/"Export Keys" first/);
+  });
+
+  it('shows About with one "OK", sends the page commands, and passes window commands and quit to the shell', () => {
     const h = harness();
     h.menu.click('about');
     h.menu.click('profile');
+    h.menu.click('settings');
+    h.menu.click('zoom-in');
+    h.menu.click('zoom-out');
+    h.menu.click('zoom-reset');
     h.menu.click('reload');
+    h.menu.click('paste');
     h.menu.click('quit');
     expect(h.shown.map((b) => [b.message, b.buttons])).toEqual([[ABOUT_TEXT, ['OK']]]);
-    expect(h.sent).toEqual([['profile', '']]);
-    expect(h.actions).toEqual(['reload', 'quit']);
+    expect(h.sent).toEqual([
+      ['profile', ''],
+      ['settings', ''],
+      ['zoom', 'in'],
+      ['zoom', 'out'],
+      ['zoom', 'reset'],
+    ]);
+    expect(h.actions).toEqual(['reload', 'paste', 'quit']);
   });
 
   it('refuses an id that is not in the menu', () => {

@@ -1,4 +1,4 @@
-import type { Menu, MenuItem, MenuModel } from '../common/channels';
+import type { HostMessages, Menu, MenuItem, MenuModel, ZoomStep } from '../common/channels';
 import { VERSION } from './version';
 
 // The application menu. The host owns the model and decides what a click does; the page
@@ -14,10 +14,18 @@ export type WindowAction =
   | 'redo'
   | 'cut'
   | 'copy'
+  | 'paste'
   | 'select-all';
 
 export const ABOUT_TEXT = `Korvid Chat \n\nVersion: ${VERSION}`;
-export const REMOVE_ACCOUNT_QUESTION = 'Are you sure you want to logout? All data will be deleted';
+export const REMOVE_ACCOUNT_QUESTION = [
+  'Remove this account from this computer?',
+  'This signs you out and deletes, on this computer only, your relay sign-in (auth token), your PIN, and the contacts, chats and messages kept here. The account itself stays on its relay, but only a key backup lets you sign in to it again.',
+  'Choose "Export Keys" first to copy that backup, locked with your PIN.',
+].join('\n\n');
+/** The buttons of the removal question; the safe answer is the default. */
+export const REMOVE_ACCOUNT_BUTTONS = ['Export Keys', 'Remove Account', 'Cancel'];
+const [EXPORT_KEYS_BUTTON, REMOVE_BUTTON, CANCEL_BUTTON] = [0, 1, 2];
 
 const separator = (id: string): MenuItem => ({ id, type: 'separator' });
 const item = (id: string, label: string, accelerator?: string): MenuItem =>
@@ -33,6 +41,8 @@ export function defaultMenus(platform: NodeJS.Platform): MenuModel {
         items: [
           item('about-default', 'About Korvid'),
           separator('sep-app-1'),
+          item('settings', 'Settings', 'Cmd+,'),
+          separator('sep-app-3'),
           item('minimize', 'Hide Korvid', 'Cmd+H'),
           separator('sep-app-2'),
           item('quit', 'Quit Korvid', 'Cmd+Q'),
@@ -43,6 +53,8 @@ export function defaultMenus(platform: NodeJS.Platform): MenuModel {
         items: [
           item('close-window', 'Close Window', 'Ctrl+W'),
           separator('sep-file-1'),
+          item('settings', 'Settings', 'Ctrl+,'),
+          separator('sep-file-2'),
           item('quit', 'Quit', 'Ctrl+Q'),
         ],
       };
@@ -56,6 +68,7 @@ export function defaultMenus(platform: NodeJS.Platform): MenuModel {
         separator('sep-edit-1'),
         item('cut', 'Cut', `${mod}+X`),
         item('copy', 'Copy', `${mod}+C`),
+        item('paste', 'Paste', `${mod}+V`),
         item('select-all', 'Select All', `${mod}+A`),
       ],
     },
@@ -64,6 +77,10 @@ export function defaultMenus(platform: NodeJS.Platform): MenuModel {
       items: [
         item('reload', 'Reload', `${mod}+R`),
         separator('sep-view-1'),
+        item('zoom-in', 'Zoom In', `${mod}+Plus`),
+        item('zoom-out', 'Zoom Out', `${mod}+-`),
+        item('zoom-reset', 'Actual Size', `${mod}+0`),
+        separator('sep-view-2'),
         item('toggle-full-screen', 'Toggle Full Screen', mac ? 'Ctrl+Cmd+F' : 'F11'),
       ],
     },
@@ -88,11 +105,23 @@ export function applicationMenu(platform: NodeJS.Platform): MenuModel {
   return [{ ...first!, items }, ...rest];
 }
 
+/** The page's own commands a menu entry can start. */
+type PageCommand = 'profile' | 'reset' | 'settings' | 'zoom';
+
+const ZOOM_STEPS: Record<string, ZoomStep> = {
+  'zoom-in': 'in',
+  'zoom-out': 'out',
+  'zoom-reset': 'reset',
+};
+
 export interface MenuEnvironment {
-  /** Shows a message box with the app icon; resolves to the chosen button's index, -1 when closed. */
-  messageBox(message: string, buttons: string[]): Promise<number>;
+  /**
+   * Shows a message box with the app icon, `defaultButton` highlighted; resolves to the
+   * chosen button's index, -1 when closed.
+   */
+  messageBox(message: string, buttons: string[], defaultButton?: number): Promise<number>;
   /** Sends a one-way message to the window (nothing when there is none). */
-  send(name: 'profile' | 'reset', payload: ''): void;
+  send<N extends PageCommand>(name: N, payload: HostMessages[N]): void;
   window(action: WindowAction): Promise<void> | void;
   quit(): void;
 }
@@ -106,6 +135,7 @@ const WINDOW_ACTIONS = new Set<string>([
   'redo',
   'cut',
   'copy',
+  'paste',
   'select-all',
 ]);
 
@@ -133,16 +163,24 @@ export class AppMenu {
       case 'profile':
         this.env.send('profile', '');
         return;
+      case 'settings':
+        this.env.send('settings', '');
+        return;
       case 'remove-account':
-        void this.env.messageBox(REMOVE_ACCOUNT_QUESTION, ['OK', 'Cancel']).then((button) => {
-          if (button === 0) this.env.send('reset', '');
-        });
+        void this.env
+          .messageBox(REMOVE_ACCOUNT_QUESTION, REMOVE_ACCOUNT_BUTTONS, CANCEL_BUTTON)
+          .then((button) => {
+            // The backup is made in the profile dialog, which has the "Export Keys" button.
+            if (button === EXPORT_KEYS_BUTTON) this.env.send('profile', '');
+            else if (button === REMOVE_BUTTON) this.env.send('reset', '');
+          });
         return;
       case 'quit':
         this.env.quit();
         return;
       default:
-        if (WINDOW_ACTIONS.has(id)) void this.env.window(id as WindowAction);
+        if (id in ZOOM_STEPS) this.env.send('zoom', ZOOM_STEPS[id]!);
+        else if (WINDOW_ACTIONS.has(id)) void this.env.window(id as WindowAction);
     }
   }
 }

@@ -78,6 +78,11 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
           if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
           await mainWindow.setTitle(title);
         },
+        setZoom: async (factor) => {
+          if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
+          log.info(`window zoom ${factor}`);
+          await mainWindow.setZoom(factor);
+        },
         menu: () => menu?.model ?? [],
         menuClick: (id) => {
           if (!menu) throw new Error('there is no menu');
@@ -160,7 +165,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       return mainWindow.send('message-box', box);
     }, icon);
     menu = new AppMenu(process.platform, {
-      messageBox: (message, buttons) => boxes!.open(message, buttons),
+      messageBox: (message, buttons, defaultButton) => boxes!.open(message, buttons, defaultButton),
       send: sendToWindow,
       window: (action) =>
         mainWindow?.action(action).catch((error) => log.warn(`menu ${action} failed`, error)),

@@ -8,6 +8,9 @@ want=${1:-app}
 pkgs=()
 have() { command -v "$1" >/dev/null 2>&1; }
 if ! have chromium && ! have chromium-browser && ! have google-chrome && [ -z "${KORVID_BROWSER:-}" ]; then pkgs+=(chromium); fi
+# Emoji are drawn with the system's colour emoji font; without one they show as empty boxes.
+emoji_font() { fc-list 2>/dev/null | grep -qi 'emoji' || [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]; }
+if [ "$(uname -s)" = Linux ] && ! emoji_font; then pkgs+=(fonts-noto-color-emoji); fi
 if [ "$want" = test ]; then
   # xvfb-run (a display for a window that is not headless) needs xauth beside Xvfb.
   have Xvfb || pkgs+=(xvfb)

@@ -30,7 +30,8 @@ cleanup() {
 trap cleanup EXIT
 
 # The keyring files live in the scratch folder, so the user's own keyring is never
-# touched.
+# touched. Programs run under it can tell (npm start says what that means for the keys).
+export KORVID_THROWAWAY_KEYRING=1
 export XDG_DATA_HOME="$scratch/data"
 mkdir -p "$XDG_DATA_HOME"
 if [ -z "${XDG_RUNTIME_DIR:-}" ] || [ ! -w "${XDG_RUNTIME_DIR}" ]; then

@@ -124,3 +124,32 @@ export function previewFetchAddress(link: string, from: Readonly<Settings> = set
 export function previewImageAddress(image: string, from: Readonly<Settings> = settings): string {
   return image && from.linkPreviewProxy ? `${from.linkPreviewProxy}/${image}` : '';
 }
+
+/** The user's own choices on the settings screen. They belong to the computer, not the account. */
+export interface Preferences {
+  /** Desktop notifications for messages that arrive while the window is in the background. */
+  notifications: boolean;
+  /** Whether the notifications were explained once (the notice on the main screen). */
+  notificationsExplained: boolean;
+  /** Preview cards of linked pages under messages (each fetches the page). */
+  linkPreviews: boolean;
+  theme: ThemeChoice;
+  /** Zoom factor of the whole window, one of ZOOM_LEVELS. */
+  zoom: number;
+}
+
+export type ThemeChoice = 'dark' | 'light';
+export const THEME_CHOICES: readonly ThemeChoice[] = ['dark', 'light'];
+
+/** The zoom steps of Ctrl + and Ctrl −, as browsers step. */
+export const ZOOM_LEVELS: readonly number[] = [
+  0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2,
+];
+
+export const DEFAULT_PREFERENCES: Readonly<Preferences> = Object.freeze({
+  notifications: true,
+  notificationsExplained: false,
+  linkPreviews: true,
+  theme: 'dark',
+  zoom: 1,
+});

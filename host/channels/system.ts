@@ -1,4 +1,9 @@
-import type { HostMessageName, HostMessages, MenuModel } from '../../common/channels';
+import {
+  ZOOM_LIMITS,
+  type HostMessageName,
+  type HostMessages,
+  type MenuModel,
+} from '../../common/channels';
 import { log } from '../log';
 import { VERSION } from '../version';
 import type { HandlerMap } from './index';
@@ -11,6 +16,7 @@ export const PAGE_FAULT_LIMIT = 2000;
 
 export interface SystemServices {
   setTitle(title: string): Promise<void>;
+  setZoom(factor: number): Promise<void>;
   menu(): MenuModel;
   menuClick(id: string): void;
   answerMessageBox(id: string, button: number): void;
@@ -40,6 +46,15 @@ export function createSystemHandlers(services: SystemServices | undefined): Hand
     },
     'set-title': async ({ title }) => {
       await need().setTitle(text(title, 'title'));
+      return true as const;
+    },
+    'set-zoom': async ({ factor }) => {
+      const value = Number(factor);
+      if (!Number.isFinite(value) || value < ZOOM_LIMITS.min || value > ZOOM_LIMITS.max)
+        throw new Error(
+          `the zoom factor must lie between ${ZOOM_LIMITS.min} and ${ZOOM_LIMITS.max}`,
+        );
+      await need().setZoom(value);
       return true as const;
     },
     'get-menu': () => need().menu(),

@@ -172,6 +172,25 @@ export class AppWindow {
     await this.evaluateInApp(`document.title = ${JSON.stringify(title)}`);
   }
 
+  /**
+   * Zooms the page as the browser's own zoom does: the page is laid out in a viewport
+   * smaller (or larger) by the factor and drawn scaled to the window. (CSS zoom on the
+   * page would misplace every popup, which is positioned in unzoomed pixels.)
+   */
+  async setZoom(factor: number): Promise<void> {
+    if (factor === 1) {
+      await this.session.send('Emulation.clearDeviceMetricsOverride');
+      return;
+    }
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: 0,
+      height: 0,
+      deviceScaleFactor: 0,
+      mobile: false,
+      scale: factor,
+    });
+  }
+
   async action(action: WindowAction): Promise<void> {
     switch (action) {
       case 'reload':
@@ -185,6 +204,16 @@ export class AppWindow {
         return;
       case 'toggle-full-screen':
         await this.setWindowState((now) => (now === 'fullscreen' ? 'normal' : 'fullscreen'));
+        return;
+      case 'paste':
+        // The page may not read the clipboard itself (execCommand("paste") is refused to
+        // web pages); the browser's own editing command pastes into the focused field, with
+        // the paste event the page would get from Ctrl+V.
+        await this.session.send('Input.dispatchKeyEvent', {
+          type: 'rawKeyDown',
+          commands: ['paste'],
+        });
+        await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
         return;
       default: {
         const command = {

@@ -13,13 +13,17 @@ export class MessageBoxes {
   ) {}
 
   /** Resolves to the index of the chosen button, or -1 when the box was closed without one. */
-  open(message: string, buttons: string[]): Promise<number> {
+  open(message: string, buttons: string[], defaultButton?: number): Promise<number> {
     const id = `box_${crypto.randomBytes(6).toString('hex')}`;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      const box: MessageBox = this.icon
-        ? { id, message, buttons, icon: this.icon }
-        : { id, message, buttons };
+      const box: MessageBox = {
+        id,
+        message,
+        buttons,
+        ...(this.icon ? { icon: this.icon } : {}),
+        ...(defaultButton !== undefined ? { defaultButton } : {}),
+      };
       if (!this.show(box)) this.answer(id, -1);
     });
   }

@@ -6,14 +6,17 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { onHostMessage } from '../relay/hostBridge';
 import { useStores } from '../stores/context';
+import { preferences } from '../stores/preferences';
 import { AppShell } from './AppShell';
 import { FaultBoundary } from './common/FaultBoundary';
+import { SettingsDialog } from './settings/SettingsDialog';
+import { startWindowPreferences } from './settings/windowPreferences';
 import { ShellChrome } from './shell/ShellChrome';
 import { StartGate } from './StartGate';
-import { muiTheme } from './theme/muiTheme';
+import { muiThemeFor } from './theme/muiTheme';
 import { palette } from './theme/palette';
 
 function Centered({ children }: { children: ReactNode }) {
@@ -75,14 +78,29 @@ function WindowFault({ onRetry }: { onRetry: () => void }) {
 
 export const App = observer(function App() {
   const root = useStores();
+  const choice = preferences.theme;
+  const theme = useMemo(() => muiThemeFor(choice), [choice]);
   const [attempt, setAttempt] = useState(0);
   useEffect(
     // Installed at start, before sign-in; the dialog shows once the main screen is drawn.
     () => onHostMessage('profile', () => root.ui.setShowProfile(true)),
     [root],
   );
+  useEffect(() => {
+    const openSettings = () => root.ui.setShowSettings(true);
+    const stopWindow = startWindowPreferences(preferences, openSettings);
+    const offSettings = onHostMessage('settings', openSettings);
+    const offZoom = onHostMessage('zoom', (step) => {
+      if (step === 'in' || step === 'out' || step === 'reset') preferences.stepZoom(step);
+    });
+    return () => {
+      stopWindow();
+      offSettings();
+      offZoom();
+    };
+  }, [root]);
   return (
-    <ThemeProvider theme={muiTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <ShellChrome>
         <StartGate>
@@ -94,6 +112,7 @@ export const App = observer(function App() {
             <Content />
           </FaultBoundary>
         </StartGate>
+        {root.ui.showSettings && <SettingsDialog />}
       </ShellChrome>
     </ThemeProvider>
   );

@@ -24,7 +24,7 @@ export const StartGate = observer(function StartGate({ children }: { children: R
         background: START_GRADIENT,
       }}
     >
-      <CircularProgress aria-label="Loading" sx={{ color: '#fff' }} />
+      <CircularProgress aria-label="Loading" sx={{ color: palette.text }} />
     </Box>
   );
 });

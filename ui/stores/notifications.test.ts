@@ -7,6 +7,7 @@ import {
   startUnseenTitle,
   type NotificationPlatform,
 } from './notifications';
+import { preferences } from './preferences';
 import { createRootStore, type RootStore } from './root';
 
 const ME = 1;
@@ -36,7 +37,10 @@ beforeEach(() => {
   };
   setNotificationPlatform(platform);
 });
-afterEach(() => setNotificationPlatform());
+afterEach(() => {
+  setNotificationPlatform();
+  preferences.setNotifications(true);
+});
 
 const message = (fields: Partial<Message>): Message => ({
   id: 1,
@@ -82,6 +86,7 @@ describe('desktop notifications', () => {
     ['the message is the user’s own', () => undefined, { sender: ME }],
     ['the chat is unknown', () => undefined, { chat_id: 99 }],
     ['it is a join notice', () => undefined, { type: 14 }],
+    ['the user turned notifications off', () => preferences.setNotifications(false), {}],
   ])('nothing shows when %s', (_name, arrange, fields) => {
     arrange();
     notifyIncoming(root, message(fields));

@@ -7,6 +7,7 @@ import { plainName } from '../messages/outsideText';
 import { callHost } from '../relay/callHost';
 import { constants } from '../relay/constants';
 import type { Chat, Message } from '../types';
+import { preferences } from './preferences';
 import type { RootStore } from './root';
 
 /** The window title without unseen messages. */
@@ -123,7 +124,7 @@ export function notifyIncoming(root: RootStore, message: Message): void {
       if (chat && root.ui.selectedChat?.id === chat.id) root.msg.seeChat(chat.id);
       return;
     }
-    if (!chat || chat.is_muted) return;
+    if (!chat || chat.is_muted || !preferences.notifications) return;
     if (!NOTIFYING_TYPES.includes(message.type ?? types.message)) return;
     const name = plainName(senderName(root, message, chat));
     const chatName = plainName(chat.name);

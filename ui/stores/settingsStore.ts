@@ -6,6 +6,9 @@ export const PIN_ENTERED = 'pin_entered';
 /** Time of the last completed version check. */
 export const VERSION_CHECKED = 'version_checked';
 
+/** Entries that are the computer user's, not the account's (the settings screen's choices). */
+const KEPT_KEYS = ['preferences'];
+
 function storage(): Storage | undefined {
   try {
     return typeof localStorage === 'undefined' ? undefined : localStorage;
@@ -39,10 +42,14 @@ export const settingsStore = {
       console.error(`settings: removing ${key} failed`, error);
     }
   },
-  /** Removes every entry (account removal). */
+  /** Removes every entry of the account (account removal); the user's own choices stay. */
   clear(): void {
     try {
-      storage()?.clear();
+      const store = storage();
+      if (!store) return;
+      const kept = KEPT_KEYS.map((key) => [key, store.getItem(key)] as const);
+      store.clear();
+      for (const [key, value] of kept) if (value !== null) store.setItem(key, value);
     } catch (error) {
       console.error('settings: clearing failed', error);
     }

@@ -73,6 +73,10 @@ export class UiStore {
   tribeInfo: Chat | null = null;
   tribeInfoParams: TribeDetails | null = null;
   showVersionDialog = false;
+  /** A message that the open chat shows and marks (a search result); null when none. */
+  focusedMessage: { chatId: number; id: number } | null = null;
+  /** The settings screen (File menu, Ctrl+,); it opens over any screen. */
+  showSettings = false;
   /** The tribe form: "new" to create a tribe, or the owner's tribe to edit. */
   tribeForm: Chat | 'new' | null = null;
   /** The group form: "new" to make a group, or the group to add members to. */
@@ -97,6 +101,12 @@ export class UiStore {
   }
   setSelectedChat(chat: ChatEntry | null) {
     this.selectedChat = chat;
+    if (this.focusedMessage && chat?.id !== this.focusedMessage.chatId) this.focusedMessage = null;
+  }
+  /** Opens the chat of a found message at that message. */
+  openAtMessage(chat: ChatEntry, messageId: number) {
+    this.selectedChat = chat;
+    this.focusedMessage = chat.id === undefined ? null : { chatId: chat.id, id: messageId };
   }
   setLoadingChat(loading: boolean) {
     this.loadingChat = loading;
@@ -177,6 +187,9 @@ export class UiStore {
   setShowVersionDialog(show: boolean) {
     this.showVersionDialog = show;
   }
+  setShowSettings(show: boolean) {
+    this.showSettings = show;
+  }
   setLastPaidInvoice(paymentRequest: string) {
     this.lastPaidInvoice = paymentRequest;
   }
@@ -188,6 +201,7 @@ export class UiStore {
    */
   forgetAccount() {
     this.selectedChat = null;
+    this.focusedMessage = null;
     this.replyUUID = null;
     this.tribeText = {};
     this.extraTextContent = null;

@@ -38,7 +38,7 @@ export const BotsScreen = observer(function BotsScreen() {
   return (
     <Box
       data-testid="bots-screen"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 3, color: '#fff' }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 3, color: palette.text }}
     >
       <Box sx={{ maxWidth: 560, mx: 'auto' }}>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>

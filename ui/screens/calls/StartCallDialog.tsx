@@ -32,7 +32,7 @@ export const StartCallDialog = observer(function StartCallDialog() {
     close();
   };
 
-  const row = { justifyContent: 'flex-start', gap: 1.5, py: 1.5, px: 3, color: '#fff' };
+  const row = { justifyContent: 'flex-start', gap: 1.5, py: 1.5, px: 3, color: palette.text };
   return (
     <Dialog
       open={params !== null}

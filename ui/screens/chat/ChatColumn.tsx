@@ -63,7 +63,6 @@ export const ChatColumn = observer(function ChatColumn() {
     // Replies that come back after the user left the chat are dropped.
     let current = true;
     setTribe(null);
-    setRoute(null);
     if (!chat) return;
     setAppMode(true);
     if (chat.type === constants.chat_types.tribe && chat.host && chat.uuid) {
@@ -77,7 +76,18 @@ export const ChatColumn = observer(function ChatColumn() {
           if (current) ui.setLoadingChat(false);
         });
     }
-    if (chat.id !== undefined) {
+    return () => {
+      current = false;
+      ui.setLoadingChat(false);
+    };
+  }, [chat, chats, ui]);
+
+  const connected = ui.connected;
+  useEffect(() => {
+    let current = true;
+    setRoute(null);
+    // Checked again when the relay comes back, so the mark is of now.
+    if (chat && chat.id !== undefined && connected) {
       void chats.checkRoute(chat.id, user.myid).then((result) => {
         if (!current) return;
         setRoute(result && result.success_prob > ROUTE_PROBABILITY_FLOOR ? 'active' : 'inactive');
@@ -85,9 +95,8 @@ export const ChatColumn = observer(function ChatColumn() {
     }
     return () => {
       current = false;
-      ui.setLoadingChat(false);
     };
-  }, [chat, chats, ui, user]);
+  }, [chat, chats, user, connected]);
 
   const messagePrice = messagePriceOf(tribe);
   const files = useFileSender(chat, messagePrice);

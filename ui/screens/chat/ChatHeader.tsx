@@ -22,9 +22,17 @@ import { palette } from '../theme/palette';
 export const HEADER_HEIGHT = 65;
 export const ROUTE_CONFIRMED_COLOR = '#49ca97';
 export const ROUTE_MISSING_COLOR = '#febd59';
+/** The mark while the relay is not connected: no route can be confirmed then. */
+export const ROUTE_OFFLINE_COLOR = '#8b98b4';
 export const NO_CHAT_TEXT = 'Open a conversation to start using Korvid';
 
 export type RouteState = 'active' | 'inactive' | null;
+
+const ROUTE_MARKS = {
+  active: { label: 'Route Confirmed', color: ROUTE_CONFIRMED_COLOR },
+  inactive: { label: 'Cant Find Route', color: ROUTE_MISSING_COLOR },
+  offline: { label: 'Not Connected', color: ROUTE_OFFLINE_COLOR },
+} as const;
 
 export interface ChatHeaderProps {
   tribe: TribeDetails | null;
@@ -75,7 +83,7 @@ export const ChatHeader = observer(function ChatHeader({
             aria-label="Bots"
             aria-pressed={ui.showBots}
             onClick={() => ui.toggleBots(!ui.showBots)}
-            sx={{ color: ui.showBots ? 'primary.main' : '#fff' }}
+            sx={{ color: ui.showBots ? 'primary.main' : palette.text }}
           >
             <SmartToyRounded />
           </IconButton>
@@ -96,7 +104,9 @@ export const ChatHeader = observer(function ChatHeader({
       ui.setTribeInfo(chat as Chat, tribe);
     }
   };
-  const showRoute = chat.type !== group && route !== null;
+  const showRoute = chat.type !== group && (route !== null || !ui.connected);
+  // A route found before the relay went away says nothing about now.
+  const mark = ROUTE_MARKS[ui.connected ? (route ?? 'inactive') : 'offline'];
   const prices = priceLine(messagePrice, tribe?.escrow_amount);
   const name = plainName(chat.name);
 
@@ -120,23 +130,23 @@ export const ChatHeader = observer(function ChatHeader({
               <Typography
                 id="chat-title"
                 noWrap
-                sx={{ color: '#fff', fontSize: 17, fontWeight: 500, unicodeBidi: 'isolate' }}
+                sx={{ color: palette.text, fontSize: 17, fontWeight: 500, unicodeBidi: 'isolate' }}
               >
                 {name}
               </Typography>
             </ButtonBase>
           </Box>
           {showRoute && (
-            <Tooltip title={route === 'active' ? 'Route Confirmed' : 'Cant Find Route'}>
+            <Tooltip title={mark.label}>
               <Box
                 role="img"
-                aria-label={route === 'active' ? 'Route Confirmed' : 'Cant Find Route'}
+                aria-label={mark.label}
                 sx={{
                   width: 8,
                   height: 8,
                   borderRadius: '50%',
                   flexShrink: 0,
-                  bgcolor: route === 'active' ? ROUTE_CONFIRMED_COLOR : ROUTE_MISSING_COLOR,
+                  bgcolor: mark.color,
                 }}
               />
             </Tooltip>
@@ -153,7 +163,7 @@ export const ChatHeader = observer(function ChatHeader({
           <IconButton
             aria-label={appMode ? 'Show messages' : 'Open app'}
             onClick={() => setAppMode(!appMode)}
-            sx={{ color: '#fff' }}
+            sx={{ color: palette.text }}
           >
             {appMode ? <ChatRounded /> : <AppsRounded />}
           </IconButton>
@@ -169,7 +179,7 @@ export const ChatHeader = observer(function ChatHeader({
         <IconButton
           aria-label="Start a call"
           onClick={() => ui.setStartJitsiParams({ messagePrice })}
-          sx={{ color: '#fff' }}
+          sx={{ color: palette.text }}
         >
           <PhoneRounded />
         </IconButton>
@@ -187,7 +197,7 @@ function MuteButton({ muted, onChange }: { muted: boolean; onChange: (muted: boo
         aria-label={label}
         aria-pressed={muted}
         onClick={() => onChange(!muted)}
-        sx={{ color: '#fff' }}
+        sx={{ color: palette.text }}
       >
         {muted ? <NotificationsOffOutlined /> : <NotificationsOutlined />}
       </IconButton>

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { StoreContext } from '../../stores/context';
@@ -66,7 +66,7 @@ describe('Composer', () => {
     expect(root.ui.tribeText['20']).toBe('');
   });
 
-  it("appends a picked emoji to the open chat's text; without a chat the button is disabled", async () => {
+  it('opens the emoji picker as a dialog, which Escape closes back to its button; without a chat the button is disabled', async () => {
     const { unmount } = renderComposer();
     expect((screen.getByRole('button', { name: 'Emoji' }) as HTMLButtonElement).disabled).toBe(
       true,
@@ -76,21 +76,16 @@ describe('Composer', () => {
     renderComposer();
     await userEvent.type(box(), 'nice ');
     await userEvent.click(screen.getByRole('button', { name: 'Emoji' }));
-    await userEvent.click(await screen.findByRole('button', { name: '🚀' }));
-    expect(box().value).toBe('nice 🚀');
-    expect(root.ui.tribeText['20']).toBe('nice 🚀');
-    // The panel closes and the cursor is back in the text box: typing goes on there.
-    await waitFor(() => expect(screen.queryByRole('button', { name: '🚀' })).toBeNull());
-    expect(document.activeElement).toBe(box());
-    await userEvent.keyboard('!');
-    expect(box().value).toBe('nice 🚀!');
-    // Escape closes the panel without a pick and gives the focus back to the button.
-    await userEvent.click(screen.getByRole('button', { name: 'Emoji' }));
-    await screen.findByRole('button', { name: '🚀' });
+    // A dialog named by its heading, its search field focused. (Picking, which needs the
+    // grid laid out, is driven in the real window: e2e/chatScreens.)
+    const picker = await screen.findByRole('dialog', { name: 'Emoji' });
+    const search = within(picker).getByRole('textbox', { name: 'Type to search for an emoji' });
+    await waitFor(() => expect(document.activeElement).toBe(search));
+    // Escape closes the picker without a pick and gives the focus back to the button.
     await userEvent.keyboard('{Escape}');
-    await waitFor(() => expect(screen.queryByRole('button', { name: '🚀' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Emoji' })).toBeNull());
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Emoji' }));
-    expect(box().value).toBe('nice 🚀!');
+    expect(box().value).toBe('nice ');
   });
 
   it('sends nothing for an empty text and keeps the send button disabled', async () => {

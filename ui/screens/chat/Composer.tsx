@@ -175,7 +175,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography
               noWrap
-              sx={{ color: '#fff', fontSize: 13, fontWeight: 600, unicodeBidi: 'isolate' }}
+              sx={{ color: palette.text, fontSize: 13, fontWeight: 600, unicodeBidi: 'isolate' }}
             >
               {plainName(strip.name)}
             </Typography>
@@ -281,7 +281,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
               sx={{
                 flex: 1,
                 bgcolor: palette.extraDeep,
-                color: '#fff',
+                color: palette.text,
                 borderRadius: '20px',
                 px: 2,
                 py: 1,
@@ -300,7 +300,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                   pl: 1.25,
                   pr: 0.5,
                   py: 0.25,
-                  color: palette.deep,
+                  color: palette.onAccent,
                   fontSize: 13,
                   opacity: !chat ? 0.5 : 1,
                 }}
@@ -315,7 +315,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                   inputProps={{ 'aria-label': 'Price', inputMode: 'numeric', size: 4 }}
                   sx={{
                     width: 56,
-                    color: palette.deep,
+                    color: palette.onAccent,
                     fontSize: 13,
                     bgcolor: palette.lightGreen,
                     px: 0.75,

@@ -1,49 +1,48 @@
-// The composer's emoji button and its picker: a panel of common emoji next to the button,
-// without previews or skin tones. A click on one hands it to the composer.
+// The composer's emoji button and its picker: a dialog beside the button with the full
+// emoji set of a maintained picker library (search, categories, recent picks, skin tones;
+// the arrow keys move within the grid). The emoji are drawn with the system's colour emoji
+// font. A pick hands the emoji to the composer, which puts the cursor back in its text
+// box; Escape or a click outside hands the focus back to the button.
 import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Popover from '@mui/material/Popover';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import EmojiPicker, { EmojiStyle, SuggestionMode } from 'emoji-picker-react';
+import { observer } from 'mobx-react-lite';
+import { useId, useRef, useState, type CSSProperties } from 'react';
+import { preferences } from '../../stores/preferences';
 import { palette } from '../theme/palette';
 
-// prettier-ignore
-export const EMOJI_GROUPS: readonly { name: string; emoji: readonly string[] }[] = [
-  {
-    name: 'Smileys',
-    emoji: [
-      '😀', '😃', '😄', '😁', '😆', '😅', '😂', '🤣', '🙂', '😉', '😊', '😇', '😍', '🤩', '😘',
-      '😋', '😜', '🤪', '🤔', '🤨', '😐', '😶', '🙄', '😏', '😴', '😎', '🤓', '😕', '😟', '😮',
-      '😲', '😳', '🥺', '😢', '😭', '😱', '😤', '😡', '🤯', '🥳',
-    ],
-  },
-  {
-    name: 'Gestures',
-    emoji: ['👍', '👎', '👌', '✌️', '🤞', '🤙', '👏', '🙌', '🙏', '💪', '👋', '🤝', '👀', '🫡'],
-  },
-  {
-    name: 'Hearts and symbols',
-    emoji: ['❤️', '🧡', '💛', '💚', '💙', '💜', '🖤', '💔', '💯', '🔥', '✨', '⚡', '⭐', '✅'],
-  },
-  {
-    name: 'Things',
-    emoji: ['🎉', '🎁', '🚀', '💰', '💸', '🪙', '📈', '🎧', '🎙️', '📷', '☕', '🍕', '🍺', '🌙'],
-  },
-];
+/** The picker's own colours, from the theme's. */
+const PICKER_COLORS = {
+  '--epr-bg-color': palette.extraDeep,
+  '--epr-category-label-bg-color': palette.extraDeep,
+  '--epr-picker-border-color': 'transparent',
+  '--epr-search-input-bg-color': palette.deep,
+  '--epr-search-input-bg-color-active': palette.deep,
+  '--epr-text-color': palette.text,
+  '--epr-hover-bg-color': palette.highlight,
+  '--epr-focus-bg-color': palette.highlight,
+  '--epr-highlight-color': palette.primary,
+} as CSSProperties;
 
 export interface EmojiButtonProps {
   disabled?: boolean;
   onPick: (emoji: string) => void;
 }
 
-export function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
+export const EmojiButton = observer(function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const headingId = useId();
+  // Where the pick put the focus (the composer's text box): the picker's grid may take it
+  // back while it closes, and it is handed on again once the picker is gone.
+  const afterPick = useRef<Element | null>(null);
   return (
     <>
       <IconButton
         aria-label="Emoji"
+        aria-haspopup="dialog"
+        aria-expanded={anchor !== null}
         disabled={disabled}
         onClick={(event) => setAnchor(event.currentTarget)}
         sx={{ color: palette.greyText }}
@@ -64,42 +63,43 @@ export function EmojiButton({ disabled, onPick }: EmojiButtonProps) {
         anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         slotProps={{
+          transition: {
+            onExited: () => {
+              const target = afterPick.current;
+              afterPick.current = null;
+              if (target instanceof HTMLElement && target.isConnected) target.focus();
+            },
+          },
           paper: {
             role: 'dialog',
-            'aria-label': 'Emoji',
-            sx: { bgcolor: palette.extraDeep, p: 1, width: 316, maxHeight: 320 },
+            'aria-labelledby': headingId,
+            sx: { bgcolor: palette.extraDeep, pt: 0.75 },
           },
         }}
       >
-        {EMOJI_GROUPS.map((group) => (
-          <Box key={group.name} role="group" aria-label={group.name} sx={{ mb: 0.5 }}>
-            <Typography sx={{ color: palette.greyText, fontSize: 11, px: 0.5, py: 0.25 }}>
-              {group.name}
-            </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>
-              {group.emoji.map((emoji) => (
-                <ButtonBase
-                  key={emoji}
-                  aria-label={emoji}
-                  onClick={() => {
-                    setAnchor(null);
-                    onPick(emoji);
-                  }}
-                  sx={{
-                    width: 34,
-                    height: 34,
-                    fontSize: 22,
-                    borderRadius: 1,
-                    '&:hover, &.Mui-focusVisible': { bgcolor: palette.deep },
-                  }}
-                >
-                  {emoji}
-                </ButtonBase>
-              ))}
-            </Box>
-          </Box>
-        ))}
+        <Typography
+          id={headingId}
+          component="h2"
+          sx={{ color: palette.greyText, fontSize: 12, px: 1.5 }}
+        >
+          Emoji
+        </Typography>
+        <EmojiPicker
+          colorScheme={preferences.theme}
+          emojiStyle={EmojiStyle.NATIVE}
+          suggestedEmojisMode={SuggestionMode.RECENT}
+          previewConfig={{ showPreview: false }}
+          autoFocusSearch
+          width={340}
+          height={380}
+          style={PICKER_COLORS}
+          onEmojiClick={(data) => {
+            setAnchor(null);
+            onPick(data.emoji);
+            afterPick.current = document.activeElement;
+          }}
+        />
       </Popover>
     </>
   );
-}
+});

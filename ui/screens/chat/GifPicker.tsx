@@ -78,7 +78,7 @@ export function GifPicker({
         value={query}
         onChange={(event) => setQuery(event.target.value)}
         inputProps={{ 'aria-label': 'Search GIFs' }}
-        sx={{ bgcolor: palette.deep, color: '#fff', px: 1.5, py: 0.5, borderRadius: 1 }}
+        sx={{ bgcolor: palette.deep, color: palette.text, px: 1.5, py: 0.5, borderRadius: 1 }}
       />
       <Box
         sx={{

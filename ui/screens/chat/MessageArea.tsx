@@ -102,6 +102,7 @@ export const MessageArea = observer(function MessageArea({
   );
 
   const chatKey = chat ? `${chat.id ?? ''}:${chat.name}` : '';
+  const focused = ui.focusedMessage;
   // A menu left open, and the boost amount typed into it, belong to the chat it was opened in.
   useEffect(() => {
     setMenu(null);
@@ -237,6 +238,7 @@ export const MessageArea = observer(function MessageArea({
           chatKey={chatKey}
           renderMessage={renderMessage}
           emptyText={chat && !msg.restoring ? NO_MESSAGES_TEXT : ''}
+          focusId={focused && focused.chatId === chat?.id ? focused.id : undefined}
         >
           {ui.imgViewerParams && <ImageViewer />}
           <MessageMenu

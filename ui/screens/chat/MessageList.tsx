@@ -24,6 +24,8 @@ import { palette } from '../theme/palette';
 import { keepOneTabStop, movedIndex } from './rovingFocus';
 
 export const PAGE_SIZE = 20;
+/** The mark of the message a search opened the chat at. */
+const FOCUSED_BG = 'rgba(96,137,255,0.16)';
 
 /** How many entries show: 20 at first and after every change of chat, 20 more on each request. */
 export function useVisibleCount(resetKey: string): [number, () => void] {
@@ -47,6 +49,8 @@ export interface MessageListProps {
   children?: ReactNode;
   /** Shown in the middle while there are no entries. */
   emptyText?: string;
+  /** Id of a message to draw, scroll to and mark (a search result). */
+  focusId?: number;
 }
 
 function DateLine({ label }: { label: string }) {
@@ -86,6 +90,7 @@ export function MessageList({
   renderMessage,
   children,
   emptyText,
+  focusId,
 }: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
   const scroller = useRef<HTMLDivElement>(null);
@@ -93,8 +98,14 @@ export function MessageList({
   /** How far the view stands above the bottom end, in pixels. */
   const fromBottom = useRef(0);
   const tabStop = useRef<HTMLElement | null>(null);
-  const shown = entries.slice(0, visible);
-  const hasMore = entries.length > visible;
+  // A focused message deep in the history is drawn with a page of its newer neighbours.
+  const focusAt =
+    focusId === undefined
+      ? -1
+      : entries.findIndex((entry) => !isDateSeparator(entry) && entry.id === focusId);
+  const count = Math.max(visible, focusAt + 1 + PAGE_SIZE / 2);
+  const shown = entries.slice(0, count);
+  const hasMore = entries.length > count;
 
   /** Puts the view back at its distance from the bottom, and keeps one menu button tabbable. */
   const anchor = useCallback(() => {
@@ -113,6 +124,17 @@ export function MessageList({
 
   // Every draw, before it is painted.
   useLayoutEffect(anchor);
+
+  // The focused message comes into view (the composer keeps the focus, for a reply), and
+  // the anchor holds it there from then on.
+  const found = focusAt >= 0;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !found || focusId === undefined) return;
+    const row = el.querySelector<HTMLElement>(`[data-message-id="${focusId}"]`);
+    row?.scrollIntoView?.({ block: 'center' });
+    fromBottom.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+  }, [found, focusId, chatKey]);
 
   // Sizes that change between draws: pictures that load, the composer growing a reply strip.
   useEffect(() => {
@@ -200,7 +222,15 @@ export function MessageList({
               isDateSeparator(entry) ? (
                 <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
               ) : (
-                <Box key={messageKey(entry, index)} data-testid="message-entry">
+                <Box
+                  key={messageKey(entry, index)}
+                  data-testid="message-entry"
+                  data-message-id={entry.id ?? undefined}
+                  {...(entry.id === focusId && {
+                    'data-focused': true,
+                    sx: { bgcolor: FOCUSED_BG },
+                  })}
+                >
                   <FaultBoundary
                     where="message row"
                     resetKey={entry}

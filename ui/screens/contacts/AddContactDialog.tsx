@@ -70,7 +70,7 @@ export const AddContactDialog = observer(function AddContactDialog() {
       <Typography
         id="add-contact-title"
         component="h2"
-        sx={{ color: '#fff', fontWeight: 600, mb: 2, textAlign: 'center' }}
+        sx={{ color: palette.text, fontWeight: 600, mb: 2, textAlign: 'center' }}
       >
         {title}
       </Typography>

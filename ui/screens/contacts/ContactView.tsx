@@ -75,7 +75,7 @@ export const ContactView = observer(function ContactView() {
         {field('Nickname', alias)}
         {field('Address', key)}
         {key && (
-          <Box sx={{ bgcolor: '#fff', p: 1.5, borderRadius: 1, lineHeight: 0 }}>
+          <Box sx={{ bgcolor: palette.text, p: 1.5, borderRadius: 1, lineHeight: 0 }}>
             <QRCodeSVG value={key} size={180} aria-label="QR code of the address" />
           </Box>
         )}

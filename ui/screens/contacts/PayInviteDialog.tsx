@@ -49,7 +49,7 @@ export const PayInviteDialog = observer(function PayInviteDialog({
       slotProps={{ paper: { 'aria-label': 'Pay for the invitation', sx: { bgcolor: palette.bg } } }}
     >
       <DialogContent>
-        <Typography id="pay-invite-text" sx={{ color: '#fff' }}>
+        <Typography id="pay-invite-text" sx={{ color: palette.text }}>
           {`Pay ${price} sat for Invitation?`}
         </Typography>
       </DialogContent>

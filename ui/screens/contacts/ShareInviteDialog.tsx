@@ -29,7 +29,7 @@ export const ShareInviteDialog = observer(function ShareInviteDialog() {
       <Typography
         id="share-invite-title"
         component="h2"
-        sx={{ color: '#fff', fontWeight: 600, textAlign: 'center', mb: 2 }}
+        sx={{ color: palette.text, fontWeight: 600, textAlign: 'center', mb: 2 }}
       >
         SHARE INVITATION CODE
       </Typography>
@@ -39,12 +39,17 @@ export const ShareInviteDialog = observer(function ShareInviteDialog() {
         sx={{ flexDirection: 'column', gap: 1.5, borderRadius: 1, p: 1 }}
       >
         <Typography sx={{ color: palette.greyText, fontSize: 12 }}>CLICK TO COPY</Typography>
-        <Box sx={{ bgcolor: '#fff', p: 1.5, borderRadius: 1, lineHeight: 0 }}>
+        <Box sx={{ bgcolor: palette.text, p: 1.5, borderRadius: 1, lineHeight: 0 }}>
           <QRCodeSVG value={code || ' '} size={200} aria-label="QR code of the invitation code" />
         </Box>
         <Typography
           data-testid="invite-code"
-          sx={{ color: '#fff', fontSize: 12, wordBreak: 'break-all', fontFamily: 'monospace' }}
+          sx={{
+            color: palette.text,
+            fontSize: 12,
+            wordBreak: 'break-all',
+            fontFamily: 'monospace',
+          }}
         >
           {code}
         </Typography>

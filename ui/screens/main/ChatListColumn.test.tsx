@@ -42,6 +42,7 @@ beforeEach(() => {
   vi.spyOn(root.details, 'getBalance').mockResolvedValue(undefined);
   vi.spyOn(root.msg, 'getMessages').mockResolvedValue(undefined);
   vi.spyOn(root.chats, 'checkRoute').mockResolvedValue(undefined);
+  root.ui.setConnected(true);
   vi.spyOn(root.msg, 'seeChat');
 });
 afterEach(() => {
@@ -156,6 +157,7 @@ describe('chat list', () => {
 describe('list header', () => {
   it('shows the connection state and the balance', () => {
     root.details.setBalance(4321);
+    root.ui.setConnected(false);
     renderColumn();
     expect(screen.getByTestId('balance').textContent).toBe('4321 sat');
     expect(screen.getAllByRole('status', { name: 'Not Connected' })).toHaveLength(1);

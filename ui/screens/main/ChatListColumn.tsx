@@ -11,6 +11,7 @@ import { palette } from '../theme/palette';
 import { ChatRow } from './ChatRow';
 import { DEFAULT_COLUMN_WIDTH, dragWidth, isCollapsed } from './columnWidth';
 import { ListHeader } from './ListHeader';
+import { MessageSearchResults } from './MessageSearchResults';
 import { PendingInviteRow } from './PendingInviteRow';
 import { hasOpenInvite, isSelectedEntry, useChats } from './useChats';
 
@@ -95,10 +96,18 @@ export const ChatListColumn = observer(function ChatListColumn() {
         <Box
           role="listbox"
           aria-label="Chats"
-          sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}
+          // While searching, the found messages follow right below the found chats.
+          sx={{ flex: ui.searchTerm ? '0 1 auto' : 1, overflowY: 'auto', overflowX: 'hidden' }}
         >
           {entries.length === 0 && (
-            <Typography sx={{ color: palette.greyText, textAlign: 'center', mt: 4, fontSize: 14 }}>
+            <Typography
+              sx={{
+                color: palette.greyText,
+                textAlign: 'center',
+                my: ui.searchTerm ? 2 : 4,
+                fontSize: 14,
+              }}
+            >
               {ui.searchTerm ? 'No chats match your search' : 'No chats yet'}
             </Typography>
           )}
@@ -136,6 +145,7 @@ export const ChatListColumn = observer(function ChatListColumn() {
           })}
         </Box>
       )}
+      {!collapsed && <MessageSearchResults />}
       <Box
         aria-hidden
         data-testid="column-drag-handle"

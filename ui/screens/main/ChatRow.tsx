@@ -145,7 +145,13 @@ const ChatRowView = observer(function ChatRow({
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography
             noWrap
-            sx={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: 500, unicodeBidi: 'isolate' }}
+            sx={{
+              flex: 1,
+              color: palette.text,
+              fontSize: 16,
+              fontWeight: 500,
+              unicodeBidi: 'isolate',
+            }}
             data-testid="chat-name"
           >
             {name}
@@ -165,7 +171,7 @@ const ChatRowView = observer(function ChatRow({
               sx={{
                 flex: 1,
                 fontSize: 13,
-                color: hasUnseen ? '#fff' : palette.greyText,
+                color: hasUnseen ? palette.text : palette.greyText,
                 fontWeight: hasUnseen ? 700 : 400,
                 unicodeBidi: 'plaintext',
               }}

@@ -137,7 +137,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               zIndex: 2,
               borderRadius: '0 6px 6px 0',
               bgcolor: palette.extraDeep,
-              color: '#fff',
+              color: palette.text,
             }}
           >
             <ChevronRightRounded fontSize="small" />
@@ -160,7 +160,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               size="small"
               disabled={busy}
               onClick={() => void refresh(true)}
-              sx={{ color: '#fff' }}
+              sx={{ color: palette.text }}
             >
               <RefreshRounded fontSize="small" />
             </IconButton>
@@ -177,7 +177,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               data-testid="own-alias"
               noWrap
               sx={{
-                color: '#fff',
+                color: palette.text,
                 fontSize: 13,
                 textAlign: 'left',
                 // A narrow column keeps only the avatar; the name stays for screen readers.
@@ -189,7 +189,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
           </ButtonBase>
         </Tooltip>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'baseline', justifyContent: 'center' }}>
-          <Typography data-testid="balance" sx={{ color: '#fff', fontWeight: 600 }}>
+          <Typography data-testid="balance" sx={{ color: palette.text, fontWeight: 600 }}>
             {details.balance}
             <Box
               component="span"
@@ -222,7 +222,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             sx={{ width: 24, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
           >
             {busy ? (
-              <CircularProgress size={14} sx={{ color: '#fff' }} aria-label="Loading" />
+              <CircularProgress size={14} sx={{ color: palette.text }} aria-label="Loading" />
             ) : (
               <Box
                 sx={{
@@ -257,7 +257,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               if (event.key === 'Escape') ui.setSearchTerm('');
             }}
             inputProps={{ 'aria-label': 'Search' }}
-            sx={{ flex: 1, color: '#fff', fontSize: 14 }}
+            sx={{ flex: 1, color: palette.text, fontSize: 14 }}
           />
         </Box>
         <Tooltip title="Add Contact">
@@ -265,7 +265,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             aria-label="Add Contact"
             size="small"
             onClick={() => ui.setNewContact({})}
-            sx={{ color: '#fff' }}
+            sx={{ color: palette.text }}
           >
             <PersonAddAlt1Outlined fontSize="small" />
           </IconButton>
@@ -277,7 +277,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             aria-label="Hide chats"
             size="small"
             onClick={() => fold(COLLAPSED_COLUMN_WIDTH)}
-            sx={{ color: '#fff' }}
+            sx={{ color: palette.text }}
           >
             <ChevronLeftRounded fontSize="small" />
           </IconButton>
@@ -296,7 +296,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
       {progress && (
         <Box
           role="status"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, color: '#fff' }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, color: palette.text }}
         >
           <CircularProgress size={12} sx={{ color: palette.secondary }} />
           <Typography sx={{ fontSize: 12 }}>{progress}</Typography>
@@ -323,7 +323,7 @@ function NewChatMenu() {
           aria-haspopup="menu"
           size="small"
           onClick={(event) => setAnchor(event.currentTarget)}
-          sx={{ color: '#fff' }}
+          sx={{ color: palette.text }}
         >
           <GroupAddOutlined fontSize="small" />
         </IconButton>

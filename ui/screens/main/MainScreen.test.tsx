@@ -42,6 +42,7 @@ beforeEach(() => {
   vi.spyOn(root.details, 'getBalance').mockResolvedValue(undefined);
   vi.spyOn(root.msg, 'getMessages').mockResolvedValue(undefined);
   vi.spyOn(root.chats, 'checkRoute').mockResolvedValue(undefined);
+  root.ui.setConnected(true);
   vi.spyOn(root.msg, 'sendMessage').mockResolvedValue('sent');
 });
 afterEach(() => {
@@ -117,6 +118,50 @@ describe('opening a chat from the list', () => {
   });
 });
 
+describe('searching message texts', () => {
+  it('lists matches of all chats under the chat list; a result opens its chat at that message', async () => {
+    const user = userEvent.setup();
+    root.chats.setChats([conversation(20, 2), conversation(30, 3)]);
+    // The match is far back: the chat opens drawing it, not only the newest page.
+    const history = Array.from({ length: 60 }, (_, i) => text(500 + i, 2, `chatter ${i}`, i + 10));
+    root.msg.messages = {
+      '20': [...history, text(400, 2, 'here is the INVOICE you wanted', 200)],
+      '30': [text(301, MY_ID, 'did you pay my invoice?', 5)],
+    };
+    renderColumns();
+    await user.type(screen.getByRole('textbox', { name: 'Search' }), 'invoice');
+    const results = within(screen.getByRole('listbox', { name: 'Messages' }));
+    const found = results.getAllByRole('option');
+    expect(found.map((o) => o.textContent)).toEqual([
+      expect.stringMatching(/^Bob · You.*did you pay my invoice\?$/),
+      expect.stringMatching(/^Alice.*here is the INVOICE you wanted$/),
+    ]);
+    // No chat is named like that.
+    expect(screen.getByText('No chats match your search')).toBeTruthy();
+    await user.click(found[1]!);
+    expect(header().getByText('Alice')).toBeTruthy();
+    const row = await vi.waitFor(() => {
+      const marked = document.querySelector<HTMLElement>('[data-focused]');
+      if (!marked) throw new Error('no marked row');
+      return marked;
+    });
+    expect(row.textContent).toContain('here is the INVOICE you wanted');
+    // Opening another chat drops the mark.
+    act(() => root.ui.setSelectedChat({ ...conversation(30, 3), name: 'Bob' }));
+    expect(root.ui.focusedMessage).toBeNull();
+  });
+
+  it('says so when no message matches, and stays quiet for a one-letter term', async () => {
+    const user = userEvent.setup();
+    renderColumns();
+    const search = screen.getByRole('textbox', { name: 'Search' });
+    await user.type(search, 'x');
+    expect(screen.queryByText('No messages match your search')).toBeNull();
+    await user.type(search, 'yz');
+    expect(screen.getByText('No messages match your search')).toBeTruthy();
+  });
+});
+
 describe('a tribe', () => {
   const tribe = (status: number): Chat => ({
     id: 40,
@@ -137,6 +182,27 @@ describe('a tribe', () => {
     expect((screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement).disabled).toBe(
       true,
     );
+  });
+
+  it('marks the route by the connection: "Not Connected" while the relay is away, checked again when it is back', async () => {
+    root.chats.setChats([conversation(20, 2), tribe(0)]);
+    const check = vi.mocked(root.chats.checkRoute);
+    check.mockResolvedValue({ success_prob: 1 } as Awaited<
+      ReturnType<typeof root.chats.checkRoute>
+    >);
+    renderColumns();
+    await userEvent.click(screen.getByRole('option', { name: 'Builders' }));
+    expect(await header().findByRole('img', { name: 'Route Confirmed' })).toBeTruthy();
+    act(() => root.ui.setConnected(false));
+    expect(header().getByRole('img', { name: 'Not Connected' })).toBeTruthy();
+    expect(header().queryByRole('img', { name: 'Route Confirmed' })).toBeNull();
+    const checks = check.mock.calls.length;
+    check.mockResolvedValue({ success_prob: 0 } as Awaited<
+      ReturnType<typeof root.chats.checkRoute>
+    >);
+    act(() => root.ui.setConnected(true));
+    expect(await header().findByRole('img', { name: 'Cant Find Route' })).toBeTruthy();
+    expect(check.mock.calls.length).toBe(checks + 1);
   });
 
   it('shows its admin a member request whose approval goes to the message store', async () => {

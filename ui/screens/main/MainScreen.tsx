@@ -7,6 +7,7 @@ import { useStores } from '../../stores/context';
 import { runVersionCheck } from '../../version';
 import { ChatColumn } from '../chat/ChatColumn';
 import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
+import { NotificationNotice } from '../settings/NotificationNotice';
 import { palette } from '../theme/palette';
 import { ChatListColumn } from './ChatListColumn';
 import { DialogLayer } from './DialogLayer';
@@ -63,6 +64,7 @@ export const MainScreen = observer(function MainScreen() {
         <ChatColumn />
       </FaultBoundary>
       <DialogLayer />
+      <NotificationNotice />
     </Box>
   );
 });

@@ -71,7 +71,7 @@ export const PendingInviteRow = observer(function PendingInviteRow({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography noWrap sx={{ color: '#fff', fontSize: 16, flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ color: palette.text, fontSize: 16, flex: 1, minWidth: 0 }}>
               {'Invite: '}
               <bdi>{name}</bdi>
             </Typography>

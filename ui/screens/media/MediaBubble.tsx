@@ -39,7 +39,7 @@ function LoadState({ media, type }: { media: LoadedMedia & { retry(): void }; ty
         data-testid="media-error"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}
       >
-        <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.75)' }}>
+        <Typography sx={{ fontSize: 13, color: palette.subtleText }}>
           {ERROR_TEXT[media.error]}
         </Typography>
         <Button
@@ -67,7 +67,7 @@ function LoadState({ media, type }: { media: LoadedMedia & { retry(): void }; ty
         aria-label="Loading file"
       />
       {percent !== undefined && (
-        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>{percent}%</Typography>
+        <Typography sx={{ fontSize: 12, color: palette.subtleText }}>{percent}%</Typography>
       )}
     </Box>
   );
@@ -116,7 +116,7 @@ export const MediaBubble = observer(function MediaBubble({
           sx={{ display: 'flex', gap: 1, px: 1.5, py: 0.75, bgcolor: 'rgba(0,0,0,0.2)' }}
         >
           <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{`${price} SAT`}</Typography>
-          <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+          <Typography sx={{ fontSize: 13, color: palette.subtleText }}>
             {message.sold ? 'Purchase Succeeded' : 'Pending'}
           </Typography>
         </Box>
@@ -162,7 +162,7 @@ export const MediaBubble = observer(function MediaBubble({
             <CircularProgress size={14} aria-label="Loading message" />
           ) : (
             !isMine && (
-              <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.75)' }}>
+              <Typography sx={{ fontSize: 14, color: palette.subtleText }}>
                 Pay to unlock message
               </Typography>
             )

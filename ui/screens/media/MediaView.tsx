@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { safeSaveName } from '../../media/download';
 import { videoSourceType } from '../chat/ImageViewer';
 import { TEXT_TYPE } from '../../media/mediaKinds';
+import { palette } from '../theme/palette';
 
 export const MEDIA_WIDTH = 240;
 export const MEDIA_HEIGHT = 270;
@@ -111,8 +112,10 @@ export function MediaView({ type: given, data, fileName, onClick }: MediaViewPro
         justifyContent: 'flex-start',
       }}
     >
-      <DownloadRounded sx={{ color: '#fff', fontSize: 20 }} />
-      <Typography sx={{ fontSize: 14, color: '#fff', textAlign: 'left', overflowWrap: 'anywhere' }}>
+      <DownloadRounded sx={{ color: palette.text, fontSize: 20 }} />
+      <Typography
+        sx={{ fontSize: 14, color: palette.text, textAlign: 'left', overflowWrap: 'anywhere' }}
+      >
         {fileName ? `Download file: ${fileName}` : 'Attachment'}
       </Typography>
     </ButtonBase>

@@ -6,6 +6,7 @@ import { themeStore } from '../../stores/theme';
 import type { BoostRecord } from '../../types';
 import { Avatar } from '../common/Avatar';
 import { plainName } from '../../messages/outsideText';
+import { palette } from '../theme/palette';
 
 /** The boost icon on the theme's accent colour. */
 export function BoostIcon({ size = 18 }: { size?: number }) {
@@ -49,7 +50,7 @@ export function BoostSummary({ boosts, total, myid, bubbleColor }: BoostSummaryP
       <Typography component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
         {total}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.85)' }}>
+      <Typography component="span" sx={{ fontSize: 12, color: palette.subtleText }}>
         sats
       </Typography>
       {boosts.length > 1 && (
@@ -71,7 +72,7 @@ export function BoostSummary({ boosts, total, myid, bubbleColor }: BoostSummaryP
         </Box>
       )}
       {boosts.length === 1 && (
-        <Typography component="span" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.8)' }}>
+        <Typography component="span" sx={{ fontSize: 12, color: palette.subtleText }}>
           {boosts[0].sender === myid ? 'Me' : plainName(boosts[0].sender_alias)}
         </Typography>
       )}

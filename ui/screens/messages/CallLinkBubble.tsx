@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { audioCallAddress, isAudioOnly } from '../../messages/callLink';
 import { useMessageServices } from './services';
+import { palette } from '../theme/palette';
 
 export interface CallLinkBubbleProps {
   link: string;
@@ -54,7 +55,7 @@ export function CallLinkBubble({ link, onCopied, onCopyFailed }: CallLinkBubbleP
           size="small"
           startIcon={<ContentCopyRounded />}
           onClick={() => void copy()}
-          sx={{ color: 'rgba(255,255,255,0.85)' }}
+          sx={{ color: palette.subtleText }}
         >
           COPY LINK
         </Button>

@@ -1,12 +1,15 @@
 // A small card under a text with a link: the linked page's picture and one or two lines
 // of its text, the page fetched through the host. Nothing shows until the page is read,
-// and nothing at all when it cannot be.
+// and nothing at all when it cannot be, or when the user turned previews off.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { preferences } from '../../stores/preferences';
 import { readPagePreview, type PagePreview } from '../../messages/linkPreview';
 import { useMessageServices } from './services';
 import { plainName } from '../../messages/outsideText';
+import { palette } from '../theme/palette';
 
 /** Previews already read, by address, so that redrawing a list does not fetch again. */
 const previews = new Map<string, PagePreview | null>();
@@ -17,7 +20,12 @@ function remember(link: string, preview: PagePreview | null) {
   previews.set(link, preview);
 }
 
-export function LinkPreview({ link }: { link: string }) {
+/** The card, unless the user turned link previews off (then no page is fetched either). */
+export const LinkPreview = observer(function LinkPreview({ link }: { link: string }) {
+  return preferences.linkPreviews ? <LinkPreviewCard link={link} /> : null;
+});
+
+function LinkPreviewCard({ link }: { link: string }) {
   const services = useMessageServices();
   // The answer of the last fetch, tied to its address so that a new address starts empty.
   const [fetched, setFetched] = useState<{ link: string; preview: PagePreview | null }>();
@@ -98,7 +106,7 @@ export function LinkPreview({ link }: { link: string }) {
           <Typography
             sx={{
               fontSize: 12,
-              color: 'rgba(255,255,255,0.85)',
+              color: palette.subtleText,
               display: '-webkit-box',
               WebkitLineClamp: preview.title ? 1 : 2,
               WebkitBoxOrient: 'vertical',

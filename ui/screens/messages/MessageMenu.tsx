@@ -45,7 +45,7 @@ export interface MessageMenuProps {
 }
 
 /** A red that stays readable (4.5:1) on the own-message menu's blue. */
-const DELETE_COLOR = '#ffd6d1';
+const DELETE_COLOR = palette.deleteText;
 
 /** Asked before a delete, which removes the message on every side and cannot be undone. */
 export const DELETE_QUESTION = 'Delete this message for everyone?';

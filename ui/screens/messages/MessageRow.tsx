@@ -201,7 +201,7 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
           {message.reply_message_sender === myid ? 'You' : alias}
         </Typography>
         <Typography
-          sx={{ fontSize: 12, color: 'rgba(255,255,255,0.85)', unicodeBidi: 'plaintext' }}
+          sx={{ fontSize: 12, color: palette.subtleText, unicodeBidi: 'plaintext' }}
           noWrap
         >
           {clipText || content}
@@ -222,7 +222,7 @@ export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolea
           py: 0.5,
           borderRadius: 10,
           bgcolor: palette.extraDeep,
-          color: 'rgba(255,255,255,0.85)',
+          color: palette.subtleText,
         }}
       >
         <bdi>{plainName(name)}</bdi>
@@ -344,7 +344,7 @@ export function MemberRequestNotice({
           py: 0.5,
           borderRadius: 10,
           bgcolor: palette.extraDeep,
-          color: 'rgba(255,255,255,0.8)',
+          color: palette.subtleText,
         }}
       >
         {text}
@@ -462,7 +462,7 @@ export function MessageRow(props: MessageRowProps) {
               overflow: 'hidden',
               minWidth: 0,
               minHeight: 36,
-              color: '#fff',
+              color: palette.text,
             }}
           >
             {message.reply_message_content && <ReplyQuote message={message} myid={myid} />}

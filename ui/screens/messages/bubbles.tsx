@@ -293,7 +293,7 @@ export function AmountLine({
       <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>
         {amount ?? 0}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 13, color: 'rgba(255,255,255,0.85)' }}>
+      <Typography component="span" sx={{ fontSize: 13, color: palette.subtleText }}>
         sat
       </Typography>
     </Box>
@@ -324,9 +324,7 @@ export function PaymentBubble({ message, isMine }: { message: MessageEntry; isMi
 export function InvoicePlaceholder({ message }: { message: MessageEntry }) {
   return (
     <Box data-testid="invoice-bubble" sx={{ px: 1.5, py: 1, minWidth: 140 }}>
-      <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.85)', mb: 0.5 }}>
-        Invoice
-      </Typography>
+      <Typography sx={{ fontSize: 12, color: palette.subtleText, mb: 0.5 }}>Invoice</Typography>
       <AmountLine
         icon={<ReceiptRounded sx={{ fontSize: 16, color: '#fff' }} />}
         color={palette.primary}
@@ -355,7 +353,7 @@ export function MediaPlaceholder({ message }: { message: MessageEntry }) {
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}
     >
       <AttachFileRounded sx={{ fontSize: 18, color: palette.greyText }} />
-      <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>
+      <Typography sx={{ fontSize: 13, color: palette.subtleText }}>
         {mediaLabel(message.media_type)}
       </Typography>
       {asText(message.message_content) && (

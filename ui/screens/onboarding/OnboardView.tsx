@@ -13,6 +13,7 @@ import logo from '../../../static/icon.png';
 import { palette } from '../theme/palette';
 import { PinScreen } from '../pin/PinScreen';
 import type { OnboardFlow } from './onboardFlow';
+import { QrPicture } from './QrPicture';
 
 function Backdrop({ children }: { children?: ReactNode }) {
   return (
@@ -26,7 +27,7 @@ function Backdrop({ children }: { children?: ReactNode }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 2,
-        color: '#fff',
+        color: palette.text,
         background: `linear-gradient(160deg, ${palette.deep} 0%, ${palette.bg} 55%, ${palette.highlight} 100%)`,
       }}
     >
@@ -77,7 +78,7 @@ function EntryField({
           inputProps={{ 'aria-label': label }}
           autoFocus
           fullWidth
-          sx={{ bgcolor: palette.extraDeep, color: '#fff', borderRadius: 6, px: 2.5, py: 1 }}
+          sx={{ bgcolor: palette.extraDeep, color: palette.text, borderRadius: 6, px: 2.5, py: 1 }}
         />
         <IconButton
           aria-label={actionLabel}
@@ -144,18 +145,20 @@ export const OnboardView = observer(function OnboardView({
             Welcome
           </Typography>
           <Typography sx={{ color: palette.greyText, mb: 1 }}>
-            Paste the invitation text or scan the QR code
+            Paste the invitation text, or a picture of its QR code
           </Typography>
-          <EntryField
-            value={flow.text}
-            placeholder="Enter Code..."
-            label="Invitation code"
-            busy={flow.busy}
-            icon={<Send />}
-            actionLabel="Send"
-            onChange={(text) => flow.setText(text)}
-            onAction={() => void flow.submit()}
-          />
+          <QrPicture onCode={(text) => flow.setText(text)}>
+            <EntryField
+              value={flow.text}
+              placeholder="Enter Code..."
+              label="Invitation code"
+              busy={flow.busy}
+              icon={<Send />}
+              actionLabel="Send"
+              onChange={(text) => flow.setText(text)}
+              onAction={() => void flow.submit()}
+            />
+          </QrPicture>
           <Typography role="alert" sx={{ color: palette.errorText, minHeight: 24, mt: -1 }}>
             {flow.error}
           </Typography>

@@ -47,11 +47,11 @@ export const ConfirmInvoiceDialog = observer(function ConfirmInvoiceDialog() {
       aria-describedby="confirm-invoice-text"
       slotProps={{ paper: { sx: { bgcolor: palette.bg, minWidth: 320 } } }}
     >
-      <DialogTitle id="confirm-invoice-title" sx={{ color: '#fff' }}>
+      <DialogTitle id="confirm-invoice-title" sx={{ color: palette.text }}>
         Confirm
       </DialogTitle>
       <DialogContent>
-        <Typography id="confirm-invoice-text" sx={{ color: '#fff' }}>
+        <Typography id="confirm-invoice-text" sx={{ color: palette.text }}>
           {confirmInvoiceText(message.amount)}
         </Typography>
         {refusal && (

@@ -44,7 +44,7 @@ export const InvoiceBubble = observer(function InvoiceBubble({
         {invoiceHeading(isMine, message.status)}
       </Typography>
       <AmountLine
-        icon={<ReceiptRounded sx={{ fontSize: 16, color: '#fff' }} />}
+        icon={<ReceiptRounded sx={{ fontSize: 16, color: palette.text }} />}
         color={palette.primary}
         amount={message.amount}
       />

@@ -48,7 +48,7 @@ export const OnchainDialog = observer(function OnchainDialog() {
       aria-labelledby="onchain-title"
       slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 420 } } }}
     >
-      <Typography id="onchain-title" component="h2" sx={{ color: '#fff', fontWeight: 600 }}>
+      <Typography id="onchain-title" component="h2" sx={{ color: palette.text, fontWeight: 600 }}>
         Bitcoin Address:
       </Typography>
       <Box
@@ -69,7 +69,7 @@ export const OnchainDialog = observer(function OnchainDialog() {
           inputProps={{ 'aria-label': 'Bitcoin address', tabIndex: -1 }}
           sx={{
             bgcolor: palette.deep,
-            color: '#fff',
+            color: palette.text,
             px: 1.5,
             py: 1,
             borderRadius: 1,
@@ -82,7 +82,7 @@ export const OnchainDialog = observer(function OnchainDialog() {
           Click to Copy
         </Typography>
       </Box>
-      <Typography sx={{ color: '#fff', fontSize: 14, mt: 2 }}>
+      <Typography sx={{ color: palette.text, fontSize: 14, mt: 2 }}>
         Please send between 0.0005 and 0.005 Bitcoin.
       </Typography>
       <Typography sx={{ color: palette.greyText, fontSize: 14 }}>

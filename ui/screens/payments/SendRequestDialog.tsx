@@ -50,7 +50,7 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
   };
 
   const title = mode === 'Send' ? 'SEND PAYMENT' : 'REQUEST AMOUNT';
-  const row = { justifyContent: 'flex-start', gap: 1.5, py: 1.5, px: 3, color: '#fff' };
+  const row = { justifyContent: 'flex-start', gap: 1.5, py: 1.5, px: 3, color: palette.text };
   return (
     <Dialog
       open
@@ -98,7 +98,7 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
           sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography component="h2" sx={{ flex: 1, color: '#fff', fontWeight: 600 }}>
+            <Typography component="h2" sx={{ flex: 1, color: palette.text, fontWeight: 600 }}>
               {title}
             </Typography>
             <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>

@@ -115,7 +115,7 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#fff',
+          color: palette.text,
           outline: 'none',
         }}
       >
@@ -154,9 +154,11 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
                   width: 16,
                   height: 16,
                   borderRadius: '50%',
-                  border: '2px solid #fff',
+                  border: `2px solid ${palette.text}`,
                   bgcolor:
-                    state !== null && indicatorFilled(state, index + 1) ? '#fff' : 'transparent',
+                    state !== null && indicatorFilled(state, index + 1)
+                      ? palette.text
+                      : 'transparent',
                 }}
               />
             ))}
@@ -182,7 +184,7 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
                     height: 72,
                     borderRadius: '50%',
                     fontSize: 26,
-                    color: '#fff',
+                    color: palette.text,
                     '&:hover': { bgcolor: palette.extraDeep },
                   }}
                 >

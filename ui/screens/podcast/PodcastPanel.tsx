@@ -172,7 +172,7 @@ export const PodcastPanel = observer(function PodcastPanel({
         overflowY: 'auto',
         bgcolor: palette.bg,
         borderLeft: `1px solid ${palette.deep}`,
-        color: '#fff',
+        color: palette.text,
         position: 'relative',
       }}
     >

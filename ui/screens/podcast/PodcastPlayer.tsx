@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { Episode, Podcast } from '../../types';
 import { uiEvents } from '../main/uiEvents';
+import { palette } from '../theme/palette';
 import { clockText, FORWARD_S, REWIND_S, seekTarget, SPEEDS } from './podcastRules';
 import { soundDeck, type DeckItem } from './soundDeck';
 import { usePlayerTick } from './usePlayerTick';
@@ -164,7 +165,7 @@ export function PodcastPlayer({
           size="small"
           onClick={(e) => setSpeedMenu(e.currentTarget)}
           aria-label={`${speed}x, playback speed`}
-          sx={{ minWidth: 48, color: '#fff', textTransform: 'none' }}
+          sx={{ minWidth: 48, color: palette.text, textTransform: 'none' }}
         >
           {`${speed}x`}
         </Button>
@@ -186,7 +187,7 @@ export function PodcastPlayer({
         <IconButton
           aria-label="Back 15 seconds"
           onClick={() => seek(position - REWIND_S)}
-          sx={{ color: '#fff' }}
+          sx={{ color: palette.text }}
         >
           <ReplayRounded />
         </IconButton>
@@ -201,7 +202,7 @@ export function PodcastPlayer({
         <IconButton
           aria-label="Forward 30 seconds"
           onClick={() => seek(position + FORWARD_S)}
-          sx={{ color: '#fff' }}
+          sx={{ color: palette.text }}
         >
           <Forward30Rounded />
         </IconButton>
@@ -216,7 +217,7 @@ export function PodcastPlayer({
           aria-label="Clip"
           aria-pressed={clipOn}
           onClick={() => onClip(position)}
-          sx={{ color: clipOn ? 'primary.main' : '#fff' }}
+          sx={{ color: clipOn ? 'primary.main' : palette.text }}
         >
           <ContentCutRounded />
         </IconButton>

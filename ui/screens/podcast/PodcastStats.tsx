@@ -39,7 +39,7 @@ export function PodcastStats({ podcast, payments, earned, onClose }: PodcastStat
         <Typography component="h2" sx={{ flex: 1, fontWeight: 600 }}>
           {`${podcast.title} statistics`}
         </Typography>
-        <IconButton aria-label="Close statistics" onClick={onClose} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Close statistics" onClick={onClose} sx={{ color: palette.text }}>
           <CloseRounded />
         </IconButton>
       </Box>

@@ -110,7 +110,7 @@ export function MenuBar({ model, onChoose }: MenuBarProps) {
             height: MENU_BAR_HEIGHT - 4,
             borderRadius: 0.5,
             fontSize: 13,
-            color: '#fff',
+            color: palette.text,
             bgcolor: open === index ? palette.extraDeep : 'transparent',
             '&:hover': { bgcolor: palette.extraDeep },
           }}

@@ -1,5 +1,6 @@
 // A message box of the host, drawn as a dialog: the icon, the text, one button per
-// answer. Closing it without a button (Escape, a click outside) answers -1.
+// answer, the default one highlighted and focused (so Enter chooses it). Closing it
+// without a button (Escape, a click outside) answers -1.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -14,6 +15,7 @@ interface MessageBoxDialogProps {
 }
 
 export function MessageBoxDialog({ box, onAnswer }: MessageBoxDialogProps) {
+  const chosen = Number.isInteger(box.defaultButton) ? box.defaultButton : 0;
   return (
     <Dialog
       open
@@ -41,8 +43,8 @@ export function MessageBoxDialog({ box, onAnswer }: MessageBoxDialogProps) {
         {box.buttons.map((label, index) => (
           <Button
             key={`${index}-${label}`}
-            variant={index === 0 ? 'contained' : 'text'}
-            autoFocus={index === 0}
+            variant={index === chosen ? 'contained' : 'text'}
+            autoFocus={index === chosen}
             onClick={() => onAnswer(index)}
           >
             {label}

@@ -1,7 +1,7 @@
 // Window chrome drawn by the page for the host: the application menu and the host's
 // message boxes. The host owns the menu and every decision; this only draws and reports.
 import Box from '@mui/material/Box';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { MenuModel, MessageBox } from '../../../common/channels';
 import { callHost } from '../../relay/callHost';
 import { onHostMessage } from '../../relay/hostBridge';
@@ -11,6 +11,28 @@ import { MessageBoxDialog } from './MessageBoxDialog';
 export function ShellChrome({ children }: { children: ReactNode }) {
   const [menu, setMenu] = useState<MenuModel>([]);
   const [boxes, setBoxes] = useState<MessageBox[]>([]);
+  // Where the user was before opening the menu: its choice acts there (Paste goes into
+  // the text box the menu took the focus from), as a desktop menu never moves the focus.
+  const lastFocus = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && !target.closest('[role="menubar"], [role="menu"]'))
+        lastFocus.current = target;
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+
+  const choose = (id: string) => {
+    // After the closing menu has handed the focus back to its menu bar button.
+    setTimeout(() => {
+      const before = lastFocus.current;
+      if (before?.isConnected) before.focus({ preventScroll: true });
+      void callHost('menu-click', { id });
+    }, 0);
+  };
 
   useEffect(() => {
     let current = true;
@@ -34,9 +56,7 @@ export function ShellChrome({ children }: { children: ReactNode }) {
   const box = boxes[0];
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      {menu.length > 0 && (
-        <MenuBar model={menu} onChoose={(id) => void callHost('menu-click', { id })} />
-      )}
+      {menu.length > 0 && <MenuBar model={menu} onChoose={choose} />}
       {/* The transform makes this box the frame of the screens' fixed layers, so they sit
           below the menu bar instead of under it. */}
       <Box

@@ -1,31 +1,89 @@
-// The one fixed dark colour table every desktop screen draws with.
+// The colour table every desktop screen draws with. Its surface and text colours are CSS
+// variables, so the theme of the settings screen (dark or light) changes them all at once
+// without drawing anything again; the accents are the same in both.
+import type { ThemeChoice } from '../../settings';
+
+/** The colours that follow the theme, with their values on each side. */
+export const THEME_COLORS = {
+  dark: {
+    bg: '#1a242f',
+    deep: '#141d27',
+    extraDeep: '#222e3a',
+    highlight: '#3d6189',
+    greyText: '#95a3b3',
+    focus: '#a9c2ff',
+    border: '#1a242f',
+    notMeMessage: '#232f39',
+    text: '#ffffff',
+    subtleText: 'rgba(255,255,255,0.85)',
+    errorText: '#ff8a80',
+    deleteText: '#ffd6d1',
+  },
+  light: {
+    bg: '#ffffff',
+    deep: '#eef1f5',
+    extraDeep: '#e2e7ee',
+    highlight: '#cddcf7',
+    greyText: '#5b6675',
+    focus: '#2f5bd3',
+    border: '#ffffff',
+    notMeMessage: '#eef1f5',
+    text: '#1a242f',
+    subtleText: 'rgba(26,36,47,0.72)',
+    errorText: '#c62828',
+    deleteText: '#b3261e',
+  },
+} as const satisfies Record<ThemeChoice, Record<string, string>>;
+
+type ThemeColor = keyof (typeof THEME_COLORS)['dark'];
+
+const variable = (name: ThemeColor) => `var(--korvid-${name}, ${THEME_COLORS.dark[name]})`;
+
 export const palette = {
   /** Window and column background, unselected chat rows, dialogs, chat header, composer. */
-  bg: '#1a242f',
+  bg: variable('bg'),
   /** Selected chat row, search box, chat column and message list background. */
-  deep: '#141d27',
+  deep: variable('deep'),
   /** Composer text box, bubbles of others and their message menu. */
-  extraDeep: '#222e3a',
+  extraDeep: variable('extraDeep'),
   /** Bubbles of the user's own messages and their menu, own bubbles in the podcast panel. */
-  highlight: '#3d6189',
+  highlight: variable('highlight'),
   /** Primary buttons, the on-chain pill, links. */
   primary: '#6089ff',
   /** Secondary buttons, the composer's price box. */
   secondary: '#48c998',
   /** Price input inside the price box, the boost badge in the podcast panel. */
   lightGreen: '#76d7b2',
+  /** Text on the accents above (a primary button, the price box), the same in both themes. */
+  onAccent: '#141d27',
   /** Background of disabled buttons. */
   disabledPrimary: '#4c6bc0',
   /** Secondary text (times, previews, prices, hints); readable (4.5:1) on every background but the own bubbles'. */
-  greyText: '#95a3b3',
+  greyText: variable('greyText'),
   /** The keyboard focus ring of every control; 3:1 or more against every background. */
-  focus: '#a9c2ff',
+  focus: variable('focus'),
   /** Ring around small avatars. */
-  border: '#1a242f',
+  border: variable('border'),
   /** Bubbles of others in the podcast panel. */
-  notMeMessage: '#232f39',
-  /** Error lines on the dark background (wrong PIN, a copy that failed). */
-  errorText: '#ff8a80',
+  notMeMessage: variable('notMeMessage'),
+  /** Text and icons on the surfaces above. */
+  text: variable('text'),
+  /** Times, captions and second lines inside bubbles. */
+  subtleText: variable('subtleText'),
+  /** Error lines on the background (wrong PIN, a copy that failed). */
+  errorText: variable('errorText'),
+  /** The Delete entry of a message menu, readable (4.5:1) on both menus' backgrounds. */
+  deleteText: variable('deleteText'),
 } as const;
 
 export type PaletteKey = keyof typeof palette;
+
+/** Puts the theme's colours into the page's variables. */
+export function applyThemeColors(
+  choice: ThemeChoice,
+  root: HTMLElement = document.documentElement,
+) {
+  for (const [name, value] of Object.entries(THEME_COLORS[choice]))
+    root.style.setProperty(`--korvid-${name}`, value);
+  root.style.colorScheme = choice;
+}

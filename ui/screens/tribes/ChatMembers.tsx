@@ -65,7 +65,9 @@ export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat 
               sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, listStyle: 'none' }}
             >
               <Avatar name={member.alias} photoUrl={member.photo_url} size="small" />
-              <Typography sx={{ flex: 1, color: '#fff', fontSize: 14, unicodeBidi: 'isolate' }}>
+              <Typography
+                sx={{ flex: 1, color: palette.text, fontSize: 14, unicodeBidi: 'isolate' }}
+              >
                 {name}
               </Typography>
               {isOwner && (

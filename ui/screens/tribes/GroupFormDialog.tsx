@@ -69,7 +69,11 @@ export const GroupFormDialog = observer(function GroupFormDialog() {
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        <Typography id="group-form-title" component="h2" sx={{ color: '#fff', fontWeight: 600 }}>
+        <Typography
+          id="group-form-title"
+          component="h2"
+          sx={{ color: palette.text, fontWeight: 600 }}
+        >
           {group ? 'Add Members' : 'New Group'}
         </Typography>
         {!group && (
@@ -89,7 +93,7 @@ export const GroupFormDialog = observer(function GroupFormDialog() {
           {choices.map((c) => (
             <FormControlLabel
               key={c.id}
-              sx={{ display: 'flex', color: '#fff' }}
+              sx={{ display: 'flex', color: palette.text }}
               control={<Checkbox checked={picked.includes(c.id)} onChange={() => toggle(c.id)} />}
               label={plainName(c.alias ?? '')}
             />

@@ -51,7 +51,7 @@ export const JoinTribeDialog = observer(function JoinTribeDialog() {
         <Typography
           id="join-tribe-title"
           component="h2"
-          sx={{ flex: 1, color: '#fff', fontWeight: 600 }}
+          sx={{ flex: 1, color: palette.text, fontWeight: 600 }}
         >
           JOIN TRIBE
         </Typography>

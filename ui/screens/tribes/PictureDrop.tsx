@@ -89,7 +89,7 @@ export const PictureDrop = observer(function PictureDrop({
         <AddPhotoAlternateOutlined sx={{ fontSize: 40, color: palette.greyText }} />
       )}
       <Box>
-        <Typography sx={{ color: '#fff', fontSize: 14 }}>{caption}</Typography>
+        <Typography sx={{ color: palette.text, fontSize: 14 }}>{caption}</Typography>
         {problem && (
           <Typography role="alert" sx={{ color: palette.errorText, fontSize: 12 }}>
             {problem}

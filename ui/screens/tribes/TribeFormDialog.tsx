@@ -71,7 +71,11 @@ export const TribeFormDialog = observer(function TribeFormDialog() {
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        <Typography id="tribe-form-title" component="h2" sx={{ color: '#fff', fontWeight: 600 }}>
+        <Typography
+          id="tribe-form-title"
+          component="h2"
+          sx={{ color: palette.text, fontWeight: 600 }}
+        >
           {title}
         </Typography>
         <TextField
@@ -107,7 +111,7 @@ export const TribeFormDialog = observer(function TribeFormDialog() {
           ))}
         </Box>
         <FormControlLabel
-          sx={{ color: '#fff' }}
+          sx={{ color: palette.text }}
           control={
             <Checkbox
               checked={values.is_private}

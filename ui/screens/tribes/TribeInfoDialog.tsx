@@ -63,7 +63,7 @@ export const TribeInfoDialog = observer(function TribeInfoDialog() {
         <Typography
           id="tribe-info-title"
           component="h2"
-          sx={{ flex: 1, color: '#fff', fontWeight: 600 }}
+          sx={{ flex: 1, color: palette.text, fontWeight: 600 }}
         >
           {isGroup ? 'Group Info' : 'Tribe Info'}
         </Typography>
@@ -72,7 +72,9 @@ export const TribeInfoDialog = observer(function TribeInfoDialog() {
         </IconButton>
       </Box>
       {isGroup ? (
-        <Typography sx={{ color: '#fff', fontSize: 18, fontWeight: 600, textAlign: 'center' }}>
+        <Typography
+          sx={{ color: palette.text, fontSize: 18, fontWeight: 600, textAlign: 'center' }}
+        >
           {plainName(chat.name)}
         </Typography>
       ) : (
@@ -106,7 +108,7 @@ export const TribeInfoDialog = observer(function TribeInfoDialog() {
         slotProps={{ paper: { 'aria-label': 'Leave Tribe', sx: { bgcolor: palette.bg } } }}
       >
         <DialogContent>
-          <Typography id="leave-tribe-text" sx={{ color: '#fff' }}>
+          <Typography id="leave-tribe-text" sx={{ color: palette.text }}>
             {isGroup ? 'Leave this Group?' : 'Leave this Tribe?'}
           </Typography>
         </DialogContent>

@@ -27,7 +27,7 @@ export function TribeTerms({
       <Avatar name={tribe.name} photoUrl={tribe.img} size="large" />
       <Typography
         id={titleId}
-        sx={{ color: '#fff', fontSize: 18, fontWeight: 600, unicodeBidi: 'isolate' }}
+        sx={{ color: palette.text, fontSize: 18, fontWeight: 600, unicodeBidi: 'isolate' }}
       >
         {plainName(tribe.name ?? '')}
       </Typography>
@@ -50,7 +50,7 @@ export function TribeTerms({
             <Typography component="dt" sx={{ color: palette.greyText, fontSize: 14 }}>
               {label}
             </Typography>
-            <Typography component="dd" sx={{ color: '#fff', fontSize: 14, m: 0 }}>
+            <Typography component="dd" sx={{ color: palette.text, fontSize: 14, m: 0 }}>
               {value}
             </Typography>
           </Box>

@@ -26,7 +26,7 @@ export function AuthorizeDialog({ pending, onClose }: AuthorizeDialogProps) {
       open
       onClose={() => onClose(null)}
       aria-labelledby="authorize-title"
-      slotProps={{ paper: { sx: { bgcolor: palette.bg, color: '#fff' } } }}
+      slotProps={{ paper: { sx: { bgcolor: palette.bg, color: palette.text } } }}
     >
       <DialogContent sx={{ textAlign: 'center', minWidth: 320 }}>
         <KeyRounded sx={{ fontSize: 56, color: 'primary.main' }} />
