@@ -42,6 +42,13 @@ beforeAll(async () => {
   me = await people.signUp('erin', '135790');
   page = me.page;
   await chatRow(page, TRIBE).waitFor({ timeout: LIVE_MS });
+  // The one-time notice about desktop notifications stands over the panel's top right
+  // corner, where the statistics close: answer it first, as a user would.
+  const notice = page.getByRole('region', { name: 'Notifications' });
+  if (await notice.isVisible()) {
+    await notice.getByRole('button').last().click();
+    await notice.waitFor({ state: 'detached' });
+  }
 }, 240_000);
 
 afterAll(async () => {
