@@ -534,7 +534,8 @@ describe('tribes', () => {
     await members.getByText('ben', { exact: true }).waitFor({ state: 'detached' });
     const benId = (await relayContacts(ann)).contacts.find((c) => c.public_key === ben.pubkey)!.id;
     expect((await relayChat(ann, 'Book Club')).contact_ids).not.toContain(benId);
-    await ann.page.keyboard.press('Escape');
+    // The removed row took the focus with it, so the dialog is closed by its button.
+    await info.getByRole('button', { name: 'Close', exact: true }).click();
     await info.waitFor({ state: 'detached' });
   });
 
@@ -547,7 +548,9 @@ describe('tribes', () => {
     await ask.getByRole('button', { name: 'Yes' }).click();
     await chatRow(ben.page, 'Korvid Lounge').waitFor({ state: 'detached' });
     expect(await relayChat(ben, 'Korvid Lounge')).toBeUndefined();
-    expect(await ben.page.getByTestId('chat-header').textContent()).not.toContain('Korvid Lounge');
+    await expect
+      .poll(() => ben.page.getByTestId('chat-header').textContent(), { timeout: LIVE_LIMIT_MS })
+      .not.toContain('Korvid Lounge');
   });
 });
 
