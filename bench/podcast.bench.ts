@@ -25,7 +25,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { waitFor } from '../e2e/harness';
-import { chatRow, openChat, TwoUsers, type User } from '../e2e/twoUsers';
+import { answerNotificationsNotice, chatRow, openChat, TwoUsers, type User } from '../e2e/twoUsers';
 import { liveItems, visibleAt } from '../ui/screens/podcast/liveRules';
 import {
   barsByDay,
@@ -115,6 +115,8 @@ async function inTheWindow(devnet: Devnet): Promise<void> {
     const me = await people.signUp('bench', '135790');
     const page = me.page;
     await chatRow(page, TRIBE).waitFor({ timeout: 30_000 });
+    // The notice stands where the statistics close.
+    await answerNotificationsNotice(page);
     const seeded = await devnet.control<{ payments: number; comments: number }>(
       '/peer/podcast-history',
       { peer: 'Bob', to: me.pubkey, payments: PAYMENTS, comments: COMMENTS },

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
 import { keepArtifactsOnFailure } from './harness';
-import { chatRow, openChat, relayContacts, TwoUsers, type User } from './twoUsers';
+import {
+  answerNotificationsNotice,
+  chatRow,
+  openChat,
+  relayContacts,
+  TwoUsers,
+  type User,
+} from './twoUsers';
 
 // The demo tribe's extras in the real window against the devnet: its web app in the frame
 // with the bridge and its budget, paying the demo node for real. Screenshots go to
@@ -42,13 +49,8 @@ beforeAll(async () => {
   me = await people.signUp('erin', '135790');
   page = me.page;
   await chatRow(page, TRIBE).waitFor({ timeout: LIVE_MS });
-  // The one-time notice about desktop notifications stands over the panel's top right
-  // corner, where the statistics close: answer it first, as a user would.
-  const notice = page.getByRole('region', { name: 'Notifications' });
-  if (await notice.isVisible()) {
-    await notice.getByRole('button').last().click();
-    await notice.waitFor({ state: 'detached' });
-  }
+  // The notice stands where the statistics close.
+  await answerNotificationsNotice(page);
 }, 240_000);
 
 afterAll(async () => {

@@ -274,6 +274,18 @@ export async function refresh(page: Page): Promise<void> {
 }
 
 /** The row of a chat in the chat list, by the name it shows (its accessible name says more). */
+/**
+ * Answers the one-time notice about desktop notifications, which stands over the top right
+ * corner of the window until it is answered, as a user would.
+ */
+export async function answerNotificationsNotice(page: Page): Promise<void> {
+  const notice = page.getByRole('region', { name: 'Notifications' });
+  if (await notice.isVisible()) {
+    await notice.getByRole('button').last().click();
+    await notice.waitFor({ state: 'detached' });
+  }
+}
+
 export function chatRow(page: Page, name: string): Locator {
   return page
     .getByRole('option')
