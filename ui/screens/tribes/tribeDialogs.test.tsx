@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreContext } from '../../stores/context';
 import { createRootStore, type RootStore } from '../../stores/root';
 import type { Chat, TribeDetails } from '../../types';
+import { GroupFormDialog } from './GroupFormDialog';
 import { JoinTribeDialog } from './JoinTribeDialog';
+import { TribeFormDialog } from './TribeFormDialog';
 import { TribeInfoDialog } from './TribeInfoDialog';
 
 let root: RootStore;
@@ -112,4 +114,61 @@ describe('TribeInfoDialog', () => {
     expect(exit).toHaveBeenCalledWith(9);
     expect(root.ui.selectedChat).toBeNull();
   });
+});
+
+describe('the group and tribe forms', () => {
+  const cases = [
+    {
+      form: 'a new group without a contact',
+      open: () => root.ui.setGroupForm('new'),
+      dialog: <GroupFormDialog />,
+      title: 'New Group',
+      submit: 'Create Group',
+      fill: async () => userEvent.type(screen.getByLabelText('Group Name'), 'Friends'),
+      problem: 'Pick at least one contact.',
+      isOpen: () => root.ui.groupForm !== null,
+    },
+    {
+      form: 'a new tribe without a name',
+      open: () => root.ui.setTribeForm('new'),
+      dialog: <TribeFormDialog />,
+      title: 'Create Tribe',
+      submit: 'Create Tribe',
+      fill: async () => {},
+      problem: 'The tribe needs a name.',
+      isOpen: () => root.ui.tribeForm !== null,
+    },
+    {
+      form: 'a new tribe the relay refuses',
+      open: () => root.ui.setTribeForm('new'),
+      dialog: <TribeFormDialog />,
+      title: 'Create Tribe',
+      submit: 'Create Tribe',
+      fill: async () => userEvent.type(screen.getByLabelText(/^Name/), 'Birds'),
+      problem: 'The tribe could not be created.',
+      isOpen: () => root.ui.tribeForm !== null,
+    },
+  ];
+
+  it.each(cases)(
+    '$form: the problem is said in the dialog, which stays open until Cancel',
+    async (c) => {
+      const made = [
+        vi.spyOn(root.chats, 'createGroup').mockResolvedValue(undefined),
+        vi.spyOn(root.chats, 'createTribe').mockResolvedValue(undefined),
+      ];
+      c.open();
+      draw(c.dialog);
+      const dialog = screen.getByRole('dialog', { name: c.title });
+      await c.fill();
+      await userEvent.click(screen.getByRole('button', { name: c.submit }));
+      expect((await screen.findByRole('alert')).textContent).toBe(c.problem);
+      expect(dialog.isConnected).toBe(true);
+      // Only the relay's refusal got as far as asking it.
+      const asked = made.some((spy) => spy.mock.calls.length > 0);
+      expect(asked).toBe(c.problem.includes('could not'));
+      await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(c.isOpen()).toBe(false);
+    },
+  );
 });
