@@ -1,10 +1,15 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
-import { startDevnet, type Devnet } from './devnet';
-import { callChannel, exited, hostEnv, spawnHost, waitFor } from './harness';
+import type { Devnet } from './devnet';
+import { callChannel, exited, hostEnv, recordRequests, spawnHost, waitFor } from './harness';
+import { closePair, keepPairArtifactsOnFailure, startPair } from './suiteSetup';
 import {
+  allowClipboard,
+  balanceShown,
   chatRow,
+  chooseAppMenu,
+  clipboard,
   composer,
   connectedMark,
   messageRow,
@@ -17,8 +22,8 @@ import {
   shot,
   storedRecord,
   tribeOf,
-  TwoUsers,
   type RelayChat,
+  type TwoUsers,
   type User,
 } from './twoUsers';
 
@@ -44,23 +49,9 @@ async function storedMessages(page: Page): Promise<StoredMessage[]> {
   return Object.values(messages).flat();
 }
 
-/** Requests of the page whose address contains `part`, from now on. */
-function recordRequests(page: Page, part: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes(part)) seen.push(request);
-  });
-  return seen;
-}
-
 /** The texts of the open chat's bubbles, top to bottom. */
 async function rowTexts(page: Page): Promise<string[]> {
   return page.getByTestId('bubble').allTextContents();
-}
-
-async function balanceShown(page: Page): Promise<number> {
-  const text = (await page.getByTestId('balance').textContent()) ?? '';
-  return Number(text.replace(/[^\d]/g, ''));
 }
 
 async function openMenu(page: Page, text: string): Promise<void> {
@@ -70,22 +61,9 @@ async function openMenu(page: Page, text: string): Promise<void> {
   await page.getByRole('menu').waitFor();
 }
 
-async function chooseAppMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('menuitem', { name: 'File', exact: true }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
-
-async function allowClipboard(user: User): Promise<void> {
-  await user.app.browser
-    .contexts()[0]!
-    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: user.app.origin });
-}
-
 /** The menu's "Boost" entry, by its label (its amount field takes clicks of its own). */
 const boostItem = (page: Page) =>
   page.getByRole('menuitem', { name: /Boost/ }).getByText('Boost', { exact: true });
-
-const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 let devnet: Devnet;
 let people: TwoUsers;
@@ -94,27 +72,13 @@ let ben: User;
 
 beforeAll(async () => {
   ensureUiBuilt();
-  devnet = await startDevnet();
-  people = new TwoUsers(devnet);
-  [ann, ben] = await Promise.all([people.signUp('ann', '135790'), people.signUp('ben', '246802')]);
-  await people.connect(ann, ben);
+  ({ devnet, people, ann, ben } = await startPair());
   await Promise.all([allowClipboard(ann), allowClipboard(ben)]);
 }, 180_000);
 
-afterAll(async () => {
-  await people?.close();
-  await devnet?.close(true);
-});
+afterAll(() => closePair(people, devnet));
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail') return;
-  for (const user of people?.users ?? []) {
-    await user.app.saveArtifacts(`${ctx.task.name}-${user.name}`);
-    // A menu or dialog left open would block the tests after this one.
-    await user.page.keyboard.press('Escape').catch(() => {});
-    await user.page.keyboard.press('Escape').catch(() => {});
-  }
-});
+keepPairArtifactsOnFailure(() => people, 2);
 
 describe('a conversation', () => {
   it('a text sent with Enter shows in the other window without a refresh, and gets the received mark', async () => {

@@ -6,11 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
 import { keepArtifactsOnFailure } from './harness';
+import { closePair } from './suiteSetup';
 import {
   answerNotificationsNotice,
   chatRow,
   openChat,
   relayContacts,
+  shot,
   TwoUsers,
   type User,
 } from './twoUsers';
@@ -28,12 +30,6 @@ let people: TwoUsers;
 let me: User;
 let page: Page;
 let alicePubkey = '';
-
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 async function nodeBalance(pubkey: string): Promise<number> {
   return (await devnet.control<{ balance: number }>('/node/balance', { pubkey })).balance;
@@ -53,10 +49,7 @@ beforeAll(async () => {
   await answerNotificationsNotice(page);
 }, 240_000);
 
-afterAll(async () => {
-  await people?.close();
-  await devnet?.close(true);
-});
+afterAll(() => closePair(people, devnet));
 
 keepArtifactsOnFailure(() => me?.app);
 
@@ -75,7 +68,7 @@ describe('bots', () => {
     const text = (await card.getByTestId('bot-connection-string').textContent()) ?? '';
     const [id, secret, action] = text.split('.').map((p) => Buffer.from(p, 'base64').toString());
     expect(action).toBe(`${me.ip}/action`);
-    await shot('10-bots');
+    await shot(page, SHOTS, '10-bots');
     await card.getByRole('tab', { name: 'HTTP Connection' }).click();
     await card.getByText(id, { exact: true }).waitFor();
     const field = card.getByLabel('Secret', { exact: true });
@@ -83,7 +76,7 @@ describe('bots', () => {
     expect(await field.inputValue()).toBe(secret);
     await card.getByRole('button', { name: 'Show secret' }).click();
     expect(await field.getAttribute('type')).toBe('text');
-    await shot('11-bot-http');
+    await shot(page, SHOTS, '11-bot-http');
     await page.getByRole('button', { name: 'Bots', exact: true }).click();
     await page.getByTestId('bots-screen').waitFor({ state: 'detached' });
   });
@@ -94,7 +87,7 @@ describe('the tribe web app', () => {
     await openChat(page, TRIBE);
     const app = appFrame();
     await app.getByText('Devnet Demo App').waitFor({ timeout: LIVE_MS });
-    await shot('20-web-app');
+    await shot(page, SHOTS, '20-web-app');
 
     const before = await nodeBalance(alicePubkey);
     await app.getByRole('button', { name: 'Authorize' }).click();
@@ -104,7 +97,7 @@ describe('the tribe web app', () => {
       .getByRole('button', { name: 'Authorize' })
       .click({ force: true })
       .catch(() => {});
-    await shot('21-authorize');
+    await shot(page, SHOTS, '21-authorize');
     expect(await page.getByRole('dialog').count()).toBe(1);
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => app.locator('#status').textContent()).toBe('authorized');
@@ -199,7 +192,7 @@ describe('the podcast', () => {
     await expect
       .poll(() => panel().getByLabel('Position').textContent(), { timeout: LIVE_MS })
       .not.toBe('00:00:00');
-    await shot('30-podcast-playing');
+    await shot(page, SHOTS, '30-podcast-playing');
     // The slider stood at 5 when the episode loaded: 5 sats, shared 80/20 by the relay.
     await expect.poll(() => nodeBalance(alicePubkey), { timeout: 90_000 }).toBe(alice0 + 4);
     expect(await nodeBalance(bobPubkey)).toBe(bob0 + 1);
@@ -217,7 +210,7 @@ describe('the podcast', () => {
   it('boosts with the celebration, and sends a clip that plays in the chat', async () => {
     await panel().getByRole('button', { name: 'Boost' }).click();
     await page.getByTestId('boost-celebration').waitFor();
-    await shot('31-boost');
+    await shot(page, SHOTS, '31-boost');
     await page.getByTestId('boost-celebration').waitFor({ state: 'detached', timeout: 5_000 });
     await panel().getByRole('button', { name: 'Clip' }).click();
     await page.getByRole('textbox', { name: 'Message' }).fill('listen to this');
@@ -225,7 +218,7 @@ describe('the podcast', () => {
     const clip = page.getByTestId('clip-bubble').filter({ hasText: 'listen to this' });
     await clip.waitFor({ timeout: LIVE_MS });
     expect(await clip.locator('audio').count()).toBe(1);
-    await shot('32-clip');
+    await shot(page, SHOTS, '32-clip');
   });
 });
 
@@ -265,7 +258,7 @@ describe('what other listeners paid and said', () => {
         '00:02:00 Streaming: 3',
       ]),
     );
-    await shot('34-podcast-stats');
+    await shot(page, SHOTS, '34-podcast-stats');
     await stats.getByRole('button', { name: 'Close statistics' }).click();
     await panel().getByText('Episodes: 3').waitFor();
   });
@@ -282,7 +275,7 @@ describe('what other listeners paid and said', () => {
     const comment = panel().getByTestId('live-comment').filter({ hasText: 'Boost! 25' });
     await comment.waitFor({ timeout: LIVE_MS });
     expect(await comment.textContent()).toContain('Bob');
-    await shot('35-live-comment-of-bob');
+    await shot(page, SHOTS, '35-live-comment-of-bob');
     await panel().getByRole('button', { name: 'Pause', exact: true }).click();
   });
 });
@@ -301,7 +294,7 @@ describe('live comments and the tribe bot', () => {
     await panel.getByRole('button', { name: 'Play', exact: true }).click();
     const comment = panel.getByTestId('live-comment').filter({ hasText: 'Boost! 100' });
     await comment.waitFor({ timeout: LIVE_MS });
-    await shot('33-live-comment');
+    await shot(page, SHOTS, '33-live-comment');
     await panel.getByRole('button', { name: 'Pause', exact: true }).click();
   });
 
