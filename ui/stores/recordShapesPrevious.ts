@@ -1,0 +1,314 @@
+// The record guards as they stood before their table-driven form, kept beside it until a
+// test has compared both on hostile records.
+// Guards on the records that come from the relay and the event stream, and on those read
+// back from the local store. A record is kept as the relay sent it, field by field checked
+// against the kind its readers expect: a field of the wrong kind is dropped (a name that
+// arrives as a number is kept as its digits), and a record without what identifies it is
+// refused whole. Without this a contact whose `alias` is a number reached the screens,
+// threw while drawing, and, being persisted, blanked the window at every later start.
+import { plainName } from '../messages/outsideText';
+import type { ChatMeta, Contact, Invite, Message, Subscription, TribeDetails } from '../types';
+import type { RawChat } from './chatRules';
+
+type Fields = Record<string, unknown>;
+
+/**
+ * What a field must hold: `text` a string; `name` a string shown as a name (numbers
+ * become their digits, bidirectional and zero-width controls are removed); `number` a
+ * finite number; `flag` a boolean; `ids` a list of finite numbers (other elements
+ * dropped); `object` any plain object; a function is the guard of a record inside.
+ */
+type FieldKind = 'text' | 'name' | 'number' | 'flag' | 'ids' | 'object' | Nested;
+
+/** A record inside a record, through its own guard (undefined: left out). */
+type Nested = (value: unknown) => unknown;
+
+function isObject(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The field's value when it has the kind, else undefined. */
+function checked(kind: FieldKind, value: unknown): unknown {
+  if (typeof kind === 'function') return kind(value);
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string' ? value : undefined;
+    case 'name':
+      return typeof value === 'string' || isNumber(value) ? plainName(value) : undefined;
+    case 'number':
+      return isNumber(value) ? value : undefined;
+    case 'flag':
+      return typeof value === 'boolean' ? value : undefined;
+    case 'ids':
+      // A list that is already all numbers is kept as it is (see `unchanged`).
+      if (!Array.isArray(value)) return undefined;
+      return value.every(isNumber) ? value : value.filter(isNumber);
+    case 'object':
+      return isObject(value) ? value : undefined;
+  }
+}
+
+/** The kinds of a record's fields by name (a map: no key of an object's prototype matches). */
+type FieldTable = ReadonlyMap<string, FieldKind>;
+
+function fieldTable(kinds: Record<string, FieldKind>): FieldTable {
+  return new Map(Object.entries(kinds));
+}
+
+/**
+ * True when checking would keep the record as it is: a plain object without a "__proto__"
+ * key whose listed fields all pass their check unchanged (a nested record through its
+ * guard, which then gives back that same record). Most records are of the right shape, and
+ * a full history holds tens of thousands of them: they are kept without a copy.
+ */
+function unchanged(record: Fields, table: FieldTable): boolean {
+  if (Object.getPrototypeOf(record) !== Object.prototype) return false;
+  for (const name of Object.keys(record)) {
+    if (name === '__proto__') return false;
+    const kind = table.get(name);
+    if (kind === undefined) continue;
+    const value = record[name];
+    if (checked(kind, value) !== value) return false;
+  }
+  return true;
+}
+
+/**
+ * The record with every listed field checked: fields of the wrong kind are left out,
+ * fields the table does not list are kept as they came (nothing reads them). A record in
+ * which nothing would change is given back itself, any other as a checked copy.
+ */
+function checkedFields(record: Fields, table: FieldTable): Fields {
+  if (unchanged(record, table)) return record;
+  const out: Fields = {};
+  for (const [name, value] of Object.entries(record)) {
+    // A parsed "__proto__" key would become the copy's prototype and lend it unchecked fields.
+    if (name === '__proto__') continue;
+    const kind = table.get(name);
+    if (kind === undefined) {
+      out[name] = value;
+      continue;
+    }
+    const kept = checked(kind, value);
+    if (kept !== undefined) out[name] = kept;
+  }
+  return out;
+}
+
+const INVITE_FIELDS = fieldTable({
+  id: 'number',
+  invite_string: 'text',
+  status: 'number',
+  price: 'number',
+  expires_on: 'text',
+});
+
+/** An invitation with a numeric id, or undefined. */
+export function inviteShape(value: unknown): Invite | undefined {
+  if (!isObject(value) || !isNumber(value.id)) return undefined;
+  const invite = checkedFields(value, INVITE_FIELDS);
+  return invite as unknown as Invite;
+}
+
+const CONTACT_FIELDS = fieldTable({
+  id: 'number',
+  alias: 'name',
+  public_key: 'text',
+  route_hint: 'text',
+  photo_url: 'text',
+  contact_key: 'text',
+  is_owner: 'flag',
+  from_group: 'flag',
+  status: 'number',
+  tip_amount: 'number',
+  photo_uri: 'text',
+  created_at: 'text',
+  updated_at: 'text',
+  deleted: 'flag',
+  node_alias: 'name',
+  private_photo: 'flag',
+  notification_sound: 'text',
+  invite: inviteShape,
+});
+
+/** A contact with a numeric id, its fields checked; undefined for anything else. */
+export function contactShape(value: unknown): Contact | undefined {
+  if (!isObject(value) || !isNumber(value.id)) return undefined;
+  return checkedFields(value, CONTACT_FIELDS) as unknown as Contact;
+}
+
+const CHAT_FIELDS = fieldTable({
+  id: 'number',
+  uuid: 'text',
+  name: 'name',
+  photo_url: 'text',
+  type: 'number',
+  status: 'number',
+  contact_ids: 'ids',
+  pending_contact_ids: 'ids',
+  is_muted: 'flag',
+  price_per_message: 'number',
+  price_to_join: 'number',
+  escrow_amount: 'number',
+  escrow_millis: 'number',
+  host: 'text',
+  group_key: 'text',
+  owner_pubkey: 'text',
+  my_alias: 'name',
+  my_photo_url: 'text',
+  feed_url: 'text',
+  app_url: 'text',
+  private: 'flag',
+  unlisted: 'flag',
+  photo_uri: 'text',
+  created_at: 'text',
+  updated_at: 'text',
+  deleted: 'flag',
+  seen: 'flag',
+  meta: metaShape,
+});
+
+const META_FIELDS = fieldTable({
+  itemID: 'number',
+  ts: 'number',
+  sats_per_minute: 'number',
+});
+
+/** A chat's meta: its JSON text as it came (parsed later), an object checked, or nothing. */
+function metaShape(value: unknown): ChatMeta | string | undefined {
+  if (typeof value === 'string') return value;
+  return isObject(value) ? (checkedFields(value, META_FIELDS) as ChatMeta) : undefined;
+}
+
+/** A chat with a numeric id and type, its fields checked; undefined for anything else. */
+export function chatShape(value: unknown): RawChat | undefined {
+  if (!isObject(value) || !isNumber(value.id) || !isNumber(value.type)) return undefined;
+  return checkedFields(value, CHAT_FIELDS) as unknown as RawChat;
+}
+
+const SUBSCRIPTION_FIELDS = fieldTable({
+  id: 'number',
+  amount: 'number',
+  interval: 'text',
+  contact_id: 'number',
+  chat_id: 'number',
+});
+
+/** A subscription with a numeric id, its fields checked; undefined for anything else. */
+export function subscriptionShape(value: unknown): Subscription | undefined {
+  if (!isObject(value) || !isNumber(value.id)) return undefined;
+  return checkedFields(value, SUBSCRIPTION_FIELDS) as unknown as Subscription;
+}
+
+const MESSAGE_FIELDS = fieldTable({
+  id: 'number',
+  chat_id: 'number',
+  type: 'number',
+  uuid: 'text',
+  sender: 'number',
+  amount: 'number',
+  date: 'text',
+  status: 'number',
+  message_content: 'text',
+  remote_message_content: 'text',
+  media_token: 'text',
+  media_key: 'text',
+  media_type: 'text',
+  original_muid: 'text',
+  reply_uuid: 'text',
+  sender_alias: 'name',
+  sender_pic: 'text',
+  payment_hash: 'text',
+  payment_request: 'text',
+  expiration_date: 'text',
+  receiver: 'number',
+  amount_msat: 'number',
+  parent_id: 'number',
+  subscription_id: 'number',
+  seen: 'flag',
+  created_at: 'text',
+  updated_at: 'text',
+  text: 'text',
+  chat: chatShape,
+  status_map: 'object',
+});
+
+/**
+ * A message, its fields checked; undefined when it is not an object. Every field of a
+ * message may be missing, so nothing else makes one unusable here; `chat_id` null (not
+ * stored) reads the same as absent.
+ */
+export function messageShape(value: unknown): Message | undefined {
+  if (!isObject(value)) return undefined;
+  return checkedFields(value, MESSAGE_FIELDS) as unknown as Message;
+}
+
+const TRIBE_DETAILS_FIELDS = fieldTable({
+  uuid: 'text',
+  name: 'name',
+  description: 'text',
+  img: 'text',
+  group_key: 'text',
+  owner_alias: 'name',
+  owner_pubkey: 'text',
+  owner_route_hint: 'text',
+  host: 'text',
+  price_to_join: 'number',
+  price_per_message: 'number',
+  escrow_amount: 'number',
+  escrow_millis: 'number',
+  private: 'flag',
+  feed_url: 'text',
+  app_url: 'text',
+});
+
+/**
+ * A tribe server's description of a tribe, its fields checked (`bots` is left for its own
+ * parser); undefined when it is not an object.
+ */
+export function tribeDetailsShape(value: unknown): (TribeDetails & { bots?: unknown }) | undefined {
+  if (!isObject(value)) return undefined;
+  const details = checkedFields(value, TRIBE_DETAILS_FIELDS);
+  return details as unknown as TribeDetails & { bots?: unknown };
+}
+
+/** Most characters of the relay's log kept: its newest end. */
+export const MAX_LOG_CHARS = 1_000_000;
+
+/**
+ * The relay's log as text: a text as it came, or a list of lines joined (other elements
+ * dropped), cut to its newest `MAX_LOG_CHARS`; undefined for anything else.
+ */
+export function logsShape(value: unknown): string | undefined {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (Array.isArray(value))
+    text = value.filter((line): line is string => typeof line === 'string').join('\n');
+  else return undefined;
+  return text.length > MAX_LOG_CHARS ? text.slice(text.length - MAX_LOG_CHARS) : text;
+}
+
+/**
+ * The usable records of a list, each through its guard; what is not a list gives
+ * undefined. Refused records are counted in the console (not their content, which may be
+ * large or hostile).
+ */
+export function listOf<T>(
+  value: unknown,
+  shape: (record: unknown) => T | undefined,
+  what: string,
+): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const kept: T[] = [];
+  for (const record of value) {
+    const usable = shape(record);
+    if (usable !== undefined) kept.push(usable);
+  }
+  if (kept.length < value.length)
+    console.error(`${what}: ignored ${value.length - kept.length} record(s) of the wrong shape`);
+  return kept;
+}
