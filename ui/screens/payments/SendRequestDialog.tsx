@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useStores } from '../../stores/context';
+import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 import { clampedAmount, counterpart } from './paymentRules';
 
@@ -26,13 +27,12 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
   const [mode, setMode] = useState<Mode | null>(null);
   const [amount, setAmount] = useState('');
   const [memo, setMemo] = useState('');
-  const [busy, setBusy] = useState(false);
-  if (!chat) return null;
   const close = () => ui.setSendRequestModal(null);
+  const { busy, run } = useClosingAction(close);
+  if (!chat) return null;
 
   const confirm = async () => {
     if (amount === '' || busy || !mode) return;
-    setBusy(true);
     const other = counterpart(chat, user.myid, contacts.contacts);
     const args = {
       contact_id: other?.id ?? null,
@@ -40,13 +40,9 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
       chat_id: chat.id ?? null,
       memo,
     };
-    try {
-      if (mode === 'Send') await msg.sendPayment({ ...args, destination_key: '' });
-      else await msg.sendInvoice(args);
-    } finally {
-      setBusy(false);
-      close();
-    }
+    await run(() =>
+      mode === 'Send' ? msg.sendPayment({ ...args, destination_key: '' }) : msg.sendInvoice(args),
+    );
   };
 
   const title = mode === 'Send' ? 'SEND PAYMENT' : 'REQUEST AMOUNT';

@@ -11,6 +11,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { settings } from '../../settings';
 import { useStores } from '../../stores/context';
+import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 import { openTribeChat } from './openChat';
 import { PictureDrop } from './PictureDrop';
@@ -23,21 +24,16 @@ export const JoinTribeDialog = observer(function JoinTribeDialog() {
   const tribe = ui.viewTribe;
   const [name, setName] = useState('');
   const [picture, setPicture] = useState('');
-  const [busy, setBusy] = useState(false);
-  if (!tribe) return null;
   const close = () => ui.setViewTribe(null);
+  const { busy, run } = useClosingAction(close);
+  if (!tribe) return null;
   const joined = joinedChat(chats.chats, tribe.uuid);
 
-  const join = async () => {
-    setBusy(true);
-    try {
+  const join = () =>
+    run(async () => {
       const chat = await chats.joinTribe(joinFields(tribe, settings.tribesHost, name, picture));
       if (chat) openTribeChat(root, chat);
-    } finally {
-      setBusy(false);
-      close();
-    }
-  };
+    });
 
   return (
     <Dialog
