@@ -3,18 +3,17 @@
 // the relay did; a payment or request that went through shows up as a new message.
 import CallMadeRounded from '@mui/icons-material/CallMadeRounded';
 import CallReceivedRounded from '@mui/icons-material/CallReceivedRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useStores } from '../../stores/context';
+import { DialogTitleBar } from '../common/DialogTitleBar';
 import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 import { clampedAmount, counterpart } from './paymentRules';
@@ -93,14 +92,7 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
           }}
           sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography component="h2" sx={{ flex: 1, color: palette.text, fontWeight: 600 }}>
-              {title}
-            </Typography>
-            <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>
-              <CloseRounded />
-            </IconButton>
-          </Box>
+          <DialogTitleBar title={title} onClose={close} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <TextField
               autoFocus

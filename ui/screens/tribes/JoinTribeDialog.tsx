@@ -1,16 +1,14 @@
 // A tribe's terms and the way in: the name and picture to go by in it, then "Join Tribe". A
 // tribe already joined offers to open its chat instead.
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { settings } from '../../settings';
 import { useStores } from '../../stores/context';
+import { DialogTitleBar } from '../common/DialogTitleBar';
 import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 import { openTribeChat } from './openChat';
@@ -43,18 +41,7 @@ export const JoinTribeDialog = observer(function JoinTribeDialog() {
       aria-labelledby="join-tribe-title"
       slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 400 } } }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-        <Typography
-          id="join-tribe-title"
-          component="h2"
-          sx={{ flex: 1, color: palette.text, fontWeight: 600 }}
-        >
-          JOIN TRIBE
-        </Typography>
-        <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>
-          <CloseRounded />
-        </IconButton>
-      </Box>
+      <DialogTitleBar id="join-tribe-title" title="JOIN TRIBE" onClose={close} mb={1} />
       <TribeTerms tribe={tribe} withJoinPrice />
       {joined ? (
         <Button
