@@ -12,6 +12,7 @@ import {
   connectedMark,
   messageRow,
   openChat,
+  openMessageMenu,
   ownRelay,
   send,
   shot,
@@ -112,17 +113,12 @@ describe('axe-core finds no critical or serious violation', () => {
     await messageRow(page, 'I am Alice').waitFor({ timeout: LIVE_MS });
     await expectNoViolations('conversation');
 
-    const hers = messageRow(page, 'I am Alice').first();
-    await hers.hover();
-    await hers.getByRole('button', { name: /^Message menu/ }).click();
-    await page.getByRole('menu').waitFor();
+    await openMessageMenu(page, 'I am Alice');
     await expectNoViolations('message-menu');
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
-    const mine = messageRow(page, 'hello alice').first();
-    await mine.hover();
-    await mine.getByRole('button', { name: /^Message menu/ }).click();
+    await openMessageMenu(page, 'hello alice');
     await page.getByRole('menu').getByRole('menuitem', { name: 'Delete Message' }).waitFor();
     await expectNoViolations('own-message-menu');
     await page.keyboard.press('Escape');

@@ -13,6 +13,7 @@ import {
   messageRow,
   openChat,
   ownRelay,
+  refresh,
   relayGet,
   send,
   shot as shotOf,
@@ -241,11 +242,7 @@ describe('a long history', () => {
   it('opens at its newest messages, draws older ones on scrolling up, with a rule between days', async () => {
     // A message a minute for 50 hours: the history spans three days.
     await devnet.control('/peer/history', { peer: 'Alice', to: ownPubkey, count: 3000 });
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await page
-      .getByRole('button', { name: 'Refresh' })
-      .and(page.locator(':not([disabled])'))
-      .waitFor({ timeout: LIVE_MS });
+    await refresh(page, LIVE_MS);
     await openChat(page, 'Alice');
     await messageRow(page, 'From Alice: 3000').waitFor({ timeout: LIVE_MS });
     const entries = page.getByTestId('message-entry');

@@ -14,6 +14,7 @@ import {
   connectedMark,
   messageRow,
   openChat,
+  openMessageMenu,
   refresh,
   relayBalance,
   relayCall,
@@ -52,13 +53,6 @@ async function storedMessages(page: Page): Promise<StoredMessage[]> {
 /** The texts of the open chat's bubbles, top to bottom. */
 async function rowTexts(page: Page): Promise<string[]> {
   return page.getByTestId('bubble').allTextContents();
-}
-
-async function openMenu(page: Page, text: string): Promise<void> {
-  const row = messageRow(page, text).first();
-  await row.hover();
-  await row.getByRole('button', { name: 'Message menu' }).click();
-  await page.getByRole('menu').waitFor();
 }
 
 /** The menu's "Boost" entry, by its label (its amount field takes clicks of its own). */
@@ -145,7 +139,7 @@ describe('a conversation', () => {
   });
 
   it('a reply quotes the message: "You" for the one who wrote it', async () => {
-    await openMenu(ben.page, 'hello ben');
+    await openMessageMenu(ben.page, 'hello ben');
     await ben.page.getByRole('menuitem', { name: 'Reply' }).click();
     const strip = ben.page.getByTestId('reply-strip');
     await strip.getByText('ann').waitFor();
@@ -167,7 +161,7 @@ describe('a conversation', () => {
   it('a boost lowers the balance at once and shows on the boosted message; a boost beyond the balance is refused', async () => {
     const before = await balanceShown(ann.page);
     const onRelay = await relayBalance(ann);
-    await openMenu(ann.page, 'hi ann');
+    await openMessageMenu(ann.page, 'hi ann');
     await boostItem(ann.page).click();
     await expect.poll(() => balanceShown(ann.page)).toBe(before - 100);
     await expect.poll(() => relayBalance(ann)).toBe(onRelay - 100);
@@ -178,7 +172,7 @@ describe('a conversation', () => {
       .getByText('100')
       .waitFor({ timeout: LIVE_LIMIT_MS });
 
-    await openMenu(ann.page, 'hi ann');
+    await openMessageMenu(ann.page, 'hi ann');
     await ann.page.getByRole('textbox', { name: 'Boost amount' }).fill('99999999');
     await boostItem(ann.page).click();
     await ann.page.getByText('Insufficient Balance', { exact: true }).waitFor();
@@ -190,7 +184,7 @@ describe('a conversation', () => {
   });
 
   it('"Copy Text" puts the text on the clipboard and says so', async () => {
-    await openMenu(ann.page, 'two');
+    await openMessageMenu(ann.page, 'two');
     await ann.page.getByRole('menuitem', { name: 'Copy Text' }).click();
     await ann.page.getByText('Text copied to clipboard').waitFor();
     expect(await clipboard(ann.page)).toBe('two');
@@ -199,7 +193,7 @@ describe('a conversation', () => {
   it('"Delete Message" shows "This message has been deleted" on both sides', async () => {
     await send(ann.page, 'a slip of the keyboard');
     await messageRow(ben.page, 'a slip of the keyboard').waitFor({ timeout: LIVE_LIMIT_MS });
-    await openMenu(ann.page, 'a slip of the keyboard');
+    await openMessageMenu(ann.page, 'a slip of the keyboard');
     await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
     const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
     // The picture once the dialog has faded in.
@@ -286,7 +280,7 @@ describe('money that comes in', () => {
 
     // Ann boosts Ben's note by 25 from the menu: she pays 26, Ben gets 25.
     const [annBefore, benBefore] = [await balanceShown(ann.page), await relayBalance(ben)];
-    await openMenu(ann.page, 'a lounge note from ben');
+    await openMessageMenu(ann.page, 'a lounge note from ben');
     await ann.page.getByRole('textbox', { name: 'Boost amount' }).fill('25');
     await boostItem(ann.page).click();
     await expect.poll(() => balanceShown(ann.page)).toBe(annBefore - 26);
@@ -524,7 +518,7 @@ describe('the relay away and back', () => {
     }
     await connectedMark(ben.page).waitFor({ timeout: 30_000 });
     await openChat(ann.page, 'ben');
-    await openMenu(ben.page, 'written while away');
+    await openMessageMenu(ben.page, 'written while away');
     await ben.page.getByRole('menuitem', { name: 'Resend' }).click();
     await messageRow(ann.page, 'written while away').waitFor({ timeout: LIVE_LIMIT_MS });
     await expect

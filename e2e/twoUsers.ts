@@ -277,12 +277,12 @@ export function connectedMark(page: Page, connected = true): Locator {
 }
 
 /** The list header's refresh, waited for until its busy mark is gone. */
-export async function refresh(page: Page): Promise<void> {
+export async function refresh(page: Page, limitMs = 30_000): Promise<void> {
   await page.getByRole('button', { name: 'Refresh' }).click();
   await page
     .getByRole('button', { name: 'Refresh' })
     .and(page.locator(':not([disabled])'))
-    .waitFor({ timeout: 30_000 });
+    .waitFor({ timeout: limitMs });
 }
 
 /**
@@ -312,6 +312,14 @@ export function composer(page: Page): Locator {
 /** Message rows of the open chat whose text contains `text`. */
 export function messageRow(page: Page, text: string | RegExp): Locator {
   return page.getByTestId('message-row').filter({ hasText: text });
+}
+
+/** Opens the menu of the first message row whose text contains `text`, as the mouse does. */
+export async function openMessageMenu(page: Page, text: string): Promise<void> {
+  const row = messageRow(page, text).first();
+  await row.hover();
+  await row.getByRole('button', { name: 'Message menu' }).click();
+  await page.getByRole('menu').waitFor();
 }
 
 export async function openChat(page: Page, name: string): Promise<void> {
