@@ -117,58 +117,63 @@ describe('TribeInfoDialog', () => {
 });
 
 describe('the group and tribe forms', () => {
-  const cases = [
-    {
-      form: 'a new group without a contact',
+  const forms = {
+    group: {
       open: () => root.ui.setGroupForm('new'),
       dialog: <GroupFormDialog />,
       title: 'New Group',
       submit: 'Create Group',
-      fill: async () => userEvent.type(screen.getByLabelText('Group Name'), 'Friends'),
-      problem: 'Pick at least one contact.',
       isOpen: () => root.ui.groupForm !== null,
     },
-    {
-      form: 'a new tribe without a name',
+    tribe: {
       open: () => root.ui.setTribeForm('new'),
       dialog: <TribeFormDialog />,
       title: 'Create Tribe',
       submit: 'Create Tribe',
+      isOpen: () => root.ui.tribeForm !== null,
+    },
+  };
+
+  it.each([
+    {
+      form: 'group' as const,
+      what: 'without a contact',
+      fill: () => userEvent.type(screen.getByLabelText('Group Name'), 'Friends'),
+      problem: 'Pick at least one contact.',
+      asksRelay: false,
+    },
+    {
+      form: 'tribe' as const,
+      what: 'without a name',
       fill: async () => {},
       problem: 'The tribe needs a name.',
-      isOpen: () => root.ui.tribeForm !== null,
+      asksRelay: false,
     },
     {
-      form: 'a new tribe the relay refuses',
-      open: () => root.ui.setTribeForm('new'),
-      dialog: <TribeFormDialog />,
-      title: 'Create Tribe',
-      submit: 'Create Tribe',
-      fill: async () => userEvent.type(screen.getByLabelText(/^Name/), 'Birds'),
+      form: 'tribe' as const,
+      what: 'the relay refuses',
+      fill: () => userEvent.type(screen.getByLabelText(/^Name/), 'Birds'),
       problem: 'The tribe could not be created.',
-      isOpen: () => root.ui.tribeForm !== null,
+      asksRelay: true,
     },
-  ];
-
-  it.each(cases)(
-    '$form: the problem is said in the dialog, which stays open until Cancel',
+  ])(
+    'a new $form, $what: the problem is said in the dialog, which stays open until Cancel',
     async (c) => {
+      const form = forms[c.form];
       const made = [
         vi.spyOn(root.chats, 'createGroup').mockResolvedValue(undefined),
         vi.spyOn(root.chats, 'createTribe').mockResolvedValue(undefined),
       ];
-      c.open();
-      draw(c.dialog);
-      const dialog = screen.getByRole('dialog', { name: c.title });
+      form.open();
+      draw(form.dialog);
+      const dialog = screen.getByRole('dialog', { name: form.title });
       await c.fill();
-      await userEvent.click(screen.getByRole('button', { name: c.submit }));
+      await userEvent.click(screen.getByRole('button', { name: form.submit }));
       expect((await screen.findByRole('alert')).textContent).toBe(c.problem);
       expect(dialog.isConnected).toBe(true);
-      // Only the relay's refusal got as far as asking it.
-      const asked = made.some((spy) => spy.mock.calls.length > 0);
-      expect(asked).toBe(c.problem.includes('could not'));
+      expect(made.some((spy) => spy.mock.calls.length > 0)).toBe(c.asksRelay);
       await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-      expect(c.isOpen()).toBe(false);
+      expect(form.isOpen()).toBe(false);
     },
   );
 });
