@@ -3,20 +3,22 @@ import { RECEIVE_NAME } from '../../common/hostProtocol';
 import { DELIVER_FUNCTION, PageOutbox } from './pageOutbox';
 
 describe('the outbox to the page', () => {
-  it('sends what one turn queued as one batch, in order, and later messages in the next', async () => {
+  it('sends what was queued together as one batch, in order, and later messages in the next', async () => {
     const batches: string[][] = [];
     const outbox = new PageOutbox((texts) => batches.push(texts));
     outbox.push('a');
     outbox.push('b');
-    // A reply of a handler that waited (for the key, say) still joins the same batch.
-    void Promise.resolve()
-      .then(() => null)
-      .then(() => outbox.push('c'));
     expect(batches).toEqual([]);
+    await null;
+    expect(batches).toEqual([['a', 'b']]);
+    // Replies of handlers that each waited once (for the key, say) share a batch too.
+    void Promise.resolve().then(() => outbox.push('c'));
+    void Promise.resolve().then(() => outbox.push('d'));
     await new Promise((r) => setImmediate(r));
-    outbox.push('d');
-    await new Promise((r) => setImmediate(r));
-    expect(batches).toEqual([['a', 'b', 'c'], ['d']]);
+    expect(batches).toEqual([
+      ['a', 'b'],
+      ['c', 'd'],
+    ]);
   });
 });
 

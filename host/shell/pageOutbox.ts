@@ -2,9 +2,10 @@ import { RECEIVE_NAME } from '../../common/hostProtocol';
 
 // Messages to the page leave in batches: everything sent within one turn of the host's loop
 // (the replies to a burst of requests, say) reaches the page in one protocol call instead
-// of one call each. A single message is not held back for long: the batch leaves at the
-// end of the loop's current turn (after its callbacks and their promise jobs), not on a
-// timer.
+// of one call each. The batch leaves in a promise job queued by its first message, before
+// the loop turns again, so a single message is not held back at all (waiting for the
+// loop's next turn cost a round trip more than the batching saved); replies that finish
+// together, as a burst's do, still share the batch.
 
 /**
  * Runs in the page with the batch's JSON texts. It is always the same source, so the page
@@ -30,7 +31,7 @@ export class PageOutbox {
   constructor(private readonly deliver: (texts: string[]) => void) {}
 
   push(text: string): void {
-    if (this.queued.push(text) === 1) setImmediate(() => this.flush());
+    if (this.queued.push(text) === 1) queueMicrotask(() => this.flush());
   }
 
   private flush(): void {
