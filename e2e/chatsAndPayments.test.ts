@@ -534,8 +534,8 @@ describe('tribes', () => {
     await members.getByText('ben', { exact: true }).waitFor({ state: 'detached' });
     const benId = (await relayContacts(ann)).contacts.find((c) => c.public_key === ben.pubkey)!.id;
     expect((await relayChat(ann, 'Book Club')).contact_ids).not.toContain(benId);
-    // The removed row took the focus with it, so the dialog is closed by its button.
-    await info.getByRole('button', { name: 'Close', exact: true }).click();
+    // The removed row's button had the focus; the dialog keeps it, so Escape still closes it.
+    await ann.page.keyboard.press('Escape');
     await info.waitFor({ state: 'detached' });
   });
 
