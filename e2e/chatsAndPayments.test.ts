@@ -551,6 +551,10 @@ describe('tribes', () => {
     await expect
       .poll(() => ben.page.getByTestId('chat-header').textContent(), { timeout: LIVE_LIMIT_MS })
       .not.toContain('Korvid Lounge');
+    // The header button that opened the dialog went with the tribe: the chat list has the focus.
+    await expect
+      .poll(() => ben.page.evaluate(() => document.activeElement?.getAttribute('role') ?? ''))
+      .toBe('option');
   });
 });
 
