@@ -35,8 +35,14 @@ describe('host call', () => {
       [JSON.stringify(Buffer.from('plain words').toString('base64'))],
     ],
     [
-      'nothing for a channel that gives no reply',
+      '"" for a decryption with a wrong password',
       ['call', 'decrypt', JSON.stringify({ data, password: 'wrong' })],
+      0,
+      ['""'],
+    ],
+    [
+      'nothing for a channel that gives no reply',
+      ['call', 'decrypt', JSON.stringify({ data })],
       1,
       [],
     ],
