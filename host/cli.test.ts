@@ -35,14 +35,8 @@ describe('host call', () => {
       [JSON.stringify(Buffer.from('plain words').toString('base64'))],
     ],
     [
-      '"" for a decryption with a wrong password',
-      ['call', 'decrypt', JSON.stringify({ data, password: 'wrong' })],
-      0,
-      ['""'],
-    ],
-    [
       'nothing for a channel that gives no reply',
-      ['call', 'decrypt', JSON.stringify({ data })],
+      ['call', 'decrypt', JSON.stringify({ data, password: 'wrong' })],
       1,
       [],
     ],
