@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { log } from '../log';
 import { PrivateKeySlot, privateKeyAccount, type SecretStore } from '../keystore';
 import {
-  RNCryptorError,
   decryptWithPassword,
   decryptWithPasswordAsync,
   encryptWithPasswordAsync,
@@ -14,9 +13,7 @@ import type { ChannelHandlers } from './types';
 // The crypto channels: symmetric (RNCryptor v3, base64 on the wire), RSA, the private-key
 // slot and random text. Handlers throw on failure (the registry logs "<channel> ERROR" and
 // sends no reply), except the RSA channels, which answer "" at once (a batch: "" for each
-// text that does not decrypt), and the symmetric decryptions, which answer "" at once for a
-// ciphertext that does not open: a wrong PIN for a key backup is known as soon as the HMAC
-// has been checked, and the user should not wait out the caller's time limit to hear it.
+// text that does not decrypt).
 
 export type CryptoChannel =
   | 'encrypt-symmetric'
@@ -42,22 +39,6 @@ function sevenBitText(bytes: Uint8Array): string {
   let out = '';
   for (const byte of bytes) out += String.fromCharCode(byte & 0x7f);
   return out;
-}
-
-/** The opened bytes, or nothing (logged) when the ciphertext does not open with the password. */
-async function openOrNothing(
-  channel: CryptoChannel,
-  data: unknown,
-  password: unknown,
-): Promise<Buffer | undefined> {
-  const bytes = Buffer.from(text(data, 'data'), 'base64');
-  try {
-    return await decryptWithPasswordAsync(bytes, text(password, 'password'));
-  } catch (error) {
-    if (!(error instanceof RNCryptorError)) throw error;
-    log.error(`${channel} ERROR`, error.message);
-    return undefined;
-  }
 }
 
 /** Starts a private-key write without waiting; a failure goes to the log, never the key. */
@@ -95,13 +76,13 @@ export function createCryptoHandlers(
     },
 
     decrypt: async ({ data, password }) => {
-      const plain = await openOrNothing('decrypt', data, password);
-      return plain ? sevenBitText(plain) : '';
+      const bytes = Buffer.from(text(data, 'data'), 'base64');
+      return sevenBitText(await decryptWithPasswordAsync(bytes, text(password, 'password')));
     },
 
     'decrypt-64': async ({ data, password }) => {
-      const plain = await openOrNothing('decrypt-64', data, password);
-      return plain ? plain.toString('base64') : '';
+      const bytes = Buffer.from(text(data, 'data'), 'base64');
+      return (await decryptWithPasswordAsync(bytes, text(password, 'password'))).toString('base64');
     },
 
     'decrypt-rsa': async ({ data }) => {

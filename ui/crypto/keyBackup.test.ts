@@ -64,16 +64,18 @@ describe('key backup', () => {
     expect(splitBackupFields(opened)).toEqual(fields);
   });
 
-  it('does not open with a wrong PIN, whether the host refuses it or does not answer', async () => {
+  it('does not open with a wrong PIN: "" once the host wait has run out', async () => {
     const backup = await createKeyBackup(fields, '135790');
     const input = classifyInput(backup);
-    const inner = input.kind === 'keys' ? input.ciphertext : '';
-    expect(await openKeyBackup(inner, '000000')).toBe('');
-    host.on('decrypt', () => NO_REPLY);
     vi.useFakeTimers();
-    const pending = openKeyBackup(inner, '135790');
-    await vi.advanceTimersByTimeAsync(10_100);
-    expect(await pending).toBe('');
+    let result: string | undefined;
+    void openKeyBackup(input.kind === 'keys' ? input.ciphertext : '', '000000').then(
+      (r) => (result = r),
+    );
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(result).toBe('');
   });
 
   it.each<[string, Partial<BackupFields>, string]>([

@@ -121,7 +121,7 @@ describe('OnboardView', () => {
 
   it('a wrong PIN for a backup says so on the code screen, with the pasted text kept', async () => {
     const services = stubServices();
-    // The host answers "" for a wrong PIN.
+    // The host gives no answer for a wrong PIN; the wait for it ends in "".
     services.openKeyBackup.mockResolvedValueOnce('');
     const backup = await createKeyBackup(
       { privateKey: 'PRIV', publicKey: 'PUB', ip: '127.0.0.1:3001', authToken: 'tok' },

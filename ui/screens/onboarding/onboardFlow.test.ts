@@ -184,13 +184,18 @@ describe('restore from a key backup', () => {
     },
   );
 
-  it('returns to the code screen with the text kept as soon as the host refuses a wrong PIN', async () => {
+  it('returns to the code screen with the text kept after the 10 s wait for a wrong PIN', async () => {
     const s = services();
     const { flow, onDone } = flowWith(s);
     const text = await backup();
     flow.setText(text);
     await flow.submit();
-    await flow.finishRestore('111111');
+    vi.useFakeTimers();
+    const done = flow.finishRestore('111111');
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(flow.restoreMode).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
     expect(flow.restoreMode).toBe(false);
     expect(flow.busy).toBe(false);
     expect(flow.text).toBe(text);

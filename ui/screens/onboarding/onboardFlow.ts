@@ -135,8 +135,8 @@ export class OnboardFlow {
   /** The restore PIN screen handed over a PIN: open the backup with it. */
   async finishRestore(pin: string): Promise<void> {
     const { savePin, openKeyBackup, setPrivateKey } = this.services;
-    // The host answers "" for a PIN that does not open the backup (and the wait ends
-    // with "" when it does not answer at all): either way this PIN did not open it.
+    // A PIN that does not open the backup gets no answer from the host, like one it
+    // never got: either way this PIN did not open it.
     let error = WRONG_BACKUP_PIN;
     try {
       const plaintext = await openKeyBackup(this.backupCiphertext, pin);

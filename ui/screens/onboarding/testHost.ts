@@ -1,8 +1,13 @@
 // The host as the account screens' tests need it: the shared fake host with a memory
 // credential store, a private-key slot and an authenticated cipher standing in for
-// RNCryptor (a wrong password is answered "" at once, as by the real host).
+// RNCryptor (a wrong password gets no reply, as from the real host).
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { installFakeHost, secretHandlers, type FakeHost } from '../../stores/testing/fakeHost';
+import {
+  installFakeHost,
+  NO_REPLY,
+  secretHandlers,
+  type FakeHost,
+} from '../../stores/testing/fakeHost';
 
 export interface AccountHost extends FakeHost {
   secrets: Map<string, string>;
@@ -41,7 +46,7 @@ export function installAccountHost(): AccountHost {
   const host = installFakeHost({
     ...secretHandlers(secrets),
     'encrypt-symmetric': ({ data, password }) => testEncrypt(String(data), String(password)),
-    decrypt: ({ data, password }) => testDecrypt(String(data), String(password)) ?? '',
+    decrypt: ({ data, password }) => testDecrypt(String(data), String(password)) ?? NO_REPLY,
     'get-private-key': () => privateKey.value,
     'set-private-key': ({ key: value }) => ((privateKey.value = String(value)), true),
     'gen-keys': () => ((privateKey.value = 'PRIVATE-NEW'), 'PUBLIC-NEW'),
