@@ -240,8 +240,9 @@ describe('a conversation with Alice', () => {
 
 describe('a long history', () => {
   it('opens at its newest messages, draws older ones on scrolling up, with a rule between days', async () => {
-    // A message a minute for 50 hours: the history spans three days.
-    await devnet.control('/peer/history', { peer: 'Alice', to: ownPubkey, count: 3000 });
+    // A message every five minutes: the newest 1,000, which the app keeps, span three and a
+    // half days whatever the time of day (one a minute would put them all on one evening).
+    await devnet.control('/peer/history', { peer: 'Alice', to: ownPubkey, count: 3000, every: 5 });
     await refresh(page, LIVE_MS);
     await openChat(page, 'Alice');
     await messageRow(page, 'From Alice: 3000').waitFor({ timeout: LIVE_MS });
