@@ -6,6 +6,7 @@
 // Messages are decoded before they enter the store, so the screens work on plaintext.
 // Maps are published whole: every change builds a new map (see msgLists.ts).
 import { makeAutoObservable, observableRef } from 'mobx';
+import { messageTimes } from '../../messages/messageTimes';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
 import { copyMap, countMessages, isFailedCopy, sortMessageMap, type MessageMap } from '../msgLists';
@@ -153,10 +154,10 @@ export class MsgStore implements PersistedStore {
     for (const [key, list] of Object.entries(this.messages)) {
       if (!Array.isArray(list) || skipChats?.has(key)) continue;
       const seen = this.lastSeen[key] ?? now;
-      for (const m of list) {
-        if (m.sender === myid) continue;
-        const at = m.date ? Date.parse(m.date) : Number.NaN;
-        if (at > seen) count += 1;
+      const times = messageTimes(list);
+      for (let i = 0; i < list.length; i++) {
+        if (list[i]!.sender === myid) continue;
+        if (times[i]! > seen) count += 1;
       }
     }
     return count;
