@@ -9,7 +9,7 @@ import { makeAutoObservable, observableRef } from 'mobx';
 import { messageTimes } from '../../messages/messageTimes';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
-import { copyMap, countMessages, isFailedCopy, sortMessageMap, type MessageMap } from '../msgLists';
+import { countMessages, isFailedCopy, sortMessageMap, type MessageMap } from '../msgLists';
 import { debouncedSave, SAVE_DELAY_MS, STORE_READ_LIMIT_MS, type PersistedStore } from '../persist';
 import { createReadMarker } from '../readMarks';
 import type { RootStore } from '../root';
@@ -165,9 +165,12 @@ export class MsgStore implements PersistedStore {
 
   // ---- list keeping --------------------------------------------------------------------
 
-  /** Sorts every list newest first (stable within a second) and installs the result. */
+  /**
+   * Sorts every list newest first (stable within a second) and installs the result; lists
+   * already in order stay as they are.
+   */
   sortAllMsgs(map?: MessageMap) {
-    this.messages = sortMessageMap(map ?? copyMap(this.messages));
+    this.messages = sortMessageMap(map ?? this.messages);
   }
 
   /** Installs a map built aside (maps are published whole). */
