@@ -18,11 +18,13 @@ const PICKER_COLORS = {
   '--epr-highlight-color': palette.primary,
 } as CSSProperties;
 
-export const EmojiGrid = observer(function EmojiGrid({
-  onPick,
-}: {
+export interface EmojiGridProps {
+  width: number;
+  height: number;
   onPick: (emoji: string) => void;
-}) {
+}
+
+export const EmojiGrid = observer(function EmojiGrid({ width, height, onPick }: EmojiGridProps) {
   return (
     <EmojiPicker
       colorScheme={preferences.theme}
@@ -30,8 +32,8 @@ export const EmojiGrid = observer(function EmojiGrid({
       suggestedEmojisMode={SuggestionMode.RECENT}
       previewConfig={{ showPreview: false }}
       autoFocusSearch
-      width={340}
-      height={380}
+      width={width}
+      height={height}
       style={PICKER_COLORS}
       onEmojiClick={(data) => onPick(data.emoji)}
     />

@@ -4,6 +4,7 @@
 // font. A pick hands the emoji to the composer, which puts the cursor back in its text
 // box; Escape or a click outside hands the focus back to the button.
 import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Popover from '@mui/material/Popover';
 import Typography from '@mui/material/Typography';
@@ -14,6 +15,8 @@ import { palette } from '../theme/palette';
 
 // The picker library is the largest piece of the page's script: it loads only when the
 // picker is about to open.
+const GRID_WIDTH = 340;
+const GRID_HEIGHT = 380;
 const EmojiGrid = lazyPart(() => import('./EmojiGrid').then((m) => m.EmojiGrid));
 
 export interface EmojiButtonProps {
@@ -77,13 +80,19 @@ export const EmojiButton = observer(function EmojiButton({ disabled, onPick }: E
         >
           Emoji
         </Typography>
-        <EmojiGrid
-          onPick={(emoji) => {
-            setAnchor(null);
-            onPick(emoji);
-            afterPick.current = document.activeElement;
-          }}
-        />
+        {/* The grid's room is kept while its script arrives: the popover is placed once, by
+            its size when it opens, and would otherwise grow out of the window. */}
+        <Box sx={{ width: GRID_WIDTH, height: GRID_HEIGHT }}>
+          <EmojiGrid
+            width={GRID_WIDTH}
+            height={GRID_HEIGHT}
+            onPick={(emoji) => {
+              setAnchor(null);
+              onPick(emoji);
+              afterPick.current = document.activeElement;
+            }}
+          />
+        </Box>
       </Popover>
     </>
   );
