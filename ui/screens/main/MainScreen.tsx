@@ -15,6 +15,9 @@ import { DialogLayer } from './DialogLayer';
 /** The media-server login waits this long after the main screen shows. */
 export const MEDIA_LOGIN_DELAY_MS = 1500;
 
+/** Without painted frames (a hidden window), the chat column is drawn after this. */
+const HIDDEN_WINDOW_DRAW_MS = 250;
+
 /**
  * False until the frame after the first one has been painted. The first draw of the main
  * screen is one task of the page: drawing the chat column with it would hold the chat list
@@ -23,14 +26,17 @@ export const MEDIA_LOGIN_DELAY_MS = 1500;
 function usePaintedOnce(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
-    // A timer set in the frame's callback runs after that frame is painted.
+    // A timer set in the frame's callback runs after that frame is painted. A hidden window
+    // paints no frames: the second timer draws the column there all the same.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => setPainted(true), 0);
     });
+    const hidden = setTimeout(() => setPainted(true), HIDDEN_WINDOW_DRAW_MS);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      clearTimeout(hidden);
     };
   }, []);
   return painted;
