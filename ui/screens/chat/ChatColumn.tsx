@@ -22,7 +22,7 @@ import { tagText } from '../podcast/podcastRules';
 import { checkedAppUrl } from '../webapp/appAddress';
 import { lazyPart } from '../common/lazyPart';
 
-// Loaded when a chat first needs them (or ahead, once idle).
+// Scripts of their own, loaded when a chat first shows them.
 const PodcastPanel = lazyPart(() => import('../podcast/PodcastPanel').then((m) => m.PodcastPanel));
 const BotsScreen = lazyPart(() => import('../bots/BotsScreen').then((m) => m.BotsScreen));
 const WebAppFrame = lazyPart(() => import('../webapp/WebAppFrame').then((m) => m.WebAppFrame));

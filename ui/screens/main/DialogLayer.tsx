@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useStores } from '../../stores/context';
 import { lazyPart } from '../common/lazyPart';
 
-// Each dialog is a script of its own, loaded when first opened (or ahead, once idle).
+// Each dialog is a script of its own, loaded when first opened.
 const StartCallDialog = lazyPart(() =>
   import('../calls/StartCallDialog').then((m) => m.StartCallDialog),
 );
