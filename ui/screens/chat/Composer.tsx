@@ -28,6 +28,7 @@ import { gifViewerParams } from './gifSearch';
 import { EmojiButton } from './EmojiPicker';
 import type { FileSender } from './useFileSender';
 import { VoiceRecorder } from './VoiceRecorder';
+import { FOCUS_HOME } from '../common/ReturnFocus';
 import { lazyPart } from '../common/lazyPart';
 
 const GifPicker = lazyPart(() => import('./GifPicker').then((m) => m.GifPicker));
@@ -279,7 +280,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
               onChange={(event) => chat && ui.setTribeText(chatKey, event.target.value)}
               onKeyDown={onKeyDown}
               onPaste={onPaste}
-              inputProps={{ 'aria-label': 'Message' }}
+              inputProps={{ 'aria-label': 'Message', [FOCUS_HOME]: 'composer' }}
               sx={{
                 flex: 1,
                 bgcolor: palette.extraDeep,
