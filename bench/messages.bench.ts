@@ -35,22 +35,23 @@ import type { KeyObject } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { callChannel, launchApp, waitFor, type App } from '../e2e/harness';
-import { signUpThroughUi } from '../e2e/signUp';
 import { decrypt, parsePrivateKey } from '../host/rsa';
 import {
   allowNamedFunctions,
   dropRecords,
   installLongTaskRecorder,
-  longestTracedTask,
   longTasks,
   median,
   ms,
+  PER_CHAT,
   PROFILE_DIR,
   prepareUi,
   profiled,
   relayGet,
-  relayOf,
+  reportLongTasks,
   sendBurst,
+  signUpBenchUser,
+  startWatchdog,
   storedMessages,
   timeOpening,
 } from './pageTools';
@@ -65,15 +66,11 @@ const OPEN_GOAL_MS = 100;
 const PAGINGS = 10;
 const BURST = 1000;
 const BURST_SPAN_MS = 10_000;
-const LONG_TASK_GOAL_MS = 50;
 /** Every wait of this file ends by itself. */
-const SIGN_UP_LIMIT_MS = 60_000;
 const RESTORE_LIMIT_MS = 180_000;
 const OPEN_LIMIT_MS = 15_000;
 const BURST_LIMIT_MS = 60_000;
 const RUN_LIMIT_MS = 8 * 60_000;
-/** A chat keeps at most this many messages (the store's cap). */
-const PER_CHAT = 1000;
 
 // ---- 1. restore ------------------------------------------------------------------------
 
@@ -245,12 +242,9 @@ async function main(): Promise<void> {
   prepareUi(scratch);
   let devnet: Devnet | undefined;
   let app: App | undefined;
-  // Every wait below has its own limit; this one ends a run stuck anywhere else.
-  const watchdog = setTimeout(() => {
-    console.error(`the benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
-    void Promise.allSettled([app?.close(), devnet?.close()]).then(() => process.exit(1));
-  }, RUN_LIMIT_MS);
-  watchdog.unref();
+  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
+    Promise.allSettled([app?.close(), devnet?.close()]),
+  );
   try {
     devnet = await startDevnet(path.join(scratch, 'devnet'));
     app = await launchApp({
@@ -267,13 +261,7 @@ async function main(): Promise<void> {
       },
     });
     const { page } = app;
-    await signUpThroughUi(page, await devnet.invite(), 'bench', '246810', SIGN_UP_LIMIT_MS);
-    const relay = await relayOf(page);
-    const { contacts } = await relayGet<{
-      contacts: { is_owner?: boolean; public_key: string }[];
-    }>(relay, 'contacts');
-    const pubkey = contacts.find((c) => c.is_owner)?.public_key;
-    if (!pubkey) throw new Error('the relay has no owner contact');
+    const { relay, pubkey } = await signUpBenchUser(page, devnet);
 
     // The history: 5,000 texts from each demo peer, in their conversations.
     const chatOf = new Map<string, number>();
@@ -421,19 +409,13 @@ async function main(): Promise<void> {
     const trace = await app.browser.stopTracing();
     if (PROFILE_DIR) fs.writeFileSync(path.join(PROFILE_DIR, 'burst-trace.json'), trace);
     const tasks = await longTasks(page);
-    const longest = Math.max(0, ...tasks);
-    const longestText = tasks.length ? ms(longest) : 'none over 50 ms';
     console.log(
       `sent in ${ms(sentIn)} (latest send ${ms(late)} behind its schedule); newest drawn ${ms(shownAfter)} after the last send`,
     );
     console.log(`all ${BURST} messages in the store and the newest drawn`);
-    console.log(
-      `long tasks (over 50 ms) on the page: ${tasks.length}; longest task: ${longestText} ` +
-        `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
-    );
-    console.log(`longest task of the page in the browser's trace: ${ms(longestTracedTask(trace))}`);
+    reportLongTasks(tasks, trace);
   } finally {
-    clearTimeout(watchdog);
+    stopWatchdog();
     await app?.close();
     await devnet?.close();
     fs.rmSync(scratch, { recursive: true, force: true });

@@ -9,8 +9,29 @@ import type { Devnet } from '../e2e/devnet';
 import { ensureUiBuilt } from '../e2e/buildUi';
 import { APP_ROOT, callChannel, waitFor } from '../e2e/harness';
 import { storedRecord } from '../e2e/pageStorage';
+import { signUpThroughUi } from '../e2e/signUp';
 
 export const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+/** The page's longest task must stay under this while messages arrive or are saved. */
+export const LONG_TASK_GOAL_MS = 50;
+/** A chat keeps at most this many messages (the store's cap). */
+export const PER_CHAT = 1000;
+/** Longest wait for the sign-up through the onboarding screens. */
+export const SIGN_UP_LIMIT_MS = 60_000;
+
+/**
+ * Ends a run stuck anywhere after `limitMs` (every wait has its own limit; this one
+ * catches the rest), closing what `cleanup` closes. Returns the function that disarms it.
+ */
+export function startWatchdog(limitMs: number, cleanup: () => Promise<unknown>): () => void {
+  const watchdog = setTimeout(() => {
+    console.error(`the benchmark did not finish within ${limitMs / 60_000} minutes`);
+    void cleanup().then(() => process.exit(1));
+  }, limitMs);
+  watchdog.unref();
+  return () => clearTimeout(watchdog);
+}
 
 /** KORVID_BENCH_PROFILE=DIR: folder for CPU profiles of the page, to open in DevTools. */
 export const PROFILE_DIR = process.env.KORVID_BENCH_PROFILE
@@ -117,6 +138,35 @@ export async function relayGet<T>(relay: Relay, route: string): Promise<T> {
   const body = (await res.json()) as { response?: T };
   if (!res.ok) throw new Error(`relay ${route}: ${res.status} ${JSON.stringify(body)}`);
   return body.response as T;
+}
+
+/**
+ * Signs the bench user up through the onboarding screens with a fresh invitation; gives
+ * the user's relay and node key.
+ */
+export async function signUpBenchUser(
+  page: Page,
+  devnet: Devnet,
+): Promise<{ relay: Relay; pubkey: string }> {
+  await signUpThroughUi(page, await devnet.invite(), 'bench', '246810', SIGN_UP_LIMIT_MS);
+  const relay = await relayOf(page);
+  const { contacts } = await relayGet<{ contacts: { is_owner?: boolean; public_key: string }[] }>(
+    relay,
+    'contacts',
+  );
+  const pubkey = contacts.find((c) => c.is_owner)?.public_key;
+  if (!pubkey) throw new Error('the relay has no owner contact');
+  return { relay, pubkey };
+}
+
+/** Prints the long tasks seen by the page's own recorder and the longest one of the trace. */
+export function reportLongTasks(tasks: number[], trace: Buffer): void {
+  const longest = Math.max(0, ...tasks);
+  console.log(
+    `long tasks (over 50 ms) on the page: ${tasks.length}; longest task: ${tasks.length ? ms(longest) : 'none over 50 ms'} ` +
+      `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
+  );
+  console.log(`longest task of the page in the browser's trace: ${ms(longestTracedTask(trace))}`);
 }
 
 /**

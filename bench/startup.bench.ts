@@ -24,38 +24,35 @@ import type { Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { freePort, launchApp, waitFor, type App } from '../e2e/harness';
 import { storedRecord } from '../e2e/pageStorage';
-import { signUpThroughUi } from '../e2e/signUp';
 import { findBrowser } from '../host/shell/findBrowser';
 import { launchBrowser } from '../host/shell/launchBrowser';
 import {
   allowNamedFunctions,
   dropRecords,
   installLongTaskRecorder,
-  longestTracedTask,
   longTasks,
   median,
   ms,
+  PER_CHAT,
   prepareUi,
   profiled,
-  relayGet,
-  relayOf,
+  reportLongTasks,
   sendBurst,
+  signUpBenchUser,
+  startWatchdog,
   storedMessages,
   timeOpening,
 } from './pageTools';
 import { treeMemory, type TreeMemory } from './processMemory';
 
 const CHATS = 50;
-const PER_CHAT = 1000;
 const UNSEEN_PER_CHAT = 10;
 const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 3;
 const START_GOAL = 2.0;
 const MEMORY_GOAL_MB = 400;
 const BURST = 200;
 const BURST_SPAN_MS = 5_000;
-const LONG_TASK_GOAL_MS = 50;
 /** Every wait of this file ends by itself. */
-const SIGN_UP_LIMIT_MS = 60_000;
 const RESTORE_LIMIT_MS = 300_000;
 const DRAWN_LIMIT_MS = 60_000;
 const RUN_LIMIT_MS = 15 * 60_000;
@@ -105,14 +102,7 @@ async function markUnseen(page: Page, chatIds: number[], unseen: number): Promis
 
 async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }> {
   const { page } = app;
-  await signUpThroughUi(page, await devnet.invite(), 'bench', '246810', SIGN_UP_LIMIT_MS);
-  const relay = await relayOf(page);
-  const { contacts } = await relayGet<{ contacts: { is_owner?: boolean; public_key: string }[] }>(
-    relay,
-    'contacts',
-  );
-  const pubkey = contacts.find((c) => c.is_owner)?.public_key;
-  if (!pubkey) throw new Error('the relay has no owner contact');
+  const { pubkey } = await signUpBenchUser(page, devnet);
   const chatIds: number[] = [];
   for (const alias of NAMES) {
     const r = await devnet.control<{ chat_id: number }>('/stranger/history', {
@@ -270,11 +260,9 @@ async function main(): Promise<void> {
   let devnet: Devnet | undefined;
   let app: App | undefined;
   let profileDir: string | undefined;
-  const watchdog = setTimeout(() => {
-    console.error(`the benchmark did not finish within ${RUN_LIMIT_MS / 60_000} minutes`);
-    void Promise.allSettled([app?.close(), devnet?.close()]).then(() => process.exit(1));
-  }, RUN_LIMIT_MS);
-  watchdog.unref();
+  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
+    Promise.allSettled([app?.close(), devnet?.close()]),
+  );
   try {
     devnet = await startDevnet(path.join(scratch, 'devnet'));
     profileDir = path.join(scratch, 'profile');
@@ -376,12 +364,7 @@ async function main(): Promise<void> {
       list.some((m) => m.message_content === `Live ${BURST}`),
     );
     if (!saved) throw new Error('the burst did not reach the saved record');
-    const longest = Math.max(0, ...tasks);
-    console.log(
-      `long tasks (over 50 ms) on the page: ${tasks.length}; longest task: ${tasks.length ? ms(longest) : 'none over 50 ms'} ` +
-        `(goal under ${LONG_TASK_GOAL_MS} ms: ${longest < LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
-    );
-    console.log(`longest task of the page in the browser's trace: ${ms(longestTracedTask(trace))}`);
+    reportLongTasks(tasks, trace);
   } catch (error) {
     // A screenshot and the host log, under e2e/artifacts/, show what the window showed;
     // without a window, the end of the host log says how far the start came.
@@ -393,7 +376,7 @@ async function main(): Promise<void> {
     }
     throw error;
   } finally {
-    clearTimeout(watchdog);
+    stopWatchdog();
     await app?.close();
     await devnet?.close();
     fs.rmSync(scratch, { recursive: true, force: true });

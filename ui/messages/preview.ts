@@ -2,6 +2,7 @@
 import { constants } from '../relay/constants';
 import { settings } from '../settings';
 import type { Message } from '../types';
+import { messageTimes } from './messageTimes';
 import { asText, plainName } from './outsideText';
 import { BOOST_PREFIX, boostAmount, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 import { isCallLinkText, TRIBE_LINK_PREFIX } from './textKind';
@@ -81,9 +82,11 @@ export function chatRowSummary(
   const lastMsgText = previewText(messages[0], myid, callServer, price);
   const since = typeof lastSeen === 'number' && Number.isFinite(lastSeen) ? lastSeen : now;
   let unseenCount = 0;
-  for (const m of messages) {
+  const times = messageTimes(messages);
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
     if (!m || typeof m !== 'object' || m.sender === myid) continue;
-    const date = typeof m.date === 'string' ? Date.parse(m.date) : NaN;
+    const date = times[i]!;
     if (Number.isFinite(date) && date > since && ++unseenCount >= MAX_UNSEEN) break;
   }
   return {

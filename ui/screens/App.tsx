@@ -12,13 +12,17 @@ import { useStores } from '../stores/context';
 import { preferences } from '../stores/preferences';
 import { AppShell } from './AppShell';
 import { FaultBoundary } from './common/FaultBoundary';
-import { SettingsDialog } from './settings/SettingsDialog';
+import { lazyPart } from './common/lazyPart';
 import { ReturnFocus } from './common/ReturnFocus';
 import { startWindowPreferences } from './settings/windowPreferences';
 import { ShellChrome } from './shell/ShellChrome';
 import { StartGate } from './StartGate';
 import { muiThemeFor } from './theme/muiTheme';
 import { palette } from './theme/palette';
+
+const SettingsDialog = lazyPart(() =>
+  import('./settings/SettingsDialog').then((m) => m.SettingsDialog),
+);
 
 function Centered({ children }: { children: ReactNode }) {
   return (

@@ -14,11 +14,16 @@ import { runInviteAction } from './appShellInvite';
 import { handleDeepLink } from './main/deepLink';
 import { MainScreen } from './main/MainScreen';
 import { uiEvents } from './main/uiEvents';
-import { OnboardScreen } from './onboarding/OnboardScreen';
 import { sleep } from './onboarding/onboardFlow';
-import { PinScreen } from './pin/PinScreen';
 import { getStoredPin, pinRecentlyEntered } from './pin/pinStorage';
 import { palette } from './theme/palette';
+import { lazyPart } from './common/lazyPart';
+
+// A signed-in start goes straight to the chat list: sign-up and the PIN lock load when shown.
+const OnboardScreen = lazyPart(() =>
+  import('./onboarding/OnboardScreen').then((m) => m.OnboardScreen),
+);
+const PinScreen = lazyPart(() => import('./pin/PinScreen').then((m) => m.PinScreen));
 
 export function createAppShellModel(root: RootStore): AppShellModel {
   return new AppShellModel({

@@ -69,6 +69,13 @@ describe('AppShellModel start-up', () => {
     await vi.waitFor(() => expect(services.instantiateRelay).toHaveBeenCalledTimes(2));
   });
 
+  it('never shows a signed-in user the sign-up screen, not even before start-up has run', async () => {
+    const { shell } = shellWith({ currentIP: 'h:1', authToken: 't', recent: true });
+    expect(shell.view).toBe('starting');
+    await shell.startUp();
+    expect(shell.view).toBe('main');
+  });
+
   it('shows the welcome text only once start-up has run', async () => {
     const { shell } = shellWith({});
     expect(shell.view).toBe('onboarding');

@@ -28,6 +28,10 @@ export interface AppShellServices {
 
 export type ShellView = 'starting' | 'onboarding' | 'locked' | 'main';
 
+function isSignedIn(user: ShellUser): boolean {
+  return user.currentIP !== '' && user.authToken !== '';
+}
+
 export class AppShellModel {
   signedIn = false;
   unlocked = false;
@@ -35,6 +39,9 @@ export class AppShellModel {
   private started = false;
 
   constructor(private readonly services: AppShellServices) {
+    // The stores are loaded before the shell is made: a signed-in user's first drawing is
+    // the blank start, never a glimpse of the sign-up screen (nor a fetch of its script).
+    this.signedIn = isSignedIn(services.user);
     makeAutoObservable<this, 'services' | 'started'>(this, {
       services: false,
       started: false,
@@ -61,7 +68,7 @@ export class AppShellModel {
     if (this.started) return;
     this.started = true;
     const { user } = this.services;
-    const signedIn = user.currentIP !== '' && user.authToken !== '';
+    const signedIn = isSignedIn(user);
     this.signedIn = signedIn;
     if (signedIn) this.connectRelay();
     let recent = false;

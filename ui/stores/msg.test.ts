@@ -1,6 +1,7 @@
 // The message store against a real HTTP relay stand-in on 127.0.0.1 and a host whose RSA
 // channels are readable stand-ins (see testing/cryptoHost.ts).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatRowSummary } from '../messages/preview';
 import { instantiateRelay } from '../relay/relayClient';
 import type { Chat, Contact, Message } from '../types';
 import { memoryKeyValue, type MemoryKeyValue } from './memoryKeyValue';
@@ -654,6 +655,28 @@ describe('other operations', () => {
     root.msg.seeChat(CONVERSATION);
     expect(root.msg.countUnseenMessages(ME)).toBe(0);
     await vi.waitFor(() => expect(requestsTo('POST', 'messages/10/read')).toHaveLength(1));
+  });
+
+  it('the chat row and the title count the new message of a full chat, read before it came', () => {
+    // Dates are parsed once per list: the list that replaces a full one (same length, the
+    // oldest fallen off) must be counted afresh, not from the dates of the one before.
+    const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, s)).toISOString();
+    const seen = Date.UTC(2026, 0, 1, 1, 0, 0);
+    const old: Message[] = Array.from({ length: 1000 }, (_, i) => ({
+      id: 1000 - i,
+      chat_id: CONVERSATION,
+      sender: 2,
+      date: at(1000 - i),
+    }));
+    root.msg.messages = { [CONVERSATION]: old };
+    root.msg.lastSeen = { [CONVERSATION]: seen };
+    const rowUnseen = () =>
+      chatRowSummary(root.msg.messagesForChat(CONVERSATION), ME, seen, seen).unseenCount;
+    expect([root.msg.countUnseenMessages(ME), rowUnseen()]).toEqual([0, 0]);
+    const fresh = { id: 1001, chat_id: CONVERSATION, sender: 2, date: at(3601) };
+    root.msg.messages = mergeMessages(root.msg.messages, [fresh]);
+    expect(root.msg.messagesForChat(CONVERSATION)).toHaveLength(1000);
+    expect([root.msg.countUnseenMessages(ME), rowUnseen()]).toEqual([1, 1]);
   });
 
   it('relay dates are written as the queries take them', () => {

@@ -120,6 +120,31 @@ describe('sorting', () => {
     expect(ids(sorted[1])).toEqual([2, 5, 1, 3, 4]);
     expect(ids(list)).toEqual([1, 2, 3, 4, 5]);
   });
+
+  it.each([
+    [
+      'undated and unreadable dates last, in their order',
+      [null, '2026-01-01T10:00:01Z', 'x'],
+      [2, 1, 3],
+    ],
+    ['an empty date as none', ['', '2026-01-01T10:00:01Z'], [2, 1]],
+    ['oldest first turned round', ['2026-01-01T10:00:01Z', '2026-01-02T10:00:01Z'], [2, 1]],
+  ])('sorts %s', (_case, dates, want) => {
+    const list = dates.map((date, i) => msg(i + 1, date === null ? {} : { date }));
+    expect(ids(sortMessageMap({ 1: list })[1])).toEqual(want);
+  });
+
+  it('keeps a list already in order as it is, and copies only the one it sorts', () => {
+    const inOrder = [
+      msg(2, { date: '2026-01-01T10:00:09Z' }),
+      msg(1, { date: '2026-01-01T10:00:00Z' }),
+    ];
+    const outOfOrder = [...inOrder].reverse();
+    const sorted = sortMessageMap({ 1: inOrder, 2: outOfOrder });
+    expect(sorted[1]).toBe(inOrder);
+    expect(sorted[2]).not.toBe(outOfOrder);
+    expect(ids(outOfOrder)).toEqual([1, 2]);
+  });
 });
 
 describe('storageCopy', () => {

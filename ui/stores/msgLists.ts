@@ -3,6 +3,7 @@
 // leaves its input untouched, and a message record is never changed once it is in a map
 // (a change replaces it with a new record). That lets a store publish each new map as a
 // whole, and lists of chats a change did not touch keep their identity.
+import { messageTimes } from '../messages/messageTimes';
 import type { Message } from '../types';
 
 /** Chat id (as text) to its messages, newest first. */
@@ -152,28 +153,54 @@ export function dateSeconds(message: Message): number {
   return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : Math.floor(ms / 1000);
 }
 
-function bySecondsNewestFirst(a: Message, b: Message): number {
-  const sa = dateSeconds(a);
-  const sb = dateSeconds(b);
-  if (sa === sb) return 0;
-  return sa > sb ? -1 : 1;
+/**
+ * The list's dates in whole seconds, by index, each parsed once (a comparison sort would
+ * parse each date some twenty times in a chat of 1,000); an empty text counts as none.
+ */
+function secondsOf(list: readonly Message[]): number[] {
+  const times = messageTimes(list);
+  const seconds = new Array<number>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const ms = list[i]!.date ? times[i]! : Number.NaN;
+    seconds[i] = Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : Math.floor(ms / 1000);
+  }
+  return seconds;
+}
+
+/** The list in order of `seconds`, newest first or oldest first; ties keep their order. */
+function sortedBySeconds(list: readonly Message[], newestFirst: boolean): Message[] {
+  const seconds = secondsOf(list);
+  const order = list.map((_, i) => i);
+  // Array.prototype.sort is stable: messages of the same second keep their order.
+  order.sort((a, b) => (newestFirst ? seconds[b]! - seconds[a]! : seconds[a]! - seconds[b]!) || 0);
+  return order.map((i) => list[i]!);
 }
 
 /** The list sorted newest first by whole seconds; messages of the same second keep their order. */
 export function sortNewestFirst(list: readonly Message[]): Message[] {
-  return [...list].sort(bySecondsNewestFirst);
+  return sortedBySeconds(list, true);
 }
 
 /** The list sorted oldest first by whole seconds; messages of the same second keep their order. */
 export function sortOldestFirst(list: readonly Message[]): Message[] {
-  return [...list].sort((a, b) => bySecondsNewestFirst(b, a));
+  return sortedBySeconds(list, false);
 }
 
-/** A copy of the map with every list sorted newest first (stable within a second). */
+function isNewestFirst(list: readonly Message[]): boolean {
+  const seconds = secondsOf(list);
+  for (let i = 1; i < seconds.length; i++) if (seconds[i]! > seconds[i - 1]!) return false;
+  return true;
+}
+
+/**
+ * The map with every list sorted newest first (stable within a second). A list already in
+ * that order is kept as it is, not copied: lists are values (see the top of this file),
+ * and a list that keeps its identity keeps its saved text and parsed dates.
+ */
 export function sortMessageMap(map: MessageMap): MessageMap {
   const sorted: MessageMap = {};
   for (const [key, list] of Object.entries(map)) {
-    sorted[key] = Array.isArray(list) ? sortNewestFirst(list) : list;
+    sorted[key] = !Array.isArray(list) || isNewestFirst(list) ? list : sortNewestFirst(list);
   }
   return sorted;
 }

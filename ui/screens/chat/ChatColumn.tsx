@@ -18,11 +18,14 @@ import { useFileSender } from './useFileSender';
 import { useBubbleSlots, BubbleSlotsContext } from '../messages/services';
 import { BoostCelebration } from '../podcast/BoostCelebration';
 import { ClipBubble } from '../podcast/ClipBubble';
-import { PodcastPanel } from '../podcast/PodcastPanel';
 import { tagText } from '../podcast/podcastRules';
-import { BotsScreen } from '../bots/BotsScreen';
 import { checkedAppUrl } from '../webapp/appAddress';
-import { WebAppFrame } from '../webapp/WebAppFrame';
+import { lazyPart } from '../common/lazyPart';
+
+// Scripts of their own, loaded when a chat first shows them.
+const PodcastPanel = lazyPart(() => import('../podcast/PodcastPanel').then((m) => m.PodcastPanel));
+const BotsScreen = lazyPart(() => import('../bots/BotsScreen').then((m) => m.BotsScreen));
+const WebAppFrame = lazyPart(() => import('../webapp/WebAppFrame').then((m) => m.WebAppFrame));
 
 /** A route counts as found above this success probability. */
 export const ROUTE_PROBABILITY_FLOOR = 0.01;

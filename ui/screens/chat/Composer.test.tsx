@@ -76,10 +76,12 @@ describe('Composer', () => {
     renderComposer();
     await userEvent.type(box(), 'nice ');
     await userEvent.click(screen.getByRole('button', { name: 'Emoji' }));
-    // A dialog named by its heading, its search field focused. (Picking, which needs the
-    // grid laid out, is driven in the real window: e2e/chatScreens.)
+    // A dialog named by its heading, its search field focused once the grid's script is in.
+    // (Picking, which needs the grid laid out, is driven in the real window: e2e/chatScreens.)
     const picker = await screen.findByRole('dialog', { name: 'Emoji' });
-    const search = within(picker).getByRole('textbox', { name: 'Type to search for an emoji' });
+    const search = await within(picker).findByRole('textbox', {
+      name: 'Type to search for an emoji',
+    });
     await waitFor(() => expect(document.activeElement).toBe(search));
     // Escape closes the picker without a pick and gives the focus back to the button.
     await userEvent.keyboard('{Escape}');

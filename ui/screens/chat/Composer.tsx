@@ -25,11 +25,13 @@ import type { Chat, TribeBot } from '../../types';
 import { palette } from '../theme/palette';
 import { chatTextKey, decideSend, pickedGif, replyStrip } from './composerRules';
 import { gifViewerParams } from './gifSearch';
-import { GifPicker } from './GifPicker';
 import { EmojiButton } from './EmojiPicker';
 import type { FileSender } from './useFileSender';
 import { VoiceRecorder } from './VoiceRecorder';
 import { FOCUS_HOME } from '../common/ReturnFocus';
+import { lazyPart } from '../common/lazyPart';
+
+const GifPicker = lazyPart(() => import('./GifPicker').then((m) => m.GifPicker));
 
 export const COMPOSER_HEIGHT = 65;
 export const COMPOSER_HEIGHT_WITH_STRIP = 120;

@@ -4,27 +4,20 @@
 // font. A pick hands the emoji to the composer, which puts the cursor back in its text
 // box; Escape or a click outside hands the focus back to the button.
 import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Popover from '@mui/material/Popover';
 import Typography from '@mui/material/Typography';
-import EmojiPicker, { EmojiStyle, SuggestionMode } from 'emoji-picker-react';
 import { observer } from 'mobx-react-lite';
-import { useId, useRef, useState, type CSSProperties } from 'react';
-import { preferences } from '../../stores/preferences';
+import { useId, useRef, useState } from 'react';
+import { lazyPart } from '../common/lazyPart';
 import { palette } from '../theme/palette';
 
-/** The picker's own colours, from the theme's. */
-const PICKER_COLORS = {
-  '--epr-bg-color': palette.extraDeep,
-  '--epr-category-label-bg-color': palette.extraDeep,
-  '--epr-picker-border-color': 'transparent',
-  '--epr-search-input-bg-color': palette.deep,
-  '--epr-search-input-bg-color-active': palette.deep,
-  '--epr-text-color': palette.text,
-  '--epr-hover-bg-color': palette.highlight,
-  '--epr-focus-bg-color': palette.highlight,
-  '--epr-highlight-color': palette.primary,
-} as CSSProperties;
+// The picker library is the largest piece of the page's script: it loads only when the
+// picker is about to open.
+const GRID_WIDTH = 340;
+const GRID_HEIGHT = 380;
+const EmojiGrid = lazyPart(() => import('./EmojiGrid').then((m) => m.EmojiGrid));
 
 export interface EmojiButtonProps {
   disabled?: boolean;
@@ -45,6 +38,9 @@ export const EmojiButton = observer(function EmojiButton({ disabled, onPick }: E
         aria-expanded={anchor !== null}
         disabled={disabled}
         onClick={(event) => setAnchor(event.currentTarget)}
+        // The grid's script is fetched as the pointer or the focus reaches the button.
+        onPointerEnter={EmojiGrid.preload}
+        onFocus={EmojiGrid.preload}
         sx={{ color: palette.greyText }}
       >
         <EmojiEmotionsOutlined />
@@ -84,21 +80,19 @@ export const EmojiButton = observer(function EmojiButton({ disabled, onPick }: E
         >
           Emoji
         </Typography>
-        <EmojiPicker
-          colorScheme={preferences.theme}
-          emojiStyle={EmojiStyle.NATIVE}
-          suggestedEmojisMode={SuggestionMode.RECENT}
-          previewConfig={{ showPreview: false }}
-          autoFocusSearch
-          width={340}
-          height={380}
-          style={PICKER_COLORS}
-          onEmojiClick={(data) => {
-            setAnchor(null);
-            onPick(data.emoji);
-            afterPick.current = document.activeElement;
-          }}
-        />
+        {/* The grid's room is kept while its script arrives: the popover is placed once, by
+            its size when it opens, and would otherwise grow out of the window. */}
+        <Box sx={{ width: GRID_WIDTH, height: GRID_HEIGHT }}>
+          <EmojiGrid
+            width={GRID_WIDTH}
+            height={GRID_HEIGHT}
+            onPick={(emoji) => {
+              setAnchor(null);
+              onPick(emoji);
+              afterPick.current = document.activeElement;
+            }}
+          />
+        </Box>
       </Popover>
     </>
   );

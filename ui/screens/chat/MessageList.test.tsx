@@ -49,6 +49,21 @@ describe('MessageList', () => {
     expect(drawn()).toBe(44);
   });
 
+  it('draws only the older rows on each page, not again the rows drawn before', () => {
+    // A page drawn again in full costs as much as all pages so far: paging slows down.
+    const list = entries(100);
+    const renderMessage = vi.fn((entry: MessageEntry) => <span>{entry.message_content}</span>);
+    render(<MessageList entries={list} chatKey="chat-1" renderMessage={renderMessage} />);
+    const firstDraw = renderMessage.mock.calls.length;
+    for (let page = 1; page <= 3; page++) {
+      renderMessage.mockClear();
+      const before = drawn();
+      scrollToTop();
+      expect(renderMessage.mock.calls.length).toBe(drawn() - before);
+    }
+    expect(firstDraw).toBeLessThanOrEqual(20);
+  });
+
   it('starts again at 20 for another chat', () => {
     const { rerender } = renderList(entries(60));
     fireEvent.click(screen.getByText('Show older messages'));

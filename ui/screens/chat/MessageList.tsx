@@ -9,6 +9,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -73,6 +74,35 @@ function messageKey(entry: MessageEntry, index: number): string {
   if ((entry.id ?? null) === null && !entry.uuid) return `i-${index}`;
   return `m-${entry.id ?? 'x'}-${entry.uuid ?? ''}`;
 }
+
+interface ListRowProps {
+  entry: MessageEntry;
+  focused: boolean;
+  renderMessage: (entry: MessageEntry) => ReactNode;
+}
+
+/**
+ * One message's row. Drawing older rows on top changes neither the rows below nor the
+ * function that draws them, so those are not drawn again: each page costs its own 20 rows,
+ * not all the rows drawn so far.
+ */
+const ListRow = memo(function ListRow({ entry, focused, renderMessage }: ListRowProps) {
+  return (
+    <Box
+      data-testid="message-entry"
+      data-message-id={entry.id ?? undefined}
+      {...(focused && { 'data-focused': true, sx: { bgcolor: FOCUSED_BG } })}
+    >
+      <FaultBoundary
+        where="message row"
+        resetKey={entry}
+        fallback={<FaultNotice text="This message cannot be shown." />}
+      >
+        {renderMessage(entry)}
+      </FaultBoundary>
+    </Box>
+  );
+});
 
 /** The messages' menu buttons: one Tab stop, the arrow keys move between them. */
 const ACTION = '[data-message-action]';
@@ -222,23 +252,12 @@ export function MessageList({
               isDateSeparator(entry) ? (
                 <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
               ) : (
-                <Box
+                <ListRow
                   key={messageKey(entry, index)}
-                  data-testid="message-entry"
-                  data-message-id={entry.id ?? undefined}
-                  {...(entry.id === focusId && {
-                    'data-focused': true,
-                    sx: { bgcolor: FOCUSED_BG },
-                  })}
-                >
-                  <FaultBoundary
-                    where="message row"
-                    resetKey={entry}
-                    fallback={<FaultNotice text="This message cannot be shown." />}
-                  >
-                    {renderMessage(entry)}
-                  </FaultBoundary>
-                </Box>
+                  entry={entry}
+                  focused={entry.id === focusId}
+                  renderMessage={renderMessage}
+                />
               ),
             )
             .reverse()}

@@ -28,6 +28,10 @@ export function keepOneTabStop(
   current: HTMLElement | null,
 ): HTMLElement | null {
   const kept = current && controls.includes(current) ? current : (controls.at(-1) ?? null);
-  for (const control of controls) control.tabIndex = control === kept ? 0 : -1;
+  for (const control of controls) {
+    // Only where it changes: the list calls this at every draw, over all its rows.
+    const tabIndex = control === kept ? 0 : -1;
+    if (control.tabIndex !== tabIndex) control.tabIndex = tabIndex;
+  }
   return kept;
 }

@@ -5,20 +5,45 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { useStores } from '../../stores/context';
-import { StartCallDialog } from '../calls/StartCallDialog';
-import { ProfileDialog } from '../profile/ProfileDialog';
-import { VersionDialog } from '../VersionDialog';
-import { GroupFormDialog } from '../tribes/GroupFormDialog';
-import { JoinTribeDialog } from '../tribes/JoinTribeDialog';
-import { TribeFormDialog } from '../tribes/TribeFormDialog';
-import { TribeInfoDialog } from '../tribes/TribeInfoDialog';
-import { AddContactDialog } from '../contacts/AddContactDialog';
-import { ContactView } from '../contacts/ContactView';
-import { ShareInviteDialog } from '../contacts/ShareInviteDialog';
-import { ConfirmInvoiceDialog } from '../payments/ConfirmInvoiceDialog';
-import { OnchainDialog } from '../payments/OnchainDialog';
-import { SendRequestDialog } from '../payments/SendRequestDialog';
 import { ReturnFocus } from '../common/ReturnFocus';
+import { lazyPart } from '../common/lazyPart';
+
+// Each dialog is a script of its own, loaded when first opened.
+const StartCallDialog = lazyPart(() =>
+  import('../calls/StartCallDialog').then((m) => m.StartCallDialog),
+);
+const ProfileDialog = lazyPart(() =>
+  import('../profile/ProfileDialog').then((m) => m.ProfileDialog),
+);
+const VersionDialog = lazyPart(() => import('../VersionDialog').then((m) => m.VersionDialog));
+const GroupFormDialog = lazyPart(() =>
+  import('../tribes/GroupFormDialog').then((m) => m.GroupFormDialog),
+);
+const JoinTribeDialog = lazyPart(() =>
+  import('../tribes/JoinTribeDialog').then((m) => m.JoinTribeDialog),
+);
+const TribeFormDialog = lazyPart(() =>
+  import('../tribes/TribeFormDialog').then((m) => m.TribeFormDialog),
+);
+const TribeInfoDialog = lazyPart(() =>
+  import('../tribes/TribeInfoDialog').then((m) => m.TribeInfoDialog),
+);
+const AddContactDialog = lazyPart(() =>
+  import('../contacts/AddContactDialog').then((m) => m.AddContactDialog),
+);
+const ContactView = lazyPart(() => import('../contacts/ContactView').then((m) => m.ContactView));
+const ShareInviteDialog = lazyPart(() =>
+  import('../contacts/ShareInviteDialog').then((m) => m.ShareInviteDialog),
+);
+const ConfirmInvoiceDialog = lazyPart(() =>
+  import('../payments/ConfirmInvoiceDialog').then((m) => m.ConfirmInvoiceDialog),
+);
+const OnchainDialog = lazyPart(() =>
+  import('../payments/OnchainDialog').then((m) => m.OnchainDialog),
+);
+const SendRequestDialog = lazyPart(() =>
+  import('../payments/SendRequestDialog').then((m) => m.SendRequestDialog),
+);
 
 export const DialogLayer = observer(function DialogLayer() {
   const { ui } = useStores();

@@ -2,7 +2,7 @@
 // and the dialog layer over both.
 import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useStores } from '../../stores/context';
 import { runVersionCheck } from '../../version';
 import { ChatColumn } from '../chat/ChatColumn';
@@ -15,8 +15,36 @@ import { DialogLayer } from './DialogLayer';
 /** The media-server login waits this long after the main screen shows. */
 export const MEDIA_LOGIN_DELAY_MS = 1500;
 
+/** Without painted frames (a hidden window), the chat column is drawn after this. */
+const HIDDEN_WINDOW_DRAW_MS = 250;
+
+/**
+ * False until the frame after the first one has been painted. The first draw of the main
+ * screen is one task of the page: drawing the chat column with it would hold the chat list
+ * back by as long again, and make one long task of two shorter ones.
+ */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    // A timer set in the frame's callback runs after that frame is painted. A hidden window
+    // paints no frames: the second timer draws the column there all the same.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    const hidden = setTimeout(() => setPainted(true), HIDDEN_WINDOW_DRAW_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      clearTimeout(hidden);
+    };
+  }, []);
+  return painted;
+}
+
 export const MainScreen = observer(function MainScreen() {
   const root = useStores();
+  const chatColumnShown = usePaintedOnce();
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -61,7 +89,14 @@ export const MainScreen = observer(function MainScreen() {
           </Box>
         }
       >
-        <ChatColumn />
+        {chatColumnShown ? (
+          <ChatColumn />
+        ) : (
+          <Box
+            sx={{ flex: 1, minWidth: 0, height: '100%', bgcolor: palette.deep }}
+            aria-busy="true"
+          />
+        )}
       </FaultBoundary>
       <DialogLayer />
       <NotificationNotice />

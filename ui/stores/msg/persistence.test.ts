@@ -42,6 +42,23 @@ describe('the message record', () => {
     expect(text).toBe(JSON.stringify({ messages, lastSeen, lastFetched }));
   });
 
+  it('after a save, is the text of the chats as they are now, changed or not', async () => {
+    // Each chat's text is kept from save to save: a chat that changed must be written anew,
+    // one that did not exactly as before.
+    const [one, two] = [chat(1, 30), chat(2, 30)];
+    root.msg.messages = { 1: one, 2: two };
+    await recordText(root.msg, 0);
+    const changed = [{ ...two[0]!, message_content: 'edited' }, ...two.slice(1)];
+    Object.assign(root.msg, {
+      messages: { 1: one, 2: changed, 3: chat(3, 2) },
+      lastSeen: { 2: 9 },
+    });
+    const text = await recordText(root.msg, 0);
+    expect(text).toBe(
+      JSON.stringify({ messages: root.msg.messages, lastSeen: { 2: 9 }, lastFetched: 0 }),
+    );
+  });
+
   it('is the store of the moment the save began, whatever changes while it is built', async () => {
     root.msg.messages = { 1: chat(1, 20), 2: chat(2, 20) };
     const before = JSON.stringify(root.msg.messages);

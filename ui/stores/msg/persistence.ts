@@ -97,6 +97,22 @@ export const SAVE_SLICE_MS = 8;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
+ * The JSON text of each chat's list from the last save. Published lists are never changed
+ * in place (msgLists.ts), so a list with the same identity has the same text: a save
+ * during a burst serialises only the chats the burst touched, not the whole history.
+ */
+const savedListTexts = new WeakMap<object, string>();
+
+function listText(list: unknown): string | undefined {
+  if (typeof list !== 'object' || list === null) return JSON.stringify(list) as string | undefined;
+  const known = savedListTexts.get(list);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(list) as string | undefined;
+  if (text !== undefined) savedListTexts.set(list, text);
+  return text;
+}
+
+/**
  * The "_msg" text of the store as it is now, built one chat at a time over several turns of
  * the page. The maps are taken once at the start: they are replaced whole on every change,
  * never changed in place, so the text is that of one moment.
@@ -108,7 +124,7 @@ export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Prom
   const parts = ['{"messages":{'];
   let sliceStart = performance.now();
   for (const [key, list] of Object.entries(messages)) {
-    const text = JSON.stringify(list) as string | undefined;
+    const text = listText(list);
     // Left out as JSON.stringify leaves out a field without a value.
     if (text !== undefined)
       parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(key)}:`, text);

@@ -6,9 +6,10 @@
 // Messages are decoded before they enter the store, so the screens work on plaintext.
 // Maps are published whole: every change builds a new map (see msgLists.ts).
 import { makeAutoObservable, observableRef } from 'mobx';
+import { messageTimes } from '../../messages/messageTimes';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
-import { copyMap, countMessages, isFailedCopy, sortMessageMap, type MessageMap } from '../msgLists';
+import { countMessages, isFailedCopy, sortMessageMap, type MessageMap } from '../msgLists';
 import { debouncedSave, SAVE_DELAY_MS, STORE_READ_LIMIT_MS, type PersistedStore } from '../persist';
 import { createReadMarker } from '../readMarks';
 import type { RootStore } from '../root';
@@ -153,10 +154,10 @@ export class MsgStore implements PersistedStore {
     for (const [key, list] of Object.entries(this.messages)) {
       if (!Array.isArray(list) || skipChats?.has(key)) continue;
       const seen = this.lastSeen[key] ?? now;
-      for (const m of list) {
-        if (m.sender === myid) continue;
-        const at = m.date ? Date.parse(m.date) : Number.NaN;
-        if (at > seen) count += 1;
+      const times = messageTimes(list);
+      for (let i = 0; i < list.length; i++) {
+        if (list[i]!.sender === myid) continue;
+        if (times[i]! > seen) count += 1;
       }
     }
     return count;
@@ -164,9 +165,12 @@ export class MsgStore implements PersistedStore {
 
   // ---- list keeping --------------------------------------------------------------------
 
-  /** Sorts every list newest first (stable within a second) and installs the result. */
+  /**
+   * Sorts every list newest first (stable within a second) and installs the result; lists
+   * already in order stay as they are.
+   */
   sortAllMsgs(map?: MessageMap) {
-    this.messages = sortMessageMap(map ?? copyMap(this.messages));
+    this.messages = sortMessageMap(map ?? this.messages);
   }
 
   /** Installs a map built aside (maps are published whole). */
