@@ -551,9 +551,17 @@ describe('hostile input', () => {
       await reply();
     }
     const after = await history();
-    // Every message kept before is still there.
-    for (const [chat, list] of Object.entries(before))
-      for (const m of list) expect(after[chat]?.some((k) => k.id === m.id)).toBe(true);
+    // Every message kept before is still there, but for the oldest of a full chat (Alice's)
+    // pushed out by as many new ones.
+    for (const [chat, list] of Object.entries(before)) {
+      const kept = after[chat] ?? [];
+      const lost = list.filter((m) => !kept.some((k) => k.id === m.id));
+      const fresh = kept.filter((k) => !list.some((m) => m.id === k.id));
+      expect(kept.length).toBeGreaterThanOrEqual(list.length);
+      expect(lost.length).toBeLessThanOrEqual(fresh.length);
+      const oldestKept = Math.min(...kept.map((k) => Date.parse(String(k.date))));
+      for (const m of lost) expect(Date.parse(String(m.date))).toBeLessThanOrEqual(oldestKept);
+    }
     const added = (after[lounge] ?? []).filter((m) => Number(m.id) > 99900);
     expect(added.map((m) => m.id).sort()).toEqual([99902, 99903]);
     for (const m of added) {
