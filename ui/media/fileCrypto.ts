@@ -189,6 +189,13 @@ export class MediaOpener {
     }
   }
 
+  /** Drops what was fed; later pushes are ignored. */
+  release(): void {
+    this.bad = true;
+    this.buffer = new Uint8Array(0);
+    this.runs = [];
+  }
+
   /** The plain bytes in order, or undefined when the data is not a file sealed with the password. */
   async finish(): Promise<Uint8Array[] | undefined> {
     const size = this.size;
@@ -218,6 +225,9 @@ export class MediaOpener {
       return parts;
     } catch {
       return undefined;
+    } finally {
+      // The ciphertext is not needed once opened: a large file is not held twice.
+      this.release();
     }
   }
 }
@@ -232,27 +242,6 @@ export function joinParts(parts: Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return out;
-}
-
-/** A sealed file held as a Blob, read in runs. */
-export async function openMediaBlob(
-  sealed: Blob,
-  password: string,
-): Promise<Uint8Array[] | undefined> {
-  const opener = new MediaOpener(password, sealed.size);
-  // The header first, so that the keys are derived while the rest is read; the other
-  // reads at once: each has a latency of its own, and they overlap.
-  const reads = [readSlice(sealed, 0, HEADER)];
-  for (let at = HEADER; at < sealed.size; at += CHUNK) {
-    reads.push(readSlice(sealed, at, Math.min(sealed.size, at + CHUNK)));
-  }
-  for (const read of reads) read.catch(ignore);
-  try {
-    for (const read of reads) opener.push(await read);
-  } catch {
-    return undefined;
-  }
-  return opener.finish();
 }
 
 /** The plain bytes, or undefined when the data is not a file sealed with this password. */

@@ -1,10 +1,10 @@
 // The loader of one media bubble: from the cache when the file was opened before, else
 // downloaded with the server's bearer token, checked against the size limit and opened
-// with the file key. A failed load offers a retry, and retries by itself when the
+// with the file key as it arrives. A failed load offers a retry, and retries by itself when the
 // server's token changes (a fresh login after a stale token).
 import { useEffect, useRef, useState } from 'react';
 import { downloadMedia, mediaFileAddress } from '../../media/download';
-import { joinParts, openMediaBlob } from '../../media/fileCrypto';
+import { joinParts, MediaOpener } from '../../media/fileCrypto';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
 import { settings } from '../../settings';
@@ -86,16 +86,18 @@ export function useMediaLoader(
         if (cached) return showBlob(cached.blob, fileName);
       }
       if (!server) return fail('failed');
+      // Decrypted as it arrives; nothing of it is released before the whole file is verified.
       const got = await downloadMedia(
         mediaFileAddress(parsed.host as string, token),
         server.token,
         settings.maxMediaBytes,
+        (size) => new MediaOpener(key, size),
         (progress) => show({ loading: true, progress }),
         abort.signal,
       );
-      if (!live) return;
+      if (!live) return got.ok ? got.sink.release() : undefined;
       if (!got.ok) return fail(got.reason);
-      const parts = await openMediaBlob(got.blob, key);
+      const parts = await got.sink.finish();
       if (!live) return;
       if (!parts) return fail('unopened');
       if (type === TEXT_TYPE) {
