@@ -1,5 +1,5 @@
 import { plainName } from '../messages/outsideText';
-import { nextTurn } from './fileCrypto';
+import { nextTurn } from './nextTurn';
 
 // Downloading a media file from its server with the bearer token: the name comes from the
 // reply's "content-disposition", the size is capped (a larger file is refused before or
