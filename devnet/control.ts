@@ -80,6 +80,8 @@ export interface ControlBackend extends PodcastBackend {
 
 /** Most texts one history request may leave on a node. */
 export const MAX_HISTORY = 20_000;
+/** Most minutes between two texts of a history (a week). */
+export const MAX_HISTORY_EVERY = 7 * 24 * 60;
 
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
@@ -163,10 +165,16 @@ export function controlRouter(b: ControlBackend): Router {
     if (!p.node.chatByUuid(tribe)) throw badRequest('the peer is not in that tribe');
     return p.boost({ tribeUuid: tribe }, uuid, amount);
   });
-  /** Leaves `count` texts from `peer` on `node`, one a minute up to now, without events. */
+  /**
+   * Leaves `count` texts from `peer` on `node`, one every `every` minutes (default 1) up to
+   * now, without events; a day apart they span days, as a chat's date rules need.
+   */
   const storeHistory = (node: RelayNode, peer: WirePeer, body: Record<string, unknown>) => {
     const count = requireAmount(body, 'count');
     if (count < 1 || count > MAX_HISTORY) throw badRequest(`count must be 1 to ${MAX_HISTORY}`);
+    const every = body.every === undefined ? 1 : requireAmount(body, 'every');
+    if (every < 1 || every > MAX_HISTORY_EVERY)
+      throw badRequest(`every must be 1 to ${MAX_HISTORY_EVERY} minutes`);
     const text = typeof body.text === 'string' && body.text ? body.text : `From ${peer.alias}:`;
     const userKey = node.owner().contact_key;
     if (!userKey) throw badRequest('that node has no user key yet');
@@ -176,7 +184,7 @@ export function controlRouter(b: ControlBackend): Router {
     let first = 0;
     let last = 0;
     for (let i = 1; i <= count; i++) {
-      const date = new Date(now - (count - i) * 60_000).toISOString();
+      const date = new Date(now - (count - i) * every * 60_000).toISOString();
       const m = node.storeMessage({
         chat_id: chat.id,
         type: MSG.message,

@@ -88,6 +88,8 @@ describe('history route', () => {
     ['too many', { peer: 'Bob', to: 'PUBKEY', count: 20_001 }, 400],
     ['an unknown peer', { peer: 'Zed', to: 'PUBKEY', count: 1 }, 404],
     ['an unknown node', { peer: 'Bob', to: `02${'ab'.repeat(32)}`, count: 1 }, 404],
+    ['texts more than a week apart', { peer: 'Bob', to: 'PUBKEY', count: 2, every: 10_081 }, 400],
+    ['texts 0 minutes apart', { peer: 'Bob', to: 'PUBKEY', count: 2, every: 0 }, 400],
   ])('refuses %s and leaves nothing', async (_, body, status) => {
     const count = (await page(0, 1000)).length;
     const filled = JSON.parse(JSON.stringify(body).replace('PUBKEY', user.pubkey)) as Rec;
@@ -114,5 +116,19 @@ describe('history route', () => {
     expect(contacts.map((c) => c.alias)).toEqual(expect.arrayContaining([...chats.keys()]));
     const unnamed = await controlCall('/stranger/history', { to: user.pubkey, count: 3 });
     expect(unnamed.status).toBe(400);
+  });
+
+  it('spaces the texts `every` minutes, so that they can span days', async () => {
+    const r = await controlCall('/stranger/history', {
+      to: user.pubkey,
+      alias: 'Days',
+      count: 3,
+      every: 24 * 60,
+    });
+    const { chat_id } = r.json() as Rec;
+    const times = (await page(0, 1000))
+      .filter((m) => m.chat_id === chat_id)
+      .map((m) => Date.parse(m.date as string));
+    expect(times.slice(1).map((t, i) => t - times[i])).toEqual([86_400_000, 86_400_000]);
   });
 });

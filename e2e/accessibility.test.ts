@@ -91,6 +91,26 @@ function focusOutline(): Promise<{ style: string; width: number; color: string }
   });
 }
 
+/** The signed-up user's node key, from the relay's own contact. */
+async function ownPubkey(): Promise<string> {
+  const ip = await waitFor('the relay address', async () => {
+    const v = (await storedRecord(page, 'user'))?.currentIP;
+    return typeof v === 'string' && v !== '' ? v : undefined;
+  });
+  const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
+  const { contacts } = await relayContacts({ ip, token });
+  return contacts.find((c) => c.is_owner)!.public_key;
+}
+
+/** Chooses a theme in the settings screen (Ctrl+,) and closes it again. */
+async function chooseTheme(name: 'Light' | 'Dark'): Promise<void> {
+  await page.keyboard.press('Control+Comma');
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  await settings.getByRole('button', { name }).click();
+  await page.keyboard.press('Escape');
+  await settings.waitFor({ state: 'detached' });
+}
+
 beforeAll(async () => {
   ensureUiBuilt();
   devnet = await startDevnet();
@@ -166,13 +186,7 @@ describe('axe-core finds no critical or serious violation', () => {
     await expectNoViolations('tribe');
 
     // A message that comes while the tribe is open: Alice's row counts it as unseen.
-    const ip = await waitFor('the relay address', async () => {
-      const v = (await storedRecord(page, 'user'))?.currentIP;
-      return typeof v === 'string' && v !== '' ? v : undefined;
-    });
-    const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
-    const { contacts } = await relayContacts({ ip, token });
-    const own = contacts.find((c) => c.is_owner)!.public_key;
+    const own = await ownPubkey();
     await devnet.control('/peer/message', { peer: 'Alice', to: own, text: 'still there?' });
     await chatRow(page, 'Alice').getByTestId('unseen-badge').waitFor({ timeout: LIVE_MS });
     await expect(chatRow(page, 'Alice').getAttribute('aria-label')).resolves.toMatch(
@@ -236,5 +250,37 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await messageRow(page, 'by keyboard').waitFor();
     await expect(composer(page).inputValue()).resolves.toBe('');
+  });
+});
+
+describe('both themes', () => {
+  it('show the open chat and the date rules, and axe finds nothing in the light one', async () => {
+    // Texts a day apart, so that the chat has rules between its days.
+    await devnet.control('/stranger/history', {
+      to: await ownPubkey(),
+      alias: 'Dana',
+      count: 3,
+      every: 24 * 60,
+      text: 'Daily note',
+    });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await openChat(page, 'Dana');
+    await messageRow(page, 'Daily note 3').waitFor({ timeout: LIVE_MS });
+    await expect.poll(() => page.getByTestId('date-separator').count()).toBe(2);
+    await settled();
+    await shot('days-dark');
+    await chooseTheme('Light');
+    try {
+      await expect
+        .poll(() =>
+          page.getByTestId('chat-header').evaluate((el) => getComputedStyle(el).backgroundColor),
+        )
+        .toBe('rgb(255, 255, 255)');
+      await expectNoViolations('days-light');
+      await chatRow(page, 'Alice').hover();
+      await shot('days-light-hover');
+    } finally {
+      await chooseTheme('Dark');
+    }
   });
 });

@@ -534,8 +534,8 @@ describe('tribes', () => {
     await members.getByText('ben', { exact: true }).waitFor({ state: 'detached' });
     const benId = (await relayContacts(ann)).contacts.find((c) => c.public_key === ben.pubkey)!.id;
     expect((await relayChat(ann, 'Book Club')).contact_ids).not.toContain(benId);
-    // The removed row took the focus with it, so the dialog is closed by its button.
-    await info.getByRole('button', { name: 'Close', exact: true }).click();
+    // The removed row's button had the focus; the dialog keeps it, so Escape still closes it.
+    await ann.page.keyboard.press('Escape');
     await info.waitFor({ state: 'detached' });
   });
 
@@ -551,6 +551,10 @@ describe('tribes', () => {
     await expect
       .poll(() => ben.page.getByTestId('chat-header').textContent(), { timeout: LIVE_LIMIT_MS })
       .not.toContain('Korvid Lounge');
+    // The header button that opened the dialog went with the tribe: the chat list has the focus.
+    await expect
+      .poll(() => ben.page.evaluate(() => document.activeElement?.getAttribute('role') ?? ''))
+      .toBe('option');
   });
 });
 

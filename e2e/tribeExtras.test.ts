@@ -61,7 +61,7 @@ afterAll(async () => {
 keepArtifactsOnFailure(() => me?.app);
 
 describe('bots', () => {
-  it('the header button opens KORVID BOTS; New Bot creates one with its connection details', async () => {
+  it('the header button opens KORVID BOTS; New Bot creates one with its connection details, and it can be deleted', async () => {
     await page.getByRole('button', { name: 'Bots', exact: true }).click();
     await page.getByText('KORVID BOTS').waitFor();
     await page.getByText('No Bots').waitFor({ timeout: LIVE_MS });
@@ -84,7 +84,21 @@ describe('bots', () => {
     await card.getByRole('button', { name: 'Show secret' }).click();
     expect(await field.getAttribute('type')).toBe('text');
     await shot('11-bot-http');
-    await page.getByRole('button', { name: 'Bots', exact: true }).click();
+
+    await card.getByRole('button', { name: 'Delete Weather' }).click();
+    const ask = page.getByRole('dialog', { name: 'Delete Bot' });
+    await ask.waitFor();
+    await shot('12-bot-delete');
+    await ask.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('No Bots').waitFor({ timeout: LIVE_MS });
+    // Shown again, the screen loads the list afresh: the relay has no bot left either.
+    const bots = page.getByRole('button', { name: 'Bots', exact: true });
+    await bots.click();
+    await page.getByTestId('bots-screen').waitFor({ state: 'detached' });
+    await bots.click();
+    await page.getByTestId('bot-card').or(page.getByText('No Bots')).waitFor({ timeout: LIVE_MS });
+    expect(await page.getByTestId('bot-card').count()).toBe(0);
+    await bots.click();
     await page.getByTestId('bots-screen').waitFor({ state: 'detached' });
   });
 });

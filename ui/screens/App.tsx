@@ -13,6 +13,7 @@ import { preferences } from '../stores/preferences';
 import { AppShell } from './AppShell';
 import { FaultBoundary } from './common/FaultBoundary';
 import { SettingsDialog } from './settings/SettingsDialog';
+import { ReturnFocus } from './common/ReturnFocus';
 import { startWindowPreferences } from './settings/windowPreferences';
 import { ShellChrome } from './shell/ShellChrome';
 import { StartGate } from './StartGate';
@@ -112,7 +113,11 @@ export const App = observer(function App() {
             <Content />
           </FaultBoundary>
         </StartGate>
-        {root.ui.showSettings && <SettingsDialog />}
+        {root.ui.showSettings && (
+          <ReturnFocus>
+            <SettingsDialog />
+          </ReturnFocus>
+        )}
       </ShellChrome>
     </ThemeProvider>
   );

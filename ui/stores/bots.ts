@@ -36,12 +36,15 @@ export class BotsStore {
     return bot;
   }
 
-  async deleteBot(id: string): Promise<void> {
+  /** Deletes a bot on the relay; true when the relay took it and it left the list. */
+  async deleteBot(id: string): Promise<boolean> {
     const reply = await this.call(
       () => getRelayApi()?.del(`bot/${encodeURIComponent(id)}`),
       'deleteBot',
     );
-    if (reply !== undefined) this.bots = this.bots.filter((b) => b.id !== id);
+    if (reply === undefined) return false;
+    this.bots = this.bots.filter((b) => b.id !== id);
+    return true;
   }
 
   private takeList(reply: unknown) {

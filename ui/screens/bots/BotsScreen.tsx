@@ -13,11 +13,12 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Bot } from '../../stores/bots';
 import { useStores } from '../../stores/context';
 import { palette } from '../theme/palette';
 import { connectionString } from './connectionString';
+import { BOT_NOT_DELETED, DeleteBotButton } from './DeleteBotButton';
 
 export const BOT_LIBRARY_FILE = 'korvid-bot.js';
 
@@ -25,6 +26,13 @@ export const BotsScreen = observer(function BotsScreen() {
   const { bots } = useStores();
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
+  // A deleted bot's card took the focused button with it; the focus goes on to "New Bot"
+  // once the card and its question have gone (the question would take it back while open).
+  const newBot = useRef<HTMLButtonElement>(null);
+  const [deletions, setDeletions] = useState(0);
+  useEffect(() => {
+    if (deletions > 0) newBot.current?.focus();
+  }, [deletions]);
   useEffect(() => {
     let live = true;
     void bots.getBots().finally(() => {
@@ -60,10 +68,10 @@ export const BotsScreen = observer(function BotsScreen() {
               <Typography sx={{ textAlign: 'center', my: 2 }}>No Bots</Typography>
             )}
             {bots.bots.map((bot) => (
-              <BotCard key={bot.id} bot={bot} />
+              <BotCard key={bot.id} bot={bot} onDeleted={() => setDeletions((n) => n + 1)} />
             ))}
             <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-              <Button variant="contained" onClick={() => setCreating(true)}>
+              <Button variant="contained" ref={newBot} onClick={() => setCreating(true)}>
                 New Bot
               </Button>
             </Box>
@@ -111,10 +119,17 @@ function NewBotForm({ onDone }: { onDone: () => void }) {
   );
 }
 
-export const BotCard = observer(function BotCard({ bot }: { bot: Bot }) {
+export const BotCard = observer(function BotCard({
+  bot,
+  onDeleted,
+}: {
+  bot: Bot;
+  onDeleted: () => void;
+}) {
   const { user } = useStores();
   const [tab, setTab] = useState(0);
   const [plain, setPlain] = useState(false);
+  const [failed, setFailed] = useState(false);
   return (
     <Box
       data-testid="bot-card"
@@ -128,8 +143,16 @@ export const BotCard = observer(function BotCard({ bot }: { bot: Bot }) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SmartToyRounded />
-        <Typography sx={{ fontWeight: 700, unicodeBidi: 'isolate' }}>{bot.name}</Typography>
+        <Typography sx={{ flex: 1, fontWeight: 700, unicodeBidi: 'isolate' }}>
+          {bot.name}
+        </Typography>
+        <DeleteBotButton bot={bot} onDeleted={onDeleted} onFailed={() => setFailed(true)} />
       </Box>
+      {failed && (
+        <Typography role="alert" sx={{ color: palette.errorText, fontSize: 13 }}>
+          {BOT_NOT_DELETED}
+        </Typography>
+      )}
       <Tabs value={tab} onChange={(_, v: number) => setTab(v)} sx={{ mb: 1 }}>
         <Tab label={BOT_LIBRARY_FILE} sx={{ textTransform: 'none' }} />
         <Tab label="HTTP Connection" sx={{ textTransform: 'none' }} />

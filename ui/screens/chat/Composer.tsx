@@ -29,6 +29,7 @@ import { GifPicker } from './GifPicker';
 import { EmojiButton } from './EmojiPicker';
 import type { FileSender } from './useFileSender';
 import { VoiceRecorder } from './VoiceRecorder';
+import { FOCUS_HOME } from '../common/ReturnFocus';
 
 export const COMPOSER_HEIGHT = 65;
 export const COMPOSER_HEIGHT_WITH_STRIP = 120;
@@ -277,7 +278,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
               onChange={(event) => chat && ui.setTribeText(chatKey, event.target.value)}
               onKeyDown={onKeyDown}
               onPaste={onPaste}
-              inputProps={{ 'aria-label': 'Message' }}
+              inputProps={{ 'aria-label': 'Message', [FOCUS_HOME]: 'composer' }}
               sx={{
                 flex: 1,
                 bgcolor: palette.extraDeep,

@@ -61,9 +61,9 @@ function DateLine({ label }: { label: string }) {
       data-testid="date-separator"
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, my: 1.5 }}
     >
-      <Box sx={{ flex: 1, height: '1px', bgcolor: '#ffffff1a' }} />
+      <Box sx={{ flex: 1, height: '1px', bgcolor: palette.rule }} />
       <Typography sx={{ color: palette.greyText, fontSize: 12 }}>{label}</Typography>
-      <Box sx={{ flex: 1, height: '1px', bgcolor: '#ffffff1a' }} />
+      <Box sx={{ flex: 1, height: '1px', bgcolor: palette.rule }} />
     </Box>
   );
 }

@@ -14,6 +14,7 @@ import { ListHeader } from './ListHeader';
 import { MessageSearchResults } from './MessageSearchResults';
 import { PendingInviteRow } from './PendingInviteRow';
 import { hasOpenInvite, isSelectedEntry, useChats } from './useChats';
+import { FOCUS_HOME } from '../common/ReturnFocus';
 
 /** Opening a chat from the list: seen, selected, bots hidden, route checked, picked GIF dropped. */
 export function useOpenChat(): (entry: ChatEntry) => void {
@@ -96,6 +97,7 @@ export const ChatListColumn = observer(function ChatListColumn() {
         <Box
           role="listbox"
           aria-label="Chats"
+          {...{ [FOCUS_HOME]: 'chats' }}
           // While searching, the found messages follow right below the found chats.
           sx={{ flex: ui.searchTerm ? '0 1 auto' : 1, overflowY: 'auto', overflowX: 'hidden' }}
         >

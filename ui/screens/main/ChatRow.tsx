@@ -129,9 +129,11 @@ const ChatRowView = observer(function ChatRow({
         px: 1.5,
         gap: 1.5,
         justifyContent: 'flex-start',
-        bgcolor: selected ? palette.deep : palette.bg,
+        bgcolor: selected ? palette.selectedRow : palette.bg,
+        // Beside the tint, a bar: a tint alone is too faint to tell the open chat by.
+        boxShadow: selected ? `inset 4px 0 0 ${palette.selectedMark}` : 'none',
         cursor: 'pointer',
-        '&:hover': { bgcolor: palette.deep },
+        '&:hover': { bgcolor: selected ? palette.selectedRow : palette.rowHover },
         // Inside the row: the list clips what stands outside it.
         '&.Mui-focusVisible': { outlineOffset: -2 },
       }}

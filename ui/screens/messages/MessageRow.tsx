@@ -21,7 +21,7 @@ import { bubbleKind } from '../../messages/textKind';
 import { constants } from '../../relay/constants';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
 import { Avatar, AVATAR_SIZES } from '../common/Avatar';
-import { palette } from '../theme/palette';
+import { nameTextColor, palette } from '../theme/palette';
 import {
   BoostBubble,
   BotResponseBubble,
@@ -110,7 +110,7 @@ export function InfoBar({
           sx={{
             fontSize: 12,
             fontWeight: 600,
-            color: nameColor(senderName),
+            color: nameTextColor(nameColor(senderName)),
             unicodeBidi: 'isolate',
           }}
         >

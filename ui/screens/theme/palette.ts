@@ -18,6 +18,11 @@ export const THEME_COLORS = {
     subtleText: 'rgba(255,255,255,0.85)',
     errorText: '#ff8a80',
     deleteText: '#ffd6d1',
+    selectedRow: '#141d27',
+    rowHover: '#141d27',
+    selectedMark: '#6089ff',
+    rule: '#ffffff1a',
+    nameShade: '100%',
   },
   light: {
     bg: '#ffffff',
@@ -32,6 +37,11 @@ export const THEME_COLORS = {
     subtleText: 'rgba(26,36,47,0.72)',
     errorText: '#c62828',
     deleteText: '#b3261e',
+    selectedRow: '#dde6f5',
+    rowHover: '#e8ecf1',
+    selectedMark: '#2f5bd3',
+    rule: '#7a8594',
+    nameShade: '50%',
   },
 } as const satisfies Record<ThemeChoice, Record<string, string>>;
 
@@ -74,9 +84,26 @@ export const palette = {
   errorText: variable('errorText'),
   /** The Delete entry of a message menu, readable (4.5:1) on both menus' backgrounds. */
   deleteText: variable('deleteText'),
+  /** Background of the selected chat row; its text stays readable (4.5:1) on it. */
+  selectedRow: variable('selectedRow'),
+  /** Background of a chat row under the pointer. */
+  rowHover: variable('rowHover'),
+  /** The bar that marks the selected chat row; 3:1 or more against the row and the list. */
+  selectedMark: variable('selectedMark'),
+  /** The date rules of the message list. */
+  rule: variable('rule'),
 } as const;
 
 export type PaletteKey = keyof typeof palette;
+
+/**
+ * A name's colour (`nameColor`) as the colour of its text: as it is on the dark side; on the
+ * light one darkened by `nameShade`, which gives every name colour 4.5:1 on the list and on
+ * others' bubbles (the bright name colours were chosen for a dark background).
+ */
+export function nameTextColor(color: string): string {
+  return `color-mix(in srgb, ${color} ${variable('nameShade')}, #000)`;
+}
 
 /** Puts the theme's colours into the page's variables. */
 export function applyThemeColors(

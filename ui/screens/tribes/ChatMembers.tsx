@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
@@ -18,10 +18,21 @@ import { palette } from '../theme/palette';
 export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat }) {
   const { ui, chats, contacts, user } = useStores();
   const [problem, setProblem] = useState('');
+  const list = useRef<HTMLUListElement>(null);
+  // The place of a removed member's row: its button had the focus, which must not fall to
+  // the page (where Escape no longer reaches the dialog), so the next row's button takes it.
+  const [removedAt, setRemovedAt] = useState<number | null>(null);
   // Who joined or left since the list was fetched is known to the relay only.
   useEffect(() => {
     void chats.getChats();
   }, [chats]);
+  useLayoutEffect(() => {
+    if (removedAt === null || !list.current) return;
+    const buttons = list.current.querySelectorAll<HTMLElement>('button');
+    // The row that moved up into the removed one's place, else the one above, else the list.
+    (buttons[Math.min(removedAt, buttons.length - 1)] ?? list.current).focus();
+    setRemovedAt(null);
+  }, [removedAt]);
   // The stored record, so that a removal shows at once.
   const current = chats.chats.find((c) => c.id === chat.id) ?? chat;
   const isTribe = current.type === constants.chat_types.tribe;
@@ -32,9 +43,10 @@ export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat 
     .map((id) => contacts.contacts.find((c) => c.id === id))
     .filter((c) => c !== undefined);
 
-  const remove = async (contactId: number, name: string) => {
+  const remove = async (contactId: number, name: string, index: number) => {
     setProblem('');
-    if (!(await chats.kick(current.id, contactId))) setProblem(`${name} could not be removed.`);
+    if (await chats.kick(current.id, contactId)) setRemovedAt(index);
+    else setProblem(`${name} could not be removed.`);
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -53,10 +65,12 @@ export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat 
       </Typography>
       <Box
         component="ul"
+        ref={list}
         aria-label="Members"
+        tabIndex={-1}
         sx={{ m: 0, p: 0, maxHeight: 180, overflow: 'auto' }}
       >
-        {members.map((member) => {
+        {members.map((member, index) => {
           const name = plainName(member.alias ?? '');
           return (
             <Box
@@ -75,7 +89,7 @@ export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat 
                   <IconButton
                     size="small"
                     aria-label={`Remove ${name}`}
-                    onClick={() => void remove(member.id, name)}
+                    onClick={() => void remove(member.id, name, index)}
                     sx={{ color: palette.greyText }}
                   >
                     <PersonRemoveRounded fontSize="small" />

@@ -113,3 +113,45 @@ describe('TribeInfoDialog', () => {
     expect(root.ui.selectedChat).toBeNull();
   });
 });
+
+describe('TribeInfoDialog member removal (owner)', () => {
+  const owned: Chat = { ...tribe, owner_pubkey: 'MYPK', contact_ids: [1, 4, 5, 6] };
+
+  beforeEach(() => {
+    root.user.setPublicKey('MYPK');
+    for (const [id, alias] of [
+      [4, 'ann'],
+      [5, 'ben'],
+      [6, 'cid'],
+    ] as const)
+      root.contacts.contactUpdated({ id, alias, public_key: `PK${id}` });
+    root.chats.setChats([owned]);
+    vi.spyOn(root.chats, 'getChats').mockResolvedValue(undefined);
+    vi.spyOn(root.chats, 'kick').mockImplementation(async (chatId, contactId) => {
+      const chat = root.chats.chats.find((c) => c.id === chatId)!;
+      root.chats.setChats([
+        { ...chat, contact_ids: chat.contact_ids!.filter((id) => id !== contactId) },
+      ]);
+      return true;
+    });
+  });
+
+  // The removed row's button had the focus; it goes to the row now in its place (or the
+  // one above, or the list), and Escape still closes the dialog.
+  it.each([
+    ['the first', ['ann'], 'Remove ben'],
+    ['the last', ['cid'], 'Remove ben'],
+    ['every', ['ben', 'ann', 'cid'], 'Members'],
+  ])('after removing %s member the focus stays in the dialog', async (_case, names, focused) => {
+    root.ui.setTribeInfo(owned, details);
+    draw(<TribeInfoDialog />);
+    const user = userEvent.setup();
+    for (const name of names) {
+      await user.click(screen.getByRole('button', { name: `Remove ${name}` }));
+      await waitFor(() => expect(screen.queryByText(name)).toBeNull());
+    }
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe(focused));
+    await user.keyboard('{Escape}');
+    expect(root.ui.tribeInfo).toBeNull();
+  });
+});
