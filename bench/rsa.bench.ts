@@ -32,6 +32,12 @@ interface BenchWindow {
       batches: number,
       size: number,
     ): Promise<number[]>;
+    timeBursts(
+      channel: string,
+      fields: Record<string, unknown>,
+      bursts: number,
+      size: number,
+    ): Promise<number[]>;
   };
 }
 
@@ -76,7 +82,17 @@ const CALLER_SCRIPT = `(() => {
     }
     return times;
   }
-  window.__bench = { call, timeCalls };
+  // Per-call means of bursts: size calls made at once, as a burst of live messages makes them.
+  async function timeBursts(channel, fields, bursts, size) {
+    const times = [];
+    for (let b = 0; b < bursts; b++) {
+      const t0 = performance.now();
+      await Promise.all(Array.from({ length: size }, () => call(channel, fields)));
+      times.push((performance.now() - t0) / size);
+    }
+    return times;
+  }
+  window.__bench = { call, timeCalls, timeBursts };
 })()`;
 
 async function installCaller(page: Page): Promise<void> {
@@ -100,6 +116,21 @@ function timeCalls(
     ({ channel, fields, batches, size }) =>
       (window as unknown as BenchWindow).__bench!.timeCalls(channel, fields, batches, size),
     { channel, fields, batches, size: BATCH },
+  );
+}
+
+/** Calls made at once in one burst (empty channel: what the link alone costs a call then). */
+const BURST = 100;
+
+function timeBursts(
+  page: Page,
+  channel: string,
+  fields: Record<string, unknown>,
+): Promise<number[]> {
+  return page.evaluate(
+    ({ channel, fields, size }) =>
+      (window as unknown as BenchWindow).__bench!.timeBursts(channel, fields, 1, size),
+    { channel, fields, size: BURST },
   );
 }
 
@@ -153,9 +184,11 @@ async function main(): Promise<void> {
     const channel: number[] = [];
     const empty: number[] = [];
     const bare: number[] = [];
+    const burst: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       channel.push(...(await timeCalls(page, 'decrypt-rsa', { data })));
       empty.push(...(await timeCalls(page, 'version-and-platform', {})));
+      burst.push(...(await timeBursts(page, 'version-and-platform', {})));
       bare.push(...timeBare(key, data));
     }
 
@@ -176,6 +209,9 @@ async function main(): Promise<void> {
       `of which the page-host link:                     ${ms(channelMedian - bareMedian)}`,
     );
     console.log(`an empty channel ("version-and-platform"):       ${ms(median(empty))}`);
+    console.log(
+      `the same, ${BURST} calls at once, per call:          ${ms(median(burst))} (${burst.length} bursts)`,
+    );
   } finally {
     await app?.close();
     fs.rmSync(profileDir, { recursive: true, force: true });

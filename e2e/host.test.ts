@@ -210,6 +210,26 @@ describe('channels called from the page', () => {
     expect(await callChannel(page, 'decrypt-rsa', { data })).toBe(text);
   });
 
+  it('answers a burst of requests made in one go, each reply under its own request id', async () => {
+    const page = app!.page;
+    await recordHostMessages(page);
+    const lengths = Array.from({ length: 40 }, (_, i) => i + 1);
+    await page.evaluate((lengths) => {
+      const invoke = (window as unknown as { __korvidInvoke: (j: string) => void }).__korvidInvoke;
+      for (const length of lengths)
+        invoke(
+          JSON.stringify({ channel: 'rand', payload: { length, rid: `rand_burst${length}` } }),
+        );
+    }, lengths);
+    const replies = await waitFor('every reply of the burst', async () => {
+      const got = await Promise.all(lengths.map((n) => messagesNamed(page, `rand_burst${n}`)));
+      return got.every((r) => r.length > 0) ? got : undefined;
+    });
+    expect(replies.map((r) => (r as string[]).map((text) => text.length))).toEqual(
+      lengths.map((n) => [n]),
+    );
+  });
+
   it('answers the blocking "decryptSync" while the page waits, and "" for a text that is not JSON', async () => {
     const page = app!.page;
     const data = await callChannel(page, 'encrypt-symmetric', {

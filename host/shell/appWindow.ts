@@ -5,7 +5,6 @@ import {
   DIRNAME_GLOBAL,
   HOST_SETTINGS_GLOBAL,
   NETWORK_GLOBAL,
-  RECEIVE_NAME,
   SYNC_PATH,
   type HostSettings,
   type InvokeEnvelope,
@@ -16,6 +15,7 @@ import { log } from '../log';
 import type { WindowAction } from '../menu';
 import { stripFrameOptions } from './frameOptions';
 import { MainContextTracker, type ContextInfo } from './mainContext';
+import { DELIVER_FUNCTION, PageOutbox } from './pageOutbox';
 
 // The main window as the rest of the host sees it: one page of the browser, with the
 // binding for channel requests, one-way messages to the page, the blocking call, the
@@ -67,6 +67,7 @@ function postBody(request: Protocol.Network.Request): string {
 export class AppWindow {
   private isClosed = false;
   private readonly syncUrl: string;
+  private readonly outbox = new PageOutbox((texts) => this.deliver(texts));
 
   private constructor(
     readonly browser: Browser,
@@ -153,19 +154,25 @@ export class AppWindow {
 
   /** Sends a one-way message to the app page. False when there is no app page to take it. */
   send(name: string, payload: unknown): boolean {
-    const contextId = this.contexts.appMainContextId();
-    if (this.isClosed || contextId === undefined) return false;
+    if (this.isClosed || this.contexts.appMainContextId() === undefined) return false;
     const envelope: ReceiveEnvelope = { name, payload };
-    const json = JSON.stringify(JSON.stringify(envelope));
+    this.outbox.push(JSON.stringify(envelope));
+    return true;
+  }
+
+  /** One batch of messages to the page's receiver, in one protocol call. */
+  private deliver(texts: string[]): void {
+    const contextId = this.contexts.appMainContextId();
+    if (this.isClosed || contextId === undefined) return;
     this.session
-      .send('Runtime.evaluate', {
-        expression: `typeof window.${RECEIVE_NAME} === 'function' && window.${RECEIVE_NAME}(${json})`,
-        contextId,
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER_FUNCTION,
+        executionContextId: contextId,
+        arguments: [{ value: texts }],
       })
       .catch(() => {
-        // The page navigated or closed meanwhile: the message is lost, as any unheard one.
+        // The page navigated or closed meanwhile: the messages are lost, as any unheard one.
       });
-    return true;
   }
 
   async setTitle(title: string): Promise<void> {

@@ -23,8 +23,8 @@ export class PipeTransport implements ConnectionTransport {
 
   send(message: string): void {
     if (this.closed) return;
-    this.toBrowser.write(message);
-    this.toBrowser.write('\0');
+    // One write per message: each write is a system call.
+    this.toBrowser.write(message + '\0');
   }
 
   close(): void {
