@@ -167,13 +167,10 @@ export class MemeStore implements PersistedStore {
     this.filenameCache[key] = name;
   }
 
-  /**
-   * The cached content of a file, if any. A file the bookkeeping does not list was never
-   * cached, or was dropped: it is not looked up, which spares a new file's download the wait.
-   */
+  /** The cached content of a file, if any. */
   async readCache(muid: string): Promise<CachedMedia | undefined> {
     const key = cacheKey(muid);
-    if (!key || this.cacheBytes[muid] === undefined) return undefined;
+    if (!key) return undefined;
     try {
       const value = await localStore().get(key);
       return isCachedMedia(value) ? value : undefined;

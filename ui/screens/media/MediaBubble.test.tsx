@@ -94,8 +94,6 @@ describe('MediaBubble', () => {
       `https://${HOST}/file/${encodeURIComponent(mediaToken(HOST, MUID))}`,
     );
     expect((init?.headers as Record<string, string>).Authorization).toBe('Bearer bearer-1');
-    // A file the cache does not list is not looked up there first.
-    expect(kv.log.filter((o) => o.op === 'get' && o.key === MEDIA_CACHE_PREFIX + MUID)).toEqual([]);
     await userEvent.click(screen.getByRole('button', { name: 'Open picture' }));
     expect(root.ui.imgViewerParams).toEqual({ data: img.getAttribute('src'), type: 'image/png' });
   });
@@ -197,7 +195,8 @@ describe('MediaBubble', () => {
 
   it('pictures drawn together come in one at a time, newest first: the older once the newer has loaded', async () => {
     const blob = new Blob([new Uint8Array([1])], { type: 'image/png' });
-    for (const muid of ['OLD0', 'NEW0']) root.meme.addToCache(muid, { type: 'image/png', blob });
+    for (const muid of ['OLD0', 'NEW0'])
+      kv.data.set(MEDIA_CACHE_PREFIX + muid, { type: 'image/png', blob });
     const picture = (muid: string) =>
       screen.queryByTestId(`bubble-${muid}`)?.querySelector('[data-testid="media-image"]');
     render(
