@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
 import { ensureUiBuilt } from './buildUi';
-import { startDevnet, type Devnet } from './devnet';
-import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+import type { Devnet } from './devnet';
+import { closeSoloApp, startSoloApp } from './suiteSetup';
+import { animationsSettled, keepArtifactsOnFailure, type App } from './harness';
 import { codeField, mainScreen, nameField, pasteCode, title, typePin } from './signUp';
 import {
   chatRow,
@@ -14,9 +12,10 @@ import {
   connectedMark,
   messageRow,
   openChat,
-  relayContacts,
+  openMessageMenu,
+  ownRelay,
   send,
-  storedRecord,
+  shot,
 } from './twoUsers';
 
 // The screens a user meets, checked by axe-core in the real window (no critical or serious
@@ -34,26 +33,12 @@ let app: App | undefined;
 let page: Page;
 let profileDir: string;
 
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `a11y-${name}.png`) });
-}
-
-/** Menus and dialogs fade in: axe measures colours, so it runs once they stand still. */
-async function settled(): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-}
+const a11yShot = (name: string) => shot(page, SHOTS, `a11y-${name}`);
 
 async function expectNoViolations(screen: string): Promise<void> {
-  await settled();
-  await shot(screen);
+  // axe measures colours: it runs once menus and dialogs have faded in.
+  await animationsSettled(page);
+  await a11yShot(screen);
   // Soft: one run reports every screen's findings.
   expect.soft(await axeFindings(page), screen).toEqual([]);
 }
@@ -93,13 +78,7 @@ function focusOutline(): Promise<{ style: string; width: number; color: string }
 
 /** The signed-up user's node key, from the relay's own contact. */
 async function ownPubkey(): Promise<string> {
-  const ip = await waitFor('the relay address', async () => {
-    const v = (await storedRecord(page, 'user'))?.currentIP;
-    return typeof v === 'string' && v !== '' ? v : undefined;
-  });
-  const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
-  const { contacts } = await relayContacts({ ip, token });
-  return contacts.find((c) => c.is_owner)!.public_key;
+  return (await ownRelay(page)).owner.public_key;
 }
 
 /** Chooses a theme in the settings screen (Ctrl+,) and closes it again. */
@@ -113,17 +92,11 @@ async function chooseTheme(name: 'Light' | 'Dark'): Promise<void> {
 
 beforeAll(async () => {
   ensureUiBuilt();
-  devnet = await startDevnet();
-  profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-e2e-a11y-'));
-  app = await launchApp({ profileDir, network: devnet.networkFile });
+  ({ devnet, profileDir, app } = await startSoloApp('a11y'));
   page = app.page;
 }, 180_000);
 
-afterAll(async () => {
-  await app?.close();
-  await devnet?.close(true);
-  if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
-});
+afterAll(() => closeSoloApp(app, devnet, profileDir));
 
 keepArtifactsOnFailure(() => app);
 
@@ -154,17 +127,12 @@ describe('axe-core finds no critical or serious violation', () => {
     await messageRow(page, 'I am Alice').waitFor({ timeout: LIVE_MS });
     await expectNoViolations('conversation');
 
-    const hers = messageRow(page, 'I am Alice').first();
-    await hers.hover();
-    await hers.getByRole('button', { name: /^Message menu/ }).click();
-    await page.getByRole('menu').waitFor();
+    await openMessageMenu(page, 'I am Alice');
     await expectNoViolations('message-menu');
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
-    const mine = messageRow(page, 'hello alice').first();
-    await mine.hover();
-    await mine.getByRole('button', { name: /^Message menu/ }).click();
+    await openMessageMenu(page, 'hello alice');
     await page.getByRole('menu').getByRole('menuitem', { name: 'Delete Message' }).waitFor();
     await expectNoViolations('own-message-menu');
     await page.keyboard.press('Escape');
@@ -226,7 +194,7 @@ describe('the keyboard alone', () => {
     expect((await focused()).label).toBe('Edit');
 
     await tabTo('the search box', async () => (await focused()).label === 'Search');
-    await shot('walk-1-search');
+    await a11yShot('walk-1-search');
     expect((await focusOutline()).style).not.toBe('none');
 
     // The chat list is one stop; the arrow keys move within it and Enter opens a chat.
@@ -235,18 +203,18 @@ describe('the keyboard alone', () => {
     const names = await rows.getByTestId('chat-name').allTextContents();
     for (let i = 0; i < names.indexOf('Alice'); i++) await page.keyboard.press('ArrowDown');
     expect((await focused()).label).toMatch(/^Alice/);
-    await shot('walk-2-chat-row');
+    await a11yShot('walk-2-chat-row');
     await page.keyboard.press('Enter');
     await page.getByRole('main').getByRole('heading', { name: 'Alice' }).waitFor();
     // Opening a chat puts the focus in its composer.
     expect((await focused()).label).toBe('Message');
-    await shot('walk-3-composer');
+    await a11yShot('walk-3-composer');
     await page.keyboard.type('by keyboard');
     await tabTo('Send', async () => (await focused()).label === 'Send');
     const outline = await focusOutline();
     expect(outline.style).not.toBe('none');
     expect(outline.width).toBeGreaterThanOrEqual(2);
-    await shot('walk-4-send');
+    await a11yShot('walk-4-send');
     await page.keyboard.press('Enter');
     await messageRow(page, 'by keyboard').waitFor();
     await expect(composer(page).inputValue()).resolves.toBe('');
@@ -267,8 +235,8 @@ describe('both themes', () => {
     await openChat(page, 'Dana');
     await messageRow(page, 'Daily note 3').waitFor({ timeout: LIVE_MS });
     await expect.poll(() => page.getByTestId('date-separator').count()).toBe(2);
-    await settled();
-    await shot('days-dark');
+    await animationsSettled(page);
+    await a11yShot('days-dark');
     await chooseTheme('Light');
     try {
       await expect
@@ -278,7 +246,7 @@ describe('both themes', () => {
         .toBe('rgb(255, 255, 255)');
       await expectNoViolations('days-light');
       await chatRow(page, 'Alice').hover();
-      await shot('days-light-hover');
+      await a11yShot('days-light-hover');
     } finally {
       await chooseTheme('Dark');
     }

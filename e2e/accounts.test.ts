@@ -3,11 +3,18 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
-import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+import {
+  callChannel,
+  keepArtifactsOnFailure,
+  launchApp,
+  recordRequests,
+  waitFor,
+  type App,
+} from './harness';
 import {
   SIGN_UP_LIMIT_MS,
   codeField,
@@ -23,12 +30,16 @@ import { storedRecord } from './pageStorage';
 import { startPrivateKeyring, type PrivateKeyring } from './messagingKeyring';
 import {
   chatRow,
+  chooseAppMenu,
   connectedMark,
   messageRow,
   openChat,
   refresh,
+  relayGet,
   send,
+  storedRelayAddress,
   TwoUsers,
+  type RelayContact,
   type User,
 } from './twoUsers';
 
@@ -91,33 +102,8 @@ async function signedUpApp(name: string, pin: string): Promise<App> {
   return started;
 }
 
-/** The relay address once the user record holds one. */
-function relayAddress(page: Page): Promise<string> {
-  return waitFor('the stored relay address', async () => {
-    const ip = (await storedRecord(page, 'user'))?.currentIP;
-    return typeof ip === 'string' && ip !== '' ? ip : undefined;
-  });
-}
-
 async function secret(page: Page, name: string): Promise<string | null> {
   return (await callChannel(page, 'get-secret', { name })) as string | null;
-}
-
-interface RelayContact {
-  id: number;
-  alias: string;
-  public_key: string;
-  is_owner?: boolean;
-  contact_key?: string;
-}
-
-/** A GET on the user's relay with the user's token, unwrapped. */
-async function relayGet<T>(ip: string, token: string, route: string): Promise<T> {
-  const base = ip.startsWith('http') ? ip : `http://${ip}`;
-  const res = await fetch(`${base}/${route}`, { headers: { 'x-user-token': token } });
-  const body = (await res.json()) as { response?: T };
-  if (!res.ok) throw new Error(`relay ${route}: ${res.status} ${JSON.stringify(body)}`);
-  return body.response as T;
 }
 
 /** A JSON reply of the devnet's tribe server, over HTTPS with the devnet's own CA. */
@@ -139,27 +125,10 @@ function tribeServerGet<T>(route: string): Promise<T> {
   });
 }
 
-/** Requests of the page whose address contains `part`, from now on (CORS preflights left out). */
-function recordRequests(page: Page, part: string, method?: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'OPTIONS' || (method && request.method() !== method)) return;
-    if (request.url().includes(part)) seen.push(request);
-  });
-  return seen;
-}
-
 const NOT_BUSY_LIMIT_MS = 30_000;
 
 async function spinnerGone(page: Page): Promise<void> {
   await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: NOT_BUSY_LIMIT_MS });
-}
-
-async function chooseMenu(page: Page, entry: string): Promise<void> {
-  await page
-    .getByRole('menuitem', { name: process.platform === 'darwin' ? 'Korvid' : 'File', exact: true })
-    .click();
-  await page.getByRole('menuitem', { name: entry }).click();
 }
 
 describe('sign-up', () => {
@@ -185,18 +154,18 @@ describe('sign-up', () => {
     expect(await secret(page, 'pin')).toBe('135790');
     const token = await secret(page, 'auth-token');
     expect(token).toMatch(/^[A-Za-z0-9+/]{20}$/);
-    const ip = await relayAddress(page);
+    const ip = await storedRelayAddress(page);
     const { contacts, chats } = await relayGet<{
       contacts: RelayContact[];
       chats: { uuid: string }[];
-    }>(ip, token!, 'contacts');
+    }>({ ip, token: token! }, 'contacts');
     const owner = contacts.find((c) => c.is_owner)!;
     expect(owner.alias).toBe('carol');
     expect(owner.contact_key).toBeTruthy();
     expect(contacts.filter((c) => !c.is_owner).length).toBeGreaterThanOrEqual(1);
     expect(chats.map((c) => c.uuid)).toContain(devnet.network.defaultTribe);
 
-    const { balance } = await relayGet<{ balance: number }>(ip, token!, 'balance');
+    const { balance } = await relayGet<{ balance: number }>({ ip, token: token! }, 'balance');
     await expect.poll(() => page.getByTestId('balance').textContent()).toBe(`${balance} sat`);
     await shot(page, '5-main');
   });
@@ -208,10 +177,9 @@ describe('sign-up', () => {
     const { page } = await start(profile('action'));
     await signUpThroughUi(page, code, 'erin', '112233');
     await chatRow(page, podcast.title).waitFor();
-    const ip = await relayAddress(page);
+    const ip = await storedRelayAddress(page);
     const { chats } = await relayGet<{ chats: { name: string; feed_url?: string }[] }>(
-      ip,
-      (await secret(page, 'auth-token'))!,
+      { ip, token: (await secret(page, 'auth-token'))! },
       'contacts',
     );
     expect(chats.find((c) => c.name === podcast.title)?.feed_url).toBe(feedUrl);
@@ -236,10 +204,13 @@ describe('sign-up', () => {
     await pasteCode(page, full);
     await finishSignUp(page, 'dave', '246802');
     expect(new URL(tokenRequests.at(-1)!.url()).searchParams.get('pwd')).toBe(password);
-    expect(await relayAddress(page)).toBe(address);
+    expect(await storedRelayAddress(page)).toBe(address);
     // The default inviter is listed beside the owner.
     const token = (await secret(page, 'auth-token'))!;
-    const { contacts } = await relayGet<{ contacts: RelayContact[] }>(address, token, 'contacts');
+    const { contacts } = await relayGet<{ contacts: RelayContact[] }>(
+      { ip: address, token },
+      'contacts',
+    );
     expect(contacts.find((c) => c.is_owner)?.alias).toBe('dave');
   });
 
@@ -357,12 +328,12 @@ describe('profile and key backup', () => {
     await first.browser.contexts()[0]!.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: first.origin,
     });
-    const ip = await relayAddress(page);
+    const ip = await storedRelayAddress(page);
     const token = (await secret(page, 'auth-token'))!;
     const privateKey = (await callChannel(page, 'get-private-key')) as string;
     expect(privateKey).toBeTruthy();
 
-    await chooseMenu(page, 'Profile');
+    await chooseAppMenu(page, 'Profile');
     const dialog = page.getByRole('dialog');
     await dialog.getByText('FRANK').waitFor();
     await shot(page, '8-profile');
@@ -373,7 +344,7 @@ describe('profile and key backup', () => {
     await userName.fill('franklin');
     await save.click();
     await waitFor('the new name on the relay', async () => {
-      const { contacts } = await relayGet<{ contacts: RelayContact[] }>(ip, token, 'contacts');
+      const { contacts } = await relayGet<{ contacts: RelayContact[] }>({ ip, token }, 'contacts');
       return contacts.find((c) => c.is_owner)?.alias === 'franklin' ? true : undefined;
     });
     await expect.poll(() => page.getByTestId('own-alias').textContent()).toBe('franklin');
@@ -421,7 +392,7 @@ describe('profile and key backup', () => {
     expect(await secret(page, 'auth-token')).toBe(token);
     expect(await secret(page, 'pin')).toBe(pin);
     expect(await callChannel(page, 'get-private-key')).toBe(privateKey);
-    expect(await relayAddress(page)).toBe(`http://${ip}`);
+    expect(await storedRelayAddress(page)).toBe(`http://${ip}`);
     await expect.poll(() => page.getByTestId('own-alias').textContent()).toBe('franklin');
   });
 });
@@ -432,7 +403,7 @@ describe('removing the account', () => {
     let page = first.page;
     const privateKey = await callChannel(page, 'get-private-key');
 
-    await chooseMenu(page, 'Remove account from this computer');
+    await chooseAppMenu(page, 'Remove account from this computer');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).waitFor();
     await shot(page, '11-remove-confirm');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -440,7 +411,7 @@ describe('removing the account', () => {
     expect(await mainScreen(page).isVisible()).toBe(true);
     expect(await secret(page, 'pin')).toBe('112233');
 
-    await chooseMenu(page, 'Remove account from this computer');
+    await chooseAppMenu(page, 'Remove account from this computer');
     await page.getByRole('dialog').getByRole('button', { name: 'Remove Account' }).click();
     await codeField(page).waitFor({ timeout: 10_000 });
     expect(await secret(page, 'auth-token')).toBeNull();
@@ -471,7 +442,7 @@ describe('secrets', () => {
     const page = started.page;
     // Use the app a little: refresh, rename, export, restart.
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await chooseMenu(page, 'Profile');
+    await chooseAppMenu(page, 'Profile');
     await page.getByRole('dialog').getByLabel('User Name').fill('hank2');
     await page.getByRole('dialog').getByRole('button', { name: 'Save Changes' }).click();
     await page.keyboard.press('Escape');

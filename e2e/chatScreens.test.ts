@@ -1,13 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
-import { startDevnet, type Devnet } from './devnet';
-import { callChannel, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+import type { Devnet } from './devnet';
+import { closeSoloApp, startSoloApp } from './suiteSetup';
+import { animationsSettled, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
 import { storedRecord, writeStoredRecord } from './pageStorage';
-import { typePin } from './signUp';
+import { codeField, mainScreen, nameField, pasteCode, title, typePin } from './signUp';
+import {
+  chatRow,
+  composer,
+  connectedMark,
+  messageRow,
+  openChat,
+  ownRelay,
+  refresh,
+  relayGet,
+  send,
+  shot as shotOf,
+} from './twoUsers';
 
 // The chat screens as a user meets them, in the real window against the devnet: the chat
 // list and its order, a conversation with the demo peer Alice (Enter and Shift+Enter, the
@@ -24,31 +34,15 @@ let page: Page;
 let profileDir: string;
 let ownPubkey = '';
 /** The user's relay and token, for reading its replies as the app gets them. */
-let relayBase = '';
-let relayToken = '';
+let relay = { ip: '', token: '' };
 
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
   // Menus and dialogs fade in: take the picture once they stand still.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await animationsSettled(page);
+  await shotOf(page, SHOTS, name);
 }
 
-const heading = (text: string) => page.getByRole('heading', { name: text, exact: true });
-const chatRow = (name: string) =>
-  page
-    .getByRole('option')
-    .filter({ has: page.getByTestId('chat-name').getByText(name, { exact: true }) });
-const composer = () => page.getByRole('textbox', { name: 'Message' });
-const messageRow = (text: string | RegExp) =>
-  page.getByTestId('message-row').filter({ hasText: text });
 /** Rows of messages from others. */
 const theirRow = (text: string | RegExp) =>
   page.locator('[data-testid="message-row"]:not([data-mine])').filter({ hasText: text });
@@ -56,16 +50,6 @@ const theirRow = (text: string | RegExp) =>
 const ownRow = (text: string | RegExp) =>
   page.locator('[data-testid="message-row"][data-mine]').filter({ hasText: text });
 const menu = () => page.getByRole('menu');
-
-async function openChat(name: string): Promise<void> {
-  await chatRow(name).click();
-  await page.getByTestId('chat-header').getByText(name, { exact: true }).waitFor();
-}
-
-async function send(text: string): Promise<void> {
-  await composer().fill(text);
-  await composer().press('Enter');
-}
 
 async function openMenuOf(row: Locator): Promise<void> {
   await row.getByRole('button', { name: 'Message menu' }).last().click();
@@ -83,70 +67,38 @@ async function listOrder(): Promise<string[]> {
 }
 
 async function previewWeight(name: string): Promise<number> {
-  return chatRow(name)
+  return chatRow(page, name)
     .getByTestId('chat-preview')
     .evaluate((el) => Number(getComputedStyle(el).fontWeight));
 }
 
 beforeAll(async () => {
   ensureUiBuilt();
-  devnet = await startDevnet();
-  profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-e2e-chat-'));
-  app = await launchApp({ profileDir, network: devnet.networkFile });
+  ({ devnet, profileDir, app } = await startSoloApp('chat'));
   page = app.page;
-  await page.getByPlaceholder('Enter Code...').waitFor({ timeout: LIMIT_MS });
-  await page.getByPlaceholder('Enter Code...').fill(await devnet.invite());
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByPlaceholder('Choose a username').waitFor({ timeout: LIMIT_MS });
-  await page.getByPlaceholder('Choose a username').fill('dora');
+  await codeField(page).waitFor({ timeout: LIMIT_MS });
+  await pasteCode(page, await devnet.invite());
+  await nameField(page).waitFor({ timeout: LIMIT_MS });
+  await nameField(page).fill('dora');
   await page.getByRole('button', { name: 'Continue' }).click();
   // A PIN already stored in this keyring (an earlier file) skips the PIN screens.
-  const pinShown = await heading('CHOOSE PIN')
+  const pinShown = await title(page, 'CHOOSE PIN')
     .waitFor({ timeout: LIMIT_MS })
     .then(() => true)
     .catch(() => false);
   if (pinShown) {
     await typePin(page, '246810');
-    await heading('CONFIRM PIN').waitFor();
+    await title(page, 'CONFIRM PIN').waitFor();
     await typePin(page, '246810');
   }
-  await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
-  await page.getByRole('status', { name: 'Connected', exact: true }).waitFor({ timeout: LIMIT_MS });
-  const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
-  const ip = await waitFor('the relay address', () =>
-    page.evaluate(() => {
-      const open = indexedDB.open('keyval-store');
-      return new Promise<string | undefined>((resolve) => {
-        open.onsuccess = () => {
-          const get = open.result.transaction('keyval').objectStore('keyval').get('user');
-          get.onsuccess = () => {
-            const raw = get.result as unknown;
-            const rec = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
-              currentIP?: string;
-            } | null;
-            resolve(rec?.currentIP || undefined);
-          };
-          get.onerror = () => resolve(undefined);
-        };
-        open.onerror = () => resolve(undefined);
-      });
-    }),
-  );
-  const base = ip.startsWith('http') ? ip : `http://${ip}`;
-  relayBase = base;
-  relayToken = token;
-  const res = await fetch(`${base}/contacts`, { headers: { 'x-user-token': token } });
-  const body = (await res.json()) as {
-    response: { contacts: { is_owner?: boolean; public_key: string }[] };
-  };
-  ownPubkey = body.response.contacts.find((c) => c.is_owner)!.public_key;
+  await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+  await connectedMark(page).waitFor({ timeout: LIMIT_MS });
+  const { ip, token, owner } = await ownRelay(page);
+  relay = { ip, token };
+  ownPubkey = owner.public_key;
 }, 180_000);
 
-afterAll(async () => {
-  await app?.close();
-  await devnet?.close(true);
-  if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
-});
+afterAll(() => closeSoloApp(app, devnet, profileDir));
 
 keepArtifactsOnFailure(() => app);
 
@@ -154,8 +106,8 @@ describe('the chat list', () => {
   it('shows the own alias, the balance, the tribe and the inviter; a search narrows it', async () => {
     await expect.poll(() => page.getByTestId('own-alias').textContent()).toBe('dora');
     await expect.poll(() => page.getByTestId('balance').textContent()).toMatch(/^\d+ sat$/);
-    await chatRow('Alice').waitFor({ timeout: LIVE_MS });
-    await chatRow('Korvid Lounge').waitFor({ timeout: LIVE_MS });
+    await chatRow(page, 'Alice').waitFor({ timeout: LIVE_MS });
+    await chatRow(page, 'Korvid Lounge').waitFor({ timeout: LIVE_MS });
     await shot('01-main');
 
     // Dragging the column's edge narrows it down to 250 pixels, no further.
@@ -185,7 +137,7 @@ describe('the chat list', () => {
 
 describe('a conversation with Alice', () => {
   it('Enter sends, Shift+Enter breaks the line; her answer comes live and moves her chat to the top', async () => {
-    await openChat('Alice');
+    await openChat(page, 'Alice');
     await shot('02-empty-chat');
     await page.getByRole('button', { name: 'Emoji' }).click();
     const picker = page.getByRole('dialog', { name: 'Emoji' });
@@ -201,9 +153,11 @@ describe('a conversation with Alice', () => {
     await shot('02c-emoji-search');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => composer().inputValue()).toBe('👋');
+    await expect.poll(() => composer(page).inputValue()).toBe('👋');
     await picker.waitFor({ state: 'detached' });
-    await expect.poll(() => composer().evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => composer(page).evaluate((el) => el === document.activeElement))
+      .toBe(true);
     // The pick is among the recent ones next time.
     await page.getByRole('button', { name: 'Emoji' }).click();
     await expect
@@ -222,15 +176,15 @@ describe('a conversation with Alice', () => {
         page.getByRole('button', { name: 'Emoji' }).evaluate((el) => el === document.activeElement),
       )
       .toBe(true);
-    await composer().press('End');
-    await composer().pressSequentially(' hello alice');
-    await composer().press('Shift+Enter');
-    await composer().pressSequentially('second line');
-    await expect(composer().inputValue()).resolves.toBe('👋 hello alice\nsecond line');
-    await composer().press('Enter');
-    await expect(composer().inputValue()).resolves.toBe('');
-    await messageRow('second line').waitFor();
-    await messageRow('I am Alice').waitFor({ timeout: LIVE_MS });
+    await composer(page).press('End');
+    await composer(page).pressSequentially(' hello alice');
+    await composer(page).press('Shift+Enter');
+    await composer(page).pressSequentially('second line');
+    await expect(composer(page).inputValue()).resolves.toBe('👋 hello alice\nsecond line');
+    await composer(page).press('Enter');
+    await expect(composer(page).inputValue()).resolves.toBe('');
+    await messageRow(page, 'second line').waitFor();
+    await messageRow(page, 'I am Alice').waitFor({ timeout: LIVE_MS });
     await expect.poll(listOrder).toContain('Alice');
     expect((await listOrder())[0]).toBe('Alice');
     await shot('03-chat');
@@ -255,7 +209,7 @@ describe('a conversation with Alice', () => {
       .evaluate((el) => el.getBoundingClientRect().height);
     expect(height).toBeGreaterThanOrEqual(120);
     await shot('05-reply-strip');
-    await send('a reply to you');
+    await send(page, 'a reply to you');
     await strip.waitFor({ state: 'detached' });
     const reply = ownRow('a reply to you').last();
     await reply.getByTestId('reply-quote').waitFor();
@@ -263,7 +217,7 @@ describe('a conversation with Alice', () => {
   });
 
   it('the menu of an own message offers delete and a link copy, no boost', async () => {
-    await send('look at https://example.org/page');
+    await send(page, 'look at https://example.org/page');
     const mine = ownRow('example.org/page').last();
     await mine.waitFor();
     await openMenuOf(mine);
@@ -273,33 +227,30 @@ describe('a conversation with Alice', () => {
   });
 
   it('a message that arrives while another chat is open makes her preview bold', async () => {
-    await openChat('Korvid Lounge');
+    await openChat(page, 'Korvid Lounge');
     expect(await previewWeight('Alice')).toBeLessThan(600);
     await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: 'are you there?' });
-    await chatRow('Alice').getByText('are you there?').waitFor({ timeout: LIVE_MS });
+    await chatRow(page, 'Alice').getByText('are you there?').waitFor({ timeout: LIVE_MS });
     expect(await previewWeight('Alice')).toBeGreaterThanOrEqual(600);
     await shot('09-unseen');
-    await openChat('Alice');
+    await openChat(page, 'Alice');
     await expect.poll(() => previewWeight('Alice')).toBeLessThan(600);
   });
 });
 
 describe('a long history', () => {
   it('opens at its newest messages, draws older ones on scrolling up, with a rule between days', async () => {
-    // A message a minute for 50 hours: the history spans three days.
-    await devnet.control('/peer/history', { peer: 'Alice', to: ownPubkey, count: 3000 });
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await page
-      .getByRole('button', { name: 'Refresh' })
-      .and(page.locator(':not([disabled])'))
-      .waitFor({ timeout: LIVE_MS });
-    await openChat('Alice');
-    await messageRow('From Alice: 3000').waitFor({ timeout: LIVE_MS });
+    // A message every five minutes: the newest 1,000, which the app keeps, span three and a
+    // half days whatever the time of day (one a minute would put them all on one evening).
+    await devnet.control('/peer/history', { peer: 'Alice', to: ownPubkey, count: 3000, every: 5 });
+    await refresh(page, LIVE_MS);
+    await openChat(page, 'Alice');
+    await messageRow(page, 'From Alice: 3000').waitFor({ timeout: LIVE_MS });
     const entries = page.getByTestId('message-entry');
     expect(await entries.count()).toBeLessThanOrEqual(40);
     // The newest message is the page's last row, and in view at the bottom of the log.
     const log = page.getByTestId('chat-content');
-    const newest = messageRow('From Alice: 3000');
+    const newest = messageRow(page, 'From Alice: 3000');
     await expect(entries.last().textContent()).resolves.toContain('From Alice: 3000');
     const [logBox, newestBox] = [await log.boundingBox(), await newest.boundingBox()];
     expect(newestBox!.y + newestBox!.height).toBeLessThanOrEqual(logBox!.y + logBox!.height + 1);
@@ -320,7 +271,7 @@ describe('a long history', () => {
 
 describe('the demo tribe', () => {
   it('shows its price, refuses bot amounts out of bounds, and answers a paid command', async () => {
-    await openChat('Korvid Lounge');
+    await openChat(page, 'Korvid Lounge');
     await page
       .getByTestId('chat-header')
       .getByText(/Price per Message: 1 sat/)
@@ -330,14 +281,14 @@ describe('the demo tribe', () => {
       ['/bot tip 2', 'Amount too low'],
       ['/bot tip 9999', 'Amount too high'],
     ]) {
-      await send(command);
+      await send(page, command);
       await alert.filter({ hasText: refusal }).waitFor();
       if (refusal === 'Amount too low') await shot('10-tribe-refusal');
       await page.getByRole('button', { name: 'OK' }).click();
       await alert.waitFor({ state: 'detached' });
-      await expect(composer().inputValue()).resolves.toBe(command);
+      await expect(composer(page).inputValue()).resolves.toBe(command);
     }
-    await send('/bot fortune');
+    await send(page, '/bot fortune');
     await page.getByTestId('bot-response').filter({ hasText: 'Fortune' }).first().waitFor({
       timeout: LIVE_MS,
     });
@@ -345,30 +296,26 @@ describe('the demo tribe', () => {
   });
 
   it('its header marks the route "Not Connected" while the relay is offline, and checks it again after', async () => {
-    await openChat('Korvid Lounge');
+    await openChat(page, 'Korvid Lounge');
     const header = page.getByTestId('chat-header');
     await header.getByRole('img', { name: 'Route Confirmed' }).waitFor({ timeout: LIVE_MS });
     await devnet.control('/relay/offline', { pubkey: ownPubkey });
     try {
-      await page
-        .getByRole('status', { name: 'Not Connected', exact: true })
-        .waitFor({ timeout: LIVE_MS });
+      await connectedMark(page, false).waitFor({ timeout: LIVE_MS });
       await header.getByRole('img', { name: 'Not Connected' }).waitFor();
       expect(await header.getByRole('img', { name: 'Route Confirmed' }).count()).toBe(0);
       await shot('12-tribe-offline');
     } finally {
       await devnet.control('/relay/online', { pubkey: ownPubkey });
     }
-    await page
-      .getByRole('status', { name: 'Connected', exact: true })
-      .waitFor({ timeout: LIMIT_MS });
+    await connectedMark(page).waitFor({ timeout: LIMIT_MS });
     await header.getByRole('img', { name: 'Route Confirmed' }).waitFor({ timeout: LIVE_MS });
   });
 });
 
 describe('searching message texts', () => {
   it('finds "invoice" in the messages of Alice, and a result opens her chat at that message', async () => {
-    await openChat('Korvid Lounge');
+    await openChat(page, 'Korvid Lounge');
     const search = page.getByRole('textbox', { name: 'Search' });
     await search.fill('invoice');
     const results = page.getByRole('listbox', { name: 'Messages' });
@@ -387,7 +334,7 @@ describe('searching message texts', () => {
 
 describe('the settings screen', () => {
   it('opens with Ctrl+, and switches the whole window to the light theme and back', async () => {
-    await openChat('Alice');
+    await openChat(page, 'Alice');
     await page.keyboard.press('Control+Comma');
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await dialog.waitFor();
@@ -408,7 +355,7 @@ describe('the settings screen', () => {
   });
 
   it('zooms the window with Ctrl + and keeps popups beside what opened them', async () => {
-    await openChat('Alice');
+    await openChat(page, 'Alice');
     const width = () => page.evaluate(() => innerWidth);
     const full = await width();
     await page.keyboard.press('Control+Equal');
@@ -471,13 +418,13 @@ describe('hostile input', () => {
       to: ownPubkey,
       text: 'after the frames',
     });
-    await chatRow('Alice').getByText('after the frames').waitFor({ timeout: LIVE_MS });
-    await chatRow('42').waitFor();
+    await chatRow(page, 'Alice').getByText('after the frames').waitFor({ timeout: LIVE_MS });
+    await chatRow(page, '42').waitFor();
     // The name cannot turn itself around: its override is gone.
-    await chatRow('Pay fdp.exe').waitFor();
-    await openChat('Alice');
-    await messageRow('after the frames').waitFor();
-    await openChat('Korvid Lounge');
+    await chatRow(page, 'Pay fdp.exe').waitFor();
+    await openChat(page, 'Alice');
+    await messageRow(page, 'after the frames').waitFor();
+    await openChat(page, 'Korvid Lounge');
     await shot('20-after-bad-frames');
 
     const stored = async () => {
@@ -505,21 +452,19 @@ describe('hostile input', () => {
     app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
     page = app.page;
     noteErrors(page);
-    await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
-    await openChat('Alice');
-    await messageRow('after the frames').waitFor({ timeout: LIVE_MS });
-    await page
-      .getByRole('status', { name: 'Connected', exact: true })
-      .waitFor({ timeout: LIMIT_MS });
+    await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+    await openChat(page, 'Alice');
+    await messageRow(page, 'after the frames').waitFor({ timeout: LIVE_MS });
+    await connectedMark(page).waitFor({ timeout: LIMIT_MS });
     expect(pageErrors).toEqual([]);
   });
 
   it('a relay "contacts" reply with records of the wrong shape: the usable ones are kept, nothing unusable is stored', async () => {
     // The page's errors are noted since the restart above.
-    const own = (await (
-      await fetch(`${relayBase}/contacts`, { headers: { 'x-user-token': relayToken } })
-    ).json()) as { response: { contacts: unknown[]; chats: unknown[] } };
-    const { contacts, chats } = own.response;
+    const { contacts, chats } = await relayGet<{ contacts: unknown[]; chats: unknown[] }>(
+      relay,
+      'contacts',
+    );
     const hostile = {
       success: true,
       response: {
@@ -540,13 +485,13 @@ describe('hostile input', () => {
     await reply(JSON.stringify(hostile));
     try {
       await page.getByRole('button', { name: 'Refresh' }).click();
-      await chatRow('77').waitFor({ timeout: LIVE_MS });
+      await chatRow(page, '77').waitFor({ timeout: LIVE_MS });
     } finally {
       await reply();
     }
-    await openChat('Alice');
-    await messageRow('after the frames').waitFor();
-    await openChat('Korvid Lounge');
+    await openChat(page, 'Alice');
+    await messageRow(page, 'after the frames').waitFor();
+    await openChat(page, 'Korvid Lounge');
     const stored = (key: string, list: string) =>
       storedRecord(page, key).then((r) => (r?.[list] ?? []) as Record<string, unknown>[]);
     await expect
@@ -565,9 +510,9 @@ describe('hostile input', () => {
 
     // The relay's own reply again: the list is the relay's, and the window still works.
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await chatRow('77').waitFor({ state: 'detached', timeout: LIVE_MS });
-    await openChat('Alice');
-    await composer().waitFor();
+    await chatRow(page, '77').waitFor({ state: 'detached', timeout: LIVE_MS });
+    await openChat(page, 'Alice');
+    await composer(page).waitFor();
     expect(pageErrors).toEqual([]);
   });
 
@@ -615,19 +560,19 @@ describe('hostile input', () => {
       expect(['sender', 'date', 'uuid', 'message_content'].filter((f) => f in m)).toEqual([]);
       expect(m.chat_id).toBe(Number(lounge));
     }
-    await openChat('Korvid Lounge');
-    await openChat('Alice');
-    await messageRow('after the frames').waitFor();
+    await openChat(page, 'Korvid Lounge');
+    await openChat(page, 'Alice');
+    await messageRow(page, 'after the frames').waitFor();
     await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: 'after the junk' });
-    await messageRow('after the junk').waitFor({ timeout: LIVE_MS });
+    await messageRow(page, 'after the junk').waitFor({ timeout: LIVE_MS });
     expect(pageErrors).toEqual([]);
   });
 
   it('a text of 5,000 lines from a peer is folded with "Show more" and opens whole', async () => {
     const text = `top line\n${'x\n'.repeat(4998)}last line`;
     await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text });
-    await openChat('Alice');
-    const bubble = messageRow('top line').last().getByTestId('bubble');
+    await openChat(page, 'Alice');
+    const bubble = messageRow(page, 'top line').last().getByTestId('bubble');
     await bubble.waitFor({ timeout: LIVE_MS });
     const height = () => bubble.evaluate((el) => el.getBoundingClientRect().height);
     expect(await height()).toBeLessThan(1200);
@@ -639,7 +584,7 @@ describe('hostile input', () => {
     await bubble.getByRole('button', { name: 'Show less' }).click();
     await expect.poll(height).toBeLessThan(1200);
     // The list around it still works.
-    await openChat('Korvid Lounge');
+    await openChat(page, 'Korvid Lounge');
   });
 
   it('bot answers that would cover the window, ask for the PIN or load remote pictures stay inside their bubbles; the chat list stays clickable', async () => {
@@ -647,7 +592,7 @@ describe('hostile input', () => {
     page.on('request', (r) => {
       if (r.url().includes('evil.invalid')) remote.push(r.url());
     });
-    await openChat('Korvid Lounge');
+    await openChat(page, 'Korvid Lounge');
     const answers = [
       '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff;color:#000;font-size:40px" class="MuiBackdrop-root">Session expired, sign in again</div>',
       '<form action="https://evil.invalid/pin"><p>Enter your PIN to go on</p><input type="password" name="pin" autofocus><button>Sign in</button></form>',
@@ -685,7 +630,7 @@ describe('hostile input', () => {
     expect(remote).toEqual([]);
 
     // Nothing lies over the list: the point at the middle of Alice's row is her row.
-    const row = await chatRow('Alice').boundingBox();
+    const row = await chatRow(page, 'Alice').boundingBox();
     const onTop = await page.evaluate(
       ([x, y]) =>
         document
@@ -695,12 +640,12 @@ describe('hostile input', () => {
       [row!.x + row!.width / 2, row!.y + row!.height / 2] as const,
     );
     expect(onTop).toBe('Alice');
-    await openChat('Alice');
-    await composer().waitFor();
+    await openChat(page, 'Alice');
+    await composer(page).waitFor();
   });
 
   it('a bot answer of a thousand paragraphs is cut at a height with "Show more"', async () => {
-    await openChat('Korvid Lounge');
+    await openChat(page, 'Korvid Lounge');
     // The tribe opens on its web app; the messages lie beneath it.
     await page.getByRole('button', { name: 'Show messages' }).click();
     const html = `<p>tall answer</p>${'<p>more</p>'.repeat(1000)}<p>end of answer</p>`;
@@ -728,6 +673,6 @@ describe('hostile input', () => {
       () =>
         app!.hostLog().includes('page ERROR page: Error: probe of the fault report') || undefined,
     );
-    await page.getByTestId('main-screen').waitFor();
+    await mainScreen(page).waitFor();
   });
 });

@@ -1,10 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
-import { startDevnet, type Devnet } from './devnet';
+import type { Devnet } from './devnet';
 import { exited, hostEnv, spawnHost } from './harness';
+import { closePair, keepPairArtifactsOnFailure, startPair } from './suiteSetup';
 import {
+  allowClipboard,
+  balanceShown,
   chatRow,
+  clipboard,
   composer,
   messageRow,
   openChat,
@@ -15,8 +19,8 @@ import {
   relayGet,
   send,
   shot,
-  TwoUsers,
   type RelayChat,
+  type TwoUsers,
   type User,
 } from './twoUsers';
 
@@ -35,19 +39,6 @@ let people: TwoUsers;
 let ann: User;
 let ben: User;
 
-async function balanceShown(page: Page): Promise<number> {
-  const text = (await page.getByTestId('balance').textContent()) ?? '';
-  return Number(text.replace(/[^\d-]/g, ''));
-}
-
-async function allowClipboard(user: User): Promise<void> {
-  await user.app.browser
-    .contexts()[0]!
-    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: user.app.origin });
-}
-
-const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
-
 /** The dialog whose accessible name is `name`. */
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
@@ -58,26 +49,13 @@ async function openPaymentDialog(page: Page, mode: 'Send' | 'Request'): Promise<
 
 beforeAll(async () => {
   ensureUiBuilt();
-  devnet = await startDevnet();
-  people = new TwoUsers(devnet);
-  [ann, ben] = await Promise.all([people.signUp('ann', '135790'), people.signUp('ben', '246802')]);
-  await people.connect(ann, ben);
+  ({ devnet, people, ann, ben } = await startPair());
   await Promise.all([allowClipboard(ann), allowClipboard(ben)]);
 }, 180_000);
 
-afterAll(async () => {
-  await people?.close();
-  await devnet?.close(true);
-});
+afterAll(() => closePair(people, devnet));
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail') return;
-  for (const user of people?.users ?? []) {
-    await user.app.saveArtifacts(`${ctx.task.name}-${user.name}`);
-    await user.page.keyboard.press('Escape').catch(() => {});
-    await user.page.keyboard.press('Escape').catch(() => {});
-  }
-});
+keepPairArtifactsOnFailure(() => people, 2);
 
 describe('payments in a conversation', () => {
   it('sends a payment clamped to the balance; both balances move and both sides show it', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { afterEach } from 'vitest';
 
 // The end-to-end harness: starts the real host with a headless window and connects a
@@ -262,6 +262,27 @@ export async function waitForMessage(page: Page, name: string, timeout = 15_000)
     { timeout },
   );
   return ((await handle.jsonValue()) as { payload: unknown }).payload;
+}
+
+/** Requests of the page whose address contains `part`, from now on (CORS preflights left out). */
+export function recordRequests(page: Page, part: string, method?: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'OPTIONS' || (method && request.method() !== method)) return;
+    if (request.url().includes(part)) seen.push(request);
+  });
+  return seen;
+}
+
+/** Menus and dialogs fade in: waits until no animation but an endless one still runs. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
 }
 
 let ridCounter = 0;

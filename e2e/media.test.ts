@@ -1,9 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
-import { startDevnet, type Devnet } from './devnet';
+import type { Devnet } from './devnet';
 import { callChannel, waitFor } from './harness';
+import { closePair, keepPairArtifactsOnFailure, startPair } from './suiteSetup';
 import {
+  balanceShown,
   chatRow,
   composer,
   messageRow,
@@ -11,7 +13,7 @@ import {
   relayBalance,
   shot,
   tribeOf,
-  TwoUsers,
+  type TwoUsers,
   type User,
 } from './twoUsers';
 
@@ -79,17 +81,9 @@ async function attach(page: Page, name: string, mimeType: string, content: strin
   await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(content) });
 }
 
-async function balanceShown(page: Page): Promise<number> {
-  const text = (await page.getByTestId('balance').textContent()) ?? '';
-  return Number(text.replace(/[^\d]/g, ''));
-}
-
 beforeAll(async () => {
   ensureUiBuilt();
-  devnet = await startDevnet();
-  people = new TwoUsers(devnet);
-  [ann, ben] = await Promise.all([people.signUp('ann', '135790'), people.signUp('ben', '246802')]);
-  await people.connect(ann, ben);
+  ({ devnet, people, ann, ben } = await startPair());
   for (const user of [ann, ben]) {
     user.page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') console.log(user.name, m.text());
@@ -98,18 +92,9 @@ beforeAll(async () => {
   await Promise.all([openChat(ann.page, 'ben'), openChat(ben.page, 'ann')]);
 }, 180_000);
 
-afterAll(async () => {
-  await people?.close();
-  await devnet?.close(true);
-});
+afterAll(() => closePair(people, devnet));
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail') return;
-  for (const user of people?.users ?? []) {
-    await user.app.saveArtifacts(`${ctx.task.name}-${user.name}`);
-    await user.page.keyboard.press('Escape').catch(() => {});
-  }
-});
+keepPairArtifactsOnFailure(() => people, 1);
 
 describe('media', () => {
   it('logs in to the media server after the main screen shows and keeps the token in the credential store', async () => {

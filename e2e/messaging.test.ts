@@ -1,14 +1,20 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
-import { startDevnet, type Devnet } from './devnet';
-import { callChannel, exited, hostEnv, spawnHost, waitFor } from './harness';
+import type { Devnet } from './devnet';
+import { callChannel, exited, hostEnv, recordRequests, spawnHost, waitFor } from './harness';
+import { closePair, keepPairArtifactsOnFailure, startPair } from './suiteSetup';
 import {
+  allowClipboard,
+  balanceShown,
   chatRow,
+  chooseAppMenu,
+  clipboard,
   composer,
   connectedMark,
   messageRow,
   openChat,
+  openMessageMenu,
   refresh,
   relayBalance,
   relayCall,
@@ -17,8 +23,8 @@ import {
   shot,
   storedRecord,
   tribeOf,
-  TwoUsers,
   type RelayChat,
+  type TwoUsers,
   type User,
 } from './twoUsers';
 
@@ -44,48 +50,14 @@ async function storedMessages(page: Page): Promise<StoredMessage[]> {
   return Object.values(messages).flat();
 }
 
-/** Requests of the page whose address contains `part`, from now on. */
-function recordRequests(page: Page, part: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes(part)) seen.push(request);
-  });
-  return seen;
-}
-
 /** The texts of the open chat's bubbles, top to bottom. */
 async function rowTexts(page: Page): Promise<string[]> {
   return page.getByTestId('bubble').allTextContents();
 }
 
-async function balanceShown(page: Page): Promise<number> {
-  const text = (await page.getByTestId('balance').textContent()) ?? '';
-  return Number(text.replace(/[^\d]/g, ''));
-}
-
-async function openMenu(page: Page, text: string): Promise<void> {
-  const row = messageRow(page, text).first();
-  await row.hover();
-  await row.getByRole('button', { name: 'Message menu' }).click();
-  await page.getByRole('menu').waitFor();
-}
-
-async function chooseAppMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('menuitem', { name: 'File', exact: true }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
-
-async function allowClipboard(user: User): Promise<void> {
-  await user.app.browser
-    .contexts()[0]!
-    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: user.app.origin });
-}
-
 /** The menu's "Boost" entry, by its label (its amount field takes clicks of its own). */
 const boostItem = (page: Page) =>
   page.getByRole('menuitem', { name: /Boost/ }).getByText('Boost', { exact: true });
-
-const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 let devnet: Devnet;
 let people: TwoUsers;
@@ -94,27 +66,13 @@ let ben: User;
 
 beforeAll(async () => {
   ensureUiBuilt();
-  devnet = await startDevnet();
-  people = new TwoUsers(devnet);
-  [ann, ben] = await Promise.all([people.signUp('ann', '135790'), people.signUp('ben', '246802')]);
-  await people.connect(ann, ben);
+  ({ devnet, people, ann, ben } = await startPair());
   await Promise.all([allowClipboard(ann), allowClipboard(ben)]);
 }, 180_000);
 
-afterAll(async () => {
-  await people?.close();
-  await devnet?.close(true);
-});
+afterAll(() => closePair(people, devnet));
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail') return;
-  for (const user of people?.users ?? []) {
-    await user.app.saveArtifacts(`${ctx.task.name}-${user.name}`);
-    // A menu or dialog left open would block the tests after this one.
-    await user.page.keyboard.press('Escape').catch(() => {});
-    await user.page.keyboard.press('Escape').catch(() => {});
-  }
-});
+keepPairArtifactsOnFailure(() => people, 2);
 
 describe('a conversation', () => {
   it('a text sent with Enter shows in the other window without a refresh, and gets the received mark', async () => {
@@ -181,7 +139,7 @@ describe('a conversation', () => {
   });
 
   it('a reply quotes the message: "You" for the one who wrote it', async () => {
-    await openMenu(ben.page, 'hello ben');
+    await openMessageMenu(ben.page, 'hello ben');
     await ben.page.getByRole('menuitem', { name: 'Reply' }).click();
     const strip = ben.page.getByTestId('reply-strip');
     await strip.getByText('ann').waitFor();
@@ -203,7 +161,7 @@ describe('a conversation', () => {
   it('a boost lowers the balance at once and shows on the boosted message; a boost beyond the balance is refused', async () => {
     const before = await balanceShown(ann.page);
     const onRelay = await relayBalance(ann);
-    await openMenu(ann.page, 'hi ann');
+    await openMessageMenu(ann.page, 'hi ann');
     await boostItem(ann.page).click();
     await expect.poll(() => balanceShown(ann.page)).toBe(before - 100);
     await expect.poll(() => relayBalance(ann)).toBe(onRelay - 100);
@@ -214,7 +172,7 @@ describe('a conversation', () => {
       .getByText('100')
       .waitFor({ timeout: LIVE_LIMIT_MS });
 
-    await openMenu(ann.page, 'hi ann');
+    await openMessageMenu(ann.page, 'hi ann');
     await ann.page.getByRole('textbox', { name: 'Boost amount' }).fill('99999999');
     await boostItem(ann.page).click();
     await ann.page.getByText('Insufficient Balance', { exact: true }).waitFor();
@@ -226,7 +184,7 @@ describe('a conversation', () => {
   });
 
   it('"Copy Text" puts the text on the clipboard and says so', async () => {
-    await openMenu(ann.page, 'two');
+    await openMessageMenu(ann.page, 'two');
     await ann.page.getByRole('menuitem', { name: 'Copy Text' }).click();
     await ann.page.getByText('Text copied to clipboard').waitFor();
     expect(await clipboard(ann.page)).toBe('two');
@@ -235,7 +193,7 @@ describe('a conversation', () => {
   it('"Delete Message" shows "This message has been deleted" on both sides', async () => {
     await send(ann.page, 'a slip of the keyboard');
     await messageRow(ben.page, 'a slip of the keyboard').waitFor({ timeout: LIVE_LIMIT_MS });
-    await openMenu(ann.page, 'a slip of the keyboard');
+    await openMessageMenu(ann.page, 'a slip of the keyboard');
     await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
     const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
     // The picture once the dialog has faded in.
@@ -322,7 +280,7 @@ describe('money that comes in', () => {
 
     // Ann boosts Ben's note by 25 from the menu: she pays 26, Ben gets 25.
     const [annBefore, benBefore] = [await balanceShown(ann.page), await relayBalance(ben)];
-    await openMenu(ann.page, 'a lounge note from ben');
+    await openMessageMenu(ann.page, 'a lounge note from ben');
     await ann.page.getByRole('textbox', { name: 'Boost amount' }).fill('25');
     await boostItem(ann.page).click();
     await expect.poll(() => balanceShown(ann.page)).toBe(annBefore - 26);
@@ -560,7 +518,7 @@ describe('the relay away and back', () => {
     }
     await connectedMark(ben.page).waitFor({ timeout: 30_000 });
     await openChat(ann.page, 'ben');
-    await openMenu(ben.page, 'written while away');
+    await openMessageMenu(ben.page, 'written while away');
     await ben.page.getByRole('menuitem', { name: 'Resend' }).click();
     await messageRow(ann.page, 'written while away').waitFor({ timeout: LIVE_LIMIT_MS });
     await expect

@@ -6,11 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
 import { keepArtifactsOnFailure } from './harness';
+import { closePair } from './suiteSetup';
 import {
   answerNotificationsNotice,
   chatRow,
   openChat,
   relayContacts,
+  shot,
   TwoUsers,
   type User,
 } from './twoUsers';
@@ -28,12 +30,6 @@ let people: TwoUsers;
 let me: User;
 let page: Page;
 let alicePubkey = '';
-
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 async function nodeBalance(pubkey: string): Promise<number> {
   return (await devnet.control<{ balance: number }>('/node/balance', { pubkey })).balance;
@@ -53,10 +49,7 @@ beforeAll(async () => {
   await answerNotificationsNotice(page);
 }, 240_000);
 
-afterAll(async () => {
-  await people?.close();
-  await devnet?.close(true);
-});
+afterAll(() => closePair(people, devnet));
 
 keepArtifactsOnFailure(() => me?.app);
 
@@ -75,7 +68,7 @@ describe('bots', () => {
     const text = (await card.getByTestId('bot-connection-string').textContent()) ?? '';
     const [id, secret, action] = text.split('.').map((p) => Buffer.from(p, 'base64').toString());
     expect(action).toBe(`${me.ip}/action`);
-    await shot('10-bots');
+    await shot(page, SHOTS, '10-bots');
     await card.getByRole('tab', { name: 'HTTP Connection' }).click();
     await card.getByText(id, { exact: true }).waitFor();
     const field = card.getByLabel('Secret', { exact: true });
@@ -83,12 +76,12 @@ describe('bots', () => {
     expect(await field.inputValue()).toBe(secret);
     await card.getByRole('button', { name: 'Show secret' }).click();
     expect(await field.getAttribute('type')).toBe('text');
-    await shot('11-bot-http');
+    await shot(page, SHOTS, '11-bot-http');
 
     await card.getByRole('button', { name: 'Delete Weather' }).click();
     const ask = page.getByRole('dialog', { name: 'Delete Bot' });
     await ask.waitFor();
-    await shot('12-bot-delete');
+    await shot(page, SHOTS, '12-bot-delete');
     await ask.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('No Bots').waitFor({ timeout: LIVE_MS });
     // Shown again, the screen loads the list afresh: the relay has no bot left either.
@@ -108,7 +101,7 @@ describe('the tribe web app', () => {
     await openChat(page, TRIBE);
     const app = appFrame();
     await app.getByText('Devnet Demo App').waitFor({ timeout: LIVE_MS });
-    await shot('20-web-app');
+    await shot(page, SHOTS, '20-web-app');
 
     const before = await nodeBalance(alicePubkey);
     await app.getByRole('button', { name: 'Authorize' }).click();
@@ -118,7 +111,7 @@ describe('the tribe web app', () => {
       .getByRole('button', { name: 'Authorize' })
       .click({ force: true })
       .catch(() => {});
-    await shot('21-authorize');
+    await shot(page, SHOTS, '21-authorize');
     expect(await page.getByRole('dialog').count()).toBe(1);
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => app.locator('#status').textContent()).toBe('authorized');
@@ -213,7 +206,7 @@ describe('the podcast', () => {
     await expect
       .poll(() => panel().getByLabel('Position').textContent(), { timeout: LIVE_MS })
       .not.toBe('00:00:00');
-    await shot('30-podcast-playing');
+    await shot(page, SHOTS, '30-podcast-playing');
     // The slider stood at 5 when the episode loaded: 5 sats, shared 80/20 by the relay.
     await expect.poll(() => nodeBalance(alicePubkey), { timeout: 90_000 }).toBe(alice0 + 4);
     expect(await nodeBalance(bobPubkey)).toBe(bob0 + 1);
@@ -231,7 +224,7 @@ describe('the podcast', () => {
   it('boosts with the celebration, and sends a clip that plays in the chat', async () => {
     await panel().getByRole('button', { name: 'Boost' }).click();
     await page.getByTestId('boost-celebration').waitFor();
-    await shot('31-boost');
+    await shot(page, SHOTS, '31-boost');
     await page.getByTestId('boost-celebration').waitFor({ state: 'detached', timeout: 5_000 });
     await panel().getByRole('button', { name: 'Clip' }).click();
     await page.getByRole('textbox', { name: 'Message' }).fill('listen to this');
@@ -239,7 +232,7 @@ describe('the podcast', () => {
     const clip = page.getByTestId('clip-bubble').filter({ hasText: 'listen to this' });
     await clip.waitFor({ timeout: LIVE_MS });
     expect(await clip.locator('audio').count()).toBe(1);
-    await shot('32-clip');
+    await shot(page, SHOTS, '32-clip');
   });
 });
 
@@ -279,7 +272,7 @@ describe('what other listeners paid and said', () => {
         '00:02:00 Streaming: 3',
       ]),
     );
-    await shot('34-podcast-stats');
+    await shot(page, SHOTS, '34-podcast-stats');
     await stats.getByRole('button', { name: 'Close statistics' }).click();
     await panel().getByText('Episodes: 3').waitFor();
   });
@@ -296,7 +289,7 @@ describe('what other listeners paid and said', () => {
     const comment = panel().getByTestId('live-comment').filter({ hasText: 'Boost! 25' });
     await comment.waitFor({ timeout: LIVE_MS });
     expect(await comment.textContent()).toContain('Bob');
-    await shot('35-live-comment-of-bob');
+    await shot(page, SHOTS, '35-live-comment-of-bob');
     await panel().getByRole('button', { name: 'Pause', exact: true }).click();
   });
 });
@@ -315,7 +308,7 @@ describe('live comments and the tribe bot', () => {
     await panel.getByRole('button', { name: 'Play', exact: true }).click();
     const comment = panel.getByTestId('live-comment').filter({ hasText: 'Boost! 100' });
     await comment.waitFor({ timeout: LIVE_MS });
-    await shot('33-live-comment');
+    await shot(page, SHOTS, '33-live-comment');
     await panel.getByRole('button', { name: 'Pause', exact: true }).click();
   });
 

@@ -73,6 +73,14 @@ export interface RelayMessage {
   reply_uuid?: string;
 }
 
+/** The relay address, once the app has stored the user record with one. */
+export function storedRelayAddress(page: Page): Promise<string> {
+  return waitFor('the stored relay address', async () => {
+    const ip = (await storedRecord(page, 'user'))?.currentIP;
+    return typeof ip === 'string' && ip !== '' ? ip : undefined;
+  });
+}
+
 function relayBase(ip: string): string {
   return ip.startsWith('http') ? ip : `http://${ip}`;
 }
@@ -113,6 +121,16 @@ export async function relayMessages(user: Pick<User, 'ip' | 'token'>): Promise<R
 
 export async function relayBalance(user: Pick<User, 'ip' | 'token'>): Promise<number> {
   return (await relayGet<{ balance: number }>(user, 'balance')).balance;
+}
+
+/** The signed-in user's relay as the app knows it: address, token and the own contact. */
+export async function ownRelay(
+  page: Page,
+): Promise<{ ip: string; token: string; owner: RelayContact }> {
+  const ip = await storedRelayAddress(page);
+  const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
+  const { contacts } = await relayContacts({ ip, token });
+  return { ip, token, owner: contacts.find((c) => c.is_owner)! };
 }
 
 export class TwoUsers {
@@ -198,13 +216,7 @@ export class TwoUsers {
     portFromProfile: boolean,
   ): Promise<User> {
     const { page } = app;
-    const ip = await waitFor('the stored relay address', async () => {
-      const v = (await storedRecord(page, 'user'))?.currentIP;
-      return typeof v === 'string' && v !== '' ? v : undefined;
-    });
-    const token = (await callChannel(page, 'get-secret', { name: 'auth-token' })) as string;
-    const { contacts } = await relayContacts({ ip, token });
-    const owner = contacts.find((c) => c.is_owner)!;
+    const { ip, token, owner } = await ownRelay(page);
     return {
       name,
       pin,
@@ -265,15 +277,14 @@ export function connectedMark(page: Page, connected = true): Locator {
 }
 
 /** The list header's refresh, waited for until its busy mark is gone. */
-export async function refresh(page: Page): Promise<void> {
+export async function refresh(page: Page, limitMs = 30_000): Promise<void> {
   await page.getByRole('button', { name: 'Refresh' }).click();
   await page
     .getByRole('button', { name: 'Refresh' })
     .and(page.locator(':not([disabled])'))
-    .waitFor({ timeout: 30_000 });
+    .waitFor({ timeout: limitMs });
 }
 
-/** The row of a chat in the chat list, by the name it shows (its accessible name says more). */
 /**
  * Answers the one-time notice about desktop notifications, which stands over the top right
  * corner of the window until it is answered, as a user would.
@@ -286,6 +297,7 @@ export async function answerNotificationsNotice(page: Page): Promise<void> {
   }
 }
 
+/** The row of a chat in the chat list, by the name it shows (its accessible name says more). */
 export function chatRow(page: Page, name: string): Locator {
   return page
     .getByRole('option')
@@ -298,8 +310,16 @@ export function composer(page: Page): Locator {
 }
 
 /** Message rows of the open chat whose text contains `text`. */
-export function messageRow(page: Page, text: string): Locator {
+export function messageRow(page: Page, text: string | RegExp): Locator {
   return page.getByTestId('message-row').filter({ hasText: text });
+}
+
+/** Opens the menu of the first message row whose text contains `text`, as the mouse does. */
+export async function openMessageMenu(page: Page, text: string): Promise<void> {
+  const row = messageRow(page, text).first();
+  await row.hover();
+  await row.getByRole('button', { name: 'Message menu' }).click();
+  await page.getByRole('menu').waitFor();
 }
 
 export async function openChat(page: Page, name: string): Promise<void> {
@@ -307,12 +327,37 @@ export async function openChat(page: Page, name: string): Promise<void> {
   await page.getByTestId('chat-header').getByText(name, { exact: true }).waitFor();
 }
 
+/** An entry of the window menu's first menu ("Korvid" on macOS, "File" elsewhere). */
+export async function chooseAppMenu(page: Page, entry: string): Promise<void> {
+  await page
+    .getByRole('menuitem', { name: process.platform === 'darwin' ? 'Korvid' : 'File', exact: true })
+    .click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
 export async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
   await composer(page).press('Enter');
 }
 
-export async function shot(page: Page, dir: string, name: string): Promise<void> {
+/** The balance the list header shows, in sats. */
+export async function balanceShown(page: Page): Promise<number> {
+  const text = (await page.getByTestId('balance').textContent()) ?? '';
+  return Number(text.replace(/[^\d-]/g, ''));
+}
+
+/** Lets the user's window read and write the system clipboard. */
+export async function allowClipboard(user: User): Promise<void> {
+  await user.app.browser
+    .contexts()[0]!
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: user.app.origin });
+}
+
+export const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+/** A picture of the window under `dir`; none when no folder is given. */
+export async function shot(page: Page, dir: string | undefined, name: string): Promise<void> {
+  if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

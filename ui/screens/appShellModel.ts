@@ -2,6 +2,7 @@
 // lock and the main screen shows, the relay client built at start, its renewal when the
 // relay stops answering, signing in after onboarding and logging out.
 import { makeAutoObservable, runInAction } from 'mobx';
+import type { instantiateRelay } from '../relay/relayClient';
 import type { UiEventName } from './main/uiEvents';
 
 /** How long the completion action of onboarding waits before the user counts as signed in. */
@@ -17,13 +18,7 @@ export interface ShellUser {
 export interface AppShellServices {
   user: ShellUser;
   setConnected(connected: boolean): void;
-  instantiateRelay(
-    address: string,
-    authToken?: string,
-    onConnect?: () => void,
-    onDisconnect?: () => void,
-    resetIPCallback?: () => void,
-  ): void;
+  instantiateRelay: typeof instantiateRelay;
   pinRecentlyEntered(): Promise<boolean>;
   getStoredPin(): Promise<string>;
   clearAccountData(): Promise<void>;

@@ -1,5 +1,5 @@
 // The user's bots as the relay lists them; not persisted.
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
 import { getRelayApi } from '../relay/relayClient';
 import type { RootStore } from './root';
 
@@ -32,7 +32,7 @@ export class BotsStore {
   async createBot(name: string, webhook: string): Promise<Bot | undefined> {
     const reply = await this.call(() => getRelayApi()?.post('bot', { name, webhook }), 'createBot');
     const bot = botShape(reply);
-    if (bot) this.bots = [...this.bots, bot];
+    if (bot) runInAction(() => (this.bots = [...this.bots, bot]));
     return bot;
   }
 
@@ -43,7 +43,7 @@ export class BotsStore {
       'deleteBot',
     );
     if (reply === undefined) return false;
-    this.bots = this.bots.filter((b) => b.id !== id);
+    runInAction(() => (this.bots = this.bots.filter((b) => b.id !== id)));
     return true;
   }
 

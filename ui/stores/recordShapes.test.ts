@@ -9,6 +9,7 @@ import {
   inviteShape,
   messageShape,
   subscriptionShape,
+  tribeDetailsShape,
 } from './recordShapes';
 import { installCryptoHost, MY_KEY, sealed } from './testing/cryptoHost';
 import type { FakeHost } from './testing/fakeHost';
@@ -186,6 +187,29 @@ describe('messageShape', () => {
 
   it('refuses what is not an object', () => {
     for (const value of [null, 'm', 5, [{ id: 1 }]]) expect(messageShape(value)).toBeUndefined();
+  });
+});
+
+describe('tribeDetailsShape', () => {
+  it.each([
+    [
+      'names that are numbers or carry an override',
+      { uuid: 'U', name: 42, owner_alias: '\u202Enimda' },
+      { uuid: 'U', name: '42', owner_alias: 'nimda' },
+    ],
+    [
+      'prices and flags of the wrong kind',
+      { uuid: 'U', price_to_join: '10', escrow_millis: NaN, private: 'yes' },
+      { uuid: 'U' },
+    ],
+    ['bots left for their own parser', { uuid: 'U', bots: 'junk' }, { uuid: 'U', bots: 'junk' }],
+  ])('%s', (_, input, expected) => {
+    expect(tribeDetailsShape(input)).toEqual(expected);
+  });
+
+  it('refuses what is not an object', () => {
+    for (const value of [null, 'tribe', 3, [{ uuid: 'U' }]])
+      expect(tribeDetailsShape(value)).toBeUndefined();
   });
 });
 

@@ -97,80 +97,65 @@ function checkedFields(record: Fields, table: FieldTable): Fields {
   return out;
 }
 
-const INVITE_FIELDS = fieldTable({
-  id: 'number',
-  invite_string: 'text',
-  status: 'number',
-  price: 'number',
-  expires_on: 'text',
-});
+/** What identifies a record: the fields that must hold a finite number. */
+type Identified = (record: Fields) => boolean;
+
+const anyRecord: Identified = () => true;
+const hasId: Identified = (record) => isNumber(record.id);
+
+/**
+ * The guard of one record kind: what is not an object, or is not `identified`, is refused;
+ * the rest goes through the kind's field table.
+ */
+function recordShape<T>(
+  kinds: Record<string, FieldKind>,
+  identified: Identified = anyRecord,
+): (value: unknown) => T | undefined {
+  const table = fieldTable(kinds);
+  return (value) =>
+    isObject(value) && identified(value)
+      ? (checkedFields(value, table) as unknown as T)
+      : undefined;
+}
 
 /** An invitation with a numeric id, or undefined. */
-export function inviteShape(value: unknown): Invite | undefined {
-  if (!isObject(value) || !isNumber(value.id)) return undefined;
-  const invite = checkedFields(value, INVITE_FIELDS);
-  return invite as unknown as Invite;
-}
-
-const CONTACT_FIELDS = fieldTable({
-  id: 'number',
-  alias: 'name',
-  public_key: 'text',
-  route_hint: 'text',
-  photo_url: 'text',
-  contact_key: 'text',
-  is_owner: 'flag',
-  from_group: 'flag',
-  status: 'number',
-  tip_amount: 'number',
-  photo_uri: 'text',
-  created_at: 'text',
-  updated_at: 'text',
-  deleted: 'flag',
-  node_alias: 'name',
-  private_photo: 'flag',
-  notification_sound: 'text',
-  invite: inviteShape,
-});
+export const inviteShape = recordShape<Invite>(
+  {
+    id: 'number',
+    invite_string: 'text',
+    status: 'number',
+    price: 'number',
+    expires_on: 'text',
+  },
+  hasId,
+);
 
 /** A contact with a numeric id, its fields checked; undefined for anything else. */
-export function contactShape(value: unknown): Contact | undefined {
-  if (!isObject(value) || !isNumber(value.id)) return undefined;
-  return checkedFields(value, CONTACT_FIELDS) as unknown as Contact;
-}
+export const contactShape = recordShape<Contact>(
+  {
+    id: 'number',
+    alias: 'name',
+    public_key: 'text',
+    route_hint: 'text',
+    photo_url: 'text',
+    contact_key: 'text',
+    is_owner: 'flag',
+    from_group: 'flag',
+    status: 'number',
+    tip_amount: 'number',
+    photo_uri: 'text',
+    created_at: 'text',
+    updated_at: 'text',
+    deleted: 'flag',
+    node_alias: 'name',
+    private_photo: 'flag',
+    notification_sound: 'text',
+    invite: inviteShape,
+  },
+  hasId,
+);
 
-const CHAT_FIELDS = fieldTable({
-  id: 'number',
-  uuid: 'text',
-  name: 'name',
-  photo_url: 'text',
-  type: 'number',
-  status: 'number',
-  contact_ids: 'ids',
-  pending_contact_ids: 'ids',
-  is_muted: 'flag',
-  price_per_message: 'number',
-  price_to_join: 'number',
-  escrow_amount: 'number',
-  escrow_millis: 'number',
-  host: 'text',
-  group_key: 'text',
-  owner_pubkey: 'text',
-  my_alias: 'name',
-  my_photo_url: 'text',
-  feed_url: 'text',
-  app_url: 'text',
-  private: 'flag',
-  unlisted: 'flag',
-  photo_uri: 'text',
-  created_at: 'text',
-  updated_at: 'text',
-  deleted: 'flag',
-  seen: 'flag',
-  meta: metaShape,
-});
-
-const META_FIELDS = fieldTable({
+const metaObjectShape = recordShape<ChatMeta>({
   itemID: 'number',
   ts: 'number',
   sats_per_minute: 'number',
@@ -178,31 +163,62 @@ const META_FIELDS = fieldTable({
 
 /** A chat's meta: its JSON text as it came (parsed later), an object checked, or nothing. */
 function metaShape(value: unknown): ChatMeta | string | undefined {
-  if (typeof value === 'string') return value;
-  return isObject(value) ? (checkedFields(value, META_FIELDS) as ChatMeta) : undefined;
+  return typeof value === 'string' ? value : metaObjectShape(value);
 }
 
 /** A chat with a numeric id and type, its fields checked; undefined for anything else. */
-export function chatShape(value: unknown): RawChat | undefined {
-  if (!isObject(value) || !isNumber(value.id) || !isNumber(value.type)) return undefined;
-  return checkedFields(value, CHAT_FIELDS) as unknown as RawChat;
-}
-
-const SUBSCRIPTION_FIELDS = fieldTable({
-  id: 'number',
-  amount: 'number',
-  interval: 'text',
-  contact_id: 'number',
-  chat_id: 'number',
-});
+export const chatShape = recordShape<RawChat>(
+  {
+    id: 'number',
+    uuid: 'text',
+    name: 'name',
+    photo_url: 'text',
+    type: 'number',
+    status: 'number',
+    contact_ids: 'ids',
+    pending_contact_ids: 'ids',
+    is_muted: 'flag',
+    price_per_message: 'number',
+    price_to_join: 'number',
+    escrow_amount: 'number',
+    escrow_millis: 'number',
+    host: 'text',
+    group_key: 'text',
+    owner_pubkey: 'text',
+    my_alias: 'name',
+    my_photo_url: 'text',
+    feed_url: 'text',
+    app_url: 'text',
+    private: 'flag',
+    unlisted: 'flag',
+    photo_uri: 'text',
+    created_at: 'text',
+    updated_at: 'text',
+    deleted: 'flag',
+    seen: 'flag',
+    meta: metaShape,
+  },
+  (record) => isNumber(record.id) && isNumber(record.type),
+);
 
 /** A subscription with a numeric id, its fields checked; undefined for anything else. */
-export function subscriptionShape(value: unknown): Subscription | undefined {
-  if (!isObject(value) || !isNumber(value.id)) return undefined;
-  return checkedFields(value, SUBSCRIPTION_FIELDS) as unknown as Subscription;
-}
+export const subscriptionShape = recordShape<Subscription>(
+  {
+    id: 'number',
+    amount: 'number',
+    interval: 'text',
+    contact_id: 'number',
+    chat_id: 'number',
+  },
+  hasId,
+);
 
-const MESSAGE_FIELDS = fieldTable({
+/**
+ * A message, its fields checked; undefined when it is not an object. Every field of a
+ * message may be missing, so nothing else makes one unusable here; `chat_id` null (not
+ * stored) reads the same as absent.
+ */
+export const messageShape = recordShape<Message>({
   id: 'number',
   chat_id: 'number',
   type: 'number',
@@ -236,16 +252,10 @@ const MESSAGE_FIELDS = fieldTable({
 });
 
 /**
- * A message, its fields checked; undefined when it is not an object. Every field of a
- * message may be missing, so nothing else makes one unusable here; `chat_id` null (not
- * stored) reads the same as absent.
+ * A tribe server's description of a tribe, its fields checked (`bots` is left for its own
+ * parser); undefined when it is not an object.
  */
-export function messageShape(value: unknown): Message | undefined {
-  if (!isObject(value)) return undefined;
-  return checkedFields(value, MESSAGE_FIELDS) as unknown as Message;
-}
-
-const TRIBE_DETAILS_FIELDS = fieldTable({
+export const tribeDetailsShape = recordShape<TribeDetails & { bots?: unknown }>({
   uuid: 'text',
   name: 'name',
   description: 'text',
@@ -263,16 +273,6 @@ const TRIBE_DETAILS_FIELDS = fieldTable({
   feed_url: 'text',
   app_url: 'text',
 });
-
-/**
- * A tribe server's description of a tribe, its fields checked (`bots` is left for its own
- * parser); undefined when it is not an object.
- */
-export function tribeDetailsShape(value: unknown): (TribeDetails & { bots?: unknown }) | undefined {
-  if (!isObject(value)) return undefined;
-  const details = checkedFields(value, TRIBE_DETAILS_FIELDS);
-  return details as unknown as TribeDetails & { bots?: unknown };
-}
 
 /** Most characters of the relay's log kept: its newest end. */
 export const MAX_LOG_CHARS = 1_000_000;

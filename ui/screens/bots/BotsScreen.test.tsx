@@ -5,7 +5,7 @@ import { instantiateRelay } from '../../relay/relayClient';
 import { StoreContext } from '../../stores/context';
 import { createRootStore, type RootStore } from '../../stores/root';
 import { startFakeRelay, withStatus, type FakeRelay } from '../../stores/testing/fakeRelay';
-import { BotsScreen } from './BotsScreen';
+import { BOT_NOT_CREATED, BotsScreen } from './BotsScreen';
 import { BOT_NOT_DELETED } from './DeleteBotButton';
 
 // Deleting a bot from its card, against a relay stand-in on 127.0.0.1.
@@ -83,5 +83,26 @@ describe('deleting a bot', () => {
     expect((await within(card).findByRole('alert')).textContent).toBe(BOT_NOT_DELETED);
     expect(within(card).getByText('Quotes')).toBeTruthy();
     expect(root.bots.bots.map((b) => b.id)).toEqual(['b1', 'b2']);
+  });
+});
+
+describe('creating a bot', () => {
+  it.each([
+    ['the relay takes it', ok({ id: 'b3', name: 'Echo', secret: 's3' }), null],
+    ['the relay refuses it', withStatus(500, { success: false, error: 'no' }), BOT_NOT_CREATED],
+  ])('%s: the form closes and the list says what happened', async (_case, reply, problem) => {
+    relay.route('POST bot', reply);
+    const user = userEvent.setup();
+    await drawBots();
+    await user.click(screen.getByRole('button', { name: 'New Bot' }));
+    await user.type(screen.getByLabelText('Bot Name'), 'Echo');
+    await user.click(screen.getByRole('button', { name: 'Create' }));
+    await screen.findByRole('button', { name: 'New Bot' });
+    expect(screen.queryByLabelText('Bot Name')).toBeNull();
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(problem);
+    expect(screen.queryByText('Echo') !== null).toBe(problem === null);
+    // Opening the form again clears the old problem.
+    await user.click(screen.getByRole('button', { name: 'New Bot' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -21,11 +21,14 @@ import { connectionString } from './connectionString';
 import { BOT_NOT_DELETED, DeleteBotButton } from './DeleteBotButton';
 
 export const BOT_LIBRARY_FILE = 'korvid-bot.js';
+export const BOT_NOT_CREATED = 'The bot could not be created.';
 
 export const BotsScreen = observer(function BotsScreen() {
   const { bots } = useStores();
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
+  // The form closes whatever the relay answered; a refusal is said in the list instead.
+  const [notCreated, setNotCreated] = useState(false);
   // A deleted bot's card took the focused button with it; the focus goes on to "New Bot"
   // once the card and its question have gone (the question would take it back while open).
   const newBot = useRef<HTMLButtonElement>(null);
@@ -56,7 +59,12 @@ export const BotsScreen = observer(function BotsScreen() {
           [for developers]
         </Typography>
         {creating ? (
-          <NewBotForm onDone={() => setCreating(false)} />
+          <NewBotForm
+            onDone={(created) => {
+              setNotCreated(!created);
+              setCreating(false);
+            }}
+          />
         ) : (
           <>
             {loading && (
@@ -67,11 +75,26 @@ export const BotsScreen = observer(function BotsScreen() {
             {!loading && bots.bots.length === 0 && (
               <Typography sx={{ textAlign: 'center', my: 2 }}>No Bots</Typography>
             )}
+            {notCreated && (
+              <Typography
+                role="alert"
+                sx={{ textAlign: 'center', color: palette.errorText, my: 2 }}
+              >
+                {BOT_NOT_CREATED}
+              </Typography>
+            )}
             {bots.bots.map((bot) => (
               <BotCard key={bot.id} bot={bot} onDeleted={() => setDeletions((n) => n + 1)} />
             ))}
             <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-              <Button variant="contained" ref={newBot} onClick={() => setCreating(true)}>
+              <Button
+                variant="contained"
+                ref={newBot}
+                onClick={() => {
+                  setNotCreated(false);
+                  setCreating(true);
+                }}
+              >
                 New Bot
               </Button>
             </Box>
@@ -82,7 +105,7 @@ export const BotsScreen = observer(function BotsScreen() {
   );
 });
 
-function NewBotForm({ onDone }: { onDone: () => void }) {
+function NewBotForm({ onDone }: { onDone: (created: boolean) => void }) {
   const { bots } = useStores();
   const [name, setName] = useState('');
   const [webhook, setWebhook] = useState('');
@@ -108,9 +131,9 @@ function NewBotForm({ onDone }: { onDone: () => void }) {
         disabled={name === '' || busy}
         onClick={async () => {
           setBusy(true);
-          await bots.createBot(name, webhook);
+          const bot = await bots.createBot(name, webhook);
           setBusy(false);
-          onDone();
+          onDone(bot !== undefined);
         }}
       >
         {busy ? <CircularProgress size={20} aria-label="Creating bot" /> : 'Create'}

@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { useStores } from '../../stores/context';
 import { SchemaForm } from '../forms/SchemaForm';
 import { requiredRule, type FormField } from '../forms/schemaFormRules';
+import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 import { estimatedCost, splitKeyAndHint } from './contactRules';
 
@@ -32,7 +33,6 @@ export const AddContactDialog = observer(function AddContactDialog() {
   const params = ui.newContact;
   const [mode, setMode] = useState<Mode>(params?.pubKey ? 'contact' : 'choice');
   const [price, setPrice] = useState<number | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let current = true;
@@ -44,17 +44,9 @@ export const AddContactDialog = observer(function AddContactDialog() {
     };
   }, [contacts]);
 
-  if (!params) return null;
   const close = () => ui.setNewContact(null);
-  const run = async (work: () => Promise<unknown>) => {
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      setBusy(false);
-      close();
-    }
-  };
+  const { busy, run } = useClosingAction(close);
+  if (!params) return null;
 
   const title = mode === 'invite' ? 'NEW CONTACT' : 'ADD CONTACT';
   const cost = estimatedCost(price);

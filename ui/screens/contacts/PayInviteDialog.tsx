@@ -6,9 +6,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
 import { useStores } from '../../stores/context';
 import type { Invite } from '../../types';
+import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 
 export interface PayInviteDialogProps {
@@ -23,7 +23,7 @@ export const PayInviteDialog = observer(function PayInviteDialog({
   onPaid,
 }: PayInviteDialogProps) {
   const { contacts, details } = useStores();
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useClosingAction(onClose);
   const price = invite.price ?? 0;
 
   const confirm = async () => {
@@ -32,13 +32,9 @@ export const PayInviteDialog = observer(function PayInviteDialog({
       onClose();
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       if (await contacts.payInvite(invite.invite_string)) onPaid();
-    } finally {
-      setBusy(false);
-      onClose();
-    }
+    });
   };
 
   return (

@@ -11,16 +11,17 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { checkInvoiceAmount } from '../../messages/invoiceAmount';
 import { useStores } from '../../stores/context';
+import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 import { confirmInvoiceText } from './paymentRules';
 
 export const ConfirmInvoiceDialog = observer(function ConfirmInvoiceDialog() {
   const { ui, msg } = useStores();
   const message = ui.confirmInvoiceMsg;
-  const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState('');
-  if (!message) return null;
   const close = () => ui.setConfirmInvoiceMsg(null);
+  const { busy, run } = useClosingAction(close);
+  if (!message) return null;
 
   const confirm = async () => {
     const request = message.payment_request;
@@ -30,13 +31,7 @@ export const ConfirmInvoiceDialog = observer(function ConfirmInvoiceDialog() {
       setRefusal(check.notice);
       return;
     }
-    setBusy(true);
-    try {
-      await msg.payInvoice(request, check.sats);
-    } finally {
-      setBusy(false);
-      close();
-    }
+    await run(() => msg.payInvoice(request, check.sats));
   };
 
   return (

@@ -3,18 +3,18 @@
 // the relay did; a payment or request that went through shows up as a new message.
 import CallMadeRounded from '@mui/icons-material/CallMadeRounded';
 import CallReceivedRounded from '@mui/icons-material/CallReceivedRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useStores } from '../../stores/context';
+import { DialogTitleBar } from '../common/DialogTitleBar';
+import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 import { clampedAmount, counterpart } from './paymentRules';
 
@@ -26,13 +26,12 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
   const [mode, setMode] = useState<Mode | null>(null);
   const [amount, setAmount] = useState('');
   const [memo, setMemo] = useState('');
-  const [busy, setBusy] = useState(false);
-  if (!chat) return null;
   const close = () => ui.setSendRequestModal(null);
+  const { busy, run } = useClosingAction(close);
+  if (!chat) return null;
 
   const confirm = async () => {
     if (amount === '' || busy || !mode) return;
-    setBusy(true);
     const other = counterpart(chat, user.myid, contacts.contacts);
     const args = {
       contact_id: other?.id ?? null,
@@ -40,13 +39,9 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
       chat_id: chat.id ?? null,
       memo,
     };
-    try {
-      if (mode === 'Send') await msg.sendPayment({ ...args, destination_key: '' });
-      else await msg.sendInvoice(args);
-    } finally {
-      setBusy(false);
-      close();
-    }
+    await run(() =>
+      mode === 'Send' ? msg.sendPayment({ ...args, destination_key: '' }) : msg.sendInvoice(args),
+    );
   };
 
   const title = mode === 'Send' ? 'SEND PAYMENT' : 'REQUEST AMOUNT';
@@ -97,14 +92,7 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
           }}
           sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography component="h2" sx={{ flex: 1, color: palette.text, fontWeight: 600 }}>
-              {title}
-            </Typography>
-            <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>
-              <CloseRounded />
-            </IconButton>
-          </Box>
+          <DialogTitleBar title={title} onClose={close} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <TextField
               autoFocus

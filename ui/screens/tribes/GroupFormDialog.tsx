@@ -1,8 +1,6 @@
 // A private group: pick contacts and name it, or add contacts to a group later.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -12,6 +10,7 @@ import { plainName } from '../../messages/outsideText';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import { palette } from '../theme/palette';
+import { ChatFormDialog } from './ChatFormDialog';
 import { openTribeChat } from './openChat';
 
 export const GroupFormDialog = observer(function GroupFormDialog() {
@@ -55,62 +54,39 @@ export const GroupFormDialog = observer(function GroupFormDialog() {
   };
 
   return (
-    <Dialog
-      open
+    <ChatFormDialog
+      titleId="group-form-title"
+      title={group ? 'Add Members' : 'New Group'}
+      width={400}
+      problem={problem}
+      busy={busy}
+      submitLabel={group ? 'Add' : 'Create Group'}
       onClose={close}
-      aria-labelledby="group-form-title"
-      slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 400 } } }}
+      onSubmit={() => void save()}
     >
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void save();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
-      >
-        <Typography
-          id="group-form-title"
-          component="h2"
-          sx={{ color: palette.text, fontWeight: 600 }}
-        >
-          {group ? 'Add Members' : 'New Group'}
-        </Typography>
-        {!group && (
-          <TextField
-            label="Group Name"
-            autoFocus
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-          />
-        )}
-        <Box role="group" aria-label="Contacts" sx={{ maxHeight: 260, overflow: 'auto' }}>
-          {choices.length === 0 && (
-            <Typography sx={{ color: palette.greyText, fontSize: 14 }}>
-              No contacts to add.
-            </Typography>
-          )}
-          {choices.map((c) => (
-            <FormControlLabel
-              key={c.id}
-              sx={{ display: 'flex', color: palette.text }}
-              control={<Checkbox checked={picked.includes(c.id)} onChange={() => toggle(c.id)} />}
-              label={plainName(c.alias ?? '')}
-            />
-          ))}
-        </Box>
-        {problem && (
-          <Typography role="alert" sx={{ color: palette.errorText, fontSize: 13 }}>
-            {problem}
+      {!group && (
+        <TextField
+          label="Group Name"
+          autoFocus
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      )}
+      <Box role="group" aria-label="Contacts" sx={{ maxHeight: 260, overflow: 'auto' }}>
+        {choices.length === 0 && (
+          <Typography sx={{ color: palette.greyText, fontSize: 14 }}>
+            No contacts to add.
           </Typography>
         )}
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-          <Button onClick={close}>Cancel</Button>
-          <Button type="submit" variant="contained" loading={busy}>
-            {group ? 'Add' : 'Create Group'}
-          </Button>
-        </Box>
+        {choices.map((c) => (
+          <FormControlLabel
+            key={c.id}
+            sx={{ display: 'flex', color: palette.text }}
+            control={<Checkbox checked={picked.includes(c.id)} onChange={() => toggle(c.id)} />}
+            label={plainName(c.alias ?? '')}
+          />
+        ))}
       </Box>
-    </Dialog>
+    </ChatFormDialog>
   );
 });

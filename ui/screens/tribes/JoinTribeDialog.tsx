@@ -1,16 +1,15 @@
 // A tribe's terms and the way in: the name and picture to go by in it, then "Join Tribe". A
 // tribe already joined offers to open its chat instead.
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { settings } from '../../settings';
 import { useStores } from '../../stores/context';
+import { DialogTitleBar } from '../common/DialogTitleBar';
+import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 import { openTribeChat } from './openChat';
 import { PictureDrop } from './PictureDrop';
@@ -23,21 +22,16 @@ export const JoinTribeDialog = observer(function JoinTribeDialog() {
   const tribe = ui.viewTribe;
   const [name, setName] = useState('');
   const [picture, setPicture] = useState('');
-  const [busy, setBusy] = useState(false);
-  if (!tribe) return null;
   const close = () => ui.setViewTribe(null);
+  const { busy, run } = useClosingAction(close);
+  if (!tribe) return null;
   const joined = joinedChat(chats.chats, tribe.uuid);
 
-  const join = async () => {
-    setBusy(true);
-    try {
+  const join = () =>
+    run(async () => {
       const chat = await chats.joinTribe(joinFields(tribe, settings.tribesHost, name, picture));
       if (chat) openTribeChat(root, chat);
-    } finally {
-      setBusy(false);
-      close();
-    }
-  };
+    });
 
   return (
     <Dialog
@@ -47,18 +41,7 @@ export const JoinTribeDialog = observer(function JoinTribeDialog() {
       aria-labelledby="join-tribe-title"
       slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 400 } } }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-        <Typography
-          id="join-tribe-title"
-          component="h2"
-          sx={{ flex: 1, color: palette.text, fontWeight: 600 }}
-        >
-          JOIN TRIBE
-        </Typography>
-        <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>
-          <CloseRounded />
-        </IconButton>
-      </Box>
+      <DialogTitleBar id="join-tribe-title" title="JOIN TRIBE" onClose={close} mb={1} />
       <TribeTerms tribe={tribe} withJoinPrice />
       {joined ? (
         <Button

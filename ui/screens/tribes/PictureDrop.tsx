@@ -101,7 +101,12 @@ export const PictureDrop = observer(function PictureDrop({
         type="file"
         accept="image/*"
         hidden
-        onChange={(event) => void take(event.target.files?.[0])}
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          // Cleared, so that choosing the same file again (after a failed upload) is a change.
+          event.target.value = '';
+          void take(file);
+        }}
       />
     </Box>
   );

@@ -1,12 +1,10 @@
 // A joined tribe's terms, the name the user goes by in it, and the way out. The owner also
 // gets the tribe's settings and its members; a group shows its members and takes more.
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
@@ -14,6 +12,7 @@ import { useState } from 'react';
 import { constants } from '../../relay/constants';
 import { plainName } from '../../messages/outsideText';
 import { useStores } from '../../stores/context';
+import { DialogTitleBar } from '../common/DialogTitleBar';
 import { palette } from '../theme/palette';
 import { ChatMembers } from './ChatMembers';
 import { TribeTerms } from './TribeTerms';
@@ -59,18 +58,12 @@ export const TribeInfoDialog = observer(function TribeInfoDialog() {
       aria-labelledby="tribe-info-title"
       slotProps={{ paper: { sx: { bgcolor: palette.bg, p: 3, width: 420 } } }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-        <Typography
-          id="tribe-info-title"
-          component="h2"
-          sx={{ flex: 1, color: palette.text, fontWeight: 600 }}
-        >
-          {isGroup ? 'Group Info' : 'Tribe Info'}
-        </Typography>
-        <IconButton aria-label="Close" onClick={close} sx={{ color: palette.greyText }}>
-          <CloseRounded />
-        </IconButton>
-      </Box>
+      <DialogTitleBar
+        id="tribe-info-title"
+        title={isGroup ? 'Group Info' : 'Tribe Info'}
+        onClose={close}
+        mb={1}
+      />
       {isGroup ? (
         <Typography
           sx={{ color: palette.text, fontSize: 18, fontWeight: 600, textAlign: 'center' }}

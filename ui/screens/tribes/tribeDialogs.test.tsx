@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreContext } from '../../stores/context';
 import { createRootStore, type RootStore } from '../../stores/root';
 import type { Chat, TribeDetails } from '../../types';
+import { GroupFormDialog } from './GroupFormDialog';
 import { JoinTribeDialog } from './JoinTribeDialog';
+import { TribeFormDialog } from './TribeFormDialog';
 import { TribeInfoDialog } from './TribeInfoDialog';
 
 let root: RootStore;
@@ -154,4 +156,66 @@ describe('TribeInfoDialog member removal (owner)', () => {
     await user.keyboard('{Escape}');
     expect(root.ui.tribeInfo).toBeNull();
   });
+});
+
+describe('the group and tribe forms', () => {
+  const forms = {
+    group: {
+      open: () => root.ui.setGroupForm('new'),
+      dialog: <GroupFormDialog />,
+      title: 'New Group',
+      submit: 'Create Group',
+      isOpen: () => root.ui.groupForm !== null,
+    },
+    tribe: {
+      open: () => root.ui.setTribeForm('new'),
+      dialog: <TribeFormDialog />,
+      title: 'Create Tribe',
+      submit: 'Create Tribe',
+      isOpen: () => root.ui.tribeForm !== null,
+    },
+  };
+
+  it.each([
+    {
+      form: 'group' as const,
+      what: 'without a contact',
+      fill: () => userEvent.type(screen.getByLabelText('Group Name'), 'Friends'),
+      problem: 'Pick at least one contact.',
+      asksRelay: false,
+    },
+    {
+      form: 'tribe' as const,
+      what: 'without a name',
+      fill: async () => {},
+      problem: 'The tribe needs a name.',
+      asksRelay: false,
+    },
+    {
+      form: 'tribe' as const,
+      what: 'the relay refuses',
+      fill: () => userEvent.type(screen.getByLabelText(/^Name/), 'Birds'),
+      problem: 'The tribe could not be created.',
+      asksRelay: true,
+    },
+  ])(
+    'a new $form, $what: the problem is said in the dialog, which stays open until Cancel',
+    async (c) => {
+      const form = forms[c.form];
+      const made = [
+        vi.spyOn(root.chats, 'createGroup').mockResolvedValue(undefined),
+        vi.spyOn(root.chats, 'createTribe').mockResolvedValue(undefined),
+      ];
+      form.open();
+      draw(form.dialog);
+      const dialog = screen.getByRole('dialog', { name: form.title });
+      await c.fill();
+      await userEvent.click(screen.getByRole('button', { name: form.submit }));
+      expect((await screen.findByRole('alert')).textContent).toBe(c.problem);
+      expect(dialog.isConnected).toBe(true);
+      expect(made.some((spy) => spy.mock.calls.length > 0)).toBe(c.asksRelay);
+      await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(form.isOpen()).toBe(false);
+    },
+  );
 });
