@@ -173,10 +173,9 @@ export class MediaOpener {
       const iv = this.buffer.slice(at - BLOCK, at);
       const cipher = this.buffer.subarray(at, at + CHUNK);
       const keys = this.keys;
-      // One run after the other: the browser does this work on the calling thread (the
-      // page's, where no worker opens the file), and runs started together would finish
-      // together, in one long task. Each call's answer comes in a task of its own, so the
-      // thread has its turns in between.
+      // One run after the other: the browser does this work on the page's thread, and
+      // runs started together would finish together, in one long task. Each call's answer
+      // comes in a task of its own, so the page has its turns in between.
       const scratch = (this.scratch ??= new Uint8Array(CHUNK + BLOCK));
       const run = this.queue.then(async () =>
         decryptInnerRun((await keys).aes, iv, cipher, scratch),

@@ -48,6 +48,11 @@ function mediaWorker(): Worker | undefined {
   return worker;
 }
 
+/** Starts the worker ahead of its first file, so that its start overlaps a cache lookup. */
+export function prepareMediaWorker(): void {
+  mediaWorker();
+}
+
 export function openMedia(
   req: OpenRequest,
   onProgress?: (fraction: number) => void,

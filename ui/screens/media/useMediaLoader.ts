@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { mediaFileAddress } from '../../media/download';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
-import { openMedia } from '../../media/openMedia';
+import { openMedia, prepareMediaWorker } from '../../media/openMedia';
 import { revealQueue, type RevealTicket } from '../../media/revealQueue';
 import { settings } from '../../settings';
 import type { MemeStore } from '../../stores/meme';
@@ -92,6 +92,7 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
     void (async () => {
       setState((s) => ({ ...s, loading: true, error: undefined }));
       failedRef.current = false;
+      prepareMediaWorker();
       if (meme.cacheEnabled) {
         const cached = await meme.readCache(muid);
         const fileName = meme.cacheFileName[muid];
