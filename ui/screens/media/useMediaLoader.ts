@@ -1,12 +1,13 @@
 // The loader of one media bubble: from the cache when the file was opened before, else
 // downloaded with the server's bearer token, checked against the size limit and opened
-// with the file key as it arrives (off the page's thread where it can be). A failed load offers a retry, and retries by itself when the
+// with the file key as it arrives. A failed load offers a retry, and retries by itself when the
 // server's token changes (a fresh login after a stale token).
 import { useEffect, useRef, useState } from 'react';
-import { mediaFileAddress } from '../../media/download';
+import { downloadMedia, mediaFileAddress } from '../../media/download';
+import { joinParts, MediaOpener } from '../../media/fileCrypto';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
-import { openMedia, prepareMediaWorker } from '../../media/openMedia';
+import { nextTurn } from '../../media/nextTurn';
 import { revealQueue, type RevealTicket } from '../../media/revealQueue';
 import { settings } from '../../settings';
 import type { MemeStore } from '../../stores/meme';
@@ -92,7 +93,6 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
     void (async () => {
       setState((s) => ({ ...s, loading: true, error: undefined }));
       failedRef.current = false;
-      prepareMediaWorker();
       if (meme.cacheEnabled) {
         const cached = await meme.readCache(muid);
         const fileName = meme.cacheFileName[muid];
@@ -101,28 +101,33 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
       }
       if (!server) return fail('failed');
       ticket?.stepAside();
-      const got = await openMedia(
-        {
-          address: mediaFileAddress(parsed.host as string, token),
-          bearer: server.token,
-          limit: settings.maxMediaBytes,
-          key,
-          text: type === TEXT_TYPE,
-          blobType: playbackType(type),
-        },
+      // Decrypted as it arrives; nothing of it is released before the whole file is verified.
+      const got = await downloadMedia(
+        mediaFileAddress(parsed.host as string, token),
+        server.token,
+        settings.maxMediaBytes,
+        (size) => new MediaOpener(key, size),
         (progress) => show({ loading: true, progress }),
         abort.signal,
       );
-      if (!live) return;
+      if (!live) return got.ok ? got.sink.release() : undefined;
       if (!got.ok) return fail(got.reason);
-      if ('text' in got) {
-        if (meme.cacheEnabled) meme.addToCache(muid, got.text, got.fileName);
-        return show({ text: got.text, fileName: got.fileName, loading: false });
+      const parts = await got.sink.finish();
+      if (!live) return;
+      if (!parts) return fail('unopened');
+      if (type === TEXT_TYPE) {
+        // Bytes as UTF-8: a text of any script reads as it was written.
+        const text = new TextDecoder().decode(joinParts(parts));
+        if (meme.cacheEnabled) meme.addToCache(muid, text, got.fileName);
+        return show({ text, fileName: got.fileName, loading: false });
       }
+      // Copying megabytes into a Blob is a piece of work of its own, in a turn of its own.
+      await nextTurn();
+      if (!live) return;
+      const blob = new Blob(parts as Uint8Array<ArrayBuffer>[], { type: playbackType(type) });
       // Shown first: storing a large file in the cache takes the page's thread a while.
-      await showBlob(got.blob, got.fileName);
-      if (meme.cacheEnabled)
-        meme.addToCache(muid, { type: got.blob.type, blob: got.blob }, got.fileName);
+      await showBlob(blob, got.fileName);
+      if (meme.cacheEnabled) meme.addToCache(muid, { type: blob.type, blob }, got.fileName);
     })();
     return () => {
       live = false;
