@@ -6,6 +6,7 @@ import { callChannel, waitFor } from './harness';
 import { closePair, keepPairArtifactsOnFailure, startPair } from './suiteSetup';
 import {
   balanceShown,
+  chatRow,
   composer,
   messageRow,
   openChat,
@@ -184,6 +185,13 @@ describe('media', () => {
       .poll(() => balanceShown(ann.page), { timeout: LIVE_LIMIT_MS })
       .toBe(annBefore + 50);
     expect(await relayBalance(ben)).toBe(benBefore - 50);
+    // The chat rows tell who paid: the buyer sent the price, the seller received it.
+    await expect
+      .poll(() => chatRow(ben.page, 'ann').getByTestId('chat-preview').textContent())
+      .toBe('Payment Sent: 50 sat');
+    await expect
+      .poll(() => chatRow(ann.page, 'ben').getByTestId('chat-preview').textContent())
+      .toBe('Payment Received: 50 sat');
   });
 
   it('a priced text is sold as a file and reads exactly as written, umlauts, CJK and emoji included', async () => {

@@ -90,7 +90,16 @@ export async function launchBrowser(l: BrowserLaunch): Promise<LaunchedBrowser> 
   try {
     const { default: puppeteer } = await import('puppeteer-core');
     const browser = await Promise.race([
-      puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: START_LIMIT_MS }),
+      puppeteer.connect({
+        transport,
+        defaultViewport: null,
+        protocolTimeout: START_LIMIT_MS,
+        // The host follows no request of the page through the driver (the header hook and
+        // the blocking call use the browser session's Fetch domain). Watching the network
+        // would have the browser mirror every response for the driver: a download of
+        // 10 MiB took the page about 80 ms with it and under 50 ms without.
+        networkEnabled: false,
+      }),
       gone.then(() => {
         throw new Error(`the browser ended at start (${child.exitCode}): ${errorOutput.trim()}`);
       }),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { elapsedText } from '../screens/chat/VoiceRecorder';
 import {
   PROGRESS_EVERY_MS,
@@ -51,6 +51,13 @@ describe('recording time', () => {
   });
 });
 
+class Collected {
+  size = 0;
+  push(piece: Uint8Array) {
+    this.size += piece.length;
+  }
+}
+
 describe('download progress', () => {
   const reply = (size: number, declared: boolean) =>
     new Response(new Blob([new Uint8Array(size)]).stream(), {
@@ -70,15 +77,66 @@ describe('download progress', () => {
     Date.now = () => (clock += PROGRESS_EVERY_MS);
     try {
       const seen: number[] = [];
-      const got = await downloadMedia('https://media/file/t', 'bearer', 1 << 30, (p) =>
-        seen.push(p),
+      const got = await downloadMedia(
+        'https://media/file/t',
+        'bearer',
+        1 << 30,
+        () => new Collected(),
+        (p) => seen.push(p),
       );
-      expect(got.ok && got.blob.size).toBe(c.size);
+      expect(got.ok && got.sink.size).toBe(c.size);
       expect(seen.length > 0).toBe(c.shown);
       expect(seen.every((p) => p > 0 && p <= 1)).toBe(true);
     } finally {
       globalThis.fetch = realFetch;
       Date.now = realNow;
     }
+  });
+});
+
+describe('download into a sink', () => {
+  /** A reply whose body the test writes piece by piece. */
+  function liveReply(headers: Record<string, string>) {
+    let control!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (control = c) });
+    globalThis.fetch = (() => Promise.resolve(new Response(body, { headers }))) as typeof fetch;
+    return control;
+  }
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  it('hands each piece over while the rest is still on its way, in a sink of the declared size', async () => {
+    const body = liveReply({ 'content-length': '300' });
+    const sizes: number[] = [];
+    const sink = { size: 0, push: (p: Uint8Array) => void (sink.size += p.length) };
+    const got = downloadMedia('https://media/file/t', 'b', 1000, (declared) => {
+      sizes.push(declared);
+      return sink;
+    });
+    body.enqueue(new Uint8Array(100));
+    await vi.waitFor(() => expect(sink.size).toBe(100));
+    body.enqueue(new Uint8Array(200));
+    body.close();
+    expect(await got).toMatchObject({ ok: true, sink: { size: 300 } });
+    expect(sizes).toEqual([300]);
+  });
+
+  it.each([
+    {
+      name: 'declared above the limit',
+      headers: { 'content-length': '2000' } as Record<string, string>,
+      pieces: [],
+    },
+    { name: 'undeclared, growing past the limit', headers: {}, pieces: [600, 600] },
+  ])('refuses a file $name, and stops reading it', async ({ headers, pieces }) => {
+    const body = liveReply(headers);
+    const sink = new Collected();
+    const got = downloadMedia('https://media/file/t', 'b', 1000, () => sink);
+    for (const n of pieces) body.enqueue(new Uint8Array(n));
+    expect(await got).toEqual({ ok: false, reason: 'too-large' });
+    expect(sink.size).toBeLessThanOrEqual(1000);
+    expect(() => body.enqueue(new Uint8Array(1))).toThrow();
   });
 });

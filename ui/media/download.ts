@@ -1,5 +1,5 @@
 import { plainName } from '../messages/outsideText';
-import { nextTurn } from './fileCrypto';
+import { nextTurn } from './nextTurn';
 
 // Downloading a media file from its server with the bearer token: the name comes from the
 // reply's "content-disposition", the size is capped (a larger file is refused before or
@@ -7,9 +7,6 @@ import { nextTurn } from './fileCrypto';
 
 /** How often a download reports its progress. */
 export const PROGRESS_EVERY_MS = 150;
-
-export type DownloadResult =
-  { ok: true; blob: Blob; fileName: string } | { ok: false; reason: 'too-large' | 'failed' };
 
 /** "attachment; filename=report.pdf" gives "report.pdf"; anything but exactly one "=" gives "file". */
 export function fileNameFromDisposition(header: string | null | undefined): string {
@@ -42,18 +39,29 @@ export const PROGRESS_FROM_BYTES = 256 * 1024;
 /** Longest the read loop runs before it lets the page have a turn. */
 const READ_SLICE_MS = 8;
 
+/** Where a download's bytes go, piece by piece, as they arrive. */
+export interface DownloadSink {
+  push(piece: Uint8Array): void;
+}
+
+export type DownloadResult<S> =
+  { ok: true; sink: S; fileName: string } | { ok: false; reason: 'too-large' | 'failed' };
+
 /**
- * The file as a Blob. A reply of declared size (within the limit; the network holds the
- * body to it) that no one follows the progress of goes straight into a Blob. Otherwise it
- * is read here in slices of a few milliseconds, capped as it arrives, with progress.
+ * Downloads a file into a sink made for its declared size (0 when none is declared): each
+ * piece is handed over as it arrives, so the sink's work (decryption) overlaps the
+ * network's, and the file is never gathered into a Blob first. The read loop runs in
+ * slices of a few milliseconds, capped as the bytes arrive, with progress for files from
+ * PROGRESS_FROM_BYTES on (and those of unknown size).
  */
-export async function downloadMedia(
+export async function downloadMedia<S extends DownloadSink>(
   address: string,
   bearer: string,
   limit: number,
+  sinkFor: (declaredSize: number) => S,
   onProgress?: (fraction: number) => void,
   signal?: AbortSignal,
-): Promise<DownloadResult> {
+): Promise<DownloadResult<S>> {
   try {
     const res = await fetch(address, { headers: { Authorization: `Bearer ${bearer}` }, signal });
     if (!res.ok || !res.body) return { ok: false, reason: 'failed' };
@@ -63,14 +71,10 @@ export async function downloadMedia(
       return { ok: false, reason: 'too-large' };
     }
     const fileName = fileNameFromDisposition(res.headers.get('content-disposition'));
-    // A small file, or one that no one shows the progress of: the network fills the Blob
-    // and the page never touches its bytes.
-    if (declared >= 0 && (!onProgress || declared < PROGRESS_FROM_BYTES)) {
-      const blob = await res.blob();
-      return blob.size > limit ? { ok: false, reason: 'too-large' } : { ok: true, blob, fileName };
-    }
+    const known = Number.isSafeInteger(declared) && declared >= 0;
+    const sink = sinkFor(known ? declared : 0);
+    const report = known && declared < PROGRESS_FROM_BYTES ? undefined : onProgress;
     const reader = res.body.getReader();
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
     let received = 0;
     let reported = Date.now();
     let sliceStart = performance.now();
@@ -88,14 +92,14 @@ export async function downloadMedia(
         void reader.cancel().catch(() => undefined);
         return { ok: false, reason: 'too-large' };
       }
-      chunks.push(value);
-      if (onProgress && Date.now() - reported >= PROGRESS_EVERY_MS) {
+      sink.push(value);
+      if (report && Date.now() - reported >= PROGRESS_EVERY_MS) {
         reported = Date.now();
         // Of an unknown size: the share of the limit, never shown as done.
-        onProgress(declared > 0 ? received / declared : Math.min(0.95, received / limit));
+        report(known && declared > 0 ? received / declared : Math.min(0.95, received / limit));
       }
     }
-    return { ok: true, blob: new Blob(chunks), fileName };
+    return { ok: true, sink, fileName };
   } catch {
     return { ok: false, reason: 'failed' };
   }

@@ -2,11 +2,13 @@
 // crypto. A file's key is no account secret (the message carries it, encrypted for each
 // member), so a file of many megabytes never crosses the host link.
 //
-// The ciphers go in runs of CHUNK bytes, one call per turn of the page: the browser does
-// this work on the page's thread, and one call on a whole 10 MiB file (with its verify)
-// held it for about 50 ms. The runs chain as CBC does (a run's IV is the ciphertext block
+// The ciphers go in runs of CHUNK bytes, one call at a time: the browser does this work
+// on the page's thread, and one call on a whole 10 MiB file (with its verify) held it for
+// about 50 ms. The runs chain as CBC does (a run's IV is the ciphertext block
 // before it). Nothing decrypted leaves the opener before the HMAC over header and
 // ciphertext has been verified.
+
+import { nextTurn } from './nextTurn';
 
 const HEADER = 34; // version, options, two 8-byte salts, 16-byte IV
 const HMAC = 32;
@@ -50,18 +52,6 @@ async function deriveKeys(password: string, salts: Uint8Array, sealing: boolean)
     ]),
   ]);
   return { aes, hmac };
-}
-
-/** A page turn between runs, so that input and drawing are served in between. */
-export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
 }
 
 /** A fresh file key: 20 random bytes as 40 lower-case hex characters. */
@@ -114,15 +104,20 @@ export async function sealMediaFile(plain: PlainSource, password: string): Promi
   return out;
 }
 
-/** Decrypts a run that is not the file's last: a block of full padding is added to it. */
+/**
+ * Decrypts a run that is not the file's last: a block of full padding is added to it, in
+ * `scratch` (one run long plus a block): the runs go one after the other, each done
+ * before the next starts, so they share one scratch buffer.
+ */
 async function decryptInnerRun(
   aes: CryptoKey,
   iv: Uint8Array<ArrayBuffer>,
   cipher: Uint8Array,
+  scratch: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array> {
   const lastBlock = cipher.slice(cipher.length - BLOCK);
   const closing = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, aes, FULL_PAD);
-  const input = new Uint8Array(cipher.length + BLOCK);
+  const input = scratch.subarray(0, cipher.length + BLOCK);
   input.set(cipher);
   input.set(new Uint8Array(closing, 0, BLOCK), cipher.length);
   return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, aes, input));
@@ -132,8 +127,9 @@ const ignore = () => undefined;
 
 /**
  * Opens a sealed file fed in pieces. Inner runs are decrypted while the rest is fed;
- * `finish` verifies the HMAC and only then decrypts the last run (the one with the real
- * padding) and hands out the plain bytes, as parts in order.
+ * `finish` verifies the HMAC over the whole file, and only once it has passed decrypts
+ * the last run (the one with the real padding) and hands out the plain bytes, as parts
+ * in order.
  */
 export class MediaOpener {
   private buffer: Uint8Array<ArrayBuffer>;
@@ -143,6 +139,7 @@ export class MediaOpener {
   private runAt = HEADER;
   private runs: Promise<Uint8Array>[] = [];
   private queue: Promise<void> = Promise.resolve();
+  private scratch?: Uint8Array<ArrayBuffer>;
   private bad = false;
 
   constructor(
@@ -176,17 +173,26 @@ export class MediaOpener {
       const iv = this.buffer.slice(at - BLOCK, at);
       const cipher = this.buffer.subarray(at, at + CHUNK);
       const keys = this.keys;
-      // One run per turn: the browser does this work on the page's thread, and runs
-      // started together would finish together, in one long task.
-      const run = this.queue.then(async () => {
-        await nextTurn();
-        return decryptInnerRun((await keys).aes, iv, cipher);
-      });
+      // One run after the other: the browser does this work on the page's thread, and
+      // runs started together would finish together, in one long task. Each call's answer
+      // comes in a task of its own, so the page has its turns in between.
+      const scratch = (this.scratch ??= new Uint8Array(CHUNK + BLOCK));
+      const run = this.queue.then(async () =>
+        decryptInnerRun((await keys).aes, iv, cipher, scratch),
+      );
       this.queue = run.then(ignore, ignore);
       run.catch(ignore);
       this.runs.push(run);
       this.runAt += CHUNK;
     }
+  }
+
+  /** Drops what was fed; later pushes are ignored. */
+  release(): void {
+    this.bad = true;
+    this.buffer = new Uint8Array(0);
+    this.scratch = undefined;
+    this.runs = [];
   }
 
   /** The plain bytes in order, or undefined when the data is not a file sealed with the password. */
@@ -198,26 +204,32 @@ export class MediaOpener {
     }
     try {
       const keys = await this.keys;
-      await this.queue;
-      await nextTurn();
-      const ok = await crypto.subtle.verify(
+      // The check runs beside the runs still going; what they give out is held back
+      // until it has passed.
+      const verified = crypto.subtle.verify(
         'HMAC',
         keys.hmac,
         this.buffer.subarray(end, size),
         this.buffer.subarray(0, end),
       );
-      if (!ok) return undefined;
+      verified.catch(ignore);
+      const parts = await Promise.all(this.runs);
+      if (!(await verified)) return undefined;
+      // The check's answer may come in the task that read the last piece: the rest goes
+      // into a turn of its own.
       await nextTurn();
-      const last = crypto.subtle.decrypt(
+      const last = await crypto.subtle.decrypt(
         { name: 'AES-CBC', iv: this.buffer.slice(this.runAt - BLOCK, this.runAt) },
         keys.aes,
         this.buffer.subarray(this.runAt, end),
       );
-      const parts = await Promise.all(this.runs);
-      parts.push(new Uint8Array(await last));
+      parts.push(new Uint8Array(last));
       return parts;
     } catch {
       return undefined;
+    } finally {
+      // The ciphertext is not needed once opened: a large file is not held twice.
+      this.release();
     }
   }
 }
@@ -232,27 +244,6 @@ export function joinParts(parts: Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return out;
-}
-
-/** A sealed file held as a Blob, read in runs. */
-export async function openMediaBlob(
-  sealed: Blob,
-  password: string,
-): Promise<Uint8Array[] | undefined> {
-  const opener = new MediaOpener(password, sealed.size);
-  // The header first, so that the keys are derived while the rest is read; the other
-  // reads at once: each has a latency of its own, and they overlap.
-  const reads = [readSlice(sealed, 0, HEADER)];
-  for (let at = HEADER; at < sealed.size; at += CHUNK) {
-    reads.push(readSlice(sealed, at, Math.min(sealed.size, at + CHUNK)));
-  }
-  for (const read of reads) read.catch(ignore);
-  try {
-    for (const read of reads) opener.push(await read);
-  } catch {
-    return undefined;
-  }
-  return opener.finish();
 }
 
 /** The plain bytes, or undefined when the data is not a file sealed with this password. */

@@ -42,7 +42,10 @@ export function previewText(
   if (content) return content;
   if (message.amount) {
     const label = message.type === T.invoice ? 'Invoice' : 'Payment';
-    return `${label}${mine ? ' Sent: ' : ' Received: '}${whole(message.amount)} sat`;
+    // A purchase acceptance is the seller's answer to the buyer's payment, carrying its
+    // amount: the money went the other way, to whoever sent the acceptance.
+    const paidByMe = message.type === T.purchase_accept ? !mine : mine;
+    return `${label}${paidByMe ? ' Sent: ' : ' Received: '}${whole(message.amount)} sat`;
   }
   if (message.media_token && typeof message.media_type === 'string' && message.media_type) {
     const t = message.media_type;

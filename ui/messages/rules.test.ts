@@ -103,6 +103,16 @@ describe('previewText', () => {
     ['plain text', text('hello there'), 'hello there'],
     ['invoice received', msg({ type: 2, amount: 500 }), 'Invoice Received: 500 sat'],
     ['payment sent', msg({ type: 3, amount: 1000, sender: ME }), 'Payment Sent: 1000 sat'],
+    // A purchase of paid media: the buyer paid, the seller was paid, whichever message of
+    // it (the purchase, or the seller's acceptance that answers it) is the newest.
+    ['purchase, buyer', msg({ type: 7, amount: 50, sender: ME }), 'Payment Sent: 50 sat'],
+    ['purchase, seller', msg({ type: 7, amount: 50 }), 'Payment Received: 50 sat'],
+    ['acceptance, buyer', msg({ type: 8, amount: 50, media_token: 't' }), 'Payment Sent: 50 sat'],
+    [
+      'acceptance, seller',
+      msg({ type: 8, amount: 50, sender: ME, media_token: 't' }),
+      'Payment Received: 50 sat',
+    ],
     [
       'voice message sent',
       msg({ type: 6, sender: ME, media_token: 't', media_type: 'audio/wav' }),

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -191,6 +191,32 @@ describe('MediaBubble', () => {
     draw(attachment());
     await screen.findByTestId('media-image');
     expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('pictures drawn together come in one at a time, newest first: the older once the newer has loaded', async () => {
+    const blob = new Blob([new Uint8Array([1])], { type: 'image/png' });
+    for (const muid of ['OLD0', 'NEW0'])
+      kv.data.set(MEDIA_CACHE_PREFIX + muid, { type: 'image/png', blob });
+    const picture = (muid: string) =>
+      screen.queryByTestId(`bubble-${muid}`)?.querySelector('[data-testid="media-image"]');
+    render(
+      <StoreContext.Provider value={root}>
+        {['OLD0', 'NEW0'].map((muid) => (
+          <div key={muid} data-testid={`bubble-${muid}`}>
+            <MediaBubble
+              message={attachment({ uuid: muid, media_token: mediaToken(HOST, muid) })}
+              isMine={false}
+            />
+          </div>
+        ))}
+      </StoreContext.Provider>,
+    );
+    await waitFor(() => expect(picture('NEW0')).toBeTruthy());
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(picture('OLD0')).toBeFalsy();
+    fireEvent.load(picture('NEW0')!);
+    await waitFor(() => expect(picture('OLD0')).toBeTruthy());
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it("offers a retry after a failed download, and retries by itself when the server's token changes", async () => {

@@ -140,6 +140,7 @@ export const MediaBubble = observer(function MediaBubble({
           type={type}
           data={media.url}
           fileName={media.fileName}
+          onShown={media.shown}
           onClick={() => media.url && ui.setImgViewerParams({ data: media.url, type })}
         />
       )}

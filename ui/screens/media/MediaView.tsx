@@ -20,6 +20,8 @@ export interface MediaViewProps {
   data?: string;
   fileName?: string;
   onClick?: () => void;
+  /** A picture has loaded, or failed to. */
+  onShown?: () => void;
 }
 
 /** Saves a loaded file through the browser's download, under a name without folders. */
@@ -33,7 +35,7 @@ export function saveFile(data: string, fileName: string | undefined) {
   link.remove();
 }
 
-export function MediaView({ type: given, data, fileName, onClick }: MediaViewProps) {
+export function MediaView({ type: given, data, fileName, onClick, onShown }: MediaViewProps) {
   const type = given || TEXT_TYPE;
   if (type === TEXT_TYPE) return null;
   if (type.startsWith('image')) {
@@ -50,6 +52,8 @@ export function MediaView({ type: given, data, fileName, onClick }: MediaViewPro
             data-testid="media-image"
             src={data}
             decoding="async"
+            onLoad={onShown}
+            onError={onShown}
             alt={fileName ?? 'Picture'}
             sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />

@@ -1,12 +1,14 @@
 // The loader of one media bubble: from the cache when the file was opened before, else
 // downloaded with the server's bearer token, checked against the size limit and opened
-// with the file key. A failed load offers a retry, and retries by itself when the
+// with the file key as it arrives. A failed load offers a retry, and retries by itself when the
 // server's token changes (a fresh login after a stale token).
 import { useEffect, useRef, useState } from 'react';
 import { downloadMedia, mediaFileAddress } from '../../media/download';
-import { joinParts, openMediaBlob } from '../../media/fileCrypto';
+import { joinParts, MediaOpener } from '../../media/fileCrypto';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
+import { nextTurn } from '../../media/nextTurn';
+import { revealQueue, type RevealTicket } from '../../media/revealQueue';
 import { settings } from '../../settings';
 import type { MemeStore } from '../../stores/meme';
 
@@ -29,10 +31,13 @@ export interface MediaSource {
   media_type?: string | null;
 }
 
-export function useMediaLoader(
-  message: MediaSource,
-  meme: MemeStore,
-): LoadedMedia & { retry(): void } {
+export interface MediaLoader extends LoadedMedia {
+  retry(): void;
+  /** The view has shown the picture (or given up on it): the next picture's turn. */
+  shown(): void;
+}
+
+export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoader {
   const [state, setState] = useState<LoadedMedia>({ loading: false });
   const [attempt, setAttempt] = useState(0);
   const token = message.media_token ?? '';
@@ -44,6 +49,7 @@ export function useMediaLoader(
   const urlRef = useRef<string | undefined>(undefined);
   const failedRef = useRef(false);
   const doneRef = useRef(false);
+  const ticketRef = useRef<RevealTicket | undefined>(undefined);
 
   useEffect(
     () => () => {
@@ -62,17 +68,25 @@ export function useMediaLoader(
     const muid = parsed.muid;
     const abort = new AbortController();
     let live = true;
+    // In line from the first draw, so that pictures drawn together show newest first.
+    const ticket = type.startsWith('image') ? revealQueue.take() : undefined;
+    ticketRef.current = ticket;
     const show = (next: LoadedMedia) => {
       if (!live) return;
       if (next.url || next.text !== undefined) doneRef.current = true;
+      // A text has nothing more to show.
+      if (next.text !== undefined) ticket?.leave();
       setState(next);
     };
-    const showBlob = (blob: Blob, fileName: string | undefined) => {
+    const showBlob = async (blob: Blob, fileName: string | undefined) => {
+      await ticket?.turn();
+      if (!live) return;
       const url = URL.createObjectURL(blob);
       urlRef.current = url;
       show({ url, fileName, loading: false });
     };
     const fail = (error: LoadedMedia['error']) => {
+      ticket?.leave();
       failedRef.current = true;
       show({ loading: false, error });
     };
@@ -86,16 +100,19 @@ export function useMediaLoader(
         if (cached) return showBlob(cached.blob, fileName);
       }
       if (!server) return fail('failed');
+      ticket?.stepAside();
+      // Decrypted as it arrives; nothing of it is released before the whole file is verified.
       const got = await downloadMedia(
         mediaFileAddress(parsed.host as string, token),
         server.token,
         settings.maxMediaBytes,
+        (size) => new MediaOpener(key, size),
         (progress) => show({ loading: true, progress }),
         abort.signal,
       );
-      if (!live) return;
+      if (!live) return got.ok ? got.sink.release() : undefined;
       if (!got.ok) return fail(got.reason);
-      const parts = await openMediaBlob(got.blob, key);
+      const parts = await got.sink.finish();
       if (!live) return;
       if (!parts) return fail('unopened');
       if (type === TEXT_TYPE) {
@@ -104,17 +121,26 @@ export function useMediaLoader(
         if (meme.cacheEnabled) meme.addToCache(muid, text, got.fileName);
         return show({ text, fileName: got.fileName, loading: false });
       }
+      // Copying megabytes into a Blob is a piece of work of its own, in a turn of its own.
+      await nextTurn();
+      if (!live) return;
       const blob = new Blob(parts as Uint8Array<ArrayBuffer>[], { type: playbackType(type) });
-      showBlob(blob, got.fileName);
+      // Shown first: storing a large file in the cache takes the page's thread a while.
+      await showBlob(blob, got.fileName);
       if (meme.cacheEnabled) meme.addToCache(muid, { type: blob.type, blob }, got.fileName);
     })();
     return () => {
       live = false;
       abort.abort();
+      ticket?.leave();
     };
     // The parsed token is derived from `token`; `server` is looked up again on each attempt.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [token, key, type, attempt, meme.cacheEnabled]);
 
-  return { ...state, retry: () => setAttempt((n) => n + 1) };
+  return {
+    ...state,
+    retry: () => setAttempt((n) => n + 1),
+    shown: () => ticketRef.current?.leave(),
+  };
 }
