@@ -57,3 +57,19 @@ export function treeMemory(root: number): TreeMemory {
   const children = rest.reduce((sum, pid) => sum + pssMb(pid), 0);
   return { root: rootMb, children, total: rootMb + children, processes: rest.length + 1 };
 }
+
+/** The main process of a browser started with `--user-data-dir=<userDataDir>`, if running. */
+export function browserWithProfile(userDataDir: string): number | undefined {
+  const flag = `--user-data-dir=${userDataDir}`;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The browser rewrites its command line as one text with blanks between the flags.
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return undefined;
+}

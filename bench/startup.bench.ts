@@ -6,7 +6,7 @@
 //      every chat's preview and unseen mark, against a bare start of the same browser with
 //      the same flags to a blank page, in the same run (one of each per round, alternating).
 //   2. memory: PSS of the host and of all browser processes, with that profile open and one
-//      chat of 1,000 messages shown.
+//      chat of 1,000 messages shown; the bare browser's own PSS on a blank page beside it.
 //   3. saving the message record of 50,000 messages while a live burst arrives: the page's
 //      longest task (PerformanceObserver "longtask", and the browser trace's).
 //
@@ -43,7 +43,7 @@ import {
   storedMessages,
   timeOpening,
 } from './pageTools';
-import { treeMemory, type TreeMemory } from './processMemory';
+import { browserWithProfile, treeMemory, type TreeMemory } from './processMemory';
 
 const CHATS = 50;
 const UNSEEN_PER_CHAT = 10;
@@ -135,8 +135,15 @@ async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }
 
 // ---- timing a start --------------------------------------------------------------------
 
-/** A bare start of the window's browser with the window's flags to a blank page (ms). */
-async function bareStart(executable: string, scratch: string, round: number): Promise<number> {
+/**
+ * A bare start of the window's browser with the window's flags to a blank page: the time to
+ * the page loaded (ms), or, with `memory`, the PSS of all its processes once settled (MB).
+ */
+async function bareStart(
+  executable: string,
+  scratch: string,
+  round: number | 'memory',
+): Promise<number> {
   const dir = path.join(scratch, `bare-${round}`);
   const t0 = performance.now();
   const launched = await launchBrowser({
@@ -154,7 +161,11 @@ async function bareStart(executable: string, scratch: string, round: number): Pr
     });
     const page = (await target.page())!;
     await page.waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 });
-    return performance.now() - t0;
+    const ms = performance.now() - t0;
+    if (round !== 'memory') return ms;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const pid = browserWithProfile(path.join(dir, 'browser'));
+    return pid === undefined ? NaN : treeMemory(pid).total;
   } finally {
     await launched.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -284,6 +295,9 @@ async function main(): Promise<void> {
 
     const rounds: Round[] = [];
     const opened: string[] = [];
+    // PSS splits the pages a browser shares with any other browser running: the bare one's
+    // cost, alone and measured the same way, is the floor under the app's figure.
+    const bareMemory = await bareStart(executable, scratch, 'memory');
     for (let round = 0; round < ROUNDS; round++) {
       const bare = await bareStart(executable, scratch, round);
       const startedAt = Date.now();
@@ -334,6 +348,7 @@ async function main(): Promise<void> {
     console.log(
       `host: ${rounds.map((r) => mb(r.memory.root)).join(', ')}; browser processes: ${rounds.map((r) => `${mb(r.memory.children)} (${r.memory.processes - 1})`).join(', ')}`,
     );
+    console.log(`the same browser alone on a blank page, for comparison: ${mb(bareMemory)}`);
     const memory = median(rounds.map((r) => r.memory.total));
     console.log(
       `host and browser together, median: ${mb(memory)} (goal at most ${MEMORY_GOAL_MB} MB: ${memory <= MEMORY_GOAL_MB ? 'met' : 'missed'})`,
