@@ -23,7 +23,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { freePort, launchApp, waitFor, type App } from '../e2e/harness';
-import { storedRecord } from '../e2e/pageStorage';
+import { storedRecord, writeStoredRecord } from '../e2e/pageStorage';
 import { findBrowser } from '../host/shell/findBrowser';
 import { launchBrowser } from '../host/shell/launchBrowser';
 import {
@@ -66,38 +66,15 @@ const NAMES = Array.from({ length: CHATS }, (_, i) => chatName(i + 1));
 
 /** Sets the seen time of every chat just before its newest `unseen` messages. */
 async function markUnseen(page: Page, chatIds: number[], unseen: number): Promise<void> {
-  await allowNamedFunctions(page);
-  await page.evaluate(
-    ({ chatIds, unseen }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('keyval', 'readwrite');
-          const store = tx.objectStore('keyval');
-          const get = store.get('_msg');
-          get.onsuccess = () => {
-            const record = JSON.parse(String(get.result)) as {
-              messages: Record<string, { date: string }[]>;
-              lastSeen: Record<string, number>;
-            };
-            for (const id of chatIds) {
-              const list = record.messages[String(id)] ?? [];
-              const firstUnseen = list[unseen - 1];
-              if (firstUnseen) record.lastSeen[String(id)] = Date.parse(firstUnseen.date) - 1;
-            }
-            store.put(JSON.stringify(record), '_msg');
-          };
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { chatIds, unseen },
-  );
+  const record = (await storedRecord(page, '_msg')) as {
+    messages: Record<string, { date: string }[]>;
+    lastSeen: Record<string, number>;
+  };
+  for (const id of chatIds) {
+    const firstUnseen = record.messages[String(id)]?.[unseen - 1];
+    if (firstUnseen) record.lastSeen[String(id)] = Date.parse(firstUnseen.date) - 1;
+  }
+  await writeStoredRecord(page, '_msg', record);
 }
 
 async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }> {
