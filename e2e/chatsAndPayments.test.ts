@@ -1,11 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureUiBuilt } from './buildUi';
 import type { Devnet } from './devnet';
 import { exited, hostEnv, spawnHost } from './harness';
 import { closePair, keepPairArtifactsOnFailure, startPair } from './suiteSetup';
 import {
-  allowClipboard,
   balanceShown,
   chatRow,
   clipboard,
@@ -48,9 +46,7 @@ async function openPaymentDialog(page: Page, mode: 'Send' | 'Request'): Promise<
 }
 
 beforeAll(async () => {
-  ensureUiBuilt();
-  ({ devnet, people, ann, ben } = await startPair());
-  await Promise.all([allowClipboard(ann), allowClipboard(ben)]);
+  ({ devnet, people, ann, ben } = await startPair({ clipboard: true }));
 }, 180_000);
 
 afterAll(() => closePair(people, devnet));

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureUiBuilt } from './buildUi';
 import type { Devnet } from './devnet';
 import { callChannel, waitFor } from './harness';
 import { closePair, keepPairArtifactsOnFailure, startPair } from './suiteSetup';
@@ -82,7 +81,6 @@ async function attach(page: Page, name: string, mimeType: string, content: strin
 }
 
 beforeAll(async () => {
-  ensureUiBuilt();
   ({ devnet, people, ann, ben } = await startPair());
   for (const user of [ann, ben]) {
     user.page.on('console', (m) => {

@@ -1,6 +1,5 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureUiBuilt } from './buildUi';
 import type { Devnet } from './devnet';
 import { callChannel, exited, hostEnv, recordRequests, spawnHost, waitFor } from './harness';
 import { closePair, keepPairArtifactsOnFailure, startPair } from './suiteSetup';
@@ -65,9 +64,7 @@ let ann: User;
 let ben: User;
 
 beforeAll(async () => {
-  ensureUiBuilt();
-  ({ devnet, people, ann, ben } = await startPair());
-  await Promise.all([allowClipboard(ann), allowClipboard(ben)]);
+  ({ devnet, people, ann, ben } = await startPair({ clipboard: true }));
 }, 180_000);
 
 afterAll(() => closePair(people, devnet));

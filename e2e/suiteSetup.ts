@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import { startDevnet, type Devnet } from './devnet';
 import { launchApp, type App } from './harness';
-import { TwoUsers, type User } from './twoUsers';
+import { ensureUiBuilt } from './buildUi';
+import { allowClipboard, TwoUsers, type User } from './twoUsers';
 
 // The settings test files share, each on a devnet of its own: one app on a fresh profile,
 // or two connected people whose tests run in order.
@@ -36,8 +37,12 @@ export interface Pair {
   ben: User;
 }
 
-/** ann and ben signed up in windows of their own and known to each other. */
-export async function startPair(): Promise<Pair> {
+/**
+ * ann and ben signed up in windows of their own and known to each other; with `clipboard`,
+ * both windows may read and write the clipboard.
+ */
+export async function startPair({ clipboard = false } = {}): Promise<Pair> {
+  ensureUiBuilt();
   const devnet = await startDevnet();
   const people = new TwoUsers(devnet);
   const [ann, ben] = await Promise.all([
@@ -45,6 +50,7 @@ export async function startPair(): Promise<Pair> {
     people.signUp('ben', '246802'),
   ]);
   await people.connect(ann, ben);
+  if (clipboard) await Promise.all([allowClipboard(ann), allowClipboard(ben)]);
   return { devnet, people, ann, ben };
 }
 
