@@ -13,36 +13,23 @@ import type { MessageBox } from '../common/channels';
 const labels = (items: { label?: string; type?: string }[]) =>
   items.map((i) => (i.type === 'separator' ? '-' : i.label));
 
+/** The first menu where the system adds nothing of its own. */
+const WINDOWS_AND_LINUX_FIRST = [
+  'About Korvid',
+  '-',
+  'Settings',
+  '-',
+  'Profile',
+  '-',
+  'Remove account from this computer',
+  '-',
+  'Quit',
+];
+
 describe('the application menu', () => {
   it.each([
-    [
-      'linux',
-      [
-        'About Korvid',
-        '-',
-        'Settings',
-        '-',
-        'Profile',
-        '-',
-        'Remove account from this computer',
-        '-',
-        'Quit',
-      ],
-    ],
-    [
-      'win32',
-      [
-        'About Korvid',
-        '-',
-        'Settings',
-        '-',
-        'Profile',
-        '-',
-        'Remove account from this computer',
-        '-',
-        'Quit',
-      ],
-    ],
+    ['linux', WINDOWS_AND_LINUX_FIRST],
+    ['win32', WINDOWS_AND_LINUX_FIRST],
     [
       'darwin',
       [
