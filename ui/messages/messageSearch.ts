@@ -2,6 +2,7 @@
 // names. Plain rules over the message map, newest first.
 import { constants } from '../relay/constants';
 import type { Message } from '../types';
+import { parseDate } from './messageTimes';
 
 /** The shortest term that searches message texts (one letter would find nearly everything). */
 export const MIN_TERM_LENGTH = 2;
@@ -35,7 +36,7 @@ function searchableText(message: Message): string {
 }
 
 function time(message: Message): number {
-  const t = Date.parse(message.date ?? '');
+  const t = parseDate(message.date ?? '');
   return Number.isFinite(t) ? t : 0;
 }
 

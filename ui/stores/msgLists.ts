@@ -3,7 +3,7 @@
 // leaves its input untouched, and a message record is never changed once it is in a map
 // (a change replaces it with a new record). That lets a store publish each new map as a
 // whole, and lists of chats a change did not touch keep their identity.
-import { messageTimes } from '../messages/messageTimes';
+import { messageTimes, parseDate } from '../messages/messageTimes';
 import type { Message } from '../types';
 
 /** Chat id (as text) to its messages, newest first. */
@@ -149,7 +149,7 @@ export function appendMessages(map: MessageMap, list: readonly Message[]): Messa
 
 /** A message's date in whole seconds; a missing or unreadable date counts as the oldest. */
 export function dateSeconds(message: Message): number {
-  const ms = message.date ? Date.parse(message.date) : Number.NaN;
+  const ms = message.date ? parseDate(message.date) : Number.NaN;
   return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : Math.floor(ms / 1000);
 }
 

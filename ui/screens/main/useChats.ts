@@ -3,6 +3,7 @@
 // term, newest first, with open invitations on top.
 import { useState } from 'react';
 import { constants } from '../../relay/constants';
+import { parseDate } from '../../messages/messageTimes';
 import { useStores } from '../../stores/context';
 import type { Chat, ChatEntry, Contact, Message } from '../../types';
 
@@ -44,7 +45,7 @@ function standIn(contact: Contact, myid: number, now: number): ChatListEntry {
 
 function newestDate(entry: ChatListEntry, input: ChatListInput): number {
   const list = entry.id === undefined ? undefined : input.messages[String(entry.id)];
-  const date = Array.isArray(list) && list.length > 0 ? Date.parse(list[0].date ?? '') : NaN;
+  const date = Array.isArray(list) && list.length > 0 ? parseDate(list[0].date ?? '') : NaN;
   return Number.isFinite(date) ? date : input.now - NO_MESSAGE_AGE_MS;
 }
 
