@@ -54,6 +54,30 @@ function loggable(path: string): string {
   return cut < 0 ? path : path.slice(0, cut);
 }
 
+/** What came of a request: the unwrapped reply, or the relay's refusal text, or neither. */
+export interface Outcome<T> {
+  reply?: T;
+  refusal?: string;
+}
+
+/** Longest refusal text kept: it is the relay's, shown to the user. */
+const MAX_REFUSAL_LENGTH = 200;
+
+/** The `error` text of a failure body, cut short; "" when it has none. */
+function errorOf(body: unknown): string {
+  if (body === null || typeof body !== 'object') return '';
+  const error = (body as Record<string, unknown>).error;
+  return typeof error === 'string' ? error.slice(0, MAX_REFUSAL_LENGTH) : '';
+}
+
+async function refusalText(response: Response): Promise<string> {
+  try {
+    return errorOf(await response.json());
+  } catch {
+    return '';
+  }
+}
+
 export class RelayClient {
   readonly baseUrl: string;
   readonly tokenKey?: string;
@@ -124,16 +148,35 @@ export class RelayClient {
     });
   }
 
+  /**
+   * A PUT whose refusal matters to the user: besides the reply, the relay's own words when it
+   * refused (its `error` text, "" when it gave none). Neither is set when no answer came.
+   */
+  async putOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<Outcome<T>> {
+    return this.exchange<T>('PUT', path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
   private async send<T>(
     method: Method,
     path: string,
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<T | undefined> {
-    if (this.retired) return undefined;
+    return (await this.exchange<T>(method, path, body, headers)).reply;
+  }
+
+  private async exchange<T>(
+    method: Method,
+    path: string,
+    body: BodyInit | undefined,
+    headers: Record<string, string>,
+  ): Promise<Outcome<T>> {
+    if (this.retired) return {};
     const url = this.baseUrl + path;
     // A client meant to carry a token but holding none may only log in.
-    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return undefined;
+    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return {};
     if (this.tokenKey && this.tokenValue) headers[this.tokenKey] = this.tokenValue;
 
     const controller = new AbortController();
@@ -145,13 +188,16 @@ export class RelayClient {
       } finally {
         clearTimeout(timer);
       }
-      if (!response.ok || this.retired) return undefined;
+      if (this.retired) return {};
+      if (!response.ok) return { refusal: await refusalText(response) };
       const reply: unknown = await response.json();
-      return this.retired ? undefined : (unwrapEnvelope(reply) as T | undefined);
+      if (this.retired) return {};
+      const unwrapped = unwrapEnvelope(reply) as T | undefined;
+      return unwrapped === undefined ? { refusal: errorOf(reply) } : { reply: unwrapped };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();
-      return undefined;
+      return {};
     }
   }
 

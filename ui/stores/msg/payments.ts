@@ -9,7 +9,7 @@ import { copyMap } from '../msgLists';
 import { failed, isMessage, isPlainObject } from './checks';
 import { mergeBurstNow } from './live';
 import type { MsgStore } from './store';
-import type { PaymentNotice, SendInvoiceArgs, SendPaymentArgs } from './types';
+import type { InvoicePayment, PaymentNotice, SendInvoiceArgs, SendPaymentArgs } from './types';
 
 const { statuses } = constants;
 
@@ -90,17 +90,21 @@ export async function payInvoice(
   store: MsgStore,
   paymentRequest: string,
   amount: number,
-): Promise<boolean> {
+): Promise<InvoicePayment> {
   try {
-    const reply = await getRelayApi()?.put<PaymentNotice>('invoices', {
+    const relay = getRelayApi();
+    if (!relay) return { paid: false };
+    const { reply, refusal } = await relay.putOutcome<PaymentNotice>('invoices', {
       payment_request: paymentRequest,
     });
-    if (!reply || typeof reply !== 'object') return false;
+    if (!reply || typeof reply !== 'object') {
+      return refusal === undefined ? { paid: false } : { paid: false, refusal };
+    }
     store.invoicePaid({ chat_id: reply.chat_id, payment_hash: reply.payment_hash, amount });
-    return true;
+    return { paid: true };
   } catch (error) {
     failed('payInvoice', error);
-    return false;
+    return { paid: false };
   }
 }
 

@@ -41,6 +41,7 @@ import {
 } from './restore';
 import { messagePosted, resendMessage, sendBoost, sendText } from './send';
 import type {
+  InvoicePayment,
   PaymentNotice,
   PurchaseMediaArgs,
   SendAttachmentArgs,
@@ -325,7 +326,7 @@ export class MsgStore implements PersistedStore {
   }
 
   /** Pays an invoice; on success it is marked paid and the amount leaves the balance. */
-  payInvoice(paymentRequest: string, amount: number): Promise<boolean> {
+  payInvoice(paymentRequest: string, amount: number): Promise<InvoicePayment> {
     return payInvoice(this, paymentRequest, amount);
   }
 
