@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreContext } from '../../stores/context';
@@ -113,6 +113,26 @@ describe('TribeInfoDialog', () => {
     await waitFor(() => expect(root.ui.tribeInfo).toBeNull());
     expect(exit).toHaveBeenCalledWith(9);
     expect(root.ui.selectedChat).toBeNull();
+  });
+});
+
+describe("the owner's way out of a tribe", () => {
+  it('is "Delete Tribe", and says what deleting does before it deletes', async () => {
+    const owned: Chat = { ...tribe, owner_pubkey: 'MYPK' };
+    root.user.setPublicKey('MYPK');
+    root.chats.setChats([owned]);
+    vi.spyOn(root.chats, 'getChats').mockResolvedValue(undefined);
+    const exit = vi.spyOn(root.chats, 'exitGroup').mockResolvedValue(undefined);
+    root.ui.setTribeInfo(owned, details);
+    draw(<TribeInfoDialog />);
+    expect(screen.queryByRole('button', { name: 'Leave Tribe' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Delete Tribe' }));
+    const ask = screen.getByRole('dialog', { name: 'Delete Tribe' });
+    expect(ask.textContent).toContain('Delete this Tribe?');
+    expect(ask.textContent).toContain('ends it for every member');
+    await userEvent.click(within(ask).getByRole('button', { name: 'Delete Tribe' }));
+    await waitFor(() => expect(root.ui.tribeInfo).toBeNull());
+    expect(exit).toHaveBeenCalledWith(9);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   type JoinTribeFields,
   type TribeFields,
 } from '../../stores/chatRules';
+import { constants } from '../../relay/constants';
 import type { Chat, Contact, TribeDetails } from '../../types';
 
 const HOUR_MS = 3_600_000;
@@ -123,3 +124,34 @@ export const NUMBER_LABELS: Record<string, string> = {
   escrow_amount: 'Amount to Stake',
   escrow_time: 'Time to Stake (hours)',
 };
+
+export interface ExitWording {
+  button: string;
+  question: string;
+  /** What the step does beyond the user's own list; "" when nothing. */
+  consequence: string;
+  confirm: string;
+}
+
+/**
+ * The words of the way out of a group or tribe. A member leaves; the tribe's owner cannot
+ * leave it, the relay deletes it, so the owner is told that before saying yes.
+ */
+export function exitWording(
+  chat: { type?: number; owner_pubkey?: string },
+  myPublicKey: string | undefined,
+): ExitWording {
+  if (chat.type === constants.chat_types.group) {
+    return { button: 'Leave Group', question: 'Leave this Group?', consequence: '', confirm: 'Yes' };
+  }
+  if (myPublicKey && chat.owner_pubkey === myPublicKey) {
+    return {
+      button: 'Delete Tribe',
+      question: 'Delete this Tribe?',
+      consequence:
+        'You own this tribe. Deleting it ends it for every member: it is taken off the tribe server, and no one can post in it or join it any more. This cannot be undone.',
+      confirm: 'Delete Tribe',
+    };
+  }
+  return { button: 'Leave Tribe', question: 'Leave this Tribe?', consequence: '', confirm: 'Yes' };
+}
