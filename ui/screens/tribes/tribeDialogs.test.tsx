@@ -196,6 +196,29 @@ describe('the group and tribe forms', () => {
     },
   };
 
+  it.each(['group', 'tribe'] as const)(
+    "a new %s's form says nothing before it is used, and a problem goes once it is mended",
+    async (which) => {
+      const form = forms[which];
+      vi.spyOn(root.chats, 'createGroup').mockResolvedValue(undefined);
+      vi.spyOn(root.chats, 'createTribe').mockResolvedValue(undefined);
+      root.contacts.contactUpdated({ id: 4, alias: 'ann', public_key: 'PK4' });
+      form.open();
+      draw(form.dialog);
+      expect(screen.queryByRole('alert')).toBeNull();
+      if (which === 'group') await userEvent.click(screen.getByRole('checkbox', { name: 'ann' }));
+      const name = screen.getByLabelText(which === 'group' ? 'Group Name' : /^Name/);
+      await userEvent.click(name);
+      await userEvent.tab();
+      // Leaving the tribe's name empty says so at once; the group's problem waits for a submit.
+      if (which === 'group')
+        await userEvent.click(screen.getByRole('button', { name: form.submit }));
+      expect((await screen.findByRole('alert')).textContent).toMatch(/needs a name/);
+      await userEvent.type(name, 'Birds');
+      await waitFor(() => expect(screen.queryByText(/needs a name/)).toBeNull());
+    },
+  );
+
   it.each([
     {
       form: 'group' as const,

@@ -89,21 +89,38 @@ function wholeNumber(text: string): number | undefined {
   return /^\d{1,9}$/.test(t) ? Number(t) : undefined;
 }
 
+/** The problem with one field of the tribe form as it stands; "" when there is none. */
+export function tribeFieldProblem(values: TribeFormValues, key: keyof TribeFormValues): string {
+  if (key === 'name') return values.name.trim() ? '' : 'The tribe needs a name.';
+  if (key in NUMBER_LABELS && wholeNumber(values[key] as string) === undefined) {
+    return `${NUMBER_LABELS[key]} must be a whole number.`;
+  }
+  return '';
+}
+
+const CHECKED_TRIBE_FIELDS: readonly (keyof TribeFormValues)[] = [
+  'name',
+  'price_to_join',
+  'price_per_message',
+  'escrow_amount',
+  'escrow_time',
+];
+
 /** The fields for `createTribe`/`editTribe`, or the first problem with the form. */
 export function tribeFieldsFrom(
   values: TribeFormValues,
 ): { fields: TribeFields } | { problem: string } {
+  for (const key of CHECKED_TRIBE_FIELDS) {
+    const problem = tribeFieldProblem(values, key);
+    if (problem) return { problem };
+  }
   const name = values.name.trim();
-  if (!name) return { problem: 'The tribe needs a name.' };
   const numbers = {
     price_to_join: wholeNumber(values.price_to_join),
     price_per_message: wholeNumber(values.price_per_message),
     escrow_amount: wholeNumber(values.escrow_amount),
     escrow_time: wholeNumber(values.escrow_time),
   };
-  for (const [key, value] of Object.entries(numbers)) {
-    if (value === undefined) return { problem: `${NUMBER_LABELS[key]} must be a whole number.` };
-  }
   return {
     fields: {
       name,
@@ -142,7 +159,12 @@ export function exitWording(
   myPublicKey: string | undefined,
 ): ExitWording {
   if (chat.type === constants.chat_types.group) {
-    return { button: 'Leave Group', question: 'Leave this Group?', consequence: '', confirm: 'Yes' };
+    return {
+      button: 'Leave Group',
+      question: 'Leave this Group?',
+      consequence: '',
+      confirm: 'Yes',
+    };
   }
   if (myPublicKey && chat.owner_pubkey === myPublicKey) {
     return {
