@@ -58,6 +58,8 @@ function loggable(path: string): string {
 export interface Outcome<T> {
   reply?: T;
   refusal?: string;
+  /** The HTTP status of the answer, when one came. */
+  status?: number;
 }
 
 /** Longest refusal text kept: it is the relay's, shown to the user. */
@@ -149,10 +151,18 @@ export class RelayClient {
   }
 
   /**
-   * A PUT whose refusal matters to the user: besides the reply, the relay's own words when it
-   * refused (its `error` text, "" when it gave none). Neither is set when no answer came.
+   * A POST whose refusal matters to the user: besides the reply, the server's own words when
+   * it refused (its `error` text, "" when it gave none) and the status. Neither reply nor
+   * refusal is set when no answer came.
    */
-  async putOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<Outcome<T>> {
+  postOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<Outcome<T>> {
+    return this.exchange<T>('POST', path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
+  /** A PUT whose refusal matters to the user, as `postOutcome`. */
+  putOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<Outcome<T>> {
     return this.exchange<T>('PUT', path, JSON.stringify(body), {
       'Content-Type': 'application/json',
     });
@@ -189,11 +199,14 @@ export class RelayClient {
         clearTimeout(timer);
       }
       if (this.retired) return {};
-      if (!response.ok) return { refusal: await refusalText(response) };
+      const status = response.status;
+      if (!response.ok) return { refusal: await refusalText(response), status };
       const reply: unknown = await response.json();
       if (this.retired) return {};
       const unwrapped = unwrapEnvelope(reply) as T | undefined;
-      return unwrapped === undefined ? { refusal: errorOf(reply) } : { reply: unwrapped };
+      return unwrapped === undefined
+        ? { refusal: errorOf(reply), status }
+        : { reply: unwrapped, status };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();
