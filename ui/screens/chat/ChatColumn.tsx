@@ -14,6 +14,7 @@ import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
 import { featureSlots } from '../messages/featureSlots';
+import { FailedUploads } from './FailedUploads';
 import { useFileSender } from './useFileSender';
 import { useBubbleSlots, BubbleSlotsContext } from '../messages/services';
 import { BoostCelebration } from '../podcast/BoostCelebration';
@@ -164,6 +165,7 @@ export const ChatColumn = observer(function ChatColumn() {
         </Box>
         {chat && feedUrl && <PodcastPanel feedUrl={feedUrl} onBoost={postBoost} />}
       </Box>
+      {!ui.showBots && <FailedUploads files={files} />}
       <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
     </Box>
   );

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { settings } from '../../settings';
 import { StoreContext } from '../../stores/context';
@@ -11,6 +12,7 @@ import type { RootStore } from '../../stores/root';
 import type { Chat } from '../../types';
 import { openMediaFile } from '../../media/fileCrypto';
 import { Composer } from './Composer';
+import { FailedUploads } from './FailedUploads';
 import { MessageArea } from './MessageArea';
 import { useFileSender } from './useFileSender';
 
@@ -64,15 +66,16 @@ class FakeUpload {
   }
 }
 
-function Column({ messagePrice = 0 }: { messagePrice?: number }) {
+const Column = observer(function Column({ messagePrice = 0 }: { messagePrice?: number }) {
   const files = useFileSender(root.ui.selectedChat, messagePrice);
   return (
     <>
       <MessageArea messagePrice={messagePrice} files={files} />
+      <FailedUploads files={files} />
       <Composer messagePrice={messagePrice} files={files} />
     </>
   );
-}
+});
 
 function draw(messagePrice = 0) {
   return render(
@@ -197,14 +200,65 @@ describe('files from the composer and the message area', () => {
       'a reply from another server than the one posted to',
       (x: FakeUpload) => x.respond({ muid: 'M9' }, 'https://elsewhere.test/file'),
     ],
-  ])('%s announces nothing and says so in the composer', async (_name, answer) => {
-    FakeUpload.answer = answer;
+  ])(
+    '%s announces nothing, says so, and keeps the file to retry or discard',
+    async (_name, answer) => {
+      FakeUpload.answer = answer;
+      draw();
+      fireEvent.change(screen.getByTestId('attach-input'), {
+        target: { files: [new File(['a'], 'a.txt', { type: 'text/plain' })] },
+      });
+      await screen.findByText(
+        'The file could not be uploaded: it is kept below the messages to retry',
+      );
+      expect(announce).not.toHaveBeenCalled();
+      const kept = screen.getByTestId('failed-upload');
+      expect(kept.textContent).toContain('a.txt was not sent: The file could not be uploaded');
+
+      // Retry sends the same file again; this time the server takes it.
+      FakeUpload.answer = (x) => x.respond({ muid: 'M5' });
+      await userEvent.click(screen.getByRole('button', { name: 'Retry a.txt' }));
+      await waitFor(() => expect(announce).toHaveBeenCalledTimes(1));
+      expect(announce.mock.calls[0][0]).toMatchObject({ muid: 'M5', media_type: 'text/plain' });
+      expect(await uploads().at(-1)!.plainText(announce.mock.calls[0][0].media_key)).toBe('a');
+      await waitFor(() => expect(screen.queryByTestId('failed-upload')).toBeNull());
+    },
+  );
+
+  it('a failed copy can be discarded; it is kept only in its own chat', async () => {
+    FakeUpload.answer = (x) => x.onerror?.();
     draw();
     fireEvent.change(screen.getByTestId('attach-input'), {
-      target: { files: [new File(['a'], 'a.txt', { type: 'text/plain' })] },
+      target: { files: [new File(['b'], 'b.txt', { type: 'text/plain' })] },
     });
-    await screen.findByText('The file could not be uploaded');
+    await screen.findByTestId('failed-upload');
+    act(() => root.ui.setSelectedChat({ ...withAlice, id: 21, uuid: 'u21' }));
+    expect(screen.queryByTestId('failed-upload')).toBeNull();
+    act(() => root.ui.setSelectedChat(withAlice));
+    await userEvent.click(screen.getByRole('button', { name: 'Discard b.txt' }));
+    expect(screen.queryByTestId('failed-upload')).toBeNull();
     expect(announce).not.toHaveBeenCalled();
+  });
+
+  it('two dropped files are both sent, one after the other, each as its own message', async () => {
+    draw();
+    const area = screen.getByTestId('drop-area');
+    const files = [
+      new File(['one'], 'one.txt', { type: 'text/plain' }),
+      new File(['two'], 'two.txt', { type: 'text/plain' }),
+    ];
+    FakeUpload.answer = null;
+    fireEvent.drop(area, { dataTransfer: { types: ['Files'], files, dropEffect: '' } });
+    await screen.findByText('File Uploading... (1 of 2)');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    act(() => uploads()[0]!.respond({ muid: 'A' }));
+    await screen.findByText('File Uploading... (2 of 2)');
+    await waitFor(() => expect(uploads()).toHaveLength(2));
+    act(() => uploads()[1]!.respond({ muid: 'B' }));
+    await waitFor(() => expect(announce).toHaveBeenCalledTimes(2));
+    expect(announce.mock.calls.map((c) => c[0].muid)).toEqual(['A', 'B']);
+    expect(uploads().map((x) => postedFile(x).name)).toEqual(['one.txt', 'two.txt']);
+    await waitFor(() => expect(screen.queryByTestId('drop-overlay')).toBeNull());
   });
 
   it('two uploads of the same file are sealed under different keys', async () => {
