@@ -43,6 +43,14 @@ let ben: User;
 /** The dialog whose accessible name is `name`. */
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
+/** A picture once the dialogs' fade-in has ended, so that what is shown is what stays. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await shot(page, SHOTS, name);
+}
+
 async function openPaymentDialog(page: Page, mode: 'Send' | 'Request'): Promise<void> {
   await page.getByRole('button', { name: 'Send or request a payment' }).click();
   await dialog(page, 'Send or request a payment').getByRole('button', { name: mode }).click();
@@ -67,7 +75,7 @@ describe('payments in a conversation', () => {
     await form.getByRole('alert').getByText(`More than your balance of ${annBefore} sat`).waitFor();
     expect(await amount.inputValue()).toBe(String(annBefore + 1000));
     expect(await form.getByRole('button', { name: 'CONFIRM' }).isDisabled()).toBe(true);
-    await shot(ann.page, SHOTS, '01a-send-above-balance');
+    await settledShot(ann.page, '01a-send-above-balance');
     // An empty amount does nothing: the dialog stays.
     await amount.fill('');
     await form.getByRole('button', { name: 'CONFIRM' }).click();
@@ -140,7 +148,7 @@ describe('payments in a conversation', () => {
     const confirm = dialog(ann.page, 'Confirm');
     await confirm.getByRole('button', { name: 'Confirm' }).click();
     await confirm.getByRole('alert').getByText('Insufficient balance').waitFor();
-    await shot(ann.page, SHOTS, '03a-insufficient-balance');
+    await settledShot(ann.page, '03a-insufficient-balance');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(await theirs.getByRole('button', { name: 'Pay' }).isEnabled()).toBe(true);
@@ -244,7 +252,7 @@ describe('payments in a conversation', () => {
       await confirm.getByRole('button', { name: 'Confirm' }).click();
       await confirm.getByRole('alert').getByText(notice).waitFor({ timeout: LIVE_LIMIT_MS });
       expect(await confirm.textContent()).not.toContain('undefined');
-      await shot(ann.page, SHOTS, `04a-hostile-invoice-${name}`);
+      await settledShot(ann.page, `04a-hostile-invoice-${name}`);
       await confirm.getByRole('button', { name: 'Cancel' }).click();
       await confirm.waitFor({ state: 'detached' });
     }
@@ -290,7 +298,7 @@ describe('payments in a conversation', () => {
     const page = await ann.page.content();
     expect(page).not.toContain('1e+21');
     expect(page).not.toContain('-5000000');
-    await shot(ann.page, SHOTS, '04b-bogus-payments');
+    await settledShot(ann.page, '04b-bogus-payments');
   });
 
   it("pays the demo peer's invoice the same way", async () => {
@@ -534,7 +542,7 @@ describe('tribes', () => {
     expect(await form.getByRole('alert').count()).toBe(0);
     await form.getByRole('button', { name: 'Create Tribe' }).click();
     await form.getByRole('alert').getByText('The tribe needs a name.').waitFor();
-    await shot(page, SHOTS, '12a-tribe-needs-name');
+    await settledShot(page, '12a-tribe-needs-name');
     await form.getByLabel('Name').fill('Book Club');
     await form.getByText('The tribe needs a name.').waitFor({ state: 'detached' });
     await form.getByLabel('Description').fill('One book a month');
@@ -704,7 +712,7 @@ describe('deleting an own tribe', () => {
     const ask = dialog(ann.page, 'Delete Tribe');
     await ask.getByText('Delete this Tribe?').waitFor();
     await ask.getByText(/ends it for every member/).waitFor();
-    await shot(ann.page, SHOTS, '17a-delete-tribe');
+    await settledShot(ann.page, '17a-delete-tribe');
     await ask.getByRole('button', { name: 'Delete Tribe' }).click();
     await chatRow(ann.page, 'Book Club').waitFor({ state: 'detached', timeout: LIVE_LIMIT_MS });
     expect(await relayChat(ann, 'Book Club')).toBeUndefined();
