@@ -182,7 +182,10 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             >
               {plainName(strip.name)}
             </Typography>
-            <Typography noWrap sx={{ color: '#809ab7', fontSize: 13, unicodeBidi: 'plaintext' }}>
+            <Typography
+              noWrap
+              sx={{ color: palette.quoteText, fontSize: 13, unicodeBidi: 'plaintext' }}
+            >
               {strip.content}
             </Typography>
           </Box>
@@ -195,7 +198,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
         <Typography
           data-testid="composer-notice"
           role="alert"
-          sx={{ mx: 2, mt: 1, fontSize: 13, color: '#ff8a80' }}
+          sx={{ mx: 2, mt: 1, fontSize: 13, color: palette.errorText }}
         >
           {notice}
         </Typography>
@@ -333,7 +336,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
               onClick={send}
               sx={{
                 bgcolor: palette.primary,
-                color: '#fff',
+                color: palette.onPrimary,
                 width: 40,
                 height: 40,
                 '&:hover': { bgcolor: palette.primary },

@@ -76,6 +76,8 @@ export const OnchainDialog = observer(function OnchainDialog() {
             fontFamily: 'monospace',
             fontSize: 13,
             pointerEvents: 'none',
+            // A long address shows that it goes on; the whole of it is copied.
+            '& input': { textOverflow: 'ellipsis' },
           }}
         />
         <Typography sx={{ color: palette.greyText, fontSize: 12, mt: 0.5 }}>

@@ -113,6 +113,8 @@ export function MenuBar({ model, onChoose }: MenuBarProps) {
             color: palette.text,
             bgcolor: open === index ? palette.extraDeep : 'transparent',
             '&:hover': { bgcolor: palette.extraDeep },
+            // Inside the title: the window's top edge would cut a ring drawn outside it.
+            '&.Mui-focusVisible': { outlineOffset: -2 },
           }}
         >
           {menu.label}
