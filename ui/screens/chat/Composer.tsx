@@ -54,6 +54,13 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   const input = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const [recording, setRecording] = useState(false);
+  // The end of a recording gives the focus back to the button that started it.
+  const micButton = useRef<HTMLButtonElement>(null);
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    if (wasRecording.current && !recording) (micButton.current ?? input.current)?.focus();
+    wasRecording.current = recording;
+  }, [recording]);
   const [recordingProblem, setRecordingProblem] = useState('');
   const chatKey = chat ? chatTextKey(chat) : '';
 
@@ -352,6 +359,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             </IconButton>
             {files && (
               <IconButton
+                ref={micButton}
                 aria-label="Record voice message"
                 disabled={!chat || uploading}
                 onClick={() => {

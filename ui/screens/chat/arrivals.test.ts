@@ -14,6 +14,7 @@ const msg = (id: number, sender: number, date: string): MessageEntry => ({
   type: 0,
   date,
   message_content: `text ${id}`,
+  showInfoBar: true,
 });
 const before = (newestKey: string, chatKey = 'c1'): ListState => ({
   chatKey,
