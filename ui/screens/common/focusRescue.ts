@@ -45,6 +45,12 @@ export function installFocusRescue(doc: Document = document): () => void {
     if (!latest || usable(latest)) return;
     // A modal dialog keeps its own focus.
     if (doc.querySelector('[role="dialog"][aria-modal="true"]')) return;
+    // Still there but turned off while it works (Attach during an upload): the composer,
+    // not some earlier control.
+    if (latest.isConnected) {
+      returnFocus(null);
+      return;
+    }
     for (let i = history.length - 2; i >= 0; i--) {
       const el = history[i]!;
       if (!usable(el)) continue;

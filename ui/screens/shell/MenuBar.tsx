@@ -69,7 +69,7 @@ export function MenuBar({ model, onChoose }: MenuBarProps) {
     /** Where the focus was before the keys took it to the bar: it goes back there. */
     let cameFrom: HTMLElement | null = null;
     const toggleBar = () => {
-      const { stop: at, focusTitle: focus } = latest.current;
+      const { focusTitle: focus } = latest.current;
       if (inBar()) {
         if (cameFrom?.isConnected) cameFrom.focus();
         cameFrom = null;
@@ -77,7 +77,8 @@ export function MenuBar({ model, onChoose }: MenuBarProps) {
       }
       const active = document.activeElement;
       cameFrom = active instanceof HTMLElement && active !== document.body ? active : null;
-      focus(at);
+      // The first menu, as desktop menu bars do.
+      focus(0);
     };
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
       altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
