@@ -143,7 +143,7 @@ export function mergeMessages(map: MessageMap, list: readonly Message[]): Messag
  */
 export function appendMessages(map: MessageMap, list: readonly Message[]): MessageMap {
   const copy = copyMap(map);
-  const over = new Set<string>();
+  const grown = new Set<string>();
   for (const message of list) {
     if (!hasChatId(message) || !isStorable(message)) continue;
     const key = String(message.chat_id);
@@ -158,16 +158,33 @@ export function appendMessages(map: MessageMap, list: readonly Message[]): Messa
     if (at >= 0) own[at] = storageCopy(message);
     else {
       own.push(storageCopy(message));
-      if (own.length > MAX_MESSAGES_PER_CHAT) over.add(key);
+      grown.add(key);
     }
   }
-  for (const key of over) copy[key] = newestOf(copy[key]!);
+  for (const key of grown) copy[key] = newestOf(copy[key]!);
   return copy;
 }
 
-/** The list's newest `MAX_MESSAGES_PER_CHAT` messages, newest first. */
+/**
+ * The list's newest `MAX_MESSAGES_PER_CHAT` messages, newest first. Messages of one second
+ * are ordered by their full date and then, between two of the relay's records, by id (the
+ * relay numbers messages as it takes them): what a fetch adds falls between messages that
+ * came live in the same second, not after them.
+ */
 export function newestOf(list: readonly Message[]): Message[] {
-  return sortNewestFirst(list).slice(0, MAX_MESSAGES_PER_CHAT);
+  const times = messageTimes(list);
+  const order = list.map((_, i) => i);
+  const ms = (i: number) => (list[i]!.date && !Number.isNaN(times[i]!) ? times[i]! : -Infinity);
+  const seconds = (i: number) => Math.floor(ms(i) / 1000);
+  order.sort((a, b) => {
+    const bySecond = seconds(b) - seconds(a);
+    if (bySecond) return bySecond;
+    const byTime = ms(b) - ms(a);
+    if (byTime) return byTime;
+    const [ia, ib] = [list[a]!.id, list[b]!.id];
+    return typeof ia === 'number' && typeof ib === 'number' && ia > 0 && ib > 0 ? ib - ia : 0;
+  });
+  return order.slice(0, MAX_MESSAGES_PER_CHAT).map((i) => list[i]!);
 }
 
 /** A message's date in whole seconds; a missing or unreadable date counts as the oldest. */
