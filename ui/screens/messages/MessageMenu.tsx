@@ -243,10 +243,10 @@ export function MessageMenu(props: MessageMenuProps) {
         </DialogTitle>
         <DialogActions>
           {/* The safe answer has the focus: Enter alone deletes nothing. */}
-          <Button autoFocus onClick={cancelDelete} sx={{ textTransform: 'none' }}>
+          <Button autoFocus onClick={cancelDelete}>
             Cancel
           </Button>
-          <Button onClick={confirmDelete} sx={{ textTransform: 'none', color: DELETE_COLOR }}>
+          <Button onClick={confirmDelete} color="error">
             Delete
           </Button>
         </DialogActions>
