@@ -181,6 +181,10 @@ describe('media', () => {
     } finally {
       await ann.page.unroute(uploadPath);
     }
+    // The kept file outlives a restart of the app.
+    await people.restart(ann);
+    await openChat(ann.page, 'ben');
+    await ann.page.getByTestId('failed-upload').getByText('retry.txt was not sent').waitFor();
     await ann.page.getByRole('button', { name: 'Retry retry.txt' }).click();
     await ben.page.getByText('Download file: retry.txt').waitFor({ timeout: LIVE_LIMIT_MS });
     await ann.page.getByTestId('failed-upload').waitFor({ state: 'detached' });

@@ -1,5 +1,5 @@
 // Files of the open chat whose upload failed, kept as failed copies: each can be sent again
-// or discarded, as a text that could not be sent can.
+// or discarded, as a text that could not be sent can; they are kept across restarts.
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { settings } from '../../settings';
 import { StoreContext } from '../../stores/context';
 import type { MsgStore } from '../../stores/msg';
+import { memoryKeyValue, type MemoryKeyValue } from '../../stores/memoryKeyValue';
+import { setLocalStore } from '../../stores/persist';
 import { signedInRoot } from '../../stores/testing/records';
 import { installFakeHost, type FakeHost } from '../../stores/testing/fakeHost';
 import type { RootStore } from '../../stores/root';
@@ -20,6 +22,7 @@ const MY_ID = 1;
 const withAlice: Chat = { id: 20, uuid: 'u20', name: 'Alice', type: 0, contact_ids: [MY_ID, 2] };
 
 let root: RootStore;
+let kv: MemoryKeyValue;
 let host: FakeHost;
 let announce: Mock<MsgStore['sendAttachment']>;
 
@@ -97,6 +100,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   root = signedInRoot(MY_ID, [{ id: 2, alias: 'Alice', public_key: '02aa', contact_key: 'k' }]);
   root.ui.setSelectedChat(withAlice);
+  kv = memoryKeyValue();
+  setLocalStore(kv);
   root.meme.setServerToken(settings.mediaHost, 'bearer');
   runInAction(() => (root.meme.cacheEnabled = true));
   host = installFakeHost();
@@ -238,6 +243,23 @@ describe('files from the composer and the message area', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Discard b.txt' }));
     expect(screen.queryByTestId('failed-upload')).toBeNull();
     expect(announce).not.toHaveBeenCalled();
+  });
+
+  it('a failed copy is still there after the chat column is drawn anew, as after a restart', async () => {
+    FakeUpload.answer = (x) => x.onerror?.();
+    const first = draw();
+    fireEvent.change(screen.getByTestId('attach-input'), {
+      target: { files: [new File(['kept'], 'kept.txt', { type: 'text/plain' })] },
+    });
+    await screen.findByTestId('failed-upload');
+    await waitFor(() => expect(kv.writes('failed_uploads').at(-1)).toHaveLength(1));
+    first.unmount();
+    FakeUpload.answer = (x) => x.respond({ muid: 'M7' });
+    draw();
+    await userEvent.click(await screen.findByRole('button', { name: 'Retry kept.txt' }));
+    await waitFor(() => expect(announce).toHaveBeenCalledTimes(1));
+    expect(await uploads().at(-1)!.plainText(announce.mock.calls[0][0].media_key)).toBe('kept');
+    await waitFor(() => expect(screen.queryByTestId('failed-upload')).toBeNull());
   });
 
   it('two dropped files are both sent, one after the other, each as its own message', async () => {

@@ -4,25 +4,19 @@
 //
 // Several dropped or chosen files are sent one after another, each as its own message. A
 // file whose upload fails is not lost: it stays, with its chat, as a failed copy that the
-// user can send again (Retry) or discard, for as long as the app runs.
+// user can send again (Retry) or discard, also after a restart (media/failedUploads.ts).
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { loadFailedUploads, saveFailedUploads, type FailedFile } from '../../media/failedUploads';
 import { droppedFile, pricedText, sendFile, type OutgoingFile } from '../../media/sendFile';
 import { settings } from '../../settings';
 import { useStores } from '../../stores/context';
+import { localStore } from '../../stores/persist';
 import type { ChatEntry } from '../../types';
 
 /** How long the composer's notice about a refused file stays. */
 export const FILE_NOTICE_MS = 5000;
 
-/** A file whose upload failed, kept to be sent again. */
-export interface FailedFile {
-  id: number;
-  /** The chat it was meant for (null: a conversation not made yet, by `out.contactId`). */
-  chatId: number | null;
-  out: OutgoingFile;
-  /** Why it was not sent. */
-  reason: string;
-}
+export type { FailedFile };
 
 export interface FileSender {
   uploading: boolean;
@@ -58,6 +52,25 @@ export function useFileSender(chat: ChatEntry | null, messagePrice: number): Fil
   const busy = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
+
+  // The files kept by an earlier run come back; every change is kept for the next one.
+  const loaded = useRef(false);
+  useEffect(() => {
+    let current = true;
+    void loadFailedUploads(localStore()).then((kept) => {
+      if (!current) return;
+      loaded.current = true;
+      for (const f of kept) nextFailedId = Math.max(nextFailedId, f.id + 1);
+      // A new list either way, so that what failed meanwhile is kept too.
+      setFailed((list) => [...kept.filter((k) => !list.some((f) => f.id === k.id)), ...list]);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (loaded.current) void saveFailedUploads(localStore(), failed);
+  }, [failed]);
 
   const myid = root.user.myid;
   const contactId = chat?.contact_ids?.find((id) => id !== myid) ?? null;
