@@ -178,6 +178,17 @@ describe('media', () => {
       const kept = ann.page.getByTestId('failed-upload');
       await kept.getByText('retry.txt was not sent').waitFor({ timeout: LIVE_LIMIT_MS });
       await shot(ann.page, SHOTS, '04b-ann-failed-upload');
+      // The same in the light theme, then back.
+      const theme = async (name: 'Light' | 'Dark') => {
+        await ann.page.keyboard.press('Control+Comma');
+        const settings = ann.page.getByRole('dialog', { name: 'Settings' });
+        await settings.getByRole('button', { name }).click();
+        await ann.page.keyboard.press('Escape');
+        await settings.waitFor({ state: 'detached' });
+      };
+      await theme('Light');
+      await shot(ann.page, SHOTS, '04c-ann-failed-upload-light');
+      await theme('Dark');
     } finally {
       await ann.page.unroute(uploadPath);
     }
