@@ -14,6 +14,7 @@ import { installEventHandlers } from './eventHandlers';
 import { FeedStore } from './feed';
 import { MemeStore } from './meme';
 import { MsgStore } from './msg';
+import { startDesktopBridge } from './desktopBridge';
 import { startUnseenTitle } from './notifications';
 import { loadStore, localStore, STORE_READ_LIMIT_MS, TIMED_OUT, withinLimit } from './persist';
 import { QueriesStore } from './queries';
@@ -127,6 +128,7 @@ export async function startUp(
   // Live events reach this root from the next instantiateRelay on; the title counts its unseen messages.
   installEventHandlers(root);
   startUnseenTitle(root);
+  startDesktopBridge(root);
   root.ui.setReady(true);
 }
 
