@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { Target } from 'puppeteer-core';
+import type { CDPSession, Target } from 'puppeteer-core';
 import { log } from '../log';
 import type { UiServer } from '../uiServer';
 import { AppWindow, type WindowHooks, type WindowSetup } from './appWindow';
@@ -63,8 +63,13 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private quitting = false;
   private quitDone: Promise<never> | undefined;
   private hooks: CreateWindowHooks | undefined;
-  /** The hidden page standing by for the next close, while hiding is on. */
-  private standby: string | undefined;
+  /**
+   * The hidden page standing by for the next close, while hiding is on, with the protocol
+   * session that made it: a hidden page lives only as long as that session.
+   */
+  private standby: { id: string; session: CDPSession } | undefined;
+  /** The session that keeps the hidden page of `background` alive. */
+  private backgroundSession: CDPSession | undefined;
   private wantStandby = false;
   /** The app page while the window is hidden; undefined while the window shows. */
   private background: AppWindow | undefined;
@@ -137,25 +142,24 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private async keepStandby(): Promise<void> {
     const browser = this.browser?.browser;
     if (!browser?.connected) return;
-    const session = await browser.target().createCDPSession();
     try {
       if (this.wantStandby && !this.standby) {
+        const session = await browser.target().createCDPSession();
         // Made while a window exists: the browser refuses hidden pages once it has none.
         const { targetId } = await session.send('Target.createTarget', {
           url: 'about:blank',
           hidden: true,
           background: true,
         });
-        this.standby = targetId;
-      } else if (!this.wantStandby && this.standby && !this.background) {
-        const id = this.standby;
+        this.standby = { id: targetId, session };
+      } else if (!this.wantStandby && this.standby) {
+        const { id, session } = this.standby;
         this.standby = undefined;
         await session.send('Target.closeTarget', { targetId: id }).catch(() => {});
+        await session.detach().catch(() => {});
       }
     } catch (error) {
       log.warn('could not keep a hidden page for the tray', error);
-    } finally {
-      await session.detach().catch(() => {});
     }
   }
 
@@ -196,8 +200,9 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
 
   /** The window was closed while hiding is on: the app page goes on in the hidden page. */
   private async toBackground(launched: LaunchedBrowser): Promise<void> {
-    const id = this.standby!;
+    const { id, session } = this.standby!;
     this.standby = undefined;
+    this.backgroundSession = session;
     const target = await launched.browser.waitForTarget((t) => targetId(t) === id, {
       timeout: SHOW_LIMIT_MS,
     });
@@ -221,6 +226,8 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       this.switching = false;
     }
     this.background = undefined;
+    await this.backgroundSession?.detach().catch(() => {});
+    this.backgroundSession = undefined;
     const known = new Set(launched.browser.targets().map(targetId));
     const opened = launched.browser.waitForTarget(
       (t) => t.type() === 'page' && !known.has(targetId(t)) && t.url().startsWith(this.appOrigin),
@@ -265,6 +272,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     if (this.browser === launched) this.browser = undefined;
     this.standby = undefined;
     this.background = undefined;
+    this.backgroundSession = undefined;
     // Some systems keep the browser running without windows; the app's window is its only one.
     await launched.close();
     if (!this.quitting) this.emit('window-all-closed');
