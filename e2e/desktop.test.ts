@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
-import { exited, waitFor } from './harness';
+import { animationsSettled, exited, waitFor } from './harness';
 import { startPrivateKeyring, type PrivateKeyring } from './messagingKeyring';
 import { openChat, TwoUsers, type User } from './twoUsers';
 import { startDisplay, type Display } from './xvfb';
@@ -310,6 +310,13 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
     await expect
       .poll(() => dialog.getByRole('switch', { name: 'Close to tray' }).isChecked())
       .toBe(true);
+    await dialog.getByRole('switch', { name: 'Start at login' }).scrollIntoViewIfNeeded();
+    await animationsSettled(page);
+    keepShot('04-settings-dark');
+    await dialog.getByRole('button', { name: 'Light' }).click();
+    await animationsSettled(page);
+    keepShot('05-settings-light');
+    await dialog.getByRole('button', { name: 'Dark' }).click();
     await dialog.getByRole('switch', { name: 'Start at login' }).uncheck();
     await expect
       .poll(() => fs.readdirSync(autostart).filter((n) => n.endsWith('.desktop')))
