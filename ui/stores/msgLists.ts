@@ -30,6 +30,20 @@ export function isFailedCopy(message: Message): boolean {
   );
 }
 
+/**
+ * True for a copy that waits for the relay: it was sent while the relay could not be
+ * reached, has a local id below -1 and the `waiting` mark, and goes out by itself, in
+ * order, once the relay answers again.
+ */
+export function isWaitingCopy(message: Message): boolean {
+  return (
+    typeof message.id === 'number' &&
+    message.id < PROVISIONAL_ID &&
+    (message as { waiting?: unknown }).waiting === true &&
+    message.status !== FAILED_STATUS
+  );
+}
+
 /** True when the message belongs under a chat key (0 included; null or absent is not). */
 export function hasChatId(message: Message): message is Message & { chat_id: number } {
   return message.chat_id !== null && message.chat_id !== undefined;

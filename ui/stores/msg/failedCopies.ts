@@ -21,9 +21,12 @@ export function keepFailedCopy(store: MsgStore, provisional: SentCopy, failedId?
     const chatId = provisional.chat_id as number;
     const key = String(chatId);
     const map = copyMap(store.messages);
-    const id = failedId ?? nextFailedId(store);
+    // The relay's own failed record (an id above 0) is replaced by a copy with a local id.
+    const id = failedId !== undefined && failedId < PROVISIONAL_ID ? failedId : nextFailedId(store);
     const copy: SentCopy = { ...provisional, id, status: statuses.failed };
     delete copy.local_send_id;
+    delete copy.waiting;
+    delete copy.unanswered_at;
     const list = map[key];
     if (Array.isArray(list)) {
       const at = list.findIndex((m) => (m as SentCopy).local_send_id === provisional.local_send_id);
@@ -37,7 +40,7 @@ export function keepFailedCopy(store: MsgStore, provisional: SentCopy, failedId?
   store.persister();
 }
 
-function nextFailedId(store: MsgStore): number {
+export function nextFailedId(store: MsgStore): number {
   let lowest = PROVISIONAL_ID;
   for (const list of Object.values(store.messages)) {
     if (!Array.isArray(list)) continue;
