@@ -18,6 +18,7 @@ import {
   relayBalance,
   relayCall,
   relayContacts,
+  relayMessages,
   send,
   shot,
   storedRecord,
@@ -495,33 +496,84 @@ describe('a tribe', () => {
 });
 
 describe('the relay away and back', () => {
-  it('a restart shows the history before the relay answers; a send fails, and is resent once the relay is back', async () => {
+  /** How many texts Ben's relay holds as sent by Ben. */
+  const textsOfBen = async () =>
+    (await relayMessages(ben)).filter((m) => m.sender === ben.myid && m.type === 0).length;
+
+  it('texts written while the relay is away wait, survive a restart, and go out once each, in order, when it is back', async () => {
+    const texts = ['waiting one', 'waiting two', 'waiting three'];
+    const before = await textsOfBen();
     await devnet.control('/relay/offline', { pubkey: ben.pubkey });
     try {
       await people.restart(ben);
       await allowClipboard(ben);
       await connectedMark(ben.page, false).waitFor({ timeout: 30_000 });
+      // The history shows before the relay answers.
       await openChat(ben.page, 'ann');
       await messageRow(ben.page, 'hi ann').waitFor();
       await messageRow(ben.page, 'are you there?').waitFor();
       await shot(ben.page, SHOTS, '11-ben-offline-history');
-
-      await send(ben.page, 'written while away');
-      const row = messageRow(ben.page, 'written while away');
-      await row.getByTestId('failed-mark').waitFor({ timeout: 30_000 });
-      await shot(ben.page, SHOTS, '12-ben-failed');
+      for (const text of texts) {
+        await send(ben.page, text);
+        await messageRow(ben.page, text).getByTestId('waiting-mark').waitFor({ timeout: 30_000 });
+      }
+      expect(await ben.page.getByTestId('failed-mark').count()).toBe(0);
+      await shot(ben.page, SHOTS, '12-ben-waiting');
+      await people.restart(ben);
+      await allowClipboard(ben);
+      await openChat(ben.page, 'ann');
+      for (const text of texts)
+        await messageRow(ben.page, text).getByTestId('waiting-mark').waitFor({ timeout: 30_000 });
     } finally {
       await devnet.control('/relay/online', { pubkey: ben.pubkey });
     }
     await connectedMark(ben.page).waitFor({ timeout: 30_000 });
     await openChat(ann.page, 'ben');
-    await openMessageMenu(ben.page, 'written while away');
+    await messageRow(ann.page, texts[2]!).waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect.poll(() => ben.page.getByTestId('waiting-mark').count()).toBe(0);
+    const received = (await storedMessages(ann.page))
+      .map((m) => m.message_content ?? '')
+      .filter((t) => texts.includes(t));
+    expect(received.reverse()).toEqual(texts);
+    for (const text of texts) {
+      expect(await messageRow(ann.page, text).count()).toBe(1);
+      expect(await messageRow(ben.page, text).count()).toBe(1);
+    }
+    expect(await textsOfBen()).toBe(before + texts.length);
+  });
+
+  it('Resend sends again a text that the relay stored as failed; one sent message is left', async () => {
+    const text = 'stored as failed';
+    await openChat(ann.page, 'ben');
+    await devnet.control('/relay/offline', { pubkey: ann.pubkey });
+    try {
+      await send(ben.page, text);
+      await messageRow(ben.page, text)
+        .getByTestId('failed-mark')
+        .waitFor({ timeout: LIVE_LIMIT_MS });
+      // The relay's own record of it, with its id, not a local copy.
+      await expect
+        .poll(async () => (await storedMessages(ben.page)).find((m) => m.message_content === text))
+        .toMatchObject({ status: 4, id: expect.any(Number) });
+      expect(
+        (await storedMessages(ben.page)).find((m) => m.message_content === text)!.id,
+      ).toBeGreaterThan(0);
+      await shot(ben.page, SHOTS, '13-ben-relay-failed');
+    } finally {
+      await devnet.control('/relay/online', { pubkey: ann.pubkey });
+    }
+    await connectedMark(ann.page).waitFor({ timeout: 30_000 });
+    await openMessageMenu(ben.page, text);
     await ben.page.getByRole('menuitem', { name: 'Resend' }).click();
-    await messageRow(ann.page, 'written while away').waitFor({ timeout: LIVE_LIMIT_MS });
-    await expect
-      .poll(() => messageRow(ben.page, 'written while away').getByTestId('failed-mark').count())
-      .toBe(0);
-    expect(await messageRow(ben.page, 'written while away').count()).toBe(1);
+    await messageRow(ann.page, text).waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect.poll(() => messageRow(ben.page, text).getByTestId('failed-mark').count()).toBe(0);
+    // A full refresh brings the relay's failed record along; it stays out.
+    await refresh(ben.page);
+    expect(await messageRow(ben.page, text).count()).toBe(1);
+    expect((await storedMessages(ben.page)).filter((m) => m.message_content === text)).toHaveLength(
+      1,
+    );
+    expect(await messageRow(ann.page, text).count()).toBe(1);
   });
 });
 
