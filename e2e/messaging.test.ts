@@ -645,7 +645,7 @@ describe('restore', () => {
 
     await openChat(ben.page, 'ann');
     await messageRow(ben.page, 'hi ann').waitFor();
-    await messageRow(ben.page, 'written while away').waitFor();
+    await messageRow(ben.page, 'waiting one').waitFor();
     await shot(ben.page, SHOTS, '13-ben-restored');
     const { contacts } = await relayContacts(ben);
     expect(contacts.some((c) => c.alias === 'ann')).toBe(true);
@@ -718,12 +718,14 @@ describe('a relay that stops answering', () => {
     // Every request of the page, in order.
     const asks = recordRequests(ann.page, '127.0.0.1');
     const hubAsk = (r: Request) => r.url().includes(`/api/v1/nodes/${ann.pubkey}`);
+    const stalled = ['stalled one', 'stalled two', 'stalled three'];
+    const sentBefore = (await storedMessages(ben.page)).length;
     await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: true });
     try {
-      for (const text of ['stalled one', 'stalled two', 'stalled three'])
-        await send(ann.page, text);
-      // Each send waits 20 s for the head of its answer; at the third time-out the hub is
-      // asked for the address and the new client's refresh starts with the contacts.
+      for (const text of stalled) await send(ann.page, text);
+      // The first send waits 20 s for the head of its answer, and then again at each try
+      // (the later texts wait behind it); at the third time-out the hub is asked for the
+      // address and the new client's refresh starts with the contacts.
       await waitFor(
         'a refresh after the hub was asked',
         () => {
@@ -733,20 +735,28 @@ describe('a relay that stops answering', () => {
             ? true
             : undefined;
         },
-        45_000,
+        100_000,
       );
+      for (const text of stalled)
+        await messageRow(ann.page, text).getByTestId('waiting-mark').waitFor();
     } finally {
       await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: false });
     }
     expect(asks.filter(hubAsk)).toHaveLength(1);
     await connectedMark(ann.page).waitFor({ timeout: 30_000 });
-    for (const text of ['stalled one', 'stalled two', 'stalled three'])
-      await messageRow(ann.page, text).getByTestId('failed-mark').waitFor();
     await shot(ann.page, SHOTS, '14-ann-after-renewal');
+    // The stalled relay took none of them: once it answers, each goes out once, in order.
+    await messageRow(ben.page, stalled[2]!).waitFor({ timeout: 30_000 });
+    await expect.poll(() => ann.page.getByTestId('waiting-mark').count()).toBe(0);
+    const received = (await storedMessages(ben.page))
+      .map((m) => m.message_content ?? '')
+      .filter((t) => stalled.includes(t));
+    expect(received.reverse()).toEqual(stalled);
+    expect((await storedMessages(ben.page)).length).toBe(sentBefore + stalled.length);
     // The rebuilt client works: a new message goes through.
     await send(ann.page, 'back on track');
     await messageRow(ben.page, 'back on track').waitFor({ timeout: LIVE_LIMIT_MS });
-  });
+  }, 200_000);
 
   it('a refresh of a stalled relay ends at its limit and says so; the next one clears the notice', async () => {
     const page = ann.page;

@@ -5,7 +5,14 @@
 import { runInAction } from 'mobx';
 import { constants } from '../../relay/constants';
 import type { Message } from '../../types';
-import { copyMap, hasChatId, insertMessage, isFailedCopy, PROVISIONAL_ID } from '../msgLists';
+import {
+  copyMap,
+  hasChatId,
+  insertMessage,
+  isFailedCopy,
+  PROVISIONAL_ID,
+  sortByTime,
+} from '../msgLists';
 import type { MsgStore } from './store';
 import type { SentCopy } from './types';
 
@@ -35,6 +42,7 @@ export function keepFailedCopy(store: MsgStore, provisional: SentCopy, failedId?
     } else {
       insertMessage(map, copy, chatId);
     }
+    if (Array.isArray(map[key])) map[key] = sortByTime(map[key]);
     store.sortAllMsgs(map);
   });
   store.persister();

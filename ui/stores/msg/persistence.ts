@@ -6,6 +6,7 @@ import { runInAction } from 'mobx';
 import { isStorable, type MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
+import { saveHealth } from '../saveHealth';
 import { isPlainObject } from './checks';
 import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
@@ -191,8 +192,11 @@ async function writeOnce(store: MsgStore): Promise<void> {
     if (generation !== store.generation) return;
     await localStore().set(MSG_RECORD_KEY, text);
     if (store.keepsOlderRecord) await localStore().set(MSG_STORE_KEY, text);
+    saveHealth.succeeded(MSG_RECORD_KEY);
   } catch (error) {
     console.error('saving the message record failed', error);
+    // Tried again until it goes through (the header says that nothing is saved meanwhile).
+    saveHealth.failed(MSG_RECORD_KEY, error, () => writeRecord(store));
   }
 }
 

@@ -12,7 +12,7 @@ import {
   insertMessage,
   isFailedCopy,
   PROVISIONAL_ID,
-  sortNewestFirst,
+  sortByTime,
   storageCopy,
 } from '../msgLists';
 import { isWhole, messageShape } from '../recordShapes';
@@ -162,18 +162,23 @@ export async function sendText(
     };
     if (queued?.unansweredAt !== undefined) provisional.unanswered_at = queued.unansweredAt;
     const mayWait = !boost;
+    // Texts leave in the order written: behind copies that wait, a new one waits too.
+    const behind = mayWait && !queued && sendsAreWaiting(store);
     runInAction(() => {
       const map = copyMap(store.messages);
-      if (failedId !== undefined) {
-        const key = String(chatId);
-        if (Array.isArray(map[key])) map[key] = map[key].filter((m) => m.id !== failedId);
+      const key = String(chatId);
+      if (failedId !== undefined && Array.isArray(map[key]))
+        map[key] = map[key].filter((m) => m.id !== failedId);
+      if (!behind) {
+        insertMessage(map, provisional, chatId);
+        // A waiting copy's turn: its provisional copy stays at its place in the chat.
+        if (queued && Array.isArray(map[key])) map[key] = sortByTime(map[key]);
       }
-      insertMessage(map, provisional, chatId);
       store.setMessages(map);
     });
     if (failedId !== undefined && failedId > 0) store.supersede(failedId);
 
-    if (mayWait && !queued && sendsAreWaiting(store)) {
+    if (behind) {
       keepWaitingCopy(store, provisional, failedId);
       scheduleWaitingSends(store, 0);
       return 'waiting';
@@ -239,7 +244,7 @@ export async function messagePosted(store: MsgStore, raw: Message, sendId?: stri
           insertMessage(map, reply, reply.chat_id);
         }
         // The relay's date, not the copy's, places the message.
-        map[key] = sortNewestFirst(map[key]);
+        map[key] = sortByTime(map[key]);
       }
       store.setMessages(map);
     });

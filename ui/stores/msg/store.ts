@@ -440,6 +440,12 @@ export class MsgStore implements PersistedStore {
     this.save.schedule();
   }
 
+  /** Saves "_msg" now (a pending save is taken along). */
+  saveNow() {
+    this.save.cancel();
+    void writeRecord(this);
+  }
+
   /**
    * Start-up loading: "_msg" when present (a record that cannot be parsed is logged and
    * leaves the store empty); otherwise the older "msg" record through `loadStore`, after

@@ -7,7 +7,7 @@
 // that nothing is sent twice.
 import { runInAction } from 'mobx';
 import type { Message } from '../../types';
-import { copyMap, insertMessage, isWaitingCopy, PROVISIONAL_ID } from '../msgLists';
+import { copyMap, insertMessage, isWaitingCopy, PROVISIONAL_ID, sortByTime } from '../msgLists';
 import { nextFailedId, removeById } from './failedCopies';
 import { argsOfCopy, sendText } from './send';
 import type { MsgStore } from './store';
@@ -43,9 +43,11 @@ export function keepWaitingCopy(
       : -1;
     if (at >= 0) list![at] = copy;
     else insertMessage(map, copy, chatId);
+    if (Array.isArray(map[key])) map[key] = sortByTime(map[key]);
     store.sortAllMsgs(map);
   });
-  store.persister();
+  // At once, not after the pause of a burst: the text exists nowhere else.
+  store.saveNow();
 }
 
 /** The waiting copies of all chats, oldest first (in the order they were written). */
