@@ -531,10 +531,12 @@ describe('the relay away and back', () => {
     await openChat(ann.page, 'ben');
     await messageRow(ann.page, texts[2]!).waitFor({ timeout: LIVE_LIMIT_MS });
     await expect.poll(() => ben.page.getByTestId('waiting-mark').count()).toBe(0);
-    const received = (await storedMessages(ann.page))
-      .map((m) => m.message_content ?? '')
-      .filter((t) => texts.includes(t));
-    expect(received.reverse()).toEqual(texts);
+    // Saved newest first, as the chat holds them.
+    const received = async () =>
+      (await storedMessages(ann.page))
+        .map((m) => m.message_content ?? '')
+        .filter((t) => texts.includes(t));
+    await expect.poll(received).toEqual([...texts].reverse());
     for (const text of texts) {
       expect(await messageRow(ann.page, text).count()).toBe(1);
       expect(await messageRow(ben.page, text).count()).toBe(1);
@@ -748,10 +750,11 @@ describe('a relay that stops answering', () => {
     // The stalled relay took none of them: once it answers, each goes out once, in order.
     await messageRow(ben.page, stalled[2]!).waitFor({ timeout: 30_000 });
     await expect.poll(() => ann.page.getByTestId('waiting-mark').count()).toBe(0);
-    const received = (await storedMessages(ben.page))
-      .map((m) => m.message_content ?? '')
-      .filter((t) => stalled.includes(t));
-    expect(received.reverse()).toEqual(stalled);
+    const received = async () =>
+      (await storedMessages(ben.page))
+        .map((m) => m.message_content ?? '')
+        .filter((t) => stalled.includes(t));
+    await expect.poll(received).toEqual([...stalled].reverse());
     expect((await storedMessages(ben.page)).length).toBe(sentBefore + stalled.length);
     // The rebuilt client works: a new message goes through.
     await send(ann.page, 'back on track');
