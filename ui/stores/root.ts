@@ -112,6 +112,8 @@ export async function startUp(
     ['details', loadStore('details', root.details, load)],
     ['contacts', loadStore('contacts', root.contacts, load)],
     ['chats', loadStore('chats', root.chats, load)],
+    // Unsent texts, per chat, as the user left them.
+    ['drafts', loadStore('drafts', root.ui, load)],
     [
       'meme',
       // The cache is known to work before the first bubble asks it, so a file opened in an
