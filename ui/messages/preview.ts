@@ -6,6 +6,7 @@ import { messageTimes } from './messageTimes';
 import { asText, plainName } from './outsideText';
 import { BOOST_PREFIX, boostAmount, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 import { isCallLinkText, TRIBE_LINK_PREFIX } from './textKind';
+import { tribeEndNotice } from './tribeEnd';
 
 const T = constants.message_types;
 
@@ -33,6 +34,8 @@ export function previewText(
     const bot = plainName(message.sender_alias);
     return bot ? `${bot} says...` : 'Bot Response';
   }
+  const ended = tribeEndNotice(message.type);
+  if (ended) return ended;
   if (message.type === T.boost) return `Boost: ${whole(boostAmount(message, price))} sats`;
   if (content.startsWith(GIPHY_PREFIX)) return `GIF ${who}`;
   if (content.startsWith(CLIP_PREFIX)) return `Clip ${who}`;
