@@ -17,6 +17,16 @@ describe('file names', () => {
     ['attachment; filename=\u200B\u202E', 'file'],
     ['attachment', 'file'],
     [null, 'file'],
+    ['attachment; filename="quoted name.txt"', 'quoted name.txt'],
+    // The devnet's own form: an ASCII stand-in, then the UTF-8 name.
+    [
+      "attachment; filename=Rechnung M_rz 2026.pdf; filename*=UTF-8''Rechnung%20M%C3%A4rz%202026.pdf",
+      'Rechnung März 2026.pdf',
+    ],
+    ["attachment; filename*=utf-8''%E6%97%A5%E6%9C%AC.txt", '日本.txt'],
+    ["attachment; filename=safe.txt; filename*=UTF-8''%E0%A4%A", 'safe.txt'],
+    ["attachment; filename=x.txt; filename*=ISO-8859-1''M%E4rz.txt", 'x.txt'],
+    ["attachment; filename*=UTF-8''Pay%20%E2%80%AEfdp.exe", 'Pay fdp.exe'],
   ])('"%s" names the file %s', (header, name) => {
     expect(fileNameFromDisposition(header)).toBe(name);
   });
@@ -35,7 +45,10 @@ describe('file names', () => {
     expect(safeSaveName(name)).toBe(saved);
   });
 
-  it('puts the whole token into one path segment of the address', () => {
+  it('puts a token into the path as it stands, and a forged one escaped into one segment', () => {
+    expect(mediaFileAddress('m.test:443', 'aGk=.c2ln_-')).toBe(
+      'https://m.test:443/file/aGk=.c2ln_-',
+    );
     expect(mediaFileAddress('m.test:443', 'a/b.c?d')).toBe('https://m.test:443/file/a%2Fb.c%3Fd');
   });
 });

@@ -8,11 +8,37 @@ import { nextTurn } from './nextTurn';
 /** How often a download reports its progress. */
 export const PROGRESS_EVERY_MS = 150;
 
-/** "attachment; filename=report.pdf" gives "report.pdf"; anything but exactly one "=" gives "file". */
+/** The UTF-8 name of a `filename*` value ("UTF-8''M%C3%A4rz.pdf"); "" for another charset or bad escapes. */
+function extendedValue(value: string): string {
+  const match = /^utf-8'[^']*'(.*)$/i.exec(value.trim());
+  if (!match) return '';
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The file name of a "content-disposition": its `filename*` in UTF-8 when there is one
+ * ("attachment; filename=M_rz.pdf; filename*=UTF-8''M%C3%A4rz.pdf" gives "März.pdf"), else its
+ * `filename` ("attachment; filename=report.pdf" gives "report.pdf"); a plain name holding an
+ * "=" of its own, or none at all, gives "file".
+ */
 export function fileNameFromDisposition(header: string | null | undefined): string {
-  const pieces = (header ?? '').split('=');
+  let plain = '';
+  let extended = '';
+  for (const param of (header ?? '').split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    const key = param.slice(0, eq).trim().toLowerCase();
+    const value = param.slice(eq + 1);
+    if (key === 'filename*') extended = extendedValue(value);
+    else if (key === 'filename' && !value.includes('='))
+      plain = value.trim().replace(/^"(.*)"$/, '$1');
+  }
   // Direction controls would let "Pay \u202Efdp.exe" read as "Pay exe.pdf".
-  const name = pieces.length === 2 ? plainName(pieces[1]) : '';
+  const name = plainName(extended) || plainName(plain);
   return name !== '' ? name : 'file';
 }
 
@@ -28,9 +54,15 @@ export function safeSaveName(name: string | undefined): string {
   return cleaned || 'file';
 }
 
-/** Address of a private file: the whole token is the last path segment. */
+/** The characters of a media token (URL-safe base64 pieces joined by "."). */
+const TOKEN_CHARS = /^[A-Za-z0-9_.=-]+$/;
+
+/**
+ * Address of a private file: the whole token is the last path segment, as it stands; a
+ * token holding anything else (a peer's forgery) is escaped so that it stays one segment.
+ */
 export function mediaFileAddress(host: string, token: string): string {
-  return `https://${host}/file/${encodeURIComponent(token)}`;
+  return `https://${host}/file/${TOKEN_CHARS.test(token) ? token : encodeURIComponent(token)}`;
 }
 
 /** Files from this size on show their download progress. */
