@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { messageTime } from '../../messages/dates';
 import { nameColor } from '../../messages/nameColor';
-import { asText, plainName } from '../../messages/outsideText';
+import { plainName, plainText } from '../../messages/outsideText';
 import { parsePayload, payloadText } from '../../messages/payload';
 import { previewText } from '../../messages/preview';
 import { bubbleKind } from '../../messages/textKind';
@@ -186,7 +186,7 @@ export function FoldedMarks({
 export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: number }) {
   const alias = plainName(message.reply_message_sender_alias);
   const colour = nameColor(alias);
-  const content = asText(message.reply_message_content);
+  const content = plainText(message.reply_message_content);
   const clipText = content.startsWith('clip::') ? payloadText(parsePayload(content), 'text') : '';
   return (
     <Box
