@@ -1,6 +1,10 @@
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { elapsedText } from '../screens/chat/VoiceRecorder';
 import {
+  DOWNLOAD_LIMITS,
   PROGRESS_EVERY_MS,
   downloadMedia,
   fileNameFromDisposition,
@@ -151,5 +155,59 @@ describe('download into a sink', () => {
     expect(await got).toEqual({ ok: false, reason: 'too-large' });
     expect(sink.size).toBeLessThanOrEqual(1000);
     expect(() => body.enqueue(new Uint8Array(1))).toThrow();
+  });
+});
+
+describe('a media server that goes silent', () => {
+  // Real HTTP on 127.0.0.1: one server never answers, one answers and then stops sending.
+  async function serve(handler: http.RequestListener) {
+    const server = http.createServer(handler);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/file/t`, server };
+  }
+  const limits = { ...DOWNLOAD_LIMITS };
+  afterEach(() => Object.assign(DOWNLOAD_LIMITS, limits));
+
+  it.each([
+    ['never answers', (_req: http.IncomingMessage, _res: http.ServerResponse) => undefined],
+    [
+      'stops after the first piece',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write(Buffer.alloc(100));
+      },
+    ],
+  ])('gives up on one that %s, so the bubble can offer Retry', async (_, handler) => {
+    Object.assign(DOWNLOAD_LIMITS, { answerMs: 300, stallMs: 300 });
+    const { url, server } = await serve(handler);
+    try {
+      const got = await downloadMedia(url, 'b', 10_000, () => new Collected());
+      expect(got).toEqual({ ok: false, reason: 'timed-out' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('a slow but steady server is not cut off', async () => {
+    Object.assign(DOWNLOAD_LIMITS, { answerMs: 400, stallMs: 400 });
+    const { url, server } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '400' });
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write(Buffer.alloc(100));
+        if (++sent === 4) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 150);
+    });
+    try {
+      const got = await downloadMedia(url, 'b', 10_000, () => new Collected());
+      expect(got.ok && got.sink.size).toBe(400);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -77,7 +77,14 @@ export interface DownloadSink {
 }
 
 export type DownloadResult<S> =
-  { ok: true; sink: S; fileName: string } | { ok: false; reason: 'too-large' | 'failed' };
+  | { ok: true; sink: S; fileName: string }
+  | { ok: false; reason: 'too-large' | 'failed' | 'timed-out' };
+
+/**
+ * How long a download waits: for the server's answer, and between two pieces of the body.
+ * A server that goes silent fails the download instead of leaving it spinning for ever.
+ */
+export const DOWNLOAD_LIMITS = { answerMs: 20_000, stallMs: 20_000 };
 
 /**
  * Downloads a file into a sink made for its declared size (0 when none is declared): each
@@ -94,9 +101,26 @@ export async function downloadMedia<S extends DownloadSink>(
   onProgress?: (fraction: number) => void,
   signal?: AbortSignal,
 ): Promise<DownloadResult<S>> {
+  const silence = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** (Re)starts the wait for the next sign of life; past it the download is given up. */
+  const waitFor = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      silence.abort();
+    }, ms);
+  };
+  const both = signal ? AbortSignal.any([signal, silence.signal]) : silence.signal;
   try {
-    const res = await fetch(address, { headers: { Authorization: `Bearer ${bearer}` }, signal });
+    waitFor(DOWNLOAD_LIMITS.answerMs);
+    const res = await fetch(address, {
+      headers: { Authorization: `Bearer ${bearer}` },
+      signal: both,
+    });
     if (!res.ok || !res.body) return { ok: false, reason: 'failed' };
+    waitFor(DOWNLOAD_LIMITS.stallMs);
     const declared = Number(res.headers.get('content-length') ?? NaN);
     if (declared > limit) {
       void res.body.cancel().catch(() => undefined);
@@ -119,6 +143,7 @@ export async function downloadMedia<S extends DownloadSink>(
       }
       const { done, value } = await reader.read();
       if (done) break;
+      waitFor(DOWNLOAD_LIMITS.stallMs);
       received += value.length;
       if (received > limit) {
         void reader.cancel().catch(() => undefined);
@@ -133,6 +158,8 @@ export async function downloadMedia<S extends DownloadSink>(
     }
     return { ok: true, sink, fileName };
   } catch {
-    return { ok: false, reason: 'failed' };
+    return { ok: false, reason: timedOut ? 'timed-out' : 'failed' };
+  } finally {
+    clearTimeout(timer);
   }
 }
