@@ -74,8 +74,18 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
  * direction characters, separators of a header and of paths go.
  */
 export function safeFileName(name: string | undefined): string {
-  const cleaned = (name ?? '')
-    .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '')
+  const hidden = (c: number) =>
+    c < 0x20 ||
+    (c >= 0x7f && c <= 0x9f) ||
+    c === 0x200b ||
+    c === 0x200e ||
+    c === 0x200f ||
+    (c >= 0x202a && c <= 0x202e) ||
+    (c >= 0x2066 && c <= 0x2069) ||
+    c === 0xfeff;
+  const cleaned = Array.from(name ?? '')
+    .filter((ch) => !hidden(ch.codePointAt(0)!))
+    .join('')
     .replace(/["=;\\/]/g, '_')
     .trim();
   const cut = Array.from(cleaned).slice(0, 200).join('');
