@@ -204,6 +204,12 @@ describe('a tribe member renames themselves', () => {
     expect(root.contacts.contacts[1]).toMatchObject({ alias: 'New Name', from_group: fromGroup });
   });
 
+  it('a record that only turns the flag (they added the user) makes them a contact', () => {
+    root.contacts.contacts = [person(1, 'me'), person(5, 'stranger', { from_group: true })];
+    root.contacts.contactUpdated(person(5, 'stranger', { from_group: false }));
+    expect(root.contacts.contacts[1].from_group).toBe(false);
+  });
+
   it('a conversation that arrives with a tribe member makes them a contact', () => {
     root.contacts.contacts = [person(1, 'me'), person(5, 'stranger', { from_group: true })];
     root.chats.gotChat({ id: 22, uuid: 'c2', name: '', type: 0, contact_ids: [1, 5] });

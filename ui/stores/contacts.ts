@@ -37,12 +37,18 @@ function failed(operation: string, error: unknown): undefined {
 
 /**
  * A contact record of the event stream put over the known one. Someone known only through a
- * tribe stays so when their record comes back as a full contact (their relay told us of a
- * changed name or key) unless a conversation with them exists: only talking directly, or the
- * user adding them, makes a tribe member a contact with a row of its own.
+ * tribe stays so when the record that would make them a full contact is a profile update (a
+ * changed name, picture or key), unless a conversation with them exists. A record that
+ * changes nothing but the flag is the relay's own word that they became a contact (they
+ * added the user: a key exchange), and is taken.
  */
 export function keptFromGroup(known: Contact, incoming: Contact, chats: readonly Chat[]): Contact {
   if (!known.from_group || incoming.from_group) return incoming;
+  const profileChanged =
+    (incoming.alias ?? '') !== (known.alias ?? '') ||
+    (incoming.photo_url ?? '') !== (known.photo_url ?? '') ||
+    (incoming.contact_key ?? '') !== (known.contact_key ?? '');
+  if (!profileChanged) return incoming;
   const direct = chats.some(
     (chat) =>
       chat.type === constants.chat_types.conversation &&
