@@ -23,7 +23,7 @@ export function TribeShareLink({ link }: { link: string }) {
         Share this Tribe
       </Typography>
       <Box sx={{ bgcolor: '#ffffff', p: 1.5, borderRadius: 1, lineHeight: 0 }}>
-        <QRCodeSVG value={link} size={160} aria-label="QR code of the tribe link" />
+        <QRCodeSVG value={link} size={128} aria-label="QR code of the tribe link" />
       </Box>
       <Typography
         data-testid="tribe-link"
