@@ -180,9 +180,9 @@ describe('payments in a conversation', () => {
   it('shows the on-chain address from the relay and copies it', async () => {
     await ann.page.getByRole('button', { name: 'Deposit on-chain' }).click();
     const box = dialog(ann.page, 'Bitcoin Address:');
-    const field = box.getByLabel('Bitcoin address', { exact: true });
-    await expect.poll(() => field.inputValue()).not.toBe('loading...');
-    const address = await field.inputValue();
+    const field = box.getByTestId('onchain-address');
+    await expect.poll(() => field.textContent()).not.toBe('loading...');
+    const address = (await field.textContent()) ?? '';
     expect(address).toMatch(/^bc|^tb|^bcrt/);
     await box.getByText('Click to Copy').click();
     await box.getByText('Address copied to clipboard').waitFor();

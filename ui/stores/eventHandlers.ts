@@ -1,7 +1,7 @@
 // The table that routes each relay event to a store operation, and its installation on
 // the event stream. Handlers start their store operation and return at once. Frames
-// without a usable payload, and messages of a chat that neither the chat list nor the
-// frame itself knows, change nothing.
+// without a usable payload change nothing; a message of a chat that neither the chat list
+// nor the frame itself knows waits while the chats are fetched (unknownChats.ts).
 import {
   registerStreamListeners,
   type EventFrame,
@@ -13,6 +13,7 @@ import { BalanceRefresh, bringsMoneyIn } from './balanceRefresh';
 import { notifyIncoming } from './notifications';
 import { chatShape } from './recordShapes';
 import type { RootStore } from './root';
+import { chatWaits } from './unknownChats';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -37,12 +38,31 @@ function knownChat(root: RootStore, message: Message): boolean {
   return false;
 }
 
-function live(root: RootStore, payload: unknown): void {
-  if (!isRecord(payload)) return;
-  const message = payload as Message;
-  if (!knownChat(root, message)) return;
+function deliver(root: RootStore, message: Message): void {
   void root.msg.gotNewMessageFromWS(message).then((decoded) => {
     if (decoded) notifyIncoming(root, decoded);
+  });
+}
+
+type Waits = ReturnType<typeof chatWaits>;
+
+function live(root: RootStore, payload: unknown, waits: Waits): void {
+  if (!isRecord(payload)) return;
+  const message = payload as Message;
+  if (knownChat(root, message)) return deliver(root, message);
+  if (Number.isSafeInteger(message.chat_id)) waits.wait(message);
+}
+
+/** Messages of chats the list does not know yet wait for a fetch of the chats. */
+function waitsFor(root: RootStore): Waits {
+  return chatWaits({
+    fetchChats: () => root.contacts.getContacts(),
+    knows: (id) => root.chats.chats.some((chat) => chat.id === id),
+    deliver: (message) => {
+      // A chat that came with the fetch is new to the user: its messages count as unseen.
+      root.msg.chatArrived(message.chat_id);
+      deliver(root, message);
+    },
   });
 }
 
@@ -72,17 +92,18 @@ export function createEventHandlers(root: RootStore): EventHandlerTable {
 }
 
 function routeEvents(root: RootStore): EventHandlerTable {
-  const message = (frame: EventFrame) => live(root, frame.response);
+  const waits = waitsFor(root);
+  const message = (frame: EventFrame) => live(root, frame.response, waits);
   const membership = (frame: EventFrame) => {
     const msg = withMessage(frame);
     const chat = isRecord(frame.response) ? frame.response.chat : undefined;
     if (!msg || !isRecord(chat)) return;
     msg.chat = chat as unknown as Chat;
-    live(root, msg);
+    live(root, msg, waits);
   };
   const memberNotice = (frame: EventFrame) => {
     const msg = withMessage(frame);
-    if (msg) live(root, msg);
+    if (msg) live(root, msg, waits);
   };
   const tribeEnded = (how: TribeEnd) => (frame: EventFrame) => {
     const chat = isRecord(frame.response) ? frame.response.chat : undefined;

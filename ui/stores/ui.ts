@@ -28,6 +28,8 @@ export interface ImgViewerParams {
   type: string;
   id?: string;
   aspect_ratio?: number;
+  /** The file's name, which the viewer's Save offers. */
+  fileName?: string;
 }
 
 /** The add-contact form: empty, or prefilled with a public key. */

@@ -56,6 +56,13 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   const input = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const [recording, setRecording] = useState(false);
+  // The end of a recording gives the focus back to the button that started it.
+  const micButton = useRef<HTMLButtonElement>(null);
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    if (wasRecording.current && !recording) (micButton.current ?? input.current)?.focus();
+    wasRecording.current = recording;
+  }, [recording]);
   const [recordingProblem, setRecordingProblem] = useState('');
   const chatKey = chat ? chatTextKey(chat) : '';
 
@@ -187,7 +194,10 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             >
               {plainName(strip.name)}
             </Typography>
-            <Typography noWrap sx={{ color: '#809ab7', fontSize: 13, unicodeBidi: 'plaintext' }}>
+            <Typography
+              noWrap
+              sx={{ color: palette.quoteText, fontSize: 13, unicodeBidi: 'plaintext' }}
+            >
               {strip.content}
             </Typography>
           </Box>
@@ -200,7 +210,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
         <Typography
           data-testid="composer-notice"
           role="alert"
-          sx={{ mx: 2, mt: 1, fontSize: 13, color: '#ff8a80' }}
+          sx={{ mx: 2, mt: 1, fontSize: 13, color: palette.errorText }}
         >
           {notice}
         </Typography>
@@ -338,7 +348,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
               onClick={send}
               sx={{
                 bgcolor: palette.primary,
-                color: '#fff',
+                color: palette.onPrimary,
                 width: 40,
                 height: 40,
                 '&:hover': { bgcolor: palette.primary },
@@ -354,6 +364,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             </IconButton>
             {files && (
               <IconButton
+                ref={micButton}
                 aria-label="Record voice message"
                 disabled={!chat || uploading}
                 onClick={() => {

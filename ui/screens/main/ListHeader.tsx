@@ -24,6 +24,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStores } from '../../stores/context';
 import type { RootStore } from '../../stores/root';
 import { Avatar } from '../common/Avatar';
+import { focusRing } from '../theme/muiTheme';
 import { palette } from '../theme/palette';
 import { DEFAULT_COLUMN_WIDTH, COLLAPSED_COLUMN_WIDTH, isCollapsed } from './columnWidth';
 import { REFRESH_LIMIT_MS, refreshAll, type RefreshOutcome } from '../../stores/refreshAll';
@@ -207,7 +208,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               height: 20,
               borderRadius: 10,
               bgcolor: palette.primary,
-              color: '#fff',
+              color: palette.onPrimary,
               alignSelf: 'center',
             }}
           >
@@ -246,6 +247,8 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             borderRadius: 1,
             px: 1,
             height: 34,
+            // The ring goes round the whole field, its icon included.
+            '&:focus-within': focusRing,
           }}
         >
           <SearchRounded sx={{ color: palette.greyText, fontSize: 20, mr: 0.5 }} />
@@ -257,7 +260,12 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               if (event.key === 'Escape') ui.setSearchTerm('');
             }}
             inputProps={{ 'aria-label': 'Search' }}
-            sx={{ flex: 1, color: palette.text, fontSize: 14 }}
+            sx={{
+              flex: 1,
+              color: palette.text,
+              fontSize: 14,
+              '&.Mui-focused': { outline: 'none' },
+            }}
           />
         </Box>
         <Tooltip title="Add Contact">

@@ -94,7 +94,10 @@ describe('MediaBubble', () => {
     expect(String(address)).toBe(`https://${HOST}/file/${mediaToken(HOST, MUID)}`);
     expect((init?.headers as Record<string, string>).Authorization).toBe('Bearer bearer-1');
     await userEvent.click(screen.getByRole('button', { name: 'Open picture' }));
-    expect(root.ui.imgViewerParams).toEqual({ data: img.getAttribute('src'), type: 'image/png' });
+    expect(root.ui.imgViewerParams).toMatchObject({
+      data: img.getAttribute('src'),
+      type: 'image/png',
+    });
   });
 
   it.each([

@@ -22,8 +22,8 @@ function FoldToggle({ open, onToggle }: { open: boolean; onToggle: () => void })
         pb: 1,
         fontSize: 13,
         fontWeight: 600,
-        color: palette.primary,
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.primary}` },
+        color: palette.link,
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.focus}` },
       }}
     >
       {open ? 'Show less' : 'Show more'}

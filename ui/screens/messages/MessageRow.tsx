@@ -32,6 +32,7 @@ import {
   TextBubble,
   type BubbleProps,
 } from './bubbles';
+import { messageAccessibleName } from './messageName';
 import { useBubbleSlots } from './services';
 
 const T = constants.message_types;
@@ -95,6 +96,8 @@ export function InfoBar({
   return (
     <Box
       data-testid="info-bar"
+      // The row's name says all of it (see messageAccessibleName).
+      aria-hidden
       sx={{
         display: 'flex',
         flexDirection: isMine ? 'row-reverse' : 'row',
@@ -166,6 +169,7 @@ export function FoldedMarks({
     <Box
       className="message-folded-marks"
       data-testid="folded-marks"
+      aria-hidden
       data-always={always || undefined}
       sx={{
         display: 'flex',
@@ -196,7 +200,12 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
       <Box sx={{ width: 5, flexShrink: 0, bgcolor: colour, borderRadius: '4px 0 0 4px' }} />
       <Box sx={{ minWidth: 0, px: 1, py: 0.5, maxWidth: 400 }}>
         <Typography
-          sx={{ fontSize: 12, fontWeight: 600, color: colour, unicodeBidi: 'isolate' }}
+          sx={{
+            fontSize: 12,
+            fontWeight: 600,
+            color: nameTextColor(colour),
+            unicodeBidi: 'isolate',
+          }}
           noWrap
         >
           {message.reply_message_sender === myid ? 'You' : alias}
@@ -430,6 +439,8 @@ export function MessageRow(props: MessageRowProps) {
   const failed = isMine && message.status === S.failed;
   return (
     <Box
+      role="article"
+      aria-label={messageAccessibleName(message, myid, senderName)}
       data-testid="message-row"
       data-mine={isMine || undefined}
       sx={{

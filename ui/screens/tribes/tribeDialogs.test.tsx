@@ -57,9 +57,9 @@ describe('JoinTribeDialog', () => {
     root.ui.setViewTribe(details);
     draw(<JoinTribeDialog />);
     expect(screen.getByText('JOIN TRIBE')).toBeTruthy();
-    expect(term('Price to Join:')).toBe('12');
-    expect(term('Price per Message:')).toBe('3');
-    expect(term('Amount to Stake:')).toBe('5');
+    expect(term('Price to Join:')).toBe('12 sat');
+    expect(term('Price per Message:')).toBe('3 sat');
+    expect(term('Amount to Stake:')).toBe('5 sat');
     expect(term('Time to Stake (hours):')).toBe('1');
     await userEvent.click(screen.getByRole('button', { name: 'Join Tribe' }));
     await waitFor(() => expect(root.ui.viewTribe).toBeNull());

@@ -10,6 +10,7 @@ import {
   copyMap,
   hasChatId,
   insertMessage,
+  isStorable,
   mergeMessages,
   PROVISIONAL_ID,
   sortOldestFirst,
@@ -48,7 +49,8 @@ export async function gotNewMessageFromWS(
     if (!checked) return undefined;
     const generation = store.generation;
     const message = await decodeMessage(checked);
-    if (!hasChatId(message) || generation !== store.generation) return undefined;
+    if (!hasChatId(message) || !isStorable(message) || generation !== store.generation)
+      return undefined;
     const stored = storageCopy(message);
     runInAction(() => {
       store.incomingBuffer.push(stored);

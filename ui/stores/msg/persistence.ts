@@ -3,7 +3,7 @@
 // on), and a record that is late or damaged, which leaves the store empty instead of
 // stopping start-up.
 import { runInAction } from 'mobx';
-import type { MessageMap } from '../msgLists';
+import { isStorable, type MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
 import { isPlainObject } from './checks';
@@ -70,11 +70,20 @@ function applyStored(store: MsgStore, stored: unknown) {
   }
 }
 
-/** The stored lists with every message through the record guard; lists that are none dropped. */
+/**
+ * The stored lists with every message through the record guard and the rule of what a list
+ * may hold; lists that are none dropped.
+ */
 function usableMessages(stored: Record<string, unknown>): MessageMap {
   const map: MessageMap = {};
   for (const [key, list] of Object.entries(stored)) {
-    const usable = listOf(list, messageShape, `stored messages of chat ${key}`);
+    const chatId = Number(key);
+    if (!Number.isSafeInteger(chatId)) continue;
+    const storable = (record: unknown) => {
+      const message = messageShape(record);
+      return message && isStorable(message, chatId) ? message : undefined;
+    };
+    const usable = listOf(list, storable, `stored messages of chat ${key}`);
     if (usable) map[key] = usable;
   }
   return map;
