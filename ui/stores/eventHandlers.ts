@@ -109,7 +109,7 @@ function routeEvents(root: RootStore): EventHandlerTable {
     const chat = isRecord(frame.response) ? frame.response.chat : undefined;
     root.chats.tribeEnded(chat, how);
     const msg = withMessage(frame);
-    if (msg) live(root, msg);
+    if (msg) live(root, msg, waits);
   };
   return {
     contact: (frame) => {
