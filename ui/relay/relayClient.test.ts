@@ -109,10 +109,11 @@ describe('reply envelope', () => {
   });
 
   it.each([
-    ['success-response', { reply: { a: 1 }, status: 200 }],
-    ['refused', { refusal: 'invoice already paid', status: 400 }],
-    ['refused-silently', { refusal: '', status: 404 }],
-    ['error-first', { refusal: 'x', status: 200 }],
+    ['success-response', { reached: true, value: { a: 1 }, status: 200 }],
+    ['ok-no-object', { reached: true, value: undefined, status: 200 }],
+    ['refused', { reached: true, value: undefined, refusal: 'invoice already paid', status: 400 }],
+    ['refused-silently', { reached: true, value: undefined, refusal: '', status: 404 }],
+    ['error-first', { reached: true, value: undefined, refusal: 'x', status: 200 }],
   ])("an outcome request of %s gives the reply or the server's refusal: %j", async (path, want) => {
     const client = new RelayClient(base);
     await expect(client.putOutcome(path, {})).resolves.toEqual(want);
@@ -122,7 +123,10 @@ describe('reply envelope', () => {
   it('an outcome request without an answer gives neither reply nor refusal', async () => {
     const restore = quiet();
     const client = new RelayClient('http://127.0.0.1:1/');
-    await expect(client.postOutcome('signup', {})).resolves.toEqual({});
+    await expect(client.postOutcome('signup', {})).resolves.toEqual({
+      reached: false,
+      timedOut: false,
+    });
     restore.mockRestore();
   });
 

@@ -21,6 +21,35 @@ export interface RelayClientOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/**
+ * What became of a request, for callers that must tell a relay that could not be reached
+ * (no answer at all: the network failed or the answer's head did not come within the
+ * limit) from one that answered and refused. `value` is what the request resolves to; a
+ * server that answered with a failure gives its own words as `refusal` (its `error` text,
+ * cut short; "" when it gave none) and the HTTP `status`.
+ */
+export type RequestOutcome<T> =
+  | { reached: true; value: T | undefined; refusal?: string; status?: number }
+  | { reached: false; timedOut: boolean };
+
+/** Longest refusal text kept: it is the server's, shown to the user. */
+const MAX_REFUSAL_LENGTH = 200;
+
+/** The `error` text of a failure body, cut short; "" when it has none. */
+function errorOf(body: unknown): string {
+  if (body === null || typeof body !== 'object') return '';
+  const error = (body as Record<string, unknown>).error;
+  return typeof error === 'string' ? error.slice(0, MAX_REFUSAL_LENGTH) : '';
+}
+
+async function refusalText(response: Response): Promise<string> {
+  try {
+    return errorOf(await response.json());
+  } catch {
+    return '';
+  }
+}
+
 // Timed-out requests of all clients of this process. It only grows, so the reset
 // callback is asked for at most once per run: at the third time-out.
 let timedOutRequests = 0;
@@ -52,32 +81,6 @@ function isAbortByLimit(error: unknown): boolean {
 function loggable(path: string): string {
   const cut = path.indexOf('?');
   return cut < 0 ? path : path.slice(0, cut);
-}
-
-/** What came of a request: the unwrapped reply, or the relay's refusal text, or neither. */
-export interface Outcome<T> {
-  reply?: T;
-  refusal?: string;
-  /** The HTTP status of the answer, when one came. */
-  status?: number;
-}
-
-/** Longest refusal text kept: it is the relay's, shown to the user. */
-const MAX_REFUSAL_LENGTH = 200;
-
-/** The `error` text of a failure body, cut short; "" when it has none. */
-function errorOf(body: unknown): string {
-  if (body === null || typeof body !== 'object') return '';
-  const error = (body as Record<string, unknown>).error;
-  return typeof error === 'string' ? error.slice(0, MAX_REFUSAL_LENGTH) : '';
-}
-
-async function refusalText(response: Response): Promise<string> {
-  try {
-    return errorOf(await response.json());
-  } catch {
-    return '';
-  }
 }
 
 export class RelayClient {
@@ -128,6 +131,23 @@ export class RelayClient {
     return this.request<T>('DELETE', path);
   }
 
+  /** A JSON POST that also tells whether the relay answered at all (see RequestOutcome). */
+  postOutcome<T = unknown>(
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<RequestOutcome<T>> {
+    return this.exchange<T>('POST', path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
+  /** A JSON PUT that also tells whether the relay answered, and its refusal. */
+  putOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<RequestOutcome<T>> {
+    return this.exchange<T>('PUT', path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
   /** POST of a multipart form; the platform sets the content type with the form's boundary. */
   upload<T = unknown>(path: string, form: FormData): Promise<T | undefined> {
     return this.send<T>('POST', path, form, {});
@@ -150,31 +170,14 @@ export class RelayClient {
     });
   }
 
-  /**
-   * A POST whose refusal matters to the user: besides the reply, the server's own words when
-   * it refused (its `error` text, "" when it gave none) and the status. Neither reply nor
-   * refusal is set when no answer came.
-   */
-  postOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<Outcome<T>> {
-    return this.exchange<T>('POST', path, JSON.stringify(body), {
-      'Content-Type': 'application/json',
-    });
-  }
-
-  /** A PUT whose refusal matters to the user, as `postOutcome`. */
-  putOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<Outcome<T>> {
-    return this.exchange<T>('PUT', path, JSON.stringify(body), {
-      'Content-Type': 'application/json',
-    });
-  }
-
   private async send<T>(
     method: Method,
     path: string,
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<T | undefined> {
-    return (await this.exchange<T>(method, path, body, headers)).reply;
+    const outcome = await this.exchange<T>(method, path, body, headers);
+    return outcome.reached ? outcome.value : undefined;
   }
 
   private async exchange<T>(
@@ -182,35 +185,50 @@ export class RelayClient {
     path: string,
     body: BodyInit | undefined,
     headers: Record<string, string>,
-  ): Promise<Outcome<T>> {
-    if (this.retired) return {};
+  ): Promise<RequestOutcome<T>> {
+    const none = { reached: true, value: undefined } as const;
+    if (this.retired) return none;
     const url = this.baseUrl + path;
     // A client meant to carry a token but holding none may only log in.
-    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return {};
+    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return none;
     if (this.tokenKey && this.tokenValue) headers[this.tokenKey] = this.tokenValue;
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.headLimitMs);
+    let response: Response;
     try {
-      let response: Response;
       try {
         response = await fetch(url, { method, headers, body, signal: controller.signal });
       } finally {
         clearTimeout(timer);
       }
-      if (this.retired) return {};
+    } catch (error) {
+      // No answer at all: the network failed, or the head did not come within the limit.
+      console.error(`${method} ${loggable(path)} failed`, error);
+      const timedOut = isAbortByLimit(error);
+      if (timedOut) this.countTimeout();
+      return { reached: false, timedOut };
+    }
+    try {
+      if (this.retired) return none;
       const status = response.status;
-      if (!response.ok) return { refusal: await refusalText(response), status };
+      if (!response.ok) {
+        const refusal = await refusalText(response);
+        return this.retired ? none : { reached: true, value: undefined, refusal, status };
+      }
       const reply: unknown = await response.json();
-      if (this.retired) return {};
-      const unwrapped = unwrapEnvelope(reply) as T | undefined;
-      return unwrapped === undefined
-        ? { refusal: errorOf(reply), status }
-        : { reply: unwrapped, status };
+      if (this.retired) return none;
+      const value = unwrapEnvelope(reply) as T | undefined;
+      // A failure body sent with a success status is a refusal all the same.
+      const failure =
+        value === undefined && reply !== null && typeof reply === 'object' && 'error' in reply;
+      return failure
+        ? { reached: true, value, refusal: errorOf(reply), status }
+        : { reached: true, value, status };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();
-      return {};
+      return none;
     }
   }
 

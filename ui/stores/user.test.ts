@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getRelayApi, hubApi, instantiateRelay } from '../relay/relayClient';
+import { getRelayApi, hubApi, instantiateRelay, type RequestOutcome } from '../relay/relayClient';
 import { openEventStream } from '../relay/eventStream';
 import { installHostReceiver } from '../relay/hostBridge';
 import { settings } from '../settings';
@@ -114,7 +114,8 @@ describe('resetIP', () => {
 describe('signupWithCode', () => {
   it('takes the relay, the node key and the inviter from the hub', async () => {
     const post = vi.spyOn(hubApi, 'postOutcome').mockResolvedValue({
-      reply: {
+      reached: true,
+      value: {
         ip: relay.address,
         password: 'one-time',
         pubkey: '02' + 'ee'.repeat(32),
@@ -141,16 +142,16 @@ describe('signupWithCode', () => {
     expect(openEventStream).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['no reply', {}, undefined],
+  it.each<[string, RequestOutcome<unknown>, unknown]>([
+    ['no reply', { reached: false, timedOut: false }, undefined],
     [
       'a reply without invite',
-      { reply: { ip: '1.2.3.4:1', password: 'p', pubkey: 'K' }, status: 200 },
+      { reached: true, value: { ip: '1.2.3.4:1', password: 'p', pubkey: 'K' }, status: 200 },
       undefined,
     ],
     [
       "the hub's refusal",
-      { refusal: 'unknown invitation code', status: 404 },
+      { reached: true, value: undefined, refusal: 'unknown invitation code', status: 404 },
       { refused: 'unknown invitation code', status: 404 },
     ],
   ])('with %s resolves to no account and keeps the account', async (_name, outcome, result) => {

@@ -154,10 +154,13 @@ export class UserStore implements PersistedStore {
   async signupWithCode(code: string): Promise<SignupResult | SignupRefusal | undefined> {
     try {
       this.code = code;
-      const { reply, refusal, status } = await hubApi.postOutcome<HubSignupReply>('signup', {
+      const outcome = await hubApi.postOutcome<HubSignupReply>('signup', {
         invite_string: code,
       });
-      if (refusal !== undefined) return { refused: refusal, status };
+      if (!outcome.reached) return undefined;
+      if (outcome.refusal !== undefined)
+        return { refused: outcome.refusal, status: outcome.status };
+      const reply = outcome.value;
       if (!reply || typeof reply !== 'object' || !reply.invite) return undefined;
       const { invite } = reply;
       const ip = typeof reply.ip === 'string' ? reply.ip : '';

@@ -94,11 +94,15 @@ export async function payInvoice(
   try {
     const relay = getRelayApi();
     if (!relay) return { paid: false };
-    const { reply, refusal } = await relay.putOutcome<PaymentNotice>('invoices', {
+    const outcome = await relay.putOutcome<PaymentNotice>('invoices', {
       payment_request: paymentRequest,
     });
+    if (!outcome.reached) return { paid: false };
+    const reply = outcome.value;
     if (!reply || typeof reply !== 'object') {
-      return refusal === undefined ? { paid: false } : { paid: false, refusal };
+      return outcome.refusal === undefined
+        ? { paid: false }
+        : { paid: false, refusal: outcome.refusal };
     }
     store.invoicePaid({ chat_id: reply.chat_id, payment_hash: reply.payment_hash, amount });
     return { paid: true };
