@@ -51,6 +51,22 @@ async function settledShot(page: Page, name: string): Promise<void> {
   await shot(page, SHOTS, name);
 }
 
+/** Ben's contact id and the id of the conversation with him, on ann's relay. */
+async function annAndBen(): Promise<{ benId: number; chatId: number }> {
+  const { contacts, chats } = await relayContacts(ann);
+  const benId = contacts.find((c) => c.public_key === ben.pubkey)!.id;
+  const chatId = chats.find((c) => c.type === 0 && c.contact_ids.includes(benId))!.id;
+  return { benId, chatId };
+}
+
+/** One stream event to ann's window, as her relay (or a hostile one) would send it. */
+function frameToAnn(type: string, response: Record<string, unknown>): Promise<unknown> {
+  return devnet.control('/relay/frame', {
+    pubkey: ann.pubkey,
+    data: JSON.stringify({ type, response }),
+  });
+}
+
 async function openPaymentDialog(page: Page, mode: 'Send' | 'Request'): Promise<void> {
   await page.getByRole('button', { name: 'Send or request a payment' }).click();
   await dialog(page, 'Send or request a payment').getByRole('button', { name: mode }).click();
@@ -161,9 +177,7 @@ describe('payments in a conversation', () => {
       amount: 500,
       memo: '',
     });
-    const { contacts, chats } = await relayContacts(ann);
-    const benId = contacts.find((c) => c.public_key === ben.pubkey)!.id;
-    const chatId = chats.find((c) => c.type === 0 && c.contact_ids.includes(benId))!.id;
+    const { benId, chatId } = await annAndBen();
     const forged = (id: number, expiresInMs: number) => ({
       type: 'invoice',
       response: {
@@ -203,9 +217,7 @@ describe('payments in a conversation', () => {
   });
 
   it('says why a hostile invoice was not paid: already paid, another network, mixed case, an amount as text', async () => {
-    const { contacts, chats } = await relayContacts(ann);
-    const benId = contacts.find((c) => c.public_key === ben.pubkey)!.id;
-    const chatId = chats.find((c) => c.type === 0 && c.contact_ids.includes(benId))!.id;
+    const { benId, chatId } = await annAndBen();
     // An invoice of ben's that ann's relay has paid already.
     const settled = await relayCall<{ payment_request: string }>(ben, 'POST', 'invoices', {
       amount: 20,
@@ -228,23 +240,17 @@ describe('payments in a conversation', () => {
     let id = 900_100;
     for (const [name, request, amount, notice] of cases) {
       id += 1;
-      await devnet.control('/relay/frame', {
-        pubkey: ann.pubkey,
-        data: JSON.stringify({
-          type: 'invoice',
-          response: {
-            id,
-            chat_id: chatId,
-            type: 2,
-            uuid: `hostile-${id}`,
-            sender: benId,
-            amount,
-            status: 0,
-            date: new Date().toISOString(),
-            payment_request: request,
-            expiration_date: new Date(Date.now() + 3_600_000).toISOString(),
-          },
-        }),
+      await frameToAnn('invoice', {
+        id,
+        chat_id: chatId,
+        type: 2,
+        uuid: `hostile-${id}`,
+        sender: benId,
+        amount,
+        status: 0,
+        date: new Date().toISOString(),
+        payment_request: request,
+        expiration_date: new Date(Date.now() + 3_600_000).toISOString(),
       });
       const bubble = ann.page.locator(`[data-message-id="${id}"]`);
       await bubble.getByRole('button', { name: 'Pay' }).click({ timeout: LIVE_LIMIT_MS });
@@ -262,28 +268,20 @@ describe('payments in a conversation', () => {
   });
 
   it('draws a payment frame of an amount no payment can have as unreadable, in the bubble and the chat row', async () => {
-    const { contacts, chats } = await relayContacts(ann);
-    const benId = contacts.find((c) => c.public_key === ben.pubkey)!.id;
-    const chatId = chats.find((c) => c.type === 0 && c.contact_ids.includes(benId))!.id;
+    const { benId, chatId } = await annAndBen();
     for (const [id, amount] of [
       [900_201, 1e21],
       [900_202, -5_000_000],
     ]) {
-      await devnet.control('/relay/frame', {
-        pubkey: ann.pubkey,
-        data: JSON.stringify({
-          type: 'direct_payment',
-          response: {
-            id,
-            chat_id: chatId,
-            type: 5,
-            uuid: `bogus-${id}`,
-            sender: benId,
-            amount,
-            status: 1,
-            date: new Date().toISOString(),
-          },
-        }),
+      await frameToAnn('direct_payment', {
+        id,
+        chat_id: chatId,
+        type: 5,
+        uuid: `bogus-${id}`,
+        sender: benId,
+        amount,
+        status: 1,
+        date: new Date().toISOString(),
       });
     }
     for (const id of [900_201, 900_202]) {
@@ -370,10 +368,7 @@ describe('contacts and invitations', () => {
       (c) => (c as { invite?: { price?: number } }).invite && c.alias === 'cam',
     ) as RelayContact & { invite: { id: number; price: number; status: number } };
     invitePrice = invited.invite.price;
-    await devnet.control('/relay/frame', {
-      pubkey: ann.pubkey,
-      data: JSON.stringify({ type: 'invite', response: { ...invited.invite, price: -100 } }),
-    });
+    await frameToAnn('invite', { ...invited.invite, price: -100 });
     await row.getByText(`${invitePrice} sat`, { exact: true }).waitFor();
     expect(await row.textContent()).not.toContain('-100');
 
