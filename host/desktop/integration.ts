@@ -32,7 +32,7 @@ export interface DesktopDeps {
 
 export class Desktop implements DesktopServices {
   private tray: StatusNotifier | undefined;
-  private options: DesktopOptions = { closeToTray: false, startAtLogin: false };
+  private options: DesktopOptions | undefined;
   /** A chat to open once the window that is being opened has its page. */
   private pendingChat: number | undefined;
 
@@ -62,16 +62,22 @@ export class Desktop implements DesktopServices {
   async setOptions(options: DesktopOptions): Promise<void> {
     const before = this.options;
     this.options = options;
-    if (this.deps.autostart && options.startAtLogin !== before.startAtLogin) {
-      setAutostart(options.startAtLogin, this.deps.profileId, this.deps.startCommand);
-      log.info(`start at login ${options.startAtLogin ? 'on' : 'off'}`);
+    // The page's first report settles the entry either way (it may have been removed, or
+    // left by an earlier choice); later ones change it when the choice changes.
+    if (this.deps.autostart && options.startAtLogin !== before?.startAtLogin) {
+      try {
+        setAutostart(options.startAtLogin, this.deps.profileId, this.deps.startCommand);
+        log.info(`start at login ${options.startAtLogin ? 'on' : 'off'}`);
+      } catch (error) {
+        log.warn('could not change the autostart entry', error);
+      }
     }
     await this.applyHiding();
   }
 
   /** Hiding needs a tray to come back from: without one, closing ends the program as before. */
   private async applyHiding(): Promise<void> {
-    await this.deps.shell()?.setHideOnClose(this.options.closeToTray && this.trayVisible);
+    await this.deps.shell()?.setHideOnClose(!!this.options?.closeToTray && this.trayVisible);
   }
 
   setTrayState(state: TrayState): void {
