@@ -18,7 +18,7 @@ afterEach(() => {
 
 function setUp() {
   const shell = {
-    hidden: false,
+    hidden: false as boolean,
     show: vi.fn(async () => void (shell.hidden = false)),
     setHideOnClose: vi.fn(async () => {}),
     quit: vi.fn(),
