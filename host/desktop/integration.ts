@@ -46,7 +46,10 @@ export class Desktop implements DesktopServices {
       bus = await SessionBus.connect();
       this.tray = await StatusNotifier.start(bus, icon, {
         command: (c) => void this.command(c),
-        visibility: () => void this.applyHiding(),
+        visibility: () => {
+          log.info(`tray: ${this.trayVisible ? 'shown' : 'not shown'}`);
+          void this.applyHiding();
+        },
       });
       log.info(this.tray.visible ? 'tray: icon shown' : 'tray: no tray on this desktop yet');
     } catch (error) {

@@ -110,6 +110,8 @@ export class StatusNotifier {
   private items: TrayMenuItem[] = trayMenu(EMPTY_TRAY);
   private revision = 1;
   private registered = false;
+  /** Whether a tray (a StatusNotifierHost) is there to show what the watcher holds. */
+  private hostPresent = false;
   private readonly icon: Pixmap[];
   private readonly attention: Pixmap[];
 
@@ -146,13 +148,30 @@ export class StatusNotifier {
         handlers.visibility?.();
       }
     });
+    for (const member of ['StatusNotifierHostRegistered', 'StatusNotifierHostUnregistered'])
+      await bus.onSignal(WATCHER_PATH, WATCHER, member, () => void tray.checkHost());
     await tray.register();
     return tray;
   }
 
-  /** Whether a watcher took the item (a tray may show it). */
+  /** Whether a watcher took the item and a tray is there to show it. */
   get visible(): boolean {
-    return this.registered && !this.bus.isClosed;
+    return this.registered && this.hostPresent && !this.bus.isClosed;
+  }
+
+  private async checkHost(): Promise<void> {
+    try {
+      const value = await this.bus.getProperty(
+        WATCHER,
+        WATCHER_PATH,
+        WATCHER,
+        'IsStatusNotifierHostRegistered',
+      );
+      this.hostPresent = value === true;
+    } catch {
+      this.hostPresent = false;
+    }
+    this.handlers.visibility?.();
   }
 
   update(state: TrayState): void {
@@ -189,7 +208,7 @@ export class StatusNotifier {
       this.registered = false;
       log.warn('tray: could not register the item', error);
     }
-    this.handlers.visibility?.();
+    await this.checkHost();
   }
 
   private layout(): Layout {
