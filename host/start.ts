@@ -68,8 +68,10 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     (h) => {
       // A later start shows the running window, with its link when it brought one. Without
       // a window (macOS) the link waits for the page of the window that opens now.
+      // A window hidden in the tray opens again now: the link goes to its new page.
       if (h.link) {
-        if (mainWindow && !mainWindow.closed) sendToWindow('deeplink', h.link);
+        if (mainWindow && !mainWindow.closed && !shellRef.current?.hidden)
+          sendToWindow('deeplink', h.link);
         else pendingLink = h.link;
       }
       activate();
