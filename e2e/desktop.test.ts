@@ -285,6 +285,7 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
     const text = fs.readFileSync(path.join(autostart, entry!.name), 'utf8');
     expect(text).toMatch(/^Type=Application$/m);
     expect(text).toContain(`KORVID_PROFILE_DIR=${user.profileDir}`);
+    expect(text).toMatch(/^Exec=.* --start-in-tray$/m);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     const before = await closeWindow();
@@ -366,5 +367,27 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
     ]);
     expect(code).toBe(0);
     await waitFor('the item gone', () => (item() === undefined ? true : undefined), LIMIT_MS);
+  });
+
+  it('started as at login, with Close to tray on, goes to the tray; Activate shows it', async () => {
+    await people.restart(user, ['--start-in-tray']);
+    await waitFor(
+      'the start in the tray',
+      () =>
+        /started at login: to the tray[^]*the window is hidden/.test(user.app.hostLog())
+          ? true
+          : undefined,
+      LIMIT_MS,
+    );
+    await waitFor('the tray item', () => item(), LIMIT_MS);
+    const before = new Set(user.app.browser.contexts()[0]!.pages());
+    dbus(
+      item()!,
+      '/StatusNotifierItem',
+      'org.kde.StatusNotifierItem.Activate',
+      'int32:0',
+      'int32:0',
+    );
+    await shownAgain(before);
   });
 });

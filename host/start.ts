@@ -3,7 +3,7 @@ import path from 'node:path';
 import { loadConfig } from './config';
 import { blockingDecrypt, createRegistry, hostHandlerMaps } from './channels/index';
 import { linkFromArgs, registerScheme, relaunchCommand } from './deeplink';
-import { Desktop } from './desktop/integration';
+import { Desktop, START_IN_TRAY } from './desktop/integration';
 import { readPackaged } from './desktop/packaged';
 import { decodePng } from './desktop/pixels';
 import { log } from './log';
@@ -101,6 +101,8 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       },
     },
     autostart: process.platform === 'linux',
+    startInTray: argv.includes(START_IN_TRAY),
+    closeWindow: () => mainWindow?.close(),
   });
 
   // Channels are registered before any window exists.

@@ -47,7 +47,7 @@ describe('the desktop integration', () => {
     await desktop.setOptions(off);
     expect(fs.existsSync(entry())).toBe(false);
     await desktop.setOptions({ ...off, startAtLogin: true });
-    expect(fs.readFileSync(entry(), 'utf8')).toMatch(/^Exec=\/usr\/bin\/korvid$/m);
+    expect(fs.readFileSync(entry(), 'utf8')).toMatch(/^Exec=\/usr\/bin\/korvid --start-in-tray$/m);
   });
 
   it('hides on close only while a tray shows the icon', async () => {
