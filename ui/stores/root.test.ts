@@ -7,6 +7,7 @@ import { SAVE_DELAY_MS, setLocalStore, STORE_READ_LIMIT_MS } from './persist';
 import {
   clearAccountData,
   createRootStore,
+  KEYSTORE_RETRY_MS,
   startUp,
   STARTUP_TASK_LIMIT_MS,
   type RootStore,
@@ -145,6 +146,39 @@ describe('start-up', () => {
     host = installTestHost(({ channel }) => (channel === 'keystore-status' ? status : null));
     const root = await startedRoot(memoryKeyValue());
     expect(root.ui.keystoreProblem).toBe(`No credential store is available: ${reason}`);
+  });
+
+  it('after a credential store that stalled at start, keeps asking and goes on once it answers', async () => {
+    vi.useFakeTimers();
+    const secrets = new Map([['auth-token', 'tok-after-stall']]);
+    let stalled = true;
+    let asked = 0;
+    host = installTestHost(({ channel, payload }) => {
+      if (channel === 'keystore-status') {
+        asked++;
+        // Stalled: no answer at all, as a locked keyring waiting for its prompt gives.
+        return stalled ? silent : { available: true };
+      }
+      if (channel === 'get-secret')
+        return stalled ? silent : (secrets.get(String(payload.name)) ?? null);
+      return silent;
+    });
+    setLocalStore(memoryKeyValue());
+    const root = createRootStore();
+    const started = startUp(root, { theme: new ThemeStore() });
+    await vi.advanceTimersByTimeAsync(STARTUP_TASK_LIMIT_MS + 100);
+    await started;
+    expect(root.ui.keystoreProblem).toBe(
+      'No credential store is available: the host did not answer.',
+    );
+    const before = asked;
+    await vi.advanceTimersByTimeAsync(KEYSTORE_RETRY_MS + HOST_REPLY_LIMIT_MS + 100);
+    expect(asked).toBeGreaterThan(before);
+    expect(root.ui.keystoreProblem).not.toBe('');
+    stalled = false;
+    await vi.advanceTimersByTimeAsync(KEYSTORE_RETRY_MS + HOST_REPLY_LIMIT_MS + 100);
+    expect(root.ui.keystoreProblem).toBe('');
+    expect(root.user.authToken).toBe('tok-after-stall');
   });
 
   it('treats a page outside the host as having no credential store', async () => {

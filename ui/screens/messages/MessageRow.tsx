@@ -15,10 +15,11 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { messageTime } from '../../messages/dates';
 import { nameColor } from '../../messages/nameColor';
-import { asText, plainName } from '../../messages/outsideText';
+import { plainName, plainText } from '../../messages/outsideText';
 import { parsePayload, payloadText } from '../../messages/payload';
 import { previewText } from '../../messages/preview';
 import { bubbleKind } from '../../messages/textKind';
+import { tribeEndNotice } from '../../messages/tribeEnd';
 import { constants } from '../../relay/constants';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
 import { Avatar, AVATAR_SIZES } from '../common/Avatar';
@@ -190,7 +191,7 @@ export function FoldedMarks({
 export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: number }) {
   const alias = plainName(message.reply_message_sender_alias);
   const colour = nameColor(alias);
-  const content = asText(message.reply_message_content);
+  const content = plainText(message.reply_message_content);
   const clipText = content.startsWith('clip::') ? payloadText(parsePayload(content), 'text') : '';
   return (
     <Box
@@ -221,22 +222,32 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
   );
 }
 
+const noticeSx = {
+  fontSize: 12,
+  px: 1.5,
+  py: 0.5,
+  borderRadius: 10,
+  bgcolor: palette.extraDeep,
+  color: palette.subtleText,
+} as const;
+
 export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolean }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-      <Typography
-        data-testid="join-leave-notice"
-        sx={{
-          fontSize: 12,
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 10,
-          bgcolor: palette.extraDeep,
-          color: palette.subtleText,
-        }}
-      >
+      <Typography data-testid="join-leave-notice" sx={noticeSx}>
         <bdi>{plainName(name)}</bdi>
         {` has ${joined ? 'joined' : 'left'} the group`}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A line of the chat itself, such as the end of a tribe, centred between the bubbles. */
+export function ChatNotice({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+      <Typography data-testid="chat-notice" sx={noticeSx}>
+        {text}
       </Typography>
     </Box>
   );
@@ -406,6 +417,8 @@ export function MessageRow(props: MessageRowProps) {
 
   if (type === T.group_join || type === T.group_leave)
     return <JoinLeaveNotice name={senderName} joined={type === T.group_join} />;
+  const ended = tribeEndNotice(type);
+  if (ended) return <ChatNotice text={ended} />;
   if (message.status === S.deleted) return <DeletedNotice message={message} isMine={isMine} />;
 
   if (bubbleKind(type) === 'memberRequest') {
