@@ -380,6 +380,32 @@ describe('a full chat catching up', () => {
   );
 });
 
+describe('drafts', () => {
+  it("each chat's unsent text is there again after a restart", async () => {
+    await openChat(page, 'Alice');
+    await composer(page).fill('half a thought for Alice');
+    await openChat(page, 'Korvid Lounge');
+    await composer(page).fill('and one for the lounge');
+    // Saved 280 ms after the last key.
+    await expect
+      .poll(async () =>
+        Object.values(((await storedRecord(page, 'drafts'))?.tribeText ?? {}) as object),
+      )
+      .toEqual(expect.arrayContaining(['half a thought for Alice', 'and one for the lounge']));
+    await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
+    page = app.page;
+    await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+    await openChat(page, 'Alice');
+    await expect.poll(() => composer(page).inputValue()).toBe('half a thought for Alice');
+    await openChat(page, 'Korvid Lounge');
+    await expect.poll(() => composer(page).inputValue()).toBe('and one for the lounge');
+    await composer(page).fill('');
+    await openChat(page, 'Alice');
+    await composer(page).fill('');
+  });
+});
+
 describe('a disk that is full', () => {
   it('says that nothing is saved, and saves again by itself once there is space', async () => {
     await openChat(page, 'Alice');
