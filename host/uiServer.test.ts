@@ -24,7 +24,7 @@ function get(
             status: res.statusCode!,
             body,
             type: res.headers['content-type'],
-            csp: res.headers['content-security-policy'],
+            csp: res.headers['content-security-policy'] as string | undefined,
           }),
         );
       },

@@ -5,6 +5,7 @@ import type { UiServer } from '../uiServer';
 import { AppWindow, type WindowHooks, type WindowSetup } from './appWindow';
 import { crashReportDir } from './crashReports';
 import { launchBrowser, type LaunchedBrowser } from './launchBrowser';
+import { writeAppPermissions } from './sitePermissions';
 
 // The desktop shell: what a desktop runtime would give the host. It has a lifecycle
 // ("ready"; "window-all-closed" when the window is gone; "activate" when the user asks
@@ -67,13 +68,19 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     const { options } = this;
     const dev = options.devUrl !== undefined;
     if (!dev) options.uiServer.hold();
+    const userDataDir = path.join(options.profileDir, 'browser');
+    try {
+      writeAppPermissions(userDataDir, this.appOrigin);
+    } catch (error) {
+      log.warn('could not write the app page permissions', error);
+    }
     const launched = await launchBrowser({
       executable: options.browserExecutable,
       // The UI server holds its first page until the window is set up; a development server
       // does not, so in development the window starts empty and loads its address below,
       // once, with everything in place.
       startUrl: dev ? 'about:blank' : this.startUrl,
-      userDataDir: path.join(options.profileDir, 'browser'),
+      userDataDir,
       headless: options.headless,
       fakeMediaDevices: options.fakeMediaDevices,
       debugPort: options.debugPort,

@@ -21,6 +21,16 @@ export interface RelayClientOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/**
+ * What became of a request that moves money: the relay's reply; a definite refusal (a
+ * 4xx, or a reply that carries an `error`, or nothing sent at all); or unknown (no answer
+ * in time, a 5xx, a broken reply, a lost connection), when the relay may have acted.
+ */
+export type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'refused' } | { kind: 'unknown' };
+
+const REFUSED = { kind: 'refused' } as const;
+const UNKNOWN = { kind: 'unknown' } as const;
+
 // Timed-out requests of all clients of this process. It only grows, so the reset
 // callback is asked for at most once per run: at the third time-out.
 let timedOutRequests = 0;
@@ -40,6 +50,10 @@ export function formEncode(body: Record<string, unknown>): string {
   return Object.entries(body)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&');
+}
+
+function isErrorBody(body: unknown): boolean {
+  return body !== null && typeof body === 'object' && Boolean((body as { error?: unknown }).error);
 }
 
 function isAbortByLimit(error: unknown): boolean {
@@ -102,6 +116,13 @@ export class RelayClient {
     return this.request<T>('DELETE', path);
   }
 
+  /** A JSON POST whose caller must tell a refusal from a request of unknown fate. */
+  postWithOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<Outcome<T>> {
+    return this.exchange<T>('POST', path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
   /** POST of a multipart form; the platform sets the content type with the form's boundary. */
   upload<T = unknown>(path: string, form: FormData): Promise<T | undefined> {
     return this.send<T>('POST', path, form, {});
@@ -130,10 +151,20 @@ export class RelayClient {
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<T | undefined> {
-    if (this.retired) return undefined;
+    const outcome = await this.exchange<T>(method, path, body, headers);
+    return outcome.kind === 'ok' ? outcome.value : undefined;
+  }
+
+  private async exchange<T>(
+    method: Method,
+    path: string,
+    body: BodyInit | undefined,
+    headers: Record<string, string>,
+  ): Promise<Outcome<T>> {
+    if (this.retired) return REFUSED;
     const url = this.baseUrl + path;
     // A client meant to carry a token but holding none may only log in.
-    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return undefined;
+    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return REFUSED;
     if (this.tokenKey && this.tokenValue) headers[this.tokenKey] = this.tokenValue;
 
     const controller = new AbortController();
@@ -145,13 +176,20 @@ export class RelayClient {
       } finally {
         clearTimeout(timer);
       }
-      if (!response.ok || this.retired) return undefined;
+      if (this.retired) return UNKNOWN;
+      if (!response.ok) {
+        return response.status >= 400 && response.status < 500 ? REFUSED : UNKNOWN;
+      }
       const reply: unknown = await response.json();
-      return this.retired ? undefined : (unwrapEnvelope(reply) as T | undefined);
+      if (this.retired) return UNKNOWN;
+      const value = unwrapEnvelope(reply);
+      return value === undefined && isErrorBody(reply)
+        ? REFUSED
+        : { kind: 'ok', value: value as T };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();
-      return undefined;
+      return UNKNOWN;
     }
   }
 
