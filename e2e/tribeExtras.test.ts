@@ -41,6 +41,27 @@ async function nodeBalance(pubkey: string): Promise<number> {
 
 const appFrame = (): FrameLocator => page.frameLocator('iframe[title="Tribe app"]');
 
+/** Pictures in the light theme as well, when pictures are asked for. */
+async function lightShot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  const theme = async (name: 'Light' | 'Dark') => {
+    await page.keyboard.press('Control+Comma');
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name }).click();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+  };
+  await theme('Light');
+  await shot(page, SHOTS, `${name}-light`);
+  await theme('Dark');
+}
+
+/** Closes the list of the app's payments, and waits until its (invisible) backdrop is gone too. */
+async function closePayments(): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+}
+
 beforeAll(async () => {
   ensureUiBuilt();
   devnet = await startDevnet(fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-e2e-tribe-')));
@@ -186,8 +207,8 @@ describe('the tribe web app', () => {
       expect.stringMatching(/^600 sats to 0\w+…\w+: paid$/),
     ]);
     await shot(page, SHOTS, '22-web-app-payments');
-    await page.keyboard.press('Escape');
-    await list.waitFor({ state: 'detached' });
+    await lightShot('22-web-app-payments');
+    await closePayments();
   });
 
   it('pays and answers nothing for bridge messages forged by the page itself or another frame', async () => {
@@ -298,8 +319,7 @@ describe('a web app under a relay that pays but whose answer is lost', () => {
       await bar.getByRole('button', { name: 'Payments (2)' }).click();
       const list = page.getByRole('dialog', { name: 'Payments of the app' });
       await list.getByText('result unknown (counted as spent)').waitFor();
-      await page.keyboard.press('Escape');
-      await list.waitFor({ state: 'detached' });
+      await closePayments();
     },
     90_000,
   );
@@ -356,6 +376,7 @@ describe('the podcast', () => {
     expect(first).toMatchObject({ itemID: expect.any(Number) });
     expect(first.ts).toBeGreaterThanOrEqual(58);
     await shot(page, SHOTS, '36-podcast-streamed');
+    await lightShot('36-podcast-streamed');
 
     // Another chat: the episode plays on in the mini-player, and the next minute is paid.
     await openChat(page, 'Alice');
@@ -364,6 +385,7 @@ describe('the podcast', () => {
     await mini.getByText(TRIBE, { exact: false }).waitFor();
     await mini.getByRole('button', { name: 'Pause podcast' }).waitFor();
     await shot(page, SHOTS, '37-mini-player');
+    await lightShot('37-mini-player');
     await expect.poll(() => nodeBalance(alicePubkey), { timeout: 90_000 }).toBe(alice0 + 8);
     expect(await nodeBalance(bobPubkey)).toBe(bob0 + 2);
 
@@ -398,8 +420,14 @@ describe('the podcast', () => {
     expect(third.ts).toBeGreaterThan(5);
     expect(third.ts).toBeLessThan(30);
     await panel().getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 45_000 });
-    // Episode 1 again for the cases below; the messages for the clip.
+    // Episode 1 again, a minute in, for the boost and the clip below; the messages for the clip.
     await panel().getByRole('listitem').filter({ hasText: 'Episode 1' }).click();
+    await expect
+      .poll(() => panel().getByLabel('Duration').textContent(), { timeout: LIVE_MS })
+      .toBe('00:02:32');
+    await panel().getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await panel().getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await expect.poll(() => panel().getByLabel('Position').textContent()).toBe('00:01:00');
     await page.getByRole('button', { name: 'Show messages' }).click();
   }, 300_000);
 

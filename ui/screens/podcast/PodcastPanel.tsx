@@ -260,13 +260,16 @@ export const PodcastPanel = observer(function PodcastPanel({
               <CircularProgress size={20} aria-label="Loading podcast" />
             )}
             <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
-              <Typography id="podcast-rate-label" sx={{ fontSize: 13, color: palette.greyText }}>
+              <Typography
+                id="podcast-rate-label"
+                sx={{ fontSize: 13, color: palette.greyText, whiteSpace: 'nowrap' }}
+              >
                 {`Podcast: price to minute ${rate}`}
               </Typography>
               {episode && podcast && (
                 <Typography
                   data-testid="podcast-streamed"
-                  sx={{ fontSize: 13, color: palette.greyText, ml: 'auto' }}
+                  sx={{ fontSize: 13, color: palette.greyText, ml: 'auto', whiteSpace: 'nowrap' }}
                 >
                   {`Streamed: ${playerSession.streamedFor(podcast.id, episode.id)} sats`}
                 </Typography>
