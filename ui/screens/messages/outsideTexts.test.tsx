@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { previewText } from '../../messages/preview';
 import type { MessageEntry } from '../../types';
 import { MessageRow } from './MessageRow';
-import { MessageBubbleProviders } from './services';
+import { installTestHost } from '../../relay/testHost';
+import { defaultServices, MessageBubbleProviders } from './services';
 
 // The sanitizer itself is checked in Chromium (botHtml.chromium.test.ts); here its output
 // is taken as given, to see where a click on a bot's link goes.
@@ -165,5 +166,22 @@ describe("a bot's links", () => {
     }
     expect(openLink.mock.calls).toEqual([['https://ok.test/a']]);
     expect(clicks).toEqual([true, true, true]);
+  });
+});
+
+describe('the link-preview card', () => {
+  it('asks the host for the page with the x-requested-with header', async () => {
+    const host = installTestHost(() => ({ data: '<title>t</title>', mimeType: 'text/html' }));
+    try {
+      expect(await defaultServices.fetchPage('https://example.org/a')).toEqual({
+        data: '<title>t</title>',
+        mimeType: 'text/html',
+      });
+      const [request] = host.requests;
+      expect(request.channel).toBe('etch');
+      expect(request.payload.config).toEqual({ headers: { 'x-requested-with': '' } });
+    } finally {
+      host.uninstall();
+    }
   });
 });
