@@ -613,6 +613,17 @@ describe('tribes', () => {
       .poll(() => row.getByTestId('chat-preview').textContent())
       .toBe('This tribe was deleted by its owner');
     await shot(ben.page, SHOTS, '17d-deleted-tribe');
+    // The same in the light theme, for a look at its colours.
+    await ben.page.keyboard.press('Control+Comma');
+    const settings = dialog(ben.page, 'Settings');
+    await settings.getByRole('button', { name: 'Light' }).click();
+    await ben.page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await shot(ben.page, SHOTS, '17e-deleted-tribe-light');
+    await ben.page.keyboard.press('Control+Comma');
+    await settings.getByRole('button', { name: 'Dark' }).click();
+    await ben.page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
     await bar.getByRole('button', { name: 'Remove Chat' }).click();
     await row.waitFor({ state: 'detached' });
     await refresh(ben.page);
