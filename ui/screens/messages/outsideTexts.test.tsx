@@ -146,6 +146,19 @@ describe('peers texts in a row', () => {
   });
 });
 
+describe('pictures a peer names', () => {
+  it.each([
+    ['a GIF on this computer', 'http://127.0.0.1:8080/admin.gif', false],
+    ['a GIF on the local network', 'http://192.168.1.1/x.gif', false],
+    ['a GIF of a public host', 'https://media.example.com/x.gif', true],
+  ])('%s: drawn only from a public host', (_, url, drawn) => {
+    const payload = btoa(JSON.stringify({ id: 'g', url, aspect_ratio: 1, text: 'gif' }));
+    row({ message_content: `giphy::${payload}` });
+    const picture = screen.getByTestId('gif-bubble').querySelector('img');
+    expect(picture?.getAttribute('src') ?? null).toBe(drawn ? url : null);
+  });
+});
+
 describe("a bot's links", () => {
   it('open only through the host, never in the app window; an address that is not whole opens nothing', async () => {
     const { openLink } = row({
