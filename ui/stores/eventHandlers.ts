@@ -167,6 +167,11 @@ function routeEvents(root: RootStore): EventHandlerTable {
 export function installEventHandlers(root: RootStore): void {
   registerStreamListeners({
     handlers: createEventHandlers(root),
-    onReconnect: () => void root.msg.getMessages(false),
+    // What came meanwhile first, then the texts that waited for the relay.
+    onReconnect: () =>
+      void root.msg
+        .getMessages(false)
+        .finally(() => root.msg.sendWaiting())
+        .catch(() => undefined),
   });
 }

@@ -14,6 +14,7 @@ import {
 } from './root';
 import { PIN_ENTERED, settingsStore, VERSION_CHECKED } from './settingsStore';
 import { ThemeStore } from './theme';
+import { MAX_DRAFT_CHARS } from './ui';
 
 let host: TestHost | undefined;
 
@@ -87,6 +88,9 @@ describe('start-up', () => {
         lastFetched: 77,
       }),
       theme: JSON.stringify({ mode: 'Dark' }),
+      drafts: JSON.stringify({
+        tribeText: { '4': 'half written', '5': 7, '6': '', '7': 'x'.repeat(200_000) },
+      }),
     });
     const theme = new ThemeStore();
     const root = await startedRoot(kv, theme);
@@ -96,14 +100,29 @@ describe('start-up', () => {
     expect(root.chats.pricesPerMinute).toEqual({ '4': 10 });
     expect(root.meme.servers).toEqual([{ host: 'm.test', token: 'media-1' }]);
     expect(root.msg).toMatchObject({ messages: { '4': [{ id: 9 }] }, lastFetched: 77 });
+    // Drafts: texts only, cut at their limit.
+    expect(Object.keys(root.ui.tribeText)).toEqual(['4', '7']);
+    expect(root.ui.tribeText['4']).toBe('half written');
+    expect(root.ui.tribeText['7']).toHaveLength(MAX_DRAFT_CHARS);
     await vi.waitFor(() => expect(theme.mode).toBe('Dark'));
+  });
+
+  it("keeps each chat's draft across a restart", async () => {
+    const kv = memoryKeyValue();
+    const first = await startedRoot(kv);
+    first.ui.setTribeText(4, 'to ann, unsent');
+    first.ui.setTribeText(5, 'to ben');
+    first.ui.setTribeText(5, '');
+    await vi.waitFor(() => expect(kv.writes('drafts').length).toBeGreaterThan(0));
+    const again = await startedRoot(kv);
+    expect(again.ui.tribeText).toEqual({ '4': 'to ann, unsent' });
   });
 
   it('becomes ready even when the local store and the host never answer', async () => {
     vi.useFakeTimers();
     host = installTestHost(() => silent);
     const kv = memoryKeyValue();
-    for (const key of ['user', 'details', 'contacts', 'chats', 'meme', '_msg', 'theme'])
+    for (const key of ['user', 'details', 'contacts', 'chats', 'meme', '_msg', 'theme', 'drafts'])
       kv.holdReads(key);
     setLocalStore(kv);
     const root = createRootStore();

@@ -14,6 +14,7 @@ import { installEventHandlers } from './eventHandlers';
 import { FeedStore } from './feed';
 import { MemeStore } from './meme';
 import { MsgStore } from './msg';
+import { startDesktopBridge } from './desktopBridge';
 import { startUnseenTitle } from './notifications';
 import { loadStore, localStore, STORE_READ_LIMIT_MS, TIMED_OUT, withinLimit } from './persist';
 import { QueriesStore } from './queries';
@@ -142,6 +143,8 @@ export async function startUp(
     ['details', loadStore('details', root.details, load)],
     ['contacts', loadStore('contacts', root.contacts, load)],
     ['chats', loadStore('chats', root.chats, load)],
+    // Unsent texts, per chat, as the user left them.
+    ['drafts', loadStore('drafts', root.ui, load)],
     [
       'meme',
       // The cache is known to work before the first bubble asks it, so a file opened in an
@@ -158,6 +161,7 @@ export async function startUp(
   // Live events reach this root from the next instantiateRelay on; the title counts its unseen messages.
   installEventHandlers(root);
   startUnseenTitle(root);
+  startDesktopBridge(root);
   root.ui.setReady(true);
   if (root.ui.keystoreProblem) void keepAskingKeystore(root);
 }

@@ -7,6 +7,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -437,6 +438,8 @@ export function MessageRow(props: MessageRowProps) {
 
   const bubbleColor = isMine ? palette.highlight : palette.extraDeep;
   const failed = isMine && message.status === S.failed;
+  // A text written while the relay could not be reached; it goes out when it answers.
+  const waiting = isMine && !failed && (message as { waiting?: unknown }).waiting === true;
   return (
     <Box
       role="article"
@@ -524,6 +527,23 @@ export function MessageRow(props: MessageRowProps) {
             <ErrorOutlineRounded sx={{ fontSize: 14 }} />
             <Typography sx={{ fontSize: 11 }}>
               Not sent. Resend it from the message menu.
+            </Typography>
+          </Box>
+        )}
+        {waiting && (
+          <Box
+            data-testid="waiting-mark"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              mt: 0.5,
+              color: palette.greyText,
+            }}
+          >
+            <ScheduleRounded sx={{ fontSize: 14 }} />
+            <Typography sx={{ fontSize: 11 }}>
+              Waiting for the network. It is sent when the relay answers again.
             </Typography>
           </Box>
         )}
