@@ -109,15 +109,17 @@ describe('reply envelope', () => {
   });
 
   it.each([
-    ['success-response', { reached: true, value: { a: 1 }, status: 200 }],
-    ['ok-no-object', { reached: true, value: undefined, status: 200 }],
-    ['refused', { reached: true, value: undefined, refusal: 'invoice already paid', status: 400 }],
-    ['refused-silently', { reached: true, value: undefined, refusal: '', status: 404 }],
-    ['error-first', { reached: true, value: undefined, refusal: 'x', status: 200 }],
+    ['success-response', { value: { a: 1 }, refused: false, status: 200 }],
+    ['ok-no-object', { value: undefined, refused: false, status: 200 }],
+    ['refused', { value: undefined, refused: true, refusal: 'invoice already paid', status: 400 }],
+    ['refused-silently', { value: undefined, refused: true, refusal: '', status: 404 }],
+    ['error-first', { value: undefined, refused: true, refusal: 'x', status: 200 }],
+    // A server error is no refusal: the request may have been acted on.
+    ['server-error', { value: undefined, refused: false, refusal: '', status: 500 }],
   ])("an outcome request of %s gives the reply or the server's refusal: %j", async (path, want) => {
     const client = new RelayClient(base);
-    await expect(client.putOutcome(path, {})).resolves.toEqual(want);
-    await expect(client.postOutcome(path, {})).resolves.toEqual(want);
+    await expect(client.putOutcome(path, {})).resolves.toEqual({ reached: true, ...want });
+    await expect(client.postOutcome(path, {})).resolves.toEqual({ reached: true, ...want });
   });
 
   it('an outcome request without an answer gives neither reply nor refusal', async () => {
@@ -134,6 +136,32 @@ describe('reply envelope', () => {
     const restore = quiet();
     const client = new RelayClient('http://127.0.0.1:1/');
     await expect(client.post('messages', { text: 'x' })).resolves.toBeUndefined();
+    restore.mockRestore();
+  });
+});
+
+describe('the outcome of a request that moves money', () => {
+  it.each([
+    ['ok-object', { kind: 'ok', value: { id: 5 } }],
+    ['error-first', { kind: 'refused' }],
+    ['not-found', { kind: 'refused' }],
+    // The relay may have paid before it failed to answer properly.
+    ['server-error', { kind: 'unknown' }],
+    ['not-json', { kind: 'unknown' }],
+  ])('%s is %j', async (path, expected) => {
+    const restore = quiet();
+    await expect(new RelayClient(base).postWithOutcome(path, {})).resolves.toEqual(expected);
+    restore.mockRestore();
+  });
+
+  it('no answer in time, or no connection, is unknown; nothing sent is a refusal', async () => {
+    const restore = quiet();
+    const slow = new RelayClient(base, undefined, undefined, undefined, { headLimitMs: 50 });
+    await expect(slow.postWithOutcome('hang-outcome', {})).resolves.toEqual({ kind: 'unknown' });
+    const away = new RelayClient('http://127.0.0.1:1/');
+    await expect(away.postWithOutcome('payment', {})).resolves.toEqual({ kind: 'unknown' });
+    const tokenless = new RelayClient(base, 'x-user-token');
+    await expect(tokenless.postWithOutcome('payment', {})).resolves.toEqual({ kind: 'refused' });
     restore.mockRestore();
   });
 });

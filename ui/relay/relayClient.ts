@@ -24,12 +24,22 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /**
  * What became of a request, for callers that must tell a relay that could not be reached
  * (no answer at all: the network failed or the answer's head did not come within the
- * limit) from one that answered and refused. `value` is what the request resolves to; a
- * server that answered with a failure gives its own words as `refusal` (its `error` text,
- * cut short; "" when it gave none) and the HTTP `status`.
+ * limit) from one that answered and refused. `value` is what the request resolves to.
  */
 export type RequestOutcome<T> =
-  | { reached: true; value: T | undefined; refusal?: string; status?: number }
+  | {
+      reached: true;
+      value: T | undefined;
+      /** Known not to have been acted on: nothing sent, a 4xx, or a reply with `error`. */
+      refused: boolean;
+      /**
+       * The server's own words when it answered with a failure (its `error` text, cut
+       * short; "" when it gave none), to tell the user why.
+       */
+      refusal?: string;
+      /** The HTTP status of the answer, when one came. */
+      status?: number;
+    }
   | { reached: false; timedOut: boolean };
 
 /** Longest refusal text kept: it is the server's, shown to the user. */
@@ -50,6 +60,13 @@ async function refusalText(response: Response): Promise<string> {
   }
 }
 
+/**
+ * What became of a request that moves money: the relay's reply; a definite refusal (a
+ * 4xx, or a reply that carries an `error`, or nothing sent at all); or unknown (no answer
+ * in time, a 5xx, a broken reply, a lost connection), when the relay may have acted.
+ */
+export type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'refused' } | { kind: 'unknown' };
+
 // Timed-out requests of all clients of this process. It only grows, so the reset
 // callback is asked for at most once per run: at the third time-out.
 let timedOutRequests = 0;
@@ -69,6 +86,10 @@ export function formEncode(body: Record<string, unknown>): string {
   return Object.entries(body)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&');
+}
+
+function isErrorBody(body: unknown): boolean {
+  return body !== null && typeof body === 'object' && Boolean((body as { error?: unknown }).error);
 }
 
 function isAbortByLimit(error: unknown): boolean {
@@ -141,11 +162,22 @@ export class RelayClient {
     });
   }
 
-  /** A JSON PUT that also tells whether the relay answered, and its refusal. */
+  /** A JSON PUT that also tells whether the relay answered, and why it refused. */
   putOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<RequestOutcome<T>> {
     return this.exchange<T>('PUT', path, JSON.stringify(body), {
       'Content-Type': 'application/json',
     });
+  }
+
+  /** A JSON POST whose caller must tell a refusal from a request of unknown fate. */
+  async postWithOutcome<T = unknown>(
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<Outcome<T>> {
+    const outcome = await this.postOutcome<T>(path, body);
+    if (!outcome.reached) return { kind: 'unknown' };
+    if (outcome.refused) return { kind: 'refused' };
+    return outcome.value === undefined ? { kind: 'unknown' } : { kind: 'ok', value: outcome.value };
   }
 
   /** POST of a multipart form; the platform sets the content type with the form's boundary. */
@@ -186,11 +218,12 @@ export class RelayClient {
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<RequestOutcome<T>> {
-    const none = { reached: true, value: undefined } as const;
-    if (this.retired) return none;
+    const none = { reached: true, value: undefined, refused: false } as const;
+    const refused = { reached: true, value: undefined, refused: true } as const;
+    if (this.retired) return refused;
     const url = this.baseUrl + path;
     // A client meant to carry a token but holding none may only log in.
-    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return none;
+    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return refused;
     if (this.tokenKey && this.tokenValue) headers[this.tokenKey] = this.tokenValue;
 
     const controller = new AbortController();
@@ -214,17 +247,15 @@ export class RelayClient {
       const status = response.status;
       if (!response.ok) {
         const refusal = await refusalText(response);
-        return this.retired ? none : { reached: true, value: undefined, refusal, status };
+        if (this.retired) return none;
+        return { ...(status >= 400 && status < 500 ? refused : none), refusal, status };
       }
       const reply: unknown = await response.json();
       if (this.retired) return none;
       const value = unwrapEnvelope(reply) as T | undefined;
-      // A failure body sent with a success status is a refusal all the same.
-      const failure =
-        value === undefined && reply !== null && typeof reply === 'object' && 'error' in reply;
-      return failure
-        ? { reached: true, value, refusal: errorOf(reply), status }
-        : { reached: true, value, status };
+      return value === undefined && isErrorBody(reply)
+        ? { ...refused, refusal: errorOf(reply), status }
+        : { reached: true, value, refused: false, status };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();

@@ -115,6 +115,7 @@ describe('signupWithCode', () => {
   it('takes the relay, the node key and the inviter from the hub', async () => {
     const post = vi.spyOn(hubApi, 'postOutcome').mockResolvedValue({
       reached: true,
+      refused: false,
       value: {
         ip: relay.address,
         password: 'one-time',
@@ -146,12 +147,23 @@ describe('signupWithCode', () => {
     ['no reply', { reached: false, timedOut: false }, undefined],
     [
       'a reply without invite',
-      { reached: true, value: { ip: '1.2.3.4:1', password: 'p', pubkey: 'K' }, status: 200 },
+      {
+        reached: true,
+        refused: false,
+        value: { ip: '1.2.3.4:1', password: 'p', pubkey: 'K' },
+        status: 200,
+      },
       undefined,
     ],
     [
       "the hub's refusal",
-      { reached: true, value: undefined, refusal: 'unknown invitation code', status: 404 },
+      {
+        reached: true,
+        refused: true,
+        value: undefined,
+        refusal: 'unknown invitation code',
+        status: 404,
+      },
       { refused: 'unknown invitation code', status: 404 },
     ],
   ])('with %s resolves to no account and keeps the account', async (_name, outcome, result) => {

@@ -158,8 +158,7 @@ export class UserStore implements PersistedStore {
         invite_string: code,
       });
       if (!outcome.reached) return undefined;
-      if (outcome.refusal !== undefined)
-        return { refused: outcome.refusal, status: outcome.status };
+      if (outcome.refused) return { refused: outcome.refusal ?? '', status: outcome.status };
       const reply = outcome.value;
       if (!reply || typeof reply !== 'object' || !reply.invite) return undefined;
       const { invite } = reply;
