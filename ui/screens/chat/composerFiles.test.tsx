@@ -262,6 +262,23 @@ describe('files from the composer and the message area', () => {
     await waitFor(() => expect(screen.queryByTestId('failed-upload')).toBeNull());
   });
 
+  it('a drop while a file is being sent is refused with a notice, not dropped silently', async () => {
+    draw();
+    const area = screen.getByTestId('drop-area');
+    const drop = (name: string) =>
+      fireEvent.drop(area, {
+        dataTransfer: { types: ['Files'], files: [new File([name], name)], dropEffect: '' },
+      });
+    FakeUpload.answer = null;
+    drop('slow.txt');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    drop('eager.txt');
+    await screen.findByText('A file is still being sent: send the next one once it is done');
+    act(() => uploads()[0]!.respond({ muid: 'S' }));
+    await waitFor(() => expect(announce).toHaveBeenCalledTimes(1));
+    expect(uploads()).toHaveLength(1);
+  });
+
   it('two dropped files are both sent, one after the other, each as its own message', async () => {
     draw();
     const area = screen.getByTestId('drop-area');
