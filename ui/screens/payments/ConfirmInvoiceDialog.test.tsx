@@ -71,6 +71,18 @@ describe('ConfirmInvoiceDialog', () => {
     expect(root.ui.confirmInvoiceMsg).not.toBeNull();
   });
 
+  it('asks the relay for the balance before saying it is insufficient, and pays once it covers it', async () => {
+    const pay = vi.spyOn(root.msg, 'payInvoice').mockResolvedValue({ paid: true });
+    const asked = vi.spyOn(root.details, 'getBalance').mockImplementation(async () => {
+      root.details.setBalance(3000);
+    });
+    open(2500, request('lnbcrt25u'));
+    await userEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(pay).toHaveBeenCalledWith(request('lnbcrt25u'), 2500));
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it.each([
     ['invoice already paid', request('lnbcrt2500n'), 'already been paid'],
     ['unknown invoice', request('lntb2500n'), 'Bitcoin testnet'],

@@ -28,13 +28,20 @@ export const ConfirmInvoiceDialog = observer(function ConfirmInvoiceDialog() {
   const confirm = async () => {
     const request = message.payment_request;
     if (!request || busy) return;
-    const check = checkInvoiceAmount(request, message.amount, details.balance);
-    if (!check.ok) {
-      setRefusal(check.notice);
+    const readable = checkInvoiceAmount(request, message.amount);
+    if (!readable.ok) {
+      setRefusal(readable.notice);
       return;
     }
     setBusy(true);
     try {
+      // The mirrored balance may lag behind money that arrived: it is asked for first.
+      if (readable.sats > details.balance) await details.getBalance();
+      const check = checkInvoiceAmount(request, message.amount, details.balance);
+      if (!check.ok) {
+        setRefusal(check.notice);
+        return;
+      }
       const outcome = await msg.payInvoice(request, check.sats);
       if (outcome.paid) {
         close();
