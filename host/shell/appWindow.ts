@@ -359,11 +359,14 @@ export class AppWindow {
     let body: Buffer | undefined;
     try {
       body = await readBounded((size) => s.send('IO.read', { handle: stream, size }));
+    } catch (error) {
+      // Once taken, the body cannot be let through as it came: the load fails.
+      log.warn('a framed page could not be read', error);
     } finally {
       await s.send('IO.close', { handle: stream }).catch(() => {});
     }
     if (!body) {
-      log.warn('a framed page is too large to lift its frame block', e.request.url.slice(0, 200));
+      log.warn('a framed page was refused: too large or unreadable', e.request.url.slice(0, 200));
       await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
       return;
     }
