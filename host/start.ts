@@ -205,7 +205,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   });
   shellRef.current = theShell;
   activate = () => theShell.emit('activate');
-  void desktop.startTray(trayPicture(iconPng));
+  void desktop.startTray(() => trayPicture(iconPng));
 
   const createMainWindow = async () => {
     boxes = new MessageBoxes((box) => {
