@@ -202,6 +202,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       desktop.close();
       return claim.close();
     },
+    canHide: () => desktop.canHide(),
   });
   shellRef.current = theShell;
   activate = () => theShell.emit('activate');

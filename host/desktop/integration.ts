@@ -71,6 +71,11 @@ export class Desktop implements DesktopServices {
     return this.tray?.visible ?? false;
   }
 
+  /** Whether closing the window may hide it now: a tray shows the icon to come back from. */
+  async canHide(): Promise<boolean> {
+    return !!this.options?.closeToTray && !!this.tray && (await this.tray.showing());
+  }
+
   async setOptions(options: DesktopOptions): Promise<void> {
     const before = this.options;
     this.options = options;
