@@ -7,6 +7,7 @@ import type { UiServer } from '../uiServer';
 import { AppWindow, type WindowHooks, type WindowSetup } from './appWindow';
 import { crashReportDir } from './crashReports';
 import { appWindowArgs, launchBrowser, type LaunchedBrowser } from './launchBrowser';
+import { writeAppPermissions } from './sitePermissions';
 
 // The desktop shell: what a desktop runtime would give the host. It has a lifecycle
 // ("ready"; "window-all-closed" when the window is gone; "activate" when the user asks
@@ -103,6 +104,11 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     const { options } = this;
     const dev = options.devUrl !== undefined;
     if (!dev) options.uiServer.hold();
+    try {
+      writeAppPermissions(this.windowLaunch().userDataDir, this.appOrigin);
+    } catch (error) {
+      log.warn('could not write the app page permissions', error);
+    }
     const launched = await launchBrowser({
       ...this.windowLaunch(),
       // The UI server holds its first page until the window is set up; a development server
