@@ -236,6 +236,17 @@ export class AppWindow {
 
   /** Raises and focuses the window. */
   async bringToFront(): Promise<void> {
+    // A minimised window is restored first (raising alone leaves it in the taskbar).
+    try {
+      const { windowId, bounds } = await this.session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized')
+        await this.browserSession.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+    } catch {
+      // A page without a window of its own (headless): nothing to restore.
+    }
     await this.page.bringToFront().catch((error) => log.warn('could not raise the window', error));
   }
 
