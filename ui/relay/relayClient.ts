@@ -29,6 +29,17 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type RequestOutcome<T> =
   { reached: true; value: T | undefined } | { reached: false; timedOut: boolean };
 
+/** Told each time the user's relay answers a request with a success (see onRelayAnswer). */
+let answerListener: (() => void) | undefined;
+
+/**
+ * Sets the one listener that hears each success answer of the user's relay (the sends that
+ * wait for it go out then); undefined removes it.
+ */
+export function onRelayAnswer(listener: (() => void) | undefined): void {
+  answerListener = listener;
+}
+
 // Timed-out requests of all clients of this process. It only grows, so the reset
 // callback is asked for at most once per run: at the third time-out.
 let timedOutRequests = 0;
@@ -183,6 +194,13 @@ export class RelayClient {
     }
     try {
       if (!response.ok || this.retired) return none;
+      if (this === relayApi) {
+        try {
+          answerListener?.();
+        } catch (error) {
+          console.error('relay answer listener failed', error);
+        }
+      }
       const reply: unknown = await response.json();
       return this.retired ? none : { reached: true, value: unwrapEnvelope(reply) as T | undefined };
     } catch (error) {
