@@ -37,6 +37,8 @@ import {
   sendAnonPayment,
   sendInvoice,
   sendPayment,
+  sendKeysend,
+  type PaymentResult,
 } from './payments';
 import { load, removeRecords, writeRecord } from './persistence';
 import {
@@ -379,6 +381,11 @@ export class MsgStore implements PersistedStore {
   /** A direct payment with a memo, in a chat or to a contact or a node key. */
   sendPayment(args: SendPaymentArgs): Promise<Message | undefined> {
     return sendPayment(this, args);
+  }
+
+  /** A web app's payment to a node key: paid, refused, or of unknown fate. */
+  sendKeysend(amt: number, dest: string): Promise<PaymentResult> {
+    return sendKeysend(this, amt, dest);
   }
 
   /** A payment to a node key outside any chat; the memo goes in plain. */
