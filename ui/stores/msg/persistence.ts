@@ -15,6 +15,8 @@ import type { SentCopy } from './types';
 
 /** Status code of a send that failed. */
 const FAILED = 4;
+/** How old a text under way at the last close may be to go out by itself. */
+const IN_FLIGHT_KEPT_MS = 24 * 3600_000;
 
 /** Key of the message record in the local key-value store. */
 export const MSG_RECORD_KEY = '_msg';
@@ -96,9 +98,12 @@ function withSendsInFlightWaiting(map: MessageMap): MessageMap {
     map[key] = list.map((m) => {
       if (!isTextInFlight(m)) return m;
       lowest -= 1;
-      const copy: SentCopy = { ...m, id: lowest, waiting: true, unanswered_at: now };
+      const copy: SentCopy = { ...m, id: lowest };
       delete copy.local_send_id;
-      return copy;
+      // A text of long ago is not sent by itself: it waits for Resend as a failed copy.
+      const written = Date.parse(m.date ?? '');
+      if (!(now - written < IN_FLIGHT_KEPT_MS)) return { ...copy, status: FAILED };
+      return { ...copy, waiting: true, unanswered_at: now };
     });
   }
   return map;

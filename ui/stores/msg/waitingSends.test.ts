@@ -226,6 +226,20 @@ describe('a text under way when the app was closed', () => {
     expect(posted()).toHaveLength(posts);
     expect(chatOf(root)).toEqual([['under way', 'sent']]);
   });
+
+  it('one of long ago is kept as a failed copy, not sent by itself', async () => {
+    const old = { id: -1, chat_id: CHAT, sender: ME, type: 0, local_send_id: 'x-2' };
+    const date = new Date(Date.now() - 3 * 86_400_000).toISOString();
+    kv.data.set(
+      MSG_RECORD_KEY,
+      JSON.stringify({ messages: { [CHAT]: [{ ...old, date, message_content: 'old' }] } }),
+    );
+    const root = makeRoot();
+    await root.msg.load();
+    await root.msg.sendWaiting();
+    expect(posted()).toEqual([]);
+    expect(chatOf(root)).toEqual([['old', 'failed']]);
+  });
 });
 
 describe('Resend of a text the relay stored as failed', () => {
