@@ -383,10 +383,17 @@ describe('a full chat catching up', () => {
 });
 
 describe('drafts', () => {
+  /** The tribe's messages and composer (its web app lies on top when the chat opens). */
+  async function openLounge(): Promise<void> {
+    await openChat(page, 'Korvid Lounge');
+    const showMessages = page.getByRole('button', { name: 'Show messages' });
+    if (await showMessages.isVisible()) await showMessages.click();
+  }
+
   it("each chat's unsent text is there again after a restart", async () => {
     await openChat(page, 'Alice');
     await composer(page).fill('half a thought for Alice');
-    await openChat(page, 'Korvid Lounge');
+    await openLounge();
     await composer(page).fill('and one for the lounge');
     // Saved 280 ms after the last key.
     await expect
@@ -400,7 +407,7 @@ describe('drafts', () => {
     await mainScreen(page).waitFor({ timeout: LIMIT_MS });
     await openChat(page, 'Alice');
     await expect.poll(() => composer(page).inputValue()).toBe('half a thought for Alice');
-    await openChat(page, 'Korvid Lounge');
+    await openLounge();
     await expect.poll(() => composer(page).inputValue()).toBe('and one for the lounge');
     await composer(page).fill('');
     await openChat(page, 'Alice');
@@ -456,6 +463,8 @@ describe('a disk that is full', () => {
 describe('the demo tribe', () => {
   it('shows its price, refuses bot amounts out of bounds, and answers a paid command', async () => {
     await openChat(page, 'Korvid Lounge');
+    // The tribe's web app lies over its messages and composer when the chat opens.
+    await page.getByRole('button', { name: 'Show messages' }).click();
     await page
       .getByTestId('chat-header')
       .getByText(/Price per Message: 1 sat/)

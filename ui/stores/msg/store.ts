@@ -105,6 +105,8 @@ export class MsgStore implements PersistedStore {
   runningRestore: Promise<void> | undefined = undefined;
   /** The next try of the waiting copies (waitingSends.ts). */
   waitingTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The wait before that try (ms); it grows while the relay stays away. */
+  waitingDelay = 0;
   /** The run of waiting sends under way, if any. */
   waitingRun: Promise<void> | undefined = undefined;
   /**
@@ -137,6 +139,7 @@ export class MsgStore implements PersistedStore {
       burstStarted: false,
       runningRestore: false,
       waitingTimer: false,
+      waitingDelay: false,
       waitingRun: false,
       superseded: false,
       keepsOlderRecord: false,
@@ -179,6 +182,12 @@ export class MsgStore implements PersistedStore {
     const map = withoutId(this.messages, id);
     if (map !== this.messages) this.messages = map;
     this.persister();
+  }
+
+  /** The relay answered a request: waiting copies get their try now, unless one runs. */
+  relayAnswered() {
+    if (this.waitingRun || this.waitingTimer === undefined) return;
+    scheduleWaitingSends(this, 0);
   }
 
   /** Sends the waiting copies now, oldest first (after the relay answers again). */
