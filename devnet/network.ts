@@ -330,6 +330,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       rawFrame,
       setReply,
       botReply,
+      demoPicture: () => demo.picture,
       demoFeed: () => tribes.demoFeed(),
       demoTribeUuid: () => demo.tribeUuid,
     },
