@@ -152,13 +152,13 @@ async function bareRound(alice: User, socket: Socket, body: string): Promise<num
   const arrived = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no frame at the bare listener')), 10_000);
     const onFrame = (text: string) => {
-      let frame: { type?: string } = {};
+      let type: unknown;
       try {
-        frame = JSON.parse(text) as { type?: string };
+        type = (JSON.parse(text) as { type?: unknown }).type;
       } catch {
         return;
       }
-      if (frame.type !== 'message') return;
+      if (type !== 'message') return;
       clearTimeout(timer);
       socket.off('message', onFrame);
       resolve(performance.now());

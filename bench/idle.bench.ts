@@ -29,7 +29,13 @@ import { launchApp, type App } from '../e2e/harness';
 import { answerNotificationsNotice, chatRow, openChat } from '../e2e/twoUsers';
 import { findBrowser } from '../host/shell/findBrowser';
 import { launchBrowser } from '../host/shell/launchBrowser';
-import { prepareUi, signUpBenchUser, startWatchdog, type TraceEvent } from './pageTools';
+import {
+  allowNamedFunctions,
+  prepareUi,
+  signUpBenchUser,
+  startWatchdog,
+  type TraceEvent,
+} from './pageTools';
 import { browserWithProfile, cpuShareByKind, memoryByKind } from './processMemory';
 
 const SPAN_MS = (Number(process.env.KORVID_IDLE_SECONDS) || 60) * 1000;
@@ -105,8 +111,7 @@ function wakeUps(trace: Buffer): string {
   );
   const counts = new Map<string, { n: number; us: number }>();
   for (const e of events) {
-    if (!mains.has(`${e.pid}:${e.tid}`) || (e.ph !== 'X' && e.ph !== 'I' && e.ph !== 'B'))
-      continue;
+    if (!mains.has(`${e.pid}:${e.tid}`) || (e.ph !== 'X' && e.ph !== 'I' && e.ph !== 'B')) continue;
     const c = counts.get(e.name) ?? { n: 0, us: 0 };
     c.n += 1;
     c.us += e.dur ?? 0;
@@ -142,11 +147,34 @@ async function traced(browser: PlaywrightBrowser, page: Page): Promise<string> {
   return wakeUps(await browser.stopTracing());
 }
 
-/** Opens another window of the browser in front of the app's (a blank page). */
+/** Opens another window of the browser in front of the app's (a blank page) and activates it. */
 async function windowInFront(
   send: (method: string, params: object) => Promise<unknown>,
 ): Promise<void> {
-  await send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  const { targetId } = (await send('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+  })) as { targetId: string };
+  await send('Target.activateTarget', { targetId });
+}
+
+/** Notes, in the page, each time it loses or gains the focus, to be read after a measurement. */
+async function watchFocus(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __focusLog?: string[] };
+    w.__focusLog = [];
+    const note = (e: Event) => w.__focusLog!.push(e.type);
+    window.addEventListener('blur', note);
+    window.addEventListener('focus', note);
+  });
+}
+
+async function focusLog(page: Page): Promise<string> {
+  const log = await page.evaluate(
+    () => (window as unknown as { __focusLog?: string[] }).__focusLog ?? [],
+  );
+  return log.length ? log.join(' then ') : 'no focus change';
 }
 
 /** The browser as it comes, a blank page and a window in front, 60 s. */
@@ -207,6 +235,10 @@ async function main(): Promise<void> {
     const host = app.host.pid!;
     /** In the background, with the driver away: the share, the memory and the wake-ups. */
     const measure = async () => {
+      // What a user leaves focused (the composer, once a chat is open) loses the focus with
+      // the window; the page is told so by the window's blur.
+      await watchFocus(page);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const cdp = await browser.newBrowserCDPSession();
       await windowInFront((m, p) => cdp.send(m as 'Target.createTarget', p as never));
       await browser.close();
@@ -214,9 +246,7 @@ async function main(): Promise<void> {
       const share = await cpuShareByKind(host, SPAN_MS);
       const memory = describeMemory(host);
       ({ browser, page } = await reconnect(app!));
-      const focus = await page.evaluate(
-        () => `focus ${document.hasFocus()}, ${document.visibilityState}`,
-      );
+      const focus = `while measured: ${await focusLog(page)}`;
       const wakes = await traced(browser, page);
       for (const other of browser.contexts()[0]!.pages()) if (other !== page) await other.close();
       return { ...share, memory, wakes, focus };
@@ -261,7 +291,9 @@ async function main(): Promise<void> {
     );
     console.log(`  by process: ${describeShares(tribe.byKind)}`);
     console.log(`  memory (PSS): ${tribeMemory}`);
-    console.log(`  the page's main thread over ${TRACE_MS / 1000} s: ${tribeWakes}`);
+    console.log(
+      `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${tribe.focus}): ${tribeWakes}`,
+    );
     console.log(`  goal at most ${pct(TRIBE_GOAL)}: ${met(tribe.total <= TRIBE_GOAL)}`);
   } catch (error) {
     if (app) await app.saveArtifacts('idle-bench');

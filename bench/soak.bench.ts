@@ -8,9 +8,11 @@
 //   scrolls to the top end of a chat of 1,000 messages (each drawing older rows), 5,000 live
 //   messages from Alice and Bob, 50 pictures from Bob shown in his open chat, then another
 //   chat opened and a garbage collection;
-//   measured after the start (settled, after a collection) and after each round: the page's
-//   JavaScript heap, its DOM nodes and event listeners (DevTools "Memory.getDOMCounters"),
-//   and the PSS of the host and every browser process.
+//   measured after the start (the same chat open as at the end of a round, settled, after a
+//   collection) and after each round (once the saves have stopped long enough for the save's
+//   kept texts to go): the page's JavaScript heap, its DOM nodes and event listeners
+//   (DevTools "Memory.getDOMCounters"), and the PSS and USS of the host and every browser
+//   process (PSS moves with the other browsers on the machine; USS does not).
 //   Goals: each figure after the first round within 10 % of the figure after the start, and
 //   no growth from the second round to the third (within 2 %, the noise of one collection).
 //
@@ -34,6 +36,7 @@ import {
   storedMessages,
 } from './pageTools';
 import { treeMemory } from './processMemory';
+import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const STRANGERS = 10;
 const PEERS = ['Alice', 'Bob'] as const;
@@ -49,7 +52,10 @@ const SOAK_LIMIT_MS = 5 * 60_000;
 const RESTORE_LIMIT_MS = 180_000;
 const STEP_LIMIT_MS = 90_000;
 const RUN_LIMIT_MS = 12 * 60_000;
-const SETTLE_MS = 3_000;
+/** Before a measurement: the last save's kept texts are let go. */
+const QUIET_MS = SAVED_TEXTS_KEEP_MS + 2_000;
+/** Pictures drawn at the bottom of the open chat (a page of rows). */
+const PICTURES_DRAWN = 20;
 
 const strangerName = (i: number) => `Stranger ${i}`;
 const NAMES = [...Array.from({ length: STRANGERS }, (_, i) => strangerName(i + 1)), ...PEERS];
@@ -59,6 +65,7 @@ interface Figures {
   nodes: number;
   listeners: number;
   pssMb: number;
+  ussMb: number;
 }
 
 async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
@@ -67,11 +74,13 @@ async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
   await session.send('HeapProfiler.collectGarbage');
   const heap = await session.send('Runtime.getHeapUsage');
   const dom = await session.send('Memory.getDOMCounters');
+  const tree = treeMemory(hostPid);
   return {
     heapMb: heap.usedSize / 2 ** 20,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
-    pssMb: treeMemory(hostPid).total,
+    pssMb: tree.total,
+    ussMb: tree.uss,
   };
 }
 
@@ -116,6 +125,10 @@ async function scrollToTop(page: Page, count: number): Promise<number> {
       let pages = 0;
       for (let i = 0; i < count; i++) {
         const before = rows();
+        // A step away from the top end first: a scroll to where the view already is does
+        // nothing, and the rows drawn last leave it at the top end.
+        log.scrollBy({ top: 200 });
+        await new Promise((r) => requestAnimationFrame(r));
         log.scrollTo({ top: -log.scrollHeight });
         const started = performance.now();
         while (rows() <= before && performance.now() - started < limitMs)
@@ -138,6 +151,9 @@ async function liveMessages(devnet: Devnet, to: string, round: number, count: nu
     }
   };
   await Promise.all(Array.from({ length: LIVE_IN_FLIGHT }, worker));
+  // Sent after every other has been taken: the newest of each conversation.
+  for (const peer of PEERS)
+    await devnet.control('/peer/message', { peer, to, text: `End ${round}` });
 }
 
 async function makeProfile(app: App, devnet: Devnet, pubkey: string): Promise<void> {
@@ -184,38 +200,37 @@ async function round(app: App, devnet: Devnet, pubkey: string, n: number) {
   // The live messages land in the other chats and in the open one's list.
   const tLive = performance.now();
   await liveMessages(devnet, pubkey, n, LIVE);
-  const last = `Live ${n}.${LIVE}`;
-  await page
-    .getByTestId('chat-row')
-    .filter({ hasText: last })
-    .waitFor({ timeout: STEP_LIMIT_MS });
+  for (const peer of PEERS)
+    await chatRow(page, peer)
+      .filter({ hasText: `End ${n}` })
+      .waitFor({ timeout: STEP_LIMIT_MS });
   const live = performance.now() - tLive;
   // The pictures, in Bob's open chat; each is drawn as it arrives.
   await openChat(page, 'Bob');
   const tPictures = performance.now();
   for (let i = 0; i < PICTURES; i++) await devnet.control('/peer/picture', { to: pubkey });
   const content = page.getByTestId('chat-content');
-  await waitFor(
-    'the newest picture drawn',
+  // The rows drawn at the bottom of the chat: the newest pictures, each decoded.
+  const drawn = await waitFor(
+    'the newest pictures drawn',
     async () => {
-      const loaded = await content.evaluate((el) => {
-        const imgs = [...el.querySelectorAll('img')];
-        const newest = imgs[imgs.length - 1];
-        return newest ? newest.complete && newest.naturalWidth > 0 && imgs.length : 0;
-      });
-      return loaded ? loaded : undefined;
+      const loaded = await content.evaluate(
+        (el) =>
+          [...el.querySelectorAll('img')].filter((i) => i.complete && i.naturalWidth > 0).length,
+      );
+      return loaded >= PICTURES_DRAWN ? loaded : undefined;
     },
     STEP_LIMIT_MS,
   );
   const pictures = performance.now() - tPictures;
   // A chat without pictures open before the collection: Bob's pictures are off the screen.
   await openChat(page, strangerName(2));
-  await page.waitForTimeout(SETTLE_MS);
+  await page.waitForTimeout(QUIET_MS);
   return {
     total: performance.now() - t0,
     detail:
       `${SWITCHES} switches in ${ms(switching)}, ${paged} of ${SCROLLS} scrolls drew older rows, ` +
-      `${LIVE} live messages in ${ms(live)}, ${PICTURES} pictures in ${ms(pictures)}`,
+      `${LIVE} live messages in ${ms(live)}, ${PICTURES} pictures sent and the newest ${drawn} drawn in ${ms(pictures)}`,
   };
 }
 
@@ -247,7 +262,9 @@ async function main(): Promise<void> {
     const { page } = app;
     for (const name of NAMES) await chatRow(page, name).waitFor({ timeout: 60_000 });
     await answerNotificationsNotice(page);
-    await page.waitForTimeout(SETTLE_MS);
+    // The screen a round ends on.
+    await openChat(page, strangerName(2));
+    await page.waitForTimeout(QUIET_MS);
     const session = await page.context().newCDPSession(page);
     const start = await figures(session, app.host.pid!);
     const after: Figures[] = [];
@@ -258,7 +275,9 @@ async function main(): Promise<void> {
       details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
       after.push(await figures(session, app.host.pid!));
       if (performance.now() - soakStart > SOAK_LIMIT_MS)
-        throw new Error(`the soak took over ${SOAK_LIMIT_MS / 60_000} minutes (${details.join('; ')})`);
+        throw new Error(
+          `the soak took over ${SOAK_LIMIT_MS / 60_000} minutes (${details.join('; ')})`,
+        );
     }
     const soakMs = performance.now() - soakStart;
 
@@ -272,6 +291,7 @@ async function main(): Promise<void> {
       ['DOM nodes', (f) => f.nodes, (v) => v.toFixed(0)],
       ['event listeners', (f) => f.listeners, (v) => v.toFixed(0)],
       ['host and browser PSS', (f) => f.pssMb, (v) => `${v.toFixed(0)} MB`],
+      ['host and browser USS', (f) => f.ussMb, (v) => `${v.toFixed(0)} MB`],
     ];
     for (const [label, of, show] of rows) {
       const first = change(of(after[0]!), of(start));

@@ -125,7 +125,9 @@ interface Memory extends TreeMemory {
 function memoryOf(root: number, rootKind?: string): Memory {
   const kinds = [...memoryByKind(root, rootKind)]
     .sort((a, b) => b[1].mb - a[1].mb)
-    .map(([k, m]) => `${k}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)}`)
+    .map(
+      ([k, m]) => `${k}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)}`,
+    )
     .join(', ');
   return { ...treeMemory(root), kinds };
 }
