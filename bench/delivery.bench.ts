@@ -23,6 +23,7 @@ import { io, type Socket } from 'socket.io-client';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { closePair } from '../e2e/suiteSetup';
 import { composer, openChat, TwoUsers, type User } from '../e2e/twoUsers';
+import { INCOMING_QUIET_MS } from '../ui/stores/msg/live';
 import { allowNamedFunctions, median, ms, prepareUi, startWatchdog } from './pageTools';
 
 const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 15;
@@ -30,8 +31,12 @@ const RATIO_GOAL = 1.5;
 const APP_GOAL_MS = 30;
 const STEP_LIMIT_MS = 15_000;
 const RUN_LIMIT_MS = 8 * 60_000;
-/** Between rounds: the previous message's confirmation and saves are over. */
-const PAUSE_MS = 600;
+/**
+ * Between rounds: the previous message's confirmation and saves are over, and Bob's store
+ * has merged what arrived (a message that arrives within a second of another waits for the
+ * burst's merge; the baseline's copies reach his window too).
+ */
+const PAUSE_MS = INCOMING_QUIET_MS + 500;
 
 interface Sent {
   /** Wall-clock time of the Enter key's event. */
@@ -203,6 +208,7 @@ async function main(): Promise<void> {
     if (!body) throw new Error("Alice's request body was not seen");
     void warm;
     socket = await listen(bob);
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
 
     const app: Awaited<ReturnType<typeof appRound>>[] = [];
     const bare: number[] = [];

@@ -35,7 +35,7 @@ import {
   startWatchdog,
   storedMessages,
 } from './pageTools';
-import { treeMemory } from './processMemory';
+import { memoryByKind, treeMemory } from './processMemory';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const STRANGERS = 10;
@@ -66,6 +66,10 @@ interface Figures {
   listeners: number;
   pssMb: number;
   ussMb: number;
+  /** Style rules in the page's style sheets (a style made per message would pile up here). */
+  cssRules: number;
+  /** Memory by kind of process, PSS/USS in MB. */
+  kinds: string;
 }
 
 async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
@@ -75,7 +79,20 @@ async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
   const heap = await session.send('Runtime.getHeapUsage');
   const dom = await session.send('Memory.getDOMCounters');
   const tree = treeMemory(hostPid);
+  const { result } = await session.send('Runtime.evaluate', {
+    expression:
+      '[...document.styleSheets].reduce((n, s) => { try { return n + s.cssRules.length } catch { return n } }, 0)',
+    returnByValue: true,
+  });
+  const kinds = [...memoryByKind(hostPid)]
+    .sort((a, b) => b[1].uss - a[1].uss)
+    .map(
+      ([k, m]) => `${k}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)}`,
+    )
+    .join(', ');
   return {
+    cssRules: Number(result.value),
+    kinds,
     heapMb: heap.usedSize / 2 ** 20,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
@@ -290,9 +307,12 @@ async function main(): Promise<void> {
       ['JavaScript heap of the page', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`],
       ['DOM nodes', (f) => f.nodes, (v) => v.toFixed(0)],
       ['event listeners', (f) => f.listeners, (v) => v.toFixed(0)],
+      ['style rules', (f) => f.cssRules, (v) => v.toFixed(0)],
       ['host and browser PSS', (f) => f.pssMb, (v) => `${v.toFixed(0)} MB`],
       ['host and browser USS', (f) => f.ussMb, (v) => `${v.toFixed(0)} MB`],
     ];
+    console.log(`by kind of process (PSS/USS MB), after the start: ${start.kinds}`);
+    console.log(`  after the last round: ${after[after.length - 1]!.kinds}`);
     for (const [label, of, show] of rows) {
       const first = change(of(after[0]!), of(start));
       const last = change(of(after[2]!), of(after[1]!));
