@@ -9,8 +9,9 @@
 //      of 1,000 messages after that cold start (goal under 35 ms).
 //   2. memory: PSS of the host and of all browser processes, with that profile open and one
 //      chat of 1,000 messages shown, against the bare browser's own PSS on a blank page,
-//      measured the same way just before (goal at most 1.10); beside it USS (what is not
-//      shared with other browsers on the machine) and both by kind of process.
+//      measured the same way just before (goal at most 1.10), once the saves of the opening
+//      are over; beside it USS (what is not shared with other browsers on the machine), both
+//      by kind of process, and the page's JavaScript heap.
 //   3. saving the message record of 50,000 messages while a live burst arrives: the page's
 //      longest task (PerformanceObserver "longtask", and the browser trace's).
 //
@@ -48,6 +49,7 @@ import {
   timeOpening,
 } from './pageTools';
 import { browserWithProfile, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
+import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const CHATS = 50;
 const UNSEEN_PER_CHAT = 10;
@@ -296,6 +298,8 @@ async function main(): Promise<void> {
 
     const rounds: Round[] = [];
     const opened: string[] = [];
+    /** The page's JavaScript heap after a collection, MB, per round. */
+    const pageHeap: number[] = [];
     // PSS splits the pages a browser shares with any other browser running: the bare one's
     // cost, alone and measured the same way, is the floor under the app's figure.
     const bareMemory = await bareStart(executable, scratch, 'memory');
@@ -308,8 +312,14 @@ async function main(): Promise<void> {
       const shown = chatName(round + 1);
       opened.push(shown);
       const opening = await timeOpening(app.page, shown, `From ${shown}: ${PER_CHAT}`);
-      await app.page.waitForTimeout(SETTLE_MS);
+      // At rest: the saves that the opening caused are over and their kept texts let go.
+      await app.page.waitForTimeout(SAVED_TEXTS_KEEP_MS + SETTLE_MS);
       const memory = memoryOf(app.host.pid!);
+      const session = await app.page.context().newCDPSession(app.page);
+      await session.send('HeapProfiler.collectGarbage');
+      const heap = await session.send('Runtime.getHeapUsage');
+      await session.detach();
+      pageHeap.push(heap.usedSize / 2 ** 20);
       rounds.push({
         bare,
         app: drawn.at - startedAt,
@@ -353,6 +363,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  by kind of process, PSS/USS in MB, last round: ${rounds[rounds.length - 1]!.memory.kinds}`,
+    );
+    console.log(
+      `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')}`,
     );
     console.log(
       `the same browser as it comes, alone on a blank page (baseline): ${mb(bareMemory.total)}, USS ${mb(bareMemory.uss)}`,
