@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import type { Devnet } from './devnet';
 import { closeSoloApp, startSoloApp } from './suiteSetup';
-import { animationsSettled, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import {
+  animationsSettled,
+  exited,
+  keepArtifactsOnFailure,
+  launchApp,
+  waitFor,
+  type App,
+} from './harness';
 import { storedRecord, writeStoredRecord } from './pageStorage';
 import { codeField, mainScreen, nameField, pasteCode, title, typePin } from './signUp';
 import {
@@ -64,6 +73,17 @@ async function menuItems(): Promise<string[]> {
 /** The visible order of the chat list. */
 async function listOrder(): Promise<string[]> {
   return page.getByRole('listbox', { name: 'Chats' }).getByTestId('chat-name').allTextContents();
+}
+
+/** Processes of the window whose browser profile is `dir` (started by this file's app). */
+function browserPids(dir: string): number[] {
+  try {
+    const out = execFileSync('pgrep', ['-f', `--user-data-dir=${dir}`], { encoding: 'utf8' });
+    return out.split('\n').filter(Boolean).map(Number);
+  } catch {
+    // pgrep ends with 1 when nothing matches.
+    return [];
+  }
 }
 
 async function previewWeight(name: string): Promise<number> {
@@ -267,6 +287,142 @@ describe('a long history', () => {
     await separators.last().scrollIntoViewIfNeeded();
     await shot('12-day-rule');
   }, 120_000);
+});
+
+describe('a full chat catching up', () => {
+  // Alice's chat holds the cap (1,000) since the long history above. What she writes while
+  // the app cannot hear it must all be kept, once each and in order, and only the chat's
+  // oldest messages make room.
+  type Stored = { id: number; message_content?: string };
+  const aliceSays = (text: string) =>
+    devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text });
+  /** Alice's chat as the app saved it, newest first. */
+  async function aliceChat(): Promise<Stored[]> {
+    const lists = ((await storedRecord(page, '_msg'))?.messages ?? {}) as Record<string, Stored[]>;
+    return (
+      Object.values(lists).find((l) => l.some((m) => m.message_content === 'From Alice: 3000')) ??
+      []
+    );
+  }
+  async function restartApp(kill: boolean): Promise<void> {
+    if (!kill) await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
+    page = app.page;
+    await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+    await connectedMark(page).waitFor({ timeout: LIMIT_MS });
+  }
+  /** Kills the host at once, as a crash would, and whatever of the window outlived it. */
+  async function killApp(): Promise<void> {
+    const host = app!.host;
+    host.kill('SIGKILL');
+    await exited(host);
+    const browserDir = path.join(profileDir, 'browser');
+    await waitFor(
+      'the window to end with its host',
+      () => {
+        const left = browserPids(browserDir);
+        // The window normally ends with its pipe to the host; one that does not is ended.
+        for (const pid of left) process.kill(pid, 'SIGKILL');
+        return left.length === 0 ? true : undefined;
+      },
+      20_000,
+    );
+  }
+
+  it.each([
+    { fault: 'the app closed', count: 50 },
+    { fault: 'the stream away', count: 30 },
+    { fault: 'a kill during a burst', count: 300 },
+  ])(
+    '$fault, $count texts: each kept once, in order, the oldest dropped',
+    async ({ fault, count }) => {
+      const before = await aliceChat();
+      expect(before).toHaveLength(1000);
+      const texts = Array.from({ length: count }, (_, i) => `${fault} #${i + 1}`);
+      if (fault === 'the app closed') {
+        await app!.close();
+        for (const text of texts) await aliceSays(text);
+        await restartApp(false);
+      } else if (fault === 'the stream away') {
+        await devnet.control('/relay/stream', { pubkey: ownPubkey, on: false });
+        try {
+          await connectedMark(page, false).waitFor({ timeout: LIVE_MS });
+          for (const text of texts) await aliceSays(text);
+        } finally {
+          await devnet.control('/relay/stream', { pubkey: ownPubkey, on: true });
+        }
+        await connectedMark(page).waitFor({ timeout: LIMIT_MS });
+      } else {
+        // The first part of the burst arrives live (and may be saved); then the app dies.
+        for (const text of texts.slice(0, 40)) await aliceSays(text);
+        await messageRow(page, texts[0]!)
+          .or(chatRow(page, 'Alice').getByText(texts[0]!))
+          .first()
+          .waitFor({ timeout: LIVE_MS });
+        await killApp();
+        for (const text of texts.slice(40)) await aliceSays(text);
+        await restartApp(true);
+      }
+      const caseTexts = (list: Stored[]) =>
+        list.map((m) => m.message_content ?? '').filter((t) => t.startsWith(`${fault} #`));
+      await expect
+        .poll(async () => caseTexts(await aliceChat()).length, { timeout: LIMIT_MS })
+        .toBe(count);
+      const after = await aliceChat();
+      expect(after.map((m) => m.message_content)).toEqual(
+        [...[...texts].reverse(), ...before.map((m) => m.message_content)].slice(0, 1000),
+      );
+      expect(new Set(after.map((m) => m.id)).size).toBe(1000);
+      await openChat(page, 'Alice');
+      await messageRow(page, texts.at(-1)!).waitFor({ timeout: LIVE_MS });
+    },
+    180_000,
+  );
+});
+
+describe('a disk that is full', () => {
+  it('says that nothing is saved, and saves again by itself once there is space', async () => {
+    await openChat(page, 'Alice');
+    // Every write of the page's store fails as IndexedDB fails when the quota is used up.
+    await page.evaluate(() => {
+      const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+      proto.realPut = proto.put;
+      proto.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    let restored = false;
+    try {
+      await send(page, 'written on a full disk');
+      const notice = page.getByTestId('save-notice');
+      await notice.waitFor({ timeout: LIVE_MS });
+      expect(await notice.textContent()).toBe(
+        'Not saved: the disk is full. Free some space; saving goes on by itself.',
+      );
+      await shot('13-disk-full');
+      await page.evaluate(() => {
+        const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+        proto.put = proto.realPut as IDBObjectStore['put'];
+      });
+      restored = true;
+      await notice.waitFor({ state: 'detached', timeout: LIMIT_MS });
+    } finally {
+      if (!restored)
+        await page.evaluate(() => {
+          const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+          if (proto.realPut) proto.put = proto.realPut as IDBObjectStore['put'];
+        });
+    }
+    const lists = ((await storedRecord(page, '_msg'))?.messages ?? {}) as Record<
+      string,
+      { message_content?: string }[]
+    >;
+    expect(
+      Object.values(lists)
+        .flat()
+        .some((m) => m.message_content === 'written on a full disk'),
+    ).toBe(true);
+  });
 });
 
 describe('the demo tribe', () => {

@@ -49,12 +49,7 @@ export const StartCallDialog = observer(function StartCallDialog() {
         VIDEO OR AUDIO
       </Button>
       <Divider />
-      <Button
-        fullWidth
-        sx={{ ...row, color: '#ff5252' }}
-        startIcon={<CallEndRounded />}
-        onClick={close}
-      >
+      <Button fullWidth sx={row} startIcon={<CallEndRounded />} onClick={close}>
         CANCEL
       </Button>
     </Dialog>

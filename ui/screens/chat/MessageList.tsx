@@ -52,6 +52,8 @@ export interface MessageListProps {
   emptyText?: string;
   /** Id of a message to draw, scroll to and mark (a search result). */
   focusId?: number;
+  /** Something drawn over the list (the viewer) covers it: its rows are out of reach. */
+  covered?: boolean;
 }
 
 function DateLine({ label }: { label: string }) {
@@ -89,6 +91,7 @@ interface ListRowProps {
 const ListRow = memo(function ListRow({ entry, focused, renderMessage }: ListRowProps) {
   return (
     <Box
+      role="listitem"
       data-testid="message-entry"
       data-message-id={entry.id ?? undefined}
       {...(focused && { 'data-focused': true, sx: { bgcolor: FOCUSED_BG } })}
@@ -121,6 +124,7 @@ export function MessageList({
   children,
   emptyText,
   focusId,
+  covered,
 }: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
   const scroller = useRef<HTMLDivElement>(null);
@@ -199,8 +203,11 @@ export function MessageList({
         data-testid="chat-content"
         role="log"
         aria-label="Messages"
-        aria-live="polite"
+        // Not a live region: a chat that opens would read its whole history out. The
+        // chat area announces the messages that arrive (see MessageArea).
+        aria-live="off"
         tabIndex={-1}
+        inert={covered || undefined}
         onScroll={(event) => {
           const el = event.currentTarget;
           fromBottom.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
@@ -247,20 +254,24 @@ export function MessageList({
               </Typography>
             </Box>
           )}
-          {shown
-            .map((entry, index) =>
-              isDateSeparator(entry) ? (
-                <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
-              ) : (
-                <ListRow
-                  key={messageKey(entry, index)}
-                  entry={entry}
-                  focused={entry.id === focusId}
-                  renderMessage={renderMessage}
-                />
-              ),
-            )
-            .reverse()}
+          <Box role="list" aria-label="Messages" sx={{ display: 'flex', flexDirection: 'column' }}>
+            {shown
+              .map((entry, index) =>
+                isDateSeparator(entry) ? (
+                  <Box role="listitem" key={`d-${entry.id}`}>
+                    <DateLine label={entry.dateLine} />
+                  </Box>
+                ) : (
+                  <ListRow
+                    key={messageKey(entry, index)}
+                    entry={entry}
+                    focused={entry.id === focusId}
+                    renderMessage={renderMessage}
+                  />
+                ),
+              )
+              .reverse()}
+          </Box>
         </Box>
       </Box>
       {children}

@@ -7,6 +7,7 @@ import { useStores } from '../../stores/context';
 import { runVersionCheck } from '../../version';
 import { ChatColumn } from '../chat/ChatColumn';
 import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
+import { installFocusRescue } from '../common/focusRescue';
 import { NotificationNotice } from '../settings/NotificationNotice';
 import { palette } from '../theme/palette';
 import { ChatListColumn } from './ChatListColumn';
@@ -45,6 +46,8 @@ function usePaintedOnce(): boolean {
 export const MainScreen = observer(function MainScreen() {
   const root = useStores();
   const chatColumnShown = usePaintedOnce();
+  // A control that goes away with the focus hands it back to where the user was.
+  useEffect(() => installFocusRescue(), []);
 
   useEffect(() => {
     const timer = setTimeout(() => {

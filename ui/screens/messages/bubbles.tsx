@@ -83,7 +83,7 @@ export function LinkedText({ text }: { text: string }) {
             key={i}
             href={p.link}
             underline="hover"
-            sx={{ color: palette.primary, cursor: 'pointer' }}
+            sx={{ color: palette.link, cursor: 'pointer' }}
             onClick={(e: MouseEvent) => {
               e.preventDefault();
               services.openLink(p.link as string);
@@ -326,8 +326,8 @@ export function InvoicePlaceholder({ message }: { message: MessageEntry }) {
     <Box data-testid="invoice-bubble" sx={{ px: 1.5, py: 1, minWidth: 140 }}>
       <Typography sx={{ fontSize: 12, color: palette.subtleText, mb: 0.5 }}>Invoice</Typography>
       <AmountLine
-        icon={<ReceiptRounded sx={{ fontSize: 16, color: '#fff' }} />}
-        color={palette.primary}
+        icon={<ReceiptRounded sx={{ fontSize: 16, color: palette.text }} />}
+        color={palette.link}
         amount={message.amount}
       />
       {asText(message.message_content) && (
@@ -398,7 +398,7 @@ export function BotResponseBubble({ message }: { message: MessageEntry }) {
           overflow: 'hidden',
           contain: 'content',
           isolation: 'isolate',
-          '& a': { color: palette.primary },
+          '& a': { color: palette.link },
           '& img': { maxWidth: '100%', height: 'auto' },
           '& p': { my: 0.5 },
           '& pre': { whiteSpace: 'pre-wrap' },

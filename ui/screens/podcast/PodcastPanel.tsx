@@ -60,6 +60,13 @@ export const PodcastPanel = observer(function PodcastPanel({
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
   const [rate, setRate] = useState(() => initialSliderRate(stored));
   const [statsOpen, setStatsOpen] = useState(false);
+  // Closing the statistics gives the focus back to the line that opened them.
+  const statsButton = useRef<HTMLButtonElement>(null);
+  const statsWereOpen = useRef(false);
+  useEffect(() => {
+    if (statsWereOpen.current && !statsOpen) statsButton.current?.focus();
+    statsWereOpen.current = statsOpen;
+  }, [statsOpen]);
   const [insufficient, setInsufficient] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -252,6 +259,7 @@ export const PodcastPanel = observer(function PodcastPanel({
           )}
           {earned > 0 && (
             <ButtonBase
+              ref={statsButton}
               onClick={() => setStatsOpen(true)}
               sx={{ mx: 2, my: 0.5, px: 1, borderRadius: 1, color: '#febd59' }}
             >
