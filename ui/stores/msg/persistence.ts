@@ -159,8 +159,24 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * The JSON text of each chat's list from the last save. Published lists are never changed
  * in place (msgLists.ts), so a list with the same identity has the same text: a save
  * during a burst serialises only the chats the burst touched, not the whole history.
+ * The texts are about the history's size again, so they are let go once the saves have
+ * stopped for `SAVED_TEXTS_KEEP_MS`: a quiet window gives that memory back, and the first
+ * save after it serialises every chat once more (in slices, as always).
  */
-const savedListTexts = new WeakMap<object, string>();
+let savedListTexts = new WeakMap<object, string>();
+
+/** How long the kept texts outlive the last save. */
+export const SAVED_TEXTS_KEEP_MS = 10_000;
+
+let forgetTexts: ReturnType<typeof setTimeout> | undefined;
+
+function keepTextsAWhile(): void {
+  clearTimeout(forgetTexts);
+  forgetTexts = setTimeout(() => {
+    savedListTexts = new WeakMap();
+    forgetTexts = undefined;
+  }, SAVED_TEXTS_KEEP_MS);
+}
 
 function listText(list: unknown): string | undefined {
   if (typeof list !== 'object' || list === null) return JSON.stringify(list) as string | undefined;
@@ -226,6 +242,7 @@ export async function writeRecord(store: MsgStore): Promise<void> {
     } while (state.again);
   } finally {
     saving.delete(store);
+    keepTextsAWhile();
   }
 }
 
