@@ -494,6 +494,16 @@ interface FocusCase {
 
 describe('the focus lands where the user expects', () => {
   it('after each of these actions', async () => {
+    // The tribe opens with its web app shown: the messages under it are out of reach.
+    await openChat(page, 'Korvid Lounge');
+    await page.getByTestId('chat-header').getByRole('button', { name: 'Show messages' }).waitFor();
+    await expect(
+      page.getByTestId('chat-content').evaluate((el) => el.closest('[inert]') !== null),
+    ).resolves.toBe(true);
+    await page.getByTestId('chat-header').getByRole('button', { name: 'Show messages' }).click();
+    await expect(
+      page.getByTestId('chat-content').evaluate((el) => el.closest('[inert]') !== null),
+    ).resolves.toBe(false);
     await openChat(page, 'Alice');
     const list = page.getByRole('listbox', { name: 'Chats' });
     const names = await list.getByTestId('chat-name').allTextContents();
