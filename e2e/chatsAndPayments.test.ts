@@ -411,7 +411,7 @@ describe('tribes', () => {
           (label) => term(ben.page, 'JOIN TRIBE', label),
         ),
       ),
-    ).toEqual(['10', '2', '1', '2']);
+    ).toEqual(['10 sat', '2 sat', '1 sat', '2']);
     await join.getByLabel('My Name in this Tribe').fill('benny');
     const drop = join.getByRole('button', { name: 'My Picture in this Tribe' });
     await drop.locator('input[type=file]').setInputFiles({
