@@ -274,7 +274,7 @@ const DIALOGS: DialogCase[] = [
     name: 'Tribe Info',
     chat: 'Korvid Lounge',
     open: () => header().getByRole('button', { name: 'About Korvid Lounge' }).click(),
-    danger: [],
+    danger: ['Leave Tribe'],
   },
   {
     screen: 'remove-account',
