@@ -380,6 +380,51 @@ describe('a full chat catching up', () => {
   );
 });
 
+describe('a disk that is full', () => {
+  it('says that nothing is saved, and saves again by itself once there is space', async () => {
+    await openChat(page, 'Alice');
+    // Every write of the page's store fails as IndexedDB fails when the quota is used up.
+    await page.evaluate(() => {
+      const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+      proto.realPut = proto.put;
+      proto.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    let restored = false;
+    try {
+      await send(page, 'written on a full disk');
+      const notice = page.getByTestId('save-notice');
+      await notice.waitFor({ timeout: LIVE_MS });
+      expect(await notice.textContent()).toBe(
+        'Not saved: the disk is full. Free some space; saving goes on by itself.',
+      );
+      await shot('13-disk-full');
+      await page.evaluate(() => {
+        const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+        proto.put = proto.realPut as IDBObjectStore['put'];
+      });
+      restored = true;
+      await notice.waitFor({ state: 'detached', timeout: LIMIT_MS });
+    } finally {
+      if (!restored)
+        await page.evaluate(() => {
+          const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+          if (proto.realPut) proto.put = proto.realPut as IDBObjectStore['put'];
+        });
+    }
+    const lists = ((await storedRecord(page, '_msg'))?.messages ?? {}) as Record<
+      string,
+      { message_content?: string }[]
+    >;
+    expect(
+      Object.values(lists)
+        .flat()
+        .some((m) => m.message_content === 'written on a full disk'),
+    ).toBe(true);
+  });
+});
+
 describe('the demo tribe', () => {
   it('shows its price, refuses bot amounts out of bounds, and answers a paid command', async () => {
     await openChat(page, 'Korvid Lounge');

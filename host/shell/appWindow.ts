@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { DECRYPT_SYNC } from '../../common/channels';
 import {
   BINDING_NAME,
@@ -81,19 +81,26 @@ export class AppWindow {
     this.syncUrl = `${appOrigin}${SYNC_PATH}${DECRYPT_SYNC}`;
   }
 
-  /** Takes over the browser's app page and installs everything before the page loads. */
+  /**
+   * Takes over the browser's app page (or the given target: a window opened later, or
+   * the hidden page of the tray) and installs everything before the page loads.
+   */
   static async attach(
     browser: Browser,
     setup: WindowSetup,
     hooks: WindowHooks,
+    given?: Target,
   ): Promise<AppWindow> {
     // The developer tools (development mode) are a page target of their own; the window
     // is the other one.
-    const target = await browser.waitForTarget(
-      (t) => t.type() === 'page' && !t.url().startsWith('devtools://'),
-      { timeout: 30_000 },
-    );
-    const page = (await target.page())!;
+    const target =
+      given ??
+      (await browser.waitForTarget(
+        (t) => t.type() === 'page' && !t.url().startsWith('devtools://'),
+        { timeout: 30_000 },
+      ));
+    // A hidden page is no "page" to the driver, but drives like one.
+    const page = (await target.page()) ?? (await target.asPage());
     const session = await page.createCDPSession();
     const { frameTree } = await session.send('Page.getFrameTree');
     const contexts = new MainContextTracker(frameTree.frame.id, setup.appOrigin);
@@ -265,6 +272,9 @@ export class AppWindow {
   private markClosed(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    // The browser outlives a window hidden to the tray: the next page gets interception
+    // sessions of its own, so this one's must stop answering.
+    void this.browserSession.detach().catch(() => {});
     this.hooks.closed();
   }
 

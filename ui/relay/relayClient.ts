@@ -21,6 +21,14 @@ export interface RelayClientOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/**
+ * What became of a request, for callers that must tell a relay that could not be reached
+ * (no answer at all: the network failed or the answer's head did not come within the
+ * limit) from one that answered and refused. `value` is what the request resolves to.
+ */
+export type RequestOutcome<T> =
+  { reached: true; value: T | undefined } | { reached: false; timedOut: boolean };
+
 // Timed-out requests of all clients of this process. It only grows, so the reset
 // callback is asked for at most once per run: at the third time-out.
 let timedOutRequests = 0;
@@ -102,6 +110,16 @@ export class RelayClient {
     return this.request<T>('DELETE', path);
   }
 
+  /** A JSON POST that also tells whether the relay answered at all (see RequestOutcome). */
+  postOutcome<T = unknown>(
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<RequestOutcome<T>> {
+    return this.exchange<T>('POST', path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
   /** POST of a multipart form; the platform sets the content type with the form's boundary. */
   upload<T = unknown>(path: string, form: FormData): Promise<T | undefined> {
     return this.send<T>('POST', path, form, {});
@@ -130,28 +148,47 @@ export class RelayClient {
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<T | undefined> {
-    if (this.retired) return undefined;
+    const outcome = await this.exchange<T>(method, path, body, headers);
+    return outcome.reached ? outcome.value : undefined;
+  }
+
+  private async exchange<T>(
+    method: Method,
+    path: string,
+    body: BodyInit | undefined,
+    headers: Record<string, string>,
+  ): Promise<RequestOutcome<T>> {
+    const none = { reached: true, value: undefined } as const;
+    if (this.retired) return none;
     const url = this.baseUrl + path;
     // A client meant to carry a token but holding none may only log in.
-    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return undefined;
+    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return none;
     if (this.tokenKey && this.tokenValue) headers[this.tokenKey] = this.tokenValue;
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.headLimitMs);
+    let response: Response;
     try {
-      let response: Response;
       try {
         response = await fetch(url, { method, headers, body, signal: controller.signal });
       } finally {
         clearTimeout(timer);
       }
-      if (!response.ok || this.retired) return undefined;
+    } catch (error) {
+      // No answer at all: the network failed, or the head did not come within the limit.
+      console.error(`${method} ${loggable(path)} failed`, error);
+      const timedOut = isAbortByLimit(error);
+      if (timedOut) this.countTimeout();
+      return { reached: false, timedOut };
+    }
+    try {
+      if (!response.ok || this.retired) return none;
       const reply: unknown = await response.json();
-      return this.retired ? undefined : (unwrapEnvelope(reply) as T | undefined);
+      return this.retired ? none : { reached: true, value: unwrapEnvelope(reply) as T | undefined };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();
-      return undefined;
+      return none;
     }
   }
 

@@ -7,6 +7,7 @@ import {
   type EventFrame,
   type EventHandlerTable,
 } from '../relay/eventStream';
+import type { TribeEnd } from '../messages/tribeEnd';
 import type { Chat, Message } from '../types';
 import { BalanceRefresh, bringsMoneyIn } from './balanceRefresh';
 import { notifyIncoming } from './notifications';
@@ -72,7 +73,7 @@ function withMessage(frame: EventFrame): Message | undefined {
 }
 
 /**
- * The 23 event types and what each does; after each one that brings money in, the
+ * The 25 event types and what each does; after each one that brings money in, the
  * balance is asked for again (once per burst).
  */
 export function createEventHandlers(root: RootStore): EventHandlerTable {
@@ -101,6 +102,12 @@ function routeEvents(root: RootStore): EventHandlerTable {
     live(root, msg, waits);
   };
   const memberNotice = (frame: EventFrame) => {
+    const msg = withMessage(frame);
+    if (msg) live(root, msg, waits);
+  };
+  const tribeEnded = (how: TribeEnd) => (frame: EventFrame) => {
+    const chat = isRecord(frame.response) ? frame.response.chat : undefined;
+    root.chats.tribeEnded(chat, how);
     const msg = withMessage(frame);
     if (msg) live(root, msg, waits);
   };
@@ -145,6 +152,8 @@ function routeEvents(root: RootStore): EventHandlerTable {
     member_request: memberNotice,
     member_approve: memberNotice,
     member_reject: memberNotice,
+    group_kick: tribeEnded('removed'),
+    tribe_delete: tribeEnded('deleted'),
     bot_res: message,
     boost: message,
   };
@@ -157,6 +166,11 @@ function routeEvents(root: RootStore): EventHandlerTable {
 export function installEventHandlers(root: RootStore): void {
   registerStreamListeners({
     handlers: createEventHandlers(root),
-    onReconnect: () => void root.msg.getMessages(false),
+    // What came meanwhile first, then the texts that waited for the relay.
+    onReconnect: () =>
+      void root.msg
+        .getMessages(false)
+        .finally(() => root.msg.sendWaiting())
+        .catch(() => undefined),
   });
 }

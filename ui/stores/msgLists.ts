@@ -30,6 +30,20 @@ export function isFailedCopy(message: Message): boolean {
   );
 }
 
+/**
+ * True for a copy that waits for the relay: it was sent while the relay could not be
+ * reached, has a local id below -1 and the `waiting` mark, and goes out by itself, in
+ * order, once the relay answers again.
+ */
+export function isWaitingCopy(message: Message): boolean {
+  return (
+    typeof message.id === 'number' &&
+    message.id < PROVISIONAL_ID &&
+    (message as { waiting?: unknown }).waiting === true &&
+    message.status !== FAILED_STATUS
+  );
+}
+
 /** True when the message belongs under a chat key (0 included; null or absent is not). */
 export function hasChatId(message: Message): message is Message & { chat_id: number } {
   return message.chat_id !== null && message.chat_id !== undefined;
@@ -166,12 +180,12 @@ export function appendMessages(map: MessageMap, list: readonly Message[]): Messa
 }
 
 /**
- * The list's newest `MAX_MESSAGES_PER_CHAT` messages, newest first. Messages of one second
- * are ordered by their full date and then, between two of the relay's records, by id (the
- * relay numbers messages as it takes them): what a fetch adds falls between messages that
- * came live in the same second, not after them.
+ * The list newest first. Messages of one second are ordered by their full date and then,
+ * between two of the relay's records, by id (the relay numbers messages as it takes them):
+ * what a fetch adds falls between messages that came live in the same second, and a copy
+ * put back in its chat goes back to its place, not to the front.
  */
-export function newestOf(list: readonly Message[]): Message[] {
+export function sortByTime(list: readonly Message[]): Message[] {
   const times = messageTimes(list);
   const order = list.map((_, i) => i);
   const ms = (i: number) => (list[i]!.date && !Number.isNaN(times[i]!) ? times[i]! : -Infinity);
@@ -184,7 +198,12 @@ export function newestOf(list: readonly Message[]): Message[] {
     const [ia, ib] = [list[a]!.id, list[b]!.id];
     return typeof ia === 'number' && typeof ib === 'number' && ia > 0 && ib > 0 ? ib - ia : 0;
   });
-  return order.slice(0, MAX_MESSAGES_PER_CHAT).map((i) => list[i]!);
+  return order.map((i) => list[i]!);
+}
+
+/** The list's newest `MAX_MESSAGES_PER_CHAT` messages, newest first (see sortByTime). */
+export function newestOf(list: readonly Message[]): Message[] {
+  return sortByTime(list).slice(0, MAX_MESSAGES_PER_CHAT);
 }
 
 /** A message's date in whole seconds; a missing or unreadable date counts as the oldest. */

@@ -104,6 +104,14 @@ export function joinTribe(node: RelayNode, body: Record<string, unknown>): Chat 
   return chat;
 }
 
+/** True when this node owns the tribe and the node with that key is one of its members. */
+export function takesPostFrom(node: RelayNode, uuid: string, pubkey: string): boolean {
+  const chat = node.chatByUuid(uuid);
+  if (!chat || !node.ownsTribe(uuid)) return false;
+  const member = node.contactByPubkey(pubkey);
+  return member !== undefined && chat.contact_ids.includes(member.id);
+}
+
 export function kick(node: RelayNode, chat: Chat, contactId: number): true {
   if (chat.type !== CHAT_TYPE.tribe || !node.ownsTribe(chat.uuid))
     throw new HttpError(403, 'only the owner can kick');

@@ -19,6 +19,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { nameColor } from '../../messages/nameColor';
 import { plainName } from '../../messages/outsideText';
+import { tribeEnd } from '../../messages/tribeEnd';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { Chat, TribeBot } from '../../types';
@@ -26,6 +27,7 @@ import { palette } from '../theme/palette';
 import { chatTextKey, decideSend, pickedGif, replyStrip } from './composerRules';
 import { gifViewerParams } from './gifSearch';
 import { EmojiButton } from './EmojiPicker';
+import { EndedTribeBar } from './EndedTribeBar';
 import type { FileSender } from './useFileSender';
 import { VoiceRecorder } from './VoiceRecorder';
 import { FOCUS_HOME } from '../common/ReturnFocus';
@@ -78,6 +80,9 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   }, [ui.replyUUID]);
 
   if (ui.showBots) return null;
+  const ended = tribeEnd(chat);
+  if (ended && chat?.id !== undefined)
+    return <EndedTribeBar chatId={chat.id} end={ended} minHeight={COMPOSER_HEIGHT} />;
 
   const text = chat ? (ui.tribeText[chatKey] ?? '') : '';
   const pending = chat?.status === constants.chat_statuses.pending;

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import MuiAvatar from '@mui/material/Avatar';
 import { DEFAULT_NAME, nameColor } from '../../messages/nameColor';
 import { plainName } from '../../messages/outsideText';
+import { loadablePicture } from '../../media/pictureAddress';
 import { inkOn } from '../theme/contrast';
 
 export type AvatarSize = 'large' | 'normal' | 'small';
@@ -50,7 +51,7 @@ export function Avatar({
   return (
     <MuiAvatar
       className={className}
-      src={(typeof photoUrl === 'string' && photoUrl) || undefined}
+      src={loadablePicture(photoUrl)}
       alt={shown}
       aria-hidden
       data-testid="avatar"

@@ -28,6 +28,7 @@ import { focusRing } from '../theme/muiTheme';
 import { palette } from '../theme/palette';
 import { DEFAULT_COLUMN_WIDTH, COLLAPSED_COLUMN_WIDTH, isCollapsed } from './columnWidth';
 import { REFRESH_LIMIT_MS, refreshAll, type RefreshOutcome } from '../../stores/refreshAll';
+import { saveHealth } from '../../stores/saveHealth';
 import { uiEvents } from './uiEvents';
 
 /** Kept for screen readers, not drawn. */
@@ -298,6 +299,13 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             sx={{ fontSize: 12, color: NOT_CONNECTED_COLOR }}
           >
             {notice}
+          </Typography>
+        </Box>
+      )}
+      {saveHealth.notice && (
+        <Box role="alert" sx={{ px: 2, pb: 1 }}>
+          <Typography data-testid="save-notice" sx={{ fontSize: 12, color: NOT_CONNECTED_COLOR }}>
+            {saveHealth.notice}
           </Typography>
         </Box>
       )}

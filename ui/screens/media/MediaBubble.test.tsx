@@ -90,9 +90,8 @@ describe('MediaBubble', () => {
     draw(attachment());
     const img = await screen.findByTestId('media-image');
     const [address, init] = fetchMock.mock.calls[0];
-    expect(String(address)).toBe(
-      `https://${HOST}/file/${encodeURIComponent(mediaToken(HOST, MUID))}`,
-    );
+    // The token stands in the path as it is, "=" and all.
+    expect(String(address)).toBe(`https://${HOST}/file/${mediaToken(HOST, MUID)}`);
     expect((init?.headers as Record<string, string>).Authorization).toBe('Bearer bearer-1');
     await userEvent.click(screen.getByRole('button', { name: 'Open picture' }));
     expect(root.ui.imgViewerParams).toMatchObject({

@@ -30,6 +30,7 @@ const ERROR_TEXT: Record<NonNullable<LoadedMedia['error']>, string> = {
   failed: 'The file could not be loaded',
   'too-large': 'The file is too large to load',
   unopened: 'The file could not be opened',
+  'timed-out': 'The media server did not answer',
 };
 
 function LoadState({ media, type }: { media: LoadedMedia & { retry(): void }; type: string }) {

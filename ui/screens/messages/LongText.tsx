@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { foldedText } from '../../messages/outsideText';
+import { foldedText, plainText } from '../../messages/outsideText';
 import { palette } from '../theme/palette';
 
 /** Height at which a bot answer is cut while folded. */
@@ -40,11 +40,13 @@ export function FoldedText({
   render: (shown: string) => ReactNode;
 }) {
   const [open, setOpen] = useState(false);
-  const folded = useMemo(() => foldedText(text), [text]);
-  if (folded === undefined) return <>{render(text)}</>;
+  // Every message text is drawn from here: direction overrides and zero-width spaces go first.
+  const plain = useMemo(() => plainText(text), [text]);
+  const folded = useMemo(() => foldedText(plain), [plain]);
+  if (folded === undefined) return <>{render(plain)}</>;
   return (
     <>
-      {render(open ? text : folded)}
+      {render(open ? plain : folded)}
       <FoldToggle open={open} onToggle={() => setOpen((o) => !o)} />
     </>
   );

@@ -46,7 +46,7 @@ export async function gotNewMessageFromWS(
 ): Promise<Message | undefined> {
   try {
     const checked = messageShape(raw);
-    if (!checked) return undefined;
+    if (!checked || store.isSuperseded(checked.id)) return undefined;
     const generation = store.generation;
     const message = await decodeMessage(checked);
     if (!hasChatId(message) || !isStorable(message) || generation !== store.generation)

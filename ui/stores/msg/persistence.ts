@@ -6,6 +6,7 @@ import { runInAction } from 'mobx';
 import { isStorable, type MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
+import { saveHealth } from '../saveHealth';
 import { isPlainObject } from './checks';
 import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
@@ -19,6 +20,7 @@ type MessageRecord = {
   messages?: unknown;
   lastSeen?: unknown;
   lastFetched?: unknown;
+  superseded?: unknown;
 };
 
 export async function load(store: MsgStore, readLimitMs: number): Promise<void> {
@@ -62,6 +64,8 @@ function applyStored(store: MsgStore, stored: unknown) {
       if (isPlainObject(record.messages)) store.messages = usableMessages(record.messages);
       if (isPlainObject(record.lastSeen)) store.lastSeen = seenTimes(record.lastSeen);
       if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
+      if (Array.isArray(record.superseded))
+        store.superseded = record.superseded.filter((id) => Number.isSafeInteger(id));
     });
     // In the background: start-up does not wait for the host's decryptions.
     void repairPaymentMemos(store);
@@ -127,7 +131,7 @@ function listText(list: unknown): string | undefined {
  * never changed in place, so the text is that of one moment.
  */
 export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Promise<string> {
-  const { messages, lastSeen, lastFetched } = store;
+  const { messages, lastSeen, lastFetched, superseded } = store;
   // The pieces are joined once at the end: the text of a full history is large, and every
   // copy of it is work for the page's garbage collector.
   const parts = ['{"messages":{'];
@@ -142,7 +146,12 @@ export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Prom
       sliceStart = performance.now();
     }
   }
-  const rest = JSON.stringify({ lastSeen, lastFetched }).slice(1);
+  // The relay's failed records that were sent again: a member older builds do not read.
+  const rest = JSON.stringify({
+    lastSeen,
+    lastFetched,
+    ...(superseded.length > 0 ? { superseded } : {}),
+  }).slice(1);
   parts.push(rest === '}' ? '}}' : `},${rest}`);
   // Joining copies the whole text: a turn of its own.
   await nextTurn();
@@ -183,8 +192,11 @@ async function writeOnce(store: MsgStore): Promise<void> {
     if (generation !== store.generation) return;
     await localStore().set(MSG_RECORD_KEY, text);
     if (store.keepsOlderRecord) await localStore().set(MSG_STORE_KEY, text);
+    saveHealth.succeeded(MSG_RECORD_KEY);
   } catch (error) {
     console.error('saving the message record failed', error);
+    // Tried again until it goes through (the header says that nothing is saved meanwhile).
+    saveHealth.failed(MSG_RECORD_KEY, error, () => writeRecord(store));
   }
 }
 
