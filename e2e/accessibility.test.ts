@@ -645,6 +645,10 @@ describe('the focus lands where the user expects', () => {
         action: 'deleting a message',
         act: async () => {
           await send(page, 'soon gone');
+          // Once the relay's record has replaced the copy shown while sending.
+          await page
+            .getByRole('article', { name: /^You: soon gone, .*, (sent|received), encrypted$/ })
+            .waitFor({ timeout: LIVE_MS });
           await page
             .locator('[data-testid="message-row"][data-mine]')
             .filter({ hasText: 'soon gone' })
