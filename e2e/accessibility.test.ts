@@ -166,6 +166,14 @@ describe('axe-core finds no critical or serious violation', () => {
     await chatRow(page, 'Alice').waitFor({ timeout: LIVE_MS });
     await chatRow(page, 'Korvid Lounge').waitFor({ timeout: LIVE_MS });
     await inBothThemes('main-screen');
+
+    // The bots screen, reached from the header while no chat is open.
+    const bots = page.getByTestId('chat-header').getByRole('button', { name: 'Bots' });
+    await bots.click();
+    await expect.poll(() => bots.getAttribute('aria-pressed')).toBe('true');
+    await inBothThemes('bots');
+    await bots.click();
+    await expect.poll(() => bots.getAttribute('aria-pressed')).toBe('false');
   });
 
   it('in a conversation, its message menu and the emoji panel', async () => {
@@ -192,6 +200,21 @@ describe('axe-core finds no critical or serious violation', () => {
       await expectNoViolations('emoji-panel');
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name: 'Emoji' }).waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'GIF', exact: true }).click();
+      await page.getByRole('dialog', { name: 'GIF search' }).waitFor();
+      await expectNoViolations('gif-picker');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'GIF search' }).waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Record voice message' }).click();
+      await page
+        .getByRole('button', { name: 'Send recording' })
+        .and(page.locator(':enabled'))
+        .waitFor();
+      await expectNoViolations('voice-recorder');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('voice-recorder').waitFor({ state: 'detached' });
     }
     await chooseTheme('Dark');
   });
@@ -603,6 +626,7 @@ describe('the focus lands where the user expects', () => {
             page.getByTestId('chat-content').getAttribute('inert'),
           ).resolves.not.toBeNull();
           await page.getByTestId('image-viewer').getByRole('button', { name: 'Save' }).waitFor();
+          await expectNoViolations('image-viewer');
         },
         expected: 'Close viewer',
       },
