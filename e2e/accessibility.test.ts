@@ -70,7 +70,11 @@ function focused(): Promise<{ tag: string; role: string; label: string }> {
     return {
       tag: el?.tagName.toLowerCase() ?? '',
       role: el?.getAttribute('role') ?? '',
-      label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+      label:
+        el?.getAttribute('aria-label') ??
+        el?.getAttribute('title') ??
+        el?.textContent?.trim() ??
+        '',
     };
   });
 }
@@ -523,6 +527,18 @@ describe('the focus lands where the user expects', () => {
     await expect(
       page.getByTestId('chat-content').evaluate((el) => el.closest('[inert]') !== null),
     ).resolves.toBe(true);
+    // The app asks for a budget; Escape declines, and the focus goes back into the app.
+    const app = page.frameLocator('iframe[title="Tribe app"]');
+    await app.getByRole('button', { name: 'Authorize' }).click();
+    const authorize = page.getByRole('dialog', { name: 'Do you want to authorize' });
+    await authorize.waitFor();
+    await expectNoViolations('authorize');
+    // The app's address stands as written, not in the capitals of a title.
+    for (const heading of await authorize.locator('h2').all())
+      expect(await heading.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
+    await page.keyboard.press('Escape');
+    await authorize.waitFor({ state: 'detached' });
+    await expect.poll(focusLabel).toBe('Tribe app');
     await page.getByTestId('chat-header').getByRole('button', { name: 'Show messages' }).click();
     await expect(
       page.getByTestId('chat-content').evaluate((el) => el.closest('[inert]') !== null),
