@@ -209,7 +209,7 @@ export const PodcastPlayer = observer(function PodcastPlayer({
           aria-label={`Boost ${boostAmount} sats`}
           onClick={() => onBoost(Math.round(position) || 0)}
           startIcon={<BoltRounded />}
-          sx={{ color: '#febd59', minWidth: 0, px: 1, textTransform: 'none' }}
+          sx={{ color: palette.boostText, minWidth: 0, px: 1, textTransform: 'none' }}
         >
           {boostAmount}
         </Button>
