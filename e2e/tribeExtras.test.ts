@@ -488,6 +488,16 @@ describe('what other listeners paid and said', () => {
     await shot(page, SHOTS, '34-podcast-stats');
     await stats.getByRole('button', { name: 'Close statistics' }).click();
     await panel().getByText('Episodes: 3').waitFor();
+    // By keyboard: opening moves the focus in, Escape closes, the focus comes back.
+    await earned.click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Close statistics');
+    await page.keyboard.press('Escape');
+    await stats.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Earned: 35 sats');
   });
 
   it("LiveComments shows another listener's boost at its second while the episode plays", async () => {

@@ -303,7 +303,7 @@ export const PodcastPanel = observer(function PodcastPanel({
             <ButtonBase
               ref={statsButton}
               onClick={() => setStatsOpen(true)}
-              sx={{ mx: 2, my: 0.5, px: 1, borderRadius: 1, color: '#febd59' }}
+              sx={{ mx: 2, my: 0.5, px: 1, borderRadius: 1, color: palette.boostText }}
             >
               {`Earned: ${earned} sats`}
             </ButtonBase>

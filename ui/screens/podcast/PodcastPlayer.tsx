@@ -215,8 +215,8 @@ export const PodcastPlayer = observer(function PodcastPlayer({
           size="small"
           aria-label={`Boost ${boostAmount} sats`}
           onClick={() => onBoost(Math.round(position) || 0)}
-          startIcon={<BoltRounded sx={{ color: '#febd59' }} />}
-          sx={{ color: palette.text, minWidth: 0, px: 1, textTransform: 'none' }}
+          startIcon={<BoltRounded />}
+          sx={{ color: palette.boostText, minWidth: 0, px: 1, textTransform: 'none' }}
         >
           {boostAmount}
         </Button>

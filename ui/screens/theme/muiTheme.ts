@@ -5,7 +5,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeChoice } from '../../settings';
 import { REDUCED_MOTION_STYLE } from './motion';
 import { palette, THEME_COLORS } from './palette';
-import { VISUAL_RULES } from './visualRules';
+import { VERBATIM_CLASS, VISUAL_RULES } from './visualRules';
 
 /** The one focus style of the app: a ring that shows where the keyboard is. */
 export const focusRing = { outline: `2px solid ${palette.focus}`, outlineOffset: 2 } as const;
@@ -47,6 +47,11 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
             color: palette.text,
             // The title of every dialog is its first h2, whatever component draws it.
             '& h2': VISUAL_RULES.title,
+            [`& .${VERBATIM_CLASS}`]: {
+              textTransform: 'none',
+              textAlign: 'inherit',
+              letterSpacing: 'normal',
+            },
             '& .MuiButton-root': { textTransform: VISUAL_RULES.buttonCase },
           },
         },
