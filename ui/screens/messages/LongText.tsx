@@ -1,10 +1,11 @@
 // Long texts folded: a text of thousands of lines would make one bubble tens of thousands
-// of pixels tall and bury the chat under it, so a long text shows its start and a
-// "Show more" control; a bot answer is cut at a height instead, since HTML has no lines.
+// of pixels tall and bury the chat under it, so a long text shows its first 24 lines as
+// drawn (a paragraph wraps into many) and a "Show more" control; a bot answer is cut at a
+// height instead, since HTML has no lines.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { foldedText } from '../../messages/outsideText';
+import { FOLD_LINES, foldedText } from '../../messages/outsideText';
 import { palette } from '../theme/palette';
 
 /** Height at which a bot answer is cut while folded. */
@@ -31,21 +32,52 @@ function FoldToggle({ open, onToggle }: { open: boolean; onToggle: () => void })
   );
 }
 
-/** Draws `render` with the whole text, or with its start and "Show more" while it is folded. */
+/**
+ * The style of a folded text's box: cut after `FOLD_LINES` drawn lines, at the end of a line,
+ * so at a word's end (the browser breaks lines between words), with an ellipsis there.
+ */
+export const FOLD_SX = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: String(FOLD_LINES),
+  overflow: 'hidden',
+} as const;
+
+/**
+ * Draws `render` with the whole text, or, while it is folded, with its start in a box cut
+ * after `FOLD_LINES` drawn lines, and "Show more". `render` puts the style it is given on the
+ * box that holds the text's lines.
+ */
 export function FoldedText({
   text,
   render,
 }: {
   text: string;
-  render: (shown: string) => ReactNode;
+  render: (shown: string, foldSx: typeof FOLD_SX | undefined) => ReactNode;
 }) {
   const [open, setOpen] = useState(false);
-  const folded = useMemo(() => foldedText(text), [text]);
-  if (folded === undefined) return <>{render(text)}</>;
+  // More lines than the box shows while folded (measured only then).
+  const [clamped, setClamped] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const cut = useMemo(() => foldedText(text), [text]);
+  useLayoutEffect(() => {
+    const el = box.current?.firstElementChild;
+    if (open || !(el instanceof HTMLElement)) return;
+    const measure = () => setClamped(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    // The width, and with it the number of drawn lines, changes with the window.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text, open]);
+  const foldable = cut !== undefined || clamped;
   return (
     <>
-      {render(open ? text : folded)}
-      <FoldToggle open={open} onToggle={() => setOpen((o) => !o)} />
+      <Box ref={box} sx={{ display: 'contents' }}>
+        {render(open || cut === undefined ? text : cut, open ? undefined : FOLD_SX)}
+      </Box>
+      {foldable && <FoldToggle open={open} onToggle={() => setOpen((o) => !o)} />}
     </>
   );
 }

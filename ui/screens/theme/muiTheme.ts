@@ -2,6 +2,7 @@
 // colours of the chosen side (real colours: MUI computes shades from them).
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeChoice } from '../../settings';
+import { emojiFontFace, FONT_STACK } from './fonts';
 import { palette, THEME_COLORS } from './palette';
 
 /** The one focus style of the app: a ring that shows where the keyboard is. */
@@ -18,9 +19,13 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
       background: { default: colors.bg, paper: colors.bg },
       text: { primary: colors.text },
     },
+    typography: { fontFamily: FONT_STACK },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          '@font-face': emojiFontFace,
+          // Native controls take the page's font (and with it the colour emoji face).
+          'button, input, textarea, select': { fontFamily: 'inherit' },
           // Scroll bars in the theme's colours rather than the light native ones (both
           // properties are inherited by every scrolling box).
           html: {
