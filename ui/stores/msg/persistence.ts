@@ -3,6 +3,7 @@
 // on), and a record that is late or damaged, which leaves the store empty instead of
 // stopping start-up.
 import { runInAction } from 'mobx';
+import { withoutDeletedContent } from '../../messages/deleted';
 import type { MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
@@ -59,7 +60,12 @@ function applyStored(store: MsgStore, stored: unknown) {
     const record = (typeof stored === 'string' ? JSON.parse(stored) : stored) as MessageRecord;
     if (!isPlainObject(record)) throw new Error('not an object');
     runInAction(() => {
-      if (isPlainObject(record.messages)) store.messages = usableMessages(record.messages);
+      if (isPlainObject(record.messages)) {
+        const { map, scrubbed } = usableMessages(record.messages);
+        store.messages = map;
+        // A record saved with a deleted message's text is saved again without it.
+        if (scrubbed) store.persister();
+      }
       if (isPlainObject(record.lastSeen)) store.lastSeen = seenTimes(record.lastSeen);
       if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
     });
@@ -70,14 +76,24 @@ function applyStored(store: MsgStore, stored: unknown) {
   }
 }
 
-/** The stored lists with every message through the record guard; lists that are none dropped. */
-function usableMessages(stored: Record<string, unknown>): MessageMap {
+/**
+ * The stored lists with every message through the record guard (lists that are none
+ * dropped), and deleted messages without their texts; `scrubbed` tells whether a record
+ * saved before deleted texts were dropped held one.
+ */
+function usableMessages(stored: Record<string, unknown>): { map: MessageMap; scrubbed: boolean } {
   const map: MessageMap = {};
+  let scrubbed = false;
   for (const [key, list] of Object.entries(stored)) {
     const usable = listOf(list, messageShape, `stored messages of chat ${key}`);
-    if (usable) map[key] = usable;
+    if (!usable) continue;
+    map[key] = usable.map((message) => {
+      const kept = withoutDeletedContent(message);
+      if (kept !== message && (message.message_content || message.media_key)) scrubbed = true;
+      return kept;
+    });
   }
-  return map;
+  return { map, scrubbed };
 }
 
 /** The stored seen times that are numbers. */
