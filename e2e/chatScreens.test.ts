@@ -269,6 +269,121 @@ describe('a long history', () => {
   }, 120_000);
 });
 
+describe('the newest message in view', () => {
+  const log = () => page.getByTestId('chat-content');
+  /** How far the view stands above the bottom end of the list. */
+  const gapBelow = () => log().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  /** Two painted frames: whatever the list does about a change has been done. */
+  const frames = () =>
+    page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  /**
+   * A row grows without the list being drawn again, as a picture that decodes, a preview that
+   * arrives or a font that loads makes it: the newest row, or the row `above` rows up.
+   */
+  const grow = (px: number, above = 0) =>
+    page.evaluate(
+      ([px, above]) => {
+        const rows = document.querySelectorAll<HTMLElement>('[data-testid="message-entry"]');
+        const row = rows[rows.length - 1 - above]!;
+        row.style.paddingBottom = `${(parseFloat(row.style.paddingBottom) || 0) + px}px`;
+      },
+      [px, above],
+    );
+  /** A growth, and a second one in the task after the next frame. */
+  const growTwice = (first: number, second: number) =>
+    page.evaluate(
+      ([first, second]) =>
+        new Promise<void>((done) => {
+          const newest = () => {
+            const rows = document.querySelectorAll<HTMLElement>('[data-testid="message-entry"]');
+            return rows[rows.length - 1]!;
+          };
+          newest().style.paddingBottom = `${first}px`;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              newest().style.paddingBottom = `${first + second}px`;
+              done();
+            }, 0),
+          );
+        }),
+      [first, second],
+    );
+  /** The first row reaching into the view, and how far below the view's top it stands. */
+  const topRow = () =>
+    log().evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const rows = Array.from(el.querySelectorAll('[data-testid="message-entry"]'));
+      const row = rows.find((r) => r.getBoundingClientRect().bottom > top)!;
+      return { text: row.textContent, offset: Math.round(row.getBoundingClientRect().top - top) };
+    });
+  const jump = () => page.getByTestId('jump-to-newest');
+
+  it.each([
+    ['opened', async () => undefined],
+    ['grown above', () => grow(329, 6)],
+    ['grown below', () => grow(240)],
+    ['grown above and below at once', () => grow(120, 3).then(() => grow(90))],
+    // The list moves to the bottom after the first growth; the second comes before the
+    // scroll event of that move, which then stands short of the bottom.
+    ['grown again while its own scroll was on the way', () => growTwice(240, 100)],
+  ])('%s: the newest message stands at the bottom', async (name, change) => {
+    if (name === 'opened') {
+      await openChat(page, 'Korvid Lounge');
+      await openChat(page, 'Alice');
+      await messageRow(page, 'From Alice: 3000').waitFor({ timeout: LIVE_MS });
+    }
+    await change();
+    await expect.poll(gapBelow).toBeLessThanOrEqual(1);
+    await frames();
+    expect(await gapBelow()).toBeLessThanOrEqual(1);
+    expect(await jump().count()).toBe(0);
+  });
+
+  it('scrolled up by the user: rows growing keep the row in view in place; a new message is counted, the jump control brings it', async () => {
+    await log().hover();
+    await page.mouse.wheel(0, -700);
+    await jump().waitFor();
+    await expect.poll(gapBelow).toBeGreaterThan(300);
+    const before = await topRow();
+    await grow(200, 12);
+    await grow(150);
+    await frames();
+    expect(await topRow()).toEqual(before);
+
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: 'Read me later' });
+    await expect.poll(() => jump().textContent(), { timeout: LIVE_MS }).toBe('1 new message');
+    await frames();
+    expect(await topRow()).toEqual(before);
+    await shot('12b-jump-to-newest');
+    await jump().click();
+    await expect.poll(gapBelow).toBeLessThanOrEqual(1);
+    await jump().waitFor({ state: 'detached' });
+    await expect(page.getByTestId('message-entry').last().textContent()).resolves.toContain(
+      'Read me later',
+    );
+  });
+
+  it('after a restart the chat opens at its newest message', async () => {
+    await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
+    page = app.page;
+    await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+    await openChat(page, 'Alice');
+    await messageRow(page, 'Read me later').waitFor({ timeout: LIVE_MS });
+    // The relay answers after the saved history is drawn: the view follows what it brings.
+    await connectedMark(page).waitFor({ timeout: LIMIT_MS });
+    await expect.poll(gapBelow).toBeLessThanOrEqual(1);
+    await frames();
+    expect(await gapBelow()).toBeLessThanOrEqual(1);
+    await expect(page.getByTestId('message-entry').last().textContent()).resolves.toContain(
+      'Read me later',
+    );
+    await shot('12c-after-restart');
+  });
+});
+
 describe('the demo tribe', () => {
   it('shows its price, refuses bot amounts out of bounds, and answers a paid command', async () => {
     await openChat(page, 'Korvid Lounge');

@@ -127,6 +127,10 @@ function actionsIn(el: HTMLElement): HTMLElement[] {
   return Array.from(el.querySelectorAll<HTMLElement>(ACTION));
 }
 
+/** The rows the view is held by while the user reads up the history. */
+const ROW_SELECTOR =
+  ':scope > [data-testid="message-entry"], :scope > [data-testid="date-separator"]';
+
 /** Scrolled this close to the top end counts as there. */
 const TOP_SLACK = 2;
 
@@ -235,9 +239,10 @@ export function MessageList({
     anchorRow.current = null;
     if (!el || !box) return;
     const top = el.getBoundingClientRect().top;
-    for (const row of Array.from(box.children)) {
+    // Messages and day rules; the control for older messages stays on top whatever comes.
+    for (const row of Array.from(box.querySelectorAll<HTMLElement>(ROW_SELECTOR))) {
       const r = row.getBoundingClientRect();
-      if (r.bottom > top && row instanceof HTMLElement) {
+      if (r.bottom > top) {
         anchorRow.current = { el: row, top: r.top - top };
         return;
       }
