@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
@@ -7,6 +9,7 @@ import { animationsSettled, keepArtifactsOnFailure, launchApp, waitFor, type App
 import { storedRecord, writeStoredRecord } from './pageStorage';
 import { codeField, mainScreen, nameField, pasteCode, title, typePin } from './signUp';
 import {
+  answerNotificationsNotice,
   chatRow,
   composer,
   connectedMark,
@@ -381,6 +384,183 @@ describe('the newest message in view', () => {
       'Read me later',
     );
     await shot('12c-after-restart');
+  });
+});
+
+describe('the window at any size', () => {
+  type Rect = { left: number; top: number; right: number; bottom: number; width: number };
+  /** Page-pixel boxes of what is drawn (zoom included); null for what is not shown. */
+  const boxes = (selectors: Record<string, string>) =>
+    page.evaluate((sel) => {
+      const out: Record<string, Rect | null> = {};
+      for (const [name, css] of Object.entries(sel)) {
+        const el = document.querySelector(css);
+        const r = el?.getBoundingClientRect();
+        const shown = el && r && r.width > 0 && getComputedStyle(el).visibility !== 'hidden';
+        out[name] = shown
+          ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width }
+          : null;
+      }
+      return out;
+    }, selectors);
+  const overlap = (a: Rect, b: Rect) =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+    Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+  /** A click in the page itself: the driver's own land off target in a zoomed window. */
+  const press = (selector: string) =>
+    page.evaluate((sel) => document.querySelector<HTMLElement>(sel)!.click(), selector);
+  async function setWindow(width: number, height: number, zoomSteps: number) {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } finally {
+      await cdp.detach();
+    }
+    await page.keyboard.press('Control+Digit0');
+    for (let i = 0; i < zoomSteps; i++) await page.keyboard.press('Control+Equal');
+    const factor = [1, 1.1, 1.25, 1.5][zoomSteps]!;
+    // (Also run after the tests, where expect.poll is not to be had.)
+    await waitFor('the window at its size and zoom', async () =>
+      (await page.evaluate(() => innerWidth)) <= Math.ceil(width / factor) ? true : undefined,
+    );
+  }
+  /**
+   * A picture of the window as it is drawn. The driver's own screenshot clears the device
+   * metrics that the host zooms with; the protocol's capture leaves them.
+   */
+  async function windowShot(name: string) {
+    if (!SHOTS) return;
+    await animationsSettled(page);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      fs.mkdirSync(SHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
+    } finally {
+      await cdp.detach();
+    }
+  }
+  async function setTheme(theme: 'Dark' | 'Light') {
+    await page.keyboard.press('Control+Comma');
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: theme }).evaluate((el: HTMLElement) => el.click());
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  }
+  const REGIONS = {
+    list: '[data-testid="chat-list-column"]:not([data-collapsed])',
+    header: '[data-testid="chat-header"]',
+    messages: '[data-testid="chat-content"]',
+    composer: '[data-testid="composer"]',
+    podcast: '[data-testid="podcast-beside"] > *',
+  };
+  const CONTROLS = {
+    attach: '[data-testid="composer"] button[aria-label="Attach file"]',
+    pay: '[data-testid="composer"] button[aria-label="Send or request a payment"]',
+    gif: '[data-testid="composer"] button[aria-label="GIF"]',
+    emoji: '[data-testid="composer"] button[aria-label="Emoji"]',
+    text: '[data-testid="composer"] .composer-text',
+    price: '[data-testid="composer"] label',
+    send: '[data-testid="composer"] button[aria-label="Send"]',
+    mic: '[data-testid="composer"] button[aria-label="Record voice message"]',
+  };
+
+  /** The message box's room, no two parts over each other, nothing past the window's edges. */
+  async function checkLayout(where: string) {
+    const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const regions = await boxes(REGIONS);
+    const controls = await boxes(CONTROLS);
+    expect(controls.text?.width, `${where}: the message box`).toBeGreaterThanOrEqual(240);
+    const drawn = (all: Record<string, Rect | null>) =>
+      Object.entries(all).filter((e): e is [string, Rect] => e[1] !== null);
+    for (const group of [drawn(regions), drawn(controls)]) {
+      for (const [name, r] of group) {
+        expect(r.left, `${where}: ${name} within the window`).toBeGreaterThanOrEqual(-1);
+        expect(r.right, `${where}: ${name} within the window`).toBeLessThanOrEqual(view.width + 1);
+        expect(r.bottom, `${where}: ${name} within the window`).toBeLessThanOrEqual(
+          view.height + 1,
+        );
+        for (const [other, q] of group)
+          if (name < other) expect(overlap(r, q), `${where}: ${name} over ${other}`).toBe(false);
+      }
+    }
+    // Every message row lies inside the list, none cut off at its sides.
+    const list = regions.messages!;
+    const cut = await page.evaluate(
+      ({ left, right }) =>
+        Array.from(document.querySelectorAll('[data-testid="bubble"]'))
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.left < left - 1 || r.right > right + 1).length,
+      list,
+    );
+    expect(cut, `${where}: bubbles cut off`).toBe(0);
+  }
+
+  // Window, zoom steps (three make 150 %), and where the chat list goes.
+  const SIZES = [
+    ['1280×800', 1280, 800, 0, 'column'],
+    ['1024×768', 1024, 768, 0, 'column'],
+    ['800×600', 800, 600, 0, 'column'],
+    ['1280×800 at 150 %', 1280, 800, 3, 'column'],
+    ['1024×768 at 150 %', 1024, 768, 3, 'strip'],
+    ['800×600 at 150 %', 800, 600, 3, 'strip'],
+  ] as const;
+
+  // The notice about notifications would stand over the pictures.
+  beforeAll(() => answerNotificationsNotice(page));
+  afterAll(async () => {
+    await setWindow(1150, 750, 0);
+    await setTheme('Dark');
+  });
+
+  describe.each(['Dark', 'Light'] as const)('%s theme', (theme) => {
+    it.each(SIZES)('%s', async (name, width, height, zoomSteps, list) => {
+      await setTheme(theme);
+      await setWindow(width, height, zoomSteps);
+      const slug = `${name.replace(/[^0-9a-z]+/gi, '-')}-${theme.toLowerCase()}`;
+      const strip = list === 'strip';
+      if (strip) await page.getByRole('button', { name: 'Show chats' }).waitFor();
+      else await page.getByRole('listbox', { name: 'Chats' }).waitFor();
+      // A conversation.
+      if (strip) await press('button[aria-label="Show chats"]');
+      await chatRow(page, 'Alice').evaluate((el: HTMLElement) => el.click());
+      await messageRow(page, 'Read me later').waitFor({ timeout: LIVE_MS });
+      await checkLayout(`${name}, Alice`);
+      await windowShot(`20-${slug}-alice`);
+      // The tribe, its messages shown instead of its app, with its podcast.
+      if (strip) {
+        await press('button[aria-label="Show chats"]');
+        await page.locator('[data-over="true"]').waitFor();
+        await windowShot(`21-${slug}-list-over-chat`);
+      }
+      await chatRow(page, 'Korvid Lounge').evaluate((el: HTMLElement) => el.click());
+      await page.getByRole('button', { name: 'Show messages' }).waitFor({ timeout: LIVE_MS });
+      await press('button[aria-label="Show messages"]');
+      await page.getByRole('button', { name: 'Open app' }).waitFor();
+      await page
+        .locator('[data-testid="podcast-beside"] > *, [data-testid="podcast-sheet-toggle"]')
+        .first()
+        .waitFor({ timeout: LIVE_MS });
+      await checkLayout(`${name}, tribe`);
+      const sheet = await page.getByTestId('podcast-sheet-toggle').count();
+      if (sheet) {
+        await press('[data-testid="podcast-sheet-toggle"]');
+        await page.locator('[data-testid="podcast-sheet"][data-open]').waitFor();
+        await animationsSettled(page);
+        const { sheet: open } = await boxes({ sheet: '[data-testid="podcast-sheet"]' });
+        const view = await page.evaluate(() => innerWidth);
+        expect(open!.right).toBeLessThanOrEqual(view + 1);
+        expect(open!.left).toBeGreaterThanOrEqual(0);
+        await windowShot(`22-${slug}-podcast-sheet`);
+        await press('[data-testid="podcast-sheet-toggle"]');
+        await page.locator('[data-testid="podcast-sheet"]:not([data-open])').waitFor();
+      } else {
+        await windowShot(`22-${slug}-podcast-beside`);
+      }
+    });
   });
 });
 

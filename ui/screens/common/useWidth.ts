@@ -1,14 +1,23 @@
 // Widths that the layout follows: the window's (in page pixels, so zoom counts) and a box's.
 import { useLayoutEffect, useState, type RefObject } from 'react';
 
-/** The window's inner width, followed as it changes. */
+/**
+ * The window's inner width, followed as it changes. The zoom changes it without a resize
+ * event (the host zooms through the browser's device metrics), so the page's root box is
+ * watched as well.
+ */
 export function useWindowWidth(): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
   useLayoutEffect(() => {
     const follow = () => setWidth(window.innerWidth);
     follow();
     window.addEventListener('resize', follow);
-    return () => window.removeEventListener('resize', follow);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(follow);
+    observer?.observe(document.documentElement);
+    return () => {
+      window.removeEventListener('resize', follow);
+      observer?.disconnect();
+    };
   }, []);
   return width;
 }
