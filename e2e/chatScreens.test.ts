@@ -890,6 +890,86 @@ describe('hostile input', () => {
     await openChat(page, 'Korvid Lounge');
   });
 
+  it('a paragraph of 3,000 characters and a text of 90 lines fold after 24 drawn lines, at the end of a word', async () => {
+    const words = 'lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod ';
+    const paragraph = `Paragraph start ${words.repeat(45)}`.slice(0, 3000).trimEnd();
+    const lines = Array.from({ length: 90 }, (_, i) => `line ${i + 1} of a list`).join('\n');
+    for (const text of [paragraph, lines])
+      await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text });
+    await openChat(page, 'Alice');
+    for (const [start, more] of [
+      ['Paragraph start', 'elit'],
+      ['line 1 of a list', 'line 25 of a list'],
+    ] as const) {
+      const row = messageRow(page, start).last();
+      const text = row.getByTestId('text-bubble');
+      await text.waitFor({ timeout: LIVE_MS });
+      await row.getByRole('button', { name: 'Show more' }).waitFor();
+      // 24 lines of 14 px at 1.45, and the padding.
+      const folded = await text.evaluate((el) => el.getBoundingClientRect().height);
+      expect(folded).toBeLessThanOrEqual(24 * 14 * 1.45 + 20);
+      expect(folded).toBeGreaterThan(23 * 14 * 1.45);
+      // The last character drawn ends a word: a space or a line break, or the end, follows.
+      const next = await text.evaluate((el) => {
+        const node = el.firstChild as Text;
+        const bottom = el.getBoundingClientRect().bottom - 8;
+        const range = document.createRange();
+        let last = -1;
+        for (let i = 0; i < node.length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const r = range.getClientRects()[0];
+          if (r && r.bottom <= bottom + 1) last = i;
+        }
+        return node.data.slice(last, last + 2);
+      });
+      // (A space that ends a line may be drawn on it or not.)
+      expect(next).toMatch(/^(\s|.\s|.$)/);
+      if (start === 'Paragraph start') {
+        await answerNotificationsNotice(page);
+        await text.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        await shot('23-paragraph-folded');
+      }
+      await row.getByRole('button', { name: 'Show more' }).click();
+      await expect.poll(() => text.textContent()).toContain(more);
+      expect(await text.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(
+        folded + 50,
+      );
+      await row.getByRole('button', { name: 'Show less' }).click();
+    }
+  });
+
+  it('a single 😀 is drawn with the colour emoji font, in the bubble and in the chat list', async () => {
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: '😀' });
+    await openChat(page, 'Alice');
+    await page.getByTestId('big-emoji').last().waitFor({ timeout: LIVE_MS });
+    await expect
+      .poll(() => chatRow(page, 'Alice').getByTestId('chat-preview').textContent())
+      .toBe('😀');
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const fontsOf = async (selector: string, which: 'first' | 'last') => {
+        const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+          nodeId: root.nodeId,
+          selector,
+        });
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', {
+          nodeId: (which === 'first' ? nodeIds[0] : nodeIds.at(-1))!,
+        });
+        return fonts.map((f) => f.familyName);
+      };
+      expect(await fontsOf('[data-testid="big-emoji"]', 'last')).toEqual(['Noto Color Emoji']);
+      const preview = await fontsOf('[role="option"] [data-testid="chat-preview"]', 'first');
+      expect(preview).toContain('Noto Color Emoji');
+    } finally {
+      await cdp.detach();
+    }
+    await shot('24-emoji-in-colour');
+  });
+
   it('bot answers that would cover the window, ask for the PIN or load remote pictures stay inside their bubbles; the chat list stays clickable', async () => {
     const remote: string[] = [];
     page.on('request', (r) => {

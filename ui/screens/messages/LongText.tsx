@@ -32,16 +32,42 @@ function FoldToggle({ open, onToggle }: { open: boolean; onToggle: () => void })
   );
 }
 
+/** The style of a folded text's box: what reaches past its height is not drawn, padding included. */
+const FOLD_SX = { overflow: 'clip', overflowClipMargin: 'content-box' } as const;
+
 /**
- * The style of a folded text's box: cut after `FOLD_LINES` drawn lines, at the end of a line,
- * so at a word's end (the browser breaks lines between words), with an ellipsis there.
+ * Where `el` must end to show its first `lines` drawn lines and no part of the next: a height
+ * for its `max-height`, in the leading between the two lines, so at a line's end and with it
+ * at the end of a word (lines break between words). Undefined when it has no more lines, or
+ * cannot be measured.
  */
-export const FOLD_SX = {
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: String(FOLD_LINES),
-  overflow: 'hidden',
-} as const;
+function foldHeight(el: HTMLElement, lines: number): number | undefined {
+  if (typeof document.createRange !== 'function') return undefined;
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  if (typeof range.getClientRects !== 'function') return undefined;
+  // Runs of one line (a word in another font, a link) share it: a run belongs to the line
+  // whose span holds its middle.
+  const found: { top: number; bottom: number }[] = [];
+  for (const r of Array.from(range.getClientRects())) {
+    if (r.height === 0) continue;
+    const middle = (r.top + r.bottom) / 2;
+    const line = found.find((l) => middle >= l.top && middle <= l.bottom);
+    if (line) {
+      line.top = Math.min(line.top, r.top);
+      line.bottom = Math.max(line.bottom, r.bottom);
+    } else found.push({ top: r.top, bottom: r.bottom });
+  }
+  if (found.length <= lines) return undefined;
+  found.sort((x, y) => x.top - y.top);
+  const cut = (found[lines - 1]!.bottom + found[lines]!.top) / 2;
+  const box = el.getBoundingClientRect();
+  const style = getComputedStyle(el);
+  const above = parseFloat(style.paddingTop) + parseFloat(style.borderTopWidth);
+  const below = parseFloat(style.paddingBottom) + parseFloat(style.borderBottomWidth);
+  const fromTop = cut - box.top;
+  return style.boxSizing === 'border-box' ? fromTop + below : fromTop - above;
+}
 
 /**
  * Draws `render` with the whole text, or, while it is folded, with its start in a box cut
@@ -62,8 +88,17 @@ export function FoldedText({
   const cut = useMemo(() => foldedText(text), [text]);
   useLayoutEffect(() => {
     const el = box.current?.firstElementChild;
-    if (open || !(el instanceof HTMLElement)) return;
-    const measure = () => setClamped(el.scrollHeight > el.clientHeight + 1);
+    if (!(el instanceof HTMLElement)) return;
+    if (open) {
+      el.style.maxHeight = '';
+      return;
+    }
+    const measure = () => {
+      el.style.maxHeight = '';
+      const height = foldHeight(el, FOLD_LINES);
+      if (height !== undefined) el.style.maxHeight = `${height}px`;
+      setClamped(height !== undefined);
+    };
     measure();
     // The width, and with it the number of drawn lines, changes with the window.
     if (typeof ResizeObserver === 'undefined') return;
