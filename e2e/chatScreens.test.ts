@@ -19,7 +19,6 @@ import {
   refresh,
   relayGet,
   send,
-  shot as shotOf,
 } from './twoUsers';
 
 // The chat screens as a user meets them, in the real window against the devnet: the chat
@@ -39,11 +38,22 @@ let ownPubkey = '';
 /** The user's relay and token, for reading its replies as the app gets them. */
 let relay = { ip: '', token: '' };
 
+/**
+ * A picture of the window as it is drawn, once menus and dialogs that fade in stand still.
+ * The driver's own screenshot would clear the device metrics that the host zooms with (and
+ * the page would be laid out anew at the full width); the protocol's capture leaves them.
+ */
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
-  // Menus and dialogs fade in: take the picture once they stand still.
   await animationsSettled(page);
-  await shotOf(page, SHOTS, name);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Rows of messages from others. */
@@ -426,22 +436,6 @@ describe('the window at any size', () => {
       (await page.evaluate(() => innerWidth)) <= Math.ceil(width / factor) ? true : undefined,
     );
   }
-  /**
-   * A picture of the window as it is drawn. The driver's own screenshot clears the device
-   * metrics that the host zooms with; the protocol's capture leaves them.
-   */
-  async function windowShot(name: string) {
-    if (!SHOTS) return;
-    await animationsSettled(page);
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
-    } finally {
-      await cdp.detach();
-    }
-  }
   async function setTheme(theme: 'Dark' | 'Light') {
     await page.keyboard.press('Control+Comma');
     const dialog = page.getByRole('dialog', { name: 'Settings' });
@@ -529,12 +523,12 @@ describe('the window at any size', () => {
       await chatRow(page, 'Alice').evaluate((el: HTMLElement) => el.click());
       await messageRow(page, 'Read me later').waitFor({ timeout: LIVE_MS });
       await checkLayout(`${name}, Alice`);
-      await windowShot(`20-${slug}-alice`);
+      await shot(`20-${slug}-alice`);
       // The tribe, its messages shown instead of its app, with its podcast.
       if (strip) {
         await press('button[aria-label="Show chats"]');
         await page.locator('[data-over="true"]').waitFor();
-        await windowShot(`21-${slug}-list-over-chat`);
+        await shot(`21-${slug}-list-over-chat`);
       }
       await chatRow(page, 'Korvid Lounge').evaluate((el: HTMLElement) => el.click());
       await page.getByRole('button', { name: 'Show messages' }).waitFor({ timeout: LIVE_MS });
@@ -554,11 +548,11 @@ describe('the window at any size', () => {
         const view = await page.evaluate(() => innerWidth);
         expect(open!.right).toBeLessThanOrEqual(view + 1);
         expect(open!.left).toBeGreaterThanOrEqual(0);
-        await windowShot(`22-${slug}-podcast-sheet`);
+        await shot(`22-${slug}-podcast-sheet`);
         await press('[data-testid="podcast-sheet-toggle"]');
         await page.locator('[data-testid="podcast-sheet"]:not([data-open])').waitFor();
       } else {
-        await windowShot(`22-${slug}-podcast-beside`);
+        await shot(`22-${slug}-podcast-beside`);
       }
     });
   });
