@@ -65,6 +65,41 @@ export interface HostChannels {
   'set-zoom': { req: { factor: number }; res: true };
   /** A fault of the page (a part of the window that could not be drawn), for the host log. */
   'log-error': { req: { message: string }; res: true };
+  /** The settings screen's choices that the host carries out (tray, start at login). */
+  'set-desktop-options': { req: DesktopOptions; res: true };
+  /** What the tray icon shows: the unseen count, the chats with unseen messages. */
+  'set-tray-state': { req: TrayState; res: true };
+  /**
+   * Shows and raises the window, also when it was hidden to the tray (a notification's
+   * click); `chatId`: the chat the window opens when it had to be opened again.
+   */
+  'show-window': { req: { chatId?: number }; res: true };
+}
+
+/** The desktop choices of the settings screen that the host acts on. */
+export interface DesktopOptions {
+  /** Closing the window hides it in the tray; the app keeps running. */
+  closeToTray: boolean;
+  /** An autostart entry starts the app when the user logs in. */
+  startAtLogin: boolean;
+}
+
+/** Most chats the tray menu lists. */
+export const TRAY_CHAT_LIMIT = 5;
+
+export interface TrayChat {
+  id: number;
+  name: string;
+  unseen: number;
+}
+
+export interface TrayState {
+  /** Unseen messages over all chats that are not muted. */
+  unseen: number;
+  /** Chats with unseen messages, the most recent first, at most TRAY_CHAT_LIMIT. */
+  chats: TrayChat[];
+  /** Whether desktop notifications are on (the tray's "Mute notifications" is the reverse). */
+  notifications: boolean;
 }
 
 export type ChannelName = keyof HostChannels;
@@ -121,11 +156,17 @@ export interface HostMessages {
   reset: '';
   /** Opens the settings screen. */
   settings: '';
+  /** Shows the bots screen. */
+  bots: '';
   zoom: ZoomStep;
   menu: MenuModel;
   'message-box': MessageBox;
   /** Share of an upload's body sent so far, 0 to 1, for the request with this `progressId`. */
   'upload-progress': { id: string; fraction: number };
+  /** Opens the chat with this id (the tray menu's unseen chats). */
+  'open-chat': number;
+  /** Turns desktop notifications on or off (the tray menu's "Mute notifications"). */
+  notifications: boolean;
 }
 
 export type HostMessageName = keyof HostMessages;

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
+import { dialogLook, lowContrastTexts } from './look';
 import { ensureUiBuilt } from './buildUi';
 import type { Devnet } from './devnet';
 import { closeSoloApp, startSoloApp } from './suiteSetup';
@@ -8,6 +9,7 @@ import { animationsSettled, keepArtifactsOnFailure, type App } from './harness';
 import { codeField, mainScreen, nameField, pasteCode, title, typePin } from './signUp';
 import {
   chatRow,
+  chooseAppMenu,
   composer,
   connectedMark,
   messageRow,
@@ -18,9 +20,12 @@ import {
   shot,
 } from './twoUsers';
 
-// The screens a user meets, checked by axe-core in the real window (no critical or serious
-// violation on any of them), and a walk through the main screen by the keyboard alone.
-// Screenshots go to KORVID_SHOTS_DIR when it is set.
+// The screens a user meets, checked in the real window in both themes and at 800 x 600:
+// axe-core finds no critical or serious violation, and every text inside dialogs, menus and
+// on filled buttons reaches its contrast (measured, since axe skips what stands over a
+// backdrop). The dialogs follow the app's visual rules; the keyboard reaches everything,
+// and the focus lands where the user expects after each action; reduced motion stills the
+// animations. Screenshots go to KORVID_SHOTS_DIR when it is set.
 
 const SHOTS = process.env.KORVID_SHOTS_DIR;
 const LIMIT_MS = 45_000;
@@ -35,12 +40,27 @@ let profileDir: string;
 
 const a11yShot = (name: string) => shot(page, SHOTS, `a11y-${name}`);
 
+/** Where texts are measured: axe covers the rest of the window. */
+const MEASURED = [
+  '[role="dialog"]',
+  '[role="menu"]',
+  '[role="menubar"]',
+  '.MuiButton-contained',
+  '[data-testid="unseen-badge"]',
+  '[data-testid="bubble"]',
+  '[data-testid="composer"]',
+].join(', ');
+
+let theme: 'dark' | 'light' = 'dark';
+
 async function expectNoViolations(screen: string): Promise<void> {
   // axe measures colours: it runs once menus and dialogs have faded in.
   await animationsSettled(page);
-  await a11yShot(screen);
+  const name = `${screen}-${theme}`;
+  await a11yShot(name);
   // Soft: one run reports every screen's findings.
-  expect.soft(await axeFindings(page), screen).toEqual([]);
+  expect.soft(await axeFindings(page), name).toEqual([]);
+  expect.soft(await lowContrastTexts(page, MEASURED), `${name}: measured contrast`).toEqual([]);
 }
 
 /** What has the focus: its role or tag and its accessible label or text. */
@@ -70,8 +90,12 @@ async function tabTo(what: string, reached: () => Promise<boolean>): Promise<num
 /** The focus ring's outline (a text box draws it around its whole field): style, width in pixels. */
 function focusOutline(): Promise<{ style: string; width: number; color: string }> {
   return page.evaluate(() => {
-    const el = document.activeElement!;
-    const s = getComputedStyle(el.closest('.MuiInputBase-root') ?? el);
+    // The ring goes round the whole field: the input itself or a box around it.
+    const chain: Element[] = [];
+    for (let el = document.activeElement; el && chain.length < 4; el = el.parentElement)
+      chain.push(el);
+    const ringed = chain.find((el) => getComputedStyle(el).outlineStyle !== 'none');
+    const s = getComputedStyle(ringed ?? document.activeElement!);
     return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), color: s.outlineColor };
   });
 }
@@ -88,11 +112,24 @@ async function chooseTheme(name: 'Light' | 'Dark'): Promise<void> {
   await settings.getByRole('button', { name }).click();
   await page.keyboard.press('Escape');
   await settings.waitFor({ state: 'detached' });
+  theme = name === 'Light' ? 'light' : 'dark';
+}
+
+/** Checks the screen as it stands in the dark theme, then in the light one, and back. */
+async function inBothThemes(screen: string): Promise<void> {
+  await expectNoViolations(screen);
+  await chooseTheme('Light');
+  try {
+    await expectNoViolations(screen);
+  } finally {
+    await chooseTheme('Dark');
+  }
 }
 
 beforeAll(async () => {
   ensureUiBuilt();
-  ({ devnet, profileDir, app } = await startSoloApp('a11y'));
+  // The browser's fake microphone, for the voice recorder's focus.
+  ({ devnet, profileDir, app } = await startSoloApp('a11y', { KORVID_FAKE_MEDIA: '1' }));
   page = app.page;
 }, 180_000);
 
@@ -103,14 +140,24 @@ keepArtifactsOnFailure(() => app);
 describe('axe-core finds no critical or serious violation', () => {
   it('on the code, user-name and PIN screens and the main screen', async () => {
     await codeField(page).waitFor({ timeout: LIMIT_MS });
-    await expectNoViolations('code-screen');
+    await inBothThemes('code-screen');
     await pasteCode(page, await devnet.invite());
     await nameField(page).waitFor({ timeout: LIMIT_MS });
-    await expectNoViolations('name-screen');
+    await inBothThemes('name-screen');
     await nameField(page).fill('erin');
     await page.getByRole('button', { name: 'Continue' }).click();
     await title(page, 'CHOOSE PIN').waitFor({ timeout: LIMIT_MS });
-    await expectNoViolations('pin-screen');
+    await inBothThemes('pin-screen');
+    // A confirmation that differs says so, in a status a screen reader announces.
+    await typePin(page, '246810');
+    await title(page, 'CONFIRM PIN').waitFor({ timeout: LIMIT_MS });
+    await typePin(page, '135790');
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'The PINs do not match' }).count())
+      .toBe(1);
+    await expect(page.getByTestId('pin-status').textContent()).resolves.toBe(
+      'The PINs do not match, choose again',
+    );
     await typePin(page, '246810');
     await title(page, 'CONFIRM PIN').waitFor({ timeout: LIMIT_MS });
     await typePin(page, '246810');
@@ -118,31 +165,35 @@ describe('axe-core finds no critical or serious violation', () => {
     await connectedMark(page).waitFor({ timeout: LIMIT_MS });
     await chatRow(page, 'Alice').waitFor({ timeout: LIVE_MS });
     await chatRow(page, 'Korvid Lounge').waitFor({ timeout: LIVE_MS });
-    await expectNoViolations('main-screen');
+    await inBothThemes('main-screen');
   });
 
   it('in a conversation, its message menu and the emoji panel', async () => {
     await openChat(page, 'Alice');
     await send(page, 'hello alice');
     await messageRow(page, 'I am Alice').waitFor({ timeout: LIVE_MS });
-    await expectNoViolations('conversation');
+    await inBothThemes('conversation');
 
-    await openMessageMenu(page, 'I am Alice');
-    await expectNoViolations('message-menu');
-    await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
+    for (const name of ['Dark', 'Light'] as const) {
+      await chooseTheme(name);
+      await openMessageMenu(page, 'I am Alice');
+      await expectNoViolations('message-menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
 
-    await openMessageMenu(page, 'hello alice');
-    await page.getByRole('menu').getByRole('menuitem', { name: 'Delete Message' }).waitFor();
-    await expectNoViolations('own-message-menu');
-    await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
+      await openMessageMenu(page, 'hello alice');
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Delete Message' }).waitFor();
+      await expectNoViolations('own-message-menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Emoji' }).click();
-    await page.getByRole('dialog', { name: 'Emoji' }).waitFor();
-    await expectNoViolations('emoji-panel');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'Emoji' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Emoji' }).click();
+      await page.getByRole('dialog', { name: 'Emoji' }).waitFor();
+      await expectNoViolations('emoji-panel');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Emoji' }).waitFor({ state: 'detached' });
+    }
+    await chooseTheme('Dark');
   });
 
   it('in the tribe and the profile dialog', async () => {
@@ -151,7 +202,7 @@ describe('axe-core finds no critical or serious violation', () => {
       .getByTestId('chat-header')
       .getByText(/Price per Message/)
       .waitFor({ timeout: LIVE_MS });
-    await expectNoViolations('tribe');
+    await inBothThemes('tribe');
 
     // A message that comes while the tribe is open: Alice's row counts it as unseen.
     const own = await ownPubkey();
@@ -160,13 +211,182 @@ describe('axe-core finds no critical or serious violation', () => {
     await expect(chatRow(page, 'Alice').getAttribute('aria-label')).resolves.toMatch(
       /^Alice, .+, still there\?, 1 unseen$/,
     );
-    await expectNoViolations('unseen-badge');
+    await inBothThemes('unseen-badge');
+  });
+});
 
-    await page.getByRole('button', { name: /^erin/ }).click();
-    await page.getByRole('dialog', { name: 'ERIN' }).waitFor();
-    await expectNoViolations('profile-dialog');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+/** The visual rules' colours as the window computes them. */
+const RULE_COLORS = {
+  dark: { surface: 'rgb(26, 36, 47)', danger: 'rgb(255, 138, 128)' },
+  light: { surface: 'rgb(255, 255, 255)', danger: 'rgb(198, 40, 40)' },
+} as const;
+
+interface DialogCase {
+  screen: string;
+  /** The dialog's accessible name. */
+  name: string;
+  /** The chat that must be open first. */
+  chat: 'Alice' | 'Korvid Lounge';
+  open: () => Promise<unknown>;
+  /** Has a title (a host's message box has none: its text names it). */
+  titled?: false;
+  /** Buttons that must be drawn in the danger colour. */
+  danger?: string[];
+}
+
+const header = () => page.getByTestId('chat-header');
+const DIALOGS: DialogCase[] = [
+  {
+    screen: 'settings',
+    name: 'Settings',
+    chat: 'Korvid Lounge',
+    open: () => page.keyboard.press('Control+Comma'),
+  },
+  {
+    screen: 'profile',
+    name: 'erin',
+    chat: 'Korvid Lounge',
+    open: () => page.getByRole('button', { name: /^erin/ }).click(),
+  },
+  {
+    screen: 'add-contact',
+    name: 'ADD CONTACT',
+    chat: 'Korvid Lounge',
+    open: () => page.getByRole('button', { name: 'Add Contact', exact: true }).click(),
+  },
+  {
+    screen: 'create-tribe',
+    name: 'Create Tribe',
+    chat: 'Korvid Lounge',
+    open: async () => {
+      await page.getByRole('button', { name: 'New group or tribe' }).click();
+      await page.getByRole('menuitem', { name: 'Create tribe' }).click();
+    },
+  },
+  {
+    screen: 'onchain',
+    name: 'Bitcoin Address:',
+    chat: 'Korvid Lounge',
+    open: () => page.getByRole('button', { name: 'Deposit on-chain' }).click(),
+  },
+  {
+    screen: 'tribe-info',
+    name: 'Tribe Info',
+    chat: 'Korvid Lounge',
+    open: () => header().getByRole('button', { name: 'About Korvid Lounge' }).click(),
+    danger: [],
+  },
+  {
+    screen: 'remove-account',
+    name: 'Remove this account',
+    chat: 'Korvid Lounge',
+    open: () => chooseAppMenu(page, 'Remove account from this computer'),
+    titled: false,
+    danger: ['Remove Account'],
+  },
+  {
+    screen: 'start-call',
+    name: 'Start a call',
+    chat: 'Alice',
+    open: () => header().getByRole('button', { name: 'Start a call' }).click(),
+    titled: false,
+  },
+  {
+    screen: 'send-payment',
+    name: 'Send or request a payment',
+    chat: 'Alice',
+    open: () => page.getByRole('button', { name: 'Send or request a payment' }).click(),
+    titled: false,
+  },
+  {
+    screen: 'delete-message',
+    name: 'Delete this message for everyone?',
+    chat: 'Alice',
+    open: async () => {
+      await openMessageMenu(page, 'hello alice');
+      await page.getByRole('menuitem', { name: 'Delete Message' }).click();
+    },
+    danger: ['Delete'],
+  },
+  {
+    screen: 'contact-view',
+    name: 'Contact Alice',
+    chat: 'Alice',
+    open: () => header().getByRole('button', { name: 'About Alice' }).click(),
+    titled: false,
+  },
+];
+
+describe('every dialog, in both themes', () => {
+  it.each(['Dark', 'Light'] as const)(
+    'in the %s theme: no axe finding, readable texts and one visual language',
+    async (name) => {
+      await chooseTheme(name);
+      const colors = RULE_COLORS[theme];
+      try {
+        for (const dialog of DIALOGS) {
+          if (!(await header().getByText(dialog.chat, { exact: true }).isVisible()))
+            await openChat(page, dialog.chat);
+          await dialog.open();
+          const shown = page.getByRole('dialog', { name: dialog.name }).last();
+          await shown.waitFor();
+          await expectNoViolations(`dialog-${dialog.screen}`);
+          const look = await dialogLook(page, dialog.name, colors.danger);
+          const where = `${dialog.screen} (${theme})`;
+          if (dialog.titled !== false)
+            expect.soft(look.title, `${where}: title`).toMatchObject({
+              transform: 'uppercase',
+              align: expect.stringMatching(/^(left|start)$/),
+              size: '16px',
+              weight: '600',
+            });
+          expect
+            .soft(look.buttonCases, `${where}: buttons`)
+            .toEqual(look.buttonCases.length ? ['uppercase'] : []);
+          expect.soft(look.otherFields, `${where}: fields outlined`).toBe(0);
+          expect.soft(look.surface, `${where}: surface`).toEqual({
+            color: colors.surface,
+            image: 'none',
+          });
+          expect.soft(look.bareAmounts, `${where}: amounts with sat`).toEqual([]);
+          for (const label of dialog.danger ?? [])
+            expect.soft(look.danger, `${where}: danger`).toContainEqual({
+              text: label,
+              inDanger: true,
+            });
+          await page.keyboard.press('Escape');
+          await shown.waitFor({ state: 'detached' });
+          if (await page.getByRole('menu').isVisible()) {
+            await page.keyboard.press('Escape');
+            await page.getByRole('menu').waitFor({ state: 'detached' });
+          }
+        }
+      } finally {
+        await chooseTheme('Dark');
+      }
+    },
+  );
+
+  it('at 800 x 600 in both themes', async () => {
+    const before = await page.evaluate(() => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+    }));
+    await page.setViewportSize({ width: 800, height: 600 });
+    try {
+      await openChat(page, 'Alice');
+      await inBothThemes('small-conversation');
+      await page.getByRole('button', { name: 'Send or request a payment' }).click();
+      const payment = page.getByRole('dialog', { name: 'Send or request a payment' });
+      await payment.waitFor();
+      await expectNoViolations('small-payment');
+      await page.keyboard.press('Escape');
+      await payment.waitFor({ state: 'detached' });
+      await openChat(page, 'Korvid Lounge');
+      await inBothThemes('small-tribe');
+    } finally {
+      await page.setViewportSize(before);
+    }
   });
 });
 
@@ -216,7 +436,7 @@ describe('the keyboard alone', () => {
     expect(outline.width).toBeGreaterThanOrEqual(2);
     await a11yShot('walk-4-send');
     await page.keyboard.press('Enter');
-    await messageRow(page, 'by keyboard').waitFor();
+    await messageRow(page, 'by keyboard').first().waitFor();
     await expect(composer(page).inputValue()).resolves.toBe('');
   });
 });
@@ -249,6 +469,260 @@ describe('both themes', () => {
       await a11yShot('days-light-hover');
     } finally {
       await chooseTheme('Dark');
+    }
+  });
+});
+
+/** A tiny PNG picture, to send as an attachment. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The focused element's accessible label, "body" when the focus fell to the page. */
+async function focusLabel(): Promise<string> {
+  const at = await page.evaluate(() => document.activeElement === document.body);
+  return at ? 'body' : (await focused()).label;
+}
+
+interface FocusCase {
+  action: string;
+  act: () => Promise<unknown>;
+  /** The label of the element that has the focus afterwards. */
+  expected: string | RegExp;
+}
+
+describe('the focus lands where the user expects', () => {
+  it('after each of these actions', async () => {
+    await openChat(page, 'Alice');
+    const list = page.getByRole('listbox', { name: 'Chats' });
+    const names = await list.getByTestId('chat-name').allTextContents();
+    const newestMenu = () =>
+      page
+        .getByTestId('message-row')
+        .last()
+        .getByRole('button', { name: /^Message menu/ })
+        .getAttribute('aria-label');
+    const cases: FocusCase[] = [
+      { action: 'F10 in the composer', act: () => composer(page).press('F10'), expected: 'File' },
+      { action: 'F10 in the menu bar', act: () => page.keyboard.press('F10'), expected: 'Message' },
+      { action: 'Alt alone', act: () => page.keyboard.press('Alt'), expected: 'File' },
+      {
+        action: 'Alt alone in the menu bar',
+        act: () => page.keyboard.press('Alt'),
+        expected: 'Message',
+      },
+      {
+        action: 'Alt+F',
+        act: async () => {
+          await page.keyboard.press('Alt+F');
+          await page.getByRole('menu', { name: 'File' }).waitFor();
+        },
+        expected: /\S/,
+      },
+      {
+        action: 'Escape in the File menu',
+        act: async () => {
+          await page.keyboard.press('Escape');
+          await page.getByRole('menu').waitFor({ state: 'detached' });
+        },
+        expected: 'File',
+      },
+      {
+        action: 'Tab from the chat header into the messages',
+        act: async () => {
+          await page
+            .getByTestId('chat-header')
+            .getByRole('button', { name: 'Start a call' })
+            .focus();
+          await page.keyboard.press('Tab');
+        },
+        expected: (await newestMenu()) ?? 'the newest message',
+      },
+      {
+        action: 'typing "k" in the chat list',
+        act: async () => {
+          await chatRow(page, 'Alice').focus();
+          await page.keyboard.press('k');
+        },
+        expected: /^Korvid Lounge/,
+      },
+      {
+        action: 'PageDown in the chat list',
+        act: () => page.keyboard.press('PageDown'),
+        expected: new RegExp(`^${names.at(-1)}`),
+      },
+      {
+        action: 'PageUp in the chat list',
+        act: () => page.keyboard.press('PageUp'),
+        expected: new RegExp(`^${names[0]}`),
+      },
+      {
+        action: 'Escape in the GIF picker',
+        act: async () => {
+          await page.getByRole('button', { name: 'GIF', exact: true }).click();
+          await page.getByRole('dialog', { name: 'GIF search' }).waitFor();
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: 'GIF search' }).waitFor({ state: 'detached' });
+        },
+        expected: 'GIF',
+      },
+      {
+        action: 'attaching a file',
+        act: async () => {
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: 'Attach file' }).click();
+          await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+          await page
+            .getByRole('button', { name: 'Open picture' })
+            .last()
+            .waitFor({ timeout: LIVE_MS });
+          await expect
+            .poll(() => page.getByRole('button', { name: 'Attach file' }).isEnabled())
+            .toBe(true);
+        },
+        expected: /^(Attach file|Message)$/,
+      },
+      {
+        action: 'opening a picture',
+        act: async () => {
+          await page.getByRole('button', { name: 'Open picture' }).last().click();
+          await page.getByTestId('image-viewer').waitFor();
+          // What it covers is out of the Tab order; it offers Save.
+          await expect(
+            page.getByTestId('chat-content').getAttribute('inert'),
+          ).resolves.not.toBeNull();
+          await page.getByTestId('image-viewer').getByRole('button', { name: 'Save' }).waitFor();
+        },
+        expected: 'Close viewer',
+      },
+      {
+        action: 'Escape in the viewer',
+        act: async () => {
+          await page.keyboard.press('Escape');
+          await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+        },
+        expected: 'Open picture',
+      },
+      {
+        action: 'Escape in the viewer with the focus in the composer',
+        act: async () => {
+          await page.getByRole('button', { name: 'Open picture' }).last().click();
+          await page.getByTestId('image-viewer').waitFor();
+          await composer(page).focus();
+          await page.keyboard.press('Escape');
+          await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+        },
+        expected: 'Message',
+      },
+      {
+        action: 'starting a voice recording',
+        act: async () => {
+          await page.getByRole('button', { name: 'Record voice message' }).click();
+          await page.getByTestId('voice-recorder').waitFor();
+        },
+        expected: 'Discard recording',
+      },
+      {
+        action: 'Escape while recording',
+        act: async () => {
+          await page.keyboard.press('Escape');
+          await page.getByTestId('voice-recorder').waitFor({ state: 'detached' });
+        },
+        expected: 'Record voice message',
+      },
+      {
+        action: 'deleting a message',
+        act: async () => {
+          await send(page, 'soon gone');
+          await page
+            .locator('[data-testid="message-row"][data-mine]')
+            .filter({ hasText: 'soon gone' })
+            .getByRole('button', { name: /^Message menu/ })
+            .focus();
+          await page.keyboard.press('Enter');
+          await page.getByRole('menuitem', { name: 'Delete Message' }).click();
+          await page
+            .getByRole('dialog', { name: 'Delete this message for everyone?' })
+            .getByRole('button', { name: 'Delete' })
+            .click();
+          await page
+            .locator('[data-testid="message-row"][data-mine]')
+            .filter({ hasText: 'soon gone' })
+            .waitFor({ state: 'detached', timeout: LIVE_MS });
+        },
+        expected: /^(Message|Message menu.*)$/,
+      },
+    ];
+    const notice = page.getByRole('region', { name: 'Notifications' });
+    if (await notice.isVisible())
+      cases.unshift({
+        action: 'answering the notifications notice',
+        act: async () => {
+          await composer(page).focus();
+          await notice.getByRole('button').last().focus();
+          await page.keyboard.press('Enter');
+          await notice.waitFor({ state: 'detached' });
+        },
+        expected: 'Message',
+      });
+    await composer(page).focus();
+    const exactly = (text: string) =>
+      new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    for (const c of cases) {
+      await c.act();
+      const want = typeof c.expected === 'string' ? exactly(c.expected) : c.expected;
+      // The focus settles once the page has handled what went away.
+      await expect
+        .poll(focusLabel, { timeout: 2000 })
+        .toMatch(want)
+        .catch(() => undefined);
+      expect.soft(await focusLabel(), c.action).toMatch(want);
+    }
+  });
+});
+
+describe('screen readers and motion', () => {
+  it('hears the messages that arrive, with their sender, and not the history of a chat opened', async () => {
+    await openChat(page, 'Dana');
+    await messageRow(page, 'Daily note 3').waitFor({ timeout: LIVE_MS });
+    const announced = page.getByTestId('arrival-announcement');
+    await expect(announced.textContent()).resolves.toBe('');
+    // Rows are articles in a list, named with who, what and when.
+    const rows = page.getByRole('list', { name: 'Messages' }).getByRole('article');
+    await expect(rows.last().getAttribute('aria-label')).resolves.toMatch(
+      /^Dana: Daily note 3, \d\d:\d\d [AP]M, encrypted$/,
+    );
+    await openChat(page, 'Alice');
+    await devnet.control('/peer/message', {
+      peer: 'Alice',
+      to: await ownPubkey(),
+      text: 'news for you',
+    });
+    await expect
+      .poll(() => announced.textContent(), { timeout: LIVE_MS })
+      .toMatch(/^Alice: news for you, \d\d:\d\d [AP]M, encrypted$/);
+  });
+
+  it('stills every animation when the system asks for reduced motion', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await page.keyboard.press('Control+Comma');
+      const settings = page.getByRole('dialog', { name: 'Settings' });
+      await settings.waitFor();
+      const longest = await page.evaluate(() =>
+        Math.max(
+          0,
+          ...document
+            .getAnimations()
+            .map((a) => Number(a.effect?.getComputedTiming().duration) || 0),
+        ),
+      );
+      expect(longest).toBeLessThanOrEqual(1);
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
+    } finally {
+      await page.emulateMedia({ reducedMotion: null });
     }
   });
 });

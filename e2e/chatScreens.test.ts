@@ -1,11 +1,21 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import type { Devnet } from './devnet';
 import { closeSoloApp, startSoloApp } from './suiteSetup';
-import { animationsSettled, keepArtifactsOnFailure, launchApp, waitFor, type App } from './harness';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import {
+  animationsSettled,
+  exited,
+  keepArtifactsOnFailure,
+  launchApp,
+  waitFor,
+  type App,
+} from './harness';
 import { storedRecord, writeStoredRecord } from './pageStorage';
 import { codeField, mainScreen, nameField, pasteCode, title, typePin } from './signUp';
 import {
@@ -54,7 +64,6 @@ async function shot(name: string): Promise<void> {
   } finally {
     await cdp.detach();
   }
-}
 
 /** Rows of messages from others. */
 const theirRow = (text: string | RegExp) =>
@@ -77,6 +86,17 @@ async function menuItems(): Promise<string[]> {
 /** The visible order of the chat list. */
 async function listOrder(): Promise<string[]> {
   return page.getByRole('listbox', { name: 'Chats' }).getByTestId('chat-name').allTextContents();
+}
+
+/** Processes of the window whose browser profile is `dir` (started by this file's app). */
+function browserPids(dir: string): number[] {
+  try {
+    const out = execFileSync('pgrep', ['-f', `--user-data-dir=${dir}`], { encoding: 'utf8' });
+    return out.split('\n').filter(Boolean).map(Number);
+  } catch {
+    // pgrep ends with 1 when nothing matches.
+    return [];
+  }
 }
 
 async function previewWeight(name: string): Promise<number> {
@@ -282,6 +302,168 @@ describe('a long history', () => {
   }, 120_000);
 });
 
+describe('a full chat catching up', () => {
+  // Alice's chat holds the cap (1,000) since the long history above. What she writes while
+  // the app cannot hear it must all be kept, once each and in order, and only the chat's
+  // oldest messages make room.
+  type Stored = { id: number; message_content?: string };
+  const aliceSays = (text: string) =>
+    devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text });
+  /** Alice's chat as the app saved it, newest first. */
+  async function aliceChat(): Promise<Stored[]> {
+    const lists = ((await storedRecord(page, '_msg'))?.messages ?? {}) as Record<string, Stored[]>;
+    return (
+      Object.values(lists).find((l) => l.some((m) => m.message_content === 'From Alice: 3000')) ??
+      []
+    );
+  }
+  async function restartApp(kill: boolean): Promise<void> {
+    if (!kill) await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
+    page = app.page;
+    await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+    await connectedMark(page).waitFor({ timeout: LIMIT_MS });
+  }
+  /** Kills the host at once, as a crash would, and whatever of the window outlived it. */
+  async function killApp(): Promise<void> {
+    const host = app!.host;
+    host.kill('SIGKILL');
+    await exited(host);
+    const browserDir = path.join(profileDir, 'browser');
+    await waitFor(
+      'the window to end with its host',
+      () => {
+        const left = browserPids(browserDir);
+        // The window normally ends with its pipe to the host; one that does not is ended.
+        for (const pid of left) process.kill(pid, 'SIGKILL');
+        return left.length === 0 ? true : undefined;
+      },
+      20_000,
+    );
+  }
+
+  it.each([
+    { fault: 'the app closed', count: 50 },
+    { fault: 'the stream away', count: 30 },
+    { fault: 'a kill during a burst', count: 300 },
+  ])(
+    '$fault, $count texts: each kept once, in order, the oldest dropped',
+    async ({ fault, count }) => {
+      const before = await aliceChat();
+      expect(before).toHaveLength(1000);
+      const texts = Array.from({ length: count }, (_, i) => `${fault} #${i + 1}`);
+      if (fault === 'the app closed') {
+        await app!.close();
+        for (const text of texts) await aliceSays(text);
+        await restartApp(false);
+      } else if (fault === 'the stream away') {
+        await devnet.control('/relay/stream', { pubkey: ownPubkey, on: false });
+        try {
+          await connectedMark(page, false).waitFor({ timeout: LIVE_MS });
+          for (const text of texts) await aliceSays(text);
+        } finally {
+          await devnet.control('/relay/stream', { pubkey: ownPubkey, on: true });
+        }
+        await connectedMark(page).waitFor({ timeout: LIMIT_MS });
+      } else {
+        // The first part of the burst arrives live (and may be saved); then the app dies.
+        for (const text of texts.slice(0, 40)) await aliceSays(text);
+        await messageRow(page, texts[0]!)
+          .or(chatRow(page, 'Alice').getByText(texts[0]!))
+          .first()
+          .waitFor({ timeout: LIVE_MS });
+        await killApp();
+        for (const text of texts.slice(40)) await aliceSays(text);
+        await restartApp(true);
+      }
+      const caseTexts = (list: Stored[]) =>
+        list.map((m) => m.message_content ?? '').filter((t) => t.startsWith(`${fault} #`));
+      await expect
+        .poll(async () => caseTexts(await aliceChat()).length, { timeout: LIMIT_MS })
+        .toBe(count);
+      const after = await aliceChat();
+      expect(after.map((m) => m.message_content)).toEqual(
+        [...[...texts].reverse(), ...before.map((m) => m.message_content)].slice(0, 1000),
+      );
+      expect(new Set(after.map((m) => m.id)).size).toBe(1000);
+      await openChat(page, 'Alice');
+      await messageRow(page, texts.at(-1)!).waitFor({ timeout: LIVE_MS });
+    },
+    180_000,
+  );
+});
+
+describe('drafts', () => {
+  it("each chat's unsent text is there again after a restart", async () => {
+    await openChat(page, 'Alice');
+    await composer(page).fill('half a thought for Alice');
+    await openChat(page, 'Korvid Lounge');
+    await composer(page).fill('and one for the lounge');
+    // Saved 280 ms after the last key.
+    await expect
+      .poll(async () =>
+        Object.values(((await storedRecord(page, 'drafts'))?.tribeText ?? {}) as object),
+      )
+      .toEqual(expect.arrayContaining(['half a thought for Alice', 'and one for the lounge']));
+    await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
+    page = app.page;
+    await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+    await openChat(page, 'Alice');
+    await expect.poll(() => composer(page).inputValue()).toBe('half a thought for Alice');
+    await openChat(page, 'Korvid Lounge');
+    await expect.poll(() => composer(page).inputValue()).toBe('and one for the lounge');
+    await composer(page).fill('');
+    await openChat(page, 'Alice');
+    await composer(page).fill('');
+  });
+});
+
+describe('a disk that is full', () => {
+  it('says that nothing is saved, and saves again by itself once there is space', async () => {
+    await openChat(page, 'Alice');
+    // Every write of the page's store fails as IndexedDB fails when the quota is used up.
+    await page.evaluate(() => {
+      const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+      proto.realPut = proto.put;
+      proto.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    let restored = false;
+    try {
+      await send(page, 'written on a full disk');
+      const notice = page.getByTestId('save-notice');
+      await notice.waitFor({ timeout: LIVE_MS });
+      expect(await notice.textContent()).toBe(
+        'Not saved: the disk is full. Free some space; saving goes on by itself.',
+      );
+      await shot('13-disk-full');
+      await page.evaluate(() => {
+        const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+        proto.put = proto.realPut as IDBObjectStore['put'];
+      });
+      restored = true;
+      await notice.waitFor({ state: 'detached', timeout: LIMIT_MS });
+    } finally {
+      if (!restored)
+        await page.evaluate(() => {
+          const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown };
+          if (proto.realPut) proto.put = proto.realPut as IDBObjectStore['put'];
+        });
+    }
+    const lists = ((await storedRecord(page, '_msg'))?.messages ?? {}) as Record<
+      string,
+      { message_content?: string }[]
+    >;
+    expect(
+      Object.values(lists)
+        .flat()
+        .some((m) => m.message_content === 'written on a full disk'),
+    ).toBe(true);
+  });
+});
+
 describe('the newest message in view', () => {
   const log = () => page.getByTestId('chat-content');
   /** How far the view stands above the bottom end of the list. */
@@ -345,7 +527,7 @@ describe('the newest message in view', () => {
     if (name === 'opened') {
       await openChat(page, 'Korvid Lounge');
       await openChat(page, 'Alice');
-      await messageRow(page, 'From Alice: 3000').waitFor({ timeout: LIVE_MS });
+      await page.getByTestId('message-entry').last().waitFor({ timeout: LIVE_MS });
     }
     await change();
     await expect.poll(gapBelow).toBeLessThanOrEqual(1);
@@ -746,6 +928,60 @@ describe('hostile input', () => {
     await messageRow(page, 'after the frames').waitFor({ timeout: LIVE_MS });
     await connectedMark(page).waitFor({ timeout: LIMIT_MS });
     expect(pageErrors).toEqual([]);
+  });
+
+  it("a group picture on this computer is not fetched; a peer's direction overrides do not turn its text around", async () => {
+    // A service on this computer that a picture address could make the window call.
+    let hits = 0;
+    const local = http.createServer((_req, res) => {
+      hits++;
+      res.writeHead(200, { 'content-type': 'image/png' }).end();
+    });
+    await new Promise<void>((r) => local.listen(0, '127.0.0.1', () => r()));
+    const { port } = local.address() as AddressInfo;
+    try {
+      await frame(
+        {
+          chat: {
+            id: 90030,
+            uuid: 'local-picture',
+            type: 1,
+            name: 'Local picture',
+            contact_ids: [1],
+            photo_url: `http://127.0.0.1:${port}/admin/reboot.png`,
+          },
+        },
+        'group_create',
+      );
+      await frame({ id: 90031, alias: 'Lana', photo_url: `http://localhost:${port}/me.png` });
+      const row = chatRow(page, 'Local picture');
+      await row.waitFor({ timeout: LIVE_MS });
+      await chatRow(page, 'Lana').waitFor();
+      // Drawn with initials: the window holds no picture for either address.
+      expect(await row.locator('img').count()).toBe(0);
+      expect(await chatRow(page, 'Lana').locator('img').count()).toBe(0);
+      await openChat(page, 'Local picture');
+      expect(await page.getByTestId('chat-header').locator('img').count()).toBe(0);
+
+      await devnet.control('/peer/message', {
+        peer: 'Alice',
+        to: ownPubkey,
+        text: 'Pay \u202Efdp.exe\u202C, see https://example.org/x\u202Egpj.exe \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+      });
+      await openChat(page, 'Alice');
+      const text = messageRow(page, /Pay fdp\.exe/);
+      await text.waitFor({ timeout: LIVE_MS });
+      const shown = (await text.innerText()).replace(/\s+/g, ' ');
+      expect(shown).toContain(
+        'Pay fdp.exe, see https://example.org/xgpj.exe \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+      );
+      expect(shown).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u200B]/);
+      expect(await text.getByRole('link').textContent()).toBe('https://example.org/xgpj.exe');
+      await shot('20b-overrides-neutralised');
+      expect(hits).toBe(0);
+    } finally {
+      await new Promise((r) => local.close(r));
+    }
   });
 
   it('a relay "contacts" reply with records of the wrong shape: the usable ones are kept, nothing unusable is stored', async () => {

@@ -180,9 +180,9 @@ describe('payments in a conversation', () => {
   it('shows the on-chain address from the relay and copies it', async () => {
     await ann.page.getByRole('button', { name: 'Deposit on-chain' }).click();
     const box = dialog(ann.page, 'Bitcoin Address:');
-    const field = box.getByLabel('Bitcoin address', { exact: true });
-    await expect.poll(() => field.inputValue()).not.toBe('loading...');
-    const address = await field.inputValue();
+    const field = box.getByTestId('onchain-address');
+    await expect.poll(() => field.textContent()).not.toBe('loading...');
+    const address = (await field.textContent()) ?? '';
     expect(address).toMatch(/^bc|^tb|^bcrt/);
     await box.getByText('Click to Copy').click();
     await box.getByText('Address copied to clipboard').waitFor();
@@ -395,6 +395,21 @@ describe('tribes', () => {
     link = `korvidchat://?action=tribe&uuid=${tribe.uuid}&host=${tribe.host}`;
   });
 
+  it('"Tribe Info" shows the join link with Copy and its QR code', async () => {
+    const page = ann.page;
+    await openAbout(page, 'Book Club');
+    const info = dialog(page, 'Tribe Info');
+    const share = info.getByTestId('tribe-share');
+    expect(await share.getByTestId('tribe-link').textContent()).toBe(link);
+    await share.getByRole('img', { name: 'QR code of the tribe link' }).waitFor();
+    await share.getByRole('button', { name: 'Copy tribe link' }).click();
+    await share.getByText('Link copied to clipboard').waitFor();
+    expect(await clipboard(page)).toBe(link);
+    await shot(page, SHOTS, '12b-tribe-share');
+    await page.keyboard.press('Escape');
+    await info.waitFor({ state: 'detached' });
+  });
+
   it('a tribe link draws the tribe card; the join dialog joins under the given name', async () => {
     await openChat(ann.page, 'ben');
     await send(ann.page, link);
@@ -411,7 +426,7 @@ describe('tribes', () => {
           (label) => term(ben.page, 'JOIN TRIBE', label),
         ),
       ),
-    ).toEqual(['10', '2', '1', '2']);
+    ).toEqual(['10 sat', '2 sat', '1 sat', '2']);
     await join.getByLabel('My Name in this Tribe').fill('benny');
     const drop = join.getByRole('button', { name: 'My Picture in this Tribe' });
     await drop.locator('input[type=file]').setInputFiles({
@@ -505,12 +520,114 @@ describe('tribes', () => {
     await members.getByText('ben', { exact: true }).waitFor();
     await shot(ann.page, SHOTS, '17-tribe-members');
     await members.getByRole('button', { name: 'Remove ben' }).click();
+    const ask = dialog(ann.page, 'Remove Member');
+    await ask.getByText('Remove ben from this tribe?').waitFor();
+    await shot(ann.page, SHOTS, '17b-remove-member-asks');
+    await ask.getByRole('button', { name: 'Remove' }).click();
+    await ask.waitFor({ state: 'detached' });
     await members.getByText('ben', { exact: true }).waitFor({ state: 'detached' });
+    // The owner's side keeps a line of it in the chat.
+    await ann.page
+      .getByTestId('chat-notice')
+      .filter({ hasText: 'You removed ben' })
+      .waitFor({ timeout: LIVE_LIMIT_MS });
     const benId = (await relayContacts(ann)).contacts.find((c) => c.public_key === ben.pubkey)!.id;
     expect((await relayChat(ann, 'Book Club')).contact_ids).not.toContain(benId);
     // The removed row's button had the focus; the dialog keeps it, so Escape still closes it.
     await ann.page.keyboard.press('Escape');
     await info.waitFor({ state: 'detached' });
+  });
+
+  it('the removed member is told at once; a post of theirs is refused and costs nothing', async () => {
+    const row = chatRow(ben.page, 'Book Club');
+    await expect
+      .poll(() => row.getByTestId('chat-preview').textContent(), { timeout: LIVE_LIMIT_MS })
+      .toBe('You were removed from this tribe');
+    await openChat(ben.page, 'Book Club');
+    await ben.page
+      .getByTestId('chat-notice')
+      .filter({ hasText: 'You were removed from this tribe' })
+      .waitFor();
+    const bar = ben.page.getByTestId('composer');
+    await bar.getByRole('status').filter({ hasText: 'You were removed from this tribe' }).waitFor();
+    expect(await composer(ben.page).count()).toBe(0);
+    await shot(ben.page, SHOTS, '17c-removed-member');
+
+    // A post sent anyway, straight to the relay, is refused and moves no money.
+    const tribe = await relayChat(ben, 'Book Club');
+    const balances = () =>
+      Promise.all(
+        [ann, ben].map(
+          async (u) =>
+            (await devnet.control<{ balance: number }>('/node/balance', { pubkey: u.pubkey }))
+              .balance,
+        ),
+      );
+    const before = await balances();
+    await expect(
+      relayCall(ben, 'POST', 'messages', {
+        chat_id: tribe.id,
+        contact_id: null,
+        text: 'still here?',
+        remote_text_map: { chat: 'x' },
+        amount: 5,
+        message_price: 5,
+      }),
+    ).rejects.toThrow(/403/);
+    expect(await balances()).toEqual(before);
+
+    await bar.getByRole('button', { name: 'Remove Chat' }).click();
+    await row.waitFor({ state: 'detached' });
+  });
+
+  it('a tribe its owner deletes ends live for the member, whose row can then be removed', async () => {
+    const page = ann.page;
+    await page.getByRole('button', { name: 'New group or tribe' }).click();
+    await page.getByRole('menuitem', { name: 'Create tribe' }).click();
+    const form = dialog(page, 'Create Tribe');
+    await form.getByLabel('Name').fill('Pop-up');
+    await form.getByLabel('Description').fill('Here today');
+    await form.getByRole('button', { name: 'Create Tribe' }).click();
+    await form.waitFor({ state: 'detached' });
+    const tribe = await relayChat(ann, 'Pop-up');
+    await openDeepLink(ben, `korvidchat://?action=tribe&uuid=${tribe.uuid}&host=${tribe.host}`);
+    const join = dialog(ben.page, 'JOIN TRIBE');
+    await join.getByRole('button', { name: 'Join Tribe' }).click();
+    await join.waitFor({ state: 'detached' });
+    await ben.page.getByTestId('chat-header').getByText('Pop-up').waitFor();
+    await composer(ben.page).waitFor();
+
+    // The owner deletes it on the relay (the owner's own wording of that is not at stake here).
+    await relayCall(ann, 'DELETE', `chat/${tribe.id}`);
+    const bar = ben.page.getByTestId('composer');
+    await bar
+      .getByRole('status')
+      .filter({ hasText: 'This tribe was deleted by its owner' })
+      .waitFor({ timeout: LIVE_LIMIT_MS });
+    await ben.page
+      .getByTestId('chat-notice')
+      .filter({ hasText: 'This tribe was deleted by its owner' })
+      .waitFor();
+    const row = chatRow(ben.page, 'Pop-up');
+    await expect
+      .poll(() => row.getByTestId('chat-preview').textContent())
+      .toBe('This tribe was deleted by its owner');
+    await shot(ben.page, SHOTS, '17d-deleted-tribe');
+    // The same in the light theme, for a look at its colours.
+    await ben.page.keyboard.press('Control+Comma');
+    const settings = dialog(ben.page, 'Settings');
+    await settings.getByRole('button', { name: 'Light' }).click();
+    await ben.page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await shot(ben.page, SHOTS, '17e-deleted-tribe-light');
+    await ben.page.keyboard.press('Control+Comma');
+    await settings.getByRole('button', { name: 'Dark' }).click();
+    await ben.page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await bar.getByRole('button', { name: 'Remove Chat' }).click();
+    await row.waitFor({ state: 'detached' });
+    await refresh(ben.page);
+    expect(await row.count()).toBe(0);
   });
 
   it('"Leave Tribe" asks first, then leaves and the chat goes from the list', async () => {

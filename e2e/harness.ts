@@ -26,6 +26,8 @@ export interface LaunchOptions {
   uiPort?: number | 'profile';
   /** Extra program arguments (for example a deep link). */
   args?: string[];
+  /** The program to start instead of the checkout's built host (an installed launcher). */
+  program?: string;
 }
 
 export interface App {
@@ -146,7 +148,10 @@ export async function launchApp(opts: LaunchOptions): Promise<App> {
   const askedPort = opts.uiPort ?? (await freePort());
   const debugPort = await freePort();
   const devUrl = opts.env?.KORVID_DEV_URL;
-  const host = spawnHost(hostEnv({ ...opts, uiPort: askedPort, debugPort }), opts.args);
+  const env = hostEnv({ ...opts, uiPort: askedPort, debugPort });
+  const host = opts.program
+    ? spawn(opts.program, opts.args ?? [], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawnHost(env, opts.args);
   let output = '';
   host.stdout!.on('data', (d) => (output += d));
   host.stderr!.on('data', (d) => (output += d));

@@ -10,8 +10,11 @@ import {
   messageRow,
   openChat,
   relayBalance,
+  relayCall,
+  relayMessages,
   shot,
   tribeOf,
+  type RelayMessage,
   type TwoUsers,
   type User,
 } from './twoUsers';
@@ -143,6 +146,15 @@ describe('media', () => {
     const download = ben.page.waitForEvent('download');
     await line.click();
     expect((await download).suggestedFilename()).toBe('report.pdf');
+
+    // A name beyond ASCII arrives and saves as it was written.
+    const name = 'Rechnung März 2026 — 請求書.pdf';
+    await attach(ann.page, name, 'application/pdf', '%PDF-1.4 Rechnung');
+    const umlauts = ben.page.getByText(`Download file: ${name}`);
+    await umlauts.waitFor({ timeout: LIVE_LIMIT_MS });
+    const saved = ben.page.waitForEvent('download');
+    await umlauts.click();
+    expect((await saved).suggestedFilename()).toBe(name);
   });
 
   it('refuses a file above the size limit in the composer, before it is read', async () => {
@@ -190,6 +202,45 @@ describe('media', () => {
     await expect
       .poll(() => chatRow(ann.page, 'ben').getByTestId('chat-preview').textContent())
       .toBe('Payment Received: 50 sat');
+  });
+
+  it('a purchase below the price, which the relay refunds, leaves the seller at Pending', async () => {
+    await ann.page.getByRole('textbox', { name: 'Price' }).fill('50');
+    await dropFile(ann.page, {
+      name: 'cheap.png',
+      type: 'image/png',
+      picture: { w: 120, h: 120, color: '#a04040' },
+    });
+    const mine = bubbles(ann.page).last();
+    await mine.getByText('Pending').waitFor({ timeout: LIVE_LIMIT_MS });
+    await bubbles(ben.page).last().getByTestId('media-locked').waitFor({ timeout: LIVE_LIMIT_MS });
+    // Ben's relay is asked to buy it for 1 sat, as a tampered client would.
+    const offer = (await relayMessages(ben))
+      .filter((m) => m.type === 6)
+      .sort((a, b) => b.id - a.id)[0]! as RelayMessage & { media_token: string; chat_id: number };
+    const [annBefore, benBefore] = [await relayBalance(ann), await relayBalance(ben)];
+    await relayCall(ben, 'POST', 'purchase', {
+      chat_id: offer.chat_id,
+      contact_id: offer.sender,
+      amount: 1,
+      media_token: offer.media_token,
+    });
+    await expect
+      .poll(async () => (await relayMessages(ann)).some((m) => m.type === 9), {
+        timeout: LIVE_LIMIT_MS,
+      })
+      .toBe(true);
+    // The purchase and the refund have reached the seller's window: the row shows the refund.
+    await expect
+      .poll(() => chatRow(ann.page, 'ben').getByTestId('chat-preview').textContent(), {
+        timeout: LIVE_LIMIT_MS,
+      })
+      .toBe('Payment Sent: 1 sat');
+    expect(await mine.getByText('Pending').count()).toBe(1);
+    expect(await mine.getByText('Purchase Succeeded').count()).toBe(0);
+    expect(await relayBalance(ann)).toBe(annBefore);
+    expect(await relayBalance(ben)).toBe(benBefore);
+    await shot(ann.page, SHOTS, '08b-ann-refunded-purchase');
   });
 
   it('a priced text is sold as a file and reads exactly as written, umlauts, CJK and emoji included', async () => {

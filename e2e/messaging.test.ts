@@ -18,6 +18,7 @@ import {
   relayBalance,
   relayCall,
   relayContacts,
+  relayMessages,
   send,
   shot,
   storedRecord,
@@ -533,33 +534,86 @@ describe('a tribe', () => {
 });
 
 describe('the relay away and back', () => {
-  it('a restart shows the history before the relay answers; a send fails, and is resent once the relay is back', async () => {
+  /** How many texts Ben's relay holds as sent by Ben. */
+  const textsOfBen = async () =>
+    (await relayMessages(ben)).filter((m) => m.sender === ben.myid && m.type === 0).length;
+
+  it('texts written while the relay is away wait, survive a restart, and go out once each, in order, when it is back', async () => {
+    const texts = ['waiting one', 'waiting two', 'waiting three'];
+    const before = await textsOfBen();
     await devnet.control('/relay/offline', { pubkey: ben.pubkey });
     try {
       await people.restart(ben);
       await allowClipboard(ben);
       await connectedMark(ben.page, false).waitFor({ timeout: 30_000 });
+      // The history shows before the relay answers.
       await openChat(ben.page, 'ann');
       await messageRow(ben.page, 'hi ann').waitFor();
       await messageRow(ben.page, 'are you there?').waitFor();
       await shot(ben.page, SHOTS, '11-ben-offline-history');
-
-      await send(ben.page, 'written while away');
-      const row = messageRow(ben.page, 'written while away');
-      await row.getByTestId('failed-mark').waitFor({ timeout: 30_000 });
-      await shot(ben.page, SHOTS, '12-ben-failed');
+      for (const text of texts) {
+        await send(ben.page, text);
+        await messageRow(ben.page, text).getByTestId('waiting-mark').waitFor({ timeout: 30_000 });
+      }
+      expect(await ben.page.getByTestId('failed-mark').count()).toBe(0);
+      await shot(ben.page, SHOTS, '12-ben-waiting');
+      await people.restart(ben);
+      await allowClipboard(ben);
+      await openChat(ben.page, 'ann');
+      for (const text of texts)
+        await messageRow(ben.page, text).getByTestId('waiting-mark').waitFor({ timeout: 30_000 });
     } finally {
       await devnet.control('/relay/online', { pubkey: ben.pubkey });
     }
     await connectedMark(ben.page).waitFor({ timeout: 30_000 });
     await openChat(ann.page, 'ben');
-    await openMessageMenu(ben.page, 'written while away');
+    await messageRow(ann.page, texts[2]!).waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect.poll(() => ben.page.getByTestId('waiting-mark').count()).toBe(0);
+    // Saved newest first, as the chat holds them.
+    const received = async () =>
+      (await storedMessages(ann.page))
+        .map((m) => m.message_content ?? '')
+        .filter((t) => texts.includes(t));
+    await expect.poll(received).toEqual([...texts].reverse());
+    for (const text of texts) {
+      expect(await messageRow(ann.page, text).count()).toBe(1);
+      expect(await messageRow(ben.page, text).count()).toBe(1);
+    }
+    expect(await textsOfBen()).toBe(before + texts.length);
+  });
+
+  it('Resend sends again a text that the relay stored as failed; one sent message is left', async () => {
+    const text = 'stored as failed';
+    await openChat(ann.page, 'ben');
+    await devnet.control('/relay/offline', { pubkey: ann.pubkey });
+    try {
+      await send(ben.page, text);
+      await messageRow(ben.page, text)
+        .getByTestId('failed-mark')
+        .waitFor({ timeout: LIVE_LIMIT_MS });
+      // The relay's own record of it, with its id, not a local copy.
+      await expect
+        .poll(async () => (await storedMessages(ben.page)).find((m) => m.message_content === text))
+        .toMatchObject({ status: 4, id: expect.any(Number) });
+      expect(
+        (await storedMessages(ben.page)).find((m) => m.message_content === text)!.id,
+      ).toBeGreaterThan(0);
+      await shot(ben.page, SHOTS, '13-ben-relay-failed');
+    } finally {
+      await devnet.control('/relay/online', { pubkey: ann.pubkey });
+    }
+    await connectedMark(ann.page).waitFor({ timeout: 30_000 });
+    await openMessageMenu(ben.page, text);
     await ben.page.getByRole('menuitem', { name: 'Resend' }).click();
-    await messageRow(ann.page, 'written while away').waitFor({ timeout: LIVE_LIMIT_MS });
-    await expect
-      .poll(() => messageRow(ben.page, 'written while away').getByTestId('failed-mark').count())
-      .toBe(0);
-    expect(await messageRow(ben.page, 'written while away').count()).toBe(1);
+    await messageRow(ann.page, text).waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect.poll(() => messageRow(ben.page, text).getByTestId('failed-mark').count()).toBe(0);
+    // A full refresh brings the relay's failed record along; it stays out.
+    await refresh(ben.page);
+    expect(await messageRow(ben.page, text).count()).toBe(1);
+    expect((await storedMessages(ben.page)).filter((m) => m.message_content === text)).toHaveLength(
+      1,
+    );
+    expect(await messageRow(ann.page, text).count()).toBe(1);
   });
 });
 
@@ -631,7 +685,7 @@ describe('restore', () => {
 
     await openChat(ben.page, 'ann');
     await messageRow(ben.page, 'hi ann').waitFor();
-    await messageRow(ben.page, 'written while away').waitFor();
+    await messageRow(ben.page, 'waiting one').waitFor();
     await shot(ben.page, SHOTS, '13-ben-restored');
     const { contacts } = await relayContacts(ben);
     expect(contacts.some((c) => c.alias === 'ann')).toBe(true);
@@ -704,12 +758,14 @@ describe('a relay that stops answering', () => {
     // Every request of the page, in order.
     const asks = recordRequests(ann.page, '127.0.0.1');
     const hubAsk = (r: Request) => r.url().includes(`/api/v1/nodes/${ann.pubkey}`);
+    const stalled = ['stalled one', 'stalled two', 'stalled three'];
+    const sentBefore = (await storedMessages(ben.page)).length;
     await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: true });
     try {
-      for (const text of ['stalled one', 'stalled two', 'stalled three'])
-        await send(ann.page, text);
-      // Each send waits 20 s for the head of its answer; at the third time-out the hub is
-      // asked for the address and the new client's refresh starts with the contacts.
+      for (const text of stalled) await send(ann.page, text);
+      // The first send waits 20 s for the head of its answer, and then again at each try
+      // (the later texts wait behind it); at the third time-out the hub is asked for the
+      // address and the new client's refresh starts with the contacts.
       await waitFor(
         'a refresh after the hub was asked',
         () => {
@@ -719,20 +775,29 @@ describe('a relay that stops answering', () => {
             ? true
             : undefined;
         },
-        45_000,
+        100_000,
       );
+      for (const text of stalled)
+        await messageRow(ann.page, text).getByTestId('waiting-mark').waitFor();
     } finally {
       await devnet.control('/relay/stall', { pubkey: ann.pubkey, on: false });
     }
     expect(asks.filter(hubAsk)).toHaveLength(1);
     await connectedMark(ann.page).waitFor({ timeout: 30_000 });
-    for (const text of ['stalled one', 'stalled two', 'stalled three'])
-      await messageRow(ann.page, text).getByTestId('failed-mark').waitFor();
     await shot(ann.page, SHOTS, '14-ann-after-renewal');
+    // The stalled relay took none of them: once it answers, each goes out once, in order.
+    await messageRow(ben.page, stalled[2]!).waitFor({ timeout: 30_000 });
+    await expect.poll(() => ann.page.getByTestId('waiting-mark').count()).toBe(0);
+    const received = async () =>
+      (await storedMessages(ben.page))
+        .map((m) => m.message_content ?? '')
+        .filter((t) => stalled.includes(t));
+    await expect.poll(received).toEqual([...stalled].reverse());
+    expect((await storedMessages(ben.page)).length).toBe(sentBefore + stalled.length);
     // The rebuilt client works: a new message goes through.
     await send(ann.page, 'back on track');
     await messageRow(ben.page, 'back on track').waitFor({ timeout: LIVE_LIMIT_MS });
-  });
+  }, 200_000);
 
   it('a refresh of a stalled relay ends at its limit and says so; the next one clears the notice', async () => {
     const page = ann.page;

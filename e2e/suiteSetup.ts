@@ -17,10 +17,10 @@ export interface SoloApp {
 }
 
 /** One app on a fresh profile folder (named after `name`), at its code screen. */
-export async function startSoloApp(name: string): Promise<SoloApp> {
+export async function startSoloApp(name: string, env?: Record<string, string>): Promise<SoloApp> {
   const devnet = await startDevnet();
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `korvid-e2e-${name}-`));
-  const app = await launchApp({ profileDir, network: devnet.networkFile });
+  const app = await launchApp({ profileDir, network: devnet.networkFile, env });
   return { devnet, profileDir, app };
 }
 

@@ -3,6 +3,9 @@ import path from 'node:path';
 import { loadConfig } from './config';
 import { blockingDecrypt, createRegistry, hostHandlerMaps } from './channels/index';
 import { linkFromArgs, registerScheme, relaunchCommand } from './deeplink';
+import { Desktop, START_IN_TRAY } from './desktop/integration';
+import { readPackaged } from './desktop/packaged';
+import { decodePng } from './desktop/pixels';
 import { log } from './log';
 import { AppMenu } from './menu';
 import { APP_ROOT, HOST_DIR, HOST_ENTRY } from './paths';
@@ -16,31 +19,47 @@ import { DesktopShell } from './shell/shell';
 import { trustNetworkCa } from './shell/trust';
 import { claimInstance } from './singleInstance';
 import { startProfileUiServer } from './uiPort';
-import { VERSION } from './version';
+import { programVersion, VERSION } from './version';
 
 // The main host module: channels first, then crash reports, the error catcher, `dirname`,
 // the icon, deep links, and the shell's lifecycle with the main window.
 
-function iconDataUrl(): string | undefined {
+function iconFile(): Buffer | undefined {
   try {
-    return `data:image/png;base64,${fs.readFileSync(path.join(APP_ROOT, 'static', 'icon.png')).toString('base64')}`;
+    return fs.readFileSync(path.join(APP_ROOT, 'static', 'icon.png'));
   } catch (error) {
     log.warn('no application icon', error);
     return undefined;
   }
 }
 
+function trayPicture(png: Buffer | undefined) {
+  try {
+    return png && decodePng(png);
+  } catch (error) {
+    log.warn('the application icon cannot be read for the tray', error);
+    return undefined;
+  }
+}
+
 export async function start(argv: string[] = process.argv.slice(2)): Promise<void> {
+  if (argv.includes('--version')) {
+    process.stdout.write(`korvid ${programVersion()}\n`);
+    return;
+  }
   const config = loadConfig();
   const startLink = linkFromArgs(argv);
 
   let mainWindow: AppWindow | undefined;
   let pendingLink = startLink;
+  // The shell is made further down; the desktop integration reaches it from the start.
+  const shellRef: { current?: DesktopShell } = {};
   const sendToWindow = (name: string, payload: unknown): void => {
     if (mainWindow && !mainWindow.closed) mainWindow.send(name, payload);
   };
   // Until the shell exists, a later start without a link has nothing to bring forward.
   let activate = (): void => {};
+  const packaged = readPackaged();
 
   // One instance per profile: a later start hands its link over and ends here.
   const claim = await claimInstance(
@@ -49,8 +68,10 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     (h) => {
       // A later start shows the running window, with its link when it brought one. Without
       // a window (macOS) the link waits for the page of the window that opens now.
+      // A window hidden in the tray opens again now: the link goes to its new page.
       if (h.link) {
-        if (mainWindow && !mainWindow.closed) sendToWindow('deeplink', h.link);
+        if (mainWindow && !mainWindow.closed && !shellRef.current?.hidden)
+          sendToWindow('deeplink', h.link);
         else pendingLink = h.link;
       }
       activate();
@@ -64,6 +85,25 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   log.info(`Korvid host ${VERSION} starting`);
   const profile = openProfile(config.profileDir);
   log.info(profile.id === null ? 'the default profile' : `profile ${profile.id}`);
+
+  // The command that starts this program again: the package's launcher, or this host.
+  const startCommand = packaged ? [packaged.launcher] : relaunchCommand(HOST_ENTRY);
+  const desktop = new Desktop({
+    shell: () => shellRef.current,
+    send: (name, payload) => !!mainWindow && !mainWindow.closed && mainWindow.send(name, payload),
+    raise: () => activate(),
+    profileId: profile.id,
+    startCommand: {
+      command: startCommand,
+      env: {
+        ...(profile.id === null ? {} : { KORVID_PROFILE_DIR: profile.dir }),
+        ...(config.networkFile ? { KORVID_NETWORK: config.networkFile } : {}),
+      },
+    },
+    autostart: process.platform === 'linux',
+    startInTray: argv.includes(START_IN_TRAY),
+    closeWindow: () => mainWindow?.close(),
+  });
 
   // Channels are registered before any window exists.
   let boxes: MessageBoxes | undefined;
@@ -96,15 +136,18 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
           if (mainWindow && !mainWindow.closed) mainWindow.send(name, payload);
         },
       },
+      desktop,
     }),
   );
 
   startCrashReports(config.profileDir);
   installErrorCatcher();
   const dirname = HOST_DIR;
-  const icon = iconDataUrl();
+  const iconPng = iconFile();
+  const icon = iconPng && `data:image/png;base64,${iconPng.toString('base64')}`;
 
-  if (config.registerScheme) void registerScheme(relaunchCommand(HOST_ENTRY));
+  // An installed package claims the scheme with its own desktop entry.
+  if (config.registerScheme && !packaged) void registerScheme(startCommand);
 
   let network: LoadedNetwork | undefined;
   let trustedSpki: string[] = [];
@@ -137,7 +180,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   if (!config.devUrl && !fs.existsSync(path.join(config.uiDir, 'index.html')))
     log.warn(`no built UI in ${config.uiDir}; build it with "npx vite build"`);
 
-  const shell = new DesktopShell({
+  const theShell = new DesktopShell({
     browserExecutable,
     profileDir: config.profileDir,
     headless: config.headless,
@@ -155,9 +198,14 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       },
       bridgeScript: fs.readFileSync(path.join(HOST_DIR, 'bridge.js'), 'utf8'),
     },
-    beforeQuit: () => claim.close(),
+    beforeQuit: () => {
+      desktop.close();
+      return claim.close();
+    },
   });
-  activate = () => shell.emit('activate');
+  shellRef.current = theShell;
+  activate = () => theShell.emit('activate');
+  void desktop.startTray(trayPicture(iconPng));
 
   const createMainWindow = async () => {
     boxes = new MessageBoxes((box) => {
@@ -169,10 +217,10 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       send: sendToWindow,
       window: (action) =>
         mainWindow?.action(action).catch((error) => log.warn(`menu ${action} failed`, error)),
-      quit: () => void shell.quit(),
+      quit: () => void theShell.quit(),
     });
     const currentBoxes = boxes;
-    await shell.createWindow({
+    await theShell.createWindow({
       attached: (win) => (mainWindow = win),
       request: (channel, payload, reply) => void registry.dispatch(channel, payload, reply),
       decryptSync: (jsonText) => blockingDecrypt(jsonText),
@@ -190,25 +238,28 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
         currentBoxes.closeAll();
       },
     });
-    log.info(`window open on ${shell.startUrl}`);
+    log.info(`window open on ${theShell.startUrl}`);
   };
 
   // One window at a time: an activation while the window is still being opened waits for it.
   let opening: Promise<void> | undefined;
   const openMainWindow = () => {
     opening ??= createMainWindow()
-      .catch((error) => fatal(shell, error))
+      .catch((error) => fatal(theShell, error))
       .finally(() => (opening = undefined));
   };
-  shell.on('ready', openMainWindow);
-  shell.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') void shell.quit();
+  theShell.on('ready', openMainWindow);
+  theShell.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') void theShell.quit();
   });
-  shell.on('activate', () => {
-    if (mainWindow && !mainWindow.closed) void mainWindow.bringToFront();
+  theShell.on('activate', () => {
+    // A window hidden to the tray comes back; a shown one comes to the front.
+    if (theShell.hidden)
+      void theShell.show().catch((error) => log.warn('could not show the window', error));
+    else if (mainWindow && !mainWindow.closed) void mainWindow.bringToFront();
     else if (!mainWindow) openMainWindow();
   });
-  shell.start();
+  theShell.start();
 }
 
 function fatal(shell: DesktopShell, error: unknown): void {

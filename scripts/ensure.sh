@@ -20,6 +20,12 @@ if [ "$want" = test ]; then
   have openssl || pkgs+=(openssl)
   have secret-tool || pkgs+=(libsecret-tools)
   have dbus-launch || pkgs+=(dbus-x11)
+  # The package test validates the desktop entry and opens links as a desktop would; the
+  # tray tests run a real StatusNotifierWatcher and tray host.
+  have desktop-file-validate || pkgs+=(desktop-file-utils)
+  have xdg-open || pkgs+=(xdg-utils)
+  have status-notifier-watcher || pkgs+=(haskell-status-notifier-item-utils)
+  have gtk-sni-tray-standalone || pkgs+=(haskell-gtk-sni-tray-utils)
 fi
 if [ ${#pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && have apt-get; then

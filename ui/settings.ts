@@ -136,6 +136,10 @@ export interface Preferences {
   theme: ThemeChoice;
   /** Zoom factor of the whole window, one of ZOOM_LEVELS. */
   zoom: number;
+  /** Closing the window hides it in the tray (where the desktop has one); Korvid runs on. */
+  closeToTray: boolean;
+  /** Korvid starts when the user logs in (an autostart entry of the desktop). */
+  startAtLogin: boolean;
 }
 
 export type ThemeChoice = 'dark' | 'light';
@@ -152,4 +156,6 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = Object.freeze({
   linkPreviews: true,
   theme: 'dark',
   zoom: 1,
+  closeToTray: false,
+  startAtLogin: false,
 });

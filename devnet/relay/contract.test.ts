@@ -11,6 +11,7 @@ import { verifyMessage } from '../lib/nodeSig';
 import { rncryptorEncrypt } from '../demo/rncryptor';
 import { multipart } from '../servers/testHelpers';
 import {
+  controlPost,
   encryptFor,
   EventStream,
   ipInviteNode,
@@ -619,6 +620,122 @@ describe('tribes', () => {
     const catStream = await cat.stream();
     await catStream.frame('group_kick', (r) => (r.chat as Rec | undefined)?.uuid === tribe.uuid);
     expect(await cat.ok('DELETE', `chat/${joined.id}`)).toBeTruthy();
+  });
+
+  it("refuses a removed member's posts and takes no money, whether or not the member heard of it", async () => {
+    const tribe = await ann.ok<Rec>(
+      'POST',
+      'group',
+      tribeBody({ name: 'Priced kick', price_per_message: 3 }),
+    );
+    const post = (u: TestUser, chatId: unknown) =>
+      u.call('POST', 'messages', {
+        chat_id: chatId,
+        contact_id: null,
+        text: encryptFor('still here?', u.keys.publicKey),
+        remote_text_map: { chat: encryptFor('still here?', tribe.group_key as string) },
+        amount: 3,
+        message_price: 3,
+      });
+    const benChat = (await join(ben, tribe, 0)).data as Rec;
+    const catChat = (await join(cat, tribe, 0)).data as Rec;
+    const annChat = await waitFor(
+      async () =>
+        (await ann.ok<Rec[]>('GET', 'chats')).find(
+          (c) => c.uuid === tribe.uuid && (c.contact_ids as number[]).length === 3,
+        ),
+      'both members in the owner chat',
+    );
+    const memberId = async (u: TestUser) =>
+      (await ann.ok<{ contacts: Rec[] }>('GET', 'contacts')).contacts.find(
+        (c) => c.public_key === u.pubkey,
+      )!.id;
+    expect((await post(ben, benChat.id)).status).toBe(200);
+
+    // Ben hears of the removal: his own relay refuses.
+    const benStream = await ben.stream();
+    expect((await ann.call('PUT', `kick/${annChat.id}/${await memberId(ben)}`, {})).status).toBe(
+      200,
+    );
+    await benStream.frame('group_kick', (r) => (r.chat as Rec | undefined)?.uuid === tribe.uuid);
+    // Cat's relay is offline while she is removed, so it never hears of it: the owner refuses.
+    await controlPost(control, '/relay/offline', { pubkey: cat.pubkey });
+    expect((await ann.call('PUT', `kick/${annChat.id}/${await memberId(cat)}`, {})).status).toBe(
+      200,
+    );
+    await controlPost(control, '/relay/online', { pubkey: cat.pubkey });
+    // Going offline dropped Cat's event stream; the next test opens a new one.
+    cat.close();
+
+    const before = await Promise.all([ann.balance(), ben.balance(), cat.balance()]);
+    for (const [u, chat] of [
+      [ben, benChat],
+      [cat, catChat],
+    ] as const) {
+      const refused = await post(u, chat.id);
+      expect(refused.status, u.alias).toBe(403);
+      expect(String(refused.body.error), u.alias).toMatch(/member/);
+    }
+    expect(await Promise.all([ann.balance(), ben.balance(), cat.balance()])).toEqual(before);
+  });
+
+  it('a profile change reaches real contacts only; tribe-only ones stay from_group', async () => {
+    const dan = await newUser('Dan');
+    try {
+      const tribe = await ann.ok<Rec>('POST', 'group', tribeBody({ name: 'Strangers' }));
+      const chats = [
+        (await join(ben, tribe, 0)).data as Rec,
+        (await join(dan, tribe, 0)).data as Rec,
+      ];
+      await waitFor(
+        async () =>
+          (await ann.ok<Rec[]>('GET', 'chats')).find(
+            (c) => c.uuid === tribe.uuid && (c.contact_ids as number[]).length === 3,
+          ),
+        'both members in the owner chat',
+      );
+      // Each writes once in the tribe, so each relay knows the other through it.
+      for (const [u, chat] of [
+        [ben, chats[0]],
+        [dan, chats[1]],
+      ] as const) {
+        await u.ok('POST', 'messages', {
+          chat_id: chat.id,
+          contact_id: null,
+          text: encryptFor('hi', u.keys.publicKey),
+          remote_text_map: { chat: encryptFor('hi', tribe.group_key as string) },
+          amount: 0,
+        });
+      }
+      await waitFor(
+        async () => (await dan.contactByKey(ben.pubkey))?.from_group === true,
+        'Dan knowing Ben',
+      );
+      await waitFor(
+        async () => (await ben.contactByKey(dan.pubkey))?.from_group === true,
+        'Ben knowing Dan',
+      );
+      const danStream = await dan.stream();
+      const framesBefore = danStream.frames.length;
+      await ben.ok('PUT', `contacts/${ben.id}`, { alias: 'Benjamin' });
+      // A message sent after the rename arrives after whatever the rename sent.
+      const annStream = await ann.stream();
+      const sent = await ben.ok<Rec>('POST', 'messages', {
+        contact_id: annBen.theirs,
+        text: encryptFor('renamed', ben.keys.publicKey),
+        remote_text_map: { [annBen.theirs]: encryptFor('renamed', ann.keys.publicKey) },
+        amount: 0,
+      });
+      await annStream.frame('message', (m) => m.uuid === sent.uuid);
+      expect(await dan.contactByKey(ben.pubkey)).toMatchObject({ from_group: true });
+      const aboutBen = danStream.frames
+        .slice(framesBefore)
+        .filter((f) => f.type === 'contact' && f.response.public_key === ben.pubkey);
+      expect(aboutBen).toEqual([]);
+      expect(await ann.contactByKey(ben.pubkey)).toMatchObject({ from_group: false });
+    } finally {
+      dan.close();
+    }
   });
 });
 

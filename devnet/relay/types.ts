@@ -196,4 +196,6 @@ export interface Wire {
   sender_pic?: string;
   /** Set by a tribe's owner when passing a member's message on. */
   relayed?: boolean;
+  /** A key exchange that only tells of a changed profile (it makes no one a contact). */
+  profile?: boolean;
 }

@@ -163,6 +163,23 @@ describe('media server', () => {
       expect((await download(byOther, bearer)).status).toBe(200);
     });
 
+    it.each([
+      ['Rechnung März 2026.pdf', 'Rechnung März 2026.pdf'],
+      ['日本語のメモ.txt', '日本語のメモ.txt'],
+      ['Pay \u202Efdp.exe', 'Pay fdp.exe'],
+      ['a;b=c.txt', 'a_b_c.txt'],
+    ])('keeps the UTF-8 name %j and hands it back as filename*', async (sent, kept) => {
+      const bearer = await login();
+      const muid = (await upload(bearer, Buffer.from('x'), '/file', sent)).json().muid as string;
+      expect(media.getFile(muid)?.name).toBe(kept);
+      const signed = buildMediaToken({ host: media.host, muid, meta: { ttl: 60 } }, user.privkey);
+      const header = String((await download(signed, bearer)).headers['content-disposition']);
+      const star = /filename\*=UTF-8''(.*)$/.exec(header);
+      expect(star ? decodeURIComponent(star[1]) : header.split('=')[1]).toBe(kept);
+      // The plain name beside it is ASCII only, for clients that read nothing else.
+      expect(header.split(';')[1]).toMatch(/^ filename=[\x20-\x7e]+$/);
+    });
+
     it('serves public files and their thumbnails without a token, and private ones never there', async () => {
       const bearer = await login();
       const picture = Buffer.from('GIF89a-picture-bytes');

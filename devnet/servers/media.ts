@@ -69,14 +69,41 @@ const MAX_CHALLENGES = 10_000;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** A declared file name that fits "content-disposition: attachment; filename=NAME" as clients split it. */
+/**
+ * A declared file name as it is kept: any letters (umlauts, CJK, emoji) stay; control and
+ * direction characters, separators of a header and of paths go.
+ */
 export function safeFileName(name: string | undefined): string {
-  const cleaned = (name ?? '')
-    .replace(/[^\x20-\x7e]/g, '_')
+  const hidden = (c: number) =>
+    c < 0x20 ||
+    (c >= 0x7f && c <= 0x9f) ||
+    c === 0x200b ||
+    c === 0x200e ||
+    c === 0x200f ||
+    (c >= 0x202a && c <= 0x202e) ||
+    (c >= 0x2066 && c <= 0x2069) ||
+    c === 0xfeff;
+  const cleaned = Array.from(name ?? '')
+    .filter((ch) => !hidden(ch.codePointAt(0)!))
+    .join('')
     .replace(/["=;\\/]/g, '_')
-    .trim()
-    .slice(0, 200);
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
+    .trim();
+  const cut = Array.from(cleaned).slice(0, 200).join('');
+  return cut === '' || cut === '.' || cut === '..' ? 'file' : cut;
+}
+
+/**
+ * "attachment; filename=NAME" with an ASCII stand-in that old clients split at its "=", and
+ * the name itself in UTF-8 as `filename*` (RFC 6266) when it holds anything else.
+ */
+export function attachmentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_');
+  if (ascii === name) return `attachment; filename=${name}`;
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename=${ascii}; filename*=UTF-8''${encoded}`;
 }
 
 function safeType(type: string | undefined): string {
@@ -172,7 +199,7 @@ export async function startMediaServer(
       throw unauthorized('token is not signed by the file owner');
     }
     return bytesReply(req, readStored(file), file.type, {
-      'Content-Disposition': `attachment; filename=${file.name}`,
+      'Content-Disposition': attachmentDisposition(file.name),
       'Access-Control-Expose-Headers': 'Content-Disposition',
     });
   });
@@ -213,6 +240,8 @@ export async function startMediaServer(
       try {
         parser = busboy({
           headers: raw.headers,
+          // Browsers and the host write the part's file name in UTF-8, unescaped.
+          defParamCharset: 'utf8',
           limits: { files: 1, fileSize: maxUpload, fields: 10, fieldSize: 1024, parts: 12 },
         });
       } catch {

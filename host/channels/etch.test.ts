@@ -1,4 +1,5 @@
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,7 @@ import { captureLog } from '../shell/testLog';
 import { createEtchHandlers, throughProxy, type EtchOptions } from './etch';
 import { createRegistry, hostHandlerMaps, type HandlerMap } from './index';
 import { fetchPage, PAGE_FETCH_LIMITS } from './pageFetch';
+import { isPublicAddress } from './publicAddress';
 
 // "etch" against hostile web servers on this machine, the way a link in a received
 // message would bring them: reached only through the test runner's allowance for
@@ -283,6 +285,33 @@ describe('"etch" of a hostile server', () => {
   });
 });
 
+/** This machine's addresses other than loopback, as a link in a message could name them. */
+function ownInterfaceAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((entry) => !entry.internal && !entry.address.startsWith('fe80'))
+    .map((entry) => entry.address);
+}
+
+describe('which addresses count as public', () => {
+  it.each([
+    ['8.8.8.8', [], true],
+    ['2a00:1450::1', [], true],
+    // Whatever range it is in, an address of one of this computer's interfaces is its own.
+    ['8.8.8.8', ['8.8.8.8'], false],
+    ['::ffff:8.8.8.8', ['8.8.8.8'], false],
+    ['2a00:1450::1', ['2a00:1450:0:0::1'], false],
+    ['8.8.4.4', ['8.8.8.8'], true],
+    ['192.0.2.1', [], false],
+    ['198.51.100.255', [], false],
+    ['203.0.113.0', [], false],
+    ['203.0.114.1', [], true],
+    ['2001:db8:1::1', [], false],
+  ])('%s with own addresses %j: %s', (address, own, expected) => {
+    expect(isPublicAddress(address, own)).toBe(expected);
+  });
+});
+
 describe("the app's own configuration", () => {
   const appMaps = () => hostHandlerMaps({ linkPreviewProxy: '', profile: { dir: '', id: null } });
 
@@ -295,6 +324,14 @@ describe("the app's own configuration", () => {
     ['the unspecified address', () => `http://0.0.0.0:${port}/page`],
     ['a private address', () => 'http://192.168.1.1/'],
     ['a link-local address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a documentation address (TEST-NET-1)', () => 'http://192.0.2.77/'],
+    ['a documentation address (TEST-NET-2)', () => 'http://198.51.100.7/'],
+    ['a documentation address (TEST-NET-3)', () => 'http://203.0.113.9/'],
+    ['an IPv6 documentation address', () => 'http://[2001:db8::5]/'],
+    ...ownInterfaceAddresses().map((address): [string, () => string] => [
+      `this computer's own interface address ${address}`,
+      () => `http://${address.includes(':') ? `[${address}]` : address}:${port}/page`,
+    ]),
   ])('refuses %s without connecting', async (_, url) => {
     seen.length = 0;
     log.lines.length = 0;

@@ -3,6 +3,7 @@ import { osSecretStore, slotBase, type SecretStore } from '../keystore';
 import type { Profile } from '../profile';
 import { log } from '../log';
 import { createCryptoHandlers, decryptSync } from './crypto';
+import { createDesktopHandlers, type DesktopServices } from './desktop';
 import { createEtchHandlers } from './etch';
 import { createLinkHandlers } from './link';
 import { createSecretHandlers } from './secrets';
@@ -76,6 +77,8 @@ export interface HostServiceOptions {
   linkPreviews?: boolean;
   /** The window's services; absent when the host runs without a window (the CLI). */
   system?: SystemServices;
+  /** The tray, start at login and showing the window; absent without a window. */
+  desktop?: DesktopServices;
   /** The credential store; the OS store unless a test passes its own. */
   store?: SecretStore;
 }
@@ -93,6 +96,7 @@ export function hostHandlerMaps(options: HostServiceOptions): HandlerMap[] {
       options.system?.notify?.('upload-progress', { id, fraction }),
     ),
     createSystemHandlers(options.system),
+    createDesktopHandlers(options.desktop),
   ];
 }
 

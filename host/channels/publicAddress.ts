@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 
 // Which IP addresses a page fetch for someone else's link may reach. A link in a received
 // message must not make this computer talk to itself or to its local network (a router's
@@ -41,8 +42,12 @@ const V4_BLOCKED: [[number, number, number, number], number][] = [
   [[169, 254, 0, 0], 16], // link-local (cloud metadata services live here)
   [[172, 16, 0, 0], 12], // private
   [[192, 0, 0, 0], 24], // protocol assignments
+  [[192, 0, 2, 0], 24], // documentation (TEST-NET-1)
+  [[192, 88, 99, 0], 24], // former 6to4 relay anycast
   [[192, 168, 0, 0], 16], // private
   [[198, 18, 0, 0], 15], // benchmarking
+  [[198, 51, 100, 0], 24], // documentation (TEST-NET-2)
+  [[203, 0, 113, 0], 24], // documentation (TEST-NET-3)
   [[224, 0, 0, 0], 4], // multicast
   [[240, 0, 0, 0], 4], // reserved, broadcast
 ];
@@ -66,13 +71,47 @@ function v6Blocked(b: number[]): boolean {
   if (b[0] === 0xfe && (b[1]! & 0xc0) === 0x80) return true; // link-local fe80::/10
   if (b[0] === 0xfe && (b[1]! & 0xc0) === 0xc0) return true; // site-local fec0::/10
   if (b[0] === 0xff) return true; // multicast
+  if (b[0] === 0x20 && b[1] === 0x01 && b[2] === 0x0d && b[3] === 0xb8) return true; // documentation 2001:db8::/32
+  if (b[0] === 0x01 && b[1] === 0x00 && b.slice(2, 8).every((x) => x === 0)) return true; // discard 100::/64
   return false;
 }
 
-/** Whether an IP address (v4 or v6 text) is one of the public Internet; false for non-addresses. */
-export function isPublicAddress(address: string): boolean {
+/** An address as comparable bytes: 4 for IPv4 (also inside a mapped IPv6 address), else 16. */
+function addressBytes(text: string): number[] | undefined {
+  if (net.isIPv4(text)) return text.split('.').map(Number);
+  const b = ipv6Bytes(text);
+  if (!b || b.length !== 16) return undefined;
+  const mapped = b.slice(0, 10).every((x) => x === 0) && b[10] === 0xff && b[11] === 0xff;
+  return mapped ? b.slice(12) : b;
+}
+
+/**
+ * The addresses of this computer's own interfaces, read anew on each call (they change as
+ * networks come and go): a link to one of them reaches this computer as loopback would.
+ */
+export function ownAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((entry) => entry.address);
+}
+
+function isOwn(bytes: number[], own: readonly string[]): boolean {
+  return own.some((address) => {
+    const mine = addressBytes(address.replace(/%.*$/, ''));
+    return (
+      mine !== undefined && mine.length === bytes.length && mine.every((x, i) => x === bytes[i])
+    );
+  });
+}
+
+/**
+ * Whether an IP address (v4 or v6 text) is one of the public Internet and none of this
+ * computer's own; false for non-addresses.
+ */
+export function isPublicAddress(address: string, own: readonly string[] = ownAddresses()): boolean {
   const text = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-  if (net.isIPv4(text)) return !v4Blocked(text.split('.').map(Number));
-  const bytes = ipv6Bytes(text);
-  return bytes !== undefined && bytes.length === 16 && !v6Blocked(bytes);
+  const bytes = addressBytes(text);
+  if (bytes === undefined || isOwn(bytes, own)) return false;
+  if (bytes.length === 4) return !v4Blocked(bytes);
+  return !v6Blocked(bytes);
 }

@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { DECRYPT_SYNC } from '../../common/channels';
 import {
   BINDING_NAME,
@@ -13,7 +13,7 @@ import {
 import type { NetworkFile } from '../../common/network';
 import { log } from '../log';
 import type { WindowAction } from '../menu';
-import { stripFrameOptions } from './frameOptions';
+import { declaredTooLong, headersForFulfil, readBounded, stripFrameOptions } from './frameOptions';
 import { MainContextTracker, type ContextInfo } from './mainContext';
 import { DELIVER_FUNCTION, PageOutbox } from './pageOutbox';
 
@@ -81,19 +81,26 @@ export class AppWindow {
     this.syncUrl = `${appOrigin}${SYNC_PATH}${DECRYPT_SYNC}`;
   }
 
-  /** Takes over the browser's app page and installs everything before the page loads. */
+  /**
+   * Takes over the browser's app page (or the given target: a window opened later, or
+   * the hidden page of the tray) and installs everything before the page loads.
+   */
   static async attach(
     browser: Browser,
     setup: WindowSetup,
     hooks: WindowHooks,
+    given?: Target,
   ): Promise<AppWindow> {
     // The developer tools (development mode) are a page target of their own; the window
     // is the other one.
-    const target = await browser.waitForTarget(
-      (t) => t.type() === 'page' && !t.url().startsWith('devtools://'),
-      { timeout: 30_000 },
-    );
-    const page = (await target.page())!;
+    const target =
+      given ??
+      (await browser.waitForTarget(
+        (t) => t.type() === 'page' && !t.url().startsWith('devtools://'),
+        { timeout: 30_000 },
+      ));
+    // A hidden page is no "page" to the driver, but drives like one.
+    const page = (await target.page()) ?? (await target.asPage());
     const session = await page.createCDPSession();
     const { frameTree } = await session.send('Page.getFrameTree');
     const contexts = new MainContextTracker(frameTree.frame.id, setup.appOrigin);
@@ -128,16 +135,8 @@ export class AppWindow {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: globalsScript(setup) });
     // The driver's own injection also reaches out-of-process (cross-site) frames.
     await page.evaluateOnNewDocument(setup.bridgeScript);
-    // The page shows desktop notifications for new messages and records voice messages. The
-    // grant is for the app's own origin only: pages of other sites keep the browser's
-    // default, and sandboxed frames (the web-app frame) are denied. Chromium lets a frame
-    // that is not sandboxed use the permission of the page that embeds it.
-    await browserSession
-      .send('Browser.grantPermissions', {
-        permissions: ['notifications', 'audioCapture'],
-        origin: setup.appOrigin,
-      })
-      .catch((error) => log.warn('could not allow notifications for the app page', error));
+    // The page's own permissions (notifications, the microphone) are content settings of the
+    // profile (sitePermissions.ts): a DevTools grant would reach the web-app frame as well.
     await browserSession.send('Fetch.enable', {
       patterns: [
         { urlPattern: `${setup.appOrigin}${SYNC_PATH}*`, requestStage: 'Request' },
@@ -265,6 +264,9 @@ export class AppWindow {
   private markClosed(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    // The browser outlives a window hidden to the tray: the next page gets interception
+    // sessions of its own, so this one's must stop answering.
+    void this.browserSession.detach().catch(() => {});
     this.hooks.closed();
   }
 
@@ -346,16 +348,31 @@ export class AppWindow {
       await s.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
-    // Continuing with changed headers does not lift the frame block; fulfilling does.
-    const { body, base64Encoded } = await s.send('Fetch.getResponseBody', {
-      requestId: e.requestId,
-    });
+    // Continuing with changed headers does not lift the frame block; fulfilling does, so
+    // the body is read, as a stream and only up to a limit.
+    if (declaredTooLong(e.responseHeaders ?? [])) {
+      log.warn('a framed page is too large to lift its frame block', e.request.url.slice(0, 200));
+      await s.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const { stream } = await s.send('Fetch.takeResponseBodyAsStream', { requestId: e.requestId });
+    let body: Buffer | undefined;
+    try {
+      body = await readBounded((size) => s.send('IO.read', { handle: stream, size }));
+    } finally {
+      await s.send('IO.close', { handle: stream }).catch(() => {});
+    }
+    if (!body) {
+      log.warn('a framed page is too large to lift its frame block', e.request.url.slice(0, 200));
+      await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
     await s.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: status,
       ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
-      responseHeaders: headers,
-      body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
+      responseHeaders: headersForFulfil(e.responseHeaders ?? []),
+      body: body.toString('base64'),
     });
   }
 }

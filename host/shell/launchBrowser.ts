@@ -28,11 +28,27 @@ export interface BrowserLaunch {
 
 export const WINDOW_SIZE = { width: 1150, height: 750 };
 
-export function browserArgs(l: BrowserLaunch): string[] {
+/**
+ * The arguments that open an app window: at the first start, and again when a second
+ * start on the same profile hands them to the running browser (showing a window that was
+ * hidden to the tray).
+ */
+export function appWindowArgs(l: Omit<BrowserLaunch, 'debugPort'>): string[] {
   const args = [
     `--app=${l.startUrl}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     `--user-data-dir=${l.userDataDir}`,
+  ];
+  // Chromium refuses to run as root with its sandbox on. Without it, it shows a warning bar
+  // above the page about the flag, which takes the window's top; the test-type switch is
+  // how Chromium itself lets a controlled browser leave that bar out.
+  if (l.runningAsRoot) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+export function browserArgs(l: BrowserLaunch): string[] {
+  const args = [
+    ...appWindowArgs(l),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -41,16 +57,15 @@ export function browserArgs(l: BrowserLaunch): string[] {
     '--disable-quic',
     `--crash-dumps-dir=${l.crashDir}`,
     '--remote-debugging-pipe',
+    // The browser stays when its last window closes: the host decides whether the program
+    // ends (it closes the browser) or goes on in the tray.
+    '--keep-alive-for-test',
   ];
   if (l.debugPort !== undefined) {
     args.push(`--remote-debugging-port=${l.debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
   if (l.trustedSpki.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${l.trustedSpki.join(',')}`);
-  // Chromium refuses to run as root with its sandbox on. Without it, it shows a warning bar
-  // above the page about the flag, which takes the window's top; the test-type switch is
-  // how Chromium itself lets a controlled browser leave that bar out.
-  if (l.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (l.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
   if (l.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   return args;

@@ -1,6 +1,10 @@
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { elapsedText } from '../screens/chat/VoiceRecorder';
 import {
+  DOWNLOAD_LIMITS,
   PROGRESS_EVERY_MS,
   downloadMedia,
   fileNameFromDisposition,
@@ -17,6 +21,16 @@ describe('file names', () => {
     ['attachment; filename=\u200B\u202E', 'file'],
     ['attachment', 'file'],
     [null, 'file'],
+    ['attachment; filename="quoted name.txt"', 'quoted name.txt'],
+    // The devnet's own form: an ASCII stand-in, then the UTF-8 name.
+    [
+      "attachment; filename=Rechnung M_rz 2026.pdf; filename*=UTF-8''Rechnung%20M%C3%A4rz%202026.pdf",
+      'Rechnung März 2026.pdf',
+    ],
+    ["attachment; filename*=utf-8''%E6%97%A5%E6%9C%AC.txt", '日本.txt'],
+    ["attachment; filename=safe.txt; filename*=UTF-8''%E0%A4%A", 'safe.txt'],
+    ["attachment; filename=x.txt; filename*=ISO-8859-1''M%E4rz.txt", 'x.txt'],
+    ["attachment; filename*=UTF-8''Pay%20%E2%80%AEfdp.exe", 'Pay fdp.exe'],
   ])('"%s" names the file %s', (header, name) => {
     expect(fileNameFromDisposition(header)).toBe(name);
   });
@@ -35,7 +49,10 @@ describe('file names', () => {
     expect(safeSaveName(name)).toBe(saved);
   });
 
-  it('puts the whole token into one path segment of the address', () => {
+  it('puts a token into the path as it stands, and a forged one escaped into one segment', () => {
+    expect(mediaFileAddress('m.test:443', 'aGk=.c2ln_-')).toBe(
+      'https://m.test:443/file/aGk=.c2ln_-',
+    );
     expect(mediaFileAddress('m.test:443', 'a/b.c?d')).toBe('https://m.test:443/file/a%2Fb.c%3Fd');
   });
 });
@@ -138,5 +155,59 @@ describe('download into a sink', () => {
     expect(await got).toEqual({ ok: false, reason: 'too-large' });
     expect(sink.size).toBeLessThanOrEqual(1000);
     expect(() => body.enqueue(new Uint8Array(1))).toThrow();
+  });
+});
+
+describe('a media server that goes silent', () => {
+  // Real HTTP on 127.0.0.1: one server never answers, one answers and then stops sending.
+  async function serve(handler: http.RequestListener) {
+    const server = http.createServer(handler);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/file/t`, server };
+  }
+  const limits = { ...DOWNLOAD_LIMITS };
+  afterEach(() => Object.assign(DOWNLOAD_LIMITS, limits));
+
+  it.each([
+    ['never answers', (_req: http.IncomingMessage, _res: http.ServerResponse) => undefined],
+    [
+      'stops after the first piece',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write(Buffer.alloc(100));
+      },
+    ],
+  ])('gives up on one that %s, so the bubble can offer Retry', async (_, handler) => {
+    Object.assign(DOWNLOAD_LIMITS, { answerMs: 300, stallMs: 300 });
+    const { url, server } = await serve(handler);
+    try {
+      const got = await downloadMedia(url, 'b', 10_000, () => new Collected());
+      expect(got).toEqual({ ok: false, reason: 'timed-out' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('a slow but steady server is not cut off', async () => {
+    Object.assign(DOWNLOAD_LIMITS, { answerMs: 400, stallMs: 400 });
+    const { url, server } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '400' });
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write(Buffer.alloc(100));
+        if (++sent === 4) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 150);
+    });
+    try {
+      const got = await downloadMedia(url, 'b', 10_000, () => new Collected());
+      expect(got.ok && got.sink.size).toBe(400);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -8,11 +8,37 @@ import { nextTurn } from './nextTurn';
 /** How often a download reports its progress. */
 export const PROGRESS_EVERY_MS = 150;
 
-/** "attachment; filename=report.pdf" gives "report.pdf"; anything but exactly one "=" gives "file". */
+/** The UTF-8 name of a `filename*` value ("UTF-8''M%C3%A4rz.pdf"); "" for another charset or bad escapes. */
+function extendedValue(value: string): string {
+  const match = /^utf-8'[^']*'(.*)$/i.exec(value.trim());
+  if (!match) return '';
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The file name of a "content-disposition": its `filename*` in UTF-8 when there is one
+ * ("attachment; filename=M_rz.pdf; filename*=UTF-8''M%C3%A4rz.pdf" gives "März.pdf"), else its
+ * `filename` ("attachment; filename=report.pdf" gives "report.pdf"); a plain name holding an
+ * "=" of its own, or none at all, gives "file".
+ */
 export function fileNameFromDisposition(header: string | null | undefined): string {
-  const pieces = (header ?? '').split('=');
+  let plain = '';
+  let extended = '';
+  for (const param of (header ?? '').split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    const key = param.slice(0, eq).trim().toLowerCase();
+    const value = param.slice(eq + 1);
+    if (key === 'filename*') extended = extendedValue(value);
+    else if (key === 'filename' && !value.includes('='))
+      plain = value.trim().replace(/^"(.*)"$/, '$1');
+  }
   // Direction controls would let "Pay \u202Efdp.exe" read as "Pay exe.pdf".
-  const name = pieces.length === 2 ? plainName(pieces[1]) : '';
+  const name = plainName(extended) || plainName(plain);
   return name !== '' ? name : 'file';
 }
 
@@ -28,9 +54,15 @@ export function safeSaveName(name: string | undefined): string {
   return cleaned || 'file';
 }
 
-/** Address of a private file: the whole token is the last path segment. */
+/** The characters of a media token (URL-safe base64 pieces joined by "."). */
+const TOKEN_CHARS = /^[A-Za-z0-9_.=-]+$/;
+
+/**
+ * Address of a private file: the whole token is the last path segment, as it stands; a
+ * token holding anything else (a peer's forgery) is escaped so that it stays one segment.
+ */
 export function mediaFileAddress(host: string, token: string): string {
-  return `https://${host}/file/${encodeURIComponent(token)}`;
+  return `https://${host}/file/${TOKEN_CHARS.test(token) ? token : encodeURIComponent(token)}`;
 }
 
 /** Files from this size on show their download progress. */
@@ -45,7 +77,14 @@ export interface DownloadSink {
 }
 
 export type DownloadResult<S> =
-  { ok: true; sink: S; fileName: string } | { ok: false; reason: 'too-large' | 'failed' };
+  | { ok: true; sink: S; fileName: string }
+  | { ok: false; reason: 'too-large' | 'failed' | 'timed-out' };
+
+/**
+ * How long a download waits: for the server's answer, and between two pieces of the body.
+ * A server that goes silent fails the download instead of leaving it spinning for ever.
+ */
+export const DOWNLOAD_LIMITS = { answerMs: 20_000, stallMs: 20_000 };
 
 /**
  * Downloads a file into a sink made for its declared size (0 when none is declared): each
@@ -62,9 +101,26 @@ export async function downloadMedia<S extends DownloadSink>(
   onProgress?: (fraction: number) => void,
   signal?: AbortSignal,
 ): Promise<DownloadResult<S>> {
+  const silence = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** (Re)starts the wait for the next sign of life; past it the download is given up. */
+  const waitFor = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      silence.abort();
+    }, ms);
+  };
+  const both = signal ? AbortSignal.any([signal, silence.signal]) : silence.signal;
   try {
-    const res = await fetch(address, { headers: { Authorization: `Bearer ${bearer}` }, signal });
+    waitFor(DOWNLOAD_LIMITS.answerMs);
+    const res = await fetch(address, {
+      headers: { Authorization: `Bearer ${bearer}` },
+      signal: both,
+    });
     if (!res.ok || !res.body) return { ok: false, reason: 'failed' };
+    waitFor(DOWNLOAD_LIMITS.stallMs);
     const declared = Number(res.headers.get('content-length') ?? NaN);
     if (declared > limit) {
       void res.body.cancel().catch(() => undefined);
@@ -87,6 +143,7 @@ export async function downloadMedia<S extends DownloadSink>(
       }
       const { done, value } = await reader.read();
       if (done) break;
+      waitFor(DOWNLOAD_LIMITS.stallMs);
       received += value.length;
       if (received > limit) {
         void reader.cancel().catch(() => undefined);
@@ -101,6 +158,8 @@ export async function downloadMedia<S extends DownloadSink>(
     }
     return { ok: true, sink, fileName };
   } catch {
-    return { ok: false, reason: 'failed' };
+    return { ok: false, reason: timedOut ? 'timed-out' : 'failed' };
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -122,6 +122,46 @@ describe('purchases', () => {
     expect(byUuid(list, 'att')?.media_key).toBe('key-2');
   });
 
+  // Purchases as a buyer's relay sends them, and the seller relay's answers.
+  it.each([
+    ['a purchase at the price', true, [{ type: 7, amount: 10 }]],
+    ['a purchase above the price', true, [{ type: 7, amount: 12 }]],
+    ['a 1-sat purchase of a 10-sat file', false, [{ type: 7, amount: 1 }]],
+    ['a purchase without an amount', false, [{ type: 7 }]],
+    ['an amount that is no number', false, [{ type: 7, amount: 'lots' as unknown as number }]],
+    [
+      'a purchase at the price that the relay refused',
+      false,
+      [
+        { type: 7, amount: 10 },
+        { type: 9, amount: 10, sender: ME },
+      ],
+    ],
+    [
+      'a refused purchase, then one that went through',
+      true,
+      [
+        { type: 7, amount: 10 },
+        { type: 9, amount: 10, sender: ME },
+        { type: 7, amount: 10 },
+      ],
+    ],
+    [
+      "a buyer's forged refusal changes nothing",
+      true,
+      [
+        { type: 7, amount: 10 },
+        { type: 9, amount: 10, sender: 2 },
+      ],
+    ],
+  ])('the seller sees %s as sold: %s', (_, sold, answers) => {
+    const list = display(conversation, [
+      m({ uuid: 'mine', type: 6, sender: ME, media_token: paid }),
+      ...answers.map((a) => m({ media_token: paid, ...a })),
+    ]);
+    expect(byUuid(list, 'mine')?.sold ?? false).toBe(sold);
+  });
+
   it('marks the own paid attachment sold once a purchase of it is seen, not an unpaid one', () => {
     const free = token('media.example.com', 'muid-2', 'amt=0');
     const list = display(conversation, [

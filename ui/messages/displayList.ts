@@ -16,6 +16,7 @@ import { dayLabel } from './dates';
 import { DELETED_PREVIEW, isDeleted } from './deleted';
 import { asText } from './outsideText';
 import { boostAmount, messagePrice } from './payload';
+import { parseMediaToken, tokenPrice } from '../media/mediaToken';
 import { isPaidToken, tokenMuid, tokenPrefix } from './tokenMatch';
 
 const T = constants.message_types;
@@ -44,6 +45,31 @@ export interface DisplayListInput {
   contacts: readonly Contact[];
   myid: number;
   limit?: number;
+}
+
+/** A whole number of satoshis from a record's amount, or undefined when it is none. */
+function wholeSats(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
+
+/**
+ * Whether the user's paid file was sold: a purchase of it paid at least the price the token
+ * asks, and not every such purchase was refused by the user's relay (which gives back a
+ * payment it cannot honour). A purchase below the price is no sale.
+ */
+export function soldAtPrice(
+  token: string | undefined,
+  prefix: string,
+  purchases: readonly Message[],
+  denials: readonly Message[],
+): boolean {
+  const price = wholeSats(tokenPrice(parseMediaToken(asText(token))));
+  if (price === undefined || price === 0) return false;
+  const atPrice = (m: Message) =>
+    asText(m.media_token).startsWith(prefix) && (wholeSats(m.amount) ?? 0) >= price;
+  const paid = purchases.filter(atPrice).length;
+  return paid > denials.filter(atPrice).length;
 }
 
 export function isDateSeparator(entry: DisplayEntry): entry is DateSeparatorEntry {
@@ -123,6 +149,8 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
   for (const c of copies) if (c.uuid && !byUuid.has(c.uuid)) byUuid.set(c.uuid, c);
   const purchases = copies.filter((c) => c.type === T.purchase);
   const accepts = copies.filter((c) => c.type === T.purchase_accept);
+  // The user's own refusals of purchases (a payment below the price was given back).
+  const denials = copies.filter((c) => c.type === T.purchase_deny && c.sender === myid);
   const contactAlias = new Map(contacts.map((c) => [c.id, c.alias]));
 
   const output: MessageEntry[] = [];
@@ -157,7 +185,7 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
           copy.media_token = accept.media_token;
           copy.media_key = accept.media_key;
         }
-      } else if (purchases.some((p) => asText(p.media_token).startsWith(prefix))) {
+      } else if (soldAtPrice(copy.media_token, prefix, purchases, denials)) {
         copy.sold = true;
       }
     }

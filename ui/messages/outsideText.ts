@@ -10,6 +10,20 @@
  */
 const HIDDEN_CONTROLS = /[\u061C\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
 
+/**
+ * What a message text may not keep: the explicit direction controls (embeddings, overrides,
+ * isolates) and the invisible zero-width characters. They let "Pay \u202Efdp.exe" read as
+ * "Pay exe.pdf" and hide what a word or link really is. The implicit marks (LRM, RLM, ALM)
+ * stay, for texts in right-to-left scripts, and so do the joiners (ZWJ, ZWNJ) and the
+ * variation selectors that emoji and several scripts need.
+ */
+const TEXT_CONTROLS = /[\u200B\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+
+/** A message text (or a quote or preview of one) as drawn: without direction overrides or zero-width spaces. */
+export function plainText(value: unknown): string {
+  return asText(value).replace(TEXT_CONTROLS, '');
+}
+
 /** The value as text: texts as they are, finite numbers in digits, anything else "". */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -4,9 +4,10 @@ import { settings } from '../settings';
 import type { Message } from '../types';
 import { DELETED_PREVIEW, isDeleted } from './deleted';
 import { messageTimes } from './messageTimes';
-import { asText, plainName } from './outsideText';
+import { asText, plainName, plainText } from './outsideText';
 import { BOOST_PREFIX, boostAmount, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 import { isCallLinkText, TRIBE_LINK_PREFIX } from './textKind';
+import { tribeEndNotice } from './tribeEnd';
 
 const T = constants.message_types;
 
@@ -36,13 +37,15 @@ export function previewText(
     const bot = plainName(message.sender_alias);
     return bot ? `${bot} says...` : 'Bot Response';
   }
+  const ended = tribeEndNotice(message, myid);
+  if (ended) return ended;
   if (message.type === T.boost) return `Boost: ${whole(boostAmount(message, price))} sats`;
   if (content.startsWith(GIPHY_PREFIX)) return `GIF ${who}`;
   if (content.startsWith(CLIP_PREFIX)) return `Clip ${who}`;
   if (content.startsWith(BOOST_PREFIX)) return `Boost ${who}`;
   if (content.startsWith(TRIBE_LINK_PREFIX)) return `Tribe Link ${who}`;
   if (isCallLinkText(content, callServer)) return 'Join Call';
-  if (content) return content;
+  if (content) return plainText(content);
   if (message.amount) {
     const label = message.type === T.invoice ? 'Invoice' : 'Payment';
     // A purchase acceptance is the seller's answer to the buyer's payment, carrying its

@@ -2,7 +2,7 @@
 import { constants } from '../relay/constants';
 import { settings } from '../settings';
 import type { Message } from '../types';
-import { asText, plainName } from './outsideText';
+import { asText, plainName, plainText } from './outsideText';
 import { BOOST_PREFIX, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
 
 /** Start of a tribe link (a deep link of the app's scheme). */
@@ -41,7 +41,9 @@ export function linkAddress(word: string): string {
 
 /** The link to preview: the last word of the text that is a link, as an address. */
 export function findLink(message: Message | null | undefined): string | undefined {
-  const content = asText(message?.message_content);
+  // The words as the bubble draws them: a direction override or zero-width space inside a
+  // word neither hides a link nor makes one.
+  const content = plainText(message?.message_content);
   if (!content) return undefined;
   let found: string | undefined;
   for (const word of content.split(/\s+/)) if (isLinkWord(word)) found = word;

@@ -21,6 +21,27 @@ export interface RelayClientOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/**
+ * What became of a request, for callers that must tell a relay that could not be reached
+ * (no answer at all: the network failed or the answer's head did not come within the
+ * limit) from one that answered and refused. `value` is what the request resolves to.
+ */
+export type RequestOutcome<T> =
+  | {
+      reached: true;
+      value: T | undefined;
+      /** Known not to have been acted on: nothing sent, a 4xx, or a reply with `error`. */
+      refused: boolean;
+    }
+  | { reached: false; timedOut: boolean };
+
+/**
+ * What became of a request that moves money: the relay's reply; a definite refusal (a
+ * 4xx, or a reply that carries an `error`, or nothing sent at all); or unknown (no answer
+ * in time, a 5xx, a broken reply, a lost connection), when the relay may have acted.
+ */
+export type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'refused' } | { kind: 'unknown' };
+
 // Timed-out requests of all clients of this process. It only grows, so the reset
 // callback is asked for at most once per run: at the third time-out.
 let timedOutRequests = 0;
@@ -40,6 +61,10 @@ export function formEncode(body: Record<string, unknown>): string {
   return Object.entries(body)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&');
+}
+
+function isErrorBody(body: unknown): boolean {
+  return body !== null && typeof body === 'object' && Boolean((body as { error?: unknown }).error);
 }
 
 function isAbortByLimit(error: unknown): boolean {
@@ -102,6 +127,27 @@ export class RelayClient {
     return this.request<T>('DELETE', path);
   }
 
+  /** A JSON POST that also tells whether the relay answered at all (see RequestOutcome). */
+  postOutcome<T = unknown>(
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<RequestOutcome<T>> {
+    return this.exchange<T>('POST', path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
+  /** A JSON POST whose caller must tell a refusal from a request of unknown fate. */
+  async postWithOutcome<T = unknown>(
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<Outcome<T>> {
+    const outcome = await this.postOutcome<T>(path, body);
+    if (!outcome.reached) return { kind: 'unknown' };
+    if (outcome.refused) return { kind: 'refused' };
+    return outcome.value === undefined ? { kind: 'unknown' } : { kind: 'ok', value: outcome.value };
+  }
+
   /** POST of a multipart form; the platform sets the content type with the form's boundary. */
   upload<T = unknown>(path: string, form: FormData): Promise<T | undefined> {
     return this.send<T>('POST', path, form, {});
@@ -130,28 +176,53 @@ export class RelayClient {
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<T | undefined> {
-    if (this.retired) return undefined;
+    const outcome = await this.exchange<T>(method, path, body, headers);
+    return outcome.reached ? outcome.value : undefined;
+  }
+
+  private async exchange<T>(
+    method: Method,
+    path: string,
+    body: BodyInit | undefined,
+    headers: Record<string, string>,
+  ): Promise<RequestOutcome<T>> {
+    const none = { reached: true, value: undefined, refused: false } as const;
+    const refused = { reached: true, value: undefined, refused: true } as const;
+    if (this.retired) return refused;
     const url = this.baseUrl + path;
     // A client meant to carry a token but holding none may only log in.
-    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return undefined;
+    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return refused;
     if (this.tokenKey && this.tokenValue) headers[this.tokenKey] = this.tokenValue;
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.headLimitMs);
+    let response: Response;
     try {
-      let response: Response;
       try {
         response = await fetch(url, { method, headers, body, signal: controller.signal });
       } finally {
         clearTimeout(timer);
       }
-      if (!response.ok || this.retired) return undefined;
+    } catch (error) {
+      // No answer at all: the network failed, or the head did not come within the limit.
+      console.error(`${method} ${loggable(path)} failed`, error);
+      const timedOut = isAbortByLimit(error);
+      if (timedOut) this.countTimeout();
+      return { reached: false, timedOut };
+    }
+    try {
+      if (this.retired) return none;
+      if (!response.ok) return response.status >= 400 && response.status < 500 ? refused : none;
       const reply: unknown = await response.json();
-      return this.retired ? undefined : (unwrapEnvelope(reply) as T | undefined);
+      if (this.retired) return none;
+      const value = unwrapEnvelope(reply) as T | undefined;
+      return value === undefined && isErrorBody(reply)
+        ? refused
+        : { reached: true, value, refused: false };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();
-      return undefined;
+      return none;
     }
   }
 

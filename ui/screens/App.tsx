@@ -10,6 +10,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { onHostMessage } from '../relay/hostBridge';
 import { useStores } from '../stores/context';
 import { preferences } from '../stores/preferences';
+import { OUTSIDE_HOST } from '../stores/root';
 import { AppShell } from './AppShell';
 import { FaultBoundary } from './common/FaultBoundary';
 import { lazyPart } from './common/lazyPart';
@@ -57,6 +58,11 @@ const KeystoreNotice = observer(function KeystoreNotice() {
         Korvid keeps your auth token, PIN and keys only in the system&apos;s credential store and
         will not store them anywhere else.
       </Typography>
+      {!ui.keystoreProblem.endsWith(OUTSIDE_HOST) && (
+        <Typography color="text.secondary">
+          Korvid keeps asking for it and goes on as soon as it answers.
+        </Typography>
+      )}
     </Centered>
   );
 });
@@ -95,12 +101,14 @@ export const App = observer(function App() {
     const openSettings = () => root.ui.setShowSettings(true);
     const stopWindow = startWindowPreferences(preferences, openSettings);
     const offSettings = onHostMessage('settings', openSettings);
+    const offBots = onHostMessage('bots', () => root.ui.toggleBots(true));
     const offZoom = onHostMessage('zoom', (step) => {
       if (step === 'in' || step === 'out' || step === 'reset') preferences.stepZoom(step);
     });
     return () => {
       stopWindow();
       offSettings();
+      offBots();
       offZoom();
     };
   }, [root]);

@@ -6,6 +6,7 @@ import { getRelayApi, RESPONSE_HEAD_LIMIT_MS } from '../relay/relayClient';
 import { settings } from '../settings';
 import { constants } from '../relay/constants';
 import type { Chat, ChatMeta, Podcast, RouteResult, TribeDetails } from '../types';
+import type { TribeEnd } from '../messages/tribeEnd';
 import { loadFeed, withMeta } from './chatFeed';
 import {
   joinFieldsFromDetails,
@@ -69,6 +70,8 @@ export class ChatsStore implements PersistedStore {
       return;
     }
     this.chats = withChat(this.chats, parseChat(chat));
+    if (chat.type === constants.chat_types.conversation)
+      this.root.contacts.knownDirectly(chat.contact_ids ?? []);
     this.followSelected();
   }
 
@@ -81,8 +84,27 @@ export class ChatsStore implements PersistedStore {
     const selected = this.root.ui.selectedChat;
     if (!selected || selected.id === undefined || selected.id === null) return;
     const current = this.chats.find((c) => c.id === selected.id);
-    if (!current || current.status === selected.status) return;
-    this.root.ui.setSelectedChat({ ...selected, status: current.status });
+    if (!current) return;
+    if (current.status === selected.status && current.deleted === selected.deleted) return;
+    this.root.ui.setSelectedChat({ ...selected, status: current.status, deleted: current.deleted });
+  }
+
+  /**
+   * A tribe's owner removed the user, or deleted the tribe: the chat stays in the list,
+   * marked as ended, until the user removes it. Only a tribe the list knows, and whose owner
+   * is not the user, can end this way.
+   */
+  tribeEnded(record: unknown, how: TribeEnd) {
+    const carried = chatShape(record);
+    const known = carried && this.chats.find((c) => c.id === carried.id);
+    if (!known || known.type !== constants.chat_types.tribe) return;
+    if (known.owner_pubkey && known.owner_pubkey === this.root.user.publicKey) return;
+    const ended: Chat =
+      how === 'deleted'
+        ? { ...known, deleted: true }
+        : { ...known, status: constants.chat_statuses.rejected };
+    this.chats = withChat(this.chats, ended);
+    this.followSelected();
   }
 
   /** Creates a tribe on the relay; the new chat or nothing. */

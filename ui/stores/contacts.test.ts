@@ -183,6 +183,40 @@ describe('contactUpdated', () => {
   });
 });
 
+describe('a tribe member renames themselves', () => {
+  // The frame a relay sends when a tribe member's name or key changes: a full contact record.
+  it.each([
+    ['stays a tribe-only contact', [], true],
+    [
+      'becomes a contact once a conversation with them exists',
+      [{ id: 20, uuid: 'c', name: '', type: 0, contact_ids: [1, 5] }],
+      false,
+    ],
+    [
+      'stays tribe-only when only a tribe lists them',
+      [{ id: 21, uuid: 't', name: 'T', type: 2, contact_ids: [1, 5] }],
+      true,
+    ],
+  ])('%s', (_, chats, fromGroup) => {
+    root.chats.setChats(chats);
+    root.contacts.contacts = [person(1, 'me'), person(5, 'stranger', { from_group: true })];
+    root.contacts.contactUpdated(person(5, 'New Name', { from_group: false }));
+    expect(root.contacts.contacts[1]).toMatchObject({ alias: 'New Name', from_group: fromGroup });
+  });
+
+  it('a record that only turns the flag (they added the user) makes them a contact', () => {
+    root.contacts.contacts = [person(1, 'me'), person(5, 'stranger', { from_group: true })];
+    root.contacts.contactUpdated(person(5, 'stranger', { from_group: false }));
+    expect(root.contacts.contacts[1].from_group).toBe(false);
+  });
+
+  it('a conversation that arrives with a tribe member makes them a contact', () => {
+    root.contacts.contacts = [person(1, 'me'), person(5, 'stranger', { from_group: true })];
+    root.chats.gotChat({ id: 22, uuid: 'c2', name: '', type: 0, contact_ids: [1, 5] });
+    expect(root.contacts.contacts[1].from_group).toBe(false);
+  });
+});
+
 describe('invitations', () => {
   const invite = (id: number, status: number): Invite => ({
     id,

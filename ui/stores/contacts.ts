@@ -35,6 +35,29 @@ function failed(operation: string, error: unknown): undefined {
   return undefined;
 }
 
+/**
+ * A contact record of the event stream put over the known one. Someone known only through a
+ * tribe stays so when the record that would make them a full contact is a profile update (a
+ * changed name, picture or key), unless a conversation with them exists. A record that
+ * changes nothing but the flag is the relay's own word that they became a contact (they
+ * added the user: a key exchange), and is taken.
+ */
+export function keptFromGroup(known: Contact, incoming: Contact, chats: readonly Chat[]): Contact {
+  if (!known.from_group || incoming.from_group) return incoming;
+  const profileChanged =
+    (incoming.alias ?? '') !== (known.alias ?? '') ||
+    (incoming.photo_url ?? '') !== (known.photo_url ?? '') ||
+    (incoming.contact_key ?? '') !== (known.contact_key ?? '');
+  if (!profileChanged) return incoming;
+  const direct = chats.some(
+    (chat) =>
+      chat.type === constants.chat_types.conversation &&
+      Array.isArray(chat.contact_ids) &&
+      chat.contact_ids.includes(known.id),
+  );
+  return direct ? incoming : { ...incoming, from_group: true };
+}
+
 /** Subscriptions need an amount, an interval and a contact or a chat. */
 function subscriptionComplete(fields: SubscriptionFields): boolean {
   const has = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -180,7 +203,18 @@ export class ContactsStore implements PersistedStore {
     }
     const at = this.contacts.findIndex((known) => known.id === contact.id);
     if (at < 0) this.contacts = [contact, ...this.contacts];
-    else this.replaceAt(at, contact);
+    else this.replaceAt(at, keptFromGroup(this.contacts[at], contact, this.root.chats.chats));
+  }
+
+  /**
+   * The members of a conversation are spoken to directly: a contact first known through a
+   * tribe who now has a conversation of its own gets its own row.
+   */
+  knownDirectly(contactIds: readonly number[]) {
+    if (!this.contacts.some((c) => c.from_group && contactIds.includes(c.id))) return;
+    this.contacts = this.contacts.map((c) =>
+      c.from_group && contactIds.includes(c.id) ? { ...c, from_group: false } : c,
+    );
   }
 
   /** Uploads a picture given by a local address the page can read (blob:, data:, file:). */

@@ -1,17 +1,19 @@
 // The table that routes each relay event to a store operation, and its installation on
 // the event stream. Handlers start their store operation and return at once. Frames
-// without a usable payload, and messages of a chat that neither the chat list nor the
-// frame itself knows, change nothing.
+// without a usable payload change nothing; a message of a chat that neither the chat list
+// nor the frame itself knows waits while the chats are fetched (unknownChats.ts).
 import {
   registerStreamListeners,
   type EventFrame,
   type EventHandlerTable,
 } from '../relay/eventStream';
+import type { TribeEnd } from '../messages/tribeEnd';
 import type { Chat, Message } from '../types';
 import { BalanceRefresh, bringsMoneyIn } from './balanceRefresh';
 import { notifyIncoming } from './notifications';
 import { chatShape } from './recordShapes';
 import type { RootStore } from './root';
+import { chatWaits } from './unknownChats';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -36,12 +38,31 @@ function knownChat(root: RootStore, message: Message): boolean {
   return false;
 }
 
-function live(root: RootStore, payload: unknown): void {
-  if (!isRecord(payload)) return;
-  const message = payload as Message;
-  if (!knownChat(root, message)) return;
+function deliver(root: RootStore, message: Message): void {
   void root.msg.gotNewMessageFromWS(message).then((decoded) => {
     if (decoded) notifyIncoming(root, decoded);
+  });
+}
+
+type Waits = ReturnType<typeof chatWaits>;
+
+function live(root: RootStore, payload: unknown, waits: Waits): void {
+  if (!isRecord(payload)) return;
+  const message = payload as Message;
+  if (knownChat(root, message)) return deliver(root, message);
+  if (Number.isSafeInteger(message.chat_id)) waits.wait(message);
+}
+
+/** Messages of chats the list does not know yet wait for a fetch of the chats. */
+function waitsFor(root: RootStore): Waits {
+  return chatWaits({
+    fetchChats: () => root.contacts.getContacts(),
+    knows: (id) => root.chats.chats.some((chat) => chat.id === id),
+    deliver: (message) => {
+      // A chat that came with the fetch is new to the user: its messages count as unseen.
+      root.msg.chatArrived(message.chat_id);
+      deliver(root, message);
+    },
   });
 }
 
@@ -52,7 +73,7 @@ function withMessage(frame: EventFrame): Message | undefined {
 }
 
 /**
- * The 23 event types and what each does; after each one that brings money in, the
+ * The 25 event types and what each does; after each one that brings money in, the
  * balance is asked for again (once per burst).
  */
 export function createEventHandlers(root: RootStore): EventHandlerTable {
@@ -71,17 +92,25 @@ export function createEventHandlers(root: RootStore): EventHandlerTable {
 }
 
 function routeEvents(root: RootStore): EventHandlerTable {
-  const message = (frame: EventFrame) => live(root, frame.response);
+  const waits = waitsFor(root);
+  const message = (frame: EventFrame) => live(root, frame.response, waits);
   const membership = (frame: EventFrame) => {
     const msg = withMessage(frame);
     const chat = isRecord(frame.response) ? frame.response.chat : undefined;
     if (!msg || !isRecord(chat)) return;
     msg.chat = chat as unknown as Chat;
-    live(root, msg);
+    live(root, msg, waits);
   };
   const memberNotice = (frame: EventFrame) => {
     const msg = withMessage(frame);
-    if (msg) live(root, msg);
+    if (msg) live(root, msg, waits);
+  };
+  const tribeEnded = (how: TribeEnd) => (frame: EventFrame) => {
+    const chat = isRecord(frame.response) ? frame.response.chat : undefined;
+    const msg = withMessage(frame);
+    // The owner's own record of a removal ends nothing for the owner.
+    if (msg?.sender !== root.user.myid) root.chats.tribeEnded(chat, how);
+    if (msg) live(root, msg, waits);
   };
   return {
     contact: (frame) => {
@@ -124,6 +153,8 @@ function routeEvents(root: RootStore): EventHandlerTable {
     member_request: memberNotice,
     member_approve: memberNotice,
     member_reject: memberNotice,
+    group_kick: tribeEnded('removed'),
+    tribe_delete: tribeEnded('deleted'),
     bot_res: message,
     boost: message,
   };
@@ -136,6 +167,11 @@ function routeEvents(root: RootStore): EventHandlerTable {
 export function installEventHandlers(root: RootStore): void {
   registerStreamListeners({
     handlers: createEventHandlers(root),
-    onReconnect: () => void root.msg.getMessages(false),
+    // What came meanwhile first, then the texts that waited for the relay.
+    onReconnect: () =>
+      void root.msg
+        .getMessages(false)
+        .finally(() => root.msg.sendWaiting())
+        .catch(() => undefined),
   });
 }

@@ -14,8 +14,8 @@ export interface MemoryKeyValue extends KeyValueStore {
   failReads(key: string, error?: Error): void;
   /** Makes reads of the key wait until `release` is called. */
   holdReads(key: string): { release(): void };
-  /** Makes writes reject. */
-  failWrites(fail: boolean): void;
+  /** Makes writes reject (with `error`, or a plain refusal). */
+  failWrites(fail: boolean, error?: Error): void;
 }
 
 export function memoryKeyValue(initial: Record<string, unknown> = {}): MemoryKeyValue {
@@ -24,6 +24,7 @@ export function memoryKeyValue(initial: Record<string, unknown> = {}): MemoryKey
   const failing = new Map<string, Error>();
   const held = new Map<string, Promise<void>>();
   let writesFail = false;
+  let writeError = new Error('write refused');
   return {
     data,
     log,
@@ -34,7 +35,10 @@ export function memoryKeyValue(initial: Record<string, unknown> = {}): MemoryKey
       held.set(key, new Promise((resolve) => (release = resolve)));
       return { release: () => release() };
     },
-    failWrites: (fail) => void (writesFail = fail),
+    failWrites: (fail, error = new Error('write refused')) => {
+      writesFail = fail;
+      writeError = error;
+    },
     async get(key) {
       log.push({ op: 'get', key });
       await held.get(key);
@@ -44,7 +48,7 @@ export function memoryKeyValue(initial: Record<string, unknown> = {}): MemoryKey
     },
     async set(key, value) {
       log.push({ op: 'set', key, value });
-      if (writesFail) throw new Error('write refused');
+      if (writesFail) throw writeError;
       data.set(key, value);
     },
     async del(key) {

@@ -99,6 +99,18 @@ describe('appendMessages', () => {
     expect(ids(after[2])).toEqual([6]);
   });
 
+  it('at the cap newer messages are kept and the oldest dropped, in order within a second', () => {
+    const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms).toISOString();
+    // 1000 old messages; 1003 came live; a fetch then brings 1001..1005, all in one second.
+    const old = fullChat().map((m) => ({ ...m, date: at(-1_000_000 + (m.id ?? 0)) }));
+    const live = msg(1003, { date: at(300) });
+    const fetched = [1005, 1004, 1002, 1001].map((id) => msg(id, { date: at((id - 1000) * 100) }));
+    const after = appendMessages({ 1: [live, ...old] }, fetched);
+    expect(ids(after[1]).slice(0, 6)).toEqual([1005, 1004, 1003, 1002, 1001, 1000]);
+    expect(after[1]).toHaveLength(MAX_MESSAGES_PER_CHAT);
+    expect(after[1].at(-1)?.id).toBe(6);
+  });
+
   it('an entry that is not a list stops the whole pass', () => {
     const map = { 1: [msg(9)], 2: 'broken' } as unknown as MessageMap;
     const after = appendMessages(map, [msg(8), msg(7, { chat_id: 2 }), msg(6)]);

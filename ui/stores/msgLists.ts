@@ -31,9 +31,33 @@ export function isFailedCopy(message: Message): boolean {
   );
 }
 
+/**
+ * True for a copy that waits for the relay: it was sent while the relay could not be
+ * reached, has a local id below -1 and the `waiting` mark, and goes out by itself, in
+ * order, once the relay answers again.
+ */
+export function isWaitingCopy(message: Message): boolean {
+  return (
+    typeof message.id === 'number' &&
+    message.id < PROVISIONAL_ID &&
+    (message as { waiting?: unknown }).waiting === true &&
+    message.status !== FAILED_STATUS
+  );
+}
+
 /** True when the message belongs under a chat key (0 included; null or absent is not). */
 export function hasChatId(message: Message): message is Message & { chat_id: number } {
   return message.chat_id !== null && message.chat_id !== undefined;
+}
+
+/**
+ * True for a record that may be kept in a chat's list: it has an id, a whole number (lists
+ * replace by id: two records without one would take each other's place), and belongs under
+ * a whole chat id. The record guards check every other field; this holds on every path that
+ * puts a message into a list, whatever it read the record from.
+ */
+export function isStorable(message: Message, chatId: unknown = message.chat_id): boolean {
+  return Number.isSafeInteger(message.id) && Number.isSafeInteger(chatId);
 }
 
 /** Fields that the presentation rules read as texts. */
@@ -86,7 +110,7 @@ export function insertMessage(
   message: Message,
   chatId: number | null | undefined,
 ): void {
-  if (chatId === null || chatId === undefined) return;
+  if (chatId === null || chatId === undefined || !isStorable(message, chatId)) return;
   const key = String(chatId);
   const list = map[key] as unknown;
   if (list === undefined) {
@@ -126,14 +150,18 @@ export function mergeMessages(map: MessageMap, list: readonly Message[]): Messag
 }
 
 /**
- * A copy of the map with older messages added at the end of their chats: a known id is
- * replaced, a new one is appended only while the chat is below the cap. An entry that is
- * not a list stops the pass (what was appended before it stays).
+ * A copy of the map with the messages of a fetch added to their chats: a known id is
+ * replaced where it stands, a new one is appended. A chat that then holds more than the
+ * cap keeps its newest messages: it is sorted newest first and the oldest fall off, so that
+ * messages that were missed (the app closed, the stream away) are kept in a full chat and
+ * only a message older than all it holds is dropped. An entry that is not a list stops the
+ * pass (what was added before it stays).
  */
 export function appendMessages(map: MessageMap, list: readonly Message[]): MessageMap {
   const copy = copyMap(map);
+  const grown = new Set<string>();
   for (const message of list) {
-    if (!hasChatId(message)) continue;
+    if (!hasChatId(message) || !isStorable(message)) continue;
     const key = String(message.chat_id);
     const entry = copy[key] as unknown;
     if (entry === undefined) {
@@ -144,9 +172,40 @@ export function appendMessages(map: MessageMap, list: readonly Message[]): Messa
     const own = entry as Message[];
     const at = own.findIndex((m) => m.id === message.id);
     if (at >= 0) own[at] = storageCopy(message);
-    else if (own.length < MAX_MESSAGES_PER_CHAT) own.push(storageCopy(message));
+    else {
+      own.push(storageCopy(message));
+      grown.add(key);
+    }
   }
+  for (const key of grown) copy[key] = newestOf(copy[key]!);
   return copy;
+}
+
+/**
+ * The list newest first. Messages of one second are ordered by their full date and then,
+ * between two of the relay's records, by id (the relay numbers messages as it takes them):
+ * what a fetch adds falls between messages that came live in the same second, and a copy
+ * put back in its chat goes back to its place, not to the front.
+ */
+export function sortByTime(list: readonly Message[]): Message[] {
+  const times = messageTimes(list);
+  const order = list.map((_, i) => i);
+  const ms = (i: number) => (list[i]!.date && !Number.isNaN(times[i]!) ? times[i]! : -Infinity);
+  const seconds = (i: number) => Math.floor(ms(i) / 1000);
+  order.sort((a, b) => {
+    const bySecond = seconds(b) - seconds(a);
+    if (bySecond) return bySecond;
+    const byTime = ms(b) - ms(a);
+    if (byTime) return byTime;
+    const [ia, ib] = [list[a]!.id, list[b]!.id];
+    return typeof ia === 'number' && typeof ib === 'number' && ia > 0 && ib > 0 ? ib - ia : 0;
+  });
+  return order.map((i) => list[i]!);
+}
+
+/** The list's newest `MAX_MESSAGES_PER_CHAT` messages, newest first (see sortByTime). */
+export function newestOf(list: readonly Message[]): Message[] {
+  return sortByTime(list).slice(0, MAX_MESSAGES_PER_CHAT);
 }
 
 /** A message's date in whole seconds; a missing or unreadable date counts as the oldest. */

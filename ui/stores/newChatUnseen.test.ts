@@ -1,5 +1,6 @@
 // A conversation that someone else opens with a live message counts as unseen.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { instantiateRelay } from '../relay/relayClient';
 import type { Chat, Contact } from '../types';
 import { createEventHandlers } from './eventHandlers';
 import { memoryKeyValue } from './memoryKeyValue';
@@ -7,6 +8,7 @@ import { setLocalStore } from './persist';
 import { createRootStore, type RootStore } from './root';
 import { installCryptoHost, MY_KEY, sealed } from './testing/cryptoHost';
 import type { FakeHost } from './testing/fakeHost';
+import { startFakeRelay, type FakeRelay } from './testing/fakeRelay';
 
 const ME = 1;
 let host: FakeHost;
@@ -55,5 +57,66 @@ describe('a new conversation', () => {
     root.msg.chatArrived(5);
     expect(root.msg.lastSeen['5']).toBe(before);
     expect(before).toBeGreaterThan(0);
+  });
+});
+
+describe('a live message of a chat the app does not know and the frame does not carry', () => {
+  let relay: FakeRelay;
+  beforeAll(async () => {
+    relay = await startFakeRelay();
+  });
+  afterAll(() => relay.close());
+  beforeEach(() => {
+    instantiateRelay(relay.address);
+    relay.requests.length = 0;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const text = (id: number, chatId: number, content: string) => ({
+    type: 'message',
+    response: {
+      id,
+      chat_id: chatId,
+      type: 0,
+      sender: 2,
+      date: new Date().toISOString(),
+      message_content: sealed(MY_KEY, content),
+    },
+  });
+  const contactsFetches = () => relay.requests.filter((r) => r.path === 'contacts').length;
+
+  it('waits while the chats are fetched, then shows and counts; one fetch serves a burst', async () => {
+    let answer: (body: unknown) => void = () => {};
+    relay.route('GET contacts', () => new Promise((resolve) => (answer = resolve)));
+    const handlers = createEventHandlers(root);
+    handlers.message!(text(41, 9, 'first'));
+    handlers.message!(text(42, 9, 'second'));
+    await vi.waitFor(() => expect(contactsFetches()).toBe(1));
+    expect(root.msg.messagesForChat(9)).toEqual([]);
+    answer({ contacts: root.contacts.contacts, chats: [conversation] });
+    await vi.waitFor(
+      () =>
+        expect(root.msg.messagesForChat(9).map((m) => m.message_content)).toEqual([
+          'second',
+          'first',
+        ]),
+      { timeout: 5000 },
+    );
+    expect(root.chats.chats.map((c) => c.id)).toContain(9);
+    expect(root.msg.countUnseenMessages(ME)).toBe(2);
+    expect(contactsFetches()).toBe(1);
+  });
+
+  it('a message whose chat the relay does not list either is dropped after one fetch', async () => {
+    relay.route('GET contacts', { contacts: root.contacts.contacts, chats: [] });
+    const handlers = createEventHandlers(root);
+    handlers.message!(text(43, 424242, 'nowhere'));
+    await vi.waitFor(() => expect(contactsFetches()).toBe(1));
+    await vi.waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('message for unknown chat 424242 dropped'),
+    );
+    expect(root.msg.messagesForChat(424242)).toEqual([]);
+    expect(contactsFetches()).toBe(1);
   });
 });

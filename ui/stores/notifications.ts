@@ -34,8 +34,8 @@ export interface NotificationPlatform {
   hasFocus(): boolean;
   /** Shows a notification; `onClick` runs when the user clicks it. */
   show(title: string, body: string, tag: string, onClick: () => void): void;
-  /** Brings the app window to the front. */
-  focusWindow(): void;
+  /** Brings the app window to the front (opened again with `chatId` when it was hidden). */
+  focusWindow(chatId?: number): void;
 }
 
 function browserPlatform(): NotificationPlatform {
@@ -57,8 +57,10 @@ function browserPlatform(): NotificationPlatform {
         });
       }
     },
-    focusWindow: () => {
+    focusWindow: (chatId) => {
       if (typeof window !== 'undefined') window.focus();
+      // The host raises the window, and opens it again when it was closed to the tray.
+      void callHost('show-window', chatId === undefined ? {} : { chatId });
     },
   };
 }
@@ -133,21 +135,30 @@ export function notifyIncoming(root: RootStore, message: Message): void {
     const chatName = plainName(chat.name);
     const title = chat.type === constants.chat_types.conversation ? name : `${name} in ${chatName}`;
     platform.show(title || chatName, notificationPreview(message), `chat-${chat.id}`, () => {
-      platform.focusWindow();
-      const current = root.chats.chats.find((c) => c.id === chat.id) ?? chat;
-      root.ui.setSelectedChat(asListed(root, current));
-      root.msg.seeChat(current.id);
+      platform.focusWindow(chat.id);
+      openChat(root, chat.id);
     });
   } catch (error) {
     console.error('notification failed', error);
   }
 }
 
+/** Opens a chat from outside the chat list (a notification, the tray menu); false when unknown. */
+export function openChat(root: RootStore, chatId: number): boolean {
+  const chat = root.chats.chats.find((c) => c.id === chatId);
+  if (!chat) return false;
+  root.ui.setImgViewerParams(null);
+  root.ui.toggleBots(false);
+  root.ui.setSelectedChat(asListed(root, chat));
+  root.msg.seeChat(chat.id);
+  return true;
+}
+
 /**
  * The chat as the chat list shows it: a conversation under the other contact's name (the
  * relay keeps conversations without one), so that its row is marked and the header named.
  */
-function asListed(root: RootStore, chat: Chat): Chat {
+export function asListed(root: RootStore, chat: Chat): Chat {
   if (chat.type !== constants.chat_types.conversation) return chat;
   const otherId = chat.contact_ids?.find((id) => id !== root.user.myid);
   const alias = root.contacts.contacts.find((c) => c.id === otherId)?.alias;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryKeyValue } from './memoryKeyValue';
 import { indexedDbStore, loadStore, SAVE_DELAY_MS, type PersistedStore } from './persist';
 import { createRootStore } from './root';
+import { DISK_FULL_NOTICE, SAVE_FAILED_NOTICE, SAVE_RETRY_MS, saveHealth } from './saveHealth';
 
 /** A small store of every field kind a real store persists; `note` is not persisted. */
 class Sample implements PersistedStore {
@@ -159,23 +160,38 @@ describe('loadStore: saving', () => {
     });
   });
 
-  it('does not retry a failed write; the next change writes the whole record', async () => {
-    const store = new Sample();
-    const kv = await load(store);
-    kv.failWrites(true);
-    store.setCount(1);
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 4);
-    expect(kv.data.has('sample')).toBe(false);
-    kv.failWrites(false);
-    store.name = 'second';
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(record(kv.data.get('sample'))).toEqual({
-      count: 1,
-      name: 'second',
-      items: [],
-      prices: {},
-    });
-  });
+  it.each([
+    [
+      'the disk is full',
+      new DOMException('Quota exceeded', 'QuotaExceededError'),
+      DISK_FULL_NOTICE,
+    ],
+    ['the store refuses', new Error('write refused'), SAVE_FAILED_NOTICE],
+  ])(
+    'a failed write (%s) is said and tried again until it goes through',
+    async (_, error, notice) => {
+      const store = new Sample();
+      const kv = await load(store);
+      kv.failWrites(true, error);
+      store.setCount(1);
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      expect(kv.data.has('sample')).toBe(false);
+      expect(saveHealth.notice).toBe(notice);
+      // Still failing at the next try: the notice stays.
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS);
+      expect(saveHealth.notice).toBe(notice);
+      // Space again: the record is written with no further change, and the notice goes.
+      kv.failWrites(false);
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS * 2);
+      expect(record(kv.data.get('sample'))).toEqual({
+        count: 1,
+        name: 'initial',
+        items: [],
+        prices: {},
+      });
+      expect(saveHealth.notice).toBe('');
+    },
+  );
 });
 
 describe('persisted records hold no secrets', () => {

@@ -3,6 +3,7 @@
 // change of a burst; at start-up the record is read back before the app counts as ready.
 import { clear as idbClear, del as idbDel, get as idbGet, set as idbSet } from 'idb-keyval';
 import { reaction, runInAction, toJS } from 'mobx';
+import { saveHealth } from './saveHealth';
 
 /** Wait after the last change of a burst before a store is written. */
 export const SAVE_DELAY_MS = 280;
@@ -208,13 +209,21 @@ function watchStore(
   kv: KeyValueStore,
   delayMs: number,
 ): () => void {
-  const save = debouncedSave(delayMs, () => {
+  // A failed write is noted (the header says so) and tried again with the state of then,
+  // until it goes through; the next change writes the whole record too.
+  const write = (): Promise<unknown> => {
     const text = JSON.stringify(recordOf(store));
-    // A failed write is not retried: the next change writes the whole record again.
-    Promise.resolve()
+    return Promise.resolve()
       .then(() => kv.set(key, text))
-      .catch((error: unknown) => console.error(`saving "${key}" failed`, error));
-  });
+      .then(
+        () => saveHealth.succeeded(key),
+        (error: unknown) => {
+          console.error(`saving "${key}" failed`, error);
+          saveHealth.failed(key, error, write);
+        },
+      );
+  };
+  const save = debouncedSave(delayMs, () => void write());
   const stop = reaction(
     () => JSON.stringify(recordOf(store)),
     () => save.schedule(),

@@ -13,6 +13,8 @@ describe('the settings screen’s choices', () => {
     before.setTheme('light');
     before.stepZoom('in');
     before.stepZoom('in');
+    before.setCloseToTray(true);
+    before.setStartAtLogin(true);
     settingsStore.set('pin_entered', '123');
     // Account removal empties the settings store of the account…
     settingsStore.clear();
@@ -25,6 +27,8 @@ describe('the settings screen’s choices', () => {
       linkPreviews: false,
       theme: 'light',
       zoom: 1.25,
+      closeToTray: true,
+      startAtLogin: true,
     });
   });
 

@@ -1,6 +1,6 @@
-// The user's choices of the settings screen (notifications, link previews, theme, zoom),
-// kept in the settings store under one key so they survive restarts. They are the
-// computer user's, not the account's: an account removal keeps them.
+// The user's choices of the settings screen (notifications, link previews, theme, zoom, the
+// tray and start at login), kept in the settings store under one key so they survive
+// restarts. They are the computer user's, not the account's: an account removal keeps them.
 import { makeAutoObservable } from 'mobx';
 import type { ZoomStep } from '../../common/channels';
 import {
@@ -47,6 +47,8 @@ export function readPreferences(text: string | null): Preferences {
     notifications: flag('notifications') as boolean,
     notificationsExplained: flag('notificationsExplained') as boolean,
     linkPreviews: flag('linkPreviews') as boolean,
+    closeToTray: flag('closeToTray') as boolean,
+    startAtLogin: flag('startAtLogin') as boolean,
     theme: THEME_CHOICES.includes(saved.theme as ThemeChoice)
       ? (saved.theme as ThemeChoice)
       : DEFAULT_PREFERENCES.theme,
@@ -63,6 +65,8 @@ export class PreferencesStore implements Preferences {
   linkPreviews = DEFAULT_PREFERENCES.linkPreviews;
   theme: ThemeChoice = DEFAULT_PREFERENCES.theme;
   zoom = DEFAULT_PREFERENCES.zoom;
+  closeToTray = DEFAULT_PREFERENCES.closeToTray;
+  startAtLogin = DEFAULT_PREFERENCES.startAtLogin;
 
   constructor() {
     makeAutoObservable(this);
@@ -81,6 +85,8 @@ export class PreferencesStore implements Preferences {
       linkPreviews: this.linkPreviews,
       theme: this.theme,
       zoom: this.zoom,
+      closeToTray: this.closeToTray,
+      startAtLogin: this.startAtLogin,
     };
     settingsStore.set(PREFERENCES_KEY, JSON.stringify(saved));
   }
@@ -96,6 +102,14 @@ export class PreferencesStore implements Preferences {
   }
   setLinkPreviews(on: boolean) {
     this.linkPreviews = on;
+    this.save();
+  }
+  setCloseToTray(on: boolean) {
+    this.closeToTray = on;
+    this.save();
+  }
+  setStartAtLogin(on: boolean) {
+    this.startAtLogin = on;
     this.save();
   }
   setTheme(theme: ThemeChoice) {

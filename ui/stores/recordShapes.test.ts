@@ -149,6 +149,13 @@ describe('messageShape', () => {
       { id: 1, chat: { id: 4, type: 2, name: '3' } },
     ],
     ['a status map that is a list', { id: 1, status_map: [1] }, { id: 1 }],
+    // What a fuzzed frame left in the store: numbers that are no id, code or amount.
+    [
+      'ids, codes and amounts that are not whole or not exact',
+      { id: 1, chat_id: 1.5, sender: 1e308, amount: 1e308, status: 0.5, type: null },
+      { id: 1 },
+    ],
+    ['an id of 1e308', { id: 1e308, chat_id: 4 }, { chat_id: 4 }],
     // A well-formed message is kept without a copy; one fault anywhere inside must still
     // give the checked copy.
     [
@@ -317,12 +324,47 @@ describe('records of the wrong shape reaching the stores', () => {
     }
   });
 
+  it('a message record without a whole id or chat id is stored by no path', async () => {
+    const host: FakeHost = installCryptoHost();
+    try {
+      root.user.setMyID(1);
+      root.chats.setChats([{ id: 4, uuid: 'c', name: 'tribe', type: 2, contact_ids: [1] }]);
+      const bad = [
+        { chat_id: 4, type: 0, message_content: 'no id' },
+        { id: 1.5, chat_id: 4, type: 0 },
+        { id: 1e308, chat_id: 4, type: 0 },
+        { id: null, chat_id: 4, type: 0 },
+      ];
+      // The stream, a reply to a request, a fetch and a restore.
+      for (const message of bad) frame('message', message);
+      for (const message of bad) await root.msg.gotNewMessage(message as never);
+      relay.route('GET messages', { new_messages: [...bad, { id: 9, chat_id: 4, type: 3 }] });
+      root.msg.messages = { '4': [{ id: 8, chat_id: 4 }] };
+      await root.msg.getMessages(false);
+      await vi.waitFor(() => expect(root.msg.messagesForChat(4).map((m) => m.id)).toEqual([9, 8]));
+      frame('message', { id: 10, chat_id: 4, type: 3 });
+      await vi.waitFor(() => expect(root.msg.messagesForChat(4)[0]?.id).toBe(10));
+      root.msg.concatNewMsgs();
+      expect(root.msg.messagesForChat(4).map((m) => m.id)).toEqual([10, 9, 8]);
+    } finally {
+      host.uninstall();
+    }
+  });
+
   it('a stored message record of an older build: unusable messages and seen times are dropped', async () => {
     const kv = memoryKeyValue({
       _msg: JSON.stringify({
         messages: {
-          '4': [{ id: 1, message_content: 'ok' }, null, 'x', { id: 2, sender_alias: [] }],
+          '4': [
+            { id: 1, message_content: 'ok' },
+            null,
+            'x',
+            { id: 2, sender_alias: [] },
+            { message_content: 'no id' },
+            { id: 2.5 },
+          ],
           '5': 'no list',
+          '1.5': [{ id: 3 }],
         },
         lastSeen: { '4': 10, '5': 'soon' },
         lastFetched: 3,
@@ -337,12 +379,20 @@ describe('records of the wrong shape reaching the stores', () => {
   it('a stored list with records of an older, unchecked build: the bad ones are dropped at load', async () => {
     const kv = memoryKeyValue({
       contacts: JSON.stringify({
-        contacts: [{ id: 1, alias: 5 }, { alias: 'no id' }, { id: 2, alias: 'ok' }, null],
+        contacts: [
+          { id: 1, alias: 5 },
+          { alias: 'no id' },
+          { id: 2, alias: 'ok', status: 1e308 },
+          null,
+          { id: 1.5, alias: 'half' },
+        ],
       }),
       chats: JSON.stringify({
         chats: [
           { id: 4, type: 2, name: { x: 1 }, meta: '{"ts":3}' },
           { id: 'x', type: 1 },
+          { id: 5.5, type: 1 },
+          { id: 6, type: 1e308 },
         ],
         pricesPerMinute: { '4': 10 },
       }),

@@ -13,10 +13,12 @@ type Fields = Record<string, unknown>;
 /**
  * What a field must hold: `text` a string; `name` a string shown as a name (numbers
  * become their digits, bidirectional and zero-width controls are removed); `number` a
- * finite number; `flag` a boolean; `ids` a list of finite numbers (other elements
- * dropped); `object` any plain object; a function is the guard of a record inside.
+ * finite number; `int` a whole number within the range where numbers are exact (ids,
+ * codes, amounts in sats: 1.5 or 1e308 is none of them); `flag` a boolean; `ids` a list of
+ * such whole numbers (other elements dropped); `object` any plain object; a function is
+ * the guard of a record inside.
  */
-type FieldKind = 'text' | 'name' | 'number' | 'flag' | 'ids' | 'object' | Nested;
+type FieldKind = 'text' | 'name' | 'number' | 'int' | 'flag' | 'ids' | 'object' | Nested;
 
 /** A record inside a record, through its own guard (undefined: left out). */
 type Nested = (value: unknown) => unknown;
@@ -29,6 +31,11 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** A whole number that a number can hold exactly (an id, a code, an amount in sats). */
+export function isWhole(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
 /** The field's value when it has the kind, else undefined. */
 function checked(kind: FieldKind, value: unknown): unknown {
   if (typeof kind === 'function') return kind(value);
@@ -39,12 +46,14 @@ function checked(kind: FieldKind, value: unknown): unknown {
       return typeof value === 'string' || isNumber(value) ? plainName(value) : undefined;
     case 'number':
       return isNumber(value) ? value : undefined;
+    case 'int':
+      return isWhole(value) ? value : undefined;
     case 'flag':
       return typeof value === 'boolean' ? value : undefined;
     case 'ids':
       // A list that is already all numbers is kept as it is (see `unchanged`).
       if (!Array.isArray(value)) return undefined;
-      return value.every(isNumber) ? value : value.filter(isNumber);
+      return value.every(isWhole) ? value : value.filter(isWhole);
     case 'object':
       return isObject(value) ? value : undefined;
   }
@@ -97,11 +106,11 @@ function checkedFields(record: Fields, table: FieldTable): Fields {
   return out;
 }
 
-/** What identifies a record: the fields that must hold a finite number. */
+/** What identifies a record: the fields that must hold a whole number. */
 type Identified = (record: Fields) => boolean;
 
 const anyRecord: Identified = () => true;
-const hasId: Identified = (record) => isNumber(record.id);
+const hasId: Identified = (record) => isWhole(record.id);
 
 /**
  * The guard of one record kind: what is not an object, or is not `identified`, is refused;
@@ -121,10 +130,10 @@ function recordShape<T>(
 /** An invitation with a numeric id, or undefined. */
 export const inviteShape = recordShape<Invite>(
   {
-    id: 'number',
+    id: 'int',
     invite_string: 'text',
-    status: 'number',
-    price: 'number',
+    status: 'int',
+    price: 'int',
     expires_on: 'text',
   },
   hasId,
@@ -133,7 +142,7 @@ export const inviteShape = recordShape<Invite>(
 /** A contact with a numeric id, its fields checked; undefined for anything else. */
 export const contactShape = recordShape<Contact>(
   {
-    id: 'number',
+    id: 'int',
     alias: 'name',
     public_key: 'text',
     route_hint: 'text',
@@ -141,8 +150,8 @@ export const contactShape = recordShape<Contact>(
     contact_key: 'text',
     is_owner: 'flag',
     from_group: 'flag',
-    status: 'number',
-    tip_amount: 'number',
+    status: 'int',
+    tip_amount: 'int',
     photo_uri: 'text',
     created_at: 'text',
     updated_at: 'text',
@@ -169,19 +178,19 @@ function metaShape(value: unknown): ChatMeta | string | undefined {
 /** A chat with a numeric id and type, its fields checked; undefined for anything else. */
 export const chatShape = recordShape<RawChat>(
   {
-    id: 'number',
+    id: 'int',
     uuid: 'text',
     name: 'name',
     photo_url: 'text',
-    type: 'number',
-    status: 'number',
+    type: 'int',
+    status: 'int',
     contact_ids: 'ids',
     pending_contact_ids: 'ids',
     is_muted: 'flag',
-    price_per_message: 'number',
-    price_to_join: 'number',
-    escrow_amount: 'number',
-    escrow_millis: 'number',
+    price_per_message: 'int',
+    price_to_join: 'int',
+    escrow_amount: 'int',
+    escrow_millis: 'int',
     host: 'text',
     group_key: 'text',
     owner_pubkey: 'text',
@@ -198,17 +207,17 @@ export const chatShape = recordShape<RawChat>(
     seen: 'flag',
     meta: metaShape,
   },
-  (record) => isNumber(record.id) && isNumber(record.type),
+  (record) => isWhole(record.id) && isWhole(record.type),
 );
 
 /** A subscription with a numeric id, its fields checked; undefined for anything else. */
 export const subscriptionShape = recordShape<Subscription>(
   {
-    id: 'number',
-    amount: 'number',
+    id: 'int',
+    amount: 'int',
     interval: 'text',
-    contact_id: 'number',
-    chat_id: 'number',
+    contact_id: 'int',
+    chat_id: 'int',
   },
   hasId,
 );
@@ -219,14 +228,14 @@ export const subscriptionShape = recordShape<Subscription>(
  * stored) reads the same as absent.
  */
 export const messageShape = recordShape<Message>({
-  id: 'number',
-  chat_id: 'number',
-  type: 'number',
+  id: 'int',
+  chat_id: 'int',
+  type: 'int',
   uuid: 'text',
-  sender: 'number',
-  amount: 'number',
+  sender: 'int',
+  amount: 'int',
   date: 'text',
-  status: 'number',
+  status: 'int',
   message_content: 'text',
   remote_message_content: 'text',
   media_token: 'text',
@@ -239,10 +248,10 @@ export const messageShape = recordShape<Message>({
   payment_hash: 'text',
   payment_request: 'text',
   expiration_date: 'text',
-  receiver: 'number',
-  amount_msat: 'number',
-  parent_id: 'number',
-  subscription_id: 'number',
+  receiver: 'int',
+  amount_msat: 'int',
+  parent_id: 'int',
+  subscription_id: 'int',
   seen: 'flag',
   created_at: 'text',
   updated_at: 'text',
@@ -265,10 +274,10 @@ export const tribeDetailsShape = recordShape<TribeDetails & { bots?: unknown }>(
   owner_pubkey: 'text',
   owner_route_hint: 'text',
   host: 'text',
-  price_to_join: 'number',
-  price_per_message: 'number',
-  escrow_amount: 'number',
-  escrow_millis: 'number',
+  price_to_join: 'int',
+  price_per_message: 'int',
+  escrow_amount: 'int',
+  escrow_millis: 'int',
   private: 'flag',
   feed_url: 'text',
   app_url: 'text',

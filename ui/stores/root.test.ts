@@ -7,12 +7,14 @@ import { SAVE_DELAY_MS, setLocalStore, STORE_READ_LIMIT_MS } from './persist';
 import {
   clearAccountData,
   createRootStore,
+  KEYSTORE_RETRY_MS,
   startUp,
   STARTUP_TASK_LIMIT_MS,
   type RootStore,
 } from './root';
 import { PIN_ENTERED, settingsStore, VERSION_CHECKED } from './settingsStore';
 import { ThemeStore } from './theme';
+import { MAX_DRAFT_CHARS } from './ui';
 
 let host: TestHost | undefined;
 
@@ -86,6 +88,9 @@ describe('start-up', () => {
         lastFetched: 77,
       }),
       theme: JSON.stringify({ mode: 'Dark' }),
+      drafts: JSON.stringify({
+        tribeText: { '4': 'half written', '5': 7, '6': '', '7': 'x'.repeat(200_000) },
+      }),
     });
     const theme = new ThemeStore();
     const root = await startedRoot(kv, theme);
@@ -95,14 +100,29 @@ describe('start-up', () => {
     expect(root.chats.pricesPerMinute).toEqual({ '4': 10 });
     expect(root.meme.servers).toEqual([{ host: 'm.test', token: 'media-1' }]);
     expect(root.msg).toMatchObject({ messages: { '4': [{ id: 9 }] }, lastFetched: 77 });
+    // Drafts: texts only, cut at their limit.
+    expect(Object.keys(root.ui.tribeText)).toEqual(['4', '7']);
+    expect(root.ui.tribeText['4']).toBe('half written');
+    expect(root.ui.tribeText['7']).toHaveLength(MAX_DRAFT_CHARS);
     await vi.waitFor(() => expect(theme.mode).toBe('Dark'));
+  });
+
+  it("keeps each chat's draft across a restart", async () => {
+    const kv = memoryKeyValue();
+    const first = await startedRoot(kv);
+    first.ui.setTribeText(4, 'to ann, unsent');
+    first.ui.setTribeText(5, 'to ben');
+    first.ui.setTribeText(5, '');
+    await vi.waitFor(() => expect(kv.writes('drafts').length).toBeGreaterThan(0));
+    const again = await startedRoot(kv);
+    expect(again.ui.tribeText).toEqual({ '4': 'to ann, unsent' });
   });
 
   it('becomes ready even when the local store and the host never answer', async () => {
     vi.useFakeTimers();
     host = installTestHost(() => silent);
     const kv = memoryKeyValue();
-    for (const key of ['user', 'details', 'contacts', 'chats', 'meme', '_msg', 'theme'])
+    for (const key of ['user', 'details', 'contacts', 'chats', 'meme', '_msg', 'theme', 'drafts'])
       kv.holdReads(key);
     setLocalStore(kv);
     const root = createRootStore();
@@ -126,6 +146,39 @@ describe('start-up', () => {
     host = installTestHost(({ channel }) => (channel === 'keystore-status' ? status : null));
     const root = await startedRoot(memoryKeyValue());
     expect(root.ui.keystoreProblem).toBe(`No credential store is available: ${reason}`);
+  });
+
+  it('after a credential store that stalled at start, keeps asking and goes on once it answers', async () => {
+    vi.useFakeTimers();
+    const secrets = new Map([['auth-token', 'tok-after-stall']]);
+    let stalled = true;
+    let asked = 0;
+    host = installTestHost(({ channel, payload }) => {
+      if (channel === 'keystore-status') {
+        asked++;
+        // Stalled: no answer at all, as a locked keyring waiting for its prompt gives.
+        return stalled ? silent : { available: true };
+      }
+      if (channel === 'get-secret')
+        return stalled ? silent : (secrets.get(String(payload.name)) ?? null);
+      return silent;
+    });
+    setLocalStore(memoryKeyValue());
+    const root = createRootStore();
+    const started = startUp(root, { theme: new ThemeStore() });
+    await vi.advanceTimersByTimeAsync(STARTUP_TASK_LIMIT_MS + 100);
+    await started;
+    expect(root.ui.keystoreProblem).toBe(
+      'No credential store is available: the host did not answer.',
+    );
+    const before = asked;
+    await vi.advanceTimersByTimeAsync(KEYSTORE_RETRY_MS + HOST_REPLY_LIMIT_MS + 100);
+    expect(asked).toBeGreaterThan(before);
+    expect(root.ui.keystoreProblem).not.toBe('');
+    stalled = false;
+    await vi.advanceTimersByTimeAsync(KEYSTORE_RETRY_MS + HOST_REPLY_LIMIT_MS + 100);
+    expect(root.ui.keystoreProblem).toBe('');
+    expect(root.user.authToken).toBe('tok-after-stall');
   });
 
   it('treats a page outside the host as having no credential store', async () => {

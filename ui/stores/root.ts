@@ -14,6 +14,7 @@ import { installEventHandlers } from './eventHandlers';
 import { FeedStore } from './feed';
 import { MemeStore } from './meme';
 import { MsgStore } from './msg';
+import { startDesktopBridge } from './desktopBridge';
 import { startUnseenTitle } from './notifications';
 import { loadStore, localStore, STORE_READ_LIMIT_MS, TIMED_OUT, withinLimit } from './persist';
 import { QueriesStore } from './queries';
@@ -75,15 +76,46 @@ export interface StartUpOptions {
   readLimitMs?: number;
 }
 
+/** The end of the notice for a page outside the host, which no retry can mend. */
+export const OUTSIDE_HOST = 'the app is not running inside its host.';
+
+/** How long after a failed look the credential store is asked again. */
+export const KEYSTORE_RETRY_MS = 5000;
+
 /** Why secrets cannot be kept on this computer, or "" when the OS credential store works. */
 export async function keystoreProblem(): Promise<string> {
   const status = await callHost('keystore-status', {});
-  if (status === undefined) return `${NO_KEYSTORE}the app is not running inside its host.`;
+  if (status === undefined) return `${NO_KEYSTORE}${OUTSIDE_HOST}`;
   if (status === '' || status === null || typeof status !== 'object') {
     return `${NO_KEYSTORE}the host did not answer.`;
   }
   if (status.available) return '';
   return `${NO_KEYSTORE}${status.reason || 'the credential store does not work.'}`;
+}
+
+/**
+ * A credential store that did not work at start (locked, stalled, its service still
+ * starting) is asked again every `retryMs` until it works: then the secrets are read, the
+ * notice goes and the app goes on as on an ordinary start. A page outside the host is not
+ * asked again; nothing would change.
+ */
+export async function keepAskingKeystore(
+  root: RootStore,
+  retryMs = KEYSTORE_RETRY_MS,
+): Promise<void> {
+  while (root.ui.keystoreProblem && !root.ui.keystoreProblem.endsWith(OUTSIDE_HOST)) {
+    await new Promise((resolve) => setTimeout(resolve, retryMs));
+    const problem = await keystoreProblem();
+    if (problem === '') {
+      await bounded(
+        Promise.all([root.user.loadAuthToken(), root.meme.loadTokens()]),
+        'secrets after the credential store recovered',
+      );
+      root.ui.setKeystoreProblem('');
+      return;
+    }
+    root.ui.setKeystoreProblem(problem);
+  }
 }
 
 async function bounded(task: Promise<unknown>, label: string): Promise<void> {
@@ -111,6 +143,8 @@ export async function startUp(
     ['details', loadStore('details', root.details, load)],
     ['contacts', loadStore('contacts', root.contacts, load)],
     ['chats', loadStore('chats', root.chats, load)],
+    // Unsent texts, per chat, as the user left them.
+    ['drafts', loadStore('drafts', root.ui, load)],
     [
       'meme',
       // The cache is known to work before the first bubble asks it, so a file opened in an
@@ -127,7 +161,9 @@ export async function startUp(
   // Live events reach this root from the next instantiateRelay on; the title counts its unseen messages.
   installEventHandlers(root);
   startUnseenTitle(root);
+  startDesktopBridge(root);
   root.ui.setReady(true);
+  if (root.ui.keystoreProblem) void keepAskingKeystore(root);
 }
 
 /** How long the account removal waits for the local store to be cleared. */

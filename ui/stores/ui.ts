@@ -1,9 +1,11 @@
 // Transient state of the screens: start-up and connection flags, the open chat, which
 // dialog shows with which parameters, unsent texts and the reply or quote of the next
-// message. Screens talk to each other only through these fields. Not persisted, never
-// reset as a whole: an account removal drops only what belongs to the account (the open
-// chat, drafts and reply, the dialogs that show its records).
+// message. Screens talk to each other only through these fields. Only the drafts are
+// persisted (under "drafts", so that an unsent text survives a restart as it survives a
+// change of chat); never reset as a whole: an account removal drops only what belongs to
+// the account (the open chat, drafts and reply, the dialogs that show its records).
 import { makeAutoObservable } from 'mobx';
+import type { PersistedStore } from './persist';
 import type { Chat, ChatEntry, Contact, Message, TribeDetails } from '../types';
 
 /** How long the invitation code stays after the share dialog was closed (its closing animation). */
@@ -28,6 +30,8 @@ export interface ImgViewerParams {
   type: string;
   id?: string;
   aspect_ratio?: number;
+  /** The file's name, which the viewer's Save offers. */
+  fileName?: string;
 }
 
 /** The add-contact form: empty, or prefilled with a public key. */
@@ -40,7 +44,24 @@ export interface StartJitsiParams {
   messagePrice: number;
 }
 
-export class UiStore {
+/** Longest draft kept across a restart, and most chats with one (a damaged record is cut). */
+export const MAX_DRAFT_CHARS = 100_000;
+export const MAX_DRAFTS = 1000;
+
+/** The stored drafts that are texts under a chat id, within the limits; empty ones left out. */
+export function usableDrafts(saved: unknown): Record<string, string> | undefined {
+  if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return undefined;
+  const drafts: Record<string, string> = {};
+  for (const [key, text] of Object.entries(saved as Record<string, unknown>)) {
+    if (Object.keys(drafts).length >= MAX_DRAFTS) break;
+    if (key === '__proto__' || typeof text !== 'string' || text === '') continue;
+    drafts[key] = text.slice(0, MAX_DRAFT_CHARS);
+  }
+  return drafts;
+}
+
+export class UiStore implements PersistedStore {
+  readonly persistedFields = ['tribeText'] as const;
   ready = false;
   connected = false;
   /**
@@ -87,7 +108,12 @@ export class UiStore {
   private shareInviteClearTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor() {
-    makeAutoObservable<this, 'shareInviteClearTimer'>(this, { shareInviteClearTimer: false });
+    makeAutoObservable<this, 'shareInviteClearTimer'>(this, {
+      shareInviteClearTimer: false,
+      persistedFields: false,
+      saveField: false,
+      loadField: false,
+    });
   }
 
   setReady(ready: boolean) {
@@ -120,6 +146,13 @@ export class UiStore {
   }
   setTribeText(chatId: number | string, text: string) {
     this.tribeText[String(chatId)] = text;
+  }
+  /** The saved drafts, checked; empty drafts are not written. */
+  saveField(name: string, value: unknown): unknown {
+    return name === 'tribeText' ? usableDrafts(value) : value;
+  }
+  loadField(name: string, saved: unknown): unknown {
+    return name === 'tribeText' ? usableDrafts(saved) : undefined;
   }
   setReplyUUID(uuid: string | null) {
     this.replyUUID = uuid;

@@ -51,7 +51,10 @@ export function receive(node: RelayNode, w: Wire, from: RelayNode): void {
   switch (w.type) {
     case MSG.contact_key:
     case MSG.contact_key_confirmation: {
-      const c = node.ensureContact(w.sender, false);
+      // A profile change keeps a tribe-only sender where it was; a key exchange of someone
+      // who added us makes them a contact of our own.
+      const known = node.contactByPubkey(w.sender.pubkey);
+      const c = node.ensureContact(w.sender, w.profile === true && known?.from_group === true);
       if (c.status !== CONTACT_STATUS.confirmed) {
         c.status = CONTACT_STATUS.confirmed;
         node.emit('contact', c);

@@ -171,10 +171,11 @@ export function updateContact(node: RelayNode, id: number, body: Record<string, 
   c.updated_at = nowIso();
   node.save();
   if (c.is_owner && (keyChanged || alias !== undefined)) {
-    // Everyone who knows us learns the new key or name, as a relay's key exchange does.
+    // Our own contacts learn the new key or name, as a relay's key exchange does. People
+    // known only through a tribe are not told: a profile change makes no one a contact.
     for (const other of node.liveContacts()) {
-      if (!other.is_owner && other.public_key)
-        node.send(other.public_key, { type: MSG.contact_key, uuid: newUuid() });
+      if (!other.is_owner && !other.from_group && other.public_key)
+        node.send(other.public_key, { type: MSG.contact_key, uuid: newUuid(), profile: true });
     }
   }
   return c;

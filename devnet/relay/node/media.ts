@@ -2,7 +2,7 @@
 // the seller's side of a purchase (the key handed over, or the payment refunded).
 import { badRequest } from '../../lib/http';
 import { buildMediaToken, parseMediaToken } from '../../lib/mediaToken';
-import { CHAT_TYPE, MSG, STATUS } from '../codes';
+import { CHAT_TYPE, MSG, STATUS, eventNameOf } from '../codes';
 import { rsaDecrypt } from '../rsa';
 import type { Chat, Message, Wire } from '../types';
 import type { RelayNode } from './relayNode';
@@ -164,25 +164,42 @@ export function receivePurchase(node: RelayNode, w: Wire): void {
     mediaKey = keys[String(buyer.id)] ?? '';
   }
   const wchat = chat ? node.wireChat(chat) : undefined;
+  // The seller keeps its own answer too, as a relay keeps what it sent: the seller's window
+  // tells a refused purchase from a sale by it.
+  const keepAnswer = (type: number, uuid: string) => {
+    const answer = node.storeMessage({
+      chat_id: chat?.id ?? null,
+      type,
+      uuid,
+      amount: paid,
+      media_token: w.media_token,
+      original_muid: parsed.muid,
+      status: STATUS.confirmed,
+    });
+    node.emit(eventNameOf(type), withChat(node, answer));
+  };
   if (paid < price || !keys || !mediaKey) {
     node.ctx.lightning.pay(node.pubkey, buyer.public_key, paid); // refund
+    const uuid = newUuid();
     node.send(buyer.public_key, {
       type: MSG.purchase_deny,
-      uuid: newUuid(),
+      uuid,
       amount: paid,
       media_token: w.media_token,
       chat: wchat,
       original_muid: parsed.muid,
     });
+    keepAnswer(MSG.purchase_deny, uuid);
     return;
   }
   const signed = buildMediaToken(
     { host: parsed.host ?? node.ctx.mediaHost(), muid: parsed.muid, meta: { amt: price } },
     node.s.privkey,
   );
+  const acceptUuid = newUuid();
   node.send(buyer.public_key, {
     type: MSG.purchase_accept,
-    uuid: newUuid(),
+    uuid: acceptUuid,
     amount: paid,
     media_token: signed,
     media_key: mediaKey,
@@ -190,4 +207,5 @@ export function receivePurchase(node: RelayNode, w: Wire): void {
     original_muid: parsed.muid,
     media_type: '',
   });
+  keepAnswer(MSG.purchase_accept, acceptUuid);
 }

@@ -1,9 +1,9 @@
 // Payments: direct payments and keysends to other nodes, invoices made, paid and settled,
 // and stream payments split among several destinations.
 import crypto from 'node:crypto';
-import { badRequest, notFound } from '../../lib/http';
+import { badRequest, HttpError, notFound } from '../../lib/http';
 import { encodeBolt11 } from '../bolt11';
-import { CHAT_TYPE, MSG, STATUS } from '../codes';
+import { CHAT_STATUS, CHAT_TYPE, MSG, STATUS } from '../codes';
 import { PAY_ERRORS } from '../lightning';
 import type { Chat, InvoiceRecord, Message, WirePeer } from '../types';
 import type { RelayNode } from './relayNode';
@@ -18,8 +18,17 @@ export function payOrThrow(node: RelayNode, to: string, amount: number): void {
   node.log(`paid ${amount} to ${to}`);
 }
 
-/** A message to a tribe another node owns: its price and stake go to the owner with it. */
+/**
+ * A message to a tribe another node owns: its price and stake go to the owner with it. The
+ * owner takes the payment only from a member, as a node refuses the payment of a message it
+ * would drop: a removed member, or a tribe that is gone, is told so and pays nothing.
+ */
 export function payTribePrice(node: RelayNode, chat: Chat, amount: number): void {
+  if (chat.status === CHAT_STATUS.rejected)
+    throw new HttpError(403, 'you are no longer a member of this tribe');
+  const owner = node.ctx.findNode(chat.owner_pubkey);
+  if (owner?.online && !owner.takesPostFrom(chat.uuid, node.pubkey))
+    throw new HttpError(403, 'the tribe owner refused the message: not a member');
   const price = chat.price_per_message + chat.escrow_amount;
   if (amount < price) throw badRequest(`this tribe charges ${price} per message`);
   if (amount > 0) payOrThrow(node, chat.owner_pubkey, amount);

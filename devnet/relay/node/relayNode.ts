@@ -81,6 +81,7 @@ import {
   joinTribe,
   kick,
   setTribeBots,
+  takesPostFrom,
   tribeInfo,
 } from './tribes';
 import {
@@ -277,6 +278,9 @@ export class RelayNode implements LedgerNode {
   }
   kick(chat: Chat, contactId: number): true {
     return kick(this, chat, contactId);
+  }
+  takesPostFrom(uuid: string, pubkey: string): boolean {
+    return takesPostFrom(this, uuid, pubkey);
   }
   answerMember(
     contactId: number,

@@ -160,7 +160,11 @@ export const ChatColumn = observer(function ChatColumn() {
             <BubbleSlotsContext.Provider
               value={{ ...outerSlots, ...featureSlots, clip: ClipBubble }}
             >
-              <MessageArea messagePrice={messagePrice} files={files} />
+              {/* Under the shown web app the messages are out of reach of Tab and of
+                  screen readers. */}
+              <Box sx={{ display: 'contents' }} inert={(appUrl && appMode) || undefined}>
+                <MessageArea messagePrice={messagePrice} files={files} />
+              </Box>
             </BubbleSlotsContext.Provider>
           )}
           {/* A chat change unmounts the frame, which ends the app's authorisation. */}
@@ -177,7 +181,10 @@ export const ChatColumn = observer(function ChatColumn() {
           </PodcastPlace>
         )}
       </Box>
-      <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
+      {/* The web app, while on top, covers the composer too: nothing is typed under it. */}
+      {!(appUrl && appMode && !ui.showBots) && (
+        <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
+      )}
     </Box>
   );
 });

@@ -19,6 +19,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { nameColor } from '../../messages/nameColor';
 import { plainName } from '../../messages/outsideText';
+import { tribeEnd } from '../../messages/tribeEnd';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { Chat, TribeBot } from '../../types';
@@ -27,6 +28,7 @@ import { MIN_MESSAGE_BOX, ONE_ROW_COMPOSER_WIDTH } from '../main/windowLayout';
 import { chatTextKey, decideSend, pickedGif, replyStrip } from './composerRules';
 import { gifViewerParams } from './gifSearch';
 import { EmojiButton } from './EmojiPicker';
+import { EndedTribeBar } from './EndedTribeBar';
 import type { FileSender } from './useFileSender';
 import { VoiceRecorder } from './VoiceRecorder';
 import { FOCUS_HOME } from '../common/ReturnFocus';
@@ -55,6 +57,13 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   const input = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const [recording, setRecording] = useState(false);
+  // The end of a recording gives the focus back to the button that started it.
+  const micButton = useRef<HTMLButtonElement>(null);
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    if (wasRecording.current && !recording) (micButton.current ?? input.current)?.focus();
+    wasRecording.current = recording;
+  }, [recording]);
   const [recordingProblem, setRecordingProblem] = useState('');
   const chatKey = chat ? chatTextKey(chat) : '';
 
@@ -72,6 +81,9 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   }, [ui.replyUUID]);
 
   if (ui.showBots) return null;
+  const ended = tribeEnd(chat);
+  if (ended && chat?.id !== undefined)
+    return <EndedTribeBar chatId={chat.id} end={ended} minHeight={COMPOSER_HEIGHT} />;
 
   const text = chat ? (ui.tribeText[chatKey] ?? '') : '';
   const pending = chat?.status === constants.chat_statuses.pending;
@@ -185,7 +197,10 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             >
               {plainName(strip.name)}
             </Typography>
-            <Typography noWrap sx={{ color: '#809ab7', fontSize: 13, unicodeBidi: 'plaintext' }}>
+            <Typography
+              noWrap
+              sx={{ color: palette.quoteText, fontSize: 13, unicodeBidi: 'plaintext' }}
+            >
               {strip.content}
             </Typography>
           </Box>
@@ -198,7 +213,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
         <Typography
           data-testid="composer-notice"
           role="alert"
-          sx={{ mx: 2, mt: 1, fontSize: 13, color: '#ff8a80' }}
+          sx={{ mx: 2, mt: 1, fontSize: 13, color: palette.errorText }}
         >
           {notice}
         </Typography>
@@ -360,7 +375,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
               onClick={send}
               sx={{
                 bgcolor: palette.primary,
-                color: '#fff',
+                color: palette.onPrimary,
                 width: 40,
                 height: 40,
                 '&:hover': { bgcolor: palette.primary },
@@ -376,6 +391,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             </IconButton>
             {files && (
               <IconButton
+                ref={micButton}
                 aria-label="Record voice message"
                 disabled={!chat || uploading}
                 onClick={() => {

@@ -17,8 +17,10 @@ import { MessageRow } from '../messages/MessageRow';
 import { BubbleSlotsContext, useBubbleSlots } from '../messages/services';
 import { MediaBubble } from '../media/MediaBubble';
 import { handleDeepLink } from '../main/deepLink';
+import { visuallyHidden } from '../common/visuallyHidden';
 import { palette } from '../theme/palette';
 import { boostAmount, defaultBoostAmount } from './boostRules';
+import { useArrivalAnnouncement } from './arrivals';
 import { ImageViewer } from './ImageViewer';
 import { MessageList } from './MessageList';
 import type { FileSender } from './useFileSender';
@@ -103,6 +105,9 @@ export const MessageArea = observer(function MessageArea({
 
   const chatKey = chat ? `${chat.id ?? ''}:${chat.name}` : '';
   const focused = ui.focusedMessage;
+  const arrival = useArrivalAnnouncement(chatKey, chat ? entries : [], user.myid, (entry) =>
+    chat ? senderOf(entry, chat, contacts.contacts).name : '',
+  );
   // A menu left open, and the boost amount typed into it, belong to the chat it was opened in.
   useEffect(() => {
     setMenu(null);
@@ -243,6 +248,7 @@ export const MessageArea = observer(function MessageArea({
           renderMessage={renderMessage}
           emptyText={chat && !msg.restoring ? NO_MESSAGES_TEXT : ''}
           focusId={focused && focused.chatId === chat?.id ? focused.id : undefined}
+          covered={!!ui.imgViewerParams}
         >
           {ui.imgViewerParams && <ImageViewer />}
           <MessageMenu
@@ -297,6 +303,9 @@ export const MessageArea = observer(function MessageArea({
             </Box>
           )}
         </MessageList>
+        <Box role="status" data-testid="arrival-announcement" sx={visuallyHidden}>
+          {arrival}
+        </Box>
         {overlay && (
           <Box
             data-testid="drop-overlay"

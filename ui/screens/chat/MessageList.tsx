@@ -68,6 +68,8 @@ export interface MessageListProps {
   focusId?: number;
   /** True for the user's own messages: sending one brings the view to the newest. */
   isOwn?: (entry: MessageEntry) => boolean;
+  /** Something drawn over the list (the viewer) covers it: its rows are out of reach. */
+  covered?: boolean;
 }
 
 function DateLine({ label }: { label: string }) {
@@ -105,6 +107,7 @@ interface ListRowProps {
 const ListRow = memo(function ListRow({ entry, focused, renderMessage }: ListRowProps) {
   return (
     <Box
+      role="listitem"
       data-testid="message-entry"
       data-message-id={entry.id ?? undefined}
       {...(focused && { 'data-focused': true, sx: { bgcolor: FOCUSED_BG } })}
@@ -128,8 +131,7 @@ function actionsIn(el: HTMLElement): HTMLElement[] {
 }
 
 /** The rows the view is held by while the user reads up the history. */
-const ROW_SELECTOR =
-  ':scope > [data-testid="message-entry"], :scope > [data-testid="date-separator"]';
+const ROW_SELECTOR = ':scope > [role="list"] > [role="listitem"]';
 
 /** Scrolled this close to the top end counts as there. */
 const TOP_SLACK = 2;
@@ -205,6 +207,7 @@ export function MessageList({
   emptyText,
   focusId,
   isOwn,
+  covered,
 }: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
   const scroller = useRef<HTMLDivElement>(null);
@@ -351,8 +354,11 @@ export function MessageList({
         data-testid="chat-content"
         role="log"
         aria-label="Messages"
-        aria-live="polite"
+        // Not a live region: a chat that opens would read its whole history out. The
+        // chat area announces the messages that arrive (see MessageArea).
+        aria-live="off"
         tabIndex={-1}
+        inert={covered || undefined}
         onScroll={(event) => {
           const el = event.currentTarget;
           const before = pin.current;
@@ -405,20 +411,24 @@ export function MessageList({
               </Typography>
             </Box>
           )}
-          {shown
-            .map((entry, index) =>
-              isDateSeparator(entry) ? (
-                <DateLine key={`d-${entry.id}`} label={entry.dateLine} />
-              ) : (
-                <ListRow
-                  key={messageKey(entry, index)}
-                  entry={entry}
-                  focused={entry.id === focusId}
-                  renderMessage={renderMessage}
-                />
-              ),
-            )
-            .reverse()}
+          <Box role="list" aria-label="Messages" sx={{ display: 'flex', flexDirection: 'column' }}>
+            {shown
+              .map((entry, index) =>
+                isDateSeparator(entry) ? (
+                  <Box role="listitem" key={`d-${entry.id}`}>
+                    <DateLine label={entry.dateLine} />
+                  </Box>
+                ) : (
+                  <ListRow
+                    key={messageKey(entry, index)}
+                    entry={entry}
+                    focused={entry.id === focusId}
+                    renderMessage={renderMessage}
+                  />
+                ),
+              )
+              .reverse()}
+          </Box>
         </Box>
       </Box>
       {!view.pinned && entries.length > 0 && <JumpToNewest unread={view.unread} onJump={jump} />}

@@ -1,5 +1,7 @@
 // Recording mode of the composer: the microphone records at once, with a blinking dot, the
 // live wave of the sound and the elapsed "m:ss"; red discards, green sends the recording.
+// The focus moves to the discard button when it starts, and Escape discards, wherever the
+// focus is (unless a dialog or menu above takes the key).
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
@@ -107,6 +109,9 @@ export function VoiceRecorder({ uploading, onSend, onEnd }: VoiceRecorderProps) 
     };
   }, []);
 
+  const discardButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => discardButton.current?.focus(), []);
+
   const finish = (send: boolean) => {
     const s = session.current;
     if (ended.current) return;
@@ -121,6 +126,20 @@ export function VoiceRecorder({ uploading, onSend, onEnd }: VoiceRecorderProps) 
     };
     s.recorder.stop();
   };
+  const finishRef = useRef(finish);
+  useEffect(() => {
+    finishRef.current = finish;
+  });
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[role="dialog"][aria-modal="true"], [role="menu"]')) return;
+      event.preventDefault();
+      finishRef.current(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   return (
     <Box
@@ -143,6 +162,7 @@ export function VoiceRecorder({ uploading, onSend, onEnd }: VoiceRecorderProps) 
         {elapsedText(elapsed)}
       </Typography>
       <IconButton
+        ref={discardButton}
         aria-label="Discard recording"
         disabled={uploading}
         onClick={() => finish(false)}

@@ -38,7 +38,9 @@ export interface SendInput {
 
 /** The picked GIF waiting in the image viewer, if that is what it holds. */
 export function pickedGif(viewer: ImgViewerParams | null | undefined): ImgViewerParams | null {
-  return viewer?.type === 'image/gif' ? viewer : null;
+  // Chosen in the GIF picker, which gives it the GIF's id; a GIF file opened from a
+  // message is only being looked at.
+  return viewer?.type === 'image/gif' && viewer.id !== undefined ? viewer : null;
 }
 
 export type SendDecision =

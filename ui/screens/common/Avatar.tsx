@@ -6,6 +6,8 @@ import Box from '@mui/material/Box';
 import MuiAvatar from '@mui/material/Avatar';
 import { DEFAULT_NAME, nameColor } from '../../messages/nameColor';
 import { plainName } from '../../messages/outsideText';
+import { loadablePicture } from '../../media/pictureAddress';
+import { inkOn } from '../theme/contrast';
 
 export type AvatarSize = 'large' | 'normal' | 'small';
 
@@ -49,7 +51,7 @@ export function Avatar({
   return (
     <MuiAvatar
       className={className}
-      src={(typeof photoUrl === 'string' && photoUrl) || undefined}
+      src={loadablePicture(photoUrl)}
       alt={shown}
       aria-hidden
       data-testid="avatar"
@@ -62,7 +64,8 @@ export function Avatar({
         // Letter spacing also pads the right side; shift back so the initials stay centred.
         textIndent: s.spacing ? `${s.spacing}px` : undefined,
         bgcolor: nameColor(shown),
-        color: '#fff',
+        // Initials in white or black, whichever reads on the name's colour (4.5:1 or more).
+        color: inkOn(nameColor(shown)),
         fontWeight: 500,
         opacity: hidden ? 0 : 1,
         border: borderColor ? `1px solid ${borderColor}` : undefined,

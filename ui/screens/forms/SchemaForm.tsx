@@ -101,7 +101,7 @@ export function SchemaForm({
                 helperText={error}
                 multiline={multiline}
                 rows={multiline ? (field.rows ?? 1) : undefined}
-                variant={multiline ? 'outlined' : 'standard'}
+                variant="outlined"
                 fullWidth
                 style={field.style}
                 onPaste={multiline ? onPaste(field.name) : undefined}

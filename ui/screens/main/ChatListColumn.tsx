@@ -29,8 +29,10 @@ import { listLayout } from './windowLayout';
 import { ListHeader } from './ListHeader';
 import { MessageSearchResults } from './MessageSearchResults';
 import { PendingInviteRow } from './PendingInviteRow';
+import { isTypedCharacter, movedRow, TYPE_AHEAD_MS, typeAheadRow } from './listKeys';
 import { hasOpenInvite, isSelectedEntry, useChats } from './useChats';
 import { FOCUS_HOME } from '../common/ReturnFocus';
+import { visuallyHidden } from '../common/visuallyHidden';
 
 /** Opening a chat from the list: seen, selected, bots hidden, route checked, picked GIF dropped. */
 export function useOpenChat(): (entry: ChatEntry) => void {
@@ -48,18 +50,38 @@ export function useOpenChat(): (entry: ChatEntry) => void {
   );
 }
 
-/** Moves the focus to the previous or next row on the arrow keys, Home and End (Enter opens it). */
+/** A row's name, for the type-ahead. */
+function rowName(row: HTMLElement): string {
+  return (
+    row.querySelector('[data-testid="chat-name"]')?.textContent ??
+    row.getAttribute('aria-label') ??
+    ''
+  );
+}
+
+const typed = { text: '', at: 0 };
+
+/**
+ * Moves the focus between rows: the arrow keys, Home and End, PageUp and PageDown by the
+ * rows that fit in the list, and the start of a name typed (Enter opens the row).
+ */
 function moveFocus(event: KeyboardEvent<HTMLElement>) {
-  const list = event.currentTarget.closest('[role="listbox"]');
+  const list = event.currentTarget.closest<HTMLElement>('[role="listbox"]');
   if (!list) return;
   const rows = Array.from(list.querySelectorAll<HTMLElement>('[role="option"]'));
   const at = rows.indexOf(event.currentTarget);
-  let next: number;
-  if (event.key === 'ArrowDown') next = Math.min(at + 1, rows.length - 1);
-  else if (event.key === 'ArrowUp') next = Math.max(at - 1, 0);
-  else if (event.key === 'Home') next = 0;
-  else if (event.key === 'End') next = rows.length - 1;
-  else return;
+  let next: number | undefined;
+  if (isTypedCharacter(event)) {
+    const now = Date.now();
+    typed.text = now - typed.at > TYPE_AHEAD_MS ? event.key : typed.text + event.key;
+    typed.at = now;
+    next = typeAheadRow(rows.map(rowName), at, typed.text);
+  } else {
+    const rowHeight = event.currentTarget.offsetHeight || 1;
+    const page = Math.floor(list.clientHeight / rowHeight) - 1;
+    next = movedRow(event.key, at, rows.length, page);
+  }
+  if (next === undefined) return;
   event.preventDefault();
   rows[next]?.focus();
 }
@@ -145,6 +167,9 @@ export const ChatListColumn = observer(function ChatListColumn() {
         zIndex: isOver ? 12 : 1,
       }}
     >
+      <Typography component="h2" sx={visuallyHidden}>
+        Chats
+      </Typography>
       <ListHeader width={width} setWidth={setWidth} />
       {!collapsed && (
         <Box

@@ -202,7 +202,7 @@ function UnseenBadge({ count }: { count: number }) {
         px: 0.75,
         borderRadius: 10,
         bgcolor: palette.primary,
-        color: '#fff',
+        color: palette.onPrimary,
         fontSize: 11,
         fontWeight: 700,
         lineHeight: '20px',

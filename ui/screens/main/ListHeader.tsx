@@ -24,9 +24,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStores } from '../../stores/context';
 import type { RootStore } from '../../stores/root';
 import { Avatar } from '../common/Avatar';
+import { focusRing } from '../theme/muiTheme';
 import { palette } from '../theme/palette';
 import { DEFAULT_COLUMN_WIDTH, COLLAPSED_COLUMN_WIDTH, isCollapsed } from './columnWidth';
 import { REFRESH_LIMIT_MS, refreshAll, type RefreshOutcome } from '../../stores/refreshAll';
+import { saveHealth } from '../../stores/saveHealth';
 import { uiEvents } from './uiEvents';
 
 /** Kept for screen readers, not drawn. */
@@ -207,7 +209,7 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               height: 20,
               borderRadius: 10,
               bgcolor: palette.primary,
-              color: '#fff',
+              color: palette.onPrimary,
               alignSelf: 'center',
             }}
           >
@@ -246,6 +248,8 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             borderRadius: 1,
             px: 1,
             height: 34,
+            // The ring goes round the whole field, its icon included.
+            '&:focus-within': focusRing,
           }}
         >
           <SearchRounded sx={{ color: palette.greyText, fontSize: 20, mr: 0.5 }} />
@@ -257,7 +261,12 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
               if (event.key === 'Escape') ui.setSearchTerm('');
             }}
             inputProps={{ 'aria-label': 'Search' }}
-            sx={{ flex: 1, color: palette.text, fontSize: 14 }}
+            sx={{
+              flex: 1,
+              color: palette.text,
+              fontSize: 14,
+              '&.Mui-focused': { outline: 'none' },
+            }}
           />
         </Box>
         <Tooltip title="Add Contact">
@@ -290,6 +299,13 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
             sx={{ fontSize: 12, color: NOT_CONNECTED_COLOR }}
           >
             {notice}
+          </Typography>
+        </Box>
+      )}
+      {saveHealth.notice && (
+        <Box role="alert" sx={{ px: 2, pb: 1 }}>
+          <Typography data-testid="save-notice" sx={{ fontSize: 12, color: NOT_CONNECTED_COLOR }}>
+            {saveHealth.notice}
           </Typography>
         </Box>
       )}

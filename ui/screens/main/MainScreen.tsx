@@ -7,10 +7,16 @@ import { useStores } from '../../stores/context';
 import { runVersionCheck } from '../../version';
 import { ChatColumn } from '../chat/ChatColumn';
 import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
+import { installFocusRescue } from '../common/focusRescue';
 import { NotificationNotice } from '../settings/NotificationNotice';
 import { palette } from '../theme/palette';
 import { ChatListColumn } from './ChatListColumn';
 import { DialogLayer } from './DialogLayer';
+import { lazyPart } from '../common/lazyPart';
+import { playerSession } from '../podcast/playerSession';
+
+// The podcast's small player, drawn once a podcast sound is loaded.
+const MiniPlayer = lazyPart(() => import('../podcast/MiniPlayer').then((m) => m.MiniPlayer));
 
 /** The media-server login waits this long after the main screen shows. */
 export const MEDIA_LOGIN_DELAY_MS = 1500;
@@ -45,6 +51,8 @@ function usePaintedOnce(): boolean {
 export const MainScreen = observer(function MainScreen() {
   const root = useStores();
   const chatColumnShown = usePaintedOnce();
+  // A control that goes away with the focus hands it back to where the user was.
+  useEffect(() => installFocusRescue(), []);
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -98,6 +106,7 @@ export const MainScreen = observer(function MainScreen() {
           />
         )}
       </FaultBoundary>
+      {playerSession.item && <MiniPlayer />}
       <DialogLayer />
       <NotificationNotice />
     </Box>

@@ -126,7 +126,10 @@ export const MessageSearchResults = observer(function MessageSearchResults() {
               <Typography noWrap sx={{ fontSize: 13, color: palette.greyText }}>
                 <bdi>
                   {part.before}
-                  <Box component="mark" sx={{ bgcolor: 'transparent', color: palette.primary }}>
+                  <Box
+                    component="mark"
+                    sx={{ bgcolor: 'transparent', color: palette.link, fontWeight: 600 }}
+                  >
                     {part.match}
                   </Box>
                   {part.after}

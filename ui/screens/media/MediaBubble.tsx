@@ -30,6 +30,7 @@ const ERROR_TEXT: Record<NonNullable<LoadedMedia['error']>, string> = {
   failed: 'The file could not be loaded',
   'too-large': 'The file is too large to load',
   unopened: 'The file could not be opened',
+  'timed-out': 'The media server did not answer',
 };
 
 function LoadState({ media, type }: { media: LoadedMedia & { retry(): void }; type: string }) {
@@ -46,7 +47,7 @@ function LoadState({ media, type }: { media: LoadedMedia & { retry(): void }; ty
           size="small"
           startIcon={<RefreshRounded />}
           onClick={media.retry}
-          sx={{ color: palette.primary }}
+          sx={{ color: palette.link }}
         >
           Retry
         </Button>
@@ -141,7 +142,9 @@ export const MediaBubble = observer(function MediaBubble({
           data={media.url}
           fileName={media.fileName}
           onShown={media.shown}
-          onClick={() => media.url && ui.setImgViewerParams({ data: media.url, type })}
+          onClick={() =>
+            media.url && ui.setImgViewerParams({ data: media.url, type, fileName: media.fileName })
+          }
         />
       )}
       <LoadState media={media} type={type} />

@@ -22,7 +22,7 @@ export interface LoadedMedia {
   /** Share of the download received, 0 to 1, while it is known. */
   progress?: number;
   /** Why the last load failed; the bubble offers a retry. */
-  error?: 'failed' | 'too-large' | 'unopened';
+  error?: 'failed' | 'too-large' | 'unopened' | 'timed-out';
 }
 
 export interface MediaSource {

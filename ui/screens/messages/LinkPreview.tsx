@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { loadablePicture } from '../../media/pictureAddress';
 import { preferences } from '../../stores/preferences';
 import { readPagePreview, type PagePreview } from '../../messages/linkPreview';
 import { useMessageServices } from './services';
@@ -61,6 +62,8 @@ function LinkPreviewCard({ link }: { link: string }) {
   }, [link, services]);
 
   if (!preview) return null;
+  // The page names its picture: one on this computer or the local network is not loaded.
+  const image = loadablePicture(preview.image);
   return (
     <Box
       data-testid="link-preview"
@@ -84,10 +87,10 @@ function LinkPreviewCard({ link }: { link: string }) {
         overflow: 'hidden',
       }}
     >
-      {preview.image && (
+      {image && (
         <Box
           component="img"
-          src={preview.image}
+          src={image}
           alt=""
           referrerPolicy="no-referrer"
           sx={{ width: 56, height: 56, objectFit: 'cover', borderRadius: 0.5, flexShrink: 0 }}

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FOLD_LINES, foldedText } from '../../messages/outsideText';
+import { FOLD_LINES, foldedText, plainText } from '../../messages/outsideText';
 import { palette } from '../theme/palette';
 
 /** Height at which a bot answer is cut while folded. */
@@ -23,8 +23,8 @@ function FoldToggle({ open, onToggle }: { open: boolean; onToggle: () => void })
         pb: 1,
         fontSize: 13,
         fontWeight: 600,
-        color: palette.primary,
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.primary}` },
+        color: palette.link,
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.focus}` },
       }}
     >
       {open ? 'Show less' : 'Show more'}
@@ -85,7 +85,9 @@ export function FoldedText({
   // More lines than the box shows while folded (measured only then).
   const [clamped, setClamped] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  const cut = useMemo(() => foldedText(text), [text]);
+  // Every message text is drawn from here: direction overrides and zero-width spaces go first.
+  const plain = useMemo(() => plainText(text), [text]);
+  const cut = useMemo(() => foldedText(plain), [plain]);
   useLayoutEffect(() => {
     const el = box.current?.firstElementChild;
     if (!(el instanceof HTMLElement)) return;
@@ -105,12 +107,12 @@ export function FoldedText({
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [text, open]);
+  }, [plain, open]);
   const foldable = cut !== undefined || clamped;
   return (
     <>
       <Box ref={box} sx={{ display: 'contents' }}>
-        {render(open || cut === undefined ? text : cut, open ? undefined : FOLD_SX)}
+        {render(open || cut === undefined ? plain : cut, open ? undefined : FOLD_SX)}
       </Box>
       {foldable && <FoldToggle open={open} onToggle={() => setOpen((o) => !o)} />}
     </>

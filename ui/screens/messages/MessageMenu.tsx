@@ -233,10 +233,10 @@ export function MessageMenu(props: MessageMenuProps) {
         </DialogTitle>
         <DialogActions>
           {/* The safe answer has the focus: Enter alone deletes nothing. */}
-          <Button autoFocus onClick={() => setConfirmId(null)} sx={{ textTransform: 'none' }}>
+          <Button autoFocus onClick={() => setConfirmId(null)}>
             Cancel
           </Button>
-          <Button onClick={confirmDelete} sx={{ textTransform: 'none', color: DELETE_COLOR }}>
+          <Button onClick={confirmDelete} color="error">
             Delete
           </Button>
         </DialogActions>

@@ -620,3 +620,72 @@ describe('message menu', () => {
     expect(props.onResend).toHaveBeenCalledWith(failed);
   });
 });
+
+describe('what a screen reader says for a row', () => {
+  const at = new Date(2026, 5, 10, 15, 4).toISOString();
+  const time = '03:04 PM';
+  it.each([
+    [
+      'a text from another',
+      entry({ message_content: 'hello' }),
+      'Bob',
+      `Bob: hello, ${time}, encrypted`,
+    ],
+    [
+      'an own text the relay has',
+      entry({ sender: ME, message_content: 'hi', status: 0 }),
+      'Me',
+      `You: hi, ${time}, sent, encrypted`,
+    ],
+    [
+      'an own text that arrived',
+      entry({ sender: ME, message_content: 'hi', status: 3 }),
+      'Me',
+      `You: hi, ${time}, received, encrypted`,
+    ],
+    [
+      'an own text on its way',
+      entry({ id: -1, sender: ME, message_content: 'hi' }),
+      'Me',
+      `You: hi, ${time}, sending, encrypted`,
+    ],
+    [
+      'an own text that failed',
+      entry({ sender: ME, message_content: 'hi', status: 4 }),
+      'Me',
+      `You: hi, ${time}, failed, encrypted`,
+    ],
+    [
+      'a payment sent',
+      entry({ sender: ME, type: 3, amount: 21, message_content: 'Coffee money', status: 1 }),
+      'Me',
+      `You sent 21 sat: Coffee money, ${time}, sent`,
+    ],
+    [
+      'a payment received',
+      entry({ type: 3, amount: 500, message_content: '' }),
+      'Bob',
+      `Bob sent you 500 sat, ${time}`,
+    ],
+    [
+      'an invoice received',
+      entry({ type: 2, amount: 50, message_content: 'lunch' }),
+      'Bob',
+      `Bob requested 50 sat: lunch, ${time}, encrypted`,
+    ],
+    // Folded under the sender's previous message: the name is said all the same.
+    [
+      'a tribe text in a run',
+      entry({ sender: 9, sender_alias: 'Carol', message_content: 'again', showInfoBar: false }),
+      'Carol',
+      `Carol: again, ${time}, encrypted`,
+    ],
+  ])('%s', (_case, message, senderName, name) => {
+    expect(message.date).toBe(at);
+    row(message, { senderName, chat: message.sender_alias ? tribe : conversation });
+    expect(screen.getByRole('article').getAttribute('aria-label')).toBe(name);
+    // The bar's name and time are said by the row's name, not once more on their own.
+    for (const bar of screen.queryAllByTestId('info-bar'))
+      expect(bar.getAttribute('aria-hidden')).toBe('true');
+  });
+});

@@ -7,6 +7,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -14,10 +15,11 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { messageTime } from '../../messages/dates';
 import { nameColor } from '../../messages/nameColor';
-import { asText, plainName } from '../../messages/outsideText';
+import { plainName, plainText } from '../../messages/outsideText';
 import { parsePayload, payloadText } from '../../messages/payload';
 import { previewText } from '../../messages/preview';
 import { bubbleKind } from '../../messages/textKind';
+import { tribeEndNotice } from '../../messages/tribeEnd';
 import { constants } from '../../relay/constants';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
 import { Avatar, AVATAR_SIZES } from '../common/Avatar';
@@ -31,6 +33,7 @@ import {
   TextBubble,
   type BubbleProps,
 } from './bubbles';
+import { messageAccessibleName } from './messageName';
 import { useBubbleSlots } from './services';
 
 const T = constants.message_types;
@@ -94,6 +97,8 @@ export function InfoBar({
   return (
     <Box
       data-testid="info-bar"
+      // The row's name says all of it (see messageAccessibleName).
+      aria-hidden
       sx={{
         display: 'flex',
         flexDirection: isMine ? 'row-reverse' : 'row',
@@ -165,6 +170,7 @@ export function FoldedMarks({
     <Box
       className="message-folded-marks"
       data-testid="folded-marks"
+      aria-hidden
       data-always={always || undefined}
       sx={{
         display: 'flex',
@@ -185,7 +191,7 @@ export function FoldedMarks({
 export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: number }) {
   const alias = plainName(message.reply_message_sender_alias);
   const colour = nameColor(alias);
-  const content = asText(message.reply_message_content);
+  const content = plainText(message.reply_message_content);
   const clipText = content.startsWith('clip::') ? payloadText(parsePayload(content), 'text') : '';
   return (
     <Box
@@ -195,7 +201,12 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
       <Box sx={{ width: 5, flexShrink: 0, bgcolor: colour, borderRadius: '4px 0 0 4px' }} />
       <Box sx={{ minWidth: 0, px: 1, py: 0.5, maxWidth: 400 }}>
         <Typography
-          sx={{ fontSize: 12, fontWeight: 600, color: colour, unicodeBidi: 'isolate' }}
+          sx={{
+            fontSize: 12,
+            fontWeight: 600,
+            color: nameTextColor(colour),
+            unicodeBidi: 'isolate',
+          }}
           noWrap
         >
           {message.reply_message_sender === myid ? 'You' : alias}
@@ -211,22 +222,32 @@ export function ReplyQuote({ message, myid }: { message: MessageEntry; myid: num
   );
 }
 
+const noticeSx = {
+  fontSize: 12,
+  px: 1.5,
+  py: 0.5,
+  borderRadius: 10,
+  bgcolor: palette.extraDeep,
+  color: palette.subtleText,
+} as const;
+
 export function JoinLeaveNotice({ name, joined }: { name: string; joined: boolean }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-      <Typography
-        data-testid="join-leave-notice"
-        sx={{
-          fontSize: 12,
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 10,
-          bgcolor: palette.extraDeep,
-          color: palette.subtleText,
-        }}
-      >
+      <Typography data-testid="join-leave-notice" sx={noticeSx}>
         <bdi>{plainName(name)}</bdi>
         {` has ${joined ? 'joined' : 'left'} the group`}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A line of the chat itself, such as the end of a tribe, centred between the bubbles. */
+export function ChatNotice({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+      <Typography data-testid="chat-notice" sx={noticeSx}>
+        {text}
       </Typography>
     </Box>
   );
@@ -396,6 +417,8 @@ export function MessageRow(props: MessageRowProps) {
 
   if (type === T.group_join || type === T.group_leave)
     return <JoinLeaveNotice name={senderName} joined={type === T.group_join} />;
+  const ended = tribeEndNotice(message, myid);
+  if (ended) return <ChatNotice text={ended} />;
   if (message.status === S.deleted) return <DeletedNotice message={message} isMine={isMine} />;
 
   if (bubbleKind(type) === 'memberRequest') {
@@ -415,8 +438,12 @@ export function MessageRow(props: MessageRowProps) {
 
   const bubbleColor = isMine ? palette.highlight : palette.extraDeep;
   const failed = isMine && message.status === S.failed;
+  // A text written while the relay could not be reached; it goes out when it answers.
+  const waiting = isMine && !failed && (message as { waiting?: unknown }).waiting === true;
   return (
     <Box
+      role="article"
+      aria-label={messageAccessibleName(message, myid, senderName)}
       data-testid="message-row"
       data-mine={isMine || undefined}
       sx={{
@@ -500,6 +527,23 @@ export function MessageRow(props: MessageRowProps) {
             <ErrorOutlineRounded sx={{ fontSize: 14 }} />
             <Typography sx={{ fontSize: 11 }}>
               Not sent. Resend it from the message menu.
+            </Typography>
+          </Box>
+        )}
+        {waiting && (
+          <Box
+            data-testid="waiting-mark"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              mt: 0.5,
+              color: palette.greyText,
+            }}
+          >
+            <ScheduleRounded sx={{ fontSize: 14 }} />
+            <Typography sx={{ fontSize: 11 }}>
+              Waiting for the network. It is sent when the relay answers again.
             </Typography>
           </Box>
         )}

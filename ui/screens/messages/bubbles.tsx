@@ -16,6 +16,7 @@ import {
   payloadNumber,
   payloadText,
 } from '../../messages/payload';
+import { loadablePicture } from '../../media/pictureAddress';
 import { asText, plainName } from '../../messages/outsideText';
 import { findLink, splitLinks, textKind } from '../../messages/textKind';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
@@ -83,7 +84,7 @@ export function LinkedText({ text }: { text: string }) {
             key={i}
             href={p.link}
             underline="hover"
-            sx={{ color: palette.primary, cursor: 'pointer' }}
+            sx={{ color: palette.link, cursor: 'pointer' }}
             onClick={(e: MouseEvent) => {
               e.preventDefault();
               services.openLink(p.link as string);
@@ -130,7 +131,8 @@ function GifBubble({ content }: { content: string }) {
     gif.aspect_ratio > 0
       ? gif.aspect_ratio
       : 1;
-  const url = gif.url && /^https?:\/\//i.test(gif.url) ? gif.url : '';
+  // A peer names the address: one on this computer or the local network is not loaded.
+  const url = (gif.url && /^https?:\/\//i.test(gif.url) && loadablePicture(gif.url)) || '';
   return (
     <Box data-testid="gif-bubble">
       {url ? (
@@ -329,8 +331,8 @@ export function InvoicePlaceholder({ message }: { message: MessageEntry }) {
     <Box data-testid="invoice-bubble" sx={{ px: 1.5, py: 1, minWidth: 140 }}>
       <Typography sx={{ fontSize: 12, color: palette.subtleText, mb: 0.5 }}>Invoice</Typography>
       <AmountLine
-        icon={<ReceiptRounded sx={{ fontSize: 16, color: '#fff' }} />}
-        color={palette.primary}
+        icon={<ReceiptRounded sx={{ fontSize: 16, color: palette.text }} />}
+        color={palette.link}
         amount={message.amount}
       />
       {asText(message.message_content) && (
@@ -401,7 +403,7 @@ export function BotResponseBubble({ message }: { message: MessageEntry }) {
           overflow: 'hidden',
           contain: 'content',
           isolation: 'isolate',
-          '& a': { color: palette.primary },
+          '& a': { color: palette.link },
           '& img': { maxWidth: '100%', height: 'auto' },
           '& p': { my: 0.5 },
           '& pre': { whiteSpace: 'pre-wrap' },

@@ -30,6 +30,9 @@ export function isOpenableLink(link: string): boolean {
   }
 }
 
+/** What the card sends with each page fetch: it asks as a script would, not as a browser. */
+export const PREVIEW_HEADERS: Record<string, string> = { 'x-requested-with': '' };
+
 export const defaultServices: MessageServices = {
   openLink(link) {
     if (!isOpenableLink(link)) {
@@ -53,7 +56,7 @@ export const defaultServices: MessageServices = {
   async fetchPage(link) {
     const url = previewFetchAddress(link);
     if (url === undefined) return undefined;
-    const reply = await callHost('etch', { url });
+    const reply = await callHost('etch', { url, config: { headers: PREVIEW_HEADERS } });
     if (!reply || typeof reply !== 'object' || typeof reply.data !== 'string') return undefined;
     return reply;
   },

@@ -86,7 +86,7 @@ function EntryField({
           disabled={busy}
           sx={{
             bgcolor: active ? palette.primary : palette.extraDeep,
-            color: '#fff',
+            color: active ? palette.onPrimary : palette.text,
             '&:hover': { bgcolor: active ? palette.primary : palette.extraDeep },
           }}
         >

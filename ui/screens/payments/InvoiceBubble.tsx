@@ -40,12 +40,12 @@ export const InvoiceBubble = observer(function InvoiceBubble({
   };
   return (
     <Box data-testid="invoice-bubble" sx={{ px: 1.5, py: 1, minWidth: 180 }}>
-      <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)', mb: 0.5, fontWeight: 600 }}>
+      <Typography sx={{ fontSize: 12, color: palette.subtleText, mb: 0.5, fontWeight: 600 }}>
         {invoiceHeading(isMine, message.status)}
       </Typography>
       <AmountLine
         icon={<ReceiptRounded sx={{ fontSize: 16, color: palette.text }} />}
-        color={palette.primary}
+        color={palette.link}
         amount={message.amount}
       />
       {memo && <Memo text={memo} sx={{ px: 0, pb: 0 }} />}
@@ -55,7 +55,7 @@ export const InvoiceBubble = observer(function InvoiceBubble({
           variant="contained"
           disabled={button === 'Expired'}
           onClick={pay}
-          sx={{ mt: 1, '&.Mui-disabled': { bgcolor: palette.disabledPrimary, color: '#ffffffa0' } }}
+          sx={{ mt: 1 }}
         >
           {button}
         </Button>

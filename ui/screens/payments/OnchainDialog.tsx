@@ -1,7 +1,6 @@
 // The on-chain deposit address of the relay's wallet, to copy into a Bitcoin wallet.
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -61,23 +60,24 @@ export const OnchainDialog = observer(function OnchainDialog() {
         }}
         sx={{ mt: 1.5, cursor: loading ? 'default' : 'pointer' }}
       >
-        <InputBase
-          readOnly
-          fullWidth
-          disabled={loading}
-          value={loading ? 'loading...' : address}
-          inputProps={{ 'aria-label': 'Bitcoin address', tabIndex: -1 }}
+        {/* Drawn as a read-only field; the whole area is the one control (Copy). */}
+        <Typography
+          data-testid="onchain-address"
+          noWrap
+          title={address || undefined}
           sx={{
             bgcolor: palette.deep,
-            color: palette.text,
+            color: loading ? palette.greyText : palette.text,
             px: 1.5,
             py: 1,
             borderRadius: 1,
             fontFamily: 'monospace',
             fontSize: 13,
-            pointerEvents: 'none',
+            minHeight: 20,
           }}
-        />
+        >
+          {loading ? 'loading...' : address}
+        </Typography>
         <Typography sx={{ color: palette.greyText, fontSize: 12, mt: 0.5 }}>
           Click to Copy
         </Typography>

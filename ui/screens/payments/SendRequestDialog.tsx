@@ -79,7 +79,7 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
             Send
           </Button>
           <Divider />
-          <Button fullWidth sx={{ ...row, color: '#ff5252' }} onClick={close}>
+          <Button fullWidth sx={row} onClick={close}>
             CANCEL
           </Button>
         </>

@@ -75,13 +75,13 @@ describe('OnchainDialog', () => {
     );
     root.ui.setOnchain(true);
     const write = draw(<OnchainDialog />);
-    const field = screen.getByLabelText('Bitcoin address') as HTMLInputElement;
-    expect(field.value).toBe('loading...');
+    const field = screen.getByTestId('onchain-address');
+    expect(field.textContent).toBe('loading...');
     await userEvent.click(screen.getByRole('button', { name: 'Copy the Bitcoin address' }));
     expect(write).not.toHaveBeenCalled();
     expect(screen.queryByText('Address copied to clipboard')).toBeNull();
     answer('bcrt1qexample');
-    await waitFor(() => expect(field.value).toBe('bcrt1qexample'));
+    await waitFor(() => expect(field.textContent).toBe('bcrt1qexample'));
     await userEvent.click(screen.getByRole('button', { name: 'Copy the Bitcoin address' }));
     expect(write).toHaveBeenCalledWith('bcrt1qexample');
     expect(screen.getByText('Address copied to clipboard')).toBeTruthy();

@@ -12,6 +12,7 @@ import {
   indicatorFilled,
   initialPinState,
   PIN_LENGTH,
+  pinStatus,
   pinTitle,
   pressPinKey,
   type PinKey,
@@ -163,6 +164,14 @@ export function PinScreen({ forceEnter = false, onFinish }: PinScreenProps) {
               />
             ))}
           </Box>
+          {/* Always there, so that a screen reader hears the text when it comes. */}
+          <Typography
+            role="status"
+            data-testid="pin-status"
+            sx={{ minHeight: 20, fontSize: 14, color: palette.errorText, textAlign: 'center' }}
+          >
+            {state ? pinStatus(state) : ''}
+          </Typography>
           <Box sx={{ height: 32, mb: 1 }}>
             {(!state || state.busy) && <CircularProgress size={24} />}
           </Box>

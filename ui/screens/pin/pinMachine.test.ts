@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   initialPinState,
   indicatorFilled,
+  PIN_MISMATCH,
+  pinStatus,
   pinTitle,
   pressPinKey,
   type PinEffect,
@@ -176,6 +178,15 @@ describe('PIN state machine', () => {
     expect(result.state.entry).toBe(entry);
     expect(result.effects).toEqual(effects);
     expect(result.state.busy).toBe(busy);
+  });
+
+  it.each([
+    ['a mismatched confirmation', '', '123456654321', PIN_MISMATCH],
+    ['the next digit after it', '', '1234566543217', ''],
+    ['a wrong PIN (the title says it)', '246810', '246811', ''],
+    ['a first choice', '', '123456', ''],
+  ])('says under the indicators after %s: "%s"', (_case, stored, typed, status) => {
+    expect(pinStatus(run(initialPinState(false, stored), typed).state)).toBe(status);
   });
 
   it('opens in "choose" only without a stored PIN and without force-enter', () => {

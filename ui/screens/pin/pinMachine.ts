@@ -52,6 +52,14 @@ export function pinTitle(state: PinState): string {
 }
 
 /** Whether indicator i (1 to 6) is filled. */
+/** Said under the indicators when a chosen PIN was not confirmed: the choice starts again. */
+export const PIN_MISMATCH = 'The PINs do not match, choose again';
+
+/** The line under the indicators: why the screen asks again, or nothing. */
+export function pinStatus(state: PinState): string {
+  return state.tryAgain && state.mode === 'choose' ? PIN_MISMATCH : '';
+}
+
 export function indicatorFilled(state: PinState, i: number): boolean {
   return state.entry.length >= i;
 }

@@ -1,11 +1,13 @@
 // A short burst over the message area when the user boosts, with the user's picture in the
-// middle. Drawn with CSS animations only, so it costs nothing once it is gone.
+// middle. Drawn with CSS animations only, so it costs nothing once it is gone. With reduced
+// motion asked for, only the picture shows, still.
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { useStores } from '../../stores/context';
 import { uiEvents } from '../main/uiEvents';
+import { prefersReducedMotion } from '../theme/motion';
 
 export const CELEBRATION_MS = 3000;
 const SPARKS = 18;
@@ -34,6 +36,7 @@ export const BoostCelebration = observer(function BoostCelebration() {
     };
   }, []);
   if (!on) return null;
+  const still = prefersReducedMotion();
   const photo = contacts.contacts.find((c) => c.is_owner)?.photo_url;
   return (
     <Box
@@ -49,7 +52,7 @@ export const BoostCelebration = observer(function BoostCelebration() {
         justifyContent: 'center',
       }}
     >
-      {Array.from({ length: SPARKS }, (_, i) => (
+      {Array.from({ length: still ? 0 : SPARKS }, (_, i) => (
         <Box
           key={i}
           style={{ ['--a' as string]: `${(360 / SPARKS) * i}deg` }}
@@ -69,7 +72,7 @@ export const BoostCelebration = observer(function BoostCelebration() {
           height: 96,
           borderRadius: '50%',
           bgcolor: '#febd59',
-          animation: `${pop} 0.6s ease-out both`,
+          animation: still ? 'none' : `${pop} 0.6s ease-out both`,
           backgroundImage: photo ? `url("${encodeURI(photo)}")` : undefined,
           backgroundSize: 'cover',
           boxShadow: '0 0 40px #febd59aa',

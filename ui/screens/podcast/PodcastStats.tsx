@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Podcast } from '../../types';
 import { palette } from '../theme/palette';
 import { BarChart } from './BarChart';
@@ -33,13 +33,31 @@ export function PodcastStats({ podcast, payments, earned, onClose }: PodcastStat
     () => (openRow ? openRow.ids.flatMap((id) => episodeBars(payments, id)) : []),
     [openRow, payments],
   );
+  // The focus moves in when they open; Escape closes them, as it does a dialog.
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus(), []);
   return (
-    <Box data-testid="podcast-stats" sx={{ p: 2 }}>
+    <Box
+      data-testid="podcast-stats"
+      role="region"
+      aria-labelledby="podcast-stats-title"
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        onClose();
+      }}
+      sx={{ p: 2 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography component="h2" sx={{ flex: 1, fontWeight: 600 }}>
+        <Typography id="podcast-stats-title" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
           {`${podcast.title} statistics`}
         </Typography>
-        <IconButton aria-label="Close statistics" onClick={onClose} sx={{ color: palette.text }}>
+        <IconButton
+          ref={closeButton}
+          aria-label="Close statistics"
+          onClick={onClose}
+          sx={{ color: palette.text }}
+        >
           <CloseRounded />
         </IconButton>
       </Box>

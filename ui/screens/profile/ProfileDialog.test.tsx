@@ -85,7 +85,8 @@ describe('ProfileDialog', () => {
     const update = vi.spyOn(root.contacts, 'updateContact').mockResolvedValue(undefined);
     const user = userEvent.setup();
     renderDialog();
-    expect(screen.getByText('DANA')).toBeTruthy();
+    // The name as written; the title's capitals are drawn by the style.
+    expect(screen.getByRole('heading', { name: 'dana' })).toBeTruthy();
     expect(screen.getByText('1234 sat')).toBeTruthy();
     const save = screen.getByRole('button', { name: 'Save Changes' }) as HTMLButtonElement;
     expect(save.disabled).toBe(true);
@@ -108,7 +109,7 @@ describe('ProfileDialog', () => {
     await user.clear(name);
     await user.type(name, 'dee');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
-    await waitFor(() => expect(screen.getByText('DEE')).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'dee' })).toBeTruthy());
     expect(screen.getByRole('button', { name: 'Save Changes' })).toHaveProperty('disabled', true);
     expect(root.user.alias).toBe('dee');
 

@@ -101,16 +101,12 @@ export const ProfileDialog = observer(function ProfileDialog({
       fullWidth
       aria-labelledby="profile-title"
     >
-      <DialogContent sx={{ bgcolor: palette.bg, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Avatar name={own.alias} photoUrl={own.photo_url} size="large" />
           <Box>
-            <Typography
-              id="profile-title"
-              component="h2"
-              sx={{ fontWeight: 600, letterSpacing: 1 }}
-            >
-              {(own.alias ?? '').toUpperCase() || 'PROFILE'}
+            <Typography id="profile-title" component="h2">
+              {own.alias || 'Profile'}
             </Typography>
             <Typography sx={{ color: palette.greyText }}>{details.balance} sat</Typography>
           </Box>
@@ -159,7 +155,6 @@ export const ProfileDialog = observer(function ProfileDialog({
             color="secondary"
             fullWidth
             onClick={() => void onExport()}
-            sx={{ textTransform: 'none' }}
           >
             {copied ? 'Keys Copied!' : 'Export Keys'}
           </Button>

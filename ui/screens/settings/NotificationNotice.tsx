@@ -38,10 +38,7 @@ export const NotificationNotice = observer(function NotificationNotice() {
     >
       <Typography sx={{ fontSize: 14 }}>{NOTIFICATION_NOTICE}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button
-          onClick={() => preferences.setNotifications(false)}
-          sx={{ textTransform: 'none', color: palette.text }}
-        >
+        <Button onClick={() => preferences.setNotifications(false)} sx={{ color: palette.text }}>
           Turn off
         </Button>
         <Button
@@ -50,12 +47,7 @@ export const NotificationNotice = observer(function NotificationNotice() {
             if (askFirst) void requestNotificationPermission();
             preferences.setNotifications(true);
           }}
-          // Dark text: white on the primary blue reads at about 3:1 only.
-          sx={{
-            textTransform: 'none',
-            color: palette.onAccent,
-            '&:hover': { bgcolor: palette.primary },
-          }}
+          sx={{ '&:hover': { bgcolor: palette.primary } }}
         >
           {askFirst ? 'Allow notifications' : 'Keep them on'}
         </Button>

@@ -35,12 +35,16 @@ describe('the settings screen', () => {
     const dialog = within(screen.getByRole('dialog', { name: 'Settings' }));
     await user.click(dialog.getByRole('switch', { name: 'Show a notification for new messages' }));
     await user.click(dialog.getByRole('switch', { name: 'Show previews of linked pages' }));
+    await user.click(dialog.getByRole('switch', { name: 'Close to tray' }));
+    await user.click(dialog.getByRole('switch', { name: 'Start at login' }));
     await user.click(dialog.getByRole('button', { name: 'Light' }));
     await user.click(dialog.getByRole('button', { name: 'Zoom in' }));
     expect(dialog.getByRole('status', { name: 'Zoom' }).textContent).toBe('110\u00a0%');
     expect(preferences).toMatchObject({
       notifications: false,
       linkPreviews: false,
+      closeToTray: true,
+      startAtLogin: true,
       theme: 'light',
       zoom: 1.1,
     });

@@ -1,5 +1,6 @@
-// The settings screen: notifications, link previews, theme and zoom. Every change applies
-// at once and is kept across restarts (the preferences store).
+// The settings screen: notifications, link previews, the desktop (tray, start at login),
+// theme and zoom. Every change applies at once and is kept across restarts (the
+// preferences store).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -116,6 +117,32 @@ export const SettingsDialog = observer(function SettingsDialog() {
             A preview shows the picture and title of a page linked in a message. To make it, Korvid
             fetches the page, so the site learns that the link was opened.
           </Hint>
+        </Section>
+        <Section title="Desktop">
+          <FormControlLabel
+            control={
+              <Switch
+                checked={preferences.closeToTray}
+                onChange={(event) => preferences.setCloseToTray(event.target.checked)}
+              />
+            }
+            label="Close to tray"
+          />
+          <Hint>
+            Closing the window keeps Korvid running in the tray, where new messages are counted; a
+            click on the tray icon brings the window back. Without a tray on the desktop, closing
+            the window ends Korvid.
+          </Hint>
+          <FormControlLabel
+            control={
+              <Switch
+                checked={preferences.startAtLogin}
+                onChange={(event) => preferences.setStartAtLogin(event.target.checked)}
+              />
+            }
+            label="Start at login"
+          />
+          <Hint>Korvid starts when you log in to this computer.</Hint>
         </Section>
         <Section title="Theme">
           <ToggleButtonGroup

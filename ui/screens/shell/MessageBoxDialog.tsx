@@ -8,6 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import type { MessageBox } from '../../../common/channels';
+import { isDangerLabel } from '../theme/visualRules';
 
 interface MessageBoxDialogProps {
   box: MessageBox;
@@ -44,6 +45,7 @@ export function MessageBoxDialog({ box, onAnswer }: MessageBoxDialogProps) {
           <Button
             key={`${index}-${label}`}
             variant={index === chosen ? 'contained' : 'text'}
+            color={isDangerLabel(label) ? 'error' : 'primary'}
             autoFocus={index === chosen}
             onClick={() => onAnswer(index)}
           >

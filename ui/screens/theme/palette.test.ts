@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { NAME_COLORS } from '../../messages/nameColor';
+import { contrastRatio as contrast, inkOn } from './contrast';
 import { THEME_COLORS } from './palette';
 
 // WCAG 2 contrast of the theme colours that carry meaning: the mark of the open chat and
 // the text on its row (both themes); the date rules and the senders' names of the light
-// message list.
-
-/** Relative luminance of a "#rrggbb" colour. */
-function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => {
-    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
+// message list; text on filled buttons, text buttons and links on every surface they stand
+// on; the initials of every avatar.
 
 type Name = keyof (typeof THEME_COLORS)['dark'];
 const cases: [theme: 'dark' | 'light', fg: Name, bg: Name, least: number][] = [
@@ -32,6 +20,20 @@ const cases: [theme: 'dark' | 'light', fg: Name, bg: Name, least: number][] = [
   ['light', 'greyText', 'rowHover', 4.5],
   // The rules stand on the message list's background.
   ['light', 'rule', 'deep', 3],
+  // Filled buttons, badges and the on-chain pill; text buttons on the dialog surface.
+  ...(['dark', 'light'] as const).flatMap((t): [typeof t, Name, Name, number][] => [
+    [t, 'onPrimary', 'primary', 4.5],
+    [t, 'primary', 'bg', 4.5],
+    [t, 'onDanger', 'danger', 4.5],
+    [t, 'danger', 'bg', 4.5],
+    [t, 'quoteText', 'bg', 4.5],
+    [t, 'errorText', 'bg', 4.5],
+    // Links in texts: on the list, on others' bubbles and on the user's own.
+    [t, 'link', 'bg', 4.5],
+    [t, 'link', 'deep', 4.5],
+    [t, 'link', 'extraDeep', 4.5],
+    [t, 'link', 'highlight', 4.5],
+  ]),
 ];
 
 /** A colour mixed with black as `color-mix(in srgb, c share, #000)` draws it. */
@@ -58,4 +60,9 @@ describe('theme contrast', () => {
       expect(worst).toBeGreaterThanOrEqual(4.5);
     },
   );
+
+  it('gives every avatar initials that reach 4.5:1 on their name colour', () => {
+    const worst = Math.min(...NAME_COLORS.map((c) => contrast(inkOn(c), c)));
+    expect(worst).toBeGreaterThanOrEqual(4.5);
+  });
 });

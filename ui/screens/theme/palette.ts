@@ -23,6 +23,14 @@ export const THEME_COLORS = {
     selectedMark: '#6089ff',
     rule: '#ffffff1a',
     nameShade: '100%',
+    primary: '#6089ff',
+    onPrimary: '#141d27',
+    link: '#d0dcff',
+    danger: '#ff8a80',
+    onDanger: '#141d27',
+    quoteText: '#809ab7',
+    disabledBg: '#4c6bc0',
+    disabledText: 'rgba(255,255,255,0.6)',
   },
   light: {
     bg: '#ffffff',
@@ -42,6 +50,14 @@ export const THEME_COLORS = {
     selectedMark: '#2f5bd3',
     rule: '#7a8594',
     nameShade: '50%',
+    primary: '#2f5bd3',
+    onPrimary: '#ffffff',
+    link: '#1f4bbf',
+    danger: '#c62828',
+    onDanger: '#ffffff',
+    quoteText: '#4a5a6c',
+    disabledBg: '#dde1e6',
+    disabledText: '#6b7785',
   },
 } as const satisfies Record<ThemeChoice, Record<string, string>>;
 
@@ -58,16 +74,31 @@ export const palette = {
   extraDeep: variable('extraDeep'),
   /** Bubbles of the user's own messages and their menu, own bubbles in the podcast panel. */
   highlight: variable('highlight'),
-  /** Primary buttons, the on-chain pill, links. */
-  primary: '#6089ff',
+  /**
+   * Primary buttons, the on-chain pill. The light side takes a deeper blue: the palette's
+   * "#6089ff" reaches only 3.2:1 on white and under white text.
+   */
+  primary: variable('primary'),
+  /** Text and icons on a filled primary control (4.5:1 or more on `primary`). */
+  onPrimary: variable('onPrimary'),
+  /** Links in texts, readable (4.5:1) on the list and on both kinds of bubble. */
+  link: variable('link'),
+  /** Destructive actions (delete, remove, leave) and their text. */
+  danger: variable('danger'),
+  /** Text on a filled danger control. */
+  onDanger: variable('onDanger'),
+  /** Second line of a quote (reply strip, reply quote). */
+  quoteText: variable('quoteText'),
   /** Secondary buttons, the composer's price box. */
   secondary: '#48c998',
   /** Price input inside the price box, the boost badge in the podcast panel. */
   lightGreen: '#76d7b2',
   /** Text on the accents above (a primary button, the price box), the same in both themes. */
   onAccent: '#141d27',
-  /** Background of disabled buttons. */
-  disabledPrimary: '#4c6bc0',
+  /** Background of disabled buttons; on the light side a grey, so that they look off. */
+  disabledPrimary: variable('disabledBg'),
+  /** Text of disabled buttons. */
+  disabledText: variable('disabledText'),
   /** Secondary text (times, previews, prices, hints); readable (4.5:1) on every background but the own bubbles'. */
   greyText: variable('greyText'),
   /** The keyboard focus ring of every control; 3:1 or more against every background. */

@@ -3,6 +3,9 @@
 import PersonRemoveRounded from '@mui/icons-material/PersonRemoveRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -15,9 +18,17 @@ import type { Chat } from '../../types';
 import { Avatar } from '../common/Avatar';
 import { palette } from '../theme/palette';
 
+interface Removal {
+  contactId: number;
+  name: string;
+  index: number;
+}
+
 export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat }) {
   const { ui, chats, contacts, user } = useStores();
   const [problem, setProblem] = useState('');
+  // Removing a member is asked first: the member loses the tribe at once.
+  const [asking, setAsking] = useState<Removal | null>(null);
   const list = useRef<HTMLUListElement>(null);
   // The place of a removed member's row: its button had the focus, which must not fall to
   // the page (where Escape no longer reaches the dialog), so the next row's button takes it.
@@ -43,7 +54,8 @@ export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat 
     .map((id) => contacts.contacts.find((c) => c.id === id))
     .filter((c) => c !== undefined);
 
-  const remove = async (contactId: number, name: string, index: number) => {
+  const remove = async ({ contactId, name, index }: Removal) => {
+    setAsking(null);
     setProblem('');
     if (await chats.kick(current.id, contactId)) setRemovedAt(index);
     else setProblem(`${name} could not be removed.`);
@@ -89,7 +101,7 @@ export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat 
                   <IconButton
                     size="small"
                     aria-label={`Remove ${name}`}
-                    onClick={() => void remove(member.id, name, index)}
+                    onClick={() => setAsking({ contactId: member.id, name, index })}
                     sx={{ color: palette.greyText }}
                   >
                     <PersonRemoveRounded fontSize="small" />
@@ -100,6 +112,24 @@ export const ChatMembers = observer(function ChatMembers({ chat }: { chat: Chat 
           );
         })}
       </Box>
+      <Dialog
+        open={asking !== null}
+        onClose={() => setAsking(null)}
+        aria-describedby="remove-member-text"
+        slotProps={{ paper: { 'aria-label': 'Remove Member', sx: { bgcolor: palette.bg } } }}
+      >
+        <DialogContent>
+          <Typography id="remove-member-text" sx={{ color: palette.text }}>
+            {asking ? `Remove ${asking.name} from this tribe?` : ''}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(null)}>Cancel</Button>
+          <Button variant="contained" color="error" onClick={() => asking && void remove(asking)}>
+            Remove
+          </Button>
+        </DialogActions>
+      </Dialog>
       {problem && (
         <Typography role="alert" sx={{ color: palette.errorText, fontSize: 13 }}>
           {problem}

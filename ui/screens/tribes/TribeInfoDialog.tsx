@@ -11,12 +11,14 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { constants } from '../../relay/constants';
 import { plainName } from '../../messages/outsideText';
+import { tribeEnd } from '../../messages/tribeEnd';
 import { useStores } from '../../stores/context';
 import { DialogTitleBar } from '../common/DialogTitleBar';
 import { palette } from '../theme/palette';
 import { ChatMembers } from './ChatMembers';
 import { TribeTerms } from './TribeTerms';
-import { myInfoInTribe } from './tribeRules';
+import { TribeShareLink } from './TribeShareLink';
+import { myInfoInTribe, tribeJoinLink } from './tribeRules';
 
 export const TribeInfoDialog = observer(function TribeInfoDialog() {
   const { ui, chats, contacts, user } = useStores();
@@ -38,6 +40,8 @@ export const TribeInfoDialog = observer(function TribeInfoDialog() {
   };
 
   const isGroup = chat.type === constants.chat_types.group;
+  // An ended tribe (removed or deleted) is not handed on.
+  const shareLink = tribeEnd(chat) ? '' : tribeJoinLink(chat);
   const update = () => {
     if (!name && !start.picture) return;
     void chats.updateMyInfoInChat(chat.id, name, start.picture);
@@ -89,6 +93,7 @@ export const TribeInfoDialog = observer(function TribeInfoDialog() {
             </Button>
           </>
         )}
+        {!isGroup && shareLink && <TribeShareLink link={shareLink} />}
         <ChatMembers chat={chat} />
         <Button variant="outlined" color="error" onClick={() => setLeaving(true)}>
           {isGroup ? 'Leave Group' : 'Leave Tribe'}

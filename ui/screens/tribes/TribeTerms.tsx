@@ -5,6 +5,7 @@ import { plainName } from '../../messages/outsideText';
 import type { TribeDetails } from '../../types';
 import { Avatar } from '../common/Avatar';
 import { palette } from '../theme/palette';
+import { satText } from '../theme/visualRules';
 import { stakeHours } from './tribeRules';
 
 export function TribeTerms({
@@ -16,11 +17,13 @@ export function TribeTerms({
   withJoinPrice: boolean;
   titleId?: string;
 }) {
-  const lines: [string, number][] = [
-    ...(withJoinPrice ? [['Price to Join:', tribe.price_to_join ?? 0] as [string, number]] : []),
-    ['Price per Message:', tribe.price_per_message ?? 0],
-    ['Amount to Stake:', tribe.escrow_amount ?? 0],
-    ['Time to Stake (hours):', stakeHours(tribe.escrow_millis)],
+  const lines: [string, string][] = [
+    ...(withJoinPrice
+      ? [['Price to Join:', satText(tribe.price_to_join)] as [string, string]]
+      : []),
+    ['Price per Message:', satText(tribe.price_per_message)],
+    ['Amount to Stake:', satText(tribe.escrow_amount)],
+    ['Time to Stake (hours):', String(stakeHours(tribe.escrow_millis))],
   ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>

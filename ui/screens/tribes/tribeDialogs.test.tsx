@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreContext } from '../../stores/context';
@@ -57,9 +57,9 @@ describe('JoinTribeDialog', () => {
     root.ui.setViewTribe(details);
     draw(<JoinTribeDialog />);
     expect(screen.getByText('JOIN TRIBE')).toBeTruthy();
-    expect(term('Price to Join:')).toBe('12');
-    expect(term('Price per Message:')).toBe('3');
-    expect(term('Amount to Stake:')).toBe('5');
+    expect(term('Price to Join:')).toBe('12 sat');
+    expect(term('Price per Message:')).toBe('3 sat');
+    expect(term('Amount to Stake:')).toBe('5 sat');
     expect(term('Time to Stake (hours):')).toBe('1');
     await userEvent.click(screen.getByRole('button', { name: 'Join Tribe' }));
     await waitFor(() => expect(root.ui.viewTribe).toBeNull());
@@ -150,11 +150,37 @@ describe('TribeInfoDialog member removal (owner)', () => {
     const user = userEvent.setup();
     for (const name of names) {
       await user.click(screen.getByRole('button', { name: `Remove ${name}` }));
+      const ask = await screen.findByRole('dialog', { name: 'Remove Member' });
+      expect(ask.textContent).toContain(`Remove ${name} from this tribe?`);
+      await user.click(within(ask).getByRole('button', { name: 'Remove' }));
       await waitFor(() => expect(screen.queryByText(name)).toBeNull());
+      await waitFor(() =>
+        expect(screen.queryByRole('dialog', { name: 'Remove Member' })).toBeNull(),
+      );
     }
     await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe(focused));
     await user.keyboard('{Escape}');
     expect(root.ui.tribeInfo).toBeNull();
+  });
+});
+
+describe('TribeInfoDialog member removal asks first', () => {
+  it('Cancel keeps the member and removes no one', async () => {
+    const owned: Chat = { ...tribe, owner_pubkey: 'MYPK', contact_ids: [1, 4] };
+    root.user.setPublicKey('MYPK');
+    root.contacts.contactUpdated({ id: 4, alias: 'ann', public_key: 'PK4' });
+    root.chats.setChats([owned]);
+    vi.spyOn(root.chats, 'getChats').mockResolvedValue(undefined);
+    const kick = vi.spyOn(root.chats, 'kick').mockResolvedValue(true);
+    root.ui.setTribeInfo(owned, details);
+    draw(<TribeInfoDialog />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Remove ann' }));
+    const ask = await screen.findByRole('dialog', { name: 'Remove Member' });
+    await user.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Remove Member' })).toBeNull());
+    expect(kick).not.toHaveBeenCalled();
+    expect(screen.getByText('ann')).toBeTruthy();
   });
 });
 

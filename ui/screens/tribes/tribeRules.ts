@@ -123,3 +123,18 @@ export const NUMBER_LABELS: Record<string, string> = {
   escrow_amount: 'Amount to Stake',
   escrow_time: 'Time to Stake (hours)',
 };
+
+/** Characters a tribe link's values keep as they are (no separator, space or escape). */
+const LINK_VALUE = /^[A-Za-z0-9._~:+/=-]+$/;
+
+/**
+ * The link that opens a tribe's card for someone else: "korvidchat://?action=tribe&uuid=…&host=…",
+ * the values as they stand (the deep-link reader takes them unescaped). Empty when the tribe
+ * lacks its uuid or host, or either holds a character that would change the link's meaning.
+ */
+export function tribeJoinLink(chat: Pick<Chat, 'uuid' | 'host'>): string {
+  const uuid = typeof chat.uuid === 'string' ? chat.uuid : '';
+  const host = typeof chat.host === 'string' ? chat.host : '';
+  if (!LINK_VALUE.test(uuid) || !LINK_VALUE.test(host)) return '';
+  return `korvidchat://?action=tribe&uuid=${uuid}&host=${host}`;
+}

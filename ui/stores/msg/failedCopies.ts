@@ -5,7 +5,14 @@
 import { runInAction } from 'mobx';
 import { constants } from '../../relay/constants';
 import type { Message } from '../../types';
-import { copyMap, hasChatId, insertMessage, isFailedCopy, PROVISIONAL_ID } from '../msgLists';
+import {
+  copyMap,
+  hasChatId,
+  insertMessage,
+  isFailedCopy,
+  PROVISIONAL_ID,
+  sortByTime,
+} from '../msgLists';
 import type { MsgStore } from './store';
 import type { SentCopy } from './types';
 
@@ -21,9 +28,12 @@ export function keepFailedCopy(store: MsgStore, provisional: SentCopy, failedId?
     const chatId = provisional.chat_id as number;
     const key = String(chatId);
     const map = copyMap(store.messages);
-    const id = failedId ?? nextFailedId(store);
+    // The relay's own failed record (an id above 0) is replaced by a copy with a local id.
+    const id = failedId !== undefined && failedId < PROVISIONAL_ID ? failedId : nextFailedId(store);
     const copy: SentCopy = { ...provisional, id, status: statuses.failed };
     delete copy.local_send_id;
+    delete copy.waiting;
+    delete copy.unanswered_at;
     const list = map[key];
     if (Array.isArray(list)) {
       const at = list.findIndex((m) => (m as SentCopy).local_send_id === provisional.local_send_id);
@@ -32,12 +42,13 @@ export function keepFailedCopy(store: MsgStore, provisional: SentCopy, failedId?
     } else {
       insertMessage(map, copy, chatId);
     }
+    if (Array.isArray(map[key])) map[key] = sortByTime(map[key]);
     store.sortAllMsgs(map);
   });
   store.persister();
 }
 
-function nextFailedId(store: MsgStore): number {
+export function nextFailedId(store: MsgStore): number {
   let lowest = PROVISIONAL_ID;
   for (const list of Object.values(store.messages)) {
     if (!Array.isArray(list)) continue;

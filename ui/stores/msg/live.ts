@@ -10,6 +10,7 @@ import {
   copyMap,
   hasChatId,
   insertMessage,
+  isStorable,
   mergeMessages,
   PROVISIONAL_ID,
   sortOldestFirst,
@@ -45,10 +46,11 @@ export async function gotNewMessageFromWS(
 ): Promise<Message | undefined> {
   try {
     const checked = messageShape(raw);
-    if (!checked) return undefined;
+    if (!checked || store.isSuperseded(checked.id)) return undefined;
     const generation = store.generation;
     const message = await decodeMessage(checked);
-    if (!hasChatId(message) || generation !== store.generation) return undefined;
+    if (!hasChatId(message) || !isStorable(message) || generation !== store.generation)
+      return undefined;
     const stored = storageCopy(message);
     runInAction(() => {
       store.incomingBuffer.push(stored);

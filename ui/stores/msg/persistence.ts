@@ -4,9 +4,10 @@
 // stopping start-up.
 import { runInAction } from 'mobx';
 import { withoutDeletedContent } from '../../messages/deleted';
-import type { MessageMap } from '../msgLists';
+import { isStorable, type MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
+import { saveHealth } from '../saveHealth';
 import { isPlainObject } from './checks';
 import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
@@ -20,6 +21,7 @@ type MessageRecord = {
   messages?: unknown;
   lastSeen?: unknown;
   lastFetched?: unknown;
+  superseded?: unknown;
 };
 
 export async function load(store: MsgStore, readLimitMs: number): Promise<void> {
@@ -68,6 +70,8 @@ function applyStored(store: MsgStore, stored: unknown) {
       }
       if (isPlainObject(record.lastSeen)) store.lastSeen = seenTimes(record.lastSeen);
       if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
+      if (Array.isArray(record.superseded))
+        store.superseded = record.superseded.filter((id) => Number.isSafeInteger(id));
     });
     // In the background: start-up does not wait for the host's decryptions.
     void repairPaymentMemos(store);
@@ -77,15 +81,22 @@ function applyStored(store: MsgStore, stored: unknown) {
 }
 
 /**
- * The stored lists with every message through the record guard (lists that are none
- * dropped), and deleted messages without their texts; `scrubbed` tells whether a record
- * saved before deleted texts were dropped held one.
+/**
+ * The stored lists with every message through the record guard and the rule of what a list
+ * may hold (lists that are none dropped), and deleted messages without their texts;
+ * `scrubbed` tells whether a record saved before deleted texts were dropped held one.
  */
 function usableMessages(stored: Record<string, unknown>): { map: MessageMap; scrubbed: boolean } {
   const map: MessageMap = {};
   let scrubbed = false;
   for (const [key, list] of Object.entries(stored)) {
-    const usable = listOf(list, messageShape, `stored messages of chat ${key}`);
+    const chatId = Number(key);
+    if (!Number.isSafeInteger(chatId)) continue;
+    const storable = (record: unknown) => {
+      const message = messageShape(record);
+      return message && isStorable(message, chatId) ? message : undefined;
+    };
+    const usable = listOf(list, storable, `stored messages of chat ${key}`);
     if (!usable) continue;
     map[key] = usable.map((message) => {
       const kept = withoutDeletedContent(message);
@@ -134,7 +145,7 @@ function listText(list: unknown): string | undefined {
  * never changed in place, so the text is that of one moment.
  */
 export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Promise<string> {
-  const { messages, lastSeen, lastFetched } = store;
+  const { messages, lastSeen, lastFetched, superseded } = store;
   // The pieces are joined once at the end: the text of a full history is large, and every
   // copy of it is work for the page's garbage collector.
   const parts = ['{"messages":{'];
@@ -149,7 +160,12 @@ export async function recordText(store: MsgStore, sliceMs = SAVE_SLICE_MS): Prom
       sliceStart = performance.now();
     }
   }
-  const rest = JSON.stringify({ lastSeen, lastFetched }).slice(1);
+  // The relay's failed records that were sent again: a member older builds do not read.
+  const rest = JSON.stringify({
+    lastSeen,
+    lastFetched,
+    ...(superseded.length > 0 ? { superseded } : {}),
+  }).slice(1);
   parts.push(rest === '}' ? '}}' : `},${rest}`);
   // Joining copies the whole text: a turn of its own.
   await nextTurn();
@@ -190,8 +206,11 @@ async function writeOnce(store: MsgStore): Promise<void> {
     if (generation !== store.generation) return;
     await localStore().set(MSG_RECORD_KEY, text);
     if (store.keepsOlderRecord) await localStore().set(MSG_STORE_KEY, text);
+    saveHealth.succeeded(MSG_RECORD_KEY);
   } catch (error) {
     console.error('saving the message record failed', error);
+    // Tried again until it goes through (the header says that nothing is saved meanwhile).
+    saveHealth.failed(MSG_RECORD_KEY, error, () => writeRecord(store));
   }
 }
 

@@ -1,6 +1,7 @@
 // Filling the message store from the relay: the full restore (pages from the epoch on,
 // when the store is empty) and the incremental fetch since the last one, whose newest
-// messages are decoded and shown first. Failed copies live only here, so a restore keeps them.
+// messages are decoded and shown first. Failed and waiting copies live only here, so a
+// restore keeps them; the relay's failed records that were sent again stay out.
 import { runInAction } from 'mobx';
 import { decodeMessages } from '../../crypto/messageCrypto';
 import { getRelayApi } from '../../relay/relayClient';
@@ -10,6 +11,7 @@ import {
   hasChatId,
   insertMessage,
   isFailedCopy,
+  isWaitingCopy,
   mergeMessages,
   type MessageMap,
 } from '../msgLists';
@@ -100,7 +102,7 @@ async function restoreAll(store: MsgStore): Promise<void> {
       const more =
         page.length === RESTORE_PAGE_SIZE && offset + RESTORE_PAGE_SIZE < MAX_RESTORE_OFFSET;
       if (more) next = restorePage(offset + RESTORE_PAGE_SIZE);
-      const decoded = await decodeMessages(page);
+      const decoded = await decodeMessages(page.filter((m) => !store.isSuperseded(m.id)));
       if (generation !== store.generation) return;
       map = mergeMessages(map, decoded);
       runInAction(() => {
@@ -111,7 +113,9 @@ async function restoreAll(store: MsgStore): Promise<void> {
     runInAction(() => {
       for (const list of Object.values(store.messages)) {
         if (!Array.isArray(list)) continue;
-        for (const m of list) if (isFailedCopy(m) && hasChatId(m)) insertMessage(map, m, m.chat_id);
+        for (const m of list)
+          if ((isFailedCopy(m) || isWaitingCopy(m)) && hasChatId(m))
+            insertMessage(map, m, m.chat_id);
       }
       store.sortAllMsgs(map);
       store.lastFetched = Date.now();
@@ -139,7 +143,9 @@ export async function getMessages(store: MsgStore, forceMore: boolean): Promise<
         : relayDate(new Date(Date.now() - FETCH_WINDOW_DAYS * 86_400_000), false);
     const reply = await getRelayApi()?.get<{ new_messages?: unknown }>(`messages?date=${date}`);
     if (!reply || generation !== store.generation) return;
-    const list = listOf(reply.new_messages, messageShape, 'messages reply') ?? [];
+    const list = (listOf(reply.new_messages, messageShape, 'messages reply') ?? []).filter(
+      (m) => !store.isSuperseded(m.id),
+    );
     if (list.length > 0) await store.batchDecodeMessages(list, askedAt);
     else store.sortAllMsgs();
   } catch (error) {

@@ -12,16 +12,17 @@ import {
   insertMessage,
   isFailedCopy,
   PROVISIONAL_ID,
-  sortNewestFirst,
+  sortByTime,
   storageCopy,
 } from '../msgLists';
-import { messageShape } from '../recordShapes';
+import { isWhole, messageShape } from '../recordShapes';
 import { failed, isMessage } from './checks';
 import { keepFailedCopy } from './failedCopies';
+import { keepWaitingCopy, sendsAreWaiting, scheduleWaitingSends } from './waitingSends';
 import type { MsgStore } from './store';
 import type { SendBoostArgs, SendMessageArgs, SendOutcome, SentCopy } from './types';
 
-const { message_types: types } = constants;
+const { message_types: types, statuses } = constants;
 
 let sendCounter = 0;
 function newSendId(): string {
@@ -43,21 +44,53 @@ export async function sendBoost(store: MsgStore, args: SendBoostArgs): Promise<S
 }
 
 export async function resendMessage(store: MsgStore, message: Message): Promise<SendOutcome> {
-  if (!isFailedCopy(message) || !hasChatId(message)) return 'failed';
-  const copy = message as SentCopy;
-  return sendText(
+  if (!hasChatId(message)) return 'failed';
+  if (isFailedCopy(message)) {
+    const copy = message as SentCopy;
+    return sendText(store, argsOfCopy(copy), { failedId: copy.id });
+  }
+  // A message the relay itself stored as failed: it is sent again as a new message, and
+  // the relay's failed record is kept out of the chat from then on, so that the chat ends
+  // with the one sent message.
+  const own = message.sender === store.root.user.myid;
+  if (!own || message.status !== statuses.failed || !isWhole(message.id)) return 'failed';
+  const chat = store.root.chats.chats.find((c) => c.id === message.chat_id);
+  const other = chat?.contact_ids.find((id) => id !== store.root.user.myid);
+  const boost = message.type === types.boost;
+  const outcome = await sendText(
     store,
     {
-      contact_id: copy.contact_id ?? null,
-      chat_id: copy.chat_id,
-      text: copy.message_content ?? '',
-      amount: copy.send_amount ?? copy.amount ?? 0,
-      boost: !!copy.boost,
-      ...(copy.reply_uuid ? { reply_uuid: copy.reply_uuid } : {}),
-      ...(copy.message_price ? { message_price: copy.message_price } : {}),
+      contact_id: other ?? null,
+      chat_id: message.chat_id,
+      text: message.message_content ?? '',
+      amount: message.amount ?? 0,
+      boost,
+      ...(message.reply_uuid ? { reply_uuid: message.reply_uuid } : {}),
     },
-    copy.id,
+    { failedId: message.id },
   );
+  // Sent, waiting or kept as a failed copy: the new message or its copy stands for the
+  // record from now on. A send that broke off before its copy was made leaves the record.
+  const standsIn =
+    outcome !== 'failed' ||
+    store
+      .failedMessages(message.chat_id)
+      .some((m) => m.message_content === (message.message_content ?? ''));
+  if (standsIn) store.supersede(message.id);
+  return outcome;
+}
+
+/** The send a kept copy stands for. */
+export function argsOfCopy(copy: SentCopy): SendMessageArgs {
+  return {
+    contact_id: copy.contact_id ?? null,
+    chat_id: copy.chat_id,
+    text: copy.message_content ?? '',
+    amount: copy.send_amount ?? copy.amount ?? 0,
+    boost: !!copy.boost,
+    ...(copy.reply_uuid ? { reply_uuid: copy.reply_uuid } : {}),
+    ...(copy.message_price ? { message_price: copy.message_price } : {}),
+  };
 }
 
 /** A tribe's owner hosts it on her own relay, which charges her no message price. */
@@ -67,12 +100,24 @@ function ownsTribe(store: MsgStore, chatId: number): boolean {
   return !!chat && chat.type === constants.chat_types.tribe && !!me && chat.owner_pubkey === me;
 }
 
-/** A send; `failedId` is the id of the failed copy it sends again, which it replaces. */
+/** How a send of a kept copy goes out. */
+export interface SendAgain {
+  /** Id of the copy (or the relay's failed record) that this send replaces. */
+  failedId?: number;
+  /** Set when the send is the waiting copy's own turn (waitingSends.ts). */
+  queued?: { date?: string; unansweredAt?: number };
+}
+
+/**
+ * A send. A plain text in a chat that the relay does not answer waits as a waiting copy;
+ * one sent while others wait goes behind them, so that texts leave in the order written.
+ */
 export async function sendText(
   store: MsgStore,
   args: SendMessageArgs,
-  failedId?: number,
+  again: SendAgain = {},
 ): Promise<SendOutcome> {
+  const { failedId, queued } = again;
   const chatId = args.chat_id ?? null;
   const amount = args.amount ?? 0;
   const boost = !!args.boost;
@@ -113,7 +158,8 @@ export async function sendText(
       chat_id: chatId,
       contact_id: args.contact_id ?? null,
       sender: myid,
-      date: new Date().toISOString(),
+      // A waiting copy keeps the time it was written: it places the text and its turn.
+      date: queued?.date ?? new Date().toISOString(),
       type: boost ? types.boost : types.message,
       message_content: args.text,
       amount: boost && messagePrice && messagePrice < amount ? amount - messagePrice : amount,
@@ -123,19 +169,40 @@ export async function sendText(
       ...(args.reply_uuid ? { reply_uuid: args.reply_uuid } : {}),
       ...(messagePrice ? { message_price: messagePrice } : {}),
     };
+    if (queued?.unansweredAt !== undefined) provisional.unanswered_at = queued.unansweredAt;
+    const mayWait = !boost;
+    // Texts leave in the order written: behind copies that wait, a new one waits too.
+    const behind = mayWait && !queued && sendsAreWaiting(store);
     runInAction(() => {
       const map = copyMap(store.messages);
-      if (failedId !== undefined) {
-        const key = String(chatId);
-        if (Array.isArray(map[key])) map[key] = map[key].filter((m) => m.id !== failedId);
+      const key = String(chatId);
+      if (failedId !== undefined && Array.isArray(map[key]))
+        map[key] = map[key].filter((m) => m.id !== failedId);
+      if (!behind) {
+        insertMessage(map, provisional, chatId);
+        // A waiting copy's turn: its provisional copy stays at its place in the chat.
+        if (queued && Array.isArray(map[key])) map[key] = sortByTime(map[key]);
       }
-      insertMessage(map, provisional, chatId);
       store.setMessages(map);
     });
 
-    const reply = await getRelayApi()?.post<Message>('messages', body);
+    if (behind) {
+      keepWaitingCopy(store, provisional, failedId);
+      scheduleWaitingSends(store, 0);
+      return 'waiting';
+    }
+    const api = getRelayApi();
+    const outcome = api
+      ? await api.postOutcome<Message>('messages', body)
+      : ({ reached: true, value: undefined } as const);
+    const reply = outcome.reached ? outcome.value : undefined;
     // The store was reset meanwhile (account removal): the copy went with it.
     if (generation !== store.generation) return isMessage(reply) ? 'sent' : 'failed';
+    if (!outcome.reached && mayWait) {
+      keepWaitingCopy(store, provisional, failedId, outcome.timedOut);
+      scheduleWaitingSends(store);
+      return 'waiting';
+    }
     if (!isMessage(reply)) {
       keepFailedCopy(store, provisional, failedId);
       return 'failed';
@@ -185,7 +252,7 @@ export async function messagePosted(store: MsgStore, raw: Message, sendId?: stri
           insertMessage(map, reply, reply.chat_id);
         }
         // The relay's date, not the copy's, places the message.
-        map[key] = sortNewestFirst(map[key]);
+        map[key] = sortByTime(map[key]);
       }
       store.setMessages(map);
     });

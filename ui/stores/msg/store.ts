@@ -10,7 +10,13 @@ import { isDeleted } from '../../messages/deleted';
 import { messageTimes } from '../../messages/messageTimes';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
-import { countMessages, isFailedCopy, sortMessageMap, type MessageMap } from '../msgLists';
+import {
+  countMessages,
+  isFailedCopy,
+  isWaitingCopy,
+  sortMessageMap,
+  type MessageMap,
+} from '../msgLists';
 import { debouncedSave, SAVE_DELAY_MS, STORE_READ_LIMIT_MS, type PersistedStore } from '../persist';
 import { createReadMarker } from '../readMarks';
 import type { RootStore } from '../root';
@@ -32,6 +38,8 @@ import {
   sendAnonPayment,
   sendInvoice,
   sendPayment,
+  sendKeysend,
+  type PaymentResult,
 } from './payments';
 import { load, removeRecords, writeRecord } from './persistence';
 import {
@@ -41,6 +49,7 @@ import {
   reverseDecodeMessages,
 } from './restore';
 import { messagePosted, resendMessage, sendBoost, sendText } from './send';
+import { cancelWaitingSends, scheduleWaitingSends, sendWaiting } from './waitingSends';
 import type {
   PaymentNotice,
   PurchaseMediaArgs,
@@ -51,6 +60,20 @@ import type {
   SendOutcome,
   SendPaymentArgs,
 } from './types';
+
+/** The map without the relay record `id` (0 < id), the same map when no list holds it. */
+function withoutId(map: MessageMap, id: number): MessageMap {
+  let copy: MessageMap | undefined;
+  for (const [key, list] of Object.entries(map)) {
+    if (!Array.isArray(list) || !list.some((m) => m.id === id)) continue;
+    copy ??= { ...map };
+    copy[key] = list.filter((m) => m.id !== id);
+  }
+  return copy ?? map;
+}
+
+/** Most superseded record ids kept. */
+const MAX_SUPERSEDED = 500;
 
 /** A chat open during a burst tells the relay it was read at most once per this time. */
 export const READ_MARK_INTERVAL_MS = 1000;
@@ -81,6 +104,15 @@ export class MsgStore implements PersistedStore {
   readonly earlyConfirmations = new Set<number>();
   /** The restore under way, if any: a second caller waits for it instead of starting one. */
   runningRestore: Promise<void> | undefined = undefined;
+  /** The next try of the waiting copies (waitingSends.ts). */
+  waitingTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The run of waiting sends under way, if any. */
+  waitingRun: Promise<void> | undefined = undefined;
+  /**
+   * Ids of the relay's failed records that were sent again as new messages: the relay
+   * keeps them, so fetches and restores leave them out (newest last; saved with "_msg").
+   */
+  superseded: number[] = [];
   /** True once the older "msg" record was loaded: saves keep it beside "_msg". */
   keepsOlderRecord = false;
   /**
@@ -105,6 +137,9 @@ export class MsgStore implements PersistedStore {
       lastSeen: observableRef,
       burstStarted: false,
       runningRestore: false,
+      waitingTimer: false,
+      waitingRun: false,
+      superseded: false,
       keepsOlderRecord: false,
       generation: false,
       persistedFields: false,
@@ -123,6 +158,33 @@ export class MsgStore implements PersistedStore {
     if (chatId === null || chatId === undefined) return [];
     const list = this.messages[String(chatId)];
     return Array.isArray(list) ? list : [];
+  }
+
+  /** The chat's copies that wait for the relay to answer again, newest first. */
+  waitingMessages(chatId: number | null | undefined): Message[] {
+    return this.messagesForChat(chatId).filter(isWaitingCopy);
+  }
+
+  /** True for a relay record that was replaced by a send of it again. */
+  isSuperseded(id: unknown): boolean {
+    return typeof id === 'number' && this.superseded.includes(id);
+  }
+
+  /**
+   * Keeps the relay's failed record `id` out of the chats from now on (a fetch that brought
+   * it back meanwhile included).
+   */
+  supersede(id: number) {
+    if (!this.superseded.includes(id))
+      this.superseded = [...this.superseded, id].slice(-MAX_SUPERSEDED);
+    const map = withoutId(this.messages, id);
+    if (map !== this.messages) this.messages = map;
+    this.persister();
+  }
+
+  /** Sends the waiting copies now, oldest first (after the relay answers again). */
+  sendWaiting(): Promise<void> {
+    return sendWaiting(this);
   }
 
   /** The chat's copies whose send failed, newest first. */
@@ -277,7 +339,10 @@ export class MsgStore implements PersistedStore {
     return sendBoost(this, args);
   }
 
-  /** Sends a failed copy again; it leaves the chat when the relay takes the message. */
+  /**
+   * Sends a failed message again: a failed copy, or a text that the relay stored as failed
+   * (its record then stays out of the chat, so that one sent message is left).
+   */
   resendMessage(message: Message): Promise<SendOutcome> {
     return resendMessage(this, message);
   }
@@ -311,6 +376,11 @@ export class MsgStore implements PersistedStore {
   /** A direct payment with a memo, in a chat or to a contact or a node key. */
   sendPayment(args: SendPaymentArgs): Promise<Message | undefined> {
     return sendPayment(this, args);
+  }
+
+  /** A web app's payment to a node key: paid, refused, or of unknown fate. */
+  sendKeysend(amt: number, dest: string): Promise<PaymentResult> {
+    return sendKeysend(this, amt, dest);
   }
 
   /** A payment to a node key outside any chat; the memo goes in plain. */
@@ -397,14 +467,23 @@ export class MsgStore implements PersistedStore {
     this.save.schedule();
   }
 
+  /** Saves "_msg" now (a pending save is taken along). */
+  saveNow() {
+    this.save.cancel();
+    void writeRecord(this);
+  }
+
   /**
    * Start-up loading: "_msg" when present (a record that cannot be parsed is logged and
    * leaves the store empty); otherwise the older "msg" record through `loadStore`, after
    * which "_msg" is written. Never rejects. A read that does not finish within the limit
    * lets start-up go on; its record is applied later only while the store is still empty.
    */
-  load(readLimitMs = STORE_READ_LIMIT_MS): Promise<void> {
-    return load(this, readLimitMs);
+  async load(readLimitMs = STORE_READ_LIMIT_MS): Promise<void> {
+    await load(this, readLimitMs);
+    // Texts written while the relay was away before the restart go out once it answers.
+    if (Object.values(this.messages).some((l) => Array.isArray(l) && l.some(isWaitingCopy)))
+      scheduleWaitingSends(this, 0);
   }
 
   /** Empties the messages and the seen times; the next fetch restores from the relay. */
@@ -415,6 +494,8 @@ export class MsgStore implements PersistedStore {
     this.save.cancel();
     this.keepsOlderRecord = false;
     this.earlyConfirmations.clear();
+    cancelWaitingSends(this);
+    this.superseded = [];
     removeRecords();
     dropBuffer(this);
     this.messages = {};

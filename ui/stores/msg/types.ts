@@ -1,8 +1,12 @@
 // What callers hand the message store's sends and payments, and what they get back.
 import type { Message } from '../../types';
 
-/** What a send came to: sent, failed (kept as a failed copy), or refused for the balance. */
-export type SendOutcome = 'sent' | 'failed' | 'insufficient';
+/**
+ * What a send came to: sent; waiting (the relay could not be reached: the copy waits and
+ * goes out when it answers again); failed (the relay refused it: kept as a failed copy);
+ * or refused for the balance.
+ */
+export type SendOutcome = 'sent' | 'waiting' | 'failed' | 'insufficient';
 
 /** The notice shown when a boost or payment exceeds the balance. */
 export const INSUFFICIENT_BALANCE = 'Insufficient Balance';
@@ -80,4 +84,11 @@ export interface SentCopy extends Message {
   /** The amount the send carried (a boost's copy shows it less the message price). */
   send_amount?: number;
   local_send_id?: string;
+  /** Set while the copy waits for the relay to answer again (see waitingSends.ts). */
+  waiting?: boolean;
+  /**
+   * When a try of this copy got no answer within the time limit (ms): the relay may have
+   * taken it, so before it is sent again the chat is searched for it.
+   */
+  unanswered_at?: number;
 }
