@@ -3,6 +3,7 @@
 // on), and a record that is late or damaged, which leaves the store empty instead of
 // stopping start-up.
 import { runInAction } from 'mobx';
+import { withoutDeletedContent } from '../../messages/deleted';
 import type { Message } from '../../types';
 import { isStorable, PROVISIONAL_ID, type MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
@@ -68,8 +69,12 @@ function applyStored(store: MsgStore, stored: unknown) {
     const record = (typeof stored === 'string' ? JSON.parse(stored) : stored) as MessageRecord;
     if (!isPlainObject(record)) throw new Error('not an object');
     runInAction(() => {
-      if (isPlainObject(record.messages))
-        store.messages = withSendsInFlightWaiting(usableMessages(record.messages));
+      if (isPlainObject(record.messages)) {
+        const { map, scrubbed } = usableMessages(record.messages);
+        store.messages = withSendsInFlightWaiting(map);
+        // A record saved with a deleted message's text is saved again without it.
+        if (scrubbed) store.persister();
+      }
       if (isPlainObject(record.lastSeen)) store.lastSeen = seenTimes(record.lastSeen);
       if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
       if (Array.isArray(record.superseded))
@@ -122,10 +127,12 @@ function isTextInFlight(message: Message): boolean {
 
 /**
  * The stored lists with every message through the record guard and the rule of what a list
- * may hold; lists that are none dropped.
+ * may hold (lists that are none dropped), and deleted messages without their texts;
+ * `scrubbed` tells whether a record saved before deleted texts were dropped held one.
  */
-function usableMessages(stored: Record<string, unknown>): MessageMap {
+function usableMessages(stored: Record<string, unknown>): { map: MessageMap; scrubbed: boolean } {
   const map: MessageMap = {};
+  let scrubbed = false;
   for (const [key, list] of Object.entries(stored)) {
     const chatId = Number(key);
     if (!Number.isSafeInteger(chatId)) continue;
@@ -134,9 +141,14 @@ function usableMessages(stored: Record<string, unknown>): MessageMap {
       return message && isStorable(message, chatId) ? message : undefined;
     };
     const usable = listOf(list, storable, `stored messages of chat ${key}`);
-    if (usable) map[key] = usable;
+    if (!usable) continue;
+    map[key] = usable.map((message) => {
+      const kept = withoutDeletedContent(message);
+      if (kept !== message && (message.message_content || message.media_key)) scrubbed = true;
+      return kept;
+    });
   }
-  return map;
+  return { map, scrubbed };
 }
 
 /** The stored seen times that are numbers. */

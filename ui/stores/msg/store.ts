@@ -6,6 +6,7 @@
 // Messages are decoded before they enter the store, so the screens work on plaintext.
 // Maps are published whole: every change builds a new map (see msgLists.ts).
 import { makeAutoObservable, observableRef } from 'mobx';
+import { isDeleted } from '../../messages/deleted';
 import { messageTimes } from '../../messages/messageTimes';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
@@ -218,7 +219,10 @@ export class MsgStore implements PersistedStore {
     return countMessages(this.messages);
   }
 
-  /** Messages of others newer than their chat's lastSeen, over all chats but the skipped ones. */
+  /**
+   * Messages of others newer than their chat's lastSeen and not deleted, over all chats but
+   * the skipped ones.
+   */
   countUnseenMessages(myid: number, skipChats?: ReadonlySet<string>): number {
     const now = Date.now();
     let count = 0;
@@ -227,7 +231,7 @@ export class MsgStore implements PersistedStore {
       const seen = this.lastSeen[key] ?? now;
       const times = messageTimes(list);
       for (let i = 0; i < list.length; i++) {
-        if (list[i]!.sender === myid) continue;
+        if (list[i]!.sender === myid || isDeleted(list[i])) continue;
         if (times[i]! > seen) count += 1;
       }
     }
