@@ -29,6 +29,8 @@ import { multipartBody, newMediaKey } from '../host/upload';
 const SIZE = 10 * 1024 * 1024;
 const ROUNDS = 3;
 const GOAL = 2.0;
+/** Drawing a received picture, against one GET and its decryption in Node. */
+const DRAW_GOAL = 1.5;
 const CACHE_GOAL_MS = 100;
 const LONG_TASK_GOAL_MS = 50;
 const STEP_LIMIT_MS = 60_000;
@@ -327,7 +329,7 @@ async function main(): Promise<void> {
     console.log(`of which download and decryption: ${toSrc.map(ms).join(', ')}`);
     console.log(`one GET + decryption in Node: ${baseDraws.map(ms).join(', ')}`);
     console.log(
-      `ratio (medians): ${drawRatio.toFixed(2)} (goal at most ${GOAL}: ${met(drawRatio <= GOAL)})`,
+      `ratio (medians): ${drawRatio.toFixed(2)} (goal at most ${DRAW_GOAL}: ${met(drawRatio <= DRAW_GOAL)})`,
     );
     console.log(
       `longest task: sender ${ms(longestSend)}, receiver ${ms(longestDraw)} (goal under ${LONG_TASK_GOAL_MS} ms: ${met(Math.max(longestSend, longestDraw) < LONG_TASK_GOAL_MS)}; 0 means none over 50 ms)`,

@@ -40,6 +40,7 @@ import {
   allowNamedFunctions,
   dropRecords,
   installLongTaskRecorder,
+  longestTracedTask,
   longTasks,
   median,
   ms,
@@ -60,12 +61,14 @@ const HISTORY_PER_PEER = 5000;
 const PEERS = ['Alice', 'Bob'] as const;
 const TOTAL = HISTORY_PER_PEER * PEERS.length;
 const RESTORE_ROUNDS = Number(process.env.KORVID_BENCH_RESTORES) || 3;
-const RESTORE_GOAL = 0.5;
+const RESTORE_GOAL = 0.3;
 const OPENINGS = 10;
-const OPEN_GOAL_MS = 100;
+const OPEN_GOAL_MS = 25;
 const PAGINGS = 10;
 const BURST = 1000;
 const BURST_SPAN_MS = 10_000;
+/** The longest task of the burst in the trace: one frame at 60 Hz, no frame dropped. */
+const FRAME_MS = 16;
 /** Every wait of this file ends by itself. */
 const RESTORE_LIMIT_MS = 180_000;
 const OPEN_LIMIT_MS = 15_000;
@@ -414,6 +417,10 @@ async function main(): Promise<void> {
     );
     console.log(`all ${BURST} messages in the store and the newest drawn`);
     reportLongTasks(tasks, trace);
+    const longest = longestTracedTask(trace);
+    console.log(
+      `longest task of the burst in the trace: ${ms(longest)} (goal under ${FRAME_MS} ms, no dropped frame: ${longest < FRAME_MS ? 'met' : 'missed'})`,
+    );
   } finally {
     stopWatchdog();
     await app?.close();

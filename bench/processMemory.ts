@@ -31,15 +31,30 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** PSS of one process in MB; 0 when it has ended. */
-export function pssMb(pid: number): number {
+/** Fields of a process's smaps_rollup in MB, summed; 0 when it has ended. */
+function rollupMb(pid: number, fields: string[]): number {
   try {
     const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
-    return kb ? Number(kb) / 1024 : 0;
+    let kb = 0;
+    for (const field of fields)
+      kb += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return kb / 1024;
   } catch {
     return 0;
   }
+}
+
+/** PSS of one process in MB; 0 when it has ended. */
+export function pssMb(pid: number): number {
+  return rollupMb(pid, ['Pss']);
+}
+
+/**
+ * USS of one process in MB: the pages no other process maps, what ending it would free.
+ * Unlike PSS it does not change with the other browsers running on the machine.
+ */
+export function ussMb(pid: number): number {
+  return rollupMb(pid, ['Private_Clean', 'Private_Dirty']);
 }
 
 export interface TreeMemory {
@@ -48,6 +63,8 @@ export interface TreeMemory {
   /** Every process below it (the browser and its helpers). */
   children: number;
   total: number;
+  /** USS of the whole tree. */
+  uss: number;
   processes: number;
 }
 
@@ -55,7 +72,8 @@ export function treeMemory(root: number): TreeMemory {
   const [first, ...rest] = processTree(root);
   const rootMb = pssMb(first!);
   const children = rest.reduce((sum, pid) => sum + pssMb(pid), 0);
-  return { root: rootMb, children, total: rootMb + children, processes: rest.length + 1 };
+  const uss = [first!, ...rest].reduce((sum, pid) => sum + ussMb(pid), 0);
+  return { root: rootMb, children, total: rootMb + children, uss, processes: rest.length + 1 };
 }
 
 /** The main process of a browser started with `--user-data-dir=<userDataDir>`, if running. */
@@ -72,4 +90,76 @@ export function browserWithProfile(userDataDir: string): number | undefined {
     }
   }
   return undefined;
+}
+
+/** What one process of the tree is: "host", or the browser's own name for it. */
+export function processKind(pid: number, root: number, rootKind = 'host'): string {
+  if (pid === root) return rootKind;
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+    const type = flag('type');
+    if (!type) return 'browser';
+    if (type === 'utility') return `utility (${flag('utility-sub-type') ?? '?'})`;
+    if (type === 'renderer' && args.includes('--extension-process')) return 'renderer (extension)';
+    return type;
+  } catch {
+    return 'ended';
+  }
+}
+
+/** Summed by process kind over a tree: PSS and USS in MB, and the number of processes. */
+export function memoryByKind(
+  root: number,
+  rootKind?: string,
+): Map<string, { mb: number; uss: number; count: number }> {
+  const byKind = new Map<string, { mb: number; uss: number; count: number }>();
+  for (const pid of processTree(root)) {
+    const kind = processKind(pid, root, rootKind);
+    const entry = byKind.get(kind) ?? { mb: 0, uss: 0, count: 0 };
+    entry.mb += pssMb(pid);
+    entry.uss += ussMb(pid);
+    entry.count += 1;
+    byKind.set(kind, entry);
+  }
+  return byKind;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU time (user and system, all threads) a process has used so far, in seconds. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields 14 and 15 (utime, stime), counted from the state (field 3) at index 0.
+    return (Number(rest[11]) + Number(rest[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The share of one core each kind of process of the tree used over `spanMs` (0.01 = 1 %),
+ * and the total. Processes started meanwhile count from 0; the time of ones that ended is
+ * lost (none should, with nothing happening).
+ */
+export async function cpuShareByKind(
+  root: number,
+  spanMs: number,
+  rootKind?: string,
+): Promise<{ total: number; byKind: Map<string, number> }> {
+  const before = new Map(processTree(root).map((pid) => [pid, cpuSeconds(pid)]));
+  const t0 = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, spanMs));
+  const wall = (performance.now() - t0) / 1000;
+  const byKind = new Map<string, number>();
+  let total = 0;
+  for (const pid of processTree(root)) {
+    const used = (cpuSeconds(pid) - (before.get(pid) ?? 0)) / wall;
+    const kind = processKind(pid, root, rootKind);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + used);
+    total += used;
+  }
+  return { total, byKind };
 }

@@ -19,7 +19,6 @@ import { decrypt, parsePrivateKey } from '../host/rsa';
 const ROUNDS = 10;
 const BATCHES = 3;
 const BATCH = 10;
-const GOAL = 1.5;
 /** A typical chat message: one RSA block. */
 const MESSAGE = 'Are we still on for the podcast boost tonight? I have 500 sats ready. ⚡';
 
@@ -201,7 +200,7 @@ async function main(): Promise<void> {
     console.log(`"decrypt-rsa" round trip from the page:          ${ms(channelMedian)}`);
     console.log(`bare RSA private decryption in Node:             ${ms(bareMedian)}`);
     console.log(
-      `ratio: ${ratio.toFixed(2)} (goal at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'missed'})`,
+      `ratio: ${ratio.toFixed(2)} (reported only: the DevTools binding's own cost, no goal)`,
     );
     // The link's own cost is what the round trip adds to the decryption; an empty channel
     // shows the same cost without any work in the host.

@@ -3,10 +3,15 @@
 //
 //   1. cold start: a profile holding 50 chats of 1,000 messages each, the newest 10 of each
 //      unseen. Timed from the start command (spawning the host) to the chat list drawn with
-//      every chat's preview and unseen mark, against a bare start of the same browser with
-//      the same flags to a blank page, in the same run (one of each per round, alternating).
+//      every chat's preview and unseen mark, against a bare start of the same browser as it
+//      comes (without the window's economy switches) to a blank page, in the same run (one
+//      of each per round, alternating); goal at most 1.3. Then the first opening of a chat
+//      of 1,000 messages after that cold start (goal under 35 ms).
 //   2. memory: PSS of the host and of all browser processes, with that profile open and one
-//      chat of 1,000 messages shown; the bare browser's own PSS on a blank page beside it.
+//      chat of 1,000 messages shown, against the bare browser's own PSS on a blank page,
+//      measured the same way just before (goal at most 1.10), once the saves of the opening
+//      are over; beside it USS (what is not shared with other browsers on the machine), both
+//      by kind of process, and the page's JavaScript heap.
 //   3. saving the message record of 50,000 messages while a live burst arrives: the page's
 //      longest task (PerformanceObserver "longtask", and the browser trace's).
 //
@@ -43,13 +48,15 @@ import {
   storedMessages,
   timeOpening,
 } from './pageTools';
-import { browserWithProfile, treeMemory, type TreeMemory } from './processMemory';
+import { browserWithProfile, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
+import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const CHATS = 50;
 const UNSEEN_PER_CHAT = 10;
 const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 3;
-const START_GOAL = 2.0;
-const MEMORY_GOAL_MB = 400;
+const START_GOAL = 1.3;
+const MEMORY_GOAL = 1.1;
+const FIRST_OPEN_GOAL_MS = 35;
 const BURST = 200;
 const BURST_SPAN_MS = 5_000;
 /** Every wait of this file ends by itself. */
@@ -112,15 +119,32 @@ async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }
 
 // ---- timing a start --------------------------------------------------------------------
 
+/** The memory of a process tree: the totals and, by kind of process, PSS/USS. */
+interface Memory extends TreeMemory {
+  kinds: string;
+}
+
+function memoryOf(root: number, rootKind?: string): Memory {
+  const kinds = [...memoryByKind(root, rootKind)]
+    .sort((a, b) => b[1].mb - a[1].mb)
+    .map(
+      ([k, m]) => `${k}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)}`,
+    )
+    .join(', ');
+  return { ...treeMemory(root), kinds };
+}
+
 /**
- * A bare start of the window's browser with the window's flags to a blank page: the time to
- * the page loaded (ms), or, with `memory`, the PSS of all its processes once settled (MB).
+ * A bare start of the window's browser as it comes to a blank page: the time to the page
+ * loaded (ms), or, with `memory`, the memory of all its processes once settled.
  */
+async function bareStart(executable: string, scratch: string, round: number): Promise<number>;
+async function bareStart(executable: string, scratch: string, round: 'memory'): Promise<Memory>;
 async function bareStart(
   executable: string,
   scratch: string,
   round: number | 'memory',
-): Promise<number> {
+): Promise<number | Memory> {
   const dir = path.join(scratch, `bare-${round}`);
   const t0 = performance.now();
   const launched = await launchBrowser({
@@ -131,6 +155,7 @@ async function bareStart(
     trustedSpki: [],
     crashDir: path.join(dir, 'crashes'),
     runningAsRoot: process.getuid?.() === 0,
+    plain: true,
   });
   try {
     const target = await launched.browser.waitForTarget((t) => t.type() === 'page', {
@@ -142,7 +167,8 @@ async function bareStart(
     if (round !== 'memory') return ms;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const pid = browserWithProfile(path.join(dir, 'browser'));
-    return pid === undefined ? NaN : treeMemory(pid).total;
+    if (pid === undefined) throw new Error('the bare browser is not running');
+    return memoryOf(pid, 'browser');
   } finally {
     await launched.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -235,7 +261,7 @@ interface Round {
   already: boolean;
   inPage: number;
   opening: number;
-  memory: TreeMemory;
+  memory: Memory;
 }
 
 // ---- the run ---------------------------------------------------------------------------
@@ -272,6 +298,8 @@ async function main(): Promise<void> {
 
     const rounds: Round[] = [];
     const opened: string[] = [];
+    /** The page's JavaScript heap after a collection, MB, per round. */
+    const pageHeap: number[] = [];
     // PSS splits the pages a browser shares with any other browser running: the bare one's
     // cost, alone and measured the same way, is the floor under the app's figure.
     const bareMemory = await bareStart(executable, scratch, 'memory');
@@ -284,8 +312,14 @@ async function main(): Promise<void> {
       const shown = chatName(round + 1);
       opened.push(shown);
       const opening = await timeOpening(app.page, shown, `From ${shown}: ${PER_CHAT}`);
-      await app.page.waitForTimeout(SETTLE_MS);
-      const memory = treeMemory(app.host.pid!);
+      // At rest: the saves that the opening caused are over and their kept texts let go.
+      await app.page.waitForTimeout(SAVED_TEXTS_KEEP_MS + SETTLE_MS);
+      const memory = memoryOf(app.host.pid!);
+      const session = await app.page.context().newCDPSession(app.page);
+      await session.send('HeapProfiler.collectGarbage');
+      const heap = await session.send('Runtime.getHeapUsage');
+      await session.detach();
+      pageHeap.push(heap.usedSize / 2 ** 20);
       rounds.push({
         bare,
         app: drawn.at - startedAt,
@@ -314,8 +348,10 @@ async function main(): Promise<void> {
     console.log(
       `ratio (medians): ${ratio.toFixed(2)} (goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'missed'})`,
     );
+    const firstOpen = median(rounds.map((r) => r.opening));
     console.log(
-      `then opening a chat of ${PER_CHAT.toLocaleString('en-US')} messages (click to rows painted): ${rounds.map((r) => ms(r.opening)).join(', ')}`,
+      `then the first opening of a chat of ${PER_CHAT.toLocaleString('en-US')} messages (click to rows painted): ${rounds.map((r) => ms(r.opening)).join(', ')}; ` +
+        `median ${ms(firstOpen)} (goal under ${FIRST_OPEN_GOAL_MS} ms: ${firstOpen < FIRST_OPEN_GOAL_MS ? 'met' : 'missed'})`,
     );
 
     console.log(
@@ -325,10 +361,22 @@ async function main(): Promise<void> {
     console.log(
       `host: ${rounds.map((r) => mb(r.memory.root)).join(', ')}; browser processes: ${rounds.map((r) => `${mb(r.memory.children)} (${r.memory.processes - 1})`).join(', ')}`,
     );
-    console.log(`the same browser alone on a blank page, for comparison: ${mb(bareMemory)}`);
-    const memory = median(rounds.map((r) => r.memory.total));
     console.log(
-      `host and browser together, median: ${mb(memory)} (goal at most ${MEMORY_GOAL_MB} MB: ${memory <= MEMORY_GOAL_MB ? 'met' : 'missed'})`,
+      `  by kind of process, PSS/USS in MB, last round: ${rounds[rounds.length - 1]!.memory.kinds}`,
+    );
+    console.log(
+      `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')}`,
+    );
+    console.log(
+      `the same browser as it comes, alone on a blank page (baseline): ${mb(bareMemory.total)}, USS ${mb(bareMemory.uss)}`,
+    );
+    console.log(`  by kind of process, PSS/USS in MB: ${bareMemory.kinds}`);
+    const memory = median(rounds.map((r) => r.memory.total));
+    const memoryRatio = memory / bareMemory.total;
+    const ussRatio = median(rounds.map((r) => r.memory.uss)) / bareMemory.uss;
+    console.log(
+      `host and browser together, median: ${mb(memory)}, USS ${mb(median(rounds.map((r) => r.memory.uss)))}; ` +
+        `ratio to the baseline ${memoryRatio.toFixed(2)} (goal at most ${MEMORY_GOAL}: ${memoryRatio <= MEMORY_GOAL ? 'met' : 'missed'}); USS ratio ${ussRatio.toFixed(2)}`,
     );
 
     // ---- 3 ----

@@ -13,6 +13,8 @@
 //                                     `uuid` by `amount`: in the tribe of that uuid (paying
 //                                     its message price on top, as a client does), or in
 //                                     its conversation with node `to`
+//   POST /peer/picture {to}           Bob sends node `to` his demo picture for free (a
+//                                     200 by 200 GIF), as a media message to open
 //   POST /relay/offline {pubkey}      the relay answers nothing and drops its event stream
 //   POST /relay/online {pubkey}       ... and back
 //   POST /relay/stream {pubkey, on}   the event stream alone goes away (on: false) or returns;
@@ -82,6 +84,8 @@ export interface ControlBackend extends PodcastBackend {
   setReply(pubkey: string, path: string, text: string | undefined): void;
   setAnswerFault(pubkey: string, path: string, fault: AnswerFault | undefined): void;
   botReply(html: string): void;
+  /** The picture Bob uploaded at the first start, if the upload worked. */
+  demoPicture(): { muid: string; key: string; type: string } | undefined;
 }
 
 /** Most texts one history request may leave on a node. */
@@ -170,6 +174,13 @@ export function controlRouter(b: ControlBackend): Router {
     if (!tribe) return p.boost({ contact: contactFor(p, target(body, 'to')) }, uuid, amount);
     if (!p.node.chatByUuid(tribe)) throw badRequest('the peer is not in that tribe');
     return p.boost({ tribeUuid: tribe }, uuid, amount);
+  });
+  route('POST', '/peer/picture', (req) => {
+    const body = bodyObject(req);
+    const bob = b.peer('Bob')!;
+    const picture = b.demoPicture();
+    if (!picture) throw notFound('the demo picture was not uploaded');
+    return bob.sendFile(contactFor(bob, target(body, 'to')), { ...picture, price: 0, caption: '' });
   });
   /**
    * Leaves `count` texts from `peer` on `node`, one every `every` minutes (default 1) up to

@@ -333,6 +333,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       setReply,
       setAnswerFault,
       botReply,
+      demoPicture: () => demo.picture,
       demoFeed: () => tribes.demoFeed(),
       demoTribeUuid: () => demo.tribeUuid,
     },

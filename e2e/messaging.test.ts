@@ -188,10 +188,16 @@ describe('a conversation', () => {
     expect(await clipboard(ann.page)).toBe('two');
   });
 
-  it('"Delete Message" shows "This message has been deleted" on both sides', async () => {
-    await send(ann.page, 'a slip of the keyboard');
-    await messageRow(ben.page, 'a slip of the keyboard').waitFor({ timeout: LIVE_LIMIT_MS });
-    await openMessageMenu(ann.page, 'a slip of the keyboard');
+  it('"Delete Message" shows "This message has been deleted" on both sides; no copy of its text stays, also after a reload', async () => {
+    const slip = 'a slip of the keyboard';
+    const preview = (page: Page, name: string) =>
+      chatRow(page, name).getByTestId('chat-preview').textContent();
+    // Ben has another chat open: the text arrives as the preview of Ann's row, unseen.
+    await openChat(ben.page, 'Korvid Lounge');
+    await send(ann.page, slip);
+    await expect.poll(() => preview(ben.page, 'ann'), { timeout: LIVE_LIMIT_MS }).toBe(slip);
+    await expect.poll(() => chatRow(ben.page, 'ann').getAttribute('data-unseen')).toBe('true');
+    await openMessageMenu(ann.page, slip);
     await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
     const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
     // The picture once the dialog has faded in.
@@ -200,12 +206,44 @@ describe('a conversation', () => {
       .toBe('1');
     await shot(ann.page, SHOTS, '05-ann-delete-question');
     await question.getByRole('button', { name: 'Delete', exact: true }).click();
-    for (const page of [ann.page, ben.page]) {
+    const gone = async (user: User, other: string) => {
+      await expect
+        .poll(() => preview(user.page, other), { timeout: LIVE_LIMIT_MS })
+        .toBe('This message has been deleted');
+      // The saved record keeps the message's place, not its text.
+      await expect
+        .poll(async () => (await storedMessages(user.page)).filter((m) => m.status === 5).length, {
+          timeout: LIVE_LIMIT_MS,
+        })
+        .toBeGreaterThan(0);
+      expect(JSON.stringify(await storedMessages(user.page))).not.toContain(slip);
+    };
+    await gone(ann, 'ben');
+    await gone(ben, 'ann');
+    // Never counted as unseen, so nothing is bold and the title counts nothing for it.
+    await expect.poll(() => chatRow(ben.page, 'ann').getAttribute('data-unseen')).not.toBe('true');
+    await shot(ben.page, SHOTS, '05-ben-deleted-preview');
+    // The search finds no message with its words.
+    const search = ben.page.getByRole('textbox', { name: 'Search' });
+    await search.fill('slip of the');
+    await ben.page.getByText('No messages match your search').waitFor();
+    await search.fill('');
+    await ben.page.reload();
+    await ben.page.getByTestId('main-screen').waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect
+      .poll(() => preview(ben.page, 'ann'), { timeout: LIVE_LIMIT_MS })
+      .toBe('This message has been deleted');
+    expect(await chatRow(ben.page, 'ann').getAttribute('data-unseen')).not.toBe('true');
+    for (const [page, other] of [
+      [ann.page, 'ben'],
+      [ben.page, 'ann'],
+    ] as const) {
+      await openChat(page, other);
       await page
         .getByTestId('deleted-notice')
         .getByText('This message has been deleted')
         .waitFor({ timeout: LIVE_LIMIT_MS });
-      expect(await messageRow(page, 'a slip of the keyboard').count()).toBe(0);
+      expect(await messageRow(page, slip).count()).toBe(0);
     }
     await shot(ben.page, SHOTS, '05-ben-deleted');
   });

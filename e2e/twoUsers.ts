@@ -362,7 +362,8 @@ export async function shot(page: Page, dir: string | undefined, name: string): P
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-const tribeFields = (fields: Record<string, unknown>) => ({
+/** The fields of a new tribe, with the given ones over the defaults. */
+export const tribeFields = (fields: Record<string, unknown>) => ({
   description: 'made by a test',
   tags: [],
   is_tribe: true,

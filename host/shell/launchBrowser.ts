@@ -24,6 +24,11 @@ export interface BrowserLaunch {
   /** Folder for the browser's crash dumps; they are never uploaded. */
   crashDir: string;
   runningAsRoot: boolean;
+  /**
+   * The browser as it comes, without the window's economy switches (benchmarks compare the
+   * app with it).
+   */
+  plain?: boolean;
 }
 
 export const WINDOW_SIZE = { width: 1150, height: 750 };
@@ -46,14 +51,49 @@ export function appWindowArgs(l: Omit<BrowserLaunch, 'debugPort'>): string[] {
   return args;
 }
 
+/**
+ * What a general browser keeps running that a window with one page of our own never uses,
+ * each a process, memory or a wake-up of its own when nothing happens:
+ * - a spare renderer, started ahead for the next site the user visits (there is none: the
+ *   web app's frame gets its process when it opens);
+ * - the network service in a process of its own (it shares the browser's fate here, since the
+ *   window is nothing without it);
+ * - background networking, component and safe-browsing list updates, sync, the
+ *   client-side phishing model, translation, media routing and the optimisation hints, which
+ *   fetch or compute for pages of the web at large;
+ * - the back-forward cache (the page never navigates away and back).
+ * Chromium reads only the last of each "--enable-features" / "--disable-features" switch, so
+ * each list is one switch.
+ */
+export const ECONOMY_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--safebrowsing-disable-auto-update',
+  '--no-default-browser-check',
+  '--enable-features=NetworkServiceInProcess2',
+  '--disable-features=' +
+    [
+      'SpareRendererForSitePerProcess',
+      'BackForwardCache',
+      'Translate',
+      'OptimizationHints',
+      'OptimizationGuideModelDownloading',
+      'MediaRouter',
+      'DialMediaRouteProvider',
+      'AutofillServerCommunication',
+      'CertificateTransparencyComponentUpdater',
+    ].join(','),
+];
+
 export function browserArgs(l: BrowserLaunch): string[] {
   const args = [
     ...appWindowArgs(l),
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...(l.plain ? [] : ECONOMY_SWITCHES),
     '--no-first-run',
-    '--no-default-browser-check',
     '--disable-quic',
     `--crash-dumps-dir=${l.crashDir}`,
     '--remote-debugging-pipe',

@@ -29,12 +29,21 @@ export class DetailsStore implements PersistedStore {
   private readonly deposits = new DepositWatch(() => this.getBalance());
 
   constructor() {
-    makeAutoObservable<this, 'deposits'>(this, { persistedFields: false, deposits: false });
+    makeAutoObservable<this, 'deposits'>(this, {
+      persistedFields: false,
+      loadField: false,
+      deposits: false,
+    });
   }
 
   /** A deposit address was shown: the balance follows the deposit when it is confirmed. */
   watchDeposits() {
     this.deposits.start();
+  }
+
+  /** A stored balance is kept only as a whole number of sats. */
+  loadField(name: string, saved: unknown): unknown {
+    return name === 'balance' && !Number.isSafeInteger(saved) ? undefined : saved;
   }
 
   async getBalance(): Promise<void> {

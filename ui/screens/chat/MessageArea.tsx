@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { isDateSeparator } from '../../messages/displayList';
 import { useMsgs } from '../../messages/hooks';
 import { constants } from '../../relay/constants';
@@ -113,6 +113,9 @@ export const MessageArea = observer(function MessageArea({
     setMenu(null);
     setCustomBoost(defaultBoostAmount(user.tipAmount));
   }, [chatKey, user]);
+
+  const myid = user.myid;
+  const isOwn = useCallback((entry: MessageEntry) => entry.sender === myid, [myid]);
 
   if (ui.loadingChat) {
     return (
@@ -245,6 +248,7 @@ export const MessageArea = observer(function MessageArea({
         }}
       >
         <MessageList
+          isOwn={isOwn}
           entries={chat ? entries : []}
           chatKey={chatKey}
           renderMessage={renderMessage}

@@ -1,12 +1,12 @@
 // Saving the message record: the text is built over several turns of the page, and must
 // still be the record of one moment, land in the order the saves were asked for, and not
 // outlive a reset.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../types';
 import { memoryKeyValue, type MemoryKeyValue } from '../memoryKeyValue';
 import { setLocalStore } from '../persist';
 import { createRootStore, type RootStore } from '../root';
-import { MSG_RECORD_KEY, recordText, writeRecord } from './persistence';
+import { MSG_RECORD_KEY, recordText, SAVED_TEXTS_KEEP_MS, writeRecord } from './persistence';
 
 let kv: MemoryKeyValue;
 let root: RootStore;
@@ -88,5 +88,36 @@ describe('the message record', () => {
     root.msg.reset();
     await saving;
     expect(kv.writes(MSG_RECORD_KEY)).toEqual([]);
+  });
+
+  it("keeps an unchanged chat's text while saves follow each other, and lets it go once they stop", async () => {
+    vi.useFakeTimers();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const one = chat(1, 30);
+      const save = async () => {
+        const done = writeRecord(root.msg);
+        await vi.advanceTimersByTimeAsync(50);
+        await done;
+      };
+      const serialised = () => stringify.mock.calls.filter(([value]) => value === one).length;
+      root.msg.messages = { 1: one };
+      await save();
+      expect(serialised()).toBe(1);
+      // A burst: other chats change, this one does not.
+      for (let i = 2; i < 5; i++) {
+        root.msg.messages = { 1: one, [i]: chat(i, 1) };
+        await save();
+      }
+      expect(serialised()).toBe(1);
+      await vi.advanceTimersByTimeAsync(SAVED_TEXTS_KEEP_MS);
+      root.msg.messages = { 1: one, 5: chat(5, 1) };
+      await save();
+      expect(serialised()).toBe(2);
+      expect(JSON.parse(String(kv.writes(MSG_RECORD_KEY).at(-1))).messages['1']).toEqual(one);
+    } finally {
+      stringify.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,0 +1,248 @@
+// Live delivery between two people (real hosts, headless windows, credential stores) on a
+// devnet: from the Enter key in one window to the text drawn in the other, against the
+// devnet's own forwarding of the same message from the sender's relay to the receiver's
+// relay and on to a bare stream listener, in the same run.
+//
+//   - the app: Alice types a text and presses Enter; the time from the key's event in her
+//     page to the first frame painted in Bob's page after the text stands in his open chat
+//     (both pages read the same clock: their time origin plus their own time);
+//   - the baseline: the very request body that Alice's page posted for the same kind of
+//     text, posted again from Node to her relay, and timed to its "message" frame at a bare
+//     Socket.IO listener on Bob's relay (Node, Bob's token);
+//   rounds alternate; goals: ratio of the medians at most 1.5, and the app under 30 ms.
+//
+// Beside it: the part of the app's time in Alice's page up to her request, the request
+// itself, and the rest (Bob's relay, his stream, his page).
+//
+// Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { io, type Socket } from 'socket.io-client';
+import { startDevnet, type Devnet } from '../e2e/devnet';
+import { closePair } from '../e2e/suiteSetup';
+import { composer, openChat, TwoUsers, type User } from '../e2e/twoUsers';
+import { INCOMING_QUIET_MS } from '../ui/stores/msg/live';
+import { allowNamedFunctions, median, ms, prepareUi, startWatchdog } from './pageTools';
+
+const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 15;
+const RATIO_GOAL = 1.5;
+const APP_GOAL_MS = 30;
+const STEP_LIMIT_MS = 15_000;
+const RUN_LIMIT_MS = 8 * 60_000;
+/**
+ * Between rounds: the previous message's confirmation and saves are over, and Bob's store
+ * has merged what arrived (a message that arrives within a second of another waits for the
+ * burst's merge; the baseline's copies reach his window too).
+ */
+const PAUSE_MS = INCOMING_QUIET_MS + 500;
+
+interface Sent {
+  /** Wall-clock time of the Enter key's event. */
+  enter: number;
+  /** Wall-clock time at which the page's request to "messages" started, and its length. */
+  requestStart: number;
+  requestMs: number;
+}
+
+/** Arms Bob's page to note when `text` is drawn in his open chat; resolves with the time. */
+async function armDrawn(page: Page, text: string): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.evaluate(
+    ({ text, limitMs }) => {
+      const w = window as unknown as { __drawn?: Promise<number> };
+      w.__drawn = new Promise<number>((resolve, reject) => {
+        const log = document.querySelector('[data-testid="chat-content"]')!;
+        const drawn = () =>
+          [...log.querySelectorAll('[data-testid="bubble"]')].some(
+            (el) => el.textContent === text || el.textContent?.includes(text),
+          );
+        const done = () =>
+          requestAnimationFrame(() => {
+            const { port1, port2 } = new MessageChannel();
+            port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+            port2.postMessage(0);
+          });
+        const observer = new MutationObserver(() => {
+          if (!drawn()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          done();
+        });
+        observer.observe(log, { childList: true, subtree: true, characterData: true });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`"${text}" was not drawn within ${limitMs} ms`));
+        }, limitMs);
+      });
+    },
+    { text, limitMs: STEP_LIMIT_MS },
+  );
+}
+
+/** Arms Alice's page to note the Enter key's time and her request to "messages". */
+async function armSent(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.evaluate((limitMs) => {
+    const w = window as unknown as { __sent?: Promise<Sent> };
+    performance.clearResourceTimings();
+    w.__sent = new Promise<Sent>((resolve, reject) => {
+      let enter = -1;
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Enter') enter = e.timeStamp;
+      };
+      window.addEventListener('keydown', onKey, { capture: true, once: true });
+      const deadline = performance.now() + limitMs;
+      const look = () => {
+        const request = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => /\/messages$/.test(e.name) && e.startTime >= enter)
+          .find((e) => e.responseEnd > 0);
+        if (enter >= 0 && request) {
+          resolve({
+            enter: performance.timeOrigin + enter,
+            requestStart: performance.timeOrigin + request.startTime,
+            requestMs: request.responseEnd - request.startTime,
+          });
+        } else if (performance.now() > deadline) reject(new Error('no request to "messages" seen'));
+        else setTimeout(look, 20);
+      };
+      look();
+    });
+  }, STEP_LIMIT_MS);
+}
+
+async function appRound(alice: User, bob: User, text: string) {
+  await armDrawn(bob.page, text);
+  await armSent(alice.page);
+  const box = composer(alice.page);
+  await box.fill(text);
+  await box.press('Enter');
+  const drawn = await bob.page.evaluate(
+    () => (window as unknown as { __drawn: Promise<number> }).__drawn,
+  );
+  const sent = await alice.page.evaluate(
+    () => (window as unknown as { __sent: Promise<Sent> }).__sent,
+  );
+  return { total: drawn - sent.enter, ...sent, drawn };
+}
+
+/** A bare Socket.IO listener on a relay's stream, as the page connects to it. */
+async function listen(user: User): Promise<Socket> {
+  const base = user.ip.startsWith('http') ? user.ip : `http://${user.ip}`;
+  const socket = io(base, {
+    transports: ['polling', 'websocket'],
+    extraHeaders: { 'x-user-token': user.token },
+    reconnection: false,
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the bare listener did not connect')), 10_000);
+    socket.once('connect', () => {
+      // Measured over the WebSocket, as the page's stream is once upgraded.
+      const upgraded = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      if (socket.io.engine.transport.name === 'websocket') upgraded();
+      else socket.io.engine.once('upgrade', upgraded);
+    });
+    socket.once('connect_error', (e) => reject(e));
+  });
+  return socket;
+}
+
+/** Posts the body to Alice's relay and times it to the "message" frame at Bob's listener. */
+async function bareRound(alice: User, socket: Socket, body: string): Promise<number> {
+  const base = alice.ip.startsWith('http') ? alice.ip : `http://${alice.ip}`;
+  const arrived = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no frame at the bare listener')), 10_000);
+    const onFrame = (text: string) => {
+      let type: unknown;
+      try {
+        type = (JSON.parse(text) as { type?: unknown }).type;
+      } catch {
+        return;
+      }
+      if (type !== 'message') return;
+      clearTimeout(timer);
+      socket.off('message', onFrame);
+      resolve(performance.now());
+    };
+    socket.on('message', onFrame);
+  });
+  const t0 = performance.now();
+  const res = await fetch(`${base}/messages`, {
+    method: 'POST',
+    headers: { 'x-user-token': alice.token, 'content-type': 'application/json' },
+    body,
+  });
+  if (!res.ok) throw new Error(`the relay refused the message: ${res.status}`);
+  await res.arrayBuffer();
+  return (await arrived) - t0;
+}
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-delivery-'));
+  prepareUi(scratch);
+  let devnet: Devnet | undefined;
+  let people: TwoUsers | undefined;
+  let socket: Socket | undefined;
+  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
+    Promise.allSettled([people?.close(), devnet?.close()]),
+  );
+  try {
+    devnet = await startDevnet(path.join(scratch, 'devnet'));
+    people = new TwoUsers(devnet);
+    const alice = await people.signUp('alice', '135790');
+    const bob = await people.signUp('bob', '246802');
+    await people.connect(alice, bob);
+    await openChat(alice.page, 'bob');
+    await openChat(bob.page, 'alice');
+
+    // The body Alice's page posts for a text, kept for the baseline.
+    let body: string | undefined;
+    alice.page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/messages$/.test(r.url())) body ??= r.postData() ?? undefined;
+    });
+    const warm = await appRound(alice, bob, 'Warm-up 0');
+    if (!body) throw new Error("Alice's request body was not seen");
+    void warm;
+    socket = await listen(bob);
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
+
+    const app: Awaited<ReturnType<typeof appRound>>[] = [];
+    const bare: number[] = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      app.push(await appRound(alice, bob, `Ping ${i}`));
+      await new Promise((r) => setTimeout(r, PAUSE_MS));
+      bare.push(await bareRound(alice, socket, body));
+      await new Promise((r) => setTimeout(r, PAUSE_MS));
+    }
+    const appMedian = median(app.map((r) => r.total));
+    const bareMedian = median(bare);
+    const ratio = appMedian / bareMedian;
+    console.log(`-- live delivery of a text, ${ROUNDS} rounds each`);
+    console.log(
+      `Enter in Alice's window to the text drawn in Bob's: ${app.map((r) => ms(r.total)).join(', ')}`,
+    );
+    console.log(
+      `  of which in Alice's page up to her request: ${ms(median(app.map((r) => r.requestStart - r.enter)))}; ` +
+        `her request: ${ms(median(app.map((r) => r.requestMs)))}; ` +
+        `from her request's start to Bob's frame painted: ${ms(median(app.map((r) => r.drawn - r.requestStart)))} (medians)`,
+    );
+    console.log(
+      `the same request from Node to a bare stream listener on Bob's relay (baseline): ${bare.map(ms).join(', ')}`,
+    );
+    console.log(
+      `median: app ${ms(appMedian)} (goal under ${APP_GOAL_MS} ms: ${appMedian < APP_GOAL_MS ? 'met' : 'missed'}), ` +
+        `baseline ${ms(bareMedian)}; ratio ${ratio.toFixed(2)} (goal at most ${RATIO_GOAL}: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,
+    );
+  } finally {
+    stopWatchdog();
+    socket?.close();
+    await closePair(people, devnet);
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();

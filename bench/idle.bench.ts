@@ -1,0 +1,309 @@
+// Idle CPU and memory of the real app (real host, headless window, credential store) with
+// nothing arriving, against the same browser alone on a blank page, in the same run:
+//
+//   1. the chat list shown after a sign-up, the window in the background (another window
+//      of the browser in front of it, as a user's other work would be), 60 s: the share of
+//      one core that the host and every browser process use together, read from /proc
+//      (user and system time, all threads), against the browser as it comes (without the
+//      window's economy switches), driven over its pipe as the host drives it, with a blank
+//      page and the same other window in front, 60 s;
+//      goals: at most 0.2 %, and at most the bare browser's share + 0.1 %;
+//   2. the demo tribe open with its web app and podcast panel, nothing playing, the window
+//      in the background again, 60 s; goal at most 0.3 %;
+//   3. what wakes the page: the page's trace over 15 s of each state, its tasks and timers
+//      counted by kind, and the CPU and memory of each kind of process, so that the cause of
+//      a figure is named beside it.
+//
+// The test driver (Playwright, over the window's debugging port) is disconnected while the
+// CPU is measured: it is not part of the app, and its focus emulation would keep the page
+// focused.
+//
+// Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+// KORVID_IDLE_SECONDS=N sets the span of each measurement (60).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwright-core';
+import { startDevnet, type Devnet } from '../e2e/devnet';
+import { launchApp, type App } from '../e2e/harness';
+import { answerNotificationsNotice, chatRow, openChat } from '../e2e/twoUsers';
+import { findBrowser } from '../host/shell/findBrowser';
+import { launchBrowser } from '../host/shell/launchBrowser';
+import {
+  allowNamedFunctions,
+  prepareUi,
+  signUpBenchUser,
+  startWatchdog,
+  type TraceEvent,
+} from './pageTools';
+import { browserWithProfile, cpuShareByKind, memoryByKind } from './processMemory';
+
+const SPAN_MS = (Number(process.env.KORVID_IDLE_SECONDS) || 60) * 1000;
+const TRACE_MS = 15_000;
+/** After the screen is shown: time for the start-up work (media login, version check) to end. */
+const SETTLE_MS = 10_000;
+const LIST_GOAL = 0.002;
+const OVER_BARE_GOAL = 0.001;
+const TRIBE_GOAL = 0.003;
+const TRIBE = 'Korvid Lounge';
+const RUN_LIMIT_MS = 10 * 60_000;
+
+const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
+const met = (ok: boolean) => (ok ? 'met' : 'missed');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function describeShares(byKind: Map<string, number>): string {
+  return [...byKind]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, share]) => `${kind} ${pct(share)}`)
+    .join(', ');
+}
+
+function describeMemory(root: number, rootKind?: string): string {
+  const byKind = [...memoryByKind(root, rootKind)].sort((a, b) => b[1].mb - a[1].mb);
+  const pss = byKind.reduce((sum, [, m]) => sum + m.mb, 0);
+  const uss = byKind.reduce((sum, [, m]) => sum + m.uss, 0);
+  return (
+    `PSS ${pss.toFixed(0)} MB, USS ${uss.toFixed(0)} MB: ` +
+    byKind
+      .map(
+        ([kind, m]) =>
+          `${kind}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)} MB`,
+      )
+      .join(', ')
+  );
+}
+
+/** The window's debugging port, from its browser's command line. */
+function debugPortOf(app: App): number {
+  const pid = browserWithProfile(path.join(app.profileDir, 'browser'));
+  const args = pid ? fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/) : [];
+  const port = Number(
+    args.find((a) => a.startsWith('--remote-debugging-port='))?.split('=')[1] ?? NaN,
+  );
+  if (!port) throw new Error("the window's debugging port was not found");
+  return port;
+}
+
+/** The test driver connected again after a measurement; the app page. */
+async function reconnect(app: App): Promise<{ browser: PlaywrightBrowser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPortOf(app)}`);
+  const page = browser
+    .contexts()[0]!
+    .pages()
+    .find((p) => p.url().startsWith(app.origin));
+  if (!page) throw new Error('the app page is gone');
+  return { browser, page };
+}
+
+/**
+ * Counts the events on the page's main thread of a trace by name (timers fired, animation
+ * frames, script calls, tasks), the busiest first: what woke the page while nothing happened.
+ */
+function wakeUps(trace: Buffer): string {
+  const parsed = JSON.parse(trace.toString('utf8')) as
+    { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const counts = new Map<string, { n: number; us: number }>();
+  for (const e of events) {
+    if (!mains.has(`${e.pid}:${e.tid}`) || (e.ph !== 'X' && e.ph !== 'I' && e.ph !== 'B')) continue;
+    const c = counts.get(e.name) ?? { n: 0, us: 0 };
+    c.n += 1;
+    c.us += e.dur ?? 0;
+    counts.set(e.name, c);
+  }
+  const wanted = [
+    'RunTask',
+    'TimerFire',
+    'TimerInstall',
+    'FireAnimationFrame',
+    'FunctionCall',
+    'EventDispatch',
+    'UpdateLayoutTree',
+    'Layout',
+    'Paint',
+    'MajorGC',
+    'MinorGC',
+  ];
+  return wanted
+    .filter((name) => counts.has(name))
+    .map((name) => {
+      const c = counts.get(name)!;
+      return `${name} ${c.n}${c.us ? ` (${(c.us / 1000).toFixed(1)} ms)` : ''}`;
+    })
+    .join(', ');
+}
+
+async function traced(browser: PlaywrightBrowser, page: Page): Promise<string> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await sleep(TRACE_MS);
+  return wakeUps(await browser.stopTracing());
+}
+
+/** Opens another window of the browser in front of the app's (a blank page) and activates it. */
+async function windowInFront(
+  send: (method: string, params: object) => Promise<unknown>,
+): Promise<void> {
+  const { targetId } = (await send('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+  })) as { targetId: string };
+  await send('Target.activateTarget', { targetId });
+}
+
+/** Notes, in the page, each time it loses or gains the focus, to be read after a measurement. */
+async function watchFocus(page: Page): Promise<void> {
+  await allowNamedFunctions(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __focusLog?: string[] };
+    w.__focusLog = [];
+    const note = (e: Event) => w.__focusLog!.push(e.type);
+    window.addEventListener('blur', note);
+    window.addEventListener('focus', note);
+  });
+}
+
+async function focusLog(page: Page): Promise<string> {
+  const log = await page.evaluate(
+    () => (window as unknown as { __focusLog?: string[] }).__focusLog ?? [],
+  );
+  return log.length ? log.join(' then ') : 'no focus change';
+}
+
+/** The browser as it comes, a blank page and a window in front, 60 s. */
+async function bareIdle(executable: string, scratch: string) {
+  const dir = path.join(scratch, 'bare');
+  const launched = await launchBrowser({
+    executable,
+    startUrl: 'about:blank',
+    userDataDir: path.join(dir, 'browser'),
+    headless: true,
+    trustedSpki: [],
+    crashDir: path.join(dir, 'crashes'),
+    runningAsRoot: process.getuid?.() === 0,
+    plain: true,
+  });
+  try {
+    const target = await launched.browser.waitForTarget((t) => t.type() === 'page', {
+      timeout: 30_000,
+    });
+    const page = (await target.page())!;
+    await page.waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 });
+    const session = await launched.browser.target().createCDPSession();
+    await windowInFront((m, p) => session.send(m as 'Target.createTarget', p as never));
+    await sleep(SETTLE_MS);
+    const pid = browserWithProfile(path.join(dir, 'browser'));
+    if (pid === undefined) throw new Error('the bare browser is not running');
+    const share = await cpuShareByKind(pid, SPAN_MS, 'browser');
+    return { ...share, memory: describeMemory(pid, 'browser') };
+  } finally {
+    await launched.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-idle-'));
+  prepareUi(scratch);
+  const executable = findBrowser({ setting: process.env.KORVID_BROWSER });
+  if (!executable) throw new Error('no Chromium-family browser found');
+  let devnet: Devnet | undefined;
+  let app: App | undefined;
+  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
+    Promise.allSettled([app?.close(), devnet?.close()]),
+  );
+  try {
+    const bare = await bareIdle(executable, scratch);
+
+    devnet = await startDevnet(path.join(scratch, 'devnet'));
+    app = await launchApp({
+      profileDir: path.join(scratch, 'profile'),
+      network: devnet.networkFile,
+      env: { KORVID_LOG_QUIET: '1' },
+    });
+    let { page, browser } = app;
+    await signUpBenchUser(page, devnet);
+    await chatRow(page, TRIBE).waitFor({ timeout: 30_000 });
+    await answerNotificationsNotice(page);
+    const host = app.host.pid!;
+    /** In the background, with the driver away: the share, the memory and the wake-ups. */
+    const measure = async () => {
+      // What a user leaves focused (the composer, once a chat is open) loses the focus with
+      // the window; the page is told so by the window's blur.
+      await watchFocus(page);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const cdp = await browser.newBrowserCDPSession();
+      await windowInFront((m, p) => cdp.send(m as 'Target.createTarget', p as never));
+      await browser.close();
+      await sleep(SETTLE_MS);
+      const share = await cpuShareByKind(host, SPAN_MS);
+      const memory = describeMemory(host);
+      ({ browser, page } = await reconnect(app!));
+      const focus = `while measured: ${await focusLog(page)}`;
+      const wakes = await traced(browser, page);
+      for (const other of browser.contexts()[0]!.pages()) if (other !== page) await other.close();
+      return { ...share, memory, wakes, focus };
+    };
+    const list = await measure();
+    const listMemory = list.memory;
+    const listWakes = list.wakes;
+    const focus = list.focus;
+
+    // The tribe: its web app and the podcast panel beside it, nothing playing.
+    await page.bringToFront();
+    await openChat(page, TRIBE);
+    await page
+      .frameLocator('iframe[title="Tribe app"]')
+      .getByText('Devnet Demo App')
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('podcast-panel').getByText('Episodes: 3').waitFor({ timeout: 30_000 });
+    const tribe = await measure();
+    const tribeMemory = tribe.memory;
+    const tribeWakes = tribe.wakes;
+    app.browser = browser;
+    app.page = page;
+
+    console.log(`-- idle CPU, nothing arriving, ${SPAN_MS / 1000} s each (share of one core)`);
+    console.log(
+      `bare browser as it comes, blank page, another window in front: ${pct(bare.total)}`,
+    );
+    console.log(`  by process: ${describeShares(bare.byKind)}`);
+    console.log(`  memory (PSS): ${bare.memory}`);
+    console.log(`app, chat list shown, window in the background: ${pct(list.total)}`);
+    console.log(`  by process: ${describeShares(list.byKind)}`);
+    console.log(`  memory (PSS): ${listMemory}`);
+    console.log(
+      `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${focus}): ${listWakes}`,
+    );
+    console.log(
+      `  goal at most ${pct(LIST_GOAL)}: ${met(list.total <= LIST_GOAL)}; ` +
+        `over the bare browser ${pct(list.total - bare.total)} (goal at most ${pct(OVER_BARE_GOAL)}: ${met(list.total - bare.total <= OVER_BARE_GOAL)})`,
+    );
+    console.log(
+      `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)}`,
+    );
+    console.log(`  by process: ${describeShares(tribe.byKind)}`);
+    console.log(`  memory (PSS): ${tribeMemory}`);
+    console.log(
+      `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${tribe.focus}): ${tribeWakes}`,
+    );
+    console.log(`  goal at most ${pct(TRIBE_GOAL)}: ${met(tribe.total <= TRIBE_GOAL)}`);
+  } catch (error) {
+    if (app) await app.saveArtifacts('idle-bench');
+    throw error;
+  } finally {
+    stopWatchdog();
+    await app?.close();
+    await devnet?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();

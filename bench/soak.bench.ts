@@ -1,0 +1,336 @@
+// A simulated day's use of the real app (real host, headless window, credential store)
+// against a devnet node, three times over, and what memory it leaves behind:
+//
+//   the profile: 10 chats of 1,000 messages from strangers and the conversations with the
+//   demo peers Alice and Bob, 1,000 messages each (every chat at the store's cap, so that
+//   what arrives later replaces and does not add), restored as after a sign-up;
+//   one round: 300 chat switches (clicks on the chat rows, each to its chat drawn), 20
+//   scrolls to the top end of a chat of 1,000 messages (each drawing older rows), 5,000 live
+//   messages from Alice and Bob, 50 pictures from Bob shown in his open chat, then another
+//   chat opened and a garbage collection;
+//   measured after the start (the same chat open as at the end of a round, settled, after a
+//   collection) and after each round (once the saves have stopped long enough for the save's
+//   kept texts to go): the page's JavaScript heap, its DOM nodes and event listeners
+//   (DevTools "Memory.getDOMCounters"), and the PSS and USS of the host and every browser
+//   process (PSS moves with the other browsers on the machine; USS does not).
+//   Goals: each figure after the first round within 10 % of the figure after the start, and
+//   no growth from the second round to the third (within 2 %, the noise of one collection).
+//
+// The three rounds are bounded to 5 minutes together (the section fails past that).
+// Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startDevnet, type Devnet } from '../e2e/devnet';
+import { launchApp, waitFor, type App } from '../e2e/harness';
+import { answerNotificationsNotice, chatRow, openChat } from '../e2e/twoUsers';
+import {
+  allowNamedFunctions,
+  dropRecords,
+  ms,
+  PER_CHAT,
+  prepareUi,
+  signUpBenchUser,
+  startWatchdog,
+  storedMessages,
+} from './pageTools';
+import { memoryByKind, treeMemory } from './processMemory';
+import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
+
+const STRANGERS = 10;
+const PEERS = ['Alice', 'Bob'] as const;
+const ROUNDS = 3;
+const SWITCHES = 300;
+const SCROLLS = 20;
+const LIVE = 5000;
+const LIVE_IN_FLIGHT = 8;
+const PICTURES = 50;
+const BACK_GOAL = 0.1;
+const GROWTH_GOAL = 0.02;
+const SOAK_LIMIT_MS = 5 * 60_000;
+const RESTORE_LIMIT_MS = 180_000;
+const STEP_LIMIT_MS = 90_000;
+const RUN_LIMIT_MS = 12 * 60_000;
+/** Before a measurement: the last save's kept texts are let go. */
+const QUIET_MS = SAVED_TEXTS_KEEP_MS + 2_000;
+/** Pictures drawn at the bottom of the open chat (a page of rows). */
+const PICTURES_DRAWN = 20;
+
+const strangerName = (i: number) => `Stranger ${i}`;
+const NAMES = [...Array.from({ length: STRANGERS }, (_, i) => strangerName(i + 1)), ...PEERS];
+
+interface Figures {
+  heapMb: number;
+  nodes: number;
+  listeners: number;
+  pssMb: number;
+  ussMb: number;
+  /** Style rules in the page's style sheets (a style made per message would pile up here). */
+  cssRules: number;
+  /** Memory by kind of process, PSS/USS in MB. */
+  kinds: string;
+}
+
+async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
+  // Twice: what the first collection frees may hold more that only the second one sees.
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.collectGarbage');
+  const heap = await session.send('Runtime.getHeapUsage');
+  const dom = await session.send('Memory.getDOMCounters');
+  const tree = treeMemory(hostPid);
+  const { result } = await session.send('Runtime.evaluate', {
+    expression:
+      '[...document.styleSheets].reduce((n, s) => { try { return n + s.cssRules.length } catch { return n } }, 0)',
+    returnByValue: true,
+  });
+  const kinds = [...memoryByKind(hostPid)]
+    .sort((a, b) => b[1].uss - a[1].uss)
+    .map(
+      ([k, m]) => `${k}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)}`,
+    )
+    .join(', ');
+  return {
+    cssRules: Number(result.value),
+    kinds,
+    heapMb: heap.usedSize / 2 ** 20,
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    pssMb: tree.total,
+    ussMb: tree.uss,
+  };
+}
+
+/** Clicks the chat rows in turn, `count` times, each time until its chat header is drawn. */
+async function switchChats(page: Page, names: string[], count: number): Promise<number> {
+  await allowNamedFunctions(page);
+  return page.evaluate(
+    async ({ names, count, limitMs }) => {
+      const t0 = performance.now();
+      const rowOf = (name: string) =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid="chat-row"]')].find(
+          (row) => row.querySelector('[data-testid="chat-name"]')?.textContent === name,
+        );
+      const shown = (name: string) =>
+        document.querySelector('[data-testid="chat-header"]')?.textContent?.includes(name) &&
+        document.querySelector('[data-testid="chat-content"] [data-testid="bubble"]');
+      for (let i = 0; i < count; i++) {
+        const name = names[i % names.length]!;
+        const row = rowOf(name);
+        if (!row) throw new Error(`no chat row "${name}"`);
+        row.click();
+        const started = performance.now();
+        while (!shown(name)) {
+          if (performance.now() - started > limitMs) throw new Error(`"${name}" did not open`);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return performance.now() - t0;
+    },
+    { names, count, limitMs: 10_000 },
+  );
+}
+
+/** Scrolls the open chat to its top end `count` times, each until older rows are drawn. */
+async function scrollToTop(page: Page, count: number): Promise<number> {
+  await allowNamedFunctions(page);
+  return page.evaluate(
+    async ({ count, limitMs }) => {
+      const log = document.querySelector<HTMLElement>('[data-testid="chat-content"]')!;
+      const rows = () => log.querySelectorAll('[data-testid="message-entry"]').length;
+      let pages = 0;
+      for (let i = 0; i < count; i++) {
+        const before = rows();
+        // A step away from the top end first: a scroll to where the view already is does
+        // nothing, and the rows drawn last leave it at the top end.
+        log.scrollBy({ top: 200 });
+        await new Promise((r) => requestAnimationFrame(r));
+        log.scrollTo({ top: -log.scrollHeight });
+        const started = performance.now();
+        while (rows() <= before && performance.now() - started < limitMs)
+          await new Promise((r) => requestAnimationFrame(r));
+        if (rows() > before) pages += 1;
+      }
+      return pages;
+    },
+    { count, limitMs: 2_000 },
+  );
+}
+
+/** Sends `count` texts from the demo peers in turn, a few requests at a time. */
+async function liveMessages(devnet: Devnet, to: string, round: number, count: number) {
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const peer = PEERS[i % PEERS.length]!;
+      await devnet.control('/peer/message', { peer, to, text: `Live ${round}.${i + 1}` });
+    }
+  };
+  await Promise.all(Array.from({ length: LIVE_IN_FLIGHT }, worker));
+  // Sent after every other has been taken: the newest of each conversation.
+  for (const peer of PEERS)
+    await devnet.control('/peer/message', { peer, to, text: `End ${round}` });
+}
+
+async function makeProfile(app: App, devnet: Devnet, pubkey: string): Promise<void> {
+  const { page } = app;
+  const chatIds: number[] = [];
+  for (let i = 1; i <= STRANGERS; i++) {
+    const r = await devnet.control<{ chat_id: number }>('/stranger/history', {
+      to: pubkey,
+      alias: strangerName(i),
+      count: PER_CHAT,
+    });
+    chatIds.push(r.chat_id);
+  }
+  for (const peer of PEERS) {
+    const r = await devnet.control<{ chat_id: number }>('/peer/history', {
+      peer,
+      to: pubkey,
+      count: PER_CHAT,
+      text: `${peer} wrote`,
+    });
+    chatIds.push(r.chat_id);
+  }
+  await dropRecords(page, ['_msg', 'msg']);
+  await page.reload({ waitUntil: 'load' });
+  await waitFor(
+    'the restored history in the local record',
+    async () => {
+      const stored = await storedMessages(page);
+      return chatIds.every((id) => (stored[String(id)]?.length ?? 0) >= PER_CHAT)
+        ? true
+        : undefined;
+    },
+    RESTORE_LIMIT_MS,
+  );
+  for (const name of NAMES) await chatRow(page, name).waitFor({ timeout: 30_000 });
+}
+
+async function round(app: App, devnet: Devnet, pubkey: string, n: number) {
+  const { page } = app;
+  const t0 = performance.now();
+  const switching = await switchChats(page, NAMES, SWITCHES);
+  await openChat(page, strangerName(1));
+  const paged = await scrollToTop(page, SCROLLS);
+  // The live messages land in the other chats and in the open one's list.
+  const tLive = performance.now();
+  await liveMessages(devnet, pubkey, n, LIVE);
+  for (const peer of PEERS)
+    await chatRow(page, peer)
+      .filter({ hasText: `End ${n}` })
+      .waitFor({ timeout: STEP_LIMIT_MS });
+  const live = performance.now() - tLive;
+  // The pictures, in Bob's open chat; each is drawn as it arrives.
+  await openChat(page, 'Bob');
+  const tPictures = performance.now();
+  for (let i = 0; i < PICTURES; i++) await devnet.control('/peer/picture', { to: pubkey });
+  const content = page.getByTestId('chat-content');
+  // The rows drawn at the bottom of the chat: the newest pictures, each decoded.
+  const drawn = await waitFor(
+    'the newest pictures drawn',
+    async () => {
+      const loaded = await content.evaluate(
+        (el) =>
+          [...el.querySelectorAll('img')].filter((i) => i.complete && i.naturalWidth > 0).length,
+      );
+      return loaded >= PICTURES_DRAWN ? loaded : undefined;
+    },
+    STEP_LIMIT_MS,
+  );
+  const pictures = performance.now() - tPictures;
+  // A chat without pictures open before the collection: Bob's pictures are off the screen.
+  await openChat(page, strangerName(2));
+  await page.waitForTimeout(QUIET_MS);
+  return {
+    total: performance.now() - t0,
+    detail:
+      `${SWITCHES} switches in ${ms(switching)}, ${paged} of ${SCROLLS} scrolls drew older rows, ` +
+      `${LIVE} live messages in ${ms(live)}, ${PICTURES} pictures sent and the newest ${drawn} drawn in ${ms(pictures)}`,
+  };
+}
+
+const change = (now: number, then: number) => (now - then) / then;
+const signed = (v: number) => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)} %`;
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-soak-'));
+  prepareUi(scratch);
+  let devnet: Devnet | undefined;
+  let app: App | undefined;
+  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
+    Promise.allSettled([app?.close(), devnet?.close()]),
+  );
+  try {
+    devnet = await startDevnet(path.join(scratch, 'devnet'));
+    const profile = {
+      profileDir: path.join(scratch, 'profile'),
+      network: devnet.networkFile,
+      env: { KORVID_LOG_QUIET: '1' },
+    };
+    app = await launchApp(profile);
+    const { pubkey } = await signUpBenchUser(app.page, devnet);
+    await makeProfile(app, devnet, pubkey);
+    // The soak starts from a fresh start with the full profile, as a day begins.
+    const uiPort = app.uiPort;
+    await app.close();
+    app = await launchApp({ ...profile, uiPort });
+    const { page } = app;
+    for (const name of NAMES) await chatRow(page, name).waitFor({ timeout: 60_000 });
+    await answerNotificationsNotice(page);
+    // The screen a round ends on.
+    await openChat(page, strangerName(2));
+    await page.waitForTimeout(QUIET_MS);
+    const session = await page.context().newCDPSession(page);
+    const start = await figures(session, app.host.pid!);
+    const after: Figures[] = [];
+    const details: string[] = [];
+    const soakStart = performance.now();
+    for (let n = 1; n <= ROUNDS; n++) {
+      const r = await round(app, devnet, pubkey, n);
+      details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
+      after.push(await figures(session, app.host.pid!));
+      if (performance.now() - soakStart > SOAK_LIMIT_MS)
+        throw new Error(
+          `the soak took over ${SOAK_LIMIT_MS / 60_000} minutes (${details.join('; ')})`,
+        );
+    }
+    const soakMs = performance.now() - soakStart;
+
+    console.log(
+      `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
+        `${STRANGERS + PEERS.length} chats of ${PER_CHAT.toLocaleString('en-US')} messages`,
+    );
+    for (const d of details) console.log(d);
+    const rows: [string, (f: Figures) => number, (v: number) => string][] = [
+      ['JavaScript heap of the page', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`],
+      ['DOM nodes', (f) => f.nodes, (v) => v.toFixed(0)],
+      ['event listeners', (f) => f.listeners, (v) => v.toFixed(0)],
+      ['style rules', (f) => f.cssRules, (v) => v.toFixed(0)],
+      ['host and browser PSS', (f) => f.pssMb, (v) => `${v.toFixed(0)} MB`],
+      ['host and browser USS', (f) => f.ussMb, (v) => `${v.toFixed(0)} MB`],
+    ];
+    console.log(`by kind of process (PSS/USS MB), after the start: ${start.kinds}`);
+    console.log(`  after the last round: ${after[after.length - 1]!.kinds}`);
+    for (const [label, of, show] of rows) {
+      const first = change(of(after[0]!), of(start));
+      const last = change(of(after[2]!), of(after[1]!));
+      console.log(
+        `${label}: after the start ${show(of(start))}, after each round ${after.map((f) => show(of(f))).join(', ')}; ` +
+          `first round ${signed(first)} (goal within ${BACK_GOAL * 100} %: ${Math.abs(first) <= BACK_GOAL ? 'met' : 'missed'}), ` +
+          `third over second ${signed(last)} (goal no growth, within ${GROWTH_GOAL * 100} %: ${last <= GROWTH_GOAL ? 'met' : 'missed'})`,
+      );
+    }
+  } catch (error) {
+    if (app) await app.saveArtifacts('soak-bench');
+    throw error;
+  } finally {
+    stopWatchdog();
+    await app?.close();
+    await devnet?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
