@@ -17,6 +17,7 @@
 //   no growth from the second round to the third (within 2 %, the noise of one collection).
 //
 // The three rounds are bounded to 5 minutes together (the section fails past that).
+// KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the page during each round's switches.
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,7 @@ import {
   ms,
   PER_CHAT,
   prepareUi,
+  profiled,
   signUpBenchUser,
   startWatchdog,
   storedMessages,
@@ -211,7 +213,9 @@ async function makeProfile(app: App, devnet: Devnet, pubkey: string): Promise<vo
 async function round(app: App, devnet: Devnet, pubkey: string, n: number) {
   const { page } = app;
   const t0 = performance.now();
-  const switching = await switchChats(page, NAMES, SWITCHES);
+  const switching = await profiled(page, `soak-switches-${n}`, () =>
+    switchChats(page, NAMES, SWITCHES),
+  );
   await openChat(page, strangerName(1));
   const paged = await scrollToTop(page, SCROLLS);
   // The live messages land in the other chats and in the open one's list.
