@@ -322,6 +322,11 @@ async function main(): Promise<void> {
         );
     }
     const soakMs = performance.now() - soakStart;
+    // What of the rest is the browser's caches (decoded images, freed heap it keeps): what a
+    // critical memory-pressure signal, as the system sends when memory runs short, gives back.
+    await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(2_000);
+    const pressed = await figures(session, app.host.pid!);
 
     console.log(
       `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
@@ -341,6 +346,10 @@ async function main(): Promise<void> {
     ];
     console.log(`by kind of process (PSS/USS MB), after the start: ${start.kinds}`);
     console.log(`  after the last round: ${after[after.length - 1]!.kinds}`);
+    console.log(
+      `  then after a critical memory-pressure signal: ${pressed.kinds}; PSS ${pressed.pssMb.toFixed(0)} MB, ` +
+        `USS ${pressed.ussMb.toFixed(0)} MB (${signed(change(pressed.ussMb, start.ussMb))} over the start)`,
+    );
     for (const [label, of, show] of rows) {
       const first = change(of(after[0]!), of(start));
       const last = change(of(after[2]!), of(after[1]!));

@@ -156,6 +156,8 @@ export interface HostMessages {
   reset: '';
   /** Opens the settings screen. */
   settings: '';
+  /** Shows the bots screen. */
+  bots: '';
   zoom: ZoomStep;
   menu: MenuModel;
   'message-box': MessageBox;

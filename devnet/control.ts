@@ -25,6 +25,10 @@
 //   POST /relay/reply {pubkey, path, data?}  the relay answers its user's `GET /<path>`
 //                                     with the text `data` as it is (a reply of the wrong
 //                                     shape); without `data` it answers itself again
+//   POST /relay/answer-fault {pubkey, path, fault?, ms?}  the relay carries out its user's
+//                                     requests to `/<path>` and then answers them late
+//                                     (fault "late", after ms, 25 s by default) or with a
+//                                     500 (fault "error"); without `fault` it answers again
 //   POST /tribe/bot-reply {html}      the demo tribe's bot answers into the tribe with `html`
 //                                     as it is (for tests of what a hostile bot can send)
 //   POST /fund {pubkey, amount}       an on-chain deposit to a node's wallet
@@ -65,6 +69,7 @@ import { podcastRoutes, type PodcastBackend } from './controlPodcast';
 import type { DemoPeer } from './demo/peer';
 import type { RelayNode } from './relay/node';
 import type { WirePeer } from './relay/types';
+import type { AnswerFault } from './relay/server';
 
 export interface ControlBackend extends PodcastBackend {
   network(): NetworkFile;
@@ -77,6 +82,7 @@ export interface ControlBackend extends PodcastBackend {
   setStall(pubkey: string, on: boolean): void;
   rawFrame(pubkey: string, text: string): void;
   setReply(pubkey: string, path: string, text: string | undefined): void;
+  setAnswerFault(pubkey: string, path: string, fault: AnswerFault | undefined): void;
   botReply(html: string): void;
   /** The picture Bob uploaded at the first start, if the upload worked. */
   demoPicture(): { muid: string; key: string; type: string } | undefined;
@@ -276,6 +282,23 @@ export function controlRouter(b: ControlBackend): Router {
     const data = optionalString(body, 'data');
     b.setReply(node.pubkey, path, data);
     return { pubkey: node.pubkey, path, set: data !== undefined };
+  });
+  // A relay that carries out a request and then answers it late or with a server error.
+  route('POST', '/relay/answer-fault', (req) => {
+    const body = bodyObject(req);
+    const node = target(body, 'pubkey');
+    const path = requireString(body, 'path');
+    const kind = optionalString(body, 'fault');
+    if (kind !== undefined && kind !== 'late' && kind !== 'error')
+      throw badRequest('fault must be "late" or "error"');
+    const ms = body.ms === undefined ? undefined : requireAmount(body, 'ms');
+    if (ms !== undefined && ms > 120_000) throw badRequest('ms out of range');
+    b.setAnswerFault(
+      node.pubkey,
+      path,
+      kind ? { kind, ...(ms !== undefined ? { ms } : {}) } : undefined,
+    );
+    return { pubkey: node.pubkey, path, fault: kind ?? null };
   });
   route('POST', '/tribe/bot-reply', (req) => {
     b.botReply(requireString(bodyObject(req), 'html'));

@@ -285,6 +285,34 @@ describe('control API', () => {
     expect((await controlCall('/relay/stall', { pubkey: user.pubkey })).status).toBe(400);
   });
 
+  it('carries out a payment and then answers it late or with a 500, until the fault is taken back', async () => {
+    const alice = async () =>
+      (await controlCall('/node/balance', { pubkey: relay('Alice').pubkey })).json()
+        .balance as number;
+    const pay = () =>
+      user.call('POST', 'payment', { amount: 3, destination_key: relay('Alice').pubkey });
+    const fault = (body: Record<string, unknown>) =>
+      controlCall('/relay/answer-fault', { pubkey: user.pubkey, path: 'payment', ...body });
+    const a0 = await alice();
+    try {
+      await fault({ fault: 'error' });
+      expect((await pay()).status).toBe(500);
+      expect(await alice()).toBe(a0 + 3);
+      await fault({ fault: 'late', ms: 400 });
+      const late = pay();
+      // Paid before the answer comes.
+      await expect.poll(alice).toBe(a0 + 6);
+      expect(await Promise.race([late.then(() => 'answered'), Promise.resolve('waiting')])).toBe(
+        'waiting',
+      );
+      expect((await late).status).toBe(200);
+    } finally {
+      await fault({});
+    }
+    expect((await pay()).status).toBe(200);
+    expect((await fault({ fault: 'slow' })).status).toBe(400);
+  });
+
   it("answers the user's GET of a path with a text set for it, until it is taken back", async () => {
     const bad = JSON.stringify({ success: true, response: { contacts: [{ id: 'x', alias: 5 }] } });
     const own = (await user.call('GET', 'contacts')).data;

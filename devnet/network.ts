@@ -19,7 +19,7 @@ import type { RunningServer } from './servers/types';
 import { demoPicture } from './assets/demo';
 import { Lightning, type Channel } from './relay/lightning';
 import { newNodeState, RelayNode, type NodeContext, type NodeState } from './relay/node';
-import { startRelayServer, type RunningRelay } from './relay/server';
+import { startRelayServer, type AnswerFault, type RunningRelay } from './relay/server';
 import { generateRsaKeys } from './relay/rsa';
 import type { Chat, TribeBot } from './relay/types';
 import { newPassword, startHub, type HubInvite } from './hub';
@@ -297,6 +297,8 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
   const rawFrame = (pubkey: string, text: string) => relays.get(pubkey)?.rawFrame(text);
   const setReply = (pubkey: string, path: string, text: string | undefined) =>
     relays.get(pubkey)?.setReply(path, text);
+  const setAnswerFault = (pubkey: string, path: string, fault: AnswerFault | undefined) =>
+    relays.get(pubkey)?.setAnswerFault(path, fault);
   const botReply = (html: string) => {
     const lounge = alice.node.chatByUuid(demo.tribeUuid);
     if (lounge) alice.node.botReply(lounge, DEMO_BOT.name, html);
@@ -329,6 +331,7 @@ export async function startDevnet(opts: DevnetOptions): Promise<Devnet> {
       setStall,
       rawFrame,
       setReply,
+      setAnswerFault,
       botReply,
       demoPicture: () => demo.picture,
       demoFeed: () => tribes.demoFeed(),

@@ -436,7 +436,7 @@ describe('the keyboard alone', () => {
     expect(outline.width).toBeGreaterThanOrEqual(2);
     await a11yShot('walk-4-send');
     await page.keyboard.press('Enter');
-    await messageRow(page, 'by keyboard').waitFor();
+    await messageRow(page, 'by keyboard').first().waitFor();
     await expect(composer(page).inputValue()).resolves.toBe('');
   });
 });

@@ -4,6 +4,8 @@ import { ensureUiBuilt } from './buildUi';
 import type { Devnet } from './devnet';
 import { closeSoloApp, startSoloApp } from './suiteSetup';
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
   animationsSettled,
@@ -380,6 +382,32 @@ describe('a full chat catching up', () => {
   );
 });
 
+describe('drafts', () => {
+  it("each chat's unsent text is there again after a restart", async () => {
+    await openChat(page, 'Alice');
+    await composer(page).fill('half a thought for Alice');
+    await openChat(page, 'Korvid Lounge');
+    await composer(page).fill('and one for the lounge');
+    // Saved 280 ms after the last key.
+    await expect
+      .poll(async () =>
+        Object.values(((await storedRecord(page, 'drafts'))?.tribeText ?? {}) as object),
+      )
+      .toEqual(expect.arrayContaining(['half a thought for Alice', 'and one for the lounge']));
+    await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
+    page = app.page;
+    await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+    await openChat(page, 'Alice');
+    await expect.poll(() => composer(page).inputValue()).toBe('half a thought for Alice');
+    await openChat(page, 'Korvid Lounge');
+    await expect.poll(() => composer(page).inputValue()).toBe('and one for the lounge');
+    await composer(page).fill('');
+    await openChat(page, 'Alice');
+    await composer(page).fill('');
+  });
+});
+
 describe('a disk that is full', () => {
   it('says that nothing is saved, and saves again by itself once there is space', async () => {
     await openChat(page, 'Alice');
@@ -613,6 +641,60 @@ describe('hostile input', () => {
     await messageRow(page, 'after the frames').waitFor({ timeout: LIVE_MS });
     await connectedMark(page).waitFor({ timeout: LIMIT_MS });
     expect(pageErrors).toEqual([]);
+  });
+
+  it("a group picture on this computer is not fetched; a peer's direction overrides do not turn its text around", async () => {
+    // A service on this computer that a picture address could make the window call.
+    let hits = 0;
+    const local = http.createServer((_req, res) => {
+      hits++;
+      res.writeHead(200, { 'content-type': 'image/png' }).end();
+    });
+    await new Promise<void>((r) => local.listen(0, '127.0.0.1', () => r()));
+    const { port } = local.address() as AddressInfo;
+    try {
+      await frame(
+        {
+          chat: {
+            id: 90030,
+            uuid: 'local-picture',
+            type: 1,
+            name: 'Local picture',
+            contact_ids: [1],
+            photo_url: `http://127.0.0.1:${port}/admin/reboot.png`,
+          },
+        },
+        'group_create',
+      );
+      await frame({ id: 90031, alias: 'Lana', photo_url: `http://localhost:${port}/me.png` });
+      const row = chatRow(page, 'Local picture');
+      await row.waitFor({ timeout: LIVE_MS });
+      await chatRow(page, 'Lana').waitFor();
+      // Drawn with initials: the window holds no picture for either address.
+      expect(await row.locator('img').count()).toBe(0);
+      expect(await chatRow(page, 'Lana').locator('img').count()).toBe(0);
+      await openChat(page, 'Local picture');
+      expect(await page.getByTestId('chat-header').locator('img').count()).toBe(0);
+
+      await devnet.control('/peer/message', {
+        peer: 'Alice',
+        to: ownPubkey,
+        text: 'Pay \u202Efdp.exe\u202C, see https://example.org/x\u202Egpj.exe \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+      });
+      await openChat(page, 'Alice');
+      const text = messageRow(page, /Pay fdp\.exe/);
+      await text.waitFor({ timeout: LIVE_MS });
+      const shown = (await text.innerText()).replace(/\s+/g, ' ');
+      expect(shown).toContain(
+        'Pay fdp.exe, see https://example.org/xgpj.exe \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+      );
+      expect(shown).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u200B]/);
+      expect(await text.getByRole('link').textContent()).toBe('https://example.org/xgpj.exe');
+      await shot('20b-overrides-neutralised');
+      expect(hits).toBe(0);
+    } finally {
+      await new Promise((r) => local.close(r));
+    }
   });
 
   it('a relay "contacts" reply with records of the wrong shape: the usable ones are kept, nothing unusable is stored', async () => {

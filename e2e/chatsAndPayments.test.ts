@@ -426,7 +426,7 @@ describe('tribes', () => {
           (label) => term(ben.page, 'JOIN TRIBE', label),
         ),
       ),
-    ).toEqual(['10', '2', '1', '2']);
+    ).toEqual(['10 sat', '2 sat', '1 sat', '2']);
     await join.getByLabel('My Name in this Tribe').fill('benny');
     const drop = join.getByRole('button', { name: 'My Picture in this Tribe' });
     await drop.locator('input[type=file]').setInputFiles({
@@ -526,6 +526,11 @@ describe('tribes', () => {
     await ask.getByRole('button', { name: 'Remove' }).click();
     await ask.waitFor({ state: 'detached' });
     await members.getByText('ben', { exact: true }).waitFor({ state: 'detached' });
+    // The owner's side keeps a line of it in the chat.
+    await ann.page
+      .getByTestId('chat-notice')
+      .filter({ hasText: 'You removed ben' })
+      .waitFor({ timeout: LIVE_LIMIT_MS });
     const benId = (await relayContacts(ann)).contacts.find((c) => c.public_key === ben.pubkey)!.id;
     expect((await relayChat(ann, 'Book Club')).contact_ids).not.toContain(benId);
     // The removed row's button had the focus; the dialog keeps it, so Escape still closes it.
@@ -608,6 +613,17 @@ describe('tribes', () => {
       .poll(() => row.getByTestId('chat-preview').textContent())
       .toBe('This tribe was deleted by its owner');
     await shot(ben.page, SHOTS, '17d-deleted-tribe');
+    // The same in the light theme, for a look at its colours.
+    await ben.page.keyboard.press('Control+Comma');
+    const settings = dialog(ben.page, 'Settings');
+    await settings.getByRole('button', { name: 'Light' }).click();
+    await ben.page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await shot(ben.page, SHOTS, '17e-deleted-tribe-light');
+    await ben.page.keyboard.press('Control+Comma');
+    await settings.getByRole('button', { name: 'Dark' }).click();
+    await ben.page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
     await bar.getByRole('button', { name: 'Remove Chat' }).click();
     await row.waitFor({ state: 'detached' });
     await refresh(ben.page);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureUiBuilt } from './buildUi';
 import { startDevnet, type Devnet } from './devnet';
-import { animationsSettled, exited, waitFor } from './harness';
+import { animationsSettled, exited, hostEnv, spawnHost, waitFor } from './harness';
 import { startPrivateKeyring, type PrivateKeyring } from './messagingKeyring';
 import { openChat, TwoUsers, type User } from './twoUsers';
 import { startDisplay, type Display } from './xvfb';
@@ -43,6 +43,7 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
   let user: User;
   let bus: string;
   let page: Page;
+  let trayKeyring: PrivateKeyring;
   const helpers: ChildProcess[] = [];
 
   /** One D-Bus call on the private bus; the reply as dbus-send prints it. */
@@ -132,6 +133,36 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
     fs.writeFileSync(path.join(ARTIFACTS, `${name}.png`), display.screenshot());
   }
 
+  let hidings = 0;
+  /** Closes the window from its Window menu; resolves once the app runs on hidden. */
+  async function closeWindow(): Promise<Set<Page>> {
+    const before = new Set(user.app.browser.contexts()[0]!.pages());
+    await page.getByRole('menuitem', { name: 'Window', exact: true }).click();
+    await page.getByRole('menuitem', { name: /^Close/ }).click();
+    hidings += 1;
+    await waitFor(
+      'the hidden window',
+      () =>
+        user.app.hostLog().split('the window is hidden').length - 1 >= hidings ? true : undefined,
+      LIMIT_MS,
+    );
+    return before;
+  }
+  /** The window's page once it shows again, with the main screen. */
+  async function shownAgain(before: Set<Page>): Promise<void> {
+    const context = user.app.browser.contexts()[0]!;
+    page = await waitFor(
+      'the window shown again',
+      () =>
+        context
+          .pages()
+          .find((p) => !before.has(p) && !p.isClosed() && p.url().startsWith(user.app.origin)),
+      LIMIT_MS,
+    );
+    user.page = page;
+    await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
+  }
+
   const messageFromAlice = (text: string) =>
     devnet.control('/peer/message', { peer: 'Alice', to: user.pubkey, text });
 
@@ -153,7 +184,7 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
       spawn('gtk-sni-tray-standalone', ['--bottom', '--size', '32'], { env, stdio: 'ignore' }),
     );
     // The window is a real one on the private display, not a headless one.
-    const trayKeyring: PrivateKeyring = {
+    trayKeyring = {
       env: { ...keyring.env, DISPLAY: display.name, KORVID_HEADLESS: '0' },
       close: () => keyring.close(),
     };
@@ -254,17 +285,10 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
     const text = fs.readFileSync(path.join(autostart, entry!.name), 'utf8');
     expect(text).toMatch(/^Type=Application$/m);
     expect(text).toContain(`KORVID_PROFILE_DIR=${user.profileDir}`);
+    expect(text).toMatch(/^Exec=.* --start-in-tray$/m);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    const before = new Set(user.app.browser.contexts()[0]!.pages());
-
-    await page.getByRole('menuitem', { name: 'Window', exact: true }).click();
-    await page.getByRole('menuitem', { name: /^Close/ }).click();
-    await waitFor(
-      'the hidden window',
-      () => (user.app.hostLog().includes('the window is hidden') ? true : undefined),
-      LIMIT_MS,
-    );
+    const before = await closeWindow();
     expect(user.app.host.exitCode).toBeNull();
     // Messages go on arriving and counting while the window is away.
     await messageFromAlice('while hidden');
@@ -277,17 +301,7 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
       'int32:0',
       'int32:0',
     );
-    const context = user.app.browser.contexts()[0]!;
-    page = await waitFor(
-      'the window shown again',
-      () =>
-        context
-          .pages()
-          .find((p) => !before.has(p) && !p.isClosed() && p.url().startsWith(user.app.origin)),
-      LIMIT_MS,
-    );
-    user.page = page;
-    await page.getByTestId('main-screen').waitFor({ timeout: LIMIT_MS });
+    await shownAgain(before);
     await openChat(page, 'Alice');
     await page
       .getByTestId('message-row')
@@ -300,6 +314,27 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
       LIMIT_MS,
     );
     keepShot('03-window-back');
+  });
+
+  it('a second start with a tribe link while hidden opens the window on that tribe', async () => {
+    const before = await closeWindow();
+    const { defaultTribe, tribes } = devnet.network;
+    const link = `korvidchat://?action=tribe&uuid=${defaultTribe}&host=${tribes}`;
+    const second = spawnHost(
+      hostEnv({
+        profileDir: user.profileDir,
+        uiPort: user.app.uiPort,
+        env: people.env(trayKeyring),
+      }),
+      [link],
+    );
+    expect(await exited(second)).toBe(0);
+    await shownAgain(before);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'JOIN TRIBE' }).waitFor({ timeout: LIMIT_MS });
+    await dialog.getByText('Korvid Lounge', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('turning Start at login off removes the autostart entry', async () => {
@@ -332,5 +367,27 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
     ]);
     expect(code).toBe(0);
     await waitFor('the item gone', () => (item() === undefined ? true : undefined), LIMIT_MS);
+  });
+
+  it('started as at login, with Close to tray on, goes to the tray; Activate shows it', async () => {
+    await people.restart(user, ['--start-in-tray']);
+    await waitFor(
+      'the start in the tray',
+      () =>
+        /started at login: to the tray[^]*the window is hidden/.test(user.app.hostLog())
+          ? true
+          : undefined,
+      LIMIT_MS,
+    );
+    await waitFor('the tray item', () => item(), LIMIT_MS);
+    const before = new Set(user.app.browser.contexts()[0]!.pages());
+    dbus(
+      item()!,
+      '/StatusNotifierItem',
+      'org.kde.StatusNotifierItem.Activate',
+      'int32:0',
+      'int32:0',
+    );
+    await shownAgain(before);
   });
 });

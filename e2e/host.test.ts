@@ -32,6 +32,8 @@ let app: App | undefined;
 let server: http.Server;
 let siteOrigin: string;
 
+const BIG_PAGE_MB = 100;
+
 /** Pages of a foreign site on 127.0.0.1, for the window's frames. */
 function foreignSite(req: http.IncomingMessage, res: http.ServerResponse): void {
   const page = (title: string) =>
@@ -41,6 +43,25 @@ function foreignSite(req: http.IncomingMessage, res: http.ServerResponse): void 
       // Raw header lists keep the names' spelling on the wire.
       res.writeHead(200, ['Content-Type', 'text/html', 'X-Frame-Options', 'DENY', 'X-Kept', 'yes']);
       return void res.end(page('upper'));
+    case '/frame-big': {
+      // A page far larger than the hook reads, sent without a length.
+      res.writeHead(200, ['Content-Type', 'text/html', 'X-Frame-Options', 'DENY']);
+      res.write(page('big'));
+      const chunk = `<!--${'x'.repeat(1024 * 1024 - 7)}-->`;
+      let left = BIG_PAGE_MB;
+      const more = () => {
+        while (left > 0) {
+          left -= 1;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => (left = 0));
+      return more();
+    }
+    case '/frame-mid':
+      res.writeHead(200, ['Content-Type', 'text/html', 'X-Frame-Options', 'DENY']);
+      return void res.end(page('mid') + `<!--${'y'.repeat(3 * 1024 * 1024)}-->`);
     case '/frame-lower':
       res.writeHead(200, ['Content-Type', 'text/html', 'x-frame-options', 'DENY']);
       return void res.end(page('lower'));
@@ -140,6 +161,36 @@ describe('the window', () => {
       'sandboxed',
     );
     expect(await sandboxed.evaluate(() => Notification.permission)).toBe('denied');
+    // Sandboxed as the web-app frame is, on its own origin: no permission at all, and a
+    // notification it tries fails.
+    const webApp = await addFrame(
+      { src: `${siteOrigin}/plain`, sandbox: 'allow-scripts allow-forms allow-same-origin' },
+      'web-app-like',
+    );
+    const inFrame = await webApp.evaluate(async () => {
+      const states = await Promise.all(
+        ['notifications', 'microphone', 'camera', 'geolocation'].map((name) =>
+          navigator.permissions
+            .query({ name: name as PermissionName })
+            .then((s) => `${name}:${s.state}`),
+        ),
+      );
+      const shown = await new Promise<string>((resolve) => {
+        const n = new Notification('from the app');
+        n.onshow = () => resolve('show');
+        n.onerror = () => resolve('error');
+      });
+      return [Notification.permission, shown, ...states];
+    });
+    expect(inFrame).toEqual([
+      'denied',
+      'error',
+      'notifications:denied',
+      'microphone:denied',
+      'camera:denied',
+      'geolocation:denied',
+    ]);
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
     const other = await app!.browser.contexts()[0]!.newPage();
     try {
       await other.goto(`${siteOrigin}/plain`);
@@ -316,6 +367,27 @@ describe('frames inside the page', () => {
         .poll(() => frame.evaluate(() => document.getElementById('content')?.textContent ?? null))
         .toBe(which);
     }
+  });
+
+  it('a 100 MB page with "X-Frame-Options" is refused without the host reading it; a 3 MB one loads', async () => {
+    const big = await addFrame({ src: `${siteOrigin}/frame-big` }, 'xfo-big');
+    // The browser's own page for a blocked load stands in the frame.
+    expect(await big.evaluate(() => document.body.innerText)).toContain('blocked');
+    const mid = await addFrame({ src: `${siteOrigin}/frame-mid` }, 'xfo-mid');
+    await expect
+      .poll(() => mid.evaluate(() => document.getElementById('content')?.textContent ?? null))
+      .toBe('mid');
+    // The host is alive and answers.
+    await callChannel(app!.page, 'version-and-platform');
+    expect(app!.host.exitCode).toBe(null);
+  });
+
+  it("refuses to show the app's own pages in a frame, even after the header hook", async () => {
+    const page = app!.page;
+    const origin = new URL(page.url()).origin;
+    const own = await addFrame({ src: `${origin}/index.html` }, 'own-origin');
+    expect(await own.evaluate(() => document.title)).not.toBe('Korvid Chat');
+    expect(own.url()).not.toBe(`${origin}/index.html`);
   });
 
   it('gives cross-origin frames the bridge script: EE and postToApp reach the page', async () => {

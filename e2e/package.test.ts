@@ -40,9 +40,15 @@ function installed(): boolean {
   return q.status === 0 && q.stdout.includes('install ok installed');
 }
 
-function removePackage(): void {
-  if (!installed()) return;
-  execFileSync('apt-get', ['remove', '-y', '-qq', ...APT_LOCK, 'korvid'], {
+/** Whether dpkg knows the package at all (installed, or removed with its record kept). */
+function known(): boolean {
+  return spawnSync('dpkg-query', ['-W', 'korvid'], { stdio: 'ignore' }).status === 0;
+}
+
+/** `apt-get remove` as a user would; `purge` also drops dpkg's record (clean-up). */
+function removePackage(how: 'remove' | 'purge' = 'purge'): void {
+  if (!known() || (how === 'remove' && !installed())) return;
+  execFileSync('apt-get', [how, '-y', '-qq', ...APT_LOCK, 'korvid'], {
     env: APT_ENV,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -135,7 +141,7 @@ describe.skipIf(skipReason !== '')('the Debian package', () => {
   });
 
   it('is removed again, with its scheme, and leaves the profile alone', () => {
-    removePackage();
+    removePackage('remove');
     expect(installed()).toBe(false);
     expect(fs.existsSync('/usr/bin/korvid')).toBe(false);
     expect(defaultHandler()).not.toBe('korvid.desktop');

@@ -9,7 +9,11 @@ import { keepArtifactsOnFailure } from './harness';
 import { closePair } from './suiteSetup';
 import {
   answerNotificationsNotice,
+  balanceShown,
   chatRow,
+  chooseAppMenu,
+  clipboard,
+  allowClipboard,
   openChat,
   relayContacts,
   shot,
@@ -37,6 +41,27 @@ async function nodeBalance(pubkey: string): Promise<number> {
 
 const appFrame = (): FrameLocator => page.frameLocator('iframe[title="Tribe app"]');
 
+/** Pictures in the light theme as well, when pictures are asked for. */
+async function lightShot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  const theme = async (name: 'Light' | 'Dark') => {
+    await page.keyboard.press('Control+Comma');
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name }).click();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+  };
+  await theme('Light');
+  await shot(page, SHOTS, `${name}-light`);
+  await theme('Dark');
+}
+
+/** Closes the list of the app's payments, and waits until its (invisible) backdrop is gone too. */
+async function closePayments(): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+}
+
 beforeAll(async () => {
   ensureUiBuilt();
   devnet = await startDevnet(fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-e2e-tribe-')));
@@ -44,6 +69,7 @@ beforeAll(async () => {
   people = new TwoUsers(devnet);
   me = await people.signUp('erin', '135790');
   page = me.page;
+  await allowClipboard(me);
   await chatRow(page, TRIBE).waitFor({ timeout: LIVE_MS });
   // The notice stands where the statistics close.
   await answerNotificationsNotice(page);
@@ -94,6 +120,34 @@ describe('bots', () => {
     await bots.click();
     await page.getByTestId('bots-screen').waitFor({ state: 'detached' });
   });
+
+  it('opens from the menu over an open chat, shows a whole secret with Copy, and closes back to the chat', async () => {
+    await openChat(page, 'Alice');
+    await chooseAppMenu(page, 'Bots');
+    await page.getByText('KORVID BOTS').waitFor();
+    await page.getByRole('button', { name: 'New Bot' }).click({ timeout: LIVE_MS });
+    await page.getByLabel('Bot Name').fill('Ticker');
+    await page.getByRole('button', { name: 'Create' }).click();
+    const card = page.getByTestId('bot-card').filter({ hasText: 'Ticker' });
+    await card.waitFor({ timeout: LIVE_MS });
+    await card.getByRole('tab', { name: 'HTTP Connection' }).click();
+    await card.getByRole('button', { name: 'Show secret' }).click();
+    const field = card.getByLabel('Secret', { exact: true });
+    // The whole secret fits in its field.
+    expect(await field.evaluate((el: HTMLInputElement) => el.scrollWidth <= el.clientWidth)).toBe(
+      true,
+    );
+    await card.getByRole('button', { name: 'Copy' }).click();
+    await card.getByText('Secret copied to clipboard').waitFor();
+    expect(await clipboard(page)).toBe(await field.inputValue());
+    await shot(page, SHOTS, '13-bot-secret-copy');
+    await card.getByRole('button', { name: 'Delete Ticker' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('No Bots').waitFor({ timeout: LIVE_MS });
+    await page.getByRole('button', { name: 'Close bots' }).click();
+    await page.getByTestId('bots-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-header').getByText('Alice', { exact: true }).waitFor();
+  });
 });
 
 describe('the tribe web app', () => {
@@ -113,9 +167,28 @@ describe('the tribe web app', () => {
       .catch(() => {});
     await shot(page, SHOTS, '21-authorize');
     expect(await page.getByRole('dialog').count()).toBe(1);
-    await page.getByRole('button', { name: 'Yes' }).click();
+    // The budget box takes whole numbers from 1 to the balance, and says what is wrong.
+    const box = page.getByRole('textbox', { name: 'Budget for app' });
+    const yes = page.getByRole('button', { name: 'Yes' });
+    const balance = await balanceShown(page);
+    for (const [typed, problem] of [
+      ['abc', 'Enter a whole number of sats'],
+      ['0', 'The budget must be at least 1 sat'],
+      [String(balance + 1), `The budget cannot be more than your balance (${balance} sats)`],
+    ]) {
+      await box.fill(typed!);
+      await page.getByRole('alert').getByText(problem!).waitFor();
+      expect(await yes.isDisabled()).toBe(true);
+    }
+    await box.fill('1000');
+    await shot(page, SHOTS, '21b-authorize-checked');
+    await yes.click();
     await expect.poll(() => app.locator('#status').textContent()).toBe('authorized');
     await expect.poll(() => app.locator('#budget').textContent()).toBe('1000');
+    const bar = page.getByTestId('app-budget-bar');
+    await bar.getByText('App budget: 1000 sats left').waitFor();
+    // The app covers the composer: nothing can be typed under it.
+    expect(await page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
 
     await app.locator('#amount').fill('600');
     await app.getByRole('button', { name: 'Pay' }).click();
@@ -126,6 +199,16 @@ describe('the tribe web app', () => {
     await app.getByRole('button', { name: 'Restore' }).click();
     await expect.poll(() => app.locator('#budget').textContent()).toBe('400');
     expect(await nodeBalance(alicePubkey)).toBe(before + 600);
+    await bar.getByText('App budget: 400 sats left').waitFor();
+    await bar.getByRole('button', { name: 'Payments (2)' }).click();
+    const list = page.getByRole('dialog', { name: 'Payments of the app' });
+    expect(await list.getByTestId('app-payment').allTextContents()).toEqual([
+      expect.stringMatching(/^600 sats to 0\w+…\w+: refused: over the budget$/),
+      expect.stringMatching(/^600 sats to 0\w+…\w+: paid$/),
+    ]);
+    await shot(page, SHOTS, '22-web-app-payments');
+    await lightShot('22-web-app-payments');
+    await closePayments();
   });
 
   it('pays and answers nothing for bridge messages forged by the page itself or another frame', async () => {
@@ -191,16 +274,93 @@ describe('the tribe web app', () => {
   });
 });
 
+describe('a web app under a relay that pays but whose answer is lost', () => {
+  /** Authorises the app with `budget` and waits for the app to know it. */
+  async function authorise(budget: string) {
+    const app = appFrame();
+    await app.getByRole('button', { name: 'Authorize' }).click();
+    await page.getByRole('textbox', { name: 'Budget for app' }).fill(budget);
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => app.locator('#budget').textContent()).toBe(budget);
+  }
+  const fault = (body: Record<string, unknown>) =>
+    devnet.control('/relay/answer-fault', { pubkey: me.pubkey, path: 'payment', ...body });
+
+  it.each([
+    ['a 500', { fault: 'error' }],
+    // Later than the client waits for an answer.
+    ['an answer after 25 s', { fault: 'late', ms: 25_000 }],
+  ])(
+    'with %s, a budget of 100 pays 100 once: the result is unknown and the amount stays spent',
+    async (_, spoil) => {
+      await openChat(page, 'Alice');
+      await openChat(page, TRIBE);
+      const app = appFrame();
+      await app.getByText('Devnet Demo App').waitFor({ timeout: LIVE_MS });
+      const before = await nodeBalance(alicePubkey);
+      await authorise('100');
+      await app.locator('#amount').fill('100');
+      await fault(spoil);
+      try {
+        await app.getByRole('button', { name: 'Pay' }).click();
+        await expect
+          .poll(() => app.locator('#status').textContent(), { timeout: 40_000 })
+          .toBe('payment unknown');
+      } finally {
+        await fault({});
+      }
+      expect(await nodeBalance(alicePubkey)).toBe(before + 100);
+      const bar = page.getByTestId('app-budget-bar');
+      await bar.getByText('App budget: 0 sats left').waitFor();
+      // Asked again, the app gets nothing more: the relay answers properly now.
+      await app.getByRole('button', { name: 'Pay' }).click();
+      await expect.poll(() => app.locator('#status').textContent()).toBe('payment refused');
+      expect(await nodeBalance(alicePubkey)).toBe(before + 100);
+      await bar.getByRole('button', { name: 'Payments (2)' }).click();
+      const list = page.getByRole('dialog', { name: 'Payments of the app' });
+      await list.getByText('result unknown (counted as spent)').waitFor();
+      await closePayments();
+    },
+    90_000,
+  );
+
+  it('after No, the app cannot ask again until its page reloads', async () => {
+    const app = appFrame();
+    await app.getByRole('button', { name: 'Authorize' }).click();
+    await page.getByText('Do you want to authorize').waitFor();
+    await page.getByRole('button', { name: 'No' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const replies = Number(await app.locator('#count').textContent());
+    for (let i = 0; i < 5; i++) await app.getByRole('button', { name: 'Authorize' }).click();
+    // A request made after those is answered: they were handled and shown nothing.
+    await app.getByRole('button', { name: 'Refresh balance' }).click();
+    await expect.poll(() => app.locator('#count').textContent()).toBe(String(replies + 1));
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // A reloaded page may ask once more.
+    await app.locator('body').evaluate(() => location.reload());
+    await app.getByText('Devnet Demo App').waitFor({ timeout: LIVE_MS });
+    await app.getByRole('button', { name: 'Authorize' }).click();
+    await page.getByText('Do you want to authorize').waitFor();
+    await page.getByRole('button', { name: 'No' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+});
+
 describe('the podcast', () => {
   const panel = () => page.getByTestId('podcast-panel');
 
-  it('lists the episodes; a full minute of listening pays the value recipients at their nodes', async () => {
+  it('pays every minute of playback at the nodes, in another chat too, across a return and an episode change', async () => {
     await openChat(page, TRIBE);
     await page.getByRole('button', { name: 'Show messages' }).click();
     await panel().getByText('Episodes: 3').waitFor({ timeout: LIVE_MS });
     const bobPubkey = devnet.network.relays.find((r) => r.alias === 'Bob')!.pubkey;
     const alice0 = await nodeBalance(alicePubkey);
     const bob0 = await nodeBalance(bobPubkey);
+    const tribeMeta = async () => {
+      const { chats } = await relayContacts(me);
+      const meta = (chats.find((c) => c.name === TRIBE) as { meta?: string } | undefined)?.meta;
+      return JSON.parse(meta ?? '{}') as { itemID?: number; ts?: number };
+    };
     await panel().getByRole('button', { name: 'Play', exact: true }).click();
     await panel().getByRole('button', { name: 'Pause', exact: true }).waitFor();
     await expect
@@ -210,16 +370,66 @@ describe('the podcast', () => {
     // The slider stood at 5 when the episode loaded: 5 sats, shared 80/20 by the relay.
     await expect.poll(() => nodeBalance(alicePubkey), { timeout: 90_000 }).toBe(alice0 + 4);
     expect(await nodeBalance(bobPubkey)).toBe(bob0 + 1);
-    await panel().getByRole('button', { name: 'Pause', exact: true }).click();
+    await panel().getByText('Streamed: 5 sats').waitFor();
     // The relay keeps the position for the next start.
-    const { chats } = await relayContacts(me);
-    const meta = (chats.find((c) => c.name === TRIBE) as { meta?: string } | undefined)?.meta;
-    expect(JSON.parse(meta ?? '{}')).toMatchObject({
-      feedID: expect.any(Number),
-      itemID: expect.any(Number),
-    });
-    expect(JSON.parse(meta!).ts).toBeGreaterThanOrEqual(58);
-  }, 150_000);
+    const first = await tribeMeta();
+    expect(first).toMatchObject({ itemID: expect.any(Number) });
+    expect(first.ts).toBeGreaterThanOrEqual(58);
+    await shot(page, SHOTS, '36-podcast-streamed');
+    await lightShot('36-podcast-streamed');
+
+    // Another chat: the episode plays on in the mini-player, and the next minute is paid.
+    await openChat(page, 'Alice');
+    const mini = page.getByTestId('mini-player');
+    await mini.getByText('Episode 1: A long walk on the network').waitFor();
+    await mini.getByText(TRIBE, { exact: false }).waitFor();
+    await mini.getByRole('button', { name: 'Pause podcast' }).waitFor();
+    await shot(page, SHOTS, '37-mini-player');
+    await lightShot('37-mini-player');
+    await expect.poll(() => nodeBalance(alicePubkey), { timeout: 90_000 }).toBe(alice0 + 8);
+    expect(await nodeBalance(bobPubkey)).toBe(bob0 + 2);
+
+    // Back in the tribe, the player is the same one; the episode plays to its end and the
+    // button then says Play.
+    await mini.getByRole('button', { name: `Back to ${TRIBE}` }).click();
+    await mini.waitFor({ state: 'detached' });
+    await panel().getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await panel().getByText('Streamed: 10 sats').waitFor();
+    await panel().getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 60_000 });
+    expect(await panel().getByLabel('Position').textContent()).toBe(
+      await panel().getByLabel('Duration').textContent(),
+    );
+
+    // Episodes 3 (12 s) and 2 (30 s): only a counter kept from episode 1 reaches the third
+    // minute in episode 2.
+    const playToEnd = async (title: string, duration: string) => {
+      await panel().getByRole('listitem').filter({ hasText: title }).click();
+      await expect
+        .poll(() => panel().getByLabel('Duration').textContent(), { timeout: LIVE_MS })
+        .toBe(duration);
+      await panel().getByRole('button', { name: 'Play', exact: true }).click();
+      await panel().getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    };
+    await playToEnd('Episode 3', '00:00:12');
+    await panel().getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await nodeBalance(alicePubkey)).toBe(alice0 + 8);
+    await playToEnd('Episode 2', '00:00:30');
+    await expect.poll(() => nodeBalance(alicePubkey), { timeout: 45_000 }).toBe(alice0 + 12);
+    const third = await tribeMeta();
+    expect(third.itemID).not.toBe(first.itemID);
+    expect(third.ts).toBeGreaterThan(5);
+    expect(third.ts).toBeLessThan(30);
+    await panel().getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 45_000 });
+    // Episode 1 again, a minute in, for the boost and the clip below; the messages for the clip.
+    await panel().getByRole('listitem').filter({ hasText: 'Episode 1' }).click();
+    await expect
+      .poll(() => panel().getByLabel('Duration').textContent(), { timeout: LIVE_MS })
+      .toBe('00:02:32');
+    await panel().getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await panel().getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await expect.poll(() => panel().getByLabel('Position').textContent()).toBe('00:01:00');
+    await page.getByRole('button', { name: 'Show messages' }).click();
+  }, 300_000);
 
   it('boosts with the celebration, and sends a clip that plays in the chat', async () => {
     await panel().getByRole('button', { name: 'Boost' }).click();

@@ -20,6 +20,7 @@ const WINDOWS_AND_LINUX_FIRST = [
   'Settings',
   '-',
   'Profile',
+  'Bots',
   '-',
   'Remove account from this computer',
   '-',
@@ -40,25 +41,23 @@ describe('the application menu', () => {
         'Hide Korvid',
         '-',
         'Profile',
+        'Bots',
         '-',
         'Remove account from this computer',
         '-',
         'Quit Korvid',
       ],
     ],
-  ] as const)(
-    'on %s: About first, the four entries right before the last two',
-    (platform, first) => {
-      const menu = applicationMenu(platform);
-      const base = defaultMenus(platform);
-      expect(labels(menu[0]!.items)).toEqual(first);
-      expect(menu[0]!.items.slice(-2)).toEqual(base[0]!.items.slice(-2));
-      expect(menu.slice(1)).toEqual(base.slice(1));
-      // Every entry has its own id, so a click names exactly one.
-      const ids = menu.flatMap((m) => m.items.map((i) => `${m.label}/${i.id}`));
-      expect(new Set(ids).size).toBe(ids.length);
-    },
-  );
+  ] as const)('on %s: About first, our entries right before the last two', (platform, first) => {
+    const menu = applicationMenu(platform);
+    const base = defaultMenus(platform);
+    expect(labels(menu[0]!.items)).toEqual(first);
+    expect(menu[0]!.items.slice(-2)).toEqual(base[0]!.items.slice(-2));
+    expect(menu.slice(1)).toEqual(base.slice(1));
+    // Every entry has its own id, so a click names exactly one.
+    const ids = menu.flatMap((m) => m.items.map((i) => `${m.label}/${i.id}`));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
 
   it.each([
     ['linux', 'Ctrl'],
@@ -144,6 +143,7 @@ describe('menu clicks', () => {
     h.menu.click('about');
     h.menu.click('profile');
     h.menu.click('settings');
+    h.menu.click('bots');
     h.menu.click('zoom-in');
     h.menu.click('zoom-out');
     h.menu.click('zoom-reset');
@@ -154,6 +154,7 @@ describe('menu clicks', () => {
     expect(h.sent).toEqual([
       ['profile', ''],
       ['settings', ''],
+      ['bots', ''],
       ['zoom', 'in'],
       ['zoom', 'out'],
       ['zoom', 'reset'],

@@ -91,13 +91,14 @@ export function defaultMenus(platform: NodeJS.Platform): MenuModel {
   ];
 }
 
-/** The default set with the first menu changed: About first, our four entries before the last two. */
+/** The default set with the first menu changed: About first, our entries before the last two. */
 export function applicationMenu(platform: NodeJS.Platform): MenuModel {
   const [first, ...rest] = defaultMenus(platform);
   const items = [item('about', 'About Korvid'), ...first!.items.slice(1)];
   const added = [
     separator('sep-korvid-1'),
     item('profile', 'Profile'),
+    item('bots', 'Bots'),
     separator('sep-korvid-2'),
     item('remove-account', 'Remove account from this computer'),
   ];
@@ -106,7 +107,7 @@ export function applicationMenu(platform: NodeJS.Platform): MenuModel {
 }
 
 /** The page's own commands a menu entry can start. */
-type PageCommand = 'profile' | 'reset' | 'settings' | 'zoom';
+type PageCommand = 'profile' | 'bots' | 'reset' | 'settings' | 'zoom';
 
 const ZOOM_STEPS: Record<string, ZoomStep> = {
   'zoom-in': 'in',
@@ -165,6 +166,9 @@ export class AppMenu {
         return;
       case 'settings':
         this.env.send('settings', '');
+        return;
+      case 'bots':
+        this.env.send('bots', '');
         return;
       case 'remove-account':
         void this.env

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { loadConfig } from './config';
 import { blockingDecrypt, createRegistry, hostHandlerMaps } from './channels/index';
 import { linkFromArgs, registerScheme, relaunchCommand } from './deeplink';
-import { Desktop } from './desktop/integration';
+import { Desktop, START_IN_TRAY } from './desktop/integration';
 import { readPackaged } from './desktop/packaged';
 import { decodePng } from './desktop/pixels';
 import { log } from './log';
@@ -68,8 +68,10 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     (h) => {
       // A later start shows the running window, with its link when it brought one. Without
       // a window (macOS) the link waits for the page of the window that opens now.
+      // A window hidden in the tray opens again now: the link goes to its new page.
       if (h.link) {
-        if (mainWindow && !mainWindow.closed) sendToWindow('deeplink', h.link);
+        if (mainWindow && !mainWindow.closed && !shellRef.current?.hidden)
+          sendToWindow('deeplink', h.link);
         else pendingLink = h.link;
       }
       activate();
@@ -99,6 +101,8 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       },
     },
     autostart: process.platform === 'linux',
+    startInTray: argv.includes(START_IN_TRAY),
+    closeWindow: () => mainWindow?.close(),
   });
 
   // Channels are registered before any window exists.

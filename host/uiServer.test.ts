@@ -12,7 +12,7 @@ let server: UiServer;
 function get(
   requestPath: string,
   method = 'GET',
-): Promise<{ status: number; body: string; type?: string }> {
+): Promise<{ status: number; body: string; type?: string; csp?: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: server.port, path: requestPath, method },
@@ -20,7 +20,12 @@ function get(
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () =>
-          resolve({ status: res.statusCode!, body, type: res.headers['content-type'] }),
+          resolve({
+            status: res.statusCode!,
+            body,
+            type: res.headers['content-type'],
+            csp: res.headers['content-security-policy'] as string | undefined,
+          }),
         );
       },
     );
@@ -51,8 +56,15 @@ describe('the UI server', () => {
   ])('serves %s', async (p, type, body) => {
     const res = await get(p);
     if (body === undefined) return expect(res.status).toBe(404); // a folder without index.html
-    expect(res).toEqual({ status: 200, body, type });
+    expect(res).toEqual({ status: 200, body, type, csp: "frame-ancestors 'none'" });
   });
+
+  it.each(['/', '/assets/app.js', '/missing'])(
+    'forbids every frame to show %s, found or not',
+    async (p) => {
+      expect((await get(p)).csp).toBe("frame-ancestors 'none'");
+    },
+  );
 
   it.each([
     '/../secret.txt',

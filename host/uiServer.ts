@@ -81,8 +81,18 @@ async function realFileInside(root: string, file: string): Promise<string | unde
   }
 }
 
+// No page of the app may be shown inside a frame: a web app whose address redirects here
+// would otherwise run the app's own pages, with its origin, in the web-app frame. The
+// window's header hook takes out "X-Frame-Options" only, so this policy stays.
+export const FRAME_POLICY = "frame-ancestors 'none'";
+
 function notFound(res: http.ServerResponse): void {
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  res
+    .writeHead(404, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Security-Policy': FRAME_POLICY,
+    })
+    .end('Not found');
 }
 
 export async function startUiServer(
@@ -118,6 +128,7 @@ export async function startUiServer(
       'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-cache',
+      'Content-Security-Policy': FRAME_POLICY,
     });
     if (req.method === 'HEAD') return void res.end();
     fs.createReadStream(file)

@@ -22,7 +22,36 @@ export interface RunningRelay {
    * tests: a reply of the wrong shape); undefined lets the node answer it again.
    */
   setReply(path: string, text: string | undefined): void;
+  /**
+   * Requests of the node's user to `/<path>` are carried out as usual, and then answered
+   * late (`late`, after `ms`) or with a server error (`error`) in place of the reply (fault
+   * tests: a relay that acted but whose answer is lost); undefined ends the fault.
+   */
+  setAnswerFault(path: string, fault: AnswerFault | undefined): void;
   close(): Promise<void>;
+}
+
+export interface AnswerFault {
+  kind: 'late' | 'error';
+  /** How long a late answer waits. */
+  ms?: number;
+}
+
+export const LATE_ANSWER_MS = 25_000;
+
+/** Makes the reply the router writes come late, or turn into a server error. */
+function spoilAnswer(res: ServerResponse, fault: AnswerFault): void {
+  const end = res.end.bind(res) as (body?: unknown) => ServerResponse;
+  res.end = ((body?: unknown) => {
+    if (fault.kind === 'error') {
+      res.statusCode = 500;
+      return end(JSON.stringify({ success: false, error: 'internal error' }));
+    }
+    setTimeout(() => {
+      if (!res.destroyed) end(body);
+    }, fault.ms ?? LATE_ANSWER_MS);
+    return res;
+  }) as typeof res.end;
 }
 
 export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
@@ -32,6 +61,7 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
   let stalled = false;
   const held = new Set<IncomingMessage>();
   const replies = new Map<string, string>();
+  const faults = new Map<string, AnswerFault>();
   /** The text set for this request, when it is a GET of the user that has one. */
   const setReplyFor = (req: IncomingMessage) => {
     if (req.method !== 'GET' || !node.tokenValid(req.headers['x-user-token'])) return undefined;
@@ -49,6 +79,10 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
       req.socket.once('close', () => held.delete(req));
       return;
     }
+    const fault = node.tokenValid(req.headers['x-user-token'])
+      ? faults.get((req.url ?? '').split('?')[0]!.replace(/^\/+/, ''))
+      : undefined;
+    if (fault) spoilAnswer(res, fault);
     const reply = setReplyFor(req);
     if (reply !== undefined) {
       setCorsHeaders(req, res);
@@ -109,6 +143,10 @@ export async function startRelayServer(node: RelayNode): Promise<RunningRelay> {
     setReply(path: string, text: string | undefined) {
       if (text === undefined) replies.delete(path);
       else replies.set(path, text);
+    },
+    setAnswerFault(path: string, fault: AnswerFault | undefined) {
+      if (fault === undefined) faults.delete(path);
+      else faults.set(path, fault);
     },
     async close() {
       node.sink = () => {};

@@ -67,7 +67,7 @@ const SCRIPT = `(function () {
     if (typeof data.pubkey === 'string' && data.pubkey) $('pubkey').textContent = data.pubkey;
     if (data.type === 'AUTHORIZE') $('status').textContent = 'authorized';
     if (data.type === 'RELOAD') $('status').textContent = data.success ? 'authorized' : 'not authorized';
-    if (data.type === 'KEYSEND') $('status').textContent = data.success ? 'paid' : 'payment refused';
+    if (data.type === 'KEYSEND') $('status').textContent = data.success ? 'paid' : data.result === 'unknown' ? 'payment unknown' : 'payment refused';
     if (data.type === 'UPDATED') $('status').textContent = 'balance refreshed';
   }
   if (window.EE && typeof window.EE.on === 'function') window.EE.on('korvid-bridge', onReply);

@@ -28,6 +28,15 @@ describe('the autostart entry', () => {
   });
 
   it.each([
+    ['a line break', { KORVID_PROFILE_DIR: '/tmp/x\nExec=/bin/evil' }],
+    ['a carriage return', { KORVID_NETWORK: '/n\r/network.json' }],
+  ])('refuses a folder name with %s, which would add keys of its own', (_name, env) => {
+    expect(() => autostartEntry({ command: ['/usr/bin/korvid'], env })).toThrow(
+      /control character/,
+    );
+  });
+
+  it.each([
     [null, 'korvid.desktop'],
     ['0123456789abcdef', 'korvid-0123456789abcdef.desktop'],
   ])('of profile %s is %s', (id, name) => expect(autostartFileName(id)).toBe(name));

@@ -30,6 +30,11 @@ export interface AutostartCommand {
 export function autostartEntry({ command, env = {} }: AutostartCommand): string {
   const assignments = Object.entries(env).map(([name, value]) => `${name}=${value}`);
   const exec = assignments.length > 0 ? ['env', ...assignments, ...command] : [...command];
+  // The desktop runs this line at every login: a line break in a folder name would end the
+  // Exec key and start keys of its own, so such a name is refused rather than written.
+  const bad = exec.find((arg) => /\p{Cc}/u.test(arg));
+  if (bad !== undefined)
+    throw new Error(`cannot start ${JSON.stringify(bad)} at login: it holds a control character`);
   const lines = [
     '[Desktop Entry]',
     'Type=Application',

@@ -28,13 +28,21 @@ export interface DesktopDeps {
   startCommand: AutostartCommand;
   /** Whether to write autostart entries (XDG desktops). */
   autostart: boolean;
+  /** Started with START_IN_TRAY (the autostart entry's start): the window goes to the tray. */
+  startInTray?: boolean;
+  /** Closes the window (to the tray, when hiding is on). */
+  closeWindow?(): Promise<void> | void;
 }
+
+/** The argument of a start at login: with "Close to tray" on, Korvid starts in the tray. */
+export const START_IN_TRAY = '--start-in-tray';
 
 export class Desktop implements DesktopServices {
   private tray: StatusNotifier | undefined;
-  private options: DesktopOptions = { closeToTray: false, startAtLogin: false };
+  private options: DesktopOptions | undefined;
   /** A chat to open once the window that is being opened has its page. */
   private pendingChat: number | undefined;
+  private startSettled = false;
 
   constructor(private readonly deps: DesktopDeps) {}
 
@@ -46,7 +54,10 @@ export class Desktop implements DesktopServices {
       bus = await SessionBus.connect();
       this.tray = await StatusNotifier.start(bus, icon, {
         command: (c) => void this.command(c),
-        visibility: () => void this.applyHiding(),
+        visibility: () => {
+          log.info(`tray: ${this.trayVisible ? 'shown' : 'not shown'}`);
+          void this.applyHiding();
+        },
       });
       log.info(this.tray.visible ? 'tray: icon shown' : 'tray: no tray on this desktop yet');
     } catch (error) {
@@ -62,16 +73,35 @@ export class Desktop implements DesktopServices {
   async setOptions(options: DesktopOptions): Promise<void> {
     const before = this.options;
     this.options = options;
-    if (this.deps.autostart && options.startAtLogin !== before.startAtLogin) {
-      setAutostart(options.startAtLogin, this.deps.profileId, this.deps.startCommand);
-      log.info(`start at login ${options.startAtLogin ? 'on' : 'off'}`);
+    // The page's first report settles the entry either way (it may have been removed, or
+    // left by an earlier choice); later ones change it when the choice changes.
+    if (this.deps.autostart && options.startAtLogin !== before?.startAtLogin) {
+      try {
+        const { command, env } = this.deps.startCommand;
+        setAutostart(options.startAtLogin, this.deps.profileId, {
+          command: [...command, START_IN_TRAY],
+          env,
+        });
+        log.info(`start at login ${options.startAtLogin ? 'on' : 'off'}`);
+      } catch (error) {
+        log.warn('could not change the autostart entry', error);
+      }
     }
     await this.applyHiding();
+    // A start at login with "Close to tray" on goes to the tray once the page has said so
+    // (the window shows for that moment); without a tray it stays open.
+    if (this.deps.startInTray && !this.startSettled) {
+      this.startSettled = true;
+      if (options.closeToTray && this.trayVisible) {
+        log.info('started at login: to the tray');
+        await this.deps.closeWindow?.();
+      }
+    }
   }
 
   /** Hiding needs a tray to come back from: without one, closing ends the program as before. */
   private async applyHiding(): Promise<void> {
-    await this.deps.shell()?.setHideOnClose(this.options.closeToTray && this.trayVisible);
+    await this.deps.shell()?.setHideOnClose(!!this.options?.closeToTray && this.trayVisible);
   }
 
   setTrayState(state: TrayState): void {

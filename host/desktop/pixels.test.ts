@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../paths';
-import { argb, decodePng, scaled, withBadge, type Rgba } from './pixels';
+import { argb, BADGE_RADIUS, badgeLabel, decodePng, scaled, withBadge, type Rgba } from './pixels';
 
 const icon = () => decodePng(fs.readFileSync(path.join(APP_ROOT, 'static', 'icon.png')));
 const at = (image: Rgba, x: number, y: number) => [
@@ -28,8 +28,33 @@ describe('the tray pictures', () => {
     expect(at(small, 11, 1)[2]).toBeGreaterThan(180);
     expect(at(small, 0, 0)[3]).toBeLessThan(40);
     const badged = withBadge(small);
-    const [r, g, b] = at(badged, 22 - Math.round(22 * 0.22) - 1, Math.round(22 * 0.22) + 1);
+    const [r, g, b] = at(
+      badged,
+      22 - Math.round(22 * BADGE_RADIUS) - 1,
+      Math.round(22 * BADGE_RADIUS) + 1,
+    );
     expect([r! > 200, g! < 90, b! < 90]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+    [4000, '9+'],
+  ])('badge %i unseen as "%s"', (count, label) => expect(badgeLabel(count)).toBe(label));
+
+  it('write the count in white inside the badge', () => {
+    const plain = withBadge(icon());
+    const counted = withBadge(icon(), '7');
+    const centre = 256 - Math.round(256 * BADGE_RADIUS) - 1;
+    const white = (image: Rgba) =>
+      [...Array(40).keys()].filter((d) =>
+        at(image, centre - 20 + d, Math.round(256 * BADGE_RADIUS) + 1)
+          .slice(0, 3)
+          .every((v) => v === 255),
+      ).length;
+    expect(white(plain)).toBe(0);
+    expect(white(counted)).toBeGreaterThan(5);
   });
 
   it('go over D-Bus as ARGB in network byte order', () => {

@@ -122,10 +122,36 @@ export function scaled(image: Rgba, side: number): Rgba {
   return { width: side, height: side, data };
 }
 
-/** The picture with a red dot in its top right corner (the unseen badge). */
-export function withBadge(image: Rgba): Rgba {
+/** Digits of 3 by 5 cells, row by row ("1" a lit cell), and "+", for the badge's count. */
+const GLYPHS: Record<string, string> = {
+  '0': '111101101101111',
+  '1': '010110010010111',
+  '2': '111001111100111',
+  '3': '111001111001111',
+  '4': '101101111001001',
+  '5': '111100111001111',
+  '6': '111100111101111',
+  '7': '111001001001001',
+  '8': '111101111101111',
+  '9': '111101111001111',
+  '+': '000010111010000',
+};
+
+/** The badge's radius as a share of the icon's side. */
+export const BADGE_RADIUS = 0.3;
+
+/** What the badge says for a number of unseen messages: 1 to 9, then "9+". */
+export function badgeLabel(count: number): string {
+  return count > 9 ? '9+' : String(Math.max(1, Math.floor(count)));
+}
+
+/**
+ * The picture with a red dot in its top right corner (the unseen badge), with `label`
+ * (digits and "+") in white inside it when given.
+ */
+export function withBadge(image: Rgba, label = ''): Rgba {
   const data = Buffer.from(image.data);
-  const radius = Math.max(2, Math.round(image.width * 0.22));
+  const radius = Math.max(2, Math.round(image.width * BADGE_RADIUS));
   const [cx, cy] = [image.width - radius - 1, radius + 1];
   for (
     let y = Math.max(0, cy - radius - 1);
@@ -148,6 +174,26 @@ export function withBadge(image: Rgba): Rgba {
         data[i + 3] = 255;
       }
     }
+  }
+  const glyphs = [...label].map((c) => GLYPHS[c]).filter((g): g is string => !!g);
+  if (glyphs.length > 0) {
+    // Cells of whole pixels, as large as fit in the dot's inner square.
+    const columns = glyphs.length * 4 - 1;
+    const cell = Math.max(1, Math.floor((radius * 1.3) / Math.max(columns, 5)));
+    const [left, top] = [cx - Math.floor((columns * cell) / 2), cy - Math.floor((5 * cell) / 2)];
+    glyphs.forEach((glyph, g) => {
+      for (let row = 0; row < 5; row++)
+        for (let col = 0; col < 3; col++) {
+          if (glyph[row * 3 + col] !== '1') continue;
+          for (let dy = 0; dy < cell; dy++)
+            for (let dx = 0; dx < cell; dx++) {
+              const x = left + (g * 4 + col) * cell + dx;
+              const y = top + row * cell + dy;
+              if (x < 0 || y < 0 || x >= image.width || y >= image.height) continue;
+              data.fill(255, (y * image.width + x) * 4, (y * image.width + x) * 4 + 4);
+            }
+        }
+    });
   }
   return { width: image.width, height: image.height, data };
 }

@@ -162,6 +162,14 @@ export class SessionBus {
     );
   }
 
+  /** Calls `f` on every signal `member` of `iface` (from any sender). */
+  async onSignal(path: string, iface: string, member: string, f: (body: unknown[]) => void) {
+    await this.bus_('AddMatch', 's', [
+      `type='signal',path='${path}',interface='${iface}',member='${member}'`,
+    ]);
+    this.bus.signals.on(this.bus.mangle(path, iface, member), (body) => f(body ?? []));
+  }
+
   /** Reads a property of another service. */
   async getProperty(
     destination: string,

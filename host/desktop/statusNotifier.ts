@@ -1,6 +1,6 @@
 import type { TrayState } from '../../common/channels';
 import { log } from '../log';
-import { argb, scaled, withBadge, type Rgba } from './pixels';
+import { argb, badgeLabel, scaled, withBadge, type Rgba } from './pixels';
 import type { NativeInterface, SessionBus, Variant } from './sessionBus';
 import {
   EMPTY_TRAY,
@@ -110,8 +110,12 @@ export class StatusNotifier {
   private items: TrayMenuItem[] = trayMenu(EMPTY_TRAY);
   private revision = 1;
   private registered = false;
+  /** Whether a tray (a StatusNotifierHost) is there to show what the watcher holds. */
+  private hostPresent = false;
   private readonly icon: Pixmap[];
-  private readonly attention: Pixmap[];
+  private readonly sizes: Rgba[];
+  /** The badged icons by their label ("1" to "9", "9+"), made when first needed. */
+  private readonly badged = new Map<string, Pixmap[]>();
 
   private constructor(
     private readonly bus: SessionBus,
@@ -122,8 +126,8 @@ export class StatusNotifier {
     const sizes = picture
       ? [picture, scaled(picture, 64), scaled(picture, 32), scaled(picture, 22)]
       : [];
+    this.sizes = sizes;
     this.icon = sizes.map((p) => [p.width, p.height, argb(p)]);
-    this.attention = sizes.map((p) => withBadge(p)).map((p) => [p.width, p.height, argb(p)]);
   }
 
   /**
@@ -146,13 +150,30 @@ export class StatusNotifier {
         handlers.visibility?.();
       }
     });
+    for (const member of ['StatusNotifierHostRegistered', 'StatusNotifierHostUnregistered'])
+      await bus.onSignal(WATCHER_PATH, WATCHER, member, () => void tray.checkHost());
     await tray.register();
     return tray;
   }
 
-  /** Whether a watcher took the item (a tray may show it). */
+  /** Whether a watcher took the item and a tray is there to show it. */
   get visible(): boolean {
-    return this.registered && !this.bus.isClosed;
+    return this.registered && this.hostPresent && !this.bus.isClosed;
+  }
+
+  private async checkHost(): Promise<void> {
+    try {
+      const value = await this.bus.getProperty(
+        WATCHER,
+        WATCHER_PATH,
+        WATCHER,
+        'IsStatusNotifierHostRegistered',
+      );
+      this.hostPresent = value === true;
+    } catch {
+      this.hostPresent = false;
+    }
+    this.handlers.visibility?.();
   }
 
   update(state: TrayState): void {
@@ -161,8 +182,10 @@ export class StatusNotifier {
     const path = ITEM_PATH;
     if (trayTitle(before) !== trayTitle(state)) this.bus.signal(path, ITEM_IFACE, 'NewTitle');
     if (trayTooltip(before) !== trayTooltip(state)) this.bus.signal(path, ITEM_IFACE, 'NewToolTip');
-    if (trayStatus(before) !== trayStatus(state)) {
+    if (trayStatus(before) !== trayStatus(state))
       this.bus.signal(path, ITEM_IFACE, 'NewStatus', 's', [trayStatus(state)]);
+    const badge = (s: TrayState) => (s.unseen > 0 ? badgeLabel(s.unseen) : '');
+    if (badge(before) !== badge(state)) {
       this.bus.signal(path, ITEM_IFACE, 'NewIcon');
       this.bus.signal(path, ITEM_IFACE, 'NewAttentionIcon');
     }
@@ -172,6 +195,17 @@ export class StatusNotifier {
       this.revision += 1;
       this.bus.signal(MENU_PATH, MENU_IFACE, 'LayoutUpdated', 'ui', [this.revision, 0]);
     }
+  }
+
+  /** The icon with the badge of the current unseen count. */
+  private attention(): Pixmap[] {
+    const label = badgeLabel(this.state.unseen);
+    let pixmaps = this.badged.get(label);
+    if (!pixmaps) {
+      pixmaps = this.sizes.map((p) => withBadge(p, label)).map((p) => [p.width, p.height, argb(p)]);
+      this.badged.set(label, pixmaps);
+    }
+    return pixmaps;
   }
 
   private async register(): Promise<void> {
@@ -189,7 +223,7 @@ export class StatusNotifier {
       this.registered = false;
       log.warn('tray: could not register the item', error);
     }
-    this.handlers.visibility?.();
+    await this.checkHost();
   }
 
   private layout(): Layout {
@@ -207,8 +241,8 @@ export class StatusNotifier {
 
   private exportObjects(): void {
     const state = () => this.state;
-    const attention = this.attention;
-    const pixmaps = () => (trayStatus(state()) === 'NeedsAttention' ? attention : this.icon);
+    const attention = () => this.attention();
+    const pixmaps = () => (trayStatus(state()) === 'NeedsAttention' ? attention() : this.icon);
     this.bus.export(ITEM_PATH, ITEM_INTERFACE, {
       get Category() {
         return 'Communications';
@@ -242,7 +276,7 @@ export class StatusNotifier {
         return '';
       },
       get AttentionIconPixmap() {
-        return attention;
+        return attention();
       },
       get AttentionMovieName() {
         return '';

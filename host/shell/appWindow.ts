@@ -13,7 +13,7 @@ import {
 import type { NetworkFile } from '../../common/network';
 import { log } from '../log';
 import type { WindowAction } from '../menu';
-import { stripFrameOptions } from './frameOptions';
+import { declaredTooLong, headersForFulfil, readBounded, stripFrameOptions } from './frameOptions';
 import { MainContextTracker, type ContextInfo } from './mainContext';
 import { DELIVER_FUNCTION, PageOutbox } from './pageOutbox';
 
@@ -135,16 +135,8 @@ export class AppWindow {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: globalsScript(setup) });
     // The driver's own injection also reaches out-of-process (cross-site) frames.
     await page.evaluateOnNewDocument(setup.bridgeScript);
-    // The page shows desktop notifications for new messages and records voice messages. The
-    // grant is for the app's own origin only: pages of other sites keep the browser's
-    // default, and sandboxed frames (the web-app frame) are denied. Chromium lets a frame
-    // that is not sandboxed use the permission of the page that embeds it.
-    await browserSession
-      .send('Browser.grantPermissions', {
-        permissions: ['notifications', 'audioCapture'],
-        origin: setup.appOrigin,
-      })
-      .catch((error) => log.warn('could not allow notifications for the app page', error));
+    // The page's own permissions (notifications, the microphone) are content settings of the
+    // profile (sitePermissions.ts): a DevTools grant would reach the web-app frame as well.
     await browserSession.send('Fetch.enable', {
       patterns: [
         { urlPattern: `${setup.appOrigin}${SYNC_PATH}*`, requestStage: 'Request' },
@@ -356,16 +348,31 @@ export class AppWindow {
       await s.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
-    // Continuing with changed headers does not lift the frame block; fulfilling does.
-    const { body, base64Encoded } = await s.send('Fetch.getResponseBody', {
-      requestId: e.requestId,
-    });
+    // Continuing with changed headers does not lift the frame block; fulfilling does, so
+    // the body is read, as a stream and only up to a limit.
+    if (declaredTooLong(e.responseHeaders ?? [])) {
+      log.warn('a framed page is too large to lift its frame block', e.request.url.slice(0, 200));
+      await s.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const { stream } = await s.send('Fetch.takeResponseBodyAsStream', { requestId: e.requestId });
+    let body: Buffer | undefined;
+    try {
+      body = await readBounded((size) => s.send('IO.read', { handle: stream, size }));
+    } finally {
+      await s.send('IO.close', { handle: stream }).catch(() => {});
+    }
+    if (!body) {
+      log.warn('a framed page is too large to lift its frame block', e.request.url.slice(0, 200));
+      await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
     await s.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: status,
       ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
-      responseHeaders: headers,
-      body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
+      responseHeaders: headersForFulfil(e.responseHeaders ?? []),
+      body: body.toString('base64'),
     });
   }
 }

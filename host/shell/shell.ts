@@ -7,6 +7,7 @@ import type { UiServer } from '../uiServer';
 import { AppWindow, type WindowHooks, type WindowSetup } from './appWindow';
 import { crashReportDir } from './crashReports';
 import { appWindowArgs, launchBrowser, type LaunchedBrowser } from './launchBrowser';
+import { writeAppPermissions } from './sitePermissions';
 
 // The desktop shell: what a desktop runtime would give the host. It has a lifecycle
 // ("ready"; "window-all-closed" when the window is gone; "activate" when the user asks
@@ -75,6 +76,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
   private background: AppWindow | undefined;
   /** Set while the shell itself closes a page to hide or show the window. */
   private switching = false;
+  private showing: Promise<void> | undefined;
 
   constructor(private readonly options: ShellOptions) {
     super();
@@ -100,6 +102,11 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     const { options } = this;
     const dev = options.devUrl !== undefined;
     if (!dev) options.uiServer.hold();
+    try {
+      writeAppPermissions(this.windowLaunch().userDataDir, this.appOrigin);
+    } catch (error) {
+      log.warn('could not write the app page permissions', error);
+    }
     const launched = await launchBrowser({
       ...this.windowLaunch(),
       // The UI server holds its first page until the window is set up; a development server
@@ -213,12 +220,25 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     this.emit('hidden');
   }
 
-  /** Shows the window again after it was hidden; nothing when it shows. */
-  async show(): Promise<void> {
+  /**
+   * Shows the window again after it was hidden; nothing when it shows. A window that
+   * cannot be opened again ends the program, rather than leaving it running unseen.
+   */
+  show(): Promise<void> {
     const launched = this.browser;
-    const hidden = this.background;
-    if (!launched || !hidden || this.quitting) return;
+    if (!launched || !this.background || this.quitting) return this.showing ?? Promise.resolve();
+    this.showing ??= this.reopen(launched)
+      .catch((error) => {
+        log.error('could not open the window again', error);
+        void this.windowGone(launched);
+      })
+      .finally(() => (this.showing = undefined));
+    return this.showing;
+  }
+
+  private async reopen(launched: LaunchedBrowser): Promise<void> {
     const { options } = this;
+    const hidden = this.background!;
     this.switching = true;
     try {
       await hidden.close();
@@ -233,6 +253,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       (t) => t.type() === 'page' && !known.has(targetId(t)) && t.url().startsWith(this.appOrigin),
       { timeout: SHOW_LIMIT_MS },
     );
+    opened.catch(() => {});
     options.uiServer.hold();
     try {
       if (options.headless) {
@@ -246,12 +267,13 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
         });
         const limit = setTimeout(() => child.kill('SIGKILL'), SHOW_LIMIT_MS);
         child.once('exit', () => clearTimeout(limit));
-        child.once('error', (error) => log.warn('could not open the window again', error));
+        child.once('error', (error) => log.warn('could not start the browser again', error));
       }
       await this.attach(launched, await opened);
     } finally {
       options.uiServer.open();
     }
+    log.info('the window shows again');
     await this.keepStandby();
   }
 

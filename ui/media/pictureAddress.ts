@@ -43,14 +43,26 @@ export function isPublicWebHost(hostname: string): boolean {
   return !/\.(localhost|local|internal|lan|home\.arpa|intranet)$/.test(host);
 }
 
+/** The hosts of this network's own picture servers: the media server and the GIF service. */
+export function ownPictureHosts(): string[] {
+  const hosts = [settings.mediaHost];
+  try {
+    hosts.push(new URL(settings.giphyBase).host);
+  } catch {
+    // No usable GIF address: its pictures are not among the network's own.
+  }
+  return hosts;
+}
+
 /**
  * The address to load a remote picture from, or undefined when the window must not load it:
- * local pictures (data:image/…, blob:) and http(s) addresses of a media server in use or of
- * a public web host pass; anything else (other schemes, this computer, the local network) does not.
+ * local pictures (data:image/…, blob:) and http(s) addresses of the network's own picture
+ * servers or of a public web host pass; anything else (other schemes, this computer, the
+ * local network) does not.
  */
 export function loadablePicture(
   address: unknown,
-  mediaHosts: readonly string[] = [settings.mediaHost],
+  mediaHosts: readonly string[] = ownPictureHosts(),
 ): string | undefined {
   if (typeof address !== 'string' || address === '') return undefined;
   if (/^data:image\//i.test(address) || address.startsWith('blob:')) return address;

@@ -34,7 +34,7 @@ export function previewText(
     const bot = plainName(message.sender_alias);
     return bot ? `${bot} says...` : 'Bot Response';
   }
-  const ended = tribeEndNotice(message.type);
+  const ended = tribeEndNotice(message, myid);
   if (ended) return ended;
   if (message.type === T.boost) return `Boost: ${whole(boostAmount(message, price))} sats`;
   if (content.startsWith(GIPHY_PREFIX)) return `GIF ${who}`;

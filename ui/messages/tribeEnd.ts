@@ -1,7 +1,8 @@
 // A tribe that ended for the user: its owner removed them, or deleted it. The chat stays in
 // the list with the notice until the user removes it; nothing more can be sent there.
 import { constants } from '../relay/constants';
-import type { Chat, ChatEntry } from '../types';
+import type { Chat, ChatEntry, Message } from '../types';
+import { plainName } from './outsideText';
 
 export const REMOVED_TEXT = 'You were removed from this tribe';
 export const DELETED_TEXT = 'This tribe was deleted by its owner';
@@ -20,9 +21,21 @@ export function tribeEndText(end: TribeEnd): string {
   return end === 'deleted' ? DELETED_TEXT : REMOVED_TEXT;
 }
 
-/** The notice of a message type that ends a tribe for its receiver; undefined for others. */
-export function tribeEndNotice(type: number | null | undefined): string | undefined {
-  if (type === constants.message_types.group_kick) return REMOVED_TEXT;
-  if (type === constants.message_types.tribe_delete) return DELETED_TEXT;
+/**
+ * The notice of a message that ends a tribe for someone, undefined for other messages: to
+ * the removed member "You were removed from this tribe"; the owner's own record of the
+ * removal (sent by the owner, under the member's name) "You removed NAME".
+ */
+export function tribeEndNotice(
+  message: Pick<Message, 'type' | 'sender' | 'sender_alias'> | null | undefined,
+  myid: number,
+): string | undefined {
+  if (!message) return undefined;
+  if (message.type === constants.message_types.group_kick) {
+    if (message.sender !== myid) return REMOVED_TEXT;
+    const name = plainName(message.sender_alias);
+    return name ? `You removed ${name}` : 'You removed a member';
+  }
+  if (message.type === constants.message_types.tribe_delete) return DELETED_TEXT;
   return undefined;
 }

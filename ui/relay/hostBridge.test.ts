@@ -38,6 +38,19 @@ describe('host messages', () => {
     off();
   });
 
+  it('of what the user asked for outside the window wait for the first subscriber, a few at most', async () => {
+    for (let id = 1; id <= 20; id++) message('open-chat', id);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const offFirst = onHostMessage('open-chat', (p) => first.push(p));
+    const offSecond = onHostMessage('open-chat', (p) => second.push(p));
+    await Promise.resolve();
+    expect(first).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(second).toEqual([]);
+    offFirst();
+    offSecond();
+  });
+
   it('survive malformed texts and a failing subscriber', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen: unknown[] = [];

@@ -21,11 +21,21 @@ interface HostGlobals {
 
 const subscribers = new Map<string, Set<HostMessageCallback>>();
 
+/**
+ * Messages that carry what the user asked for outside the window (a link opened in
+ * another program, a chat picked in the tray) and may come while the page is still
+ * starting, before the screen that handles them has subscribed: they wait for their
+ * first subscriber instead of being dropped. A few at most.
+ */
+const KEPT_UNTIL_SUBSCRIBED: readonly string[] = ['deeplink', 'open-chat'];
+const KEPT_LIMIT = 8;
+const waiting = new Map<string, unknown[]>();
+
 function hostGlobals(): HostGlobals | undefined {
   return typeof window === 'undefined' ? undefined : (window as unknown as HostGlobals);
 }
 
-/** Hands one message from the host to the subscribers of its name; unclaimed ones are dropped. */
+/** Hands one message from the host to the subscribers of its name; unclaimed ones are dropped (but the kept kinds). */
 function receive(json: string): void {
   let envelope: ReceiveEnvelope;
   try {
@@ -36,7 +46,14 @@ function receive(json: string): void {
   }
   if (!envelope || typeof envelope.name !== 'string') return;
   const callbacks = subscribers.get(envelope.name);
-  if (!callbacks) return;
+  if (!callbacks) {
+    if (KEPT_UNTIL_SUBSCRIBED.includes(envelope.name)) {
+      const kept = waiting.get(envelope.name) ?? [];
+      if (kept.length < KEPT_LIMIT) kept.push(envelope.payload);
+      waiting.set(envelope.name, kept);
+    }
+    return;
+  }
   // A copy: a callback may unsubscribe itself (every channel reply does).
   for (const callback of [...callbacks]) {
     try {
@@ -82,6 +99,20 @@ export function onHostMessage(name: string, callback: HostMessageCallback): () =
     subscribers.set(name, callbacks);
   }
   callbacks.add(callback);
+  const kept = waiting.get(name);
+  if (kept) {
+    waiting.delete(name);
+    // After the subscriber's own set-up, as if they had just arrived.
+    queueMicrotask(() => {
+      for (const payload of kept) {
+        try {
+          callback(payload);
+        } catch (error) {
+          console.error(`host message "${name}" handler failed`, error);
+        }
+      }
+    });
+  }
   return () => {
     const current = subscribers.get(name);
     if (!current) return;

@@ -114,6 +114,32 @@ describe('reply envelope', () => {
   });
 });
 
+describe('the outcome of a request that moves money', () => {
+  it.each([
+    ['ok-object', { kind: 'ok', value: { id: 5 } }],
+    ['error-first', { kind: 'refused' }],
+    ['not-found', { kind: 'refused' }],
+    // The relay may have paid before it failed to answer properly.
+    ['server-error', { kind: 'unknown' }],
+    ['not-json', { kind: 'unknown' }],
+  ])('%s is %j', async (path, expected) => {
+    const restore = quiet();
+    await expect(new RelayClient(base).postWithOutcome(path, {})).resolves.toEqual(expected);
+    restore.mockRestore();
+  });
+
+  it('no answer in time, or no connection, is unknown; nothing sent is a refusal', async () => {
+    const restore = quiet();
+    const slow = new RelayClient(base, undefined, undefined, undefined, { headLimitMs: 50 });
+    await expect(slow.postWithOutcome('hang-outcome', {})).resolves.toEqual({ kind: 'unknown' });
+    const away = new RelayClient('http://127.0.0.1:1/');
+    await expect(away.postWithOutcome('payment', {})).resolves.toEqual({ kind: 'unknown' });
+    const tokenless = new RelayClient(base, 'x-user-token');
+    await expect(tokenless.postWithOutcome('payment', {})).resolves.toEqual({ kind: 'refused' });
+    restore.mockRestore();
+  });
+});
+
 describe('requests as sent', () => {
   it('sends GET and DELETE without a body, POST and PUT as JSON by default', async () => {
     const client = new RelayClient(base);

@@ -27,7 +27,20 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
  * limit) from one that answered and refused. `value` is what the request resolves to.
  */
 export type RequestOutcome<T> =
-  { reached: true; value: T | undefined } | { reached: false; timedOut: boolean };
+  | {
+      reached: true;
+      value: T | undefined;
+      /** Known not to have been acted on: nothing sent, a 4xx, or a reply with `error`. */
+      refused: boolean;
+    }
+  | { reached: false; timedOut: boolean };
+
+/**
+ * What became of a request that moves money: the relay's reply; a definite refusal (a
+ * 4xx, or a reply that carries an `error`, or nothing sent at all); or unknown (no answer
+ * in time, a 5xx, a broken reply, a lost connection), when the relay may have acted.
+ */
+export type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'refused' } | { kind: 'unknown' };
 
 // Timed-out requests of all clients of this process. It only grows, so the reset
 // callback is asked for at most once per run: at the third time-out.
@@ -48,6 +61,10 @@ export function formEncode(body: Record<string, unknown>): string {
   return Object.entries(body)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&');
+}
+
+function isErrorBody(body: unknown): boolean {
+  return body !== null && typeof body === 'object' && Boolean((body as { error?: unknown }).error);
 }
 
 function isAbortByLimit(error: unknown): boolean {
@@ -120,6 +137,17 @@ export class RelayClient {
     });
   }
 
+  /** A JSON POST whose caller must tell a refusal from a request of unknown fate. */
+  async postWithOutcome<T = unknown>(
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<Outcome<T>> {
+    const outcome = await this.postOutcome<T>(path, body);
+    if (!outcome.reached) return { kind: 'unknown' };
+    if (outcome.refused) return { kind: 'refused' };
+    return outcome.value === undefined ? { kind: 'unknown' } : { kind: 'ok', value: outcome.value };
+  }
+
   /** POST of a multipart form; the platform sets the content type with the form's boundary. */
   upload<T = unknown>(path: string, form: FormData): Promise<T | undefined> {
     return this.send<T>('POST', path, form, {});
@@ -158,11 +186,12 @@ export class RelayClient {
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<RequestOutcome<T>> {
-    const none = { reached: true, value: undefined } as const;
-    if (this.retired) return none;
+    const none = { reached: true, value: undefined, refused: false } as const;
+    const refused = { reached: true, value: undefined, refused: true } as const;
+    if (this.retired) return refused;
     const url = this.baseUrl + path;
     // A client meant to carry a token but holding none may only log in.
-    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return none;
+    if (this.tokenKey && !this.tokenValue && !url.endsWith('login')) return refused;
     if (this.tokenKey && this.tokenValue) headers[this.tokenKey] = this.tokenValue;
 
     const controller = new AbortController();
@@ -182,9 +211,14 @@ export class RelayClient {
       return { reached: false, timedOut };
     }
     try {
-      if (!response.ok || this.retired) return none;
+      if (this.retired) return none;
+      if (!response.ok) return response.status >= 400 && response.status < 500 ? refused : none;
       const reply: unknown = await response.json();
-      return this.retired ? none : { reached: true, value: unwrapEnvelope(reply) as T | undefined };
+      if (this.retired) return none;
+      const value = unwrapEnvelope(reply) as T | undefined;
+      return value === undefined && isErrorBody(reply)
+        ? refused
+        : { reached: true, value, refused: false };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();

@@ -101,12 +101,14 @@ export const App = observer(function App() {
     const openSettings = () => root.ui.setShowSettings(true);
     const stopWindow = startWindowPreferences(preferences, openSettings);
     const offSettings = onHostMessage('settings', openSettings);
+    const offBots = onHostMessage('bots', () => root.ui.toggleBots(true));
     const offZoom = onHostMessage('zoom', (step) => {
       if (step === 'in' || step === 'out' || step === 'reset') preferences.stepZoom(step);
     });
     return () => {
       stopWindow();
       offSettings();
+      offBots();
       offZoom();
     };
   }, [root]);

@@ -107,8 +107,9 @@ function routeEvents(root: RootStore): EventHandlerTable {
   };
   const tribeEnded = (how: TribeEnd) => (frame: EventFrame) => {
     const chat = isRecord(frame.response) ? frame.response.chat : undefined;
-    root.chats.tribeEnded(chat, how);
     const msg = withMessage(frame);
+    // The owner's own record of a removal ends nothing for the owner.
+    if (msg?.sender !== root.user.myid) root.chats.tribeEnded(chat, how);
     if (msg) live(root, msg, waits);
   };
   return {

@@ -84,6 +84,26 @@ describe('the end of a tribe, live', () => {
     expect(root.chats.chats.map((c) => tribeEnd(c))).toEqual([undefined, undefined]);
   });
 
+  it('the owner\'s own record of a removal reads "You removed NAME" and ends nothing', async () => {
+    createEventHandlers(root).group_kick!({
+      type: 'group_kick',
+      response: {
+        message: {
+          id: 91,
+          chat_id: 31,
+          type: 16,
+          sender: ME,
+          sender_alias: 'ben',
+          date: new Date().toISOString(),
+        },
+        chat: { ...mine, owner_pubkey: undefined },
+      },
+    });
+    await vi.waitFor(() => expect(root.msg.messagesForChat(31)).toHaveLength(1));
+    expect(previewText(root.msg.messagesForChat(31)[0], ME)).toBe('You removed ben');
+    expect(tribeEnd(root.chats.chats.find((c) => c.id === 31))).toBeUndefined();
+  });
+
   it('"Remove Chat" takes the ended tribe off the list', async () => {
     createEventHandlers(root).group_kick!(frame('group_kick', tribe, 16));
     await root.chats.exitGroup(30);

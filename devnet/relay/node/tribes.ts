@@ -1,7 +1,7 @@
 // Tribes as their owner and their members manage them: creating, editing and publishing a
 // tribe, joining one (paying its price), kicking a member and answering join requests.
 import { badRequest, HttpError, notFound } from '../../lib/http';
-import { CHAT_STATUS, CHAT_TYPE, MSG } from '../codes';
+import { CHAT_STATUS, CHAT_TYPE, MSG, STATUS } from '../codes';
 import { generateRsaKeys } from '../rsa';
 import type { Chat, Message, TribeBot } from '../types';
 import type { RelayNode } from './relayNode';
@@ -121,6 +121,14 @@ export function kick(node: RelayNode, chat: Chat, contactId: number): true {
   chat.updated_at = nowIso();
   node.save();
   node.send(c.public_key, { type: MSG.group_kick, uuid: newUuid(), chat: node.wireChat(chat) });
+  // The owner's own record of it, under the removed member's name.
+  const m = node.storeMessage({
+    chat_id: chat.id,
+    type: MSG.group_kick,
+    sender_alias: c.alias,
+    status: STATUS.confirmed,
+  });
+  node.emit('group_kick', { message: m, chat });
   return true;
 }
 

@@ -1,5 +1,7 @@
 // The user's bots, for developers: each bot's connection details, and a form for a new one.
 // It stands in place of the message area while the bots screen is open.
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import SmartToyRounded from '@mui/icons-material/SmartToyRounded';
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
@@ -16,6 +18,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { Bot } from '../../stores/bots';
 import { useStores } from '../../stores/context';
+import { COPY_NOTICE_MS, useTimedNotice } from '../common/useTimedNotice';
+import { useMessageServices } from '../messages/services';
 import { palette } from '../theme/palette';
 import { connectionString } from './connectionString';
 import { BOT_NOT_DELETED, DeleteBotButton } from './DeleteBotButton';
@@ -24,7 +28,7 @@ export const BOT_LIBRARY_FILE = 'korvid-bot.js';
 export const BOT_NOT_CREATED = 'The bot could not be created.';
 
 export const BotsScreen = observer(function BotsScreen() {
-  const { bots } = useStores();
+  const { bots, ui } = useStores();
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
   // The form closes whatever the relay answered; a refusal is said in the list instead.
@@ -51,7 +55,15 @@ export const BotsScreen = observer(function BotsScreen() {
       data-testid="bots-screen"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 3, color: palette.text }}
     >
-      <Box sx={{ maxWidth: 560, mx: 'auto' }}>
+      <Box sx={{ maxWidth: 560, mx: 'auto', position: 'relative' }}>
+        {/* Opened from the menu over an open chat, it closes back to that chat here. */}
+        <IconButton
+          aria-label="Close bots"
+          onClick={() => ui.toggleBots(false)}
+          sx={{ position: 'absolute', right: 0, top: -8, color: palette.greyText }}
+        >
+          <CloseRounded />
+        </IconButton>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
           KORVID BOTS
         </Typography>
@@ -153,6 +165,8 @@ export const BotCard = observer(function BotCard({
   const [tab, setTab] = useState(0);
   const [plain, setPlain] = useState(false);
   const [failed, setFailed] = useState(false);
+  const services = useMessageServices();
+  const [notice, showNotice] = useTimedNotice(COPY_NOTICE_MS);
   return (
     <Box
       data-testid="bot-card"
@@ -208,8 +222,13 @@ export const BotCard = observer(function BotCard({
               size="small"
               type={plain ? 'text' : 'password'}
               value={bot.secret}
+              sx={{ flex: 1, minWidth: 0 }}
               slotProps={{
-                htmlInput: { readOnly: true, 'aria-label': 'Secret' },
+                htmlInput: {
+                  readOnly: true,
+                  'aria-label': 'Secret',
+                  style: { fontFamily: 'monospace', textOverflow: 'ellipsis' },
+                },
                 input: {
                   endAdornment: (
                     <InputAdornment position="end">
@@ -225,7 +244,23 @@ export const BotCard = observer(function BotCard({
                 },
               }}
             />
+            <Button
+              size="small"
+              startIcon={<ContentCopyRounded />}
+              onClick={() =>
+                void services.writeClipboard(bot.secret).then((ok) => {
+                  if (ok) showNotice('Secret copied to clipboard');
+                })
+              }
+            >
+              Copy
+            </Button>
           </Box>
+          {notice && (
+            <Typography role="status" sx={{ fontSize: 13, color: palette.greyText }}>
+              {notice}
+            </Typography>
+          )}
         </Box>
       )}
     </Box>

@@ -7,6 +7,7 @@ import { StoreContext } from '../../stores/context';
 import type { MsgStore } from '../../stores/msg';
 import { createRootStore, type RootStore } from '../../stores/root';
 import type { ChatEntry } from '../../types';
+import { defaultServices, MessageServicesContext } from '../messages/services';
 import { StartCallDialog } from './StartCallDialog';
 
 const MY_ID = 1;
@@ -21,9 +22,11 @@ const tribe: ChatEntry = { id: 30, uuid: 't', name: 'Tribe', type: 2, contact_id
 
 let root: RootStore;
 let send: Mock<MsgStore['sendMessage']>;
+let opened: string[];
 
 beforeEach(() => {
   root = createRootStore();
+  opened = [];
   root.user.setMyID(MY_ID);
   send = vi.fn<MsgStore['sendMessage']>(() => new Promise(() => undefined));
   vi.spyOn(root.msg, 'sendMessage').mockImplementation(send);
@@ -38,7 +41,11 @@ function open(chat: ChatEntry, messagePrice: number) {
   root.ui.setStartJitsiParams({ messagePrice });
   render(
     <StoreContext.Provider value={root}>
-      <StartCallDialog />
+      <MessageServicesContext.Provider
+        value={{ ...defaultServices, openLink: (link) => opened.push(link) }}
+      >
+        <StartCallDialog />
+      </MessageServicesContext.Provider>
     </StoreContext.Provider>,
   );
 }
@@ -63,6 +70,8 @@ describe('StartCallDialog', () => {
       });
       expect(args.text.startsWith(`${settings.callServer}/korvid.call.`)).toBe(true);
       expect(args.text.endsWith(AUDIO_ONLY_FRAGMENT)).toBe(audioOnly);
+      // The caller joins at once, by the very link posted.
+      expect(opened).toEqual([args.text]);
       // The send never answers here: the dialog closes anyway.
       expect(root.ui.startJitsiParams).toBeNull();
     },
@@ -77,6 +86,7 @@ describe('StartCallDialog', () => {
     await userEvent.keyboard('{Escape}');
     expect(root.ui.startJitsiParams).toBeNull();
     expect(send).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
   });
 
   it('posts nothing without an open chat', async () => {
@@ -84,5 +94,6 @@ describe('StartCallDialog', () => {
     root.ui.setSelectedChat(null);
     await userEvent.click(screen.getByRole('button', { name: 'AUDIO' }));
     expect(send).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Starts a call in the open chat by posting a call link into it: "AUDIO" for an audio-only
 // call, "VIDEO OR AUDIO" for one that may use the camera. The call itself runs in the
-// browser; this only posts the link.
+// browser; this posts the link and opens it for the caller, as the bubble's buttons do
+// for the others.
 import CallEndRounded from '@mui/icons-material/CallEndRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
@@ -11,10 +12,12 @@ import { observer } from 'mobx-react-lite';
 import { useStores } from '../../stores/context';
 import { palette } from '../theme/palette';
 import { makeCallLink } from '../../messages/callLink';
+import { useMessageServices } from '../messages/services';
 import { callRecipient } from './callLink';
 
 export const StartCallDialog = observer(function StartCallDialog() {
   const { ui, msg, user } = useStores();
+  const services = useMessageServices();
   const params = ui.startJitsiParams;
   const close = () => ui.setStartJitsiParams(null);
 
@@ -22,13 +25,15 @@ export const StartCallDialog = observer(function StartCallDialog() {
     const chat = ui.selectedChat;
     if (!chat || !params) return;
     const price = Number(params.messagePrice);
+    const link = makeCallLink(audioOnly);
     void msg.sendMessage({
       contact_id: callRecipient(chat.contact_ids, user.myid),
-      text: makeCallLink(audioOnly),
+      text: link,
       chat_id: chat.id ?? null,
       amount: Number.isFinite(price) ? price : 0,
       reply_uuid: '',
     });
+    services.openLink(link);
     close();
   };
 

@@ -168,7 +168,10 @@ export const ChatColumn = observer(function ChatColumn() {
         </Box>
         {chat && feedUrl && <PodcastPanel feedUrl={feedUrl} onBoost={postBoost} />}
       </Box>
-      <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
+      {/* The web app, while on top, covers the composer too: nothing is typed under it. */}
+      {!(appUrl && appMode && !ui.showBots) && (
+        <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
+      )}
     </Box>
   );
 });

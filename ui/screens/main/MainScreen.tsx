@@ -12,6 +12,11 @@ import { NotificationNotice } from '../settings/NotificationNotice';
 import { palette } from '../theme/palette';
 import { ChatListColumn } from './ChatListColumn';
 import { DialogLayer } from './DialogLayer';
+import { lazyPart } from '../common/lazyPart';
+import { playerSession } from '../podcast/playerSession';
+
+// The podcast's small player, drawn once a podcast sound is loaded.
+const MiniPlayer = lazyPart(() => import('../podcast/MiniPlayer').then((m) => m.MiniPlayer));
 
 /** The media-server login waits this long after the main screen shows. */
 export const MEDIA_LOGIN_DELAY_MS = 1500;
@@ -101,6 +106,7 @@ export const MainScreen = observer(function MainScreen() {
           />
         )}
       </FaultBoundary>
+      {playerSession.item && <MiniPlayer />}
       <DialogLayer />
       <NotificationNotice />
     </Box>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { DOWNLOAD_LIMITS } from '../../media/download';
 import { mediaToken, sealFile } from '../../media/testing/sealFile';
 import { StoreContext } from '../../stores/context';
 import { MEDIA_CACHE_PREFIX } from '../../stores/meme';
@@ -236,6 +237,28 @@ describe('MediaBubble', () => {
     draw(attachment({ media_token: mediaToken(HOST, 'BBBB') }));
     await userEvent.click(await screen.findByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(4));
+  });
+
+  it('gives up on a media server that never answers and offers Retry', async () => {
+    const limits = { ...DOWNLOAD_LIMITS };
+    DOWNLOAD_LIMITS.answerMs = 100;
+    try {
+      // Silent until the request is given up, as a server that took the connection and hangs.
+      fetchMock.mockImplementationOnce(
+        (_address, init) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () =>
+              reject(new DOMException('', 'AbortError')),
+            ),
+          ),
+      );
+      draw(attachment());
+      await screen.findByText('The media server did not answer');
+      await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      await screen.findByTestId('media-image');
+    } finally {
+      Object.assign(DOWNLOAD_LIMITS, limits);
+    }
   });
 
   it('refuses a download above the size limit and caches nothing of it', async () => {

@@ -417,7 +417,7 @@ export function MessageRow(props: MessageRowProps) {
 
   if (type === T.group_join || type === T.group_leave)
     return <JoinLeaveNotice name={senderName} joined={type === T.group_join} />;
-  const ended = tribeEndNotice(type);
+  const ended = tribeEndNotice(message, myid);
   if (ended) return <ChatNotice text={ended} />;
   if (message.status === S.deleted) return <DeletedNotice message={message} isMine={isMine} />;
 

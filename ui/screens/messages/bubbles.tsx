@@ -16,6 +16,7 @@ import {
   payloadNumber,
   payloadText,
 } from '../../messages/payload';
+import { loadablePicture } from '../../media/pictureAddress';
 import { asText, plainName } from '../../messages/outsideText';
 import { findLink, splitLinks, textKind } from '../../messages/textKind';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
@@ -127,7 +128,8 @@ function GifBubble({ content }: { content: string }) {
     gif.aspect_ratio > 0
       ? gif.aspect_ratio
       : 1;
-  const url = gif.url && /^https?:\/\//i.test(gif.url) ? gif.url : '';
+  // A peer names the address: one on this computer or the local network is not loaded.
+  const url = (gif.url && /^https?:\/\//i.test(gif.url) && loadablePicture(gif.url)) || '';
   return (
     <Box data-testid="gif-bubble">
       {url ? (

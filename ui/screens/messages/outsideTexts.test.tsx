@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { previewText } from '../../messages/preview';
 import type { MessageEntry } from '../../types';
 import { MessageRow } from './MessageRow';
-import { MessageBubbleProviders } from './services';
+import { installTestHost } from '../../relay/testHost';
+import { defaultServices, MessageBubbleProviders } from './services';
 
 // The sanitizer itself is checked in Chromium (botHtml.chromium.test.ts); here its output
 // is taken as given, to see where a click on a bot's link goes.
@@ -145,6 +146,19 @@ describe('peers texts in a row', () => {
   });
 });
 
+describe('pictures a peer names', () => {
+  it.each([
+    ['a GIF on this computer', 'http://127.0.0.1:8080/admin.gif', false],
+    ['a GIF on the local network', 'http://192.168.1.1/x.gif', false],
+    ['a GIF of a public host', 'https://media.example.com/x.gif', true],
+  ])('%s: drawn only from a public host', (_, url, drawn) => {
+    const payload = btoa(JSON.stringify({ id: 'g', url, aspect_ratio: 1, text: 'gif' }));
+    row({ message_content: `giphy::${payload}` });
+    const picture = screen.getByTestId('gif-bubble').querySelector('img');
+    expect(picture?.getAttribute('src') ?? null).toBe(drawn ? url : null);
+  });
+});
+
 describe("a bot's links", () => {
   it('open only through the host, never in the app window; an address that is not whole opens nothing', async () => {
     const { openLink } = row({
@@ -165,5 +179,22 @@ describe("a bot's links", () => {
     }
     expect(openLink.mock.calls).toEqual([['https://ok.test/a']]);
     expect(clicks).toEqual([true, true, true]);
+  });
+});
+
+describe('the link-preview card', () => {
+  it('asks the host for the page with the x-requested-with header', async () => {
+    const host = installTestHost(() => ({ data: '<title>t</title>', mimeType: 'text/html' }));
+    try {
+      expect(await defaultServices.fetchPage('https://example.org/a')).toEqual({
+        data: '<title>t</title>',
+        mimeType: 'text/html',
+      });
+      const [request] = host.requests;
+      expect(request.channel).toBe('etch');
+      expect(request.payload.config).toEqual({ headers: { 'x-requested-with': '' } });
+    } finally {
+      host.uninstall();
+    }
   });
 });

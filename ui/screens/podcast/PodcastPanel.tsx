@@ -1,6 +1,9 @@
 // Beside the messages of a tribe with a podcast: its picture (with the live comments over
 // it), the rate slider, the player, the earnings and the episode list. Minute payments,
-// boosts and clip payments go to the feed's value recipients through the relay.
+// boosts and clip payments go to the feed's value recipients through the relay. The
+// player itself is the window's (playerSession): it goes on paying when the panel is gone.
+// A feed loaded once is kept by its address, so coming back to the tribe does not fetch it
+// again.
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,15 +19,16 @@ import { palette } from '../theme/palette';
 import { LiveComments } from './LiveComments';
 import {
   boostAmountOf,
-  effectiveRate,
   episodeImage,
   initialSliderRate,
   minuteAmount,
   RATE_STEPS,
   resumeOf,
   stepIndex,
+  suggestedStep,
   tagText,
 } from './podcastRules';
+import { playerSession } from './playerSession';
 import { PodcastPlayer } from './PodcastPlayer';
 import { PodcastStats } from './PodcastStats';
 import { earnedSum, podcastPayments } from './statsRules';
@@ -33,6 +37,26 @@ import { soundDeck } from './soundDeck';
 export const PANEL_WIDTH = 320;
 export const INSUFFICIENT_NOTICE_MS = 3500;
 export const INITIAL_TS_DELAY_MS = 1000;
+/** How many loaded feeds are kept by address. */
+export const FEEDS_KEPT = 20;
+
+const loadedFeeds = new Map<string, Podcast>();
+
+/** A feed by its tribe host and address: the one loaded before, else fetched and kept. */
+async function feedFor(
+  load: () => Promise<Podcast | undefined>,
+  host: string,
+  url: string,
+): Promise<Podcast | undefined> {
+  const key = `${host} ${url}`;
+  const known = loadedFeeds.get(key);
+  if (known) return known;
+  const loaded = await load();
+  if (!loaded) return undefined;
+  loadedFeeds.set(key, loaded);
+  if (loadedFeeds.size > FEEDS_KEPT) loadedFeeds.delete(loadedFeeds.keys().next().value!);
+  return loaded;
+}
 
 export interface PodcastPanelProps {
   feedUrl: string;
@@ -82,7 +106,8 @@ export const PodcastPanel = observer(function PodcastPanel({
     }
     let live = true;
     const meta: ChatMeta | undefined = chats.chats.find((c) => c.id === chatId)?.meta ?? chat?.meta;
-    void chats.loadFeed(chat?.host ?? '', '', feedUrl).then((loaded) => {
+    const host = chat?.host ?? '';
+    void feedFor(() => chats.loadFeed(host, '', feedUrl), host, feedUrl).then((loaded) => {
       if (!live || !loaded) return;
       setPodcast(loaded);
       const playing = soundDeck.isPlaying();
@@ -91,6 +116,10 @@ export const PodcastPanel = observer(function PodcastPanel({
       if (resume.rate !== undefined) {
         chats.setPricePerMinute(chatId, resume.rate);
         setRate(resume.rate);
+      } else if (stored === undefined) {
+        // Without a rate of the user's, the feed's suggestion picks the slider's step.
+        const step = suggestedStep(loaded);
+        if (step !== undefined) setRate(step);
       }
       setSelectedId(resume.episodeId);
     });
@@ -101,8 +130,28 @@ export const PodcastPanel = observer(function PodcastPanel({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [feedUrl]);
 
-  const effective = effectiveRate(stored, podcast);
   const destinations = podcast?.value?.destinations;
+
+  // The window's player pays its minutes through the stores, wherever the user is then: at
+  // the rate registered with the sound, else the playing chat's rate as it stands.
+  useEffect(() => {
+    playerSession.setPayer((item, position) => {
+      if (item.dests.length === 0) return 0;
+      const chatRate = item.chatID !== undefined ? chats.pricesPerMinute[item.chatID] : undefined;
+      const amount = minuteAmount(
+        item.price,
+        typeof chatRate === 'number' ? chatRate : (item.suggested ?? 0),
+      );
+      void feed.sendPayments(
+        item.dests,
+        tagText({ feedID: item.feedID, itemID: item.id, ts: position }),
+        amount,
+        item.chatID ?? ui.selectedChat?.id,
+        true,
+      );
+      return amount;
+    });
+  }, [chats, feed, ui]);
 
   // Parsing every payment's tag is the panel's costliest work: only a new list redoes it.
   const outside = msg.messagesForChat(0);
@@ -119,15 +168,16 @@ export const PodcastPanel = observer(function PodcastPanel({
         if (!p || !p.pubkey || !p.ts || !destinations?.length) return;
         const tag: PodcastTag = { feedID: p.feedID, itemID: p.itemID, ts: p.ts };
         if (p.uuid) tag.uuid = p.uuid;
+        // The rate shown is the rate paid: the slider's.
         void feed.sendPayments(
           [...destinations, { address: p.pubkey, split: 1, type: 'node' }],
           tagText(tag),
-          effective,
+          rate,
           chatId,
           false,
         );
       }),
-    [destinations, effective, chatId, feed],
+    [destinations, rate, chatId, feed],
   );
 
   if (!chat || !feedUrl) return null;
@@ -216,12 +266,22 @@ export const PodcastPanel = observer(function PodcastPanel({
             ) : (
               <CircularProgress size={20} aria-label="Loading podcast" />
             )}
-            <Typography
-              id="podcast-rate-label"
-              sx={{ fontSize: 13, color: palette.greyText, mt: 1 }}
-            >
-              {`Podcast: price to minute ${rate}`}
-            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
+              <Typography
+                id="podcast-rate-label"
+                sx={{ fontSize: 13, color: palette.greyText, whiteSpace: 'nowrap' }}
+              >
+                {`Podcast: price to minute ${rate}`}
+              </Typography>
+              {episode && podcast && (
+                <Typography
+                  data-testid="podcast-streamed"
+                  sx={{ fontSize: 13, color: palette.greyText, ml: 'auto', whiteSpace: 'nowrap' }}
+                >
+                  {`Streamed: ${playerSession.streamedFor(podcast.id, episode.id)} sats`}
+                </Typography>
+              )}
+            </Box>
             <Slider
               size="small"
               aria-labelledby="podcast-rate-label"
@@ -237,24 +297,15 @@ export const PodcastPanel = observer(function PodcastPanel({
           </Box>
           {podcast && (
             <PodcastPlayer
-              key={`${podcast.id}:${episode?.id ?? ''}`}
               podcast={podcast}
               episode={episode}
               sliderRate={rate}
               chatId={chatId}
+              chatName={chat.name}
+              boostAmount={boostAmountOf(user.tipAmount)}
               clipOn={ui.extraTextContent !== null}
               onBoost={boost}
               onClip={clip}
-              onMinute={(item, position) => {
-                if (item.dests.length === 0) return;
-                void feed.sendPayments(
-                  item.dests,
-                  tagText({ feedID: item.feedID, itemID: item.id, ts: position }),
-                  minuteAmount(item.price, effective),
-                  item.chatID ?? chatId,
-                  true,
-                );
-              }}
             />
           )}
           {earned > 0 && (

@@ -13,57 +13,73 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
 import type { Episode, Podcast } from '../../types';
 import { uiEvents } from '../main/uiEvents';
 import { palette } from '../theme/palette';
-import { clockText, FORWARD_S, REWIND_S, seekTarget, SPEEDS } from './podcastRules';
-import { soundDeck, type DeckItem } from './soundDeck';
-import { usePlayerTick } from './usePlayerTick';
+import { clockText, FORWARD_S, REWIND_S, seekTarget, SPEEDS, suggestedStep } from './podcastRules';
+import { playerSession } from './playerSession';
+import { soundDeck } from './soundDeck';
 
 export interface PodcastPlayerProps {
   podcast: Podcast;
   episode: Episode | undefined;
   sliderRate: number;
   chatId: number | undefined;
-  /** The minute payment of the deck's current item. */
-  onMinute: (item: DeckItem, position: number) => void;
+  /** The open chat's name, shown by the mini-player while the sound plays elsewhere. */
+  chatName: string | undefined;
+  /** The boost amount, shown on the control. */
+  boostAmount: number;
   onBoost: (position: number) => void;
   onClip: (position: number) => void;
   clipOn: boolean;
 }
 
-export function PodcastPlayer({
+/**
+ * The controls of the window's one player for the panel's selected episode. While the
+ * deck's current sound is that episode, it shows the player session's state (which follows
+ * the audio's own events); before that, what it would start from.
+ */
+export const PodcastPlayer = observer(function PodcastPlayer({
   podcast,
   episode,
   sliderRate,
   chatId,
-  onMinute,
+  chatName,
+  boostAmount,
   onBoost,
   onClip,
   clipOn,
 }: PodcastPlayerProps) {
-  // The player is keyed by episode: it starts from the deck's state when the deck already
-  // holds this episode (the user came back to a chat while it played).
   const episodeId = episode?.id;
-  const held = episode !== undefined && soundDeck.currentItem()?.id === episodeId;
-  const [position, setPosition] = useState(() => (held ? soundDeck.position() : 0));
-  const [duration, setDuration] = useState(() => (held ? soundDeck.duration() : 0));
-  const [playing, setPlaying] = useState(() => held && soundDeck.isPlaying());
+  const held =
+    episode !== undefined &&
+    playerSession.item?.id === episodeId &&
+    playerSession.item?.feedID === podcast.id;
+  const [localPosition, setLocalPosition] = useState(0);
+  const [localDuration, setLocalDuration] = useState(0);
   const [speed, setSpeed] = useState(1);
   const [speedMenu, setSpeedMenu] = useState<HTMLElement | null>(null);
   const [seeking, setSeeking] = useState<number | null>(null);
+  const position = held ? playerSession.position : localPosition;
+  const duration = held ? playerSession.duration || localDuration : localDuration;
+  const playing = held && playerSession.playing;
   // The rate registered with a sound is the slider's at the time it loads.
-  const [rateAtLoad] = useState(sliderRate);
+  const rateAtLoad = useRef(sliderRate);
+  rateAtLoad.current = sliderRate;
 
   useEffect(() => {
-    if (!episode) return;
+    if (!episode) {
+      setLocalPosition(0);
+      return;
+    }
     let live = true;
-    // A sound the deck already holds may still be fetching its length.
-    const known =
-      soundDeck.currentItem()?.id === episode.id ? soundDeck.ready(episode.id) : undefined;
+    const suggested = suggestedStep(podcast);
+    // A sound the deck already holds is taken over (the user came back while it played);
+    // it may still be fetching its length.
     const pending =
-      known ??
+      soundDeck.ready(episode.id) ??
       soundDeck.load({
         id: episode.id,
         url: episode.enclosureUrl,
@@ -72,30 +88,32 @@ export function PodcastPlayer({
         artwork: episode.image ?? '',
         feedID: podcast.id,
         chatID: chatId,
-        price: rateAtLoad,
+        ...(chatName !== undefined ? { chatName } : {}),
+        price: rateAtLoad.current,
+        ...(suggested !== undefined ? { suggested } : {}),
         dests: podcast.value?.destinations ?? [],
       });
     void pending.then((d) => {
-      if (live && d) setDuration(d);
+      if (live && d) setLocalDuration(d);
     });
     return () => {
       live = false;
     };
-    // Keyed by episode: one load per mount.
+    // One load per episode; the chat and the rate are read as they stand then.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [episodeId, podcast.id]);
 
   useEffect(() => {
     const offSelected = uiEvents.on('episode-selected', () => {
       soundDeck.clear();
-      setTimeout(() => {
-        setPosition(0);
-        setPlaying(false);
-      }, 100);
+      setTimeout(() => setLocalPosition(0), 100);
     });
     const offInitial = uiEvents.on('initial-ts', (meta) => {
       const m = meta as { itemID?: number; ts?: number } | undefined;
-      if (m && m.itemID === episodeId && typeof m.ts === 'number') setPosition(m.ts);
+      if (!m || m.itemID !== episodeId || typeof m.ts !== 'number') return;
+      setLocalPosition(m.ts);
+      // The loaded sound starts there too.
+      if (soundDeck.currentItem()?.id === episodeId && !soundDeck.isPlaying()) soundDeck.seek(m.ts);
     });
     return () => {
       offSelected();
@@ -103,38 +121,18 @@ export function PodcastPlayer({
     };
   }, [episodeId]);
 
-  usePlayerTick({
-    isPlaying: () => soundDeck.isPlaying(),
-    payMinute: () => {
-      const item = soundDeck.currentItem();
-      if (item) onMinute(item, Math.round(soundDeck.position()));
-    },
-    advance: () => {
-      if (soundDeck.currentItem()?.id !== episodeId) return;
-      const p = soundDeck.position();
-      setPosition((old) => (p ? p : old + 1));
-      // A sound whose length came late (slow server) shows it once it plays.
-      const d = soundDeck.duration();
-      setDuration((old) => old || d);
-    },
-  });
-
-  const play = () => {
-    if (position) soundDeck.seek(position);
-    soundDeck.play(episodeId);
-  };
+  const play = () => soundDeck.play(episodeId, position || undefined);
   const toggle = () => {
     if (!soundDeck.isPlaying()) play();
-    else if (soundDeck.currentItem()?.id !== episodeId) {
+    else if (!held) {
       soundDeck.stopAll();
       play();
     } else soundDeck.pause();
-    setPlaying(!playing);
   };
   const seek = (seconds: number) => {
     const to = seekTarget(seconds);
-    setPosition(to);
-    soundDeck.seek(to);
+    setLocalPosition(to);
+    if (held) soundDeck.seek(to);
   };
   const percent = duration ? (position / duration) * 100 : 0;
 
@@ -206,13 +204,15 @@ export function PodcastPlayer({
         >
           <Forward30Rounded />
         </IconButton>
-        <IconButton
-          aria-label="Boost"
+        <Button
+          size="small"
+          aria-label={`Boost ${boostAmount} sats`}
           onClick={() => onBoost(Math.round(position) || 0)}
-          sx={{ color: '#febd59' }}
+          startIcon={<BoltRounded />}
+          sx={{ color: '#febd59', minWidth: 0, px: 1, textTransform: 'none' }}
         >
-          <BoltRounded />
-        </IconButton>
+          {boostAmount}
+        </Button>
         <IconButton
           aria-label="Clip"
           aria-pressed={clipOn}
@@ -224,4 +224,4 @@ export function PodcastPlayer({
       </Box>
     </Box>
   );
-}
+});

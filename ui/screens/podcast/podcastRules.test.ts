@@ -13,7 +13,7 @@ import {
   tagText,
 } from './podcastRules';
 import { barsByDay, earnedSum, episodeBars, podcastPayments, rowsByEpisode } from './statsRules';
-import { tick } from './usePlayerTick';
+import { tick } from './playerSession';
 
 const podcast = (suggested?: string, ids = [7, 8, 9]): Podcast => ({
   id: 12,
@@ -30,6 +30,13 @@ describe('rates', () => {
     [10, '0.00000005', 10],
     [undefined, undefined, 0],
     [undefined, 'x', 0],
+    // The feed's suggestion only picks a step of the slider, at most the highest.
+    [undefined, '0.00002', 100],
+    [undefined, '0.00000007', 5],
+    [undefined, '0.00000008', 10],
+    [undefined, '0.00000004', 3],
+    [undefined, '-0.001', 0],
+    [3, '0.00002', 3],
   ])('stored %j, suggested %j: effective %j', (stored, suggested, rate) => {
     expect(effectiveRate(stored, podcast(suggested))).toBe(rate);
   });

@@ -11,13 +11,34 @@ export const FORWARD_S = 30;
 export const SPEEDS = [0.5, 0.8, 1, 1.2, 1.5, 2.1] as const;
 const SATS_PER_BITCOIN = 100_000_000;
 
-/** The chat's stored rate (0 counts), else the feed's suggestion in sats, else 0. */
+/** The feed's suggested rate in whole sats per minute, when it names one. */
+export function suggestedSats(podcast: Podcast | undefined): number | undefined {
+  const text = podcast?.value?.model?.suggested;
+  const suggested = Number(text);
+  return text && Number.isFinite(suggested) && suggested >= 0
+    ? Math.round(suggested * SATS_PER_BITCOIN)
+    : undefined;
+}
+
+/**
+ * The slider step a feed's suggestion picks: the nearest step (the lower of two as near),
+ * so never above the highest. A feed cannot make the player pay more than the slider shows.
+ */
+export function suggestedStep(podcast: Podcast | undefined): number | undefined {
+  const sats = suggestedSats(podcast);
+  if (sats === undefined) return undefined;
+  let best: number = RATE_STEPS[0];
+  for (const step of RATE_STEPS) if (Math.abs(step - sats) < Math.abs(best - sats)) best = step;
+  return best;
+}
+
+/**
+ * The chat's stored rate (0 counts), else the step the feed's suggestion picks, else 0:
+ * what a minute pays when the sound registered no rate.
+ */
 export function effectiveRate(stored: number | undefined, podcast: Podcast | undefined): number {
   if (typeof stored === 'number') return stored;
-  const suggested = Number(podcast?.value?.model?.suggested);
-  return podcast?.value?.model?.suggested && Number.isFinite(suggested)
-    ? Math.round(suggested * SATS_PER_BITCOIN)
-    : 0;
+  return suggestedStep(podcast) ?? 0;
 }
 
 /** The slider's first rate: the chat's stored one (0 included), else 5. */

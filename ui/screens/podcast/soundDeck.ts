@@ -10,8 +10,12 @@ export interface DeckItem {
   artwork: string;
   feedID: number;
   chatID: number | undefined;
+  /** The name of the chat the sound was loaded in (the tribe's), for the mini-player. */
+  chatName?: string;
   /** The rate registered when the sound was loaded. */
   price: number;
+  /** The slider step the feed's suggestion picks, when it has one. */
+  suggested?: number;
   dests: Destination[];
 }
 
@@ -25,8 +29,22 @@ interface Entry {
 /** How long a sound may take to tell its duration. */
 export const LOAD_LIMIT_MS = 15_000;
 
+/** The audio's own events that change what the deck is doing. */
+const STATE_EVENTS = ['play', 'playing', 'pause', 'ended', 'emptied', 'loadedmetadata'] as const;
+
 export class SoundDeck {
   private entries: Entry[] = [];
+  private listeners = new Set<() => void>();
+
+  /** Called whenever a sound starts, pauses or ends, and when the deck's list changes. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed = () => {
+    for (const listener of this.listeners) listener();
+  };
 
   /** Loads a sound in front of the others; its duration in seconds, 0 when it cannot load. */
   load(item: DeckItem): Promise<number> {
@@ -50,7 +68,9 @@ export class SoundDeck {
       if (!/^https?:/i.test(item.url)) onError();
       else sound.src = item.url;
     });
+    for (const name of STATE_EVENTS) sound.addEventListener(name, this.changed);
     this.entries.unshift({ item, sound, ready });
+    this.changed();
     return ready;
   }
 
@@ -77,14 +97,25 @@ export class SoundDeck {
 
   clear(): void {
     this.stopAll();
-    for (const e of this.entries) e.sound.removeAttribute('src');
+    for (const e of this.entries) {
+      for (const name of STATE_EVENTS) e.sound.removeEventListener(name, this.changed);
+      e.sound.removeAttribute('src');
+    }
     this.entries = [];
+    this.changed();
   }
 
-  /** Plays that episode's sound when loaded, else the current one. */
-  play(episodeId: number | undefined): void {
+  /** Plays that episode's sound when loaded, else the current one; from `at` seconds when given. */
+  play(episodeId: number | undefined, at?: number): void {
     const entry = this.entries.find((e) => e.item.id === episodeId) ?? this.current();
-    entry?.sound.play().catch((error: unknown) => console.error('podcast play failed', error));
+    if (!entry) return;
+    if (at !== undefined && at > 0) entry.sound.currentTime = at;
+    entry.sound.play().catch((error: unknown) => console.error('podcast play failed', error));
+  }
+
+  /** Whether the deck holds a sound for that episode. */
+  holds(episodeId: number): boolean {
+    return this.entries.some((e) => e.item.id === episodeId);
   }
 
   pause(): void {
@@ -103,6 +134,7 @@ export class SoundDeck {
   seek(seconds: number): void {
     const entry = this.current();
     if (entry) entry.sound.currentTime = seconds;
+    this.changed();
   }
 
   setRate(rate: number): void {

@@ -10,17 +10,21 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { palette } from '../theme/palette';
 import type { PendingAuthorization } from './bridgeSession';
+import { budgetProblem } from './budgetRules';
 
 export const DEFAULT_BUDGET = '1000';
 
 export interface AuthorizeDialogProps {
   pending: PendingAuthorization;
+  /** The wallet balance: the most the app may be given. */
+  balance: number;
   /** The budget as typed, or null when the dialog was closed without "Yes". */
   onClose: (budget: string | null) => void;
 }
 
-export function AuthorizeDialog({ pending, onClose }: AuthorizeDialogProps) {
+export function AuthorizeDialog({ pending, balance, onClose }: AuthorizeDialogProps) {
   const [budget, setBudget] = useState(DEFAULT_BUDGET);
+  const problem = budgetProblem(budget, balance);
   return (
     <Dialog
       open
@@ -46,18 +50,25 @@ export function AuthorizeDialog({ pending, onClose }: AuthorizeDialogProps) {
           onChange={(e) => setBudget(e.target.value)}
           placeholder="Budget for app"
           autoFocus
+          error={problem !== undefined}
+          helperText={problem ?? `Your balance: ${balance} sats`}
           slotProps={{
             htmlInput: { 'aria-label': 'Budget for app', inputMode: 'numeric' },
+            formHelperText: { role: problem ? 'alert' : undefined },
             input: { endAdornment: <InputAdornment position="end">sats</InputAdornment> },
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && budget.trim() !== '') onClose(budget);
+            if (e.key === 'Enter' && problem === undefined) onClose(budget);
           }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>No</Button>
-        <Button variant="contained" disabled={budget.trim() === ''} onClick={() => onClose(budget)}>
+        <Button
+          variant="contained"
+          disabled={problem !== undefined}
+          onClick={() => onClose(budget)}
+        >
           Yes
         </Button>
       </DialogActions>

@@ -4,9 +4,10 @@
 // key) go to that origin alone.
 import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { callHost } from '../../relay/callHost';
 import { useStores } from '../../stores/context';
+import { AppBudgetBar } from './AppBudgetBar';
 import { AuthorizeDialog } from './AuthorizeDialog';
 import { BridgeSession, type BridgeMessage, type PendingAuthorization } from './bridgeSession';
 
@@ -44,6 +45,7 @@ export const WebAppFrame = observer(function WebAppFrame({ url, visible }: WebAp
   const { msg, details, user } = useStores();
   const frame = useRef<HTMLIFrameElement>(null);
   const [pending, setPending] = useState<PendingAuthorization | null>(null);
+  const [, changed] = useReducer((n: number) => n + 1, 0);
   const origin = new URL(url).origin;
   const [session] = useState(
     () =>
@@ -52,14 +54,12 @@ export const WebAppFrame = observer(function WebAppFrame({ url, visible }: WebAp
           const reply = await callHost('rand', { length });
           return typeof reply === 'string' ? reply : undefined;
         },
-        keysend: async (amt, dest) =>
-          (await msg.sendPayment({
-            contact_id: null,
-            chat_id: null,
-            destination_key: dest,
-            amt,
-            memo: '',
-          })) !== undefined,
+        keysend: async (amt, dest) => {
+          const result = await msg.sendKeysend(amt, dest);
+          // Perhaps paid: the balance shown follows the relay's.
+          if (result === 'unknown') void details.getBalance();
+          return result;
+        },
         refreshBalance: () => void details.getBalance(),
         publicKey: () => user.publicKey,
         post: (reply) =>
@@ -68,6 +68,7 @@ export const WebAppFrame = observer(function WebAppFrame({ url, visible }: WebAp
             origin,
           ),
         showAuthorize: setPending,
+        changed,
       }),
   );
 
@@ -89,19 +90,24 @@ export const WebAppFrame = observer(function WebAppFrame({ url, visible }: WebAp
         zIndex: 2,
         bgcolor: '#fff',
         visibility: visible ? 'visible' : 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
+      <AppBudgetBar url={url} budget={session.budget} payments={session.payments} />
       <iframe
         ref={frame}
+        onLoad={() => session.pageLoaded()}
         src={url}
         title="Tribe app"
         sandbox={FRAME_SANDBOX}
         referrerPolicy="no-referrer"
-        style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+        style={{ border: 0, width: '100%', flex: 1, minHeight: 0, display: 'block' }}
       />
       {pending && (
         <AuthorizeDialog
           pending={pending}
+          balance={details.balance}
           onClose={(budget) => {
             setPending(null);
             void session.confirm(budget);

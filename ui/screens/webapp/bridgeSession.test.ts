@@ -1,12 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { checkedAppUrl } from './appAddress';
-import { BridgeSession, type BridgeDeps, type BridgeMessage } from './bridgeSession';
+import {
+  BridgeSession,
+  type BridgeDeps,
+  type BridgeMessage,
+  type KeysendResult,
+} from './bridgeSession';
 import { acceptedRecord } from './WebAppFrame';
 
 const APP = 'http://127.0.0.1:4100/';
 const DEST = '02' + 'ab'.repeat(32);
 
-function session(opts: { pay?: (amt: number) => Promise<boolean>; pubkey?: string } = {}) {
+function session(opts: { pay?: (amt: number) => Promise<KeysendResult>; pubkey?: string } = {}) {
   const replies: BridgeMessage[] = [];
   const paid: number[] = [];
   const shown: unknown[] = [];
@@ -15,7 +20,7 @@ function session(opts: { pay?: (amt: number) => Promise<boolean>; pubkey?: strin
     rand: async () => `password-${String(++n).padStart(6, '0')}`,
     keysend: async (amt) => {
       paid.push(amt);
-      return opts.pay ? opts.pay(amt) : true;
+      return opts.pay ? opts.pay(amt) : 'paid';
     },
     refreshBalance: vi.fn(),
     publicKey: () => opts.pubkey ?? 'own-pubkey',
@@ -60,7 +65,7 @@ describe('bridge session', () => {
     await t.s.handle({ type: 'AUTHORIZE' });
     await t.s.handle({ type: 'AUTHORIZE' });
     expect(t.shown).toHaveLength(1);
-    await t.s.confirm(null);
+    await t.s.confirm('1000');
     await t.s.handle({ type: 'AUTHORIZE' });
     expect(t.shown).toHaveLength(2);
   });
@@ -99,24 +104,59 @@ describe('bridge session', () => {
     },
   );
 
-  it('a payment the relay refuses is reported as failed and the budget given back', async () => {
-    const t = await authorised('1000', { pay: async () => false });
+  // Budget 1000, one KEYSEND of 600 whose answer is as given.
+  it.each([
+    { result: 'paid', success: true, left: 400 },
+    { result: 'refused', success: false, left: 1000 },
+    // No answer in time or a server error: the relay may have paid, so it stays spent.
+    { result: 'unknown', success: false, left: 400 },
+  ] as const)('a payment $result: success $success, $left left', async (c) => {
+    const t = await authorised('1000', { pay: async () => c.result });
     await t.s.handle({ type: 'KEYSEND', amt: 600, dest: DEST });
-    expect(t.last()).toMatchObject({ type: 'KEYSEND', success: false });
-    expect(t.s.budget).toBe(1000);
+    expect(t.last()).toMatchObject({ type: 'KEYSEND', success: c.success, result: c.result });
+    expect(t.s.budget).toBe(c.left);
+    expect(t.s.payments).toEqual([{ amount: 600, dest: DEST, result: c.result }]);
+  });
+
+  it('payments of unknown fate never add up past the budget', async () => {
+    const t = await authorised('100', { pay: async () => 'unknown' });
+    await t.s.handle({ type: 'KEYSEND', amt: 100, dest: DEST });
+    await t.s.handle({ type: 'KEYSEND', amt: 100, dest: DEST });
+    expect(t.paid).toEqual([100]);
+    expect(t.s.payments.map((p) => p.result)).toEqual(['over budget', 'unknown']);
+  });
+
+  it('a payment that throws counts as unknown', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = await authorised('1000', { pay: () => Promise.reject(new Error('gone')) });
+    await t.s.handle({ type: 'KEYSEND', amt: 600, dest: DEST });
+    expect(t.last()).toMatchObject({ success: false, result: 'unknown' });
+    expect(t.s.budget).toBe(400);
+    quiet.mockRestore();
+  });
+
+  it('after No, asks to authorise are ignored until the page loads again', async () => {
+    const t = session();
+    await t.s.handle({ type: 'AUTHORIZE' });
+    await t.s.confirm(null);
+    for (let i = 0; i < 5; i++) await t.s.handle({ type: 'AUTHORIZE' });
+    expect(t.shown).toHaveLength(1);
+    t.s.pageLoaded();
+    await t.s.handle({ type: 'AUTHORIZE' });
+    expect(t.shown).toHaveLength(2);
   });
 
   it('two quick KEYSENDs cannot both pass a budget that holds one', async () => {
-    let release: (ok: boolean) => void = () => {};
+    let release: (r: KeysendResult) => void = () => {};
     const t = await authorised('1000', {
-      pay: () => new Promise<boolean>((resolve) => (release = resolve)),
+      pay: () => new Promise<KeysendResult>((resolve) => (release = resolve)),
     });
     const first = t.s.handle({ type: 'KEYSEND', amt: 600, dest: DEST });
     const second = t.s.handle({ type: 'KEYSEND', amt: 600, dest: DEST });
     await second;
     expect(t.paid).toEqual([600]);
     expect(t.last()).toMatchObject({ type: 'KEYSEND', success: false });
-    release(true);
+    release('paid');
     await first;
     expect(t.s.budget).toBe(400);
   });

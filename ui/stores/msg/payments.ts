@@ -38,6 +38,43 @@ export async function sendPayment(
   }
 }
 
+/** What became of a payment whose fate the payer must know: paid, refused, or unknown. */
+export type PaymentResult = 'paid' | 'refused' | 'unknown';
+
+/**
+ * A payment to a node key outside any chat that tells a refusal from an answer that never
+ * came: only a refusal means nothing was paid. The balance is lowered once the relay says
+ * it paid.
+ */
+export async function sendKeysend(
+  store: MsgStore,
+  amt: number,
+  dest: string,
+): Promise<PaymentResult> {
+  try {
+    const root = store.root;
+    const body = {
+      contact_id: null,
+      chat_id: null,
+      amount: amt,
+      destination_key: dest,
+      text: await encryptForContact(root, root.user.myid, ''),
+      remote_text: await encryptForContact(root, null, ''),
+    };
+    const api = getRelayApi();
+    if (!api) return 'refused';
+    const outcome = await api.postWithOutcome<Message>('payment', body);
+    if (outcome.kind !== 'ok') return outcome.kind;
+    if (!isMessage(outcome.value)) return 'unknown';
+    const paid = Number(outcome.value.amount);
+    if (Number.isFinite(paid) && paid) root.details.addToBalance(-paid);
+    return 'paid';
+  } catch (error) {
+    failed('sendKeysend', error);
+    return 'unknown';
+  }
+}
+
 export async function sendAnonPayment(
   store: MsgStore,
   amt: number,

@@ -57,7 +57,7 @@ export async function resendMessage(store: MsgStore, message: Message): Promise<
   const chat = store.root.chats.chats.find((c) => c.id === message.chat_id);
   const other = chat?.contact_ids.find((id) => id !== store.root.user.myid);
   const boost = message.type === types.boost;
-  return sendText(
+  const outcome = await sendText(
     store,
     {
       contact_id: other ?? null,
@@ -69,6 +69,15 @@ export async function resendMessage(store: MsgStore, message: Message): Promise<
     },
     { failedId: message.id },
   );
+  // Sent, waiting or kept as a failed copy: the new message or its copy stands for the
+  // record from now on. A send that broke off before its copy was made leaves the record.
+  const standsIn =
+    outcome !== 'failed' ||
+    store
+      .failedMessages(message.chat_id)
+      .some((m) => m.message_content === (message.message_content ?? ''));
+  if (standsIn) store.supersede(message.id);
+  return outcome;
 }
 
 /** The send a kept copy stands for. */
@@ -176,7 +185,6 @@ export async function sendText(
       }
       store.setMessages(map);
     });
-    if (failedId !== undefined && failedId > 0) store.supersede(failedId);
 
     if (behind) {
       keepWaitingCopy(store, provisional, failedId);

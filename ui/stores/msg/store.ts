@@ -37,6 +37,8 @@ import {
   sendAnonPayment,
   sendInvoice,
   sendPayment,
+  sendKeysend,
+  type PaymentResult,
 } from './payments';
 import { load, removeRecords, writeRecord } from './persistence';
 import {
@@ -57,6 +59,17 @@ import type {
   SendOutcome,
   SendPaymentArgs,
 } from './types';
+
+/** The map without the relay record `id` (0 < id), the same map when no list holds it. */
+function withoutId(map: MessageMap, id: number): MessageMap {
+  let copy: MessageMap | undefined;
+  for (const [key, list] of Object.entries(map)) {
+    if (!Array.isArray(list) || !list.some((m) => m.id === id)) continue;
+    copy ??= { ...map };
+    copy[key] = list.filter((m) => m.id !== id);
+  }
+  return copy ?? map;
+}
 
 /** Most superseded record ids kept. */
 const MAX_SUPERSEDED = 500;
@@ -156,10 +169,15 @@ export class MsgStore implements PersistedStore {
     return typeof id === 'number' && this.superseded.includes(id);
   }
 
-  /** Keeps the relay's failed record `id` out of the chat from now on. */
+  /**
+   * Keeps the relay's failed record `id` out of the chats from now on (a fetch that brought
+   * it back meanwhile included).
+   */
   supersede(id: number) {
-    if (this.superseded.includes(id)) return;
-    this.superseded = [...this.superseded, id].slice(-MAX_SUPERSEDED);
+    if (!this.superseded.includes(id))
+      this.superseded = [...this.superseded, id].slice(-MAX_SUPERSEDED);
+    const map = withoutId(this.messages, id);
+    if (map !== this.messages) this.messages = map;
     this.persister();
   }
 
@@ -354,6 +372,11 @@ export class MsgStore implements PersistedStore {
   /** A direct payment with a memo, in a chat or to a contact or a node key. */
   sendPayment(args: SendPaymentArgs): Promise<Message | undefined> {
     return sendPayment(this, args);
+  }
+
+  /** A web app's payment to a node key: paid, refused, or of unknown fate. */
+  sendKeysend(amt: number, dest: string): Promise<PaymentResult> {
+    return sendKeysend(this, amt, dest);
   }
 
   /** A payment to a node key outside any chat; the memo goes in plain. */

@@ -3,7 +3,7 @@
 // request fails at once without an answer, as with a relay that is offline.
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { instantiateRelay } from '../../relay/relayClient';
+import { instantiateRelay, RESPONSE_HEAD_LIMIT_MS } from '../../relay/relayClient';
 import type { Chat, Contact, Message } from '../../types';
 import { memoryKeyValue, type MemoryKeyValue } from '../memoryKeyValue';
 import { setLocalStore } from '../persist';
@@ -148,6 +148,44 @@ describe('texts written while the relay cannot be reached', () => {
     expect(await send(root, 'second')).toBe('waiting');
     await vi.waitFor(() => expect(root.msg.waitingMessages(CHAT)).toEqual([]));
     expect(posted()).toEqual(['first', 'second'].map((t) => sealed(MY_KEY, t)));
+  });
+});
+
+describe('a text whose try got no answer in time', () => {
+  it('is not sent again when the relay turns out to have taken it', async () => {
+    instantiateRelay(relay.address);
+    const root = makeRoot();
+    let answer: (body: unknown) => void = () => {};
+    relay.route('POST messages', () => new Promise((resolve) => (answer = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sending = send(root, 'slow one');
+      await vi.waitFor(() => expect(posted()).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(RESPONSE_HEAD_LIMIT_MS);
+      expect(await sending).toBe('waiting');
+    } finally {
+      vi.useRealTimers();
+    }
+    answer({});
+    // The relay did take it: the next fetch brings its record.
+    const copy = root.msg.waitingMessages(CHAT)[0]!;
+    root.msg.messages = {
+      [CHAT]: [
+        copy,
+        {
+          id: 70,
+          chat_id: CHAT,
+          sender: ME,
+          type: 0,
+          date: new Date().toISOString(),
+          message_content: 'slow one',
+        },
+      ],
+    };
+    relayTakesTexts();
+    await root.msg.sendWaiting();
+    expect(posted()).toHaveLength(1);
+    expect(chatOf(root)).toEqual([['slow one', 'sent']]);
   });
 });
 
