@@ -132,3 +132,19 @@ describe('history route', () => {
     expect(times.slice(1).map((t, i) => t - times[i])).toEqual([86_400_000, 86_400_000]);
   });
 });
+
+describe('picture route', () => {
+  it("Bob sends his demo picture free, as a media message the user's key opens", async () => {
+    const stream = await user.stream();
+    const r = await controlCall('/peer/picture', { to: user.pubkey });
+    expect(r.status).toBe(200);
+    const frame = await stream.frame('attachment', () => true);
+    const m = frame.response as Rec;
+    expect(m.media_type).toBe('image/gif');
+    expect(m.price ?? 0).toBe(0);
+    expect(m.media_token).toEqual(expect.any(String));
+    expect(user.read(m.media_key as string)).toMatch(/^[0-9a-f]{40}$/);
+    const unknown = await controlCall('/peer/picture', { to: `02${'ab'.repeat(32)}` });
+    expect(unknown.status).toBe(404);
+  });
+});
