@@ -112,6 +112,18 @@ async function armSent(page: Page): Promise<void> {
   }, STEP_LIMIT_MS);
 }
 
+/** Wall-clock time at which Bob's page got the last "message" frame, as the driver saw it. */
+let bobFrameAt = 0;
+
+function watchFrames(page: Page): void {
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.startsWith('42["message"'))
+        bobFrameAt = Date.now();
+    }),
+  );
+}
+
 async function appRound(alice: User, bob: User, text: string) {
   await armDrawn(bob.page, text);
   await armSent(alice.page);
@@ -124,7 +136,7 @@ async function appRound(alice: User, bob: User, text: string) {
   const sent = await alice.page.evaluate(
     () => (window as unknown as { __sent: Promise<Sent> }).__sent,
   );
-  return { total: drawn - sent.enter, ...sent, drawn };
+  return { total: drawn - sent.enter, ...sent, drawn, frameAt: bobFrameAt };
 }
 
 /** A bare Socket.IO listener on a relay's stream, as the page connects to it. */
@@ -197,6 +209,9 @@ async function main(): Promise<void> {
     const bob = await people.signUp('bob', '246802');
     await people.connect(alice, bob);
     await openChat(alice.page, 'bob');
+    // Seen from a reload on: the stream's WebSocket opens after the driver listens.
+    watchFrames(bob.page);
+    await bob.page.reload({ waitUntil: 'load' });
     await openChat(bob.page, 'alice');
 
     // The body Alice's page posts for a text, kept for the baseline.
@@ -229,6 +244,10 @@ async function main(): Promise<void> {
       `  of which in Alice's page up to her request: ${ms(median(app.map((r) => r.requestStart - r.enter)))}; ` +
         `her request: ${ms(median(app.map((r) => r.requestMs)))}; ` +
         `from her request's start to Bob's frame painted: ${ms(median(app.map((r) => r.drawn - r.requestStart)))} (medians)`,
+    );
+    console.log(
+      `  of which from the stream's frame reaching Bob's page (as the driver saw it, to the ms) to the text painted: ` +
+        `${ms(median(app.map((r) => r.drawn - r.frameAt)))} (median)`,
     );
     console.log(
       `the same request from Node to a bare stream listener on Bob's relay (baseline): ${bare.map(ms).join(', ')}`,
