@@ -15,6 +15,7 @@
 // itself, and the rest (Bob's relay, his stream, his page).
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+// KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the receiving page over the rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +25,7 @@ import { startDevnet, type Devnet } from '../e2e/devnet';
 import { closePair } from '../e2e/suiteSetup';
 import { composer, openChat, TwoUsers, type User } from '../e2e/twoUsers';
 import { INCOMING_QUIET_MS } from '../ui/stores/msg/live';
-import { allowNamedFunctions, median, ms, prepareUi, startWatchdog } from './pageTools';
+import { allowNamedFunctions, median, ms, prepareUi, profiled, startWatchdog } from './pageTools';
 
 const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 15;
 const RATIO_GOAL = 1.5;
@@ -227,12 +228,14 @@ async function main(): Promise<void> {
 
     const app: Awaited<ReturnType<typeof appRound>>[] = [];
     const bare: number[] = [];
-    for (let i = 1; i <= ROUNDS; i++) {
-      app.push(await appRound(alice, bob, `Ping ${i}`));
-      await new Promise((r) => setTimeout(r, PAUSE_MS));
-      bare.push(await bareRound(alice, socket, body));
-      await new Promise((r) => setTimeout(r, PAUSE_MS));
-    }
+    await profiled(bob.page, 'delivery-receiver', async () => {
+      for (let i = 1; i <= ROUNDS; i++) {
+        app.push(await appRound(alice, bob, `Ping ${i}`));
+        await new Promise((r) => setTimeout(r, PAUSE_MS));
+        bare.push(await bareRound(alice, socket!, body!));
+        await new Promise((r) => setTimeout(r, PAUSE_MS));
+      }
+    });
     const appMedian = median(app.map((r) => r.total));
     const bareMedian = median(bare);
     const ratio = appMedian / bareMedian;
