@@ -64,6 +64,7 @@ async function shot(name: string): Promise<void> {
   } finally {
     await cdp.detach();
   }
+}
 
 /** Rows of messages from others. */
 const theirRow = (text: string | RegExp) =>
@@ -398,6 +399,8 @@ describe('drafts', () => {
     await openChat(page, 'Alice');
     await composer(page).fill('half a thought for Alice');
     await openChat(page, 'Korvid Lounge');
+    // The tribe opens on its web app, which covers the composer.
+    await page.getByRole('button', { name: 'Show messages' }).click();
     await composer(page).fill('and one for the lounge');
     // Saved 280 ms after the last key.
     await expect
@@ -412,6 +415,7 @@ describe('drafts', () => {
     await openChat(page, 'Alice');
     await expect.poll(() => composer(page).inputValue()).toBe('half a thought for Alice');
     await openChat(page, 'Korvid Lounge');
+    await page.getByRole('button', { name: 'Show messages' }).click();
     await expect.poll(() => composer(page).inputValue()).toBe('and one for the lounge');
     await composer(page).fill('');
     await openChat(page, 'Alice');
@@ -743,6 +747,8 @@ describe('the window at any size', () => {
 describe('the demo tribe', () => {
   it('shows its price, refuses bot amounts out of bounds, and answers a paid command', async () => {
     await openChat(page, 'Korvid Lounge');
+    // The tribe opens on its web app, which covers the composer.
+    await page.getByRole('button', { name: 'Show messages' }).click();
     await page
       .getByTestId('chat-header')
       .getByText(/Price per Message: 1 sat/)

@@ -309,8 +309,9 @@ describe('money that comes in', () => {
     const lounge = devnet.network.defaultTribe;
     await openChat(ben.page, 'Korvid Lounge');
     await openChat(ann.page, 'Korvid Lounge');
-    // The tribe opens on its web app; the messages lie beneath it.
+    // The tribe opens on its web app; the messages and the composer lie beneath it.
     await ann.page.getByRole('button', { name: 'Show messages' }).click();
+    await ben.page.getByRole('button', { name: 'Show messages' }).click();
     await send(ben.page, 'a lounge note from ben');
     await messageRow(ann.page, 'a lounge note from ben').waitFor({ timeout: LIVE_LIMIT_MS });
 
