@@ -25,6 +25,7 @@ import {
   connectedMark,
   messageRow,
   openChat,
+  showMessages,
   ownRelay,
   refresh,
   relayGet,
@@ -92,7 +93,7 @@ async function listOrder(): Promise<string[]> {
 /** Processes of the window whose browser profile is `dir` (started by this file's app). */
 function browserPids(dir: string): number[] {
   try {
-    const out = execFileSync('pgrep', ['-f', `--user-data-dir=${dir}`], { encoding: 'utf8' });
+    const out = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${dir}`], { encoding: 'utf8' });
     return out.split('\n').filter(Boolean).map(Number);
   } catch {
     // pgrep ends with 1 when nothing matches.
@@ -398,8 +399,7 @@ describe('drafts', () => {
   /** The tribe's messages and composer (its web app lies on top when the chat opens). */
   async function openLounge(): Promise<void> {
     await openChat(page, 'Korvid Lounge');
-    const showMessages = page.getByRole('button', { name: 'Show messages' });
-    if (await showMessages.isVisible()) await showMessages.click();
+    await showMessages(page);
   }
 
   it("each chat's unsent text is there again after a restart", async () => {

@@ -13,6 +13,7 @@ import {
   connectedMark,
   messageRow,
   openChat,
+  showMessages,
   openMessageMenu,
   refresh,
   relayBalance,
@@ -307,10 +308,11 @@ describe('money that comes in', () => {
 
   it('a boost of 25 in the default tribe (1 sat a message) reads 25 sats and raises the balance of the boosted', async () => {
     const lounge = devnet.network.defaultTribe;
-    await openChat(ben.page, 'Korvid Lounge');
-    await openChat(ann.page, 'Korvid Lounge');
-    // The tribe opens on its web app; the messages lie beneath it.
-    await ann.page.getByRole('button', { name: 'Show messages' }).click();
+    // The tribe opens on its web app; the messages and the composer lie beneath it.
+    for (const page of [ben.page, ann.page]) {
+      await openChat(page, 'Korvid Lounge');
+      await showMessages(page);
+    }
     await send(ben.page, 'a lounge note from ben');
     await messageRow(ann.page, 'a lounge note from ben').waitFor({ timeout: LIVE_LIMIT_MS });
 
@@ -360,13 +362,25 @@ describe('money that comes in', () => {
 });
 
 describe('calls', () => {
-  it('"AUDIO" and "VIDEO OR AUDIO" post call links; the bubble opens them and copies them', async () => {
+  it('"AUDIO" and "VIDEO OR AUDIO" post call links and open them for the caller; the bubble opens them and copies them', async () => {
     const header = ann.page.getByTestId('chat-header');
+    const openedSoFar = people.opened().length;
+    const openedAfter = (count: number) =>
+      waitFor(`${count} more links opened`, () => {
+        const list = people.opened().slice(openedSoFar);
+        return list.length >= count ? list : undefined;
+      });
     await header.getByRole('button', { name: 'Start a call' }).click();
     await ann.page.getByRole('dialog').getByRole('button', { name: 'AUDIO', exact: true }).click();
     await ann.page.getByRole('dialog').waitFor({ state: 'detached' });
     await header.getByRole('button', { name: 'Start a call' }).click();
     await ann.page.getByRole('dialog').getByRole('button', { name: 'VIDEO OR AUDIO' }).click();
+    await ann.page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The caller is in each call at once.
+    const started = await openedAfter(2);
+    expect(started[0]).toContain('config.startAudioOnly=true');
+    expect(started[1]).toMatch(/^https?:\/\//);
+    expect(started[1]).not.toContain('config.startAudioOnly=true');
 
     const bubbles = ben.page.getByTestId('call-link-bubble');
     await expect.poll(() => bubbles.count(), { timeout: LIVE_LIMIT_MS }).toBe(2);
@@ -377,14 +391,10 @@ describe('calls', () => {
     expect(await audioOnly.getByRole('button', { name: 'VIDEO' }).count()).toBe(0);
 
     await audioOnly.getByRole('button', { name: 'AUDIO' }).click();
+    await openedAfter(3);
     await video.getByRole('button', { name: 'VIDEO' }).click();
-    const opened = await waitFor('both calls opened', () => {
-      const list = people.opened();
-      return list.length >= 2 ? list : undefined;
-    });
-    expect(opened[0]).toMatch(/^https?:\/\//);
-    expect(opened[0]).toContain('config.startAudioOnly=true');
-    expect(opened[1]).toMatch(/^https?:\/\//);
+    const opened = (await openedAfter(4)).slice(2);
+    expect(opened).toEqual(started);
 
     await video.getByRole('button', { name: 'COPY LINK' }).click();
     await ben.page.getByText('Call Link copied to clipboard').waitFor();
