@@ -15,6 +15,7 @@
 // itself, and the rest (Bob's relay, his stream, his page).
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
+// KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the receiving page over the rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +25,7 @@ import { startDevnet, type Devnet } from '../e2e/devnet';
 import { closePair } from '../e2e/suiteSetup';
 import { composer, openChat, TwoUsers, type User } from '../e2e/twoUsers';
 import { INCOMING_QUIET_MS } from '../ui/stores/msg/live';
-import { allowNamedFunctions, median, ms, prepareUi, startWatchdog } from './pageTools';
+import { allowNamedFunctions, median, ms, prepareUi, profiled, startWatchdog } from './pageTools';
 
 const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 15;
 const RATIO_GOAL = 1.5;
@@ -112,6 +113,18 @@ async function armSent(page: Page): Promise<void> {
   }, STEP_LIMIT_MS);
 }
 
+/** Wall-clock time at which Bob's page got the last "message" frame, as the driver saw it. */
+let bobFrameAt = 0;
+
+function watchFrames(page: Page): void {
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.startsWith('42["message"'))
+        bobFrameAt = Date.now();
+    }),
+  );
+}
+
 async function appRound(alice: User, bob: User, text: string) {
   await armDrawn(bob.page, text);
   await armSent(alice.page);
@@ -124,7 +137,7 @@ async function appRound(alice: User, bob: User, text: string) {
   const sent = await alice.page.evaluate(
     () => (window as unknown as { __sent: Promise<Sent> }).__sent,
   );
-  return { total: drawn - sent.enter, ...sent, drawn };
+  return { total: drawn - sent.enter, ...sent, drawn, frameAt: bobFrameAt };
 }
 
 /** A bare Socket.IO listener on a relay's stream, as the page connects to it. */
@@ -197,6 +210,9 @@ async function main(): Promise<void> {
     const bob = await people.signUp('bob', '246802');
     await people.connect(alice, bob);
     await openChat(alice.page, 'bob');
+    // Seen from a reload on: the stream's WebSocket opens after the driver listens.
+    watchFrames(bob.page);
+    await bob.page.reload({ waitUntil: 'load' });
     await openChat(bob.page, 'alice');
 
     // The body Alice's page posts for a text, kept for the baseline.
@@ -212,12 +228,14 @@ async function main(): Promise<void> {
 
     const app: Awaited<ReturnType<typeof appRound>>[] = [];
     const bare: number[] = [];
-    for (let i = 1; i <= ROUNDS; i++) {
-      app.push(await appRound(alice, bob, `Ping ${i}`));
-      await new Promise((r) => setTimeout(r, PAUSE_MS));
-      bare.push(await bareRound(alice, socket, body));
-      await new Promise((r) => setTimeout(r, PAUSE_MS));
-    }
+    await profiled(bob.page, 'delivery-receiver', async () => {
+      for (let i = 1; i <= ROUNDS; i++) {
+        app.push(await appRound(alice, bob, `Ping ${i}`));
+        await new Promise((r) => setTimeout(r, PAUSE_MS));
+        bare.push(await bareRound(alice, socket!, body!));
+        await new Promise((r) => setTimeout(r, PAUSE_MS));
+      }
+    });
     const appMedian = median(app.map((r) => r.total));
     const bareMedian = median(bare);
     const ratio = appMedian / bareMedian;
@@ -229,6 +247,10 @@ async function main(): Promise<void> {
       `  of which in Alice's page up to her request: ${ms(median(app.map((r) => r.requestStart - r.enter)))}; ` +
         `her request: ${ms(median(app.map((r) => r.requestMs)))}; ` +
         `from her request's start to Bob's frame painted: ${ms(median(app.map((r) => r.drawn - r.requestStart)))} (medians)`,
+    );
+    console.log(
+      `  of which from the stream's frame reaching Bob's page (as the driver saw it, to the ms) to the text painted: ` +
+        `${ms(median(app.map((r) => r.drawn - r.frameAt)))} (median)`,
     );
     console.log(
       `the same request from Node to a bare stream listener on Bob's relay (baseline): ${bare.map(ms).join(', ')}`,

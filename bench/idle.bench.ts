@@ -40,8 +40,11 @@ import { browserWithProfile, cpuShareByKind, memoryByKind } from './processMemor
 
 const SPAN_MS = (Number(process.env.KORVID_IDLE_SECONDS) || 60) * 1000;
 const TRACE_MS = 15_000;
-/** After the screen is shown: time for the start-up work (media login, version check) to end. */
-const SETTLE_MS = 10_000;
+/**
+ * After the screen is shown: time for the start-up work (media login, version check, the
+ * saves and collections after the sign-up) to end.
+ */
+const SETTLE_MS = 30_000;
 const LIST_GOAL = 0.002;
 const OVER_BARE_GOAL = 0.001;
 const TRIBE_GOAL = 0.003;
@@ -52,11 +55,20 @@ const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
 const met = (ok: boolean) => (ok ? 'met' : 'missed');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function describeShares(byKind: Map<string, number>): string {
-  return [...byKind]
+function describeShares(share: {
+  byKind: Map<string, number>;
+  byProcess: { pid: number; kind: string; share: number }[];
+}): string {
+  const kinds = [...share.byKind]
     .sort((a, b) => b[1] - a[1])
-    .map(([kind, share]) => `${kind} ${pct(share)}`)
+    .map(([kind, v]) => `${kind} ${pct(v)}`)
     .join(', ');
+  const busiest = share.byProcess
+    .filter((p) => p.share > 0)
+    .slice(0, 4)
+    .map((p) => `${p.kind} ${p.pid} ${pct(p.share)}`)
+    .join(', ');
+  return `${kinds}; busiest processes: ${busiest || 'none'}`;
 }
 
 function describeMemory(root: number, rootKind?: string): string {
@@ -274,10 +286,10 @@ async function main(): Promise<void> {
     console.log(
       `bare browser as it comes, blank page, another window in front: ${pct(bare.total)}`,
     );
-    console.log(`  by process: ${describeShares(bare.byKind)}`);
+    console.log(`  by process: ${describeShares(bare)}`);
     console.log(`  memory (PSS): ${bare.memory}`);
     console.log(`app, chat list shown, window in the background: ${pct(list.total)}`);
-    console.log(`  by process: ${describeShares(list.byKind)}`);
+    console.log(`  by process: ${describeShares(list)}`);
     console.log(`  memory (PSS): ${listMemory}`);
     console.log(
       `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${focus}): ${listWakes}`,
@@ -289,7 +301,7 @@ async function main(): Promise<void> {
     console.log(
       `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)}`,
     );
-    console.log(`  by process: ${describeShares(tribe.byKind)}`);
+    console.log(`  by process: ${describeShares(tribe)}`);
     console.log(`  memory (PSS): ${tribeMemory}`);
     console.log(
       `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${tribe.focus}): ${tribeWakes}`,

@@ -148,18 +148,25 @@ export async function cpuShareByKind(
   root: number,
   spanMs: number,
   rootKind?: string,
-): Promise<{ total: number; byKind: Map<string, number> }> {
+): Promise<{
+  total: number;
+  byKind: Map<string, number>;
+  byProcess: { pid: number; kind: string; share: number }[];
+}> {
   const before = new Map(processTree(root).map((pid) => [pid, cpuSeconds(pid)]));
   const t0 = performance.now();
   await new Promise((resolve) => setTimeout(resolve, spanMs));
   const wall = (performance.now() - t0) / 1000;
   const byKind = new Map<string, number>();
+  const byProcess: { pid: number; kind: string; share: number }[] = [];
   let total = 0;
   for (const pid of processTree(root)) {
     const used = (cpuSeconds(pid) - (before.get(pid) ?? 0)) / wall;
     const kind = processKind(pid, root, rootKind);
     byKind.set(kind, (byKind.get(kind) ?? 0) + used);
+    byProcess.push({ pid, kind, share: used });
     total += used;
   }
-  return { total, byKind };
+  byProcess.sort((a, b) => b.share - a.share);
+  return { total, byKind, byProcess };
 }

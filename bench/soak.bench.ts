@@ -17,6 +17,7 @@
 //   no growth from the second round to the third (within 2 %, the noise of one collection).
 //
 // The three rounds are bounded to 5 minutes together (the section fails past that).
+// KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the page during each round's switches.
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,7 @@ import {
   ms,
   PER_CHAT,
   prepareUi,
+  profiled,
   signUpBenchUser,
   startWatchdog,
   storedMessages,
@@ -208,12 +210,32 @@ async function makeProfile(app: App, devnet: Devnet, pubkey: string): Promise<vo
   for (const name of NAMES) await chatRow(page, name).waitFor({ timeout: 30_000 });
 }
 
-async function round(app: App, devnet: Devnet, pubkey: string, n: number) {
+/** The page's JavaScript heap after a collection, MB. */
+async function heapNow(session: CDPSession): Promise<number> {
+  await session.send('HeapProfiler.collectGarbage');
+  return (await session.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+}
+
+async function round(
+  app: App,
+  devnet: Devnet,
+  pubkey: string,
+  n: number,
+  /** Given for one round: the heap after each of its steps, to tell where it grows. */
+  steps?: { session: CDPSession; heap: string[] },
+) {
   const { page } = app;
+  const step = async (name: string) => {
+    if (steps) steps.heap.push(`${name} ${(await heapNow(steps.session)).toFixed(1)} MB`);
+  };
   const t0 = performance.now();
-  const switching = await switchChats(page, NAMES, SWITCHES);
+  const switching = await profiled(page, `soak-switches-${n}`, () =>
+    switchChats(page, NAMES, SWITCHES),
+  );
+  await step('switches');
   await openChat(page, strangerName(1));
   const paged = await scrollToTop(page, SCROLLS);
+  await step('scrolls');
   // The live messages land in the other chats and in the open one's list.
   const tLive = performance.now();
   await liveMessages(devnet, pubkey, n, LIVE);
@@ -222,6 +244,7 @@ async function round(app: App, devnet: Devnet, pubkey: string, n: number) {
       .filter({ hasText: `End ${n}` })
       .waitFor({ timeout: STEP_LIMIT_MS });
   const live = performance.now() - tLive;
+  await step('live messages');
   // The pictures, in Bob's open chat; each is drawn as it arrives.
   await openChat(page, 'Bob');
   const tPictures = performance.now();
@@ -240,6 +263,7 @@ async function round(app: App, devnet: Devnet, pubkey: string, n: number) {
     STEP_LIMIT_MS,
   );
   const pictures = performance.now() - tPictures;
+  await step('pictures');
   // A chat without pictures open before the collection: Bob's pictures are off the screen.
   await openChat(page, strangerName(2));
   await page.waitForTimeout(QUIET_MS);
@@ -287,8 +311,9 @@ async function main(): Promise<void> {
     const after: Figures[] = [];
     const details: string[] = [];
     const soakStart = performance.now();
+    const steps = { session, heap: [] as string[] };
     for (let n = 1; n <= ROUNDS; n++) {
-      const r = await round(app, devnet, pubkey, n);
+      const r = await round(app, devnet, pubkey, n, n === 1 ? steps : undefined);
       details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
       after.push(await figures(session, app.host.pid!));
       if (performance.now() - soakStart > SOAK_LIMIT_MS)
@@ -297,12 +322,20 @@ async function main(): Promise<void> {
         );
     }
     const soakMs = performance.now() - soakStart;
+    // What of the rest is the browser's caches (decoded images, freed heap it keeps): what a
+    // critical memory-pressure signal, as the system sends when memory runs short, gives back.
+    await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(2_000);
+    const pressed = await figures(session, app.host.pid!);
 
     console.log(
       `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
         `${STRANGERS + PEERS.length} chats of ${PER_CHAT.toLocaleString('en-US')} messages`,
     );
     for (const d of details) console.log(d);
+    console.log(
+      `the page's heap in the first round, after a collection: at the start ${start.heapMb.toFixed(1)} MB, after the ${steps.heap.join(', after the ')}`,
+    );
     const rows: [string, (f: Figures) => number, (v: number) => string][] = [
       ['JavaScript heap of the page', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`],
       ['DOM nodes', (f) => f.nodes, (v) => v.toFixed(0)],
@@ -313,6 +346,10 @@ async function main(): Promise<void> {
     ];
     console.log(`by kind of process (PSS/USS MB), after the start: ${start.kinds}`);
     console.log(`  after the last round: ${after[after.length - 1]!.kinds}`);
+    console.log(
+      `  then after a critical memory-pressure signal: ${pressed.kinds}; PSS ${pressed.pssMb.toFixed(0)} MB, ` +
+        `USS ${pressed.ussMb.toFixed(0)} MB (${signed(change(pressed.ussMb, start.ussMb))} over the start)`,
+    );
     for (const [label, of, show] of rows) {
       const first = change(of(after[0]!), of(start));
       const last = change(of(after[2]!), of(after[1]!));

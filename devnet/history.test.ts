@@ -132,3 +132,19 @@ describe('history route', () => {
     expect(times.slice(1).map((t, i) => t - times[i])).toEqual([86_400_000, 86_400_000]);
   });
 });
+
+describe('picture route', () => {
+  it('Bob sends his demo picture free, as a media message with its token and key', async () => {
+    const stream = await user.stream();
+    const r = await controlCall('/peer/picture', { to: user.pubkey });
+    expect(r.status).toBe(200);
+    const frame = await stream.frame('attachment', () => true);
+    const m = frame.response as Rec;
+    expect(m.media_type).toBe('image/gif');
+    expect(m.price ?? 0).toBe(0);
+    expect(m.media_token).toEqual(expect.any(String));
+    expect(m.media_key).toEqual(expect.any(String));
+    const unknown = await controlCall('/peer/picture', { to: `02${'ab'.repeat(32)}` });
+    expect(unknown.status).toBe(404);
+  });
+});

@@ -64,17 +64,22 @@ describe('MessageList', () => {
     expect(firstDraw).toBeLessThanOrEqual(20);
   });
 
-  it('starts again at 20 for another chat', () => {
+  it('starts again at 20 for another chat, and for the first one when it is opened again', () => {
     const { rerender } = renderList(entries(60));
     fireEvent.click(screen.getByText('Show older messages'));
     expect(drawn()).toBe(39);
-    rerender(
-      <MessageList
-        entries={entries(60)}
-        chatKey="chat-2"
-        renderMessage={(entry: MessageEntry) => <span>{entry.message_content}</span>}
-      />,
-    );
+    const open = (chatKey: string) =>
+      rerender(
+        <MessageList
+          entries={entries(60)}
+          chatKey={chatKey}
+          renderMessage={(entry: MessageEntry) => <span>{entry.message_content}</span>}
+        />,
+      );
+    open('chat-2');
+    expect(drawn()).toBe(19);
+    // Back in the first chat: the rows paged in before are not all drawn again at once.
+    open('chat-1');
     expect(drawn()).toBe(19);
   });
 

@@ -45,6 +45,9 @@ const FOCUSED_BG = 'rgba(96,137,255,0.16)';
 /** How many entries show: 20 at first and after every change of chat, 20 more on each request. */
 export function useVisibleCount(resetKey: string): [number, () => void] {
   const [state, setState] = useState({ key: resetKey, count: PAGE_SIZE });
+  // Forgotten as soon as another chat shows, not when the next page is asked for: else the
+  // chat paged last would draw all its paged rows again each time it is opened.
+  if (state.key !== resetKey) setState({ key: resetKey, count: PAGE_SIZE });
   const count = state.key === resetKey ? state.count : PAGE_SIZE;
   const more = () =>
     setState((s) => ({
