@@ -70,7 +70,11 @@ function focused(): Promise<{ tag: string; role: string; label: string }> {
     return {
       tag: el?.tagName.toLowerCase() ?? '',
       role: el?.getAttribute('role') ?? '',
-      label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+      label:
+        el?.getAttribute('aria-label') ??
+        el?.getAttribute('title') ??
+        el?.textContent?.trim() ??
+        '',
     };
   });
 }
@@ -166,6 +170,14 @@ describe('axe-core finds no critical or serious violation', () => {
     await chatRow(page, 'Alice').waitFor({ timeout: LIVE_MS });
     await chatRow(page, 'Korvid Lounge').waitFor({ timeout: LIVE_MS });
     await inBothThemes('main-screen');
+
+    // The bots screen, reached from the header while no chat is open.
+    const bots = page.getByTestId('chat-header').getByRole('button', { name: 'Bots' });
+    await bots.click();
+    await expect.poll(() => bots.getAttribute('aria-pressed')).toBe('true');
+    await inBothThemes('bots');
+    await bots.click();
+    await expect.poll(() => bots.getAttribute('aria-pressed')).toBe('false');
   });
 
   it('in a conversation, its message menu and the emoji panel', async () => {
@@ -192,6 +204,21 @@ describe('axe-core finds no critical or serious violation', () => {
       await expectNoViolations('emoji-panel');
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name: 'Emoji' }).waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'GIF', exact: true }).click();
+      await page.getByRole('dialog', { name: 'GIF search' }).waitFor();
+      await expectNoViolations('gif-picker');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'GIF search' }).waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Record voice message' }).click();
+      await page
+        .getByRole('button', { name: 'Send recording' })
+        .and(page.locator(':enabled'))
+        .waitFor();
+      await expectNoViolations('voice-recorder');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('voice-recorder').waitFor({ state: 'detached' });
     }
     await chooseTheme('Dark');
   });
@@ -274,7 +301,7 @@ const DIALOGS: DialogCase[] = [
     name: 'Tribe Info',
     chat: 'Korvid Lounge',
     open: () => header().getByRole('button', { name: 'About Korvid Lounge' }).click(),
-    danger: [],
+    danger: ['Leave Tribe'],
   },
   {
     screen: 'remove-account',
@@ -494,6 +521,28 @@ interface FocusCase {
 
 describe('the focus lands where the user expects', () => {
   it('after each of these actions', async () => {
+    // The tribe opens with its web app shown: the messages under it are out of reach.
+    await openChat(page, 'Korvid Lounge');
+    await page.getByTestId('chat-header').getByRole('button', { name: 'Show messages' }).waitFor();
+    await expect(
+      page.getByTestId('chat-content').evaluate((el) => el.closest('[inert]') !== null),
+    ).resolves.toBe(true);
+    // The app asks for a budget; Escape declines, and the focus goes back into the app.
+    const app = page.frameLocator('iframe[title="Tribe app"]');
+    await app.getByRole('button', { name: 'Authorize' }).click();
+    const authorize = page.getByRole('dialog', { name: 'Do you want to authorize' });
+    await authorize.waitFor();
+    await expectNoViolations('authorize');
+    // The app's address stands as written, not in the capitals of a title.
+    for (const heading of await authorize.locator('h2').all())
+      expect(await heading.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
+    await page.keyboard.press('Escape');
+    await authorize.waitFor({ state: 'detached' });
+    await expect.poll(focusLabel).toBe('Tribe app');
+    await page.getByTestId('chat-header').getByRole('button', { name: 'Show messages' }).click();
+    await expect(
+      page.getByTestId('chat-content').evaluate((el) => el.closest('[inert]') !== null),
+    ).resolves.toBe(false);
     await openChat(page, 'Alice');
     const list = page.getByRole('listbox', { name: 'Chats' });
     const names = await list.getByTestId('chat-name').allTextContents();
@@ -593,6 +642,7 @@ describe('the focus lands where the user expects', () => {
             page.getByTestId('chat-content').getAttribute('inert'),
           ).resolves.not.toBeNull();
           await page.getByTestId('image-viewer').getByRole('button', { name: 'Save' }).waitFor();
+          await expectNoViolations('image-viewer');
         },
         expected: 'Close viewer',
       },
@@ -635,6 +685,10 @@ describe('the focus lands where the user expects', () => {
         action: 'deleting a message',
         act: async () => {
           await send(page, 'soon gone');
+          // Once the relay's record has replaced the copy shown while sending.
+          await page
+            .getByRole('article', { name: /^You: soon gone, .*, (sent|received), encrypted$/ })
+            .waitFor({ timeout: LIVE_MS });
           await page
             .locator('[data-testid="message-row"][data-mine]')
             .filter({ hasText: 'soon gone' })

@@ -4,6 +4,7 @@ import { ensureUiBuilt } from './buildUi';
 import type { Devnet } from './devnet';
 import { closeSoloApp, startSoloApp } from './suiteSetup';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -18,16 +19,17 @@ import {
 import { storedRecord, writeStoredRecord } from './pageStorage';
 import { codeField, mainScreen, nameField, pasteCode, title, typePin } from './signUp';
 import {
+  answerNotificationsNotice,
   chatRow,
   composer,
   connectedMark,
   messageRow,
   openChat,
+  showMessages,
   ownRelay,
   refresh,
   relayGet,
   send,
-  shot as shotOf,
 } from './twoUsers';
 
 // The chat screens as a user meets them, in the real window against the devnet: the chat
@@ -47,11 +49,22 @@ let ownPubkey = '';
 /** The user's relay and token, for reading its replies as the app gets them. */
 let relay = { ip: '', token: '' };
 
+/**
+ * A picture of the window as it is drawn, once menus and dialogs that fade in stand still.
+ * The driver's own screenshot would clear the device metrics that the host zooms with (and
+ * the page would be laid out anew at the full width); the protocol's capture leaves them.
+ */
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
-  // Menus and dialogs fade in: take the picture once they stand still.
   await animationsSettled(page);
-  await shotOf(page, SHOTS, name);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Rows of messages from others. */
@@ -80,7 +93,7 @@ async function listOrder(): Promise<string[]> {
 /** Processes of the window whose browser profile is `dir` (started by this file's app). */
 function browserPids(dir: string): number[] {
   try {
-    const out = execFileSync('pgrep', ['-f', `--user-data-dir=${dir}`], { encoding: 'utf8' });
+    const out = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${dir}`], { encoding: 'utf8' });
     return out.split('\n').filter(Boolean).map(Number);
   } catch {
     // pgrep ends with 1 when nothing matches.
@@ -383,10 +396,16 @@ describe('a full chat catching up', () => {
 });
 
 describe('drafts', () => {
+  /** The tribe's messages and composer (its web app lies on top when the chat opens). */
+  async function openLounge(): Promise<void> {
+    await openChat(page, 'Korvid Lounge');
+    await showMessages(page);
+  }
+
   it("each chat's unsent text is there again after a restart", async () => {
     await openChat(page, 'Alice');
     await composer(page).fill('half a thought for Alice');
-    await openChat(page, 'Korvid Lounge');
+    await openLounge();
     await composer(page).fill('and one for the lounge');
     // Saved 280 ms after the last key.
     await expect
@@ -400,7 +419,7 @@ describe('drafts', () => {
     await mainScreen(page).waitFor({ timeout: LIMIT_MS });
     await openChat(page, 'Alice');
     await expect.poll(() => composer(page).inputValue()).toBe('half a thought for Alice');
-    await openChat(page, 'Korvid Lounge');
+    await openLounge();
     await expect.poll(() => composer(page).inputValue()).toBe('and one for the lounge');
     await composer(page).fill('');
     await openChat(page, 'Alice');
@@ -453,9 +472,287 @@ describe('a disk that is full', () => {
   });
 });
 
+describe('the newest message in view', () => {
+  const log = () => page.getByTestId('chat-content');
+  /** How far the view stands above the bottom end of the list. */
+  const gapBelow = () => log().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  /** Two painted frames: whatever the list does about a change has been done. */
+  const frames = () =>
+    page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  /**
+   * A row grows without the list being drawn again, as a picture that decodes, a preview that
+   * arrives or a font that loads makes it: the newest row, or the row `above` rows up.
+   */
+  const grow = (px: number, above = 0) =>
+    page.evaluate(
+      ([px, above]) => {
+        const rows = document.querySelectorAll<HTMLElement>('[data-testid="message-entry"]');
+        const row = rows[rows.length - 1 - above]!;
+        row.style.paddingBottom = `${(parseFloat(row.style.paddingBottom) || 0) + px}px`;
+      },
+      [px, above],
+    );
+  /** A growth, and a second one in the task after the next frame. */
+  const growTwice = (first: number, second: number) =>
+    page.evaluate(
+      ([first, second]) =>
+        new Promise<void>((done) => {
+          const newest = () => {
+            const rows = document.querySelectorAll<HTMLElement>('[data-testid="message-entry"]');
+            return rows[rows.length - 1]!;
+          };
+          newest().style.paddingBottom = `${first}px`;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              newest().style.paddingBottom = `${first + second}px`;
+              done();
+            }, 0),
+          );
+        }),
+      [first, second],
+    );
+  /** The first row reaching into the view, and how far below the view's top it stands. */
+  const topRow = () =>
+    log().evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const rows = Array.from(el.querySelectorAll('[data-testid="message-entry"]'));
+      const row = rows.find((r) => r.getBoundingClientRect().bottom > top)!;
+      return { text: row.textContent, offset: Math.round(row.getBoundingClientRect().top - top) };
+    });
+  const jump = () => page.getByTestId('jump-to-newest');
+
+  it.each([
+    ['opened', async () => undefined],
+    ['grown above', () => grow(329, 6)],
+    ['grown below', () => grow(240)],
+    ['grown above and below at once', () => grow(120, 3).then(() => grow(90))],
+    // The list moves to the bottom after the first growth; the second comes before the
+    // scroll event of that move, which then stands short of the bottom.
+    ['grown again while its own scroll was on the way', () => growTwice(240, 100)],
+  ])('%s: the newest message stands at the bottom', async (name, change) => {
+    if (name === 'opened') {
+      await openChat(page, 'Korvid Lounge');
+      await openChat(page, 'Alice');
+      await page.getByTestId('message-entry').last().waitFor({ timeout: LIVE_MS });
+    }
+    await change();
+    await expect.poll(gapBelow).toBeLessThanOrEqual(1);
+    await frames();
+    expect(await gapBelow()).toBeLessThanOrEqual(1);
+    expect(await jump().count()).toBe(0);
+  });
+
+  it('scrolled up by the user: rows growing keep the row in view in place; a new message is counted, the jump control brings it', async () => {
+    await log().hover();
+    await page.mouse.wheel(0, -700);
+    await jump().waitFor();
+    await expect.poll(gapBelow).toBeGreaterThan(300);
+    const before = await topRow();
+    await grow(200, 12);
+    await grow(150);
+    await frames();
+    expect(await topRow()).toEqual(before);
+
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: 'Read me later' });
+    await expect.poll(() => jump().textContent(), { timeout: LIVE_MS }).toBe('1 new message');
+    await frames();
+    expect(await topRow()).toEqual(before);
+    await shot('12b-jump-to-newest');
+    await jump().click();
+    await expect.poll(gapBelow).toBeLessThanOrEqual(1);
+    await jump().waitFor({ state: 'detached' });
+    await expect(page.getByTestId('message-entry').last().textContent()).resolves.toContain(
+      'Read me later',
+    );
+  });
+
+  it('after a restart the chat opens at its newest message', async () => {
+    await app!.close();
+    app = await launchApp({ profileDir, network: devnet.networkFile, uiPort: app!.uiPort });
+    page = app.page;
+    await mainScreen(page).waitFor({ timeout: LIMIT_MS });
+    await openChat(page, 'Alice');
+    await messageRow(page, 'Read me later').waitFor({ timeout: LIVE_MS });
+    // The relay answers after the saved history is drawn: the view follows what it brings.
+    await connectedMark(page).waitFor({ timeout: LIMIT_MS });
+    await expect.poll(gapBelow).toBeLessThanOrEqual(1);
+    await frames();
+    expect(await gapBelow()).toBeLessThanOrEqual(1);
+    await expect(page.getByTestId('message-entry').last().textContent()).resolves.toContain(
+      'Read me later',
+    );
+    await shot('12c-after-restart');
+  });
+});
+
+describe('the window at any size', () => {
+  type Rect = { left: number; top: number; right: number; bottom: number; width: number };
+  /** Page-pixel boxes of what is drawn (zoom included); null for what is not shown. */
+  const boxes = (selectors: Record<string, string>) =>
+    page.evaluate((sel) => {
+      const out: Record<string, Rect | null> = {};
+      for (const [name, css] of Object.entries(sel)) {
+        const el = document.querySelector(css);
+        const r = el?.getBoundingClientRect();
+        const shown = el && r && r.width > 0 && getComputedStyle(el).visibility !== 'hidden';
+        out[name] = shown
+          ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width }
+          : null;
+      }
+      return out;
+    }, selectors);
+  const overlap = (a: Rect, b: Rect) =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+    Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+  /** A click in the page itself: the driver's own land off target in a zoomed window. */
+  const press = (selector: string) =>
+    page.evaluate((sel) => document.querySelector<HTMLElement>(sel)!.click(), selector);
+  async function setWindow(width: number, height: number, zoomSteps: number) {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } finally {
+      await cdp.detach();
+    }
+    await page.keyboard.press('Control+Digit0');
+    for (let i = 0; i < zoomSteps; i++) await page.keyboard.press('Control+Equal');
+    const factor = [1, 1.1, 1.25, 1.5][zoomSteps]!;
+    // (Also run after the tests, where expect.poll is not to be had.)
+    await waitFor('the window at its size and zoom', async () =>
+      (await page.evaluate(() => innerWidth)) <= Math.ceil(width / factor) ? true : undefined,
+    );
+  }
+  async function setTheme(theme: 'Dark' | 'Light') {
+    await page.keyboard.press('Control+Comma');
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: theme }).evaluate((el: HTMLElement) => el.click());
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  }
+  const REGIONS = {
+    list: '[data-testid="chat-list-column"]:not([data-collapsed])',
+    header: '[data-testid="chat-header"]',
+    messages: '[data-testid="chat-content"]',
+    composer: '[data-testid="composer"]',
+    podcast: '[data-testid="podcast-beside"] > *',
+  };
+  const CONTROLS = {
+    attach: '[data-testid="composer"] button[aria-label="Attach file"]',
+    pay: '[data-testid="composer"] button[aria-label="Send or request a payment"]',
+    gif: '[data-testid="composer"] button[aria-label="GIF"]',
+    emoji: '[data-testid="composer"] button[aria-label="Emoji"]',
+    text: '[data-testid="composer"] .composer-text',
+    price: '[data-testid="composer"] label',
+    send: '[data-testid="composer"] button[aria-label="Send"]',
+    mic: '[data-testid="composer"] button[aria-label="Record voice message"]',
+  };
+
+  /** The message box's room, no two parts over each other, nothing past the window's edges. */
+  async function checkLayout(where: string) {
+    const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const regions = await boxes(REGIONS);
+    const controls = await boxes(CONTROLS);
+    expect(controls.text?.width, `${where}: the message box`).toBeGreaterThanOrEqual(240);
+    const drawn = (all: Record<string, Rect | null>) =>
+      Object.entries(all).filter((e): e is [string, Rect] => e[1] !== null);
+    for (const group of [drawn(regions), drawn(controls)]) {
+      for (const [name, r] of group) {
+        expect(r.left, `${where}: ${name} within the window`).toBeGreaterThanOrEqual(-1);
+        expect(r.right, `${where}: ${name} within the window`).toBeLessThanOrEqual(view.width + 1);
+        expect(r.bottom, `${where}: ${name} within the window`).toBeLessThanOrEqual(
+          view.height + 1,
+        );
+        for (const [other, q] of group)
+          if (name < other) expect(overlap(r, q), `${where}: ${name} over ${other}`).toBe(false);
+      }
+    }
+    // Every message row lies inside the list, none cut off at its sides.
+    const list = regions.messages!;
+    const cut = await page.evaluate(
+      ({ left, right }) =>
+        Array.from(document.querySelectorAll('[data-testid="bubble"]'))
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.left < left - 1 || r.right > right + 1).length,
+      list,
+    );
+    expect(cut, `${where}: bubbles cut off`).toBe(0);
+  }
+
+  // Window, zoom steps (three make 150 %), and where the chat list goes.
+  const SIZES = [
+    ['1280×800', 1280, 800, 0, 'column'],
+    ['1024×768', 1024, 768, 0, 'column'],
+    ['800×600', 800, 600, 0, 'column'],
+    ['1280×800 at 150 %', 1280, 800, 3, 'column'],
+    ['1024×768 at 150 %', 1024, 768, 3, 'strip'],
+    ['800×600 at 150 %', 800, 600, 3, 'strip'],
+  ] as const;
+
+  // The notice about notifications would stand over the pictures.
+  beforeAll(() => answerNotificationsNotice(page));
+  afterAll(async () => {
+    await setWindow(1150, 750, 0);
+    await setTheme('Dark');
+  });
+
+  describe.each(['Dark', 'Light'] as const)('%s theme', (theme) => {
+    it.each(SIZES)('%s', async (name, width, height, zoomSteps, list) => {
+      await setTheme(theme);
+      await setWindow(width, height, zoomSteps);
+      const slug = `${name.replace(/[^0-9a-z]+/gi, '-')}-${theme.toLowerCase()}`;
+      const strip = list === 'strip';
+      if (strip) await page.getByRole('button', { name: 'Show chats' }).waitFor();
+      else await page.getByRole('listbox', { name: 'Chats' }).waitFor();
+      // A conversation.
+      if (strip) await press('button[aria-label="Show chats"]');
+      await chatRow(page, 'Alice').evaluate((el: HTMLElement) => el.click());
+      await messageRow(page, 'Read me later').waitFor({ timeout: LIVE_MS });
+      await checkLayout(`${name}, Alice`);
+      await shot(`20-${slug}-alice`);
+      // The tribe, its messages shown instead of its app, with its podcast.
+      if (strip) {
+        await press('button[aria-label="Show chats"]');
+        await page.locator('[data-over="true"]').waitFor();
+        await shot(`21-${slug}-list-over-chat`);
+      }
+      await chatRow(page, 'Korvid Lounge').evaluate((el: HTMLElement) => el.click());
+      await page.getByRole('button', { name: 'Show messages' }).waitFor({ timeout: LIVE_MS });
+      await press('button[aria-label="Show messages"]');
+      await page.getByRole('button', { name: 'Open app' }).waitFor();
+      await page
+        .locator('[data-testid="podcast-beside"] > *, [data-testid="podcast-sheet-toggle"]')
+        .first()
+        .waitFor({ timeout: LIVE_MS });
+      await checkLayout(`${name}, tribe`);
+      const sheet = await page.getByTestId('podcast-sheet-toggle').count();
+      if (sheet) {
+        await press('[data-testid="podcast-sheet-toggle"]');
+        await page.locator('[data-testid="podcast-sheet"][data-open]').waitFor();
+        await animationsSettled(page);
+        const { sheet: open } = await boxes({ sheet: '[data-testid="podcast-sheet"]' });
+        const view = await page.evaluate(() => innerWidth);
+        expect(open!.right).toBeLessThanOrEqual(view + 1);
+        expect(open!.left).toBeGreaterThanOrEqual(0);
+        await shot(`22-${slug}-podcast-sheet`);
+        await press('[data-testid="podcast-sheet-toggle"]');
+        await page.locator('[data-testid="podcast-sheet"]:not([data-open])').waitFor();
+      } else {
+        await shot(`22-${slug}-podcast-beside`);
+      }
+    });
+  });
+});
+
 describe('the demo tribe', () => {
   it('shows its price, refuses bot amounts out of bounds, and answers a paid command', async () => {
     await openChat(page, 'Korvid Lounge');
+    // The tribe's web app lies over its messages and composer when the chat opens.
+    await page.getByRole('button', { name: 'Show messages' }).click();
     await page
       .getByTestId('chat-header')
       .getByText(/Price per Message: 1 sat/)
@@ -831,6 +1128,86 @@ describe('hostile input', () => {
     await expect.poll(height).toBeLessThan(1200);
     // The list around it still works.
     await openChat(page, 'Korvid Lounge');
+  });
+
+  it('a paragraph of 3,000 characters and a text of 90 lines fold after 24 drawn lines, at the end of a word', async () => {
+    const words = 'lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod ';
+    const paragraph = `Paragraph start ${words.repeat(45)}`.slice(0, 3000).trimEnd();
+    const lines = Array.from({ length: 90 }, (_, i) => `line ${i + 1} of a list`).join('\n');
+    for (const text of [paragraph, lines])
+      await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text });
+    await openChat(page, 'Alice');
+    for (const [start, more] of [
+      ['Paragraph start', 'elit'],
+      ['line 1 of a list', 'line 25 of a list'],
+    ] as const) {
+      const row = messageRow(page, start).last();
+      const text = row.getByTestId('text-bubble');
+      await text.waitFor({ timeout: LIVE_MS });
+      await row.getByRole('button', { name: 'Show more' }).waitFor();
+      // 24 lines of 14 px at 1.45, and the padding.
+      const folded = await text.evaluate((el) => el.getBoundingClientRect().height);
+      expect(folded).toBeLessThanOrEqual(24 * 14 * 1.45 + 20);
+      expect(folded).toBeGreaterThan(23 * 14 * 1.45);
+      // The last character drawn ends a word: a space or a line break, or the end, follows.
+      const next = await text.evaluate((el) => {
+        const node = el.firstChild as Text;
+        const bottom = el.getBoundingClientRect().bottom - 8;
+        const range = document.createRange();
+        let last = -1;
+        for (let i = 0; i < node.length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const r = range.getClientRects()[0];
+          if (r && r.bottom <= bottom + 1) last = i;
+        }
+        return node.data.slice(last, last + 2);
+      });
+      // (A space that ends a line may be drawn on it or not.)
+      expect(next).toMatch(/^(\s|.\s|.$)/);
+      if (start === 'Paragraph start') {
+        await answerNotificationsNotice(page);
+        await text.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        await shot('23-paragraph-folded');
+      }
+      await row.getByRole('button', { name: 'Show more' }).click();
+      await expect.poll(() => text.textContent()).toContain(more);
+      expect(await text.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(
+        folded + 50,
+      );
+      await row.getByRole('button', { name: 'Show less' }).click();
+    }
+  });
+
+  it('a single 😀 is drawn with the colour emoji font, in the bubble and in the chat list', async () => {
+    await devnet.control('/peer/message', { peer: 'Alice', to: ownPubkey, text: '😀' });
+    await openChat(page, 'Alice');
+    await page.getByTestId('big-emoji').last().waitFor({ timeout: LIVE_MS });
+    await expect
+      .poll(() => chatRow(page, 'Alice').getByTestId('chat-preview').textContent())
+      .toBe('😀');
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const fontsOf = async (selector: string, which: 'first' | 'last') => {
+        const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+          nodeId: root.nodeId,
+          selector,
+        });
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', {
+          nodeId: (which === 'first' ? nodeIds[0] : nodeIds.at(-1))!,
+        });
+        return fonts.map((f) => f.familyName);
+      };
+      expect(await fontsOf('[data-testid="big-emoji"]', 'last')).toEqual(['Noto Color Emoji']);
+      const preview = await fontsOf('[role="option"] [data-testid="chat-preview"]', 'first');
+      expect(preview).toContain('Noto Color Emoji');
+    } finally {
+      await cdp.detach();
+    }
+    await shot('24-emoji-in-colour');
   });
 
   it('bot answers that would cover the window, ask for the PIN or load remote pictures stay inside their bubbles; the chat list stays clickable', async () => {

@@ -390,4 +390,33 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
     );
     await shownAgain(before);
   });
+
+  it('once the tray host is gone, closing the window ends the app as before', async () => {
+    const trayHost = helpers[1]!;
+    trayHost.kill('SIGTERM');
+    await exited(trayHost);
+    // The watcher knows the tray is gone (it sends no signal of it).
+    await waitFor(
+      'the watcher without a tray',
+      () =>
+        dbus(
+          WATCHER,
+          '/StatusNotifierWatcher',
+          'org.freedesktop.DBus.Properties.Get',
+          `string:${WATCHER}`,
+          'string:IsStatusNotifierHostRegistered',
+        ).includes('boolean false')
+          ? true
+          : undefined,
+      LIMIT_MS,
+    );
+    await page.getByRole('menuitem', { name: 'Window', exact: true }).click();
+    await page.getByRole('menuitem', { name: /^Close/ }).click();
+    const code = await Promise.race([
+      exited(user.app.host),
+      new Promise((r) => setTimeout(() => r('still running'), LIMIT_MS)),
+    ]);
+    expect(code).toBe(0);
+    expect(user.app.hostLog()).toContain('tray: not shown');
+  });
 });

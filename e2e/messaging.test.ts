@@ -13,6 +13,7 @@ import {
   connectedMark,
   messageRow,
   openChat,
+  showMessages,
   openMessageMenu,
   refresh,
   relayBalance,
@@ -188,10 +189,16 @@ describe('a conversation', () => {
     expect(await clipboard(ann.page)).toBe('two');
   });
 
-  it('"Delete Message" shows "This message has been deleted" on both sides', async () => {
-    await send(ann.page, 'a slip of the keyboard');
-    await messageRow(ben.page, 'a slip of the keyboard').waitFor({ timeout: LIVE_LIMIT_MS });
-    await openMessageMenu(ann.page, 'a slip of the keyboard');
+  it('"Delete Message" shows "This message has been deleted" on both sides; no copy of its text stays, also after a reload', async () => {
+    const slip = 'a slip of the keyboard';
+    const preview = (page: Page, name: string) =>
+      chatRow(page, name).getByTestId('chat-preview').textContent();
+    // Ben has another chat open: the text arrives as the preview of Ann's row, unseen.
+    await openChat(ben.page, 'Korvid Lounge');
+    await send(ann.page, slip);
+    await expect.poll(() => preview(ben.page, 'ann'), { timeout: LIVE_LIMIT_MS }).toBe(slip);
+    await expect.poll(() => chatRow(ben.page, 'ann').getAttribute('data-unseen')).toBe('true');
+    await openMessageMenu(ann.page, slip);
     await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
     const question = ann.page.getByRole('dialog', { name: 'Delete this message for everyone?' });
     // The picture once the dialog has faded in.
@@ -200,12 +207,44 @@ describe('a conversation', () => {
       .toBe('1');
     await shot(ann.page, SHOTS, '05-ann-delete-question');
     await question.getByRole('button', { name: 'Delete', exact: true }).click();
-    for (const page of [ann.page, ben.page]) {
+    const gone = async (user: User, other: string) => {
+      await expect
+        .poll(() => preview(user.page, other), { timeout: LIVE_LIMIT_MS })
+        .toBe('This message has been deleted');
+      // The saved record keeps the message's place, not its text.
+      await expect
+        .poll(async () => (await storedMessages(user.page)).filter((m) => m.status === 5).length, {
+          timeout: LIVE_LIMIT_MS,
+        })
+        .toBeGreaterThan(0);
+      expect(JSON.stringify(await storedMessages(user.page))).not.toContain(slip);
+    };
+    await gone(ann, 'ben');
+    await gone(ben, 'ann');
+    // Never counted as unseen, so nothing is bold and the title counts nothing for it.
+    await expect.poll(() => chatRow(ben.page, 'ann').getAttribute('data-unseen')).not.toBe('true');
+    await shot(ben.page, SHOTS, '05-ben-deleted-preview');
+    // The search finds no message with its words.
+    const search = ben.page.getByRole('textbox', { name: 'Search' });
+    await search.fill('slip of the');
+    await ben.page.getByText('No messages match your search').waitFor();
+    await search.fill('');
+    await ben.page.reload();
+    await ben.page.getByTestId('main-screen').waitFor({ timeout: LIVE_LIMIT_MS });
+    await expect
+      .poll(() => preview(ben.page, 'ann'), { timeout: LIVE_LIMIT_MS })
+      .toBe('This message has been deleted');
+    expect(await chatRow(ben.page, 'ann').getAttribute('data-unseen')).not.toBe('true');
+    for (const [page, other] of [
+      [ann.page, 'ben'],
+      [ben.page, 'ann'],
+    ] as const) {
+      await openChat(page, other);
       await page
         .getByTestId('deleted-notice')
         .getByText('This message has been deleted')
         .waitFor({ timeout: LIVE_LIMIT_MS });
-      expect(await messageRow(page, 'a slip of the keyboard').count()).toBe(0);
+      expect(await messageRow(page, slip).count()).toBe(0);
     }
     await shot(ben.page, SHOTS, '05-ben-deleted');
   });
@@ -269,10 +308,11 @@ describe('money that comes in', () => {
 
   it('a boost of 25 in the default tribe (1 sat a message) reads 25 sats and raises the balance of the boosted', async () => {
     const lounge = devnet.network.defaultTribe;
-    await openChat(ben.page, 'Korvid Lounge');
-    await openChat(ann.page, 'Korvid Lounge');
-    // The tribe opens on its web app; the messages lie beneath it.
-    await ann.page.getByRole('button', { name: 'Show messages' }).click();
+    // The tribe opens on its web app; the messages and the composer lie beneath it.
+    for (const page of [ben.page, ann.page]) {
+      await openChat(page, 'Korvid Lounge');
+      await showMessages(page);
+    }
     await send(ben.page, 'a lounge note from ben');
     await messageRow(ann.page, 'a lounge note from ben').waitFor({ timeout: LIVE_LIMIT_MS });
 
@@ -322,13 +362,25 @@ describe('money that comes in', () => {
 });
 
 describe('calls', () => {
-  it('"AUDIO" and "VIDEO OR AUDIO" post call links; the bubble opens them and copies them', async () => {
+  it('"AUDIO" and "VIDEO OR AUDIO" post call links and open them for the caller; the bubble opens them and copies them', async () => {
     const header = ann.page.getByTestId('chat-header');
+    const openedSoFar = people.opened().length;
+    const openedAfter = (count: number) =>
+      waitFor(`${count} more links opened`, () => {
+        const list = people.opened().slice(openedSoFar);
+        return list.length >= count ? list : undefined;
+      });
     await header.getByRole('button', { name: 'Start a call' }).click();
     await ann.page.getByRole('dialog').getByRole('button', { name: 'AUDIO', exact: true }).click();
     await ann.page.getByRole('dialog').waitFor({ state: 'detached' });
     await header.getByRole('button', { name: 'Start a call' }).click();
     await ann.page.getByRole('dialog').getByRole('button', { name: 'VIDEO OR AUDIO' }).click();
+    await ann.page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The caller is in each call at once.
+    const started = await openedAfter(2);
+    expect(started[0]).toContain('config.startAudioOnly=true');
+    expect(started[1]).toMatch(/^https?:\/\//);
+    expect(started[1]).not.toContain('config.startAudioOnly=true');
 
     const bubbles = ben.page.getByTestId('call-link-bubble');
     await expect.poll(() => bubbles.count(), { timeout: LIVE_LIMIT_MS }).toBe(2);
@@ -339,14 +391,10 @@ describe('calls', () => {
     expect(await audioOnly.getByRole('button', { name: 'VIDEO' }).count()).toBe(0);
 
     await audioOnly.getByRole('button', { name: 'AUDIO' }).click();
+    await openedAfter(3);
     await video.getByRole('button', { name: 'VIDEO' }).click();
-    const opened = await waitFor('both calls opened', () => {
-      const list = people.opened();
-      return list.length >= 2 ? list : undefined;
-    });
-    expect(opened[0]).toMatch(/^https?:\/\//);
-    expect(opened[0]).toContain('config.startAudioOnly=true');
-    expect(opened[1]).toMatch(/^https?:\/\//);
+    const opened = (await openedAfter(4)).slice(2);
+    expect(opened).toEqual(started);
 
     await video.getByRole('button', { name: 'COPY LINK' }).click();
     await ben.page.getByText('Call Link copied to clipboard').waitFor();

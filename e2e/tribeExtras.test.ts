@@ -15,8 +15,11 @@ import {
   clipboard,
   allowClipboard,
   openChat,
+  refresh,
+  relayCall,
   relayContacts,
   shot,
+  tribeFields,
   TwoUsers,
   type User,
 } from './twoUsers';
@@ -485,6 +488,16 @@ describe('what other listeners paid and said', () => {
     await shot(page, SHOTS, '34-podcast-stats');
     await stats.getByRole('button', { name: 'Close statistics' }).click();
     await panel().getByText('Episodes: 3').waitFor();
+    // By keyboard: opening moves the focus in, Escape closes, the focus comes back.
+    await earned.click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Close statistics');
+    await page.keyboard.press('Escape');
+    await stats.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Earned: 35 sats');
   });
 
   it("LiveComments shows another listener's boost at its second while the episode plays", async () => {
@@ -531,4 +544,40 @@ describe('live comments and the tribe bot', () => {
       .first()
       .waitFor({ timeout: LIVE_MS });
   });
+});
+
+describe('a feed that suggests 2,000 sats a minute', () => {
+  it("pays a minute and a clip at the slider's 100, the rate shown, at the nodes", async () => {
+    const name = 'Greedy Radio';
+    await relayCall(
+      me,
+      'POST',
+      'group',
+      tribeFields({ name, feed_url: `https://${devnet.network.tribes}/feeds/greedy.xml` }),
+    );
+    await refresh(page);
+    await openChat(page, name);
+    const panel = page.getByTestId('podcast-panel');
+    await panel.getByText('Podcast: price to minute 100').waitFor({ timeout: LIVE_MS });
+    await expect
+      .poll(() => panel.getByLabel('Duration').textContent(), { timeout: LIVE_MS })
+      .toBe('00:02:32');
+    await panel.getByRole('button', { name: 'Clip' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).fill('a greedy clip');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    const clip = page.getByTestId('clip-bubble').filter({ hasText: 'a greedy clip' });
+    await clip.waitFor({ timeout: LIVE_MS });
+    const bobPubkey = devnet.network.relays.find((r) => r.alias === 'Bob')!.pubkey;
+    const alice0 = await nodeBalance(alicePubkey);
+    const bob0 = await nodeBalance(bobPubkey);
+    // The episode and the clip play together; each pays its first minute after 60 s.
+    await panel.getByRole('button', { name: 'Play', exact: true }).click();
+    await clip.locator('audio').evaluate((a: HTMLAudioElement) => a.play());
+    // A minute: 100 shared 80/20; a clip: 100 shared 80/20/1 with the clip's maker (the user,
+    // who pays nothing to itself), 81/19 after rounding.
+    await expect.poll(() => nodeBalance(alicePubkey), { timeout: 100_000 }).toBe(alice0 + 80 + 81);
+    expect(await nodeBalance(bobPubkey)).toBe(bob0 + 20 + 19);
+    await panel.getByRole('button', { name: 'Pause', exact: true }).click();
+    await clip.locator('audio').evaluate((a: HTMLAudioElement) => a.pause());
+  }, 150_000);
 });

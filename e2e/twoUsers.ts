@@ -327,6 +327,17 @@ export async function openChat(page: Page, name: string): Promise<void> {
   await page.getByTestId('chat-header').getByText(name, { exact: true }).waitFor();
 }
 
+/**
+ * Puts the messages and the composer of the open chat on top: a chat with a web app opens on
+ * the app, which covers both until the header's app button switches to the messages.
+ */
+export async function showMessages(page: Page): Promise<void> {
+  const header = page.getByTestId('chat-header');
+  await header.getByRole('button', { name: 'Show messages' }).click();
+  await header.getByRole('button', { name: 'Open app' }).waitFor();
+  await composer(page).waitFor();
+}
+
 /** An entry of the window menu's first menu ("Korvid" on macOS, "File" elsewhere). */
 export async function chooseAppMenu(page: Page, entry: string): Promise<void> {
   await page
@@ -362,7 +373,8 @@ export async function shot(page: Page, dir: string | undefined, name: string): P
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-const tribeFields = (fields: Record<string, unknown>) => ({
+/** The fields of a new tribe, with the given ones over the defaults. */
+export const tribeFields = (fields: Record<string, unknown>) => ({
   description: 'made by a test',
   tags: [],
   is_tribe: true,

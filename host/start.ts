@@ -202,10 +202,11 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       desktop.close();
       return claim.close();
     },
+    canHide: () => desktop.canHide(),
   });
   shellRef.current = theShell;
   activate = () => theShell.emit('activate');
-  void desktop.startTray(trayPicture(iconPng));
+  void desktop.startTray(() => trayPicture(iconPng));
 
   const createMainWindow = async () => {
     boxes = new MessageBoxes((box) => {

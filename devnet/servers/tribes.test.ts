@@ -139,6 +139,12 @@ describe('tribe server', () => {
       ]);
       expect(p.episodes.length).toBeGreaterThanOrEqual(2);
       expect((await call(`/podcast?id=${p.id}`)).json()).toEqual(p);
+      // The same podcast under another address, with a suggestion far above any rate step.
+      const greedyUrl = tribes.demoFeedUrl.replace('demo.xml', 'greedy.xml');
+      const greedy = (await call(`/podcast?url=${greedyUrl}`)).json() as typeof p;
+      expect(greedy.value.model.suggested).toBe('0.00002000');
+      expect(greedy.value.destinations).toEqual(p.value.destinations);
+      expect(greedy.id).not.toBe(p.id);
 
       // The episodes are real WAV files, served with ranges for seeking.
       const audio = await request(p.episodes[0].enclosureUrl, { ca: st.tls.caPem });

@@ -1,6 +1,7 @@
 // The tribe server (HTTPS): tribe details for clients, published in-process by the owner's
 // relay, and podcast feeds read from RSS into `Podcast` records. It also serves the demo
-// podcast (feed, WAV episodes, picture), whose value recipients the network sets.
+// podcast (feed, WAV episodes, picture), whose value recipients the network sets, and the same
+// podcast as "feeds/greedy.xml" with a suggestion of 2,000 sats a minute (fault tests).
 import { openJsonState } from '../lib/jsonState';
 import {
   badRequest,
@@ -70,6 +71,8 @@ const demoGuid = (slug: string) => `korvid-devnet-${slug}`;
 
 /** Demo podcast suggestion: 5 sats a minute, in bitcoin. */
 const DEMO_SUGGESTED = '0.00000005000';
+/** The same podcast under another address, suggesting 2,000 sats a minute (fault tests). */
+const GREEDY_SUGGESTED = '0.00002000';
 const UUID = /^[A-Za-z0-9_=-]{1,128}$/;
 
 export class TribeError extends HttpError {}
@@ -184,7 +187,7 @@ export async function startTribeServer(ctx: ServerContext): Promise<TribeServer>
   const urlOfFeed = (id: number): string | undefined =>
     Object.entries(state.data.feeds.byUrl).find(([, v]) => v === id)?.[0];
 
-  const demoFeedXml = (): string => {
+  const demoFeedXml = (suggested = DEMO_SUGGESTED): string => {
     const base = `https://${host}`;
     return buildFeedXml({
       title: 'Korvid Devnet Radio',
@@ -193,7 +196,7 @@ export async function startTribeServer(ctx: ServerContext): Promise<TribeServer>
       link: `${base}/`,
       image: `${base}/img/demo.gif`,
       author: 'Devnet Radio',
-      suggested: DEMO_SUGGESTED,
+      suggested,
       recipients: state.data.demoRecipients,
       episodes: demoEpisodes().map((ep, i) => ({
         guid: demoGuid(ep.slug),
@@ -242,6 +245,13 @@ export async function startTribeServer(ctx: ServerContext): Promise<TribeServer>
     '/feeds/demo.xml',
     () =>
       new RawReply(200, demoFeedXml(), { 'Content-Type': 'application/rss+xml; charset=utf-8' }),
+  );
+  router.get(
+    '/feeds/greedy.xml',
+    () =>
+      new RawReply(200, demoFeedXml(GREEDY_SUGGESTED), {
+        'Content-Type': 'application/rss+xml; charset=utf-8',
+      }),
   );
   router.get('/audio/:name', (req: Request) => {
     const ep = demoEpisodes().find((e) => `${e.slug}.wav` === req.params.name);

@@ -47,12 +47,13 @@ export class Desktop implements DesktopServices {
   constructor(private readonly deps: DesktopDeps) {}
 
   /** Puts the tray icon up where the desktop has a tray; without one nothing changes. */
-  async startTray(icon: Rgba | undefined): Promise<void> {
+  async startTray(icon: () => Rgba | undefined): Promise<void> {
     if (process.platform !== 'linux') return;
     let bus: SessionBus | undefined;
     try {
       bus = await SessionBus.connect();
-      this.tray = await StatusNotifier.start(bus, icon, {
+      // Decoded only where there is a bus to show it on, off the start's way.
+      this.tray = await StatusNotifier.start(bus, icon(), {
         command: (c) => void this.command(c),
         visibility: () => {
           log.info(`tray: ${this.trayVisible ? 'shown' : 'not shown'}`);
@@ -68,6 +69,11 @@ export class Desktop implements DesktopServices {
 
   get trayVisible(): boolean {
     return this.tray?.visible ?? false;
+  }
+
+  /** Whether closing the window may hide it now: a tray shows the icon to come back from. */
+  async canHide(): Promise<boolean> {
+    return !!this.options?.closeToTray && !!this.tray && (await this.tray.showing());
   }
 
   async setOptions(options: DesktopOptions): Promise<void> {

@@ -161,6 +161,17 @@ export class StatusNotifier {
     return this.registered && this.hostPresent && !this.bus.isClosed;
   }
 
+  /**
+   * Asks the watcher again whether a tray is there (not every watcher signals a tray that
+   * went away); true when the icon can be seen now.
+   */
+  async showing(): Promise<boolean> {
+    const before = this.visible;
+    await this.checkHost();
+    if (before !== this.visible) log.info(`tray: ${this.visible ? 'shown' : 'not shown'}`);
+    return this.visible;
+  }
+
   private async checkHost(): Promise<void> {
     try {
       const value = await this.bus.getProperty(

@@ -236,6 +236,17 @@ export class AppWindow {
 
   /** Raises and focuses the window. */
   async bringToFront(): Promise<void> {
+    // A minimised window is restored first (raising alone leaves it in the taskbar).
+    try {
+      const { windowId, bounds } = await this.session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized')
+        await this.browserSession.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+    } catch {
+      // A page without a window of its own (headless): nothing to restore.
+    }
     await this.page.bringToFront().catch((error) => log.warn('could not raise the window', error));
   }
 
@@ -359,11 +370,14 @@ export class AppWindow {
     let body: Buffer | undefined;
     try {
       body = await readBounded((size) => s.send('IO.read', { handle: stream, size }));
+    } catch (error) {
+      // Once taken, the body cannot be let through as it came: the load fails.
+      log.warn('a framed page could not be read', error);
     } finally {
       await s.send('IO.close', { handle: stream }).catch(() => {});
     }
     if (!body) {
-      log.warn('a framed page is too large to lift its frame block', e.request.url.slice(0, 200));
+      log.warn('a framed page was refused: too large or unreadable', e.request.url.slice(0, 200));
       await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
       return;
     }

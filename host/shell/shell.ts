@@ -36,6 +36,8 @@ export interface ShellOptions {
   setup: Omit<WindowSetup, 'appOrigin'>;
   /** Runs before the program ends (closing sockets). */
   beforeQuit?: () => Promise<void> | void;
+  /** Asked when the window closes while hiding is on: whether it may hide now. */
+  canHide?: () => Promise<boolean>;
 }
 
 export type CreateWindowHooks = Omit<WindowHooks, 'closed'> & {
@@ -198,11 +200,20 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       this.background = undefined;
       void this.windowGone(launched);
     } else if (this.standby && !this.quitting && launched.browser.connected) {
-      void this.toBackground(launched).catch((error) => {
-        log.warn('could not keep the app running in the tray', error);
-        void this.windowGone(launched);
-      });
+      void this.hideOrEnd(launched);
     } else void this.windowGone(launched);
+  }
+
+  /** The window was closed while hiding is on: hidden, unless the tray went away meanwhile. */
+  private async hideOrEnd(launched: LaunchedBrowser): Promise<void> {
+    try {
+      const may = this.options.canHide ? await this.options.canHide().catch(() => false) : true;
+      if (!may) return await this.windowGone(launched);
+      await this.toBackground(launched);
+    } catch (error) {
+      log.warn('could not keep the app running in the tray', error);
+      await this.windowGone(launched);
+    }
   }
 
   /** The window was closed while hiding is on: the app page goes on in the hidden page. */

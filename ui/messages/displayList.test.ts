@@ -183,7 +183,10 @@ describe('replies and boosts', () => {
       m({ uuid: 'r1', sender: ME, reply_uuid: 'orig', message_content: 'answer' }),
       m({ uuid: 'r2', sender: 2, reply_uuid: 'mine' }),
       m({ uuid: 'r3', sender: 2, reply_uuid: 'not-loaded' }),
+      m({ uuid: 'gone', sender: 2, status: 5, message_content: '' }),
+      m({ uuid: 'r4', sender: ME, reply_uuid: 'gone' }),
     ]);
+    expect(byUuid(list, 'r4')?.reply_message_content).toBe('This message has been deleted');
     expect(byUuid(list, 'r1')).toMatchObject({
       reply_message_content: 'question',
       reply_message_sender: 2,

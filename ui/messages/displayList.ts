@@ -13,6 +13,7 @@ import type {
   MessageEntry,
 } from '../types';
 import { dayLabel } from './dates';
+import { DELETED_PREVIEW, isDeleted } from './deleted';
 import { asText } from './outsideText';
 import { boostAmount, messagePrice } from './payload';
 import { parseMediaToken, tokenPrice } from '../media/mediaToken';
@@ -195,7 +196,8 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
         let name = target.sender_alias ?? '';
         if (!name && !isTribe && target.sender !== undefined)
           name = contactAlias.get(target.sender) ?? '';
-        copy.reply_message_content = target.message_content;
+        // A reply to a message deleted since quotes that it was deleted.
+        copy.reply_message_content = isDeleted(target) ? DELETED_PREVIEW : target.message_content;
         copy.reply_message_sender = target.sender;
         copy.reply_message_sender_alias = name;
       }

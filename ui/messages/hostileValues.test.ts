@@ -122,8 +122,17 @@ describe('outside texts', () => {
 
   it.each([
     ['a short text', 'one\ntwo', undefined],
-    ['5,000 lines', 'line\n'.repeat(5000), 'line\n'.repeat(39) + 'line'],
-    ['one long line', 'x'.repeat(10_000), 'x'.repeat(4000)],
+    ['5,000 lines', 'line\n'.repeat(5000), 'line\n'.repeat(23) + 'line'],
+    // 3,000 characters on 90 lines: cut after its 24th line.
+    [
+      '90 lines',
+      ('word '.repeat(6) + 'end\n').repeat(90),
+      ('word '.repeat(6) + 'end\n').repeat(23) + 'word '.repeat(6) + 'end',
+    ],
+    ['23 lines', 'line\n'.repeat(23), undefined],
+    ['one long word', 'x'.repeat(10_000), 'x'.repeat(4000)],
+    // The limit falls inside "wordwords": the cut goes back to the space before it.
+    ['words over the limit', 'ab '.repeat(1333) + 'wordwords tail', 'ab '.repeat(1332) + 'ab'],
     ['a cut in an emoji', 'x'.repeat(3999) + '😀😀', 'x'.repeat(3999)],
   ])('foldedText: %s', (_, text, expected) => {
     expect(foldedText(text)).toBe(expected);

@@ -36,14 +36,26 @@ export function plainName(value: unknown): string {
   return asText(value).replace(HIDDEN_CONTROLS, '');
 }
 
-/** Most lines of a long text shown before "Show more". */
-export const FOLD_LINES = 40;
-/** Most characters of a long text shown before "Show more". */
+/**
+ * Most lines of a long text shown before "Show more": lines as drawn, the bubble being cut
+ * at this many (a paragraph wraps into many), and lines of the text itself.
+ */
+export const FOLD_LINES = 24;
+/**
+ * Most characters of a long text put on the page while it is folded. More than 24 drawn
+ * lines can hold, so that the drawn height, not this, decides where a text is cut; it only
+ * keeps a text of a million characters from being laid out whole.
+ */
 export const FOLD_CHARS = 4000;
+/** How far before the character limit a cut looks for the end of a word. */
+const WORD_LOOKBACK = 400;
 
 /**
- * The part of a long text shown folded, or undefined when the text is short enough to be
- * shown whole. The cut falls at the line or character limit, whichever comes first.
+ * The part of a long text put on the page while it is folded, or undefined when it is short
+ * enough to be put there whole (its drawn height may fold it all the same). The cut falls at
+ * the end of the line that reaches the line limit, or at the character limit, whichever comes
+ * first; at the character limit it moves back to the end of a word, never into one (a single
+ * word longer than the look-back is cut where it stands).
  */
 export function foldedText(
   text: string,
@@ -54,13 +66,21 @@ export function foldedText(
   let seen = 0;
   for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
     if (++seen === lines) {
-      end = at;
-      break;
+      return text.slice(0, at);
     }
   }
   if (end >= text.length) return undefined;
+  if (!/\s/.test(text[end]!)) {
+    // Back to the white space before the word that the limit falls in.
+    for (let at = end - 1; at > 0 && at >= end - WORD_LOOKBACK; at--) {
+      if (/\s/.test(text[at]!)) {
+        end = at;
+        break;
+      }
+    }
+  }
   // Never cut a surrogate pair in two.
   const code = text.charCodeAt(end - 1);
   if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
+  return text.slice(0, end).trimEnd();
 }

@@ -2,6 +2,7 @@
 import { constants } from '../relay/constants';
 import { settings } from '../settings';
 import type { Message } from '../types';
+import { DELETED_PREVIEW, isDeleted } from './deleted';
 import { messageTimes } from './messageTimes';
 import { asText, plainName, plainText } from './outsideText';
 import { BOOST_PREFIX, boostAmount, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
@@ -27,6 +28,8 @@ export function previewText(
   price = 0,
 ): string {
   if (!message || typeof message !== 'object') return '';
+  // Whatever it was, a message deleted for everyone says only that.
+  if (isDeleted(message)) return DELETED_PREVIEW;
   const mine = message.sender === myid;
   const who = mine ? 'shared' : 'received';
   const content = asText(message.message_content);
@@ -74,7 +77,7 @@ export interface ChatRowSummary {
 /**
  * The row summary of a chat from its messages (newest first): the newest message's
  * preview, and the messages of others dated after the chat was last seen (when it never
- * was, after `now`), at most 99.
+ * was, after `now`) and not deleted since, at most 99.
  */
 export function chatRowSummary(
   list: readonly Message[] | null | undefined,
@@ -91,7 +94,7 @@ export function chatRowSummary(
   const times = messageTimes(messages);
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
-    if (!m || typeof m !== 'object' || m.sender === myid) continue;
+    if (!m || typeof m !== 'object' || m.sender === myid || isDeleted(m)) continue;
     const date = times[i]!;
     if (Number.isFinite(date) && date > since && ++unseenCount >= MAX_UNSEEN) break;
   }

@@ -135,6 +135,13 @@ describe('previewText', () => {
     ],
     ['media type without token', msg({ type: 6, media_type: 'image/png' }), ''],
     ['nothing at all', msg({}), ''],
+    // Deleted for everyone: the preview says so, whatever the record still carries.
+    ['deleted text', text('secret', { status: 5 }), 'This message has been deleted'],
+    [
+      'deleted picture',
+      msg({ type: 6, status: 5, media_token: 't', media_type: 'image/png' }),
+      'This message has been deleted',
+    ],
   ])('%s', (_name, message, want) => {
     expect(previewText(message, ME, CALL)).toBe(want);
   });
@@ -179,6 +186,7 @@ describe('chatRowSummary', () => {
       1,
     ],
     ['never visited: counted from now', [text('a', { date: at(1500) })], undefined, 0],
+    ['deleted since', [text('a', { date: at(1500), status: 5 })], 1000, 0],
   ])('%s', (_name, list, lastSeen, count) => {
     const s = chatRowSummary(list, ME, lastSeen, 2000, CALL);
     expect(s.unseenCount).toBe(count);

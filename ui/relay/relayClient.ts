@@ -42,6 +42,17 @@ export type RequestOutcome<T> =
  */
 export type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'refused' } | { kind: 'unknown' };
 
+/** Told each time the user's relay answers a request with a success (see onRelayAnswer). */
+let answerListener: (() => void) | undefined;
+
+/**
+ * Sets the one listener that hears each success answer of the user's relay (the sends that
+ * wait for it go out then); undefined removes it.
+ */
+export function onRelayAnswer(listener: (() => void) | undefined): void {
+  answerListener = listener;
+}
+
 // Timed-out requests of all clients of this process. It only grows, so the reset
 // callback is asked for at most once per run: at the third time-out.
 let timedOutRequests = 0;
@@ -213,6 +224,13 @@ export class RelayClient {
     try {
       if (this.retired) return none;
       if (!response.ok) return response.status >= 400 && response.status < 500 ? refused : none;
+      if (this === relayApi) {
+        try {
+          answerListener?.();
+        } catch (error) {
+          console.error('relay answer listener failed', error);
+        }
+      }
       const reply: unknown = await response.json();
       if (this.retired) return none;
       const value = unwrapEnvelope(reply) as T | undefined;

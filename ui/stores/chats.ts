@@ -29,6 +29,20 @@ export interface TribeServer {
   host: string;
 }
 
+/** A podcast rate that may be kept: whole sats a minute (a feed's or a record's 1e308 is none). */
+function isRate(rate: unknown): rate is number {
+  return Number.isSafeInteger(rate) && (rate as number) >= 0;
+}
+
+/** The stored rates that are rates, under chat ids; anything else is left out. */
+function usableRates(saved: unknown): Record<string, number> | undefined {
+  if (saved === null || typeof saved !== 'object' || Array.isArray(saved)) return undefined;
+  const rates: Record<string, number> = {};
+  for (const [key, rate] of Object.entries(saved as Record<string, unknown>))
+    if (key !== '__proto__' && isRate(rate)) rates[key] = rate;
+  return rates;
+}
+
 export class ChatsStore implements PersistedStore {
   readonly persistedFields = ['chats', 'pricesPerMinute', 'servers'] as const;
 
@@ -47,6 +61,7 @@ export class ChatsStore implements PersistedStore {
 
   /** A stored list keeps only the chats that still pass the record guard. */
   loadField(name: string, saved: unknown): unknown {
+    if (name === 'pricesPerMinute') return usableRates(saved);
     if (name !== 'chats') return saved;
     return listOf(saved, chatShape, 'stored chats')?.map((chat) => parseChat(chat));
   }
@@ -347,7 +362,7 @@ export class ChatsStore implements PersistedStore {
 
   /** Stores the podcast rate of a chat; chat id 0 or none stores nothing. */
   setPricePerMinute(chatId: number | undefined | null, rate: number) {
-    if (!chatId) return;
+    if (!chatId || !isRate(rate)) return;
     this.pricesPerMinute = { ...this.pricesPerMinute, [chatId]: rate };
   }
 

@@ -26,7 +26,12 @@ export class DetailsStore implements PersistedStore {
   logs = '';
 
   constructor() {
-    makeAutoObservable(this, { persistedFields: false });
+    makeAutoObservable(this, { persistedFields: false, loadField: false });
+  }
+
+  /** A stored balance is kept only as a whole number of sats. */
+  loadField(name: string, saved: unknown): unknown {
+    return name === 'balance' && !Number.isSafeInteger(saved) ? undefined : saved;
   }
 
   async getBalance(): Promise<void> {

@@ -8,6 +8,7 @@ import {
   type EventHandlerTable,
 } from '../relay/eventStream';
 import type { TribeEnd } from '../messages/tribeEnd';
+import { onRelayAnswer } from '../relay/relayClient';
 import type { Chat, Message } from '../types';
 import { BalanceRefresh, bringsMoneyIn } from './balanceRefresh';
 import { notifyIncoming } from './notifications';
@@ -165,6 +166,8 @@ function routeEvents(root: RootStore): EventHandlerTable {
  * from the next `instantiateRelay` on.
  */
 export function installEventHandlers(root: RootStore): void {
+  // The relay answers again: texts that waited for it need not wait for their next try.
+  onRelayAnswer(() => root.msg.relayAnswered());
   registerStreamListeners({
     handlers: createEventHandlers(root),
     // What came meanwhile first, then the texts that waited for the relay.

@@ -1,6 +1,8 @@
 // The message store against a real HTTP relay stand-in on 127.0.0.1 and a host whose RSA
 // channels are readable stand-ins (see testing/cryptoHost.ts).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DELETED_PREVIEW } from '../messages/deleted';
+import { searchMessages } from '../messages/messageSearch';
 import { chatRowSummary } from '../messages/preview';
 import { instantiateRelay } from '../relay/relayClient';
 import type { Chat, Contact, Message } from '../types';
@@ -8,6 +10,7 @@ import { memoryKeyValue, type MemoryKeyValue } from './memoryKeyValue';
 import { mergeMessages, sortMessageMap, type MessageMap } from './msgLists';
 import {
   MAX_RESTORE_OFFSET,
+  INCOMING_QUIET_MS,
   MSG_RECORD_KEY,
   MSG_STORE_KEY,
   RESTORE_PAGE_SIZE,
@@ -624,7 +627,7 @@ describe('other operations', () => {
         { id: 7, chat_id: CONVERSATION, message_content: 'x' },
       ],
     };
-    // The record comes back undecoded: its ciphertext must not replace the plaintext.
+    // The record comes back undecoded: neither its ciphertext nor the plaintext stays.
     relay.route('DELETE message/7', {
       id: 7,
       chat_id: CONVERSATION,
@@ -634,7 +637,7 @@ describe('other operations', () => {
     await root.msg.deleteMessage(7);
     await root.msg.deleteMessage(-2, CONVERSATION);
     expect(root.msg.messagesForChat(CONVERSATION)).toEqual([
-      { id: 7, chat_id: CONVERSATION, status: 5, message_content: 'x' },
+      { id: 7, chat_id: CONVERSATION, status: 5, message_content: '' },
     ]);
     expect(relay.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE message/7']);
   });
@@ -681,6 +684,67 @@ describe('other operations', () => {
 
   it('relay dates are written as the queries take them', () => {
     expect(relayDate(new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), true)).toBe('2026-01-02%2003:04:05');
+  });
+});
+
+describe('a message deleted for everyone', () => {
+  const SECRET = 'meet me at the old mill';
+  const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, s)).toISOString();
+  const theirs = (fields: Partial<Message> = {}): Message => ({
+    id: 30,
+    chat_id: CONVERSATION,
+    type: 0,
+    sender: 2,
+    uuid: 'u30',
+    date: at(30),
+    message_content: sealed(MY_KEY, SECRET),
+    ...fields,
+  });
+  const savedText = async () => {
+    await vi.waitFor(() => expect(kv.writes(MSG_RECORD_KEY).length).toBeGreaterThan(0));
+    return String(kv.writes(MSG_RECORD_KEY).at(-1));
+  };
+
+  it('for the receiver: no text in the list, the saved record, the preview, the search or the unseen count', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    root.msg.lastSeen = { [CONVERSATION]: Date.UTC(2026, 0, 1) };
+    await root.msg.gotNewMessageFromWS(theirs());
+    expect(root.msg.countUnseenMessages(ME)).toBe(1);
+    // The relay sends the record again, with its text, now deleted.
+    await root.msg.gotNewMessageFromWS(theirs({ status: 5, media_key: 'k' }));
+    await vi.advanceTimersByTimeAsync(INCOMING_QUIET_MS + SAVE_DELAY_MS);
+    vi.useRealTimers();
+    expect(root.msg.messagesForChat(CONVERSATION)).toHaveLength(1);
+    const [kept] = root.msg.messagesForChat(CONVERSATION);
+    expect(kept).toMatchObject({ id: 30, message_content: '' });
+    expect(kept).not.toHaveProperty('media_key');
+    expect(root.msg.countUnseenMessages(ME)).toBe(0);
+    const row = chatRowSummary(root.msg.messagesForChat(CONVERSATION), ME, 0, 0);
+    expect(row).toMatchObject({ lastMsgText: DELETED_PREVIEW, unseenCount: 0 });
+    expect(searchMessages(root.msg.messages, 'old mill')).toEqual([]);
+    expect(await savedText()).not.toContain('old mill');
+  });
+
+  it('a record saved with a deleted text loses it on loading and is saved again without it', async () => {
+    kv = memoryKeyValue({
+      [MSG_RECORD_KEY]: JSON.stringify({
+        messages: {
+          [CONVERSATION]: [
+            { ...theirs({ status: 5 }), message_content: SECRET },
+            { ...theirs({ id: 29, uuid: 'u29' }), message_content: 'still here' },
+          ],
+        },
+      }),
+    });
+    setLocalStore(kv);
+    await root.msg.load();
+    const list = root.msg.messagesForChat(CONVERSATION);
+    expect(list.map((m) => m.message_content)).toEqual(['', 'still here']);
+    // (A save of an earlier test's store may land in between: the record of this one counts.)
+    await vi.waitFor(() =>
+      expect(kv.writes(MSG_RECORD_KEY).some((w) => String(w).includes('still here'))).toBe(true),
+    );
+    expect(kv.writes(MSG_RECORD_KEY).some((w) => String(w).includes('old mill'))).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@
 // leaves its input untouched, and a message record is never changed once it is in a map
 // (a change replaces it with a new record). That lets a store publish each new map as a
 // whole, and lists of chats a change did not touch keep their identity.
+import { withoutDeletedContent } from '../messages/deleted';
 import { messageTimes, parseDate } from '../messages/messageTimes';
 import type { Message } from '../types';
 
@@ -78,10 +79,11 @@ const TEXT_FIELDS = [
 /**
  * The form in which a message is kept: without the chat it carried and the relay's copy
  * for the other side, and without a text field that holds anything but a text (a relay
- * record of another shape must not break the screens that read it).
+ * record of another shape must not break the screens that read it). A message deleted for
+ * everyone is kept without its text.
  */
 export function storageCopy(message: Message): Message {
-  const copy = { ...message };
+  const copy = withoutDeletedContent({ ...message });
   delete copy.chat;
   delete copy.remote_message_content;
   for (const field of TEXT_FIELDS) {

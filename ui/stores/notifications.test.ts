@@ -86,6 +86,7 @@ describe('desktop notifications', () => {
     ['the message is the user’s own', () => undefined, { sender: ME }],
     ['the chat is unknown', () => undefined, { chat_id: 99 }],
     ['it is a join notice', () => undefined, { type: 14 }],
+    ['the message was deleted for everyone', () => undefined, { status: 5 }],
     ['the user turned notifications off', () => preferences.setNotifications(false), {}],
   ])('nothing shows when %s', (_name, arrange, fields) => {
     arrange();

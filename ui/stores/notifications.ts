@@ -3,6 +3,7 @@
 // notification is raised by the live-message handler, the title by a reaction on the
 // unseen count.
 import { reaction } from 'mobx';
+import { isDeleted } from '../messages/deleted';
 import { plainName } from '../messages/outsideText';
 import { callHost } from '../relay/callHost';
 import { constants } from '../relay/constants';
@@ -119,6 +120,8 @@ export function senderName(root: RootStore, message: Message, chat: Chat | undef
 export function notifyIncoming(root: RootStore, message: Message): void {
   try {
     if (!message || message.sender === root.user.myid) return;
+    // A delete comes as the message again, now deleted: nothing to tell about.
+    if (isDeleted(message)) return;
     if (message.chat_id === null || message.chat_id === undefined) return;
     const chat = root.chats.chats.find((c) => c.id === message.chat_id);
     const focused = platform.hasFocus();

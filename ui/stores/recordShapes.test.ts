@@ -394,7 +394,7 @@ describe('records of the wrong shape reaching the stores', () => {
           { id: 5.5, type: 1 },
           { id: 6, type: 1e308 },
         ],
-        pricesPerMinute: { '4': 10 },
+        pricesPerMinute: { '4': 10, '5': 1e308, '6': 1.5, '7': 'x', '8': -3 },
       }),
     });
     await loadStore('contacts', root.contacts, { kv });
@@ -405,5 +405,19 @@ describe('records of the wrong shape reaching the stores', () => {
     ]);
     expect(recordOf(root.chats).chats).toEqual([{ id: 4, type: 2, meta: { ts: 3 } }]);
     expect(root.chats.pricesPerMinute).toEqual({ '4': 10 });
+    // The user's id and boost amount and the balance: whole numbers only.
+    const damaged = memoryKeyValue({
+      user: JSON.stringify({ myid: 1.5, tipAmount: 1e308, alias: 'ann' }),
+      details: JSON.stringify({ balance: 2.5 }),
+    });
+    await loadStore('user', root.user, { kv: damaged });
+    await loadStore('details', root.details, { kv: damaged });
+    expect(root.user).toMatchObject({ myid: 0, tipAmount: 100, alias: 'ann' });
+    expect(root.details.balance).toBe(0);
+    // A rate from a chat's meta or a feed goes in only as whole sats a minute.
+    root.chats.setPricePerMinute(4, 1e308);
+    root.chats.setPricePerMinute(5, 2.5);
+    root.chats.setPricePerMinute(6, 20);
+    expect(root.chats.pricesPerMinute).toEqual({ '4': 10, '6': 20 });
   });
 });

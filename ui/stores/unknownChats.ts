@@ -6,6 +6,11 @@ import type { Message } from '../types';
 
 /** Most messages kept waiting for their chat; past it the oldest is dropped. */
 export const MAX_WAITING_FOR_CHAT = 200;
+/**
+ * Shortest time between the starts of two fetches: a relay that keeps sending messages of
+ * chats it does not list gets one fetch of the contact list every so often, not a stream.
+ */
+export const MIN_FETCH_GAP_MS = 2000;
 
 export interface ChatWaitDeps {
   /** Fetches the chats again (with the contacts); resolves when the reply is in. */
@@ -26,10 +31,15 @@ export function chatWaits(deps: ChatWaitDeps): { wait(message: Message): void } 
   let fetches = 0;
   let running = false;
 
+  let lastFetch = Number.NEGATIVE_INFINITY;
+
   async function run(): Promise<void> {
     running = true;
     try {
       while (waiting.length > 0) {
+        const gap = lastFetch + MIN_FETCH_GAP_MS - Date.now();
+        if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+        lastFetch = Date.now();
         fetches += 1;
         const round = fetches;
         try {

@@ -100,7 +100,15 @@ export class UserStore implements PersistedStore {
       persistedFields: false,
       root: false,
       connectionCallbacks: false,
+      loadField: false,
     });
+  }
+
+  /** A stored id or amount is kept only as a whole number (a damaged record's 1.5 is not). */
+  loadField(name: string, saved: unknown): unknown {
+    if (name === 'myid' || name === 'tipAmount')
+      return Number.isSafeInteger(saved) ? saved : undefined;
+    return saved;
   }
 
   /** Signed in: both the relay address and the auth token are known. */

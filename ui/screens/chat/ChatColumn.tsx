@@ -2,7 +2,7 @@
 // chat header, the message area and the composer.
 import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { displayChatId } from '../../messages/displayList';
 import { messagePrice } from '../../messages/payload';
 import { constants } from '../../relay/constants';
@@ -21,6 +21,9 @@ import { ClipBubble } from '../podcast/ClipBubble';
 import { tagText } from '../podcast/podcastRules';
 import { checkedAppUrl } from '../webapp/appAddress';
 import { lazyPart } from '../common/lazyPart';
+import { useElementWidth } from '../common/useWidth';
+import { podcastPlacement, sheetWidth } from '../main/windowLayout';
+import { PodcastPlace } from './PodcastPlace';
 
 // Scripts of their own, loaded when a chat first shows them.
 const PodcastPanel = lazyPart(() => import('../podcast/PodcastPanel').then((m) => m.PodcastPanel));
@@ -118,6 +121,8 @@ export const ChatColumn = observer(function ChatColumn() {
     });
   };
   const chatKey = chat ? `${chat.id ?? ''}:${chat.uuid ?? ''}:${chat.name}` : '';
+  const row = useRef<HTMLDivElement>(null);
+  const rowWidth = useElementWidth(row, window.innerWidth);
   return (
     <Box
       component="main"
@@ -139,7 +144,7 @@ export const ChatColumn = observer(function ChatColumn() {
         messagePrice={messagePrice}
         route={route}
       />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <Box ref={row} sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <Box
           sx={{
             position: 'relative',
@@ -166,7 +171,15 @@ export const ChatColumn = observer(function ChatColumn() {
           {appUrl && <WebAppFrame key={`${chatKey}:${appUrl}`} url={appUrl} visible={appMode} />}
           <BoostCelebration />
         </Box>
-        {chat && feedUrl && <PodcastPanel feedUrl={feedUrl} onBoost={postBoost} />}
+        {chat && feedUrl && (
+          <PodcastPlace
+            placement={podcastPlacement(rowWidth)}
+            width={sheetWidth(rowWidth)}
+            chatKey={chatKey}
+          >
+            <PodcastPanel feedUrl={feedUrl} onBoost={postBoost} />
+          </PodcastPlace>
+        )}
       </Box>
       {/* The web app, while on top, covers the composer too: nothing is typed under it. */}
       {!(appUrl && appMode && !ui.showBots) && (

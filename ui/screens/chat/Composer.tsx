@@ -24,6 +24,7 @@ import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { Chat, TribeBot } from '../../types';
 import { palette } from '../theme/palette';
+import { MIN_MESSAGE_BOX, ONE_ROW_COMPOSER_WIDTH } from '../main/windowLayout';
 import { chatTextKey, decideSend, pickedGif, replyStrip } from './composerRules';
 import { gifViewerParams } from './gifSearch';
 import { EmojiButton } from './EmojiPicker';
@@ -172,6 +173,8 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
         borderTop: `1px solid ${palette.deep}`,
         flexShrink: 0,
         position: 'relative',
+        containerType: 'inline-size',
+        containerName: 'composer',
       }}
     >
       {strip && (
@@ -215,7 +218,29 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
           {notice}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1, pr: 2, py: 1.25 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          pl: 1,
+          pr: 2,
+          py: 1.25,
+          // Too narrow for the text box beside the buttons: it goes below them, on a row of
+          // its own with Send, and keeps its width.
+          [`@container composer (max-width: ${ONE_ROW_COMPOSER_WIDTH - 1}px)`]: {
+            flexWrap: 'wrap',
+            rowGap: 1,
+            // The whole row but Send's 40 pixels and the gap.
+            '& > .composer-text': {
+              order: 1,
+              flexBasis: 'calc(100% - 48px)',
+              minWidth: MIN_MESSAGE_BOX,
+            },
+            '& > .composer-send': { order: 2 },
+          },
+        }}
+      >
         {recording && files ? (
           <VoiceRecorder
             uploading={uploading}
@@ -287,6 +312,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             />
             <InputBase
               inputRef={input}
+              className="composer-text"
               multiline
               maxRows={6}
               placeholder="Message"
@@ -344,6 +370,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
             )}
             <IconButton
               aria-label="Send"
+              className="composer-send"
               disabled={disabled || text.trim() === '' || uploading || sendingGif}
               onClick={send}
               sx={{

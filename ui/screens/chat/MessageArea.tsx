@@ -159,6 +159,7 @@ export const MessageArea = observer(function MessageArea({
     },
     [chat, contactList, myid, publicKey, newestOwn, msg, chats, ui, showNotice, showToast],
   );
+  const isOwn = useCallback((entry: MessageEntry) => entry.sender === myid, [myid]);
 
   if (ui.loadingChat) {
     return (
@@ -250,6 +251,7 @@ export const MessageArea = observer(function MessageArea({
         }}
       >
         <MessageList
+          isOwn={isOwn}
           entries={chat ? entries : []}
           chatKey={chatKey}
           renderMessage={renderMessage}

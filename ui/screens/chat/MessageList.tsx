@@ -3,10 +3,12 @@
 // a thousand messages opens as fast as one of twenty.
 //
 // The rows stand in the page from older to newer, the order a screen reader reads them.
-// The view is held by its distance from the bottom end (the scroll anchor): a chat opens
-// at its newest message, new ones keep it there, and older ones drawn above, or pictures
-// that load, leave the rows in view where they were.
+// A chat opens at its newest message and stays pinned there while rows change height;
+// once the user scrolls up, the row in view stays put and a "jump to newest" control
+// counts what came in below (the rules: scrollPin.ts).
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import {
   memo,
@@ -23,6 +25,18 @@ import type { DisplayEntry, MessageEntry } from '../../types';
 import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
 import { palette } from '../theme/palette';
 import { keepOneTabStop, movedIndex } from './rovingFocus';
+import {
+  arrived,
+  isAtBottom,
+  jumped,
+  jumpLabel,
+  OPENED,
+  placed,
+  resized,
+  scrolled,
+  type PinState,
+  type ScrollMetrics,
+} from './scrollPin';
 
 export const PAGE_SIZE = 20;
 /** The mark of the message a search opened the chat at. */
@@ -55,6 +69,8 @@ export interface MessageListProps {
   emptyText?: string;
   /** Id of a message to draw, scroll to and mark (a search result). */
   focusId?: number;
+  /** True for the user's own messages: sending one brings the view to the newest. */
+  isOwn?: (entry: MessageEntry) => boolean;
   /** Something drawn over the list (the viewer) covers it: its rows are out of reach. */
   covered?: boolean;
 }
@@ -117,8 +133,74 @@ function actionsIn(el: HTMLElement): HTMLElement[] {
   return Array.from(el.querySelectorAll<HTMLElement>(ACTION));
 }
 
+/** The rows the view is held by while the user reads up the history. */
+const ROW_SELECTOR = ':scope > [role="list"] > [role="listitem"]';
+
 /** Scrolled this close to the top end counts as there. */
 const TOP_SLACK = 2;
+
+function metricsOf(el: HTMLElement): ScrollMetrics {
+  return { scrollTop: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight };
+}
+
+/** What tells a message from the others when newer ones arrive: its uuid, else its id. */
+function identity(entry: MessageEntry): string {
+  return entry.uuid ? `u:${entry.uuid}` : `i:${entry.id ?? ''}`;
+}
+
+/**
+ * The messages above the one that was newest before (`previous`), and whether one of them is
+ * the user's own. A newest message that is gone (a sent copy replaced by the relay's record)
+ * counts nothing, unless the new newest is the user's.
+ */
+function newerThan(
+  entries: readonly DisplayEntry[],
+  previous: string,
+  isOwn: ((entry: MessageEntry) => boolean) | undefined,
+): { count: number; own: boolean } {
+  let count = 0;
+  let own = false;
+  for (const entry of entries) {
+    if (isDateSeparator(entry)) continue;
+    if (identity(entry) === previous) return { count, own };
+    count += 1;
+    if (isOwn?.(entry)) own = true;
+  }
+  const first = entries.find((e): e is MessageEntry => !isDateSeparator(e));
+  return { count: 0, own: !!first && !!isOwn?.(first) };
+}
+
+/** Shown while the view is away from the newest message. */
+function JumpToNewest({ unread, onJump }: { unread: number; onJump: () => void }) {
+  const label = jumpLabel(unread);
+  return (
+    <ButtonBase
+      data-testid="jump-to-newest"
+      aria-label={unread > 0 ? `${label}, jump to newest` : label}
+      onClick={onJump}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 12,
+        zIndex: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        minHeight: 36,
+        minWidth: 36,
+        px: unread > 0 ? 1.5 : 0.75,
+        borderRadius: 18,
+        bgcolor: palette.extraDeep,
+        color: palette.text,
+        fontSize: 13,
+        boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
+      }}
+    >
+      {unread > 0 && <span>{label}</span>}
+      <KeyboardArrowDownRounded fontSize="small" />
+    </ButtonBase>
+  );
+}
 
 export function MessageList({
   entries,
@@ -127,13 +209,20 @@ export function MessageList({
   children,
   emptyText,
   focusId,
+  isOwn,
   covered,
 }: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
-  /** How far the view stands above the bottom end, in pixels. */
-  const fromBottom = useRef(0);
+  /** Pinned or not, and what came in meanwhile (scrollPin.ts). */
+  const pin = useRef<PinState>(OPENED);
+  /** While not pinned: the row at the top of the view and its distance from the view's top. */
+  const anchorRow = useRef<{ el: HTMLElement; top: number } | null>(null);
+  /** The newest message shown at the last draw, to count what arrives. */
+  const newest = useRef<{ chat: string; key: string | null }>({ chat: chatKey, key: null });
+  /** What the jump control shows; a copy of the pin state for drawing. */
+  const [view, setView] = useState({ pinned: true, unread: 0 });
   const tabStop = useRef<HTMLElement | null>(null);
   // A focused message deep in the history is drawn with a page of its newer neighbours.
   const focusAt =
@@ -144,36 +233,91 @@ export function MessageList({
   const shown = entries.slice(0, count);
   const hasMore = entries.length > count;
 
-  /** Puts the view back at its distance from the bottom, and keeps one menu button tabbable. */
+  const publish = useCallback(() => {
+    const { pinned, unread } = pin.current;
+    setView((v) => (v.pinned === pinned && v.unread === unread ? v : { pinned, unread }));
+  }, []);
+
+  /** Notes the first row that reaches into the view, and where it stands. */
+  const noteAnchorRow = useCallback(() => {
+    const el = scroller.current;
+    const box = rows.current;
+    anchorRow.current = null;
+    if (!el || !box) return;
+    const top = el.getBoundingClientRect().top;
+    // Messages and day rules; the control for older messages stays on top whatever comes.
+    for (const row of Array.from(box.querySelectorAll<HTMLElement>(ROW_SELECTOR))) {
+      const r = row.getBoundingClientRect();
+      if (r.bottom > top) {
+        anchorRow.current = { el: row, top: r.top - top };
+        return;
+      }
+    }
+  }, []);
+
+  /** Puts the view in place after any change of size, and keeps one menu button tabbable. */
   const anchor = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const top = el.scrollHeight - el.clientHeight - fromBottom.current;
-    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+    // A scroll of the user's that its event has not told yet (it comes with the next frame)
+    // counts before anything is moved, or the move would undo it.
+    const before = pin.current;
+    if (before.setTop !== null) pin.current = scrolled(before, metricsOf(el));
+    if (pin.current !== before) publish();
+    const noted = anchorRow.current;
+    const shift =
+      noted && noted.el.isConnected
+        ? noted.el.getBoundingClientRect().top - el.getBoundingClientRect().top - noted.top
+        : 0;
+    const target = resized(pin.current, metricsOf(el), shift);
+    if (target !== undefined) {
+      el.scrollTop = target;
+      pin.current = placed(pin.current, el.scrollTop);
+    }
+    if (!pin.current.pinned) noteAnchorRow();
     tabStop.current = keepOneTabStop(actionsIn(el), tabStop.current);
-  }, []);
+  }, [noteAnchorRow, publish]);
 
   // A new chat opens at its newest message.
   useLayoutEffect(() => {
-    fromBottom.current = 0;
+    pin.current = OPENED;
+    anchorRow.current = null;
     tabStop.current = null;
-  }, [chatKey]);
+    publish();
+  }, [chatKey, publish]);
+
+  // Newer messages: the user's own bring the view down to them, others are counted while the
+  // user reads further up.
+  useLayoutEffect(() => {
+    const first = entries.find((e): e is MessageEntry => !isDateSeparator(e));
+    const key = first ? identity(first) : null;
+    const before = newest.current;
+    newest.current = { chat: chatKey, key };
+    if (before.chat !== chatKey || before.key === null || key === before.key) return;
+    const { count: added, own } = newerThan(entries, before.key, isOwn);
+    pin.current = arrived(pin.current, added, own);
+    publish();
+  }, [entries, chatKey, isOwn, publish]);
 
   // Every draw, before it is painted.
   useLayoutEffect(anchor);
 
   // The focused message comes into view (the composer keeps the focus, for a reply), and
-  // the anchor holds it there from then on.
+  // stays where it is from then on.
   const found = focusAt >= 0;
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || !found || focusId === undefined) return;
     const row = el.querySelector<HTMLElement>(`[data-message-id="${focusId}"]`);
     row?.scrollIntoView?.({ block: 'center' });
-    fromBottom.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
-  }, [found, focusId, chatKey]);
+    const pinned = isAtBottom(metricsOf(el));
+    pin.current = { pinned, unread: 0, setTop: el.scrollTop };
+    if (!pinned) noteAnchorRow();
+    publish();
+  }, [found, focusId, chatKey, noteAnchorRow, publish]);
 
-  // Sizes that change between draws: pictures that load, the composer growing a reply strip.
+  // Sizes that change between draws: pictures that load, previews that arrive, the composer
+  // growing a reply strip, the window.
   useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(anchor);
@@ -187,6 +331,13 @@ export function MessageList({
     const el = scroller.current;
     if (el && hasMore && el.scrollHeight > 0 && el.scrollHeight <= el.clientHeight) more();
   });
+
+  const jump = () => {
+    pin.current = jumped(pin.current);
+    anchorRow.current = null;
+    anchor();
+    publish();
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const target = event.target as HTMLElement;
@@ -213,7 +364,13 @@ export function MessageList({
         inert={covered || undefined}
         onScroll={(event) => {
           const el = event.currentTarget;
-          fromBottom.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+          const before = pin.current;
+          pin.current = scrolled(before, metricsOf(el));
+          // The user's own scroll: the row now at the top is the one to keep in place.
+          if (pin.current !== before) {
+            if (!pin.current.pinned) noteAnchorRow();
+            publish();
+          }
           if (hasMore && el.scrollTop <= TOP_SLACK) more();
         }}
         onKeyDown={onKeyDown}
@@ -277,6 +434,7 @@ export function MessageList({
           </Box>
         </Box>
       </Box>
+      {!view.pinned && entries.length > 0 && <JumpToNewest unread={view.unread} onJump={jump} />}
       {children}
     </Box>
   );

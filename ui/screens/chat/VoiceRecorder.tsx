@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { palette } from '../theme/palette';
 
 export const RECORDING_TICK_MS = 1000;
 
@@ -158,7 +159,10 @@ export function VoiceRecorder({ uploading, onSend, onEnd }: VoiceRecorderProps) 
         }}
       />
       <canvas ref={canvas} width={240} height={36} style={{ flex: 1, minWidth: 0, height: 36 }} />
-      <Typography data-testid="recording-time" sx={{ color: '#fff', fontSize: 14, minWidth: 40 }}>
+      <Typography
+        data-testid="recording-time"
+        sx={{ color: palette.text, fontSize: 14, minWidth: 40 }}
+      >
         {elapsedText(elapsed)}
       </Typography>
       <IconButton
@@ -174,7 +178,7 @@ export function VoiceRecorder({ uploading, onSend, onEnd }: VoiceRecorderProps) 
         aria-label="Send recording"
         disabled={uploading || !running}
         onClick={() => finish(true)}
-        sx={{ bgcolor: '#48c998', color: '#fff', '&:hover': { bgcolor: '#3fb487' } }}
+        sx={{ bgcolor: '#48c998', color: palette.onAccent, '&:hover': { bgcolor: '#3fb487' } }}
       >
         <CheckRounded />
       </IconButton>

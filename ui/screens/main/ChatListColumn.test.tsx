@@ -24,6 +24,13 @@ const text = (id: number, sender: number, content: string, date: string): Messag
 
 let root: RootStore;
 
+/** The window's size, as happy-dom sets it (with the resize event a window gets). */
+function viewport(width: number, height: number) {
+  (
+    window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+  ).happyDOM.setViewport({ width, height });
+}
+
 beforeEach(() => {
   root = signedInRoot(MY_ID, [
     contact(MY_ID, 'me', { is_owner: true }),
@@ -44,6 +51,7 @@ beforeEach(() => {
   vi.spyOn(root.chats, 'checkRoute').mockResolvedValue(undefined);
   root.ui.setConnected(true);
   vi.spyOn(root.msg, 'seeChat');
+  viewport(1280, 800);
 });
 afterEach(() => {
   cleanup();
@@ -240,5 +248,41 @@ describe('list header', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show chats' }));
     await userEvent.keyboard('{Enter}');
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Hide chats' }));
+  });
+});
+
+describe('in a narrow window', () => {
+  const width = () => getComputedStyle(screen.getByTestId('chat-list-column')).width;
+  it.each([
+    [1280, '350px'],
+    [1024, '344px'],
+    [800, '250px'],
+    [683, '11px'],
+  ])('a window %i wide gives the list %s', (windowWidth, listWidth) => {
+    viewport(windowWidth, 700);
+    renderColumn();
+    expect(width()).toBe(listWidth);
+  });
+
+  it('folds to a strip whose tab opens the list over the chat; a chat, Escape or a click beside folds it', async () => {
+    viewport(640, 600);
+    renderColumn();
+    const show = () => screen.getByRole('button', { name: 'Show chats' });
+    await userEvent.click(show());
+    expect(width()).toBe('350px');
+    expect(screen.getByTestId('chat-list-column').dataset.over).toBe('true');
+    await userEvent.click(screen.getByText('Alice'));
+    expect(root.ui.selectedChat?.name).toBe('Alice');
+    expect(width()).toBe('11px');
+
+    await userEvent.click(show());
+    await userEvent.keyboard('{Escape}');
+    expect(width()).toBe('11px');
+    await userEvent.click(show());
+    await userEvent.click(screen.getByTestId('chat-list-backdrop'));
+    expect(width()).toBe('11px');
+    // Wide again: the list stands beside the chat at its width.
+    act(() => viewport(1280, 800));
+    expect(width()).toBe('350px');
   });
 });

@@ -1,15 +1,31 @@
 // The left column: the list header over the chat list, with a drag handle on its right
-// edge. Arrow keys move between rows, Enter or a click opens one.
+// edge. Arrow keys move between rows, Enter or a click opens one. In a window too narrow for
+// it the column folds to a strip; its expand tab then opens the list over the chat, and
+// choosing a chat, Escape or a click beside it folds it again.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
 import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
 import { palette } from '../theme/palette';
 import { ChatRow } from './ChatRow';
-import { DEFAULT_COLUMN_WIDTH, dragWidth, isCollapsed } from './columnWidth';
+import {
+  COLLAPSED_COLUMN_WIDTH,
+  DEFAULT_COLUMN_WIDTH,
+  dragWidth,
+  isCollapsed,
+} from './columnWidth';
+import { useWindowWidth } from '../common/useWidth';
+import { listLayout } from './windowLayout';
 import { ListHeader } from './ListHeader';
 import { MessageSearchResults } from './MessageSearchResults';
 import { PendingInviteRow } from './PendingInviteRow';
@@ -72,9 +88,31 @@ function moveFocus(event: KeyboardEvent<HTMLElement>) {
 
 export const ChatListColumn = observer(function ChatListColumn() {
   const { ui } = useStores();
-  const [width, setWidth] = useState(DEFAULT_COLUMN_WIDTH);
+  /** The width the user chose: dragged, folded or unfolded. */
+  const [chosen, setChosen] = useState(DEFAULT_COLUMN_WIDTH);
+  const layout = listLayout(useWindowWidth(), chosen);
+  /** The list opened over the chat from the strip it was folded to for want of room. */
+  const [over, setOver] = useState(false);
+  const isOver = over && layout.auto;
+  const width = layout.mode === 'column' || isOver ? layout.width : COLLAPSED_COLUMN_WIDTH;
+  useEffect(() => {
+    if (!layout.auto) setOver(false);
+  }, [layout.auto]);
+  // The header's expand and fold controls: in a strip made by the window they open and close
+  // the list over the chat; otherwise they set the user's width.
+  const setWidth = useCallback(
+    (to: number) => (layout.auto ? setOver(!isCollapsed(to)) : setChosen(to)),
+    [layout.auto],
+  );
   const entries = useChats();
-  const openChat = useOpenChat();
+  const openInList = useOpenChat();
+  const openChat = useCallback(
+    (entry: ChatEntry) => {
+      openInList(entry);
+      setOver(false);
+    },
+    [openInList],
+  );
   const dragging = useRef(false);
   const collapsed = isCollapsed(width);
   // The list is one stop of the Tab key (the open chat's row, else the first); the arrow
@@ -89,20 +127,35 @@ export const ChatListColumn = observer(function ChatListColumn() {
   const onDragMove = (event: PointerEvent<HTMLElement>) => {
     if (!dragging.current) return;
     const left = event.currentTarget.parentElement?.getBoundingClientRect().left ?? 0;
-    setWidth((current) => dragWidth(current, event.clientX - left));
+    setChosen((current) => dragWidth(current, event.clientX - left));
   };
   const onDragEnd = () => {
     dragging.current = false;
   };
 
-  return (
+  const nav = useRef<HTMLElement>(null);
+  const closeOver = () => {
+    setOver(false);
+    // The focus goes back to the tab that opened the list.
+    requestAnimationFrame(() =>
+      nav.current?.querySelector<HTMLElement>('[aria-label="Show chats"]')?.focus(),
+    );
+  };
+
+  const column = (
     <Box
+      ref={nav}
       component="nav"
       aria-label="Chat list"
       data-testid="chat-list-column"
       data-collapsed={collapsed || undefined}
+      data-over={isOver || undefined}
+      onKeyDown={(event: KeyboardEvent<HTMLElement>) => {
+        if (isOver && event.key === 'Escape') closeOver();
+      }}
       sx={{
-        position: 'relative',
+        position: isOver ? 'absolute' : 'relative',
+        ...(isOver && { top: 0, left: 0, bottom: 0, boxShadow: '4px 0 16px rgba(0,0,0,0.45)' }),
         width,
         minWidth: width,
         maxWidth: width,
@@ -111,7 +164,7 @@ export const ChatListColumn = observer(function ChatListColumn() {
         flexDirection: 'column',
         bgcolor: palette.bg,
         borderRight: `1px solid ${palette.deep}`,
-        zIndex: 1,
+        zIndex: isOver ? 12 : 1,
       }}
     >
       <Typography component="h2" sx={visuallyHidden}>
@@ -173,23 +226,42 @@ export const ChatListColumn = observer(function ChatListColumn() {
         </Box>
       )}
       {!collapsed && <MessageSearchResults />}
-      <Box
-        aria-hidden
-        data-testid="column-drag-handle"
-        onPointerDown={onDragStart}
-        onPointerMove={onDragMove}
-        onPointerUp={onDragEnd}
-        onPointerCancel={onDragEnd}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          right: -3,
-          width: 6,
-          height: '100%',
-          cursor: 'col-resize',
-          zIndex: 1,
-        }}
-      />
+      {layout.mode === 'column' && (
+        <Box
+          aria-hidden
+          data-testid="column-drag-handle"
+          onPointerDown={onDragStart}
+          onPointerMove={onDragMove}
+          onPointerUp={onDragEnd}
+          onPointerCancel={onDragEnd}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            right: -3,
+            width: 6,
+            height: '100%',
+            cursor: 'col-resize',
+            zIndex: 1,
+          }}
+        />
+      )}
     </Box>
+  );
+  if (!isOver) return column;
+  // Opened over the chat: the strip keeps its place in the row, a click beside the list
+  // folds it.
+  return (
+    <>
+      {column}
+      <Box
+        data-testid="chat-list-backdrop"
+        onClick={closeOver}
+        sx={{ position: 'absolute', inset: 0, zIndex: 11, bgcolor: 'rgba(0,0,0,0.35)' }}
+      />
+      <Box
+        data-collapsed="true"
+        sx={{ width: COLLAPSED_COLUMN_WIDTH, minWidth: COLLAPSED_COLUMN_WIDTH, height: '100%' }}
+      />
+    </>
   );
 });

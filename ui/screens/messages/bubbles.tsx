@@ -104,8 +104,8 @@ function PlainText({ text }: { text: string }) {
   return (
     <FoldedText
       text={text}
-      render={(shown) => (
-        <Box data-testid="text-bubble" sx={TEXT_SX}>
+      render={(shown, foldSx) => (
+        <Box data-testid="text-bubble" sx={{ ...TEXT_SX, ...foldSx }}>
           {shown}
         </Box>
       )}
@@ -116,7 +116,10 @@ function PlainText({ text }: { text: string }) {
 /** A memo or caption under a payment or attachment, folded when long. */
 export function Memo({ text, sx }: { text: string; sx: object }) {
   return (
-    <FoldedText text={text} render={(shown) => <Box sx={{ ...TEXT_SX, ...sx }}>{shown}</Box>} />
+    <FoldedText
+      text={text}
+      render={(shown, foldSx) => <Box sx={{ ...TEXT_SX, ...sx, ...foldSx }}>{shown}</Box>}
+    />
   );
 }
 
@@ -183,8 +186,8 @@ export function TextBubble(props: BubbleProps) {
         <Box data-testid="link-bubble">
           <FoldedText
             text={content}
-            render={(shown) => (
-              <Box sx={TEXT_SX}>
+            render={(shown, foldSx) => (
+              <Box sx={{ ...TEXT_SX, ...foldSx }}>
                 <LinkedText text={shown} />
               </Box>
             )}

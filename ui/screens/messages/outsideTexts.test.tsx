@@ -132,12 +132,12 @@ describe('peers texts in a row', () => {
     const lines = Array.from({ length: 5000 }, (_, i) => `line ${i + 1}`).join('\n');
     const { row: drawn } = row({ message_content: lines });
     const bubble = within(drawn).getByTestId('text-bubble');
-    expect(bubble.textContent).toContain('line 40');
-    expect(bubble.textContent).not.toContain('line 41');
+    expect(bubble.textContent).toContain('line 24');
+    expect(bubble.textContent).not.toContain('line 25');
     await userEvent.click(within(drawn).getByRole('button', { name: 'Show more' }));
     expect(within(drawn).getByTestId('text-bubble').textContent).toContain('line 5000');
     await userEvent.click(within(drawn).getByRole('button', { name: 'Show less' }));
-    expect(within(drawn).getByTestId('text-bubble').textContent).not.toContain('line 41');
+    expect(within(drawn).getByTestId('text-bubble').textContent).not.toContain('line 25');
   });
 
   it('a short text has no fold', () => {

@@ -60,7 +60,9 @@ export const MiniPlayer = observer(function MiniPlayer() {
     >
       <IconButton
         aria-label={playing ? 'Pause podcast' : 'Play podcast'}
-        onClick={() => (playing ? soundDeck.pause() : soundDeck.play(item.id))}
+        onClick={() =>
+          playing ? soundDeck.pause() : soundDeck.play(item.id, undefined, item.feedID)
+        }
         sx={{ color: '#fff', bgcolor: 'primary.main', '&:hover': { bgcolor: 'primary.dark' } }}
       >
         {playing ? <PauseRounded /> : <PlayArrowRounded />}

@@ -21,13 +21,13 @@ import {
   boostAmountOf,
   episodeImage,
   initialSliderRate,
-  minuteAmount,
   RATE_STEPS,
   resumeOf,
   stepIndex,
   suggestedStep,
   tagText,
 } from './podcastRules';
+import { minutePayer } from './minutePayer';
 import { playerSession } from './playerSession';
 import { PodcastPlayer } from './PodcastPlayer';
 import { PodcastStats } from './PodcastStats';
@@ -135,22 +135,13 @@ export const PodcastPanel = observer(function PodcastPanel({
   // The window's player pays its minutes through the stores, wherever the user is then: at
   // the rate registered with the sound, else the playing chat's rate as it stands.
   useEffect(() => {
-    playerSession.setPayer((item, position) => {
-      if (item.dests.length === 0) return 0;
-      const chatRate = item.chatID !== undefined ? chats.pricesPerMinute[item.chatID] : undefined;
-      const amount = minuteAmount(
-        item.price,
-        typeof chatRate === 'number' ? chatRate : (item.suggested ?? 0),
-      );
-      void feed.sendPayments(
-        item.dests,
-        tagText({ feedID: item.feedID, itemID: item.id, ts: position }),
-        amount,
-        item.chatID ?? ui.selectedChat?.id,
-        true,
-      );
-      return amount;
-    });
+    playerSession.setPayer(
+      minutePayer({
+        storedRate: (id) => chats.pricesPerMinute[id],
+        sendPayments: (...args) => feed.sendPayments(...args),
+        openChatId: () => ui.selectedChat?.id ?? undefined,
+      }),
+    );
   }, [chats, feed, ui]);
 
   // Parsing every payment's tag is the panel's costliest work: only a new list redoes it.
@@ -312,7 +303,7 @@ export const PodcastPanel = observer(function PodcastPanel({
             <ButtonBase
               ref={statsButton}
               onClick={() => setStatsOpen(true)}
-              sx={{ mx: 2, my: 0.5, px: 1, borderRadius: 1, color: '#febd59' }}
+              sx={{ mx: 2, my: 0.5, px: 1, borderRadius: 1, color: palette.boostText }}
             >
               {`Earned: ${earned} sats`}
             </ButtonBase>

@@ -79,7 +79,7 @@ export const PodcastPlayer = observer(function PodcastPlayer({
     // A sound the deck already holds is taken over (the user came back while it played);
     // it may still be fetching its length.
     const pending =
-      soundDeck.ready(episode.id) ??
+      soundDeck.ready(episode.id, podcast.id) ??
       soundDeck.load({
         id: episode.id,
         url: episode.enclosureUrl,
@@ -113,15 +113,22 @@ export const PodcastPlayer = observer(function PodcastPlayer({
       if (!m || m.itemID !== episodeId || typeof m.ts !== 'number') return;
       setLocalPosition(m.ts);
       // The loaded sound starts there too.
-      if (soundDeck.currentItem()?.id === episodeId && !soundDeck.isPlaying()) soundDeck.seek(m.ts);
+      const current = soundDeck.currentItem();
+      if (
+        current &&
+        current.id === episodeId &&
+        current.feedID === podcast.id &&
+        !soundDeck.isPlaying()
+      )
+        soundDeck.seek(m.ts);
     });
     return () => {
       offSelected();
       offInitial();
     };
-  }, [episodeId]);
+  }, [episodeId, podcast.id]);
 
-  const play = () => soundDeck.play(episodeId, position || undefined);
+  const play = () => soundDeck.play(episodeId, position || undefined, podcast.id);
   const toggle = () => {
     if (!soundDeck.isPlaying()) play();
     else if (!held) {
@@ -209,7 +216,7 @@ export const PodcastPlayer = observer(function PodcastPlayer({
           aria-label={`Boost ${boostAmount} sats`}
           onClick={() => onBoost(Math.round(position) || 0)}
           startIcon={<BoltRounded />}
-          sx={{ color: '#febd59', minWidth: 0, px: 1, textTransform: 'none' }}
+          sx={{ color: palette.boostText, minWidth: 0, px: 1, textTransform: 'none' }}
         >
           {boostAmount}
         </Button>

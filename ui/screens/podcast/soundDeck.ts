@@ -74,9 +74,18 @@ export class SoundDeck {
     return ready;
   }
 
-  /** The duration of a loaded episode's sound once known; nothing when it is not loaded. */
-  ready(episodeId: number): Promise<number> | undefined {
-    return this.entries.find((e) => e.item.id === episodeId)?.ready;
+  /**
+   * The duration of a loaded episode's sound once known; nothing when it is not loaded.
+   * Feeds may share episode ids: with a feed id, only that feed's episode counts.
+   */
+  ready(episodeId: number, feedID?: number): Promise<number> | undefined {
+    return this.find(episodeId, feedID)?.ready;
+  }
+
+  private find(episodeId: number | undefined, feedID?: number): Entry | undefined {
+    return this.entries.find(
+      (e) => e.item.id === episodeId && (feedID === undefined || e.item.feedID === feedID),
+    );
   }
 
   private current(): Entry | undefined {
@@ -106,16 +115,11 @@ export class SoundDeck {
   }
 
   /** Plays that episode's sound when loaded, else the current one; from `at` seconds when given. */
-  play(episodeId: number | undefined, at?: number): void {
-    const entry = this.entries.find((e) => e.item.id === episodeId) ?? this.current();
+  play(episodeId: number | undefined, at?: number, feedID?: number): void {
+    const entry = this.find(episodeId, feedID) ?? this.current();
     if (!entry) return;
     if (at !== undefined && at > 0) entry.sound.currentTime = at;
     entry.sound.play().catch((error: unknown) => console.error('podcast play failed', error));
-  }
-
-  /** Whether the deck holds a sound for that episode. */
-  holds(episodeId: number): boolean {
-    return this.entries.some((e) => e.item.id === episodeId);
   }
 
   pause(): void {

@@ -3,9 +3,10 @@
 // visual rules of the dialogs (see visualRules).
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeChoice } from '../../settings';
+import { emojiFontFace, FONT_STACK } from './fonts';
 import { REDUCED_MOTION_STYLE } from './motion';
 import { palette, THEME_COLORS } from './palette';
-import { VISUAL_RULES } from './visualRules';
+import { VERBATIM_CLASS, VISUAL_RULES } from './visualRules';
 
 /** The one focus style of the app: a ring that shows where the keyboard is. */
 export const focusRing = { outline: `2px solid ${palette.focus}`, outlineOffset: 2 } as const;
@@ -24,9 +25,13 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
       background: { default: colors.bg, paper: colors.bg },
       text: { primary: colors.text, secondary: colors.greyText },
     },
+    typography: { fontFamily: FONT_STACK },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          '@font-face': emojiFontFace,
+          // Native controls take the page's font (and with it the colour emoji face).
+          'button, input, textarea, select': { fontFamily: 'inherit' },
           // Scroll bars in the theme's colours rather than the light native ones (both
           // properties are inherited by every scrolling box).
           html: {
@@ -47,6 +52,11 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
             color: palette.text,
             // The title of every dialog is its first h2, whatever component draws it.
             '& h2': VISUAL_RULES.title,
+            [`& .${VERBATIM_CLASS}`]: {
+              textTransform: 'none',
+              textAlign: 'inherit',
+              letterSpacing: 'normal',
+            },
             '& .MuiButton-root': { textTransform: VISUAL_RULES.buttonCase },
           },
         },

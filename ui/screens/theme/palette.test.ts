@@ -27,6 +27,7 @@ const cases: [theme: 'dark' | 'light', fg: Name, bg: Name, least: number][] = [
     [t, 'onDanger', 'danger', 4.5],
     [t, 'danger', 'bg', 4.5],
     [t, 'quoteText', 'bg', 4.5],
+    [t, 'boostText', 'bg', 4.5],
     [t, 'errorText', 'bg', 4.5],
     // Links in texts: on the list, on others' bubbles and on the user's own.
     [t, 'link', 'bg', 4.5],

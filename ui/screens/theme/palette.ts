@@ -31,6 +31,7 @@ export const THEME_COLORS = {
     quoteText: '#809ab7',
     disabledBg: '#4c6bc0',
     disabledText: 'rgba(255,255,255,0.6)',
+    boostText: '#febd59',
   },
   light: {
     bg: '#ffffff',
@@ -58,6 +59,7 @@ export const THEME_COLORS = {
     quoteText: '#4a5a6c',
     disabledBg: '#dde1e6',
     disabledText: '#6b7785',
+    boostText: '#8a5a00',
   },
 } as const satisfies Record<ThemeChoice, Record<string, string>>;
 
@@ -87,6 +89,8 @@ export const palette = {
   danger: variable('danger'),
   /** Text on a filled danger control. */
   onDanger: variable('onDanger'),
+  /** Text in the boost colour (the podcast's boost amount, what it earned); amber on dark. */
+  boostText: variable('boostText'),
   /** Second line of a quote (reply strip, reply quote). */
   quoteText: variable('quoteText'),
   /** Secondary buttons, the composer's price box. */

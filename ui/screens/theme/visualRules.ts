@@ -28,6 +28,12 @@ export const VISUAL_RULES = {
   amountUnit: 'sat',
 } as const;
 
+/**
+ * Marks a text inside a dialog that must stand exactly as written, even where a rule would
+ * draw it otherwise (an address shown as a dialog's heading keeps its letters' case).
+ */
+export const VERBATIM_CLASS = 'korvid-verbatim';
+
 /** An amount with its unit: 21 gives "21 sat". */
 export function satText(amount: number | string | undefined | null): string {
   return `${amount ?? 0} ${VISUAL_RULES.amountUnit}`;

@@ -8,6 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { VERBATIM_CLASS } from '../theme/visualRules';
 import { palette } from '../theme/palette';
 import type { PendingAuthorization } from './bridgeSession';
 import { budgetProblem } from './budgetRules';
@@ -39,6 +40,7 @@ export function AuthorizeDialog({ pending, balance, onClose }: AuthorizeDialogPr
           <Typography
             variant="subtitle1"
             component="h2"
+            className={VERBATIM_CLASS}
             sx={{ wordBreak: 'break-all', my: 1, fontWeight: 600 }}
           >
             {pending.url}

@@ -111,6 +111,10 @@ export const WebAppFrame = observer(function WebAppFrame({ url, visible }: WebAp
           onClose={(budget) => {
             setPending(null);
             void session.confirm(budget);
+            // The app asked: the keyboard goes back to it, not to the page.
+            setTimeout(() => {
+              if (visible) frame.current?.focus();
+            }, 0);
           }}
         />
       )}

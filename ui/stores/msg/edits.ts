@@ -3,12 +3,15 @@
 // request, whose message takes the answer's type.
 import { runInAction } from 'mobx';
 import { getRelayApi } from '../../relay/relayClient';
+import { constants } from '../../relay/constants';
 import type { Chat, Message } from '../../types';
 import { copyMap, insertMessage, PROVISIONAL_ID } from '../msgLists';
 import { messageShape } from '../recordShapes';
 import { failed } from './checks';
 import { removeById } from './failedCopies';
 import type { MsgStore } from './store';
+
+const { statuses } = constants;
 
 export async function deleteMessage(
   store: MsgStore,
@@ -28,13 +31,9 @@ export async function deleteMessage(
     if (!reply || !reply.chat_id) return;
     runInAction(() => {
       const map = copyMap(store.messages);
-      // The relay's record is not decoded: its text is the ciphertext made for the user.
-      // The stored copy's plaintext stays instead, so no ciphertext is ever shown.
-      const list = map[String(reply.chat_id)];
-      const known = Array.isArray(list) ? list.find((m) => m.id === reply.id) : undefined;
-      const stored: Message = { ...reply, message_content: known?.message_content ?? '' };
-      if (reply.media_key || known?.media_key) stored.media_key = known?.media_key ?? '';
-      insertMessage(map, stored, reply.chat_id);
+      // The relay's record still holds the text (as ciphertext): what was deleted is kept
+      // without it, as the other side keeps it (storageCopy).
+      insertMessage(map, { ...reply, status: statuses.deleted }, reply.chat_id);
       store.setMessages(map);
     });
     store.persister();

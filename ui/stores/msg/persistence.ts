@@ -3,13 +3,21 @@
 // on), and a record that is late or damaged, which leaves the store empty instead of
 // stopping start-up.
 import { runInAction } from 'mobx';
-import { isStorable, type MessageMap } from '../msgLists';
+import { withoutDeletedContent } from '../../messages/deleted';
+import type { Message } from '../../types';
+import { isStorable, PROVISIONAL_ID, type MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
 import { saveHealth } from '../saveHealth';
 import { isPlainObject } from './checks';
 import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
+import type { SentCopy } from './types';
+
+/** Status code of a send that failed. */
+const FAILED = 4;
+/** How old a text under way at the last close may be to go out by itself. */
+const IN_FLIGHT_KEPT_MS = 24 * 3600_000;
 
 /** Key of the message record in the local key-value store. */
 export const MSG_RECORD_KEY = '_msg';
@@ -61,7 +69,12 @@ function applyStored(store: MsgStore, stored: unknown) {
     const record = (typeof stored === 'string' ? JSON.parse(stored) : stored) as MessageRecord;
     if (!isPlainObject(record)) throw new Error('not an object');
     runInAction(() => {
-      if (isPlainObject(record.messages)) store.messages = usableMessages(record.messages);
+      if (isPlainObject(record.messages)) {
+        const { map, scrubbed } = usableMessages(record.messages);
+        store.messages = withSendsInFlightWaiting(map);
+        // A record saved with a deleted message's text is saved again without it.
+        if (scrubbed) store.persister();
+      }
       if (isPlainObject(record.lastSeen)) store.lastSeen = seenTimes(record.lastSeen);
       if (typeof record.lastFetched === 'number') store.lastFetched = record.lastFetched;
       if (Array.isArray(record.superseded))
@@ -75,11 +88,51 @@ function applyStored(store: MsgStore, stored: unknown) {
 }
 
 /**
- * The stored lists with every message through the record guard and the rule of what a list
- * may hold; lists that are none dropped.
+ * The lists with every text that was under way when the record was saved (its provisional
+ * copy, id -1) turned into a waiting copy: whether the relay took it is not known, so it
+ * counts as a try without an answer (waitingSends.ts searches the chat for it before it is
+ * sent again). Boosts stay as they were: money is never sent again by itself.
  */
-function usableMessages(stored: Record<string, unknown>): MessageMap {
+function withSendsInFlightWaiting(map: MessageMap): MessageMap {
+  let lowest = PROVISIONAL_ID;
+  for (const list of Object.values(map))
+    for (const m of list) if (typeof m.id === 'number' && m.id < lowest) lowest = m.id;
+  const now = Date.now();
+  for (const [key, list] of Object.entries(map)) {
+    if (!list.some(isTextInFlight)) continue;
+    map[key] = list.map((m) => {
+      if (!isTextInFlight(m)) return m;
+      lowest -= 1;
+      const copy: SentCopy = { ...m, id: lowest };
+      delete copy.local_send_id;
+      // A text of long ago is not sent by itself: it waits for Resend as a failed copy.
+      const written = Date.parse(m.date ?? '');
+      if (!(now - written < IN_FLIGHT_KEPT_MS)) return { ...copy, status: FAILED };
+      return { ...copy, waiting: true, unanswered_at: now };
+    });
+  }
+  return map;
+}
+
+/** A text's provisional copy of this build (it carries its send's key), not a boost's. */
+function isTextInFlight(message: Message): boolean {
+  const copy = message as SentCopy;
+  return (
+    copy.id === PROVISIONAL_ID &&
+    typeof copy.local_send_id === 'string' &&
+    !copy.boost &&
+    copy.status !== FAILED
+  );
+}
+
+/**
+ * The stored lists with every message through the record guard and the rule of what a list
+ * may hold (lists that are none dropped), and deleted messages without their texts;
+ * `scrubbed` tells whether a record saved before deleted texts were dropped held one.
+ */
+function usableMessages(stored: Record<string, unknown>): { map: MessageMap; scrubbed: boolean } {
   const map: MessageMap = {};
+  let scrubbed = false;
   for (const [key, list] of Object.entries(stored)) {
     const chatId = Number(key);
     if (!Number.isSafeInteger(chatId)) continue;
@@ -88,9 +141,14 @@ function usableMessages(stored: Record<string, unknown>): MessageMap {
       return message && isStorable(message, chatId) ? message : undefined;
     };
     const usable = listOf(list, storable, `stored messages of chat ${key}`);
-    if (usable) map[key] = usable;
+    if (!usable) continue;
+    map[key] = usable.map((message) => {
+      const kept = withoutDeletedContent(message);
+      if (kept !== message && (message.message_content || message.media_key)) scrubbed = true;
+      return kept;
+    });
   }
-  return map;
+  return { map, scrubbed };
 }
 
 /** The stored seen times that are numbers. */

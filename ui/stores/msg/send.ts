@@ -170,6 +170,8 @@ export async function sendText(
       ...(messagePrice ? { message_price: messagePrice } : {}),
     };
     if (queued?.unansweredAt !== undefined) provisional.unanswered_at = queued.unansweredAt;
+    // During a waiting copy's try its mark stays: it has not left yet.
+    if (queued) provisional.waiting = true;
     const mayWait = !boost;
     // Texts leave in the order written: behind copies that wait, a new one waits too.
     const behind = mayWait && !queued && sendsAreWaiting(store);
@@ -200,7 +202,8 @@ export async function sendText(
     if (generation !== store.generation) return isMessage(reply) ? 'sent' : 'failed';
     if (!outcome.reached && mayWait) {
       keepWaitingCopy(store, provisional, failedId, outcome.timedOut);
-      scheduleWaitingSends(store);
+      // A waiting copy's own turn: its run schedules the next try.
+      if (!queued) scheduleWaitingSends(store);
       return 'waiting';
     }
     if (!isMessage(reply)) {

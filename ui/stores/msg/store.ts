@@ -6,6 +6,7 @@
 // Messages are decoded before they enter the store, so the screens work on plaintext.
 // Maps are published whole: every change builds a new map (see msgLists.ts).
 import { makeAutoObservable, observableRef } from 'mobx';
+import { isDeleted } from '../../messages/deleted';
 import { messageTimes } from '../../messages/messageTimes';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
@@ -105,6 +106,8 @@ export class MsgStore implements PersistedStore {
   runningRestore: Promise<void> | undefined = undefined;
   /** The next try of the waiting copies (waitingSends.ts). */
   waitingTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The wait before that try (ms); it grows while the relay stays away. */
+  waitingDelay = 0;
   /** The run of waiting sends under way, if any. */
   waitingRun: Promise<void> | undefined = undefined;
   /**
@@ -137,6 +140,7 @@ export class MsgStore implements PersistedStore {
       burstStarted: false,
       runningRestore: false,
       waitingTimer: false,
+      waitingDelay: false,
       waitingRun: false,
       superseded: false,
       keepsOlderRecord: false,
@@ -181,6 +185,12 @@ export class MsgStore implements PersistedStore {
     this.persister();
   }
 
+  /** The relay answered a request: waiting copies get their try now, unless one runs. */
+  relayAnswered() {
+    if (this.waitingRun || this.waitingTimer === undefined) return;
+    scheduleWaitingSends(this, 0);
+  }
+
   /** Sends the waiting copies now, oldest first (after the relay answers again). */
   sendWaiting(): Promise<void> {
     return sendWaiting(this);
@@ -209,7 +219,10 @@ export class MsgStore implements PersistedStore {
     return countMessages(this.messages);
   }
 
-  /** Messages of others newer than their chat's lastSeen, over all chats but the skipped ones. */
+  /**
+   * Messages of others newer than their chat's lastSeen and not deleted, over all chats but
+   * the skipped ones.
+   */
   countUnseenMessages(myid: number, skipChats?: ReadonlySet<string>): number {
     const now = Date.now();
     let count = 0;
@@ -218,7 +231,7 @@ export class MsgStore implements PersistedStore {
       const seen = this.lastSeen[key] ?? now;
       const times = messageTimes(list);
       for (let i = 0; i < list.length; i++) {
-        if (list[i]!.sender === myid) continue;
+        if (list[i]!.sender === myid || isDeleted(list[i])) continue;
         if (times[i]! > seen) count += 1;
       }
     }

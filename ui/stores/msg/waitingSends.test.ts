@@ -189,6 +189,59 @@ describe('a text whose try got no answer in time', () => {
   });
 });
 
+describe('a text under way when the app was closed', () => {
+  it.each([
+    ['the relay took it: it is not sent again', true, 0],
+    ['the relay never got it: it is sent once', false, 1],
+  ])('%s', async (_, taken, posts) => {
+    instantiateRelay(relay.address);
+    const written = new Date(Date.now() - 5000).toISOString();
+    const inFlight = {
+      id: -1,
+      chat_id: CHAT,
+      sender: ME,
+      type: 0,
+      date: written,
+      message_content: 'under way',
+      contact_id: PEER,
+      local_send_id: 'x-1',
+    };
+    kv.data.set(
+      MSG_RECORD_KEY,
+      JSON.stringify({ messages: { [CHAT]: [inFlight] }, lastSeen: {}, lastFetched: 1 }),
+    );
+    const record = {
+      id: 77,
+      chat_id: CHAT,
+      sender: ME,
+      type: 0,
+      date: written,
+      message_content: sealed(MY_KEY, 'under way'),
+    };
+    relay.route('GET messages', { new_messages: taken ? [record] : [] });
+    const root = makeRoot();
+    await root.msg.load();
+    expect(root.msg.waitingMessages(CHAT)).toHaveLength(1);
+    await root.msg.sendWaiting();
+    expect(posted()).toHaveLength(posts);
+    expect(chatOf(root)).toEqual([['under way', 'sent']]);
+  });
+
+  it('one of long ago is kept as a failed copy, not sent by itself', async () => {
+    const old = { id: -1, chat_id: CHAT, sender: ME, type: 0, local_send_id: 'x-2' };
+    const date = new Date(Date.now() - 3 * 86_400_000).toISOString();
+    kv.data.set(
+      MSG_RECORD_KEY,
+      JSON.stringify({ messages: { [CHAT]: [{ ...old, date, message_content: 'old' }] } }),
+    );
+    const root = makeRoot();
+    await root.msg.load();
+    await root.msg.sendWaiting();
+    expect(posted()).toEqual([]);
+    expect(chatOf(root)).toEqual([['old', 'failed']]);
+  });
+});
+
 describe('Resend of a text the relay stored as failed', () => {
   it('sends it again and leaves one sent message, also after a fetch and a restart', async () => {
     instantiateRelay(relay.address);

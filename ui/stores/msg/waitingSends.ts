@@ -13,8 +13,12 @@ import { argsOfCopy, sendText } from './send';
 import type { MsgStore } from './store';
 import type { SentCopy } from './types';
 
-/** Wait between two tries while copies wait and the relay does not answer. */
+/**
+ * Wait before the next try while copies wait and the relay does not answer; it doubles up
+ * to the longest wait (a reconnection of the event stream tries at once in any case).
+ */
 export const WAITING_RETRY_MS = 5000;
+export const WAITING_RETRY_MAX_MS = 60_000;
 /**
  * How far after an unanswered try the relay's record of the text may be dated (the try's
  * own time limit and a little more).
@@ -46,8 +50,10 @@ export function keepWaitingCopy(
     if (Array.isArray(map[key])) map[key] = sortByTime(map[key]);
     store.sortAllMsgs(map);
   });
-  // At once, not after the pause of a burst: the text exists nowhere else.
-  store.saveNow();
+  // A new waiting copy is saved at once, not after the pause of a burst: the text exists
+  // nowhere else. A copy that only had a try changed little.
+  if (provisional.waiting) store.persister();
+  else store.saveNow();
 }
 
 /** The waiting copies of all chats, oldest first (in the order they were written). */
@@ -69,6 +75,7 @@ export function sendsAreWaiting(store: MsgStore): boolean {
 
 /** Tries the waiting copies after `delayMs` (a pending try is moved to then). */
 export function scheduleWaitingSends(store: MsgStore, delayMs = WAITING_RETRY_MS) {
+  store.waitingDelay = delayMs;
   if (store.waitingTimer !== undefined) clearTimeout(store.waitingTimer);
   store.waitingTimer = setTimeout(() => {
     store.waitingTimer = undefined;
@@ -120,6 +127,12 @@ async function runWaiting(store: MsgStore): Promise<void> {
   // Each copy is tried at most once a run, so a run never loops on a copy that stays;
   // one written while the run goes on is taken in its turn.
   const tried = new Set<number>();
+  // A copy whose try got no answer may be on the relay: what it holds since is asked for
+  // first, so that the search below can find it.
+  if (waitingCopies(store).some((m) => m.unanswered_at !== undefined)) {
+    await store.getMessages(false);
+    if (generation !== store.generation) return;
+  }
   while (generation === store.generation) {
     const copy = waitingCopies(store).find((m) => !tried.has(m.id as number));
     if (!copy) return;
@@ -137,7 +150,10 @@ async function runWaiting(store: MsgStore): Promise<void> {
       },
     });
     if (outcome === 'waiting') {
-      scheduleWaitingSends(store);
+      scheduleWaitingSends(
+        store,
+        Math.min(Math.max(store.waitingDelay * 2, WAITING_RETRY_MS), WAITING_RETRY_MAX_MS),
+      );
       return;
     }
   }
