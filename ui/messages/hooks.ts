@@ -8,6 +8,7 @@ import type { Chat, ChatEntry, DisplayEntry } from '../types';
 import { buildDisplayList, DEFAULT_DISPLAY_LIMIT, displayChatId } from './displayList';
 import { messagePrice } from './payload';
 import { chatRowSummary, type ChatRowSummary } from './preview';
+import { stableDisplayList } from './stableEntries';
 
 /** Key of the messages of a contact without a chat. */
 const NO_CHAT_KEY = '_';
@@ -47,16 +48,15 @@ export function useMsgs(
   const list = id === undefined ? undefined : msg.messages[String(id)];
   const contactList = contacts.contacts;
   const myid = user.myid;
-  return useMemo(
-    () =>
-      buildDisplayList({
-        chat,
-        messages: id === undefined ? {} : { [String(id)]: list },
-        chats: chatList,
-        contacts: contactList,
-        myid,
-        limit,
-      }),
-    [chat, id, list, chatList, contactList, myid, limit],
-  );
+  return useMemo(() => {
+    const built = buildDisplayList({
+      chat,
+      messages: id === undefined ? {} : { [String(id)]: list },
+      chats: chatList,
+      contacts: contactList,
+      myid,
+      limit,
+    });
+    return stableDisplayList(id, built);
+  }, [chat, id, list, chatList, contactList, myid, limit]);
 }

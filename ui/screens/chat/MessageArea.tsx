@@ -114,7 +114,51 @@ export const MessageArea = observer(function MessageArea({
     setCustomBoost(defaultBoostAmount(user.tipAmount));
   }, [chatKey, user]);
 
-  const myid = user.myid;
+  const showNotice = useCallback((text: string) => {
+    setToast(text);
+    clearTimeout(toastTimer.current);
+    toastTimer.current = setTimeout(() => setToast(''), TOAST_MS);
+  }, []);
+  const showToast = useCallback(
+    (label: string) => showNotice(`${label} copied to clipboard`),
+    [showNotice],
+  );
+  const newestOwn = newestOwnMessage(entries, user.myid);
+  const contactList = contacts.contacts;
+  const { myid, publicKey } = user;
+  // The same drawing function while what it draws from stays the same: when a message
+  // arrives, only its own row is drawn, not every row in view again (the rows are memoised
+  // on their entry and this function; see stableEntries.ts for the entries).
+  const renderMessage = useCallback(
+    (entry: MessageEntry) => {
+      if (!chat) return null;
+      const sender = senderOf(entry, chat, contactList);
+      return (
+        <MessageRow
+          message={entry}
+          chat={chat}
+          myid={myid}
+          newestOwn={entry === newestOwn}
+          ownPublicKey={publicKey}
+          senderName={sender.name}
+          senderPic={sender.picture}
+          onOpenMenu={(message, anchor) => setMenu({ anchor, message })}
+          onCopied={showToast}
+          onCopyFailed={(label) => showNotice(`${label} could not be copied`)}
+          onApproveOrReject={(contactId, decision, messageId) =>
+            msg.approveOrRejectMember(contactId, decision, messageId)
+          }
+          onJoinTribe={(link) =>
+            void handleDeepLink(link, {
+              getTribeDetails: (host, uuid) => chats.getTribeDetails(host, uuid),
+              setViewTribe: (details) => ui.setViewTribe(details),
+            })
+          }
+        />
+      );
+    },
+    [chat, contactList, myid, publicKey, newestOwn, msg, chats, ui, showNotice, showToast],
+  );
   const isOwn = useCallback((entry: MessageEntry) => entry.sender === myid, [myid]);
 
   if (ui.loadingChat) {
@@ -132,12 +176,6 @@ export const MessageArea = observer(function MessageArea({
     );
   }
 
-  const showNotice = (text: string) => {
-    setToast(text);
-    clearTimeout(toastTimer.current);
-    toastTimer.current = setTimeout(() => setToast(''), TOAST_MS);
-  };
-  const showToast = (label: string) => showNotice(`${label} copied to clipboard`);
   const closeMenu = () => {
     setMenu(null);
     setCustomBoost(defaultBoostAmount(user.tipAmount));
@@ -166,35 +204,6 @@ export const MessageArea = observer(function MessageArea({
         if (outcome === 'insufficient') refuse();
       });
     setCustomBoost(defaultBoostAmount(user.tipAmount));
-  };
-
-  const newestOwn = newestOwnMessage(entries, user.myid);
-  const renderMessage = (entry: MessageEntry) => {
-    if (!chat) return null;
-    const sender = senderOf(entry, chat, contacts.contacts);
-    return (
-      <MessageRow
-        message={entry}
-        chat={chat}
-        myid={user.myid}
-        newestOwn={entry === newestOwn}
-        ownPublicKey={user.publicKey}
-        senderName={sender.name}
-        senderPic={sender.picture}
-        onOpenMenu={(message, anchor) => setMenu({ anchor, message })}
-        onCopied={showToast}
-        onCopyFailed={(label) => showNotice(`${label} could not be copied`)}
-        onApproveOrReject={(contactId, decision, messageId) =>
-          msg.approveOrRejectMember(contactId, decision, messageId)
-        }
-        onJoinTribe={(link) =>
-          void handleDeepLink(link, {
-            getTribeDetails: (host, uuid) => chats.getTribeDetails(host, uuid),
-            setViewTribe: (details) => ui.setViewTribe(details),
-          })
-        }
-      />
-    );
   };
 
   // Files dropped anywhere on the messages; a click never opens a chooser.
