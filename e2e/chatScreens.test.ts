@@ -839,6 +839,7 @@ describe('the settings screen', () => {
     await openChat(page, 'Alice');
     const width = () => page.evaluate(() => innerWidth);
     const full = await width();
+    const picker = page.getByRole('dialog', { name: 'Emoji' });
     await page.keyboard.press('Control+Equal');
     await page.keyboard.press('Control+Equal');
     try {
@@ -851,12 +852,22 @@ describe('the settings screen', () => {
           const r = document.querySelector(sel)!.getBoundingClientRect();
           return { x: r.x, y: r.y, width: r.width, height: r.height };
         }, selector);
-      const b = await rect('button[aria-label="Emoji"]');
+      // The composer follows the new width a frame or two after the viewport: the picker is
+      // opened once the button stands still, as a user's would.
+      const button = 'button[aria-label="Emoji"]';
+      await waitFor('the composer laid out at the new zoom', async () => {
+        const before = JSON.stringify(await rect(button));
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        return JSON.stringify(await rect(button)) === before ? true : undefined;
+      });
       await page.getByRole('button', { name: 'Emoji' }).focus();
       await page.keyboard.press('Enter');
-      const picker = page.getByRole('dialog', { name: 'Emoji' });
       await picker.waitFor();
+      await animationsSettled(page);
       await shot('18-zoomed-emoji');
+      const b = await rect(button);
       const p = await rect('[role="dialog"][aria-labelledby]');
       const viewport = { width: await width() };
       // The picker stands right above its button, inside the window.
@@ -864,9 +875,10 @@ describe('the settings screen', () => {
       expect(p.y + p.height).toBeLessThanOrEqual(b.y + 2);
       expect(p.y).toBeGreaterThanOrEqual(0);
       expect(p.x + p.width).toBeLessThanOrEqual(viewport.width);
-      await page.keyboard.press('Escape');
-      await picker.waitFor({ state: 'detached' });
     } finally {
+      // Closed whatever happened: an open picker would hide the window from the tests after.
+      if (await picker.isVisible()) await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
       await page.keyboard.press('Control+Digit0');
     }
     await expect.poll(width).toBe(full);
