@@ -136,6 +136,14 @@ describe('sign-up', () => {
     const { page } = await start(profile('code'));
     await codeField(page).waitFor();
     await shot(page, '1-code-entry');
+    // There is no profile before sign-up: the menu's Profile says so now, and opens nothing
+    // once the account exists.
+    await chooseAppMenu(page, 'Profile');
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Sign up or sign in first' })
+      .waitFor({ timeout: 5_000 });
+    await shot(page, '1b-profile-before-sign-up');
     await pasteCode(page, await devnet.invite());
     await nameField(page).waitFor({ timeout: SIGN_UP_LIMIT_MS });
     await nameField(page).fill('carol');
@@ -168,6 +176,7 @@ describe('sign-up', () => {
     const { balance } = await relayGet<{ balance: number }>({ ip, token: token! }, 'balance');
     await expect.poll(() => page.getByTestId('balance').textContent()).toBe(`${balance} sat`);
     await shot(page, '5-main');
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it("runs the invitation's action: a podcast invitation makes the podcast's tribe", async () => {
@@ -229,6 +238,12 @@ describe('sign-up', () => {
     await spinnerGone(page);
     expect(signups).toHaveLength(1);
     await expect(codeField(page).inputValue()).resolves.toBe('no-such-invitation-code');
+    // The screen says why nothing happened.
+    await page
+      .getByRole('alert')
+      .getByText('This invitation code is not valid. Check that it was copied whole.')
+      .waitFor();
+    await shot(page, '1c-code-not-valid');
     // Enter in the field sends too; the unknown code keeps the screen again.
     await codeField(page).press('Enter');
     await waitFor('the second sign-up', () => (signups.length === 2 ? true : undefined));

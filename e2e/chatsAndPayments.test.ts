@@ -1,3 +1,4 @@
+import { bech32 } from '@scure/base';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from './devnet';
@@ -10,11 +11,13 @@ import {
   composer,
   messageRow,
   openChat,
+  openMessageMenu,
   refresh,
   relayBalance,
   relayCall,
   relayContacts,
   relayGet,
+  type RelayContact,
   send,
   shot,
   type RelayChat,
@@ -40,6 +43,30 @@ let ben: User;
 /** The dialog whose accessible name is `name`. */
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
+/** A picture once the dialogs' fade-in has ended, so that what is shown is what stays. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await shot(page, SHOTS, name);
+}
+
+/** Ben's contact id and the id of the conversation with him, on ann's relay. */
+async function annAndBen(): Promise<{ benId: number; chatId: number }> {
+  const { contacts, chats } = await relayContacts(ann);
+  const benId = contacts.find((c) => c.public_key === ben.pubkey)!.id;
+  const chatId = chats.find((c) => c.type === 0 && c.contact_ids.includes(benId))!.id;
+  return { benId, chatId };
+}
+
+/** One stream event to ann's window, as her relay (or a hostile one) would send it. */
+function frameToAnn(type: string, response: Record<string, unknown>): Promise<unknown> {
+  return devnet.control('/relay/frame', {
+    pubkey: ann.pubkey,
+    data: JSON.stringify({ type, response }),
+  });
+}
+
 async function openPaymentDialog(page: Page, mode: 'Send' | 'Request'): Promise<void> {
   await page.getByRole('button', { name: 'Send or request a payment' }).click();
   await dialog(page, 'Send or request a payment').getByRole('button', { name: mode }).click();
@@ -54,14 +81,17 @@ afterAll(() => closePair(people, devnet));
 keepPairArtifactsOnFailure(() => people, 2);
 
 describe('payments in a conversation', () => {
-  it('sends a payment clamped to the balance; both balances move and both sides show it', async () => {
+  it('sends a payment; an amount above the balance is said to be so and kept as typed; both balances move and both sides show it', async () => {
     await Promise.all([openChat(ann.page, 'ben'), openChat(ben.page, 'ann')]);
     const [annBefore, benBefore] = [await balanceShown(ann.page), await balanceShown(ben.page)];
     await openPaymentDialog(ann.page, 'Send');
     const form = dialog(ann.page, 'SEND PAYMENT');
     const amount = form.getByLabel('Amount');
     await amount.fill(String(annBefore + 1000));
-    await expect.poll(() => amount.inputValue()).toBe(String(annBefore));
+    await form.getByRole('alert').getByText(`More than your balance of ${annBefore} sat`).waitFor();
+    expect(await amount.inputValue()).toBe(String(annBefore + 1000));
+    expect(await form.getByRole('button', { name: 'CONFIRM' }).isDisabled()).toBe(true);
+    await settledShot(ann.page, '01a-send-above-balance');
     // An empty amount does nothing: the dialog stays.
     await amount.fill('');
     await form.getByRole('button', { name: 'CONFIRM' }).click();
@@ -80,6 +110,18 @@ describe('payments in a conversation', () => {
       .poll(() => balanceShown(ben.page), { timeout: LIVE_LIMIT_MS })
       .toBe(benBefore + 25);
     expect(await relayBalance(ann)).toBe(annBefore - 25);
+  });
+
+  it('"Delete Message" asked and answered Cancel leaves the message and no menu', async () => {
+    await send(ann.page, 'keep me, please');
+    await messageRow(ann.page, 'keep me, please').waitFor();
+    await openMessageMenu(ann.page, 'keep me, please');
+    await ann.page.getByRole('menuitem', { name: 'Delete Message' }).click();
+    const ask = dialog(ann.page, 'Delete this message for everyone?');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await ann.page.getByRole('menu').count()).toBe(0);
+    expect(await messageRow(ann.page, 'keep me, please').count()).toBe(1);
   });
 
   it('requests an amount; the other side pays it after the confirmation and both show it paid', async () => {
@@ -109,15 +151,33 @@ describe('payments in a conversation', () => {
     await expect.poll(() => balanceShown(ben.page)).toBe(benBefore - 30);
   });
 
+  it('an invoice above the balance: Confirm says "Insufficient balance", pays nothing and the invoice stays payable', async () => {
+    const annBalance = await relayBalance(ann);
+    await openPaymentDialog(ben.page, 'Request');
+    const form = dialog(ben.page, 'REQUEST AMOUNT');
+    await form.getByLabel('Amount').fill(String(annBalance + 5000));
+    await form.getByLabel('Memo').fill('a new bicycle');
+    await form.getByRole('button', { name: 'CONFIRM' }).click();
+    await form.waitFor({ state: 'detached' });
+    const theirs = messageRow(ann.page, 'a new bicycle');
+    await theirs.getByRole('button', { name: 'Pay' }).click({ timeout: LIVE_LIMIT_MS });
+    const confirm = dialog(ann.page, 'Confirm');
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await confirm.getByRole('alert').getByText('Insufficient balance').waitFor();
+    await settledShot(ann.page, '03a-insufficient-balance');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await theirs.getByRole('button', { name: 'Pay' }).isEnabled()).toBe(true);
+    expect(await relayBalance(ann)).toBe(annBalance);
+  });
+
   it('refuses an invoice whose request asks another sum than it shows, and shows an expired one as Expired', async () => {
     // Ben's relay makes a real request for 500 sats; a forged invoice message shows 5.
     const raw = await relayCall<{ payment_request: string }>(ben, 'POST', 'invoices', {
       amount: 500,
       memo: '',
     });
-    const { contacts, chats } = await relayContacts(ann);
-    const benId = contacts.find((c) => c.public_key === ben.pubkey)!.id;
-    const chatId = chats.find((c) => c.type === 0 && c.contact_ids.includes(benId))!.id;
+    const { benId, chatId } = await annAndBen();
     const forged = (id: number, expiresInMs: number) => ({
       type: 'invoice',
       response: {
@@ -156,6 +216,89 @@ describe('payments in a conversation', () => {
     expect(await relayBalance(ann)).toBe(before);
   });
 
+  it('says why a hostile invoice was not paid: already paid, another network, mixed case, an amount as text', async () => {
+    const { benId, chatId } = await annAndBen();
+    // An invoice of ben's that ann's relay has paid already.
+    const settled = await relayCall<{ payment_request: string }>(ben, 'POST', 'invoices', {
+      amount: 20,
+      memo: '',
+    });
+    await relayCall(ann, 'PUT', 'invoices', { payment_request: settled.payment_request });
+    const real = await relayCall<{ payment_request: string }>(ben, 'POST', 'invoices', {
+      amount: 500,
+      memo: '',
+    });
+    const testnet = bech32.encode('lntb2500n', bech32.toWords(new Uint8Array(60)), false);
+    const mixed = `LNBCRT${real.payment_request.slice(6)}`;
+    const cases: [string, string, unknown, string][] = [
+      ['already-paid', settled.payment_request, 20, 'already been paid'],
+      ['testnet', testnet, 250, 'Bitcoin testnet'],
+      ['mixed-case', mixed, 500, 'cannot be read'],
+      ['text-amount', real.payment_request, '500', 'shows no readable amount'],
+    ];
+    const before = await relayBalance(ann);
+    let id = 900_100;
+    for (const [name, request, amount, notice] of cases) {
+      id += 1;
+      await frameToAnn('invoice', {
+        id,
+        chat_id: chatId,
+        type: 2,
+        uuid: `hostile-${id}`,
+        sender: benId,
+        amount,
+        status: 0,
+        date: new Date().toISOString(),
+        payment_request: request,
+        expiration_date: new Date(Date.now() + 3_600_000).toISOString(),
+      });
+      const bubble = ann.page.locator(`[data-message-id="${id}"]`);
+      await bubble.getByRole('button', { name: 'Pay' }).click({ timeout: LIVE_LIMIT_MS });
+      const confirm = dialog(ann.page, 'Confirm');
+      await confirm.getByRole('button', { name: 'Confirm' }).click();
+      await confirm.getByRole('alert').getByText(notice).waitFor({ timeout: LIVE_LIMIT_MS });
+      expect(await confirm.textContent()).not.toContain('undefined');
+      await settledShot(ann.page, `04a-hostile-invoice-${name}`);
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await confirm.waitFor({ state: 'detached' });
+    }
+    // The invoice whose amount is text shows no sum at all rather than a wrong one.
+    await ann.page.locator(`[data-message-id="${id}"]`).getByTestId('amount-unreadable').waitFor();
+    expect(await relayBalance(ann)).toBe(before);
+  });
+
+  it('draws a payment frame of an amount no payment can have as unreadable, in the bubble and the chat row', async () => {
+    const { benId, chatId } = await annAndBen();
+    for (const [id, amount] of [
+      [900_201, 1e21],
+      [900_202, -5_000_000],
+    ]) {
+      await frameToAnn('direct_payment', {
+        id,
+        chat_id: chatId,
+        type: 5,
+        uuid: `bogus-${id}`,
+        sender: benId,
+        amount,
+        status: 1,
+        date: new Date().toISOString(),
+      });
+    }
+    for (const id of [900_201, 900_202]) {
+      await ann.page
+        .locator(`[data-message-id="${id}"]`)
+        .getByTestId('amount-unreadable')
+        .waitFor({ timeout: LIVE_LIMIT_MS });
+    }
+    await expect
+      .poll(() => chatRow(ann.page, 'ben').getByTestId('chat-preview').textContent())
+      .toBe('Payment Received: unreadable amount');
+    const page = await ann.page.content();
+    expect(page).not.toContain('1e+21');
+    expect(page).not.toContain('-5000000');
+    await settledShot(ann.page, '04b-bogus-payments');
+  });
+
   it("pays the demo peer's invoice the same way", async () => {
     await devnet.control('/peer/message', { peer: 'Alice', to: ann.pubkey, text: 'hello ann' });
     await chatRow(ann.page, 'Alice').waitFor({ timeout: LIVE_LIMIT_MS });
@@ -190,6 +333,10 @@ describe('payments in a conversation', () => {
     await shot(ann.page, SHOTS, '05-onchain');
     await ann.page.keyboard.press('Escape');
     await box.waitFor({ state: 'detached' });
+    // The deposit arrives on chain; the header follows without a press of Refresh.
+    const before = await relayBalance(ann);
+    await devnet.control('/fund', { pubkey: ann.pubkey, amount: 7000 });
+    await expect.poll(() => balanceShown(ann.page), { timeout: LIVE_LIMIT_MS }).toBe(before + 7000);
   });
 });
 
@@ -197,6 +344,7 @@ let cam: User;
 
 describe('contacts and invitations', () => {
   let code = '';
+  let invitePrice = 0;
 
   it('creates an invitation at the shown cost; a payment without an answer leaves it unpaid', async () => {
     const page = ann.page;
@@ -215,11 +363,20 @@ describe('contacts and invitations', () => {
     const row = page.getByTestId('invite-row').filter({ hasText: 'cam' });
     await row.getByText('Tap to pay and activate the invite').waitFor({ timeout: LIVE_LIMIT_MS });
 
+    // A frame that says the invitation costs -100 changes neither the price shown nor paid.
+    const invited = (await relayContacts(ann)).contacts.find(
+      (c) => (c as { invite?: { price?: number } }).invite && c.alias === 'cam',
+    ) as RelayContact & { invite: { id: number; price: number; status: number } };
+    invitePrice = invited.invite.price;
+    await frameToAnn('invite', { ...invited.invite, price: -100 });
+    await row.getByText(`${invitePrice} sat`, { exact: true }).waitFor();
+    expect(await row.textContent()).not.toContain('-100');
+
     await devnet.control('/relay/offline', { pubkey: ann.pubkey });
     try {
       await row.click();
       const pay = dialog(page, 'Pay for the invitation');
-      await pay.getByText(/^Pay \d+ sat for Invitation\?$/).waitFor();
+      await pay.getByText(`Pay ${invitePrice} sat for Invitation?`, { exact: true }).waitFor();
       await pay.getByRole('button', { name: 'Confirm' }).click();
       await pay.waitFor({ state: 'detached', timeout: 30_000 });
       expect(await row.getByTestId('invite-status').textContent()).toBe(
@@ -236,10 +393,13 @@ describe('contacts and invitations', () => {
     await row.click();
     const pay = dialog(page, 'Pay for the invitation');
     await shot(page, SHOTS, '07-pay-invitation');
+    const before = await relayBalance(ann);
     await pay.getByRole('button', { name: 'Confirm' }).click();
     await row
       .getByText('Ready! Tap to share. Expires in 24 hours')
       .waitFor({ timeout: LIVE_LIMIT_MS });
+    // What was shown is what was charged.
+    expect(await relayBalance(ann)).toBe(before - invitePrice);
     await row.click();
     const share = dialog(page, 'SHARE INVITATION CODE');
     code = (await share.getByTestId('invite-code').textContent()) ?? '';
@@ -374,7 +534,12 @@ describe('tribes', () => {
     await page.getByRole('button', { name: 'New group or tribe' }).click();
     await page.getByRole('menuitem', { name: 'Create tribe' }).click();
     const form = dialog(page, 'Create Tribe');
+    expect(await form.getByRole('alert').count()).toBe(0);
+    await form.getByRole('button', { name: 'Create Tribe' }).click();
+    await form.getByRole('alert').getByText('The tribe needs a name.').waitFor();
+    await settledShot(page, '12a-tribe-needs-name');
     await form.getByLabel('Name').fill('Book Club');
+    await form.getByText('The tribe needs a name.').waitFor({ state: 'detached' });
     await form.getByLabel('Description').fill('One book a month');
     await form.getByLabel('Price to Join').fill('10');
     await form.getByLabel('Price per Message').fill('2');
@@ -646,6 +811,23 @@ describe('tribes', () => {
     await expect
       .poll(() => ben.page.evaluate(() => document.activeElement?.getAttribute('role') ?? ''))
       .toBe('option');
+  });
+});
+
+describe('deleting an own tribe', () => {
+  it('the owner is offered "Delete Tribe", told what it does, and the tribe goes', async () => {
+    await openChat(ann.page, 'Book Club');
+    await openAbout(ann.page, 'Book Club');
+    const info = dialog(ann.page, 'Tribe Info');
+    expect(await info.getByRole('button', { name: 'Leave Tribe' }).count()).toBe(0);
+    await info.getByRole('button', { name: 'Delete Tribe' }).click();
+    const ask = dialog(ann.page, 'Delete Tribe');
+    await ask.getByText('Delete this Tribe?').waitFor();
+    await ask.getByText(/ends it for every member/).waitFor();
+    await settledShot(ann.page, '17a-delete-tribe');
+    await ask.getByRole('button', { name: 'Delete Tribe' }).click();
+    await chatRow(ann.page, 'Book Club').waitFor({ state: 'detached', timeout: LIVE_LIMIT_MS });
+    expect(await relayChat(ann, 'Book Club')).toBeUndefined();
   });
 });
 

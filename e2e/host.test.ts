@@ -717,6 +717,15 @@ describe('ending the program', () => {
           .catch((error: Error) => expect(error.message).toMatch(/closed/));
       },
     ],
+    [
+      'Ctrl+Q, the key shown beside "Quit"',
+      async (a: App) => {
+        await a.page.getByRole('textbox', { name: 'Invitation code' }).waitFor();
+        await a.page.keyboard.press('Control+KeyQ').catch((error: Error) => {
+          expect(error.message).toMatch(/closed/);
+        });
+      },
+    ],
   ])('%s ends the host and its browser', async (_, end) => {
     const other = await launchApp({ profileDir: profile('end') });
     try {

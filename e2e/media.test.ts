@@ -130,6 +130,20 @@ describe('media', () => {
     await ben.page.getByTestId('image-viewer').locator('img').waitFor();
     await shot(ben.page, SHOTS, '03-ben-viewer');
     await ben.page.getByRole('button', { name: 'Close viewer' }).click();
+
+    // A picture without a caption has no text: its menu offers no "Copy Text".
+    const row = ben.page
+      .getByTestId('message-row')
+      .filter({ has: ben.page.getByTestId('media-image') })
+      .last();
+    await row.hover();
+    await row.getByRole('button', { name: 'Message menu' }).click();
+    const menu = ben.page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Reply' }).waitFor();
+    expect(await menu.getByRole('menuitem', { name: 'Copy Text' }).count()).toBe(0);
+    await shot(ben.page, SHOTS, '03b-ben-picture-menu');
+    await ben.page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
   });
 
   it('a video, an audio file and a PDF chosen with the attach button arrive, and the PDF saves under its name', async () => {
@@ -155,6 +169,48 @@ describe('media', () => {
     const saved = ben.page.waitForEvent('download');
     await umlauts.click();
     expect((await saved).suggestedFilename()).toBe(name);
+  });
+
+  it('two files dropped at once are both sent; a failed upload stays with Retry and goes out on Retry', async () => {
+    const transfer = await ann.page.evaluateHandle(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['first'], 'first.txt', { type: 'text/plain' }));
+      dt.items.add(new File(['second'], 'second.txt', { type: 'text/plain' }));
+      return dt;
+    });
+    await ann.page.getByTestId('drop-area').dispatchEvent('drop', { dataTransfer: transfer });
+    await ben.page.getByText('Download file: first.txt').waitFor({ timeout: LIVE_LIMIT_MS });
+    await ben.page.getByText('Download file: second.txt').waitFor({ timeout: LIVE_LIMIT_MS });
+
+    // The media server is out of reach for one upload, as when the network drops.
+    const uploadPath = `https://${devnet.network.media}/file`;
+    await ann.page.route(uploadPath, (route) => route.abort('connectionreset'));
+    try {
+      await attach(ann.page, 'retry.txt', 'text/plain', 'sent on the second try');
+      const kept = ann.page.getByTestId('failed-upload');
+      await kept.getByText('retry.txt was not sent').waitFor({ timeout: LIVE_LIMIT_MS });
+      await shot(ann.page, SHOTS, '04b-ann-failed-upload');
+      // The same in the light theme, then back.
+      const theme = async (name: 'Light' | 'Dark') => {
+        await ann.page.keyboard.press('Control+Comma');
+        const settings = ann.page.getByRole('dialog', { name: 'Settings' });
+        await settings.getByRole('button', { name }).click();
+        await ann.page.keyboard.press('Escape');
+        await settings.waitFor({ state: 'detached' });
+      };
+      await theme('Light');
+      await shot(ann.page, SHOTS, '04c-ann-failed-upload-light');
+      await theme('Dark');
+    } finally {
+      await ann.page.unroute(uploadPath);
+    }
+    // The kept file outlives a restart of the app.
+    await people.restart(ann);
+    await openChat(ann.page, 'ben');
+    await ann.page.getByTestId('failed-upload').getByText('retry.txt was not sent').waitFor();
+    await ann.page.getByRole('button', { name: 'Retry retry.txt' }).click();
+    await ben.page.getByText('Download file: retry.txt').waitFor({ timeout: LIVE_LIMIT_MS });
+    await ann.page.getByTestId('failed-upload').waitFor({ state: 'detached' });
   });
 
   it('refuses a file above the size limit in the composer, before it is read', async () => {

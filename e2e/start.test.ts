@@ -60,6 +60,8 @@ async function start(stateDir: string, name: string): Promise<Start> {
       cwd: APP_ROOT,
       env: { ...hostEnv({ profileDir, uiPort }), KORVID_DEVNET_STATE: stateDir },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A job of its own, as a shell starts it in a terminal: Ctrl-C goes to this group.
+      detached: true,
     },
   );
   let output = '';
@@ -82,6 +84,11 @@ async function stop(s: Start): Promise<number | null> {
   const code = await exited(s.child);
   clearTimeout(timer);
   return code;
+}
+
+/** Ctrl-C as a terminal sends it: SIGINT to the whole foreground process group. */
+function ctrlC(s: Start): void {
+  process.kill(-s.child.pid!, 'SIGINT');
 }
 
 /** Command lines of the running processes that mention `dir`. */
@@ -184,24 +191,47 @@ describe('npm start without a network', () => {
     expect(processesUsing(stateDir)).toEqual([]);
   });
 
-  it('stopping the start that runs the devnet keeps it for the app of a second start, until that one ends', async () => {
+  it.each([
+    ['SIGTERM', (s: Start) => s.child.kill('SIGTERM'), 143],
+    ["a terminal's Ctrl-C", ctrlC, 130],
+  ])(
+    'stopping the start that runs the devnet (%s) keeps it for the app of a second start, until that one ends',
+    async (_, end, code) => {
+      const stateDir = tempDir('state');
+      const first = await start(stateDir, 'owner');
+      const control = controlOf(stateDir);
+      const second = await start(stateDir, 'guest');
+      end(first);
+      await waitFor('the note that the devnet stays', () =>
+        first.output().includes('The devnet keeps running') ? true : undefined,
+      );
+      await expectGone(first);
+      expect(first.child.exitCode).toBeNull();
+      expect((await fetch(`${control}/network`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${second.uiPort}/`)).status).toBe(200);
+
+      await stop(second);
+      expect(await exited(first.child)).toBe(code);
+      expect(processesUsing(stateDir)).toEqual([]);
+      expect(await answers(`${control}/network`)).toBe(false);
+    },
+  );
+
+  it("a second Ctrl-C stops the waiting devnet at once, although another start's app runs on it", async () => {
     const stateDir = tempDir('state');
-    const first = await start(stateDir, 'owner');
+    const first = await start(stateDir, 'impatient');
     const control = controlOf(stateDir);
-    const second = await start(stateDir, 'guest');
-    first.child.kill('SIGTERM');
+    const second = await start(stateDir, 'left');
+    ctrlC(first);
     await waitFor('the note that the devnet stays', () =>
       first.output().includes('The devnet keeps running') ? true : undefined,
     );
-    await expectGone(first);
-    expect(first.child.exitCode).toBeNull();
-    expect((await fetch(`${control}/network`)).status).toBe(200);
-    expect((await fetch(`http://127.0.0.1:${second.uiPort}/`)).status).toBe(200);
-
-    await stop(second);
-    expect(await exited(first.child)).toBe(143);
+    ctrlC(first);
+    expect(await exited(first.child)).toBe(130);
     expect(processesUsing(stateDir)).toEqual([]);
     expect(await answers(`${control}/network`)).toBe(false);
+    // The other start's own window is not touched.
+    expect((await fetch(`http://127.0.0.1:${second.uiPort}/`)).status).toBe(200);
   });
 
   it('a second start of the same profile only hands its link over: no code printed or used', async () => {

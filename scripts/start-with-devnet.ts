@@ -175,8 +175,12 @@ async function runningDevnet(): Promise<string | undefined> {
 
 async function startDevnet(): Promise<string> {
   fs.rmSync(networkFile, { force: true });
+  // A process group of its own: a terminal's Ctrl-C goes to its whole foreground group,
+  // and the devnet must outlive it while another start's app still runs on it. This script
+  // decides when the devnet stops (shutdown below).
   const child = runTs('devnet/main.ts', ['--state', stateDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: process.platform !== 'win32',
   });
   devnet = child;
   const { control } = JSON.parse(await firstLine(child)) as { control: string };

@@ -2,6 +2,7 @@
 // request, while the invoice message carries its own `amount` field that the sender sets
 // freely: the two are compared before paying, so a peer cannot show one sum and charge another.
 import { bech32 } from '@scure/base';
+import { readableSats } from './satAmount';
 
 /** Millisatoshis per unit of each BOLT11 amount multiplier. */
 const MSAT_PER_UNIT: Record<string, bigint> = {
@@ -22,9 +23,12 @@ export function invoiceAmountSats(paymentRequest: string): number | undefined {
   if (typeof paymentRequest !== 'string' || paymentRequest.length > MAX_REQUEST_LENGTH) {
     return undefined;
   }
+  // Bech32 is written all in lower or all in upper case; a mixed one is not a valid request.
+  const lower = paymentRequest.toLowerCase();
+  if (paymentRequest !== lower && paymentRequest !== paymentRequest.toUpperCase()) return undefined;
   let prefix: string;
   try {
-    prefix = bech32.decode(paymentRequest.toLowerCase(), false).prefix;
+    prefix = bech32.decode(lower, false).prefix;
   } catch {
     return undefined;
   }
@@ -47,17 +51,54 @@ export function invoiceAmountSats(paymentRequest: string): number | undefined {
 
 export type InvoiceCheck = { ok: true; sats: number } | { ok: false; notice: string };
 
-/** Whether an invoice message may be paid: its request must ask for exactly its `amount`. */
-export function checkInvoiceAmount(paymentRequest: string, amount: unknown): InvoiceCheck {
+/**
+ * Whether an invoice message may be paid: its request must ask for exactly its `amount`, a
+ * whole number of satoshis, and no more than the balance.
+ */
+export function checkInvoiceAmount(
+  paymentRequest: string,
+  amount: unknown,
+  balance = Number.POSITIVE_INFINITY,
+): InvoiceCheck {
   const asked = invoiceAmountSats(paymentRequest);
   if (asked === undefined) {
     return { ok: false, notice: 'This invoice cannot be read, so it was not paid.' };
   }
-  if (Number(amount) !== asked) {
+  const shown = readableSats(amount);
+  if (shown === undefined) {
+    return {
+      ok: false,
+      notice: `This invoice asks for ${asked} sats but shows no readable amount, so it was not paid.`,
+    };
+  }
+  if (shown !== asked) {
     return {
       ok: false,
       notice: `This invoice asks for ${asked} sats, not the ${String(amount)} sats it shows, so it was not paid.`,
     };
   }
+  if (asked > balance) {
+    return {
+      ok: false,
+      notice: `Insufficient balance: this invoice asks for ${asked} sats and your balance is ${balance} sats. Nothing was paid.`,
+    };
+  }
   return { ok: true, sats: asked };
+}
+
+/** The Bitcoin network a payment request is for, by the currency of its prefix. */
+export function invoiceNetwork(
+  paymentRequest: string,
+): 'bitcoin' | 'testnet' | 'signet' | 'regtest' | 'simnet' | undefined {
+  if (typeof paymentRequest !== 'string') return undefined;
+  const m = /^ln(bcrt|bc|tbs|tb|sb)\d*[munp]?1/.exec(paymentRequest.toLowerCase());
+  if (!m) return undefined;
+  const names = {
+    bcrt: 'regtest',
+    bc: 'bitcoin',
+    tbs: 'signet',
+    tb: 'testnet',
+    sb: 'simnet',
+  } as const;
+  return names[m[1] as keyof typeof names];
 }

@@ -6,6 +6,7 @@ import { DELETED_PREVIEW, isDeleted } from './deleted';
 import { messageTimes } from './messageTimes';
 import { asText, plainName, plainText } from './outsideText';
 import { BOOST_PREFIX, boostAmount, CLIP_PREFIX, GIPHY_PREFIX } from './payload';
+import { satsLabel } from './satAmount';
 import { isCallLinkText, TRIBE_LINK_PREFIX } from './textKind';
 import { tribeEndNotice } from './tribeEnd';
 
@@ -13,11 +14,6 @@ const T = constants.message_types;
 
 /** Most unseen messages a chat row counts. */
 export const MAX_UNSEEN = 99;
-
-function whole(n: unknown): string {
-  const v = typeof n === 'number' ? n : typeof n === 'string' ? Number(n) : NaN;
-  return Number.isFinite(v) ? String(Math.trunc(v)) : '0';
-}
 
 /** The one-line preview of a chat's newest message; "" when there is none. */
 export function previewText(
@@ -39,7 +35,7 @@ export function previewText(
   }
   const ended = tribeEndNotice(message, myid);
   if (ended) return ended;
-  if (message.type === T.boost) return `Boost: ${whole(boostAmount(message, price))} sats`;
+  if (message.type === T.boost) return `Boost: ${satsLabel(boostAmount(message, price), 'sats')}`;
   if (content.startsWith(GIPHY_PREFIX)) return `GIF ${who}`;
   if (content.startsWith(CLIP_PREFIX)) return `Clip ${who}`;
   if (content.startsWith(BOOST_PREFIX)) return `Boost ${who}`;
@@ -51,7 +47,7 @@ export function previewText(
     // A purchase acceptance is the seller's answer to the buyer's payment, carrying its
     // amount: the money went the other way, to whoever sent the acceptance.
     const paidByMe = message.type === T.purchase_accept ? !mine : mine;
-    return `${label}${paidByMe ? ' Sent: ' : ' Received: '}${whole(message.amount)} sat`;
+    return `${label}${paidByMe ? ' Sent: ' : ' Received: '}${satsLabel(message.amount)}`;
   }
   if (message.media_token && typeof message.media_type === 'string' && message.media_type) {
     const t = message.media_type;

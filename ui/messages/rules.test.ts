@@ -103,6 +103,10 @@ describe('previewText', () => {
     ['plain text', text('hello there'), 'hello there'],
     ['invoice received', msg({ type: 2, amount: 500 }), 'Invoice Received: 500 sat'],
     ['payment sent', msg({ type: 3, amount: 1000, sender: ME }), 'Payment Sent: 1000 sat'],
+    // Amounts no payment can have are not drawn as sums.
+    ['payment of 1e21', msg({ type: 3, amount: 1e21 }), 'Payment Received: unreadable amount'],
+    ['negative payment', msg({ type: 3, amount: -5e6 }), 'Payment Received: unreadable amount'],
+    ['fractional payment', msg({ type: 3, amount: 2.5 }), 'Payment Received: unreadable amount'],
     // A purchase of paid media: the buyer paid, the seller was paid, whichever message of
     // it (the purchase, or the seller's acceptance that answers it) is the newest.
     ['purchase, buyer', msg({ type: 7, amount: 50, sender: ME }), 'Payment Sent: 50 sat'],

@@ -40,6 +40,8 @@ const replies: Record<string, [number, string]> = {
   'not-found': [404, '{"status":"ok","object":{"id":5}}'],
   'server-error': [500, '{"success":true,"response":{"a":1}}'],
   'not-json': [200, '<html>hi</html>'],
+  refused: [400, '{"success":false,"error":"invoice already paid"}'],
+  'refused-silently': [404, 'not json'],
 };
 
 beforeAll(async () => {
@@ -103,6 +105,30 @@ describe('reply envelope', () => {
     const restore = quiet();
     const client = new RelayClient(base);
     await expect(client.get(path)).resolves.toEqual(expected);
+    restore.mockRestore();
+  });
+
+  it.each([
+    ['success-response', { value: { a: 1 }, refused: false, status: 200 }],
+    ['ok-no-object', { value: undefined, refused: false, status: 200 }],
+    ['refused', { value: undefined, refused: true, refusal: 'invoice already paid', status: 400 }],
+    ['refused-silently', { value: undefined, refused: true, refusal: '', status: 404 }],
+    ['error-first', { value: undefined, refused: true, refusal: 'x', status: 200 }],
+    // A server error is no refusal: the request may have been acted on.
+    ['server-error', { value: undefined, refused: false, refusal: '', status: 500 }],
+  ])("an outcome request of %s gives the reply or the server's refusal: %j", async (path, want) => {
+    const client = new RelayClient(base);
+    await expect(client.putOutcome(path, {})).resolves.toEqual({ reached: true, ...want });
+    await expect(client.postOutcome(path, {})).resolves.toEqual({ reached: true, ...want });
+  });
+
+  it('an outcome request without an answer gives neither reply nor refusal', async () => {
+    const restore = quiet();
+    const client = new RelayClient('http://127.0.0.1:1/');
+    await expect(client.postOutcome('signup', {})).resolves.toEqual({
+      reached: false,
+      timedOut: false,
+    });
     restore.mockRestore();
   });
 

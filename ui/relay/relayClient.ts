@@ -32,8 +32,33 @@ export type RequestOutcome<T> =
       value: T | undefined;
       /** Known not to have been acted on: nothing sent, a 4xx, or a reply with `error`. */
       refused: boolean;
+      /**
+       * The server's own words when it answered with a failure (its `error` text, cut
+       * short; "" when it gave none), to tell the user why.
+       */
+      refusal?: string;
+      /** The HTTP status of the answer, when one came. */
+      status?: number;
     }
   | { reached: false; timedOut: boolean };
+
+/** Longest refusal text kept: it is the server's, shown to the user. */
+const MAX_REFUSAL_LENGTH = 200;
+
+/** The `error` text of a failure body, cut short; "" when it has none. */
+function errorOf(body: unknown): string {
+  if (body === null || typeof body !== 'object') return '';
+  const error = (body as Record<string, unknown>).error;
+  return typeof error === 'string' ? error.slice(0, MAX_REFUSAL_LENGTH) : '';
+}
+
+async function refusalText(response: Response): Promise<string> {
+  try {
+    return errorOf(await response.json());
+  } catch {
+    return '';
+  }
+}
 
 /**
  * What became of a request that moves money: the relay's reply; a definite refusal (a
@@ -148,6 +173,13 @@ export class RelayClient {
     });
   }
 
+  /** A JSON PUT that also tells whether the relay answered, and why it refused. */
+  putOutcome<T = unknown>(path: string, body: Record<string, unknown>): Promise<RequestOutcome<T>> {
+    return this.exchange<T>('PUT', path, JSON.stringify(body), {
+      'Content-Type': 'application/json',
+    });
+  }
+
   /** A JSON POST whose caller must tell a refusal from a request of unknown fate. */
   async postWithOutcome<T = unknown>(
     path: string,
@@ -223,7 +255,12 @@ export class RelayClient {
     }
     try {
       if (this.retired) return none;
-      if (!response.ok) return response.status >= 400 && response.status < 500 ? refused : none;
+      const status = response.status;
+      if (!response.ok) {
+        const refusal = await refusalText(response);
+        if (this.retired) return none;
+        return { ...(status >= 400 && status < 500 ? refused : none), refusal, status };
+      }
       if (this === relayApi) {
         try {
           answerListener?.();
@@ -235,8 +272,8 @@ export class RelayClient {
       if (this.retired) return none;
       const value = unwrapEnvelope(reply) as T | undefined;
       return value === undefined && isErrorBody(reply)
-        ? refused
-        : { reached: true, value, refused: false };
+        ? { ...refused, refusal: errorOf(reply), status }
+        : { reached: true, value, refused: false, status };
     } catch (error) {
       console.error(`${method} ${loggable(path)} failed`, error);
       if (isAbortByLimit(error)) this.countTimeout();

@@ -92,11 +92,6 @@ export const App = observer(function App() {
   const choice = preferences.theme;
   const theme = useMemo(() => muiThemeFor(choice), [choice]);
   const [attempt, setAttempt] = useState(0);
-  useEffect(
-    // Installed at start, before sign-in; the dialog shows once the main screen is drawn.
-    () => onHostMessage('profile', () => root.ui.setShowProfile(true)),
-    [root],
-  );
   useEffect(() => {
     const openSettings = () => root.ui.setShowSettings(true);
     const stopWindow = startWindowPreferences(preferences, openSettings);

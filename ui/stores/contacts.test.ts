@@ -240,6 +240,13 @@ describe('invitations', () => {
     await vi.waitFor(() => expect(root.details.balance).toBe(321));
   });
 
+  it('an update moves the status on but keeps the price the invitation was made with', () => {
+    relay.route('GET balance', ok({ balance: 321 }));
+    root.contacts.contacts = [person(2, 'invitee', { invite: { ...invite(11, 0), price: 20 } })];
+    root.contacts.updateInvite({ ...invite(11, 2), price: -100 });
+    expect(root.contacts.contacts[0]!.invite).toMatchObject({ status: 2, price: 20 });
+  });
+
   it.each([
     ['an empty message sends the default welcome', '', 'Welcome to Korvid!'],
     ['a message is sent as given', 'Join me', 'Join me'],

@@ -261,7 +261,13 @@ export class ContactsStore implements PersistedStore {
     const invite = inviteShape(record);
     if (invite) {
       const at = this.contacts.findIndex((contact) => contact.invite?.id === invite.id);
-      if (at >= 0) this.replaceAt(at, { ...this.contacts[at], invite });
+      if (at >= 0) {
+        // The price is set when the invitation is made, and is what the relay charges: a
+        // later update moves the status on but does not change the price shown.
+        const known = this.contacts[at].invite?.price;
+        const kept = typeof known === 'number' ? { ...invite, price: known } : invite;
+        this.replaceAt(at, { ...this.contacts[at], invite: kept });
+      }
     }
     // Paying or completing an invitation changes the balance.
     void this.root.details.getBalance();

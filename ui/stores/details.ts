@@ -3,6 +3,7 @@
 import { makeAutoObservable } from 'mobx';
 import { getRelayApi } from '../relay/relayClient';
 import type { Message } from '../types';
+import { DepositWatch } from './depositWatch';
 import type { PersistedStore } from './persist';
 import { listOf, logsShape, messageShape } from './recordShapes';
 
@@ -24,9 +25,20 @@ export class DetailsStore implements PersistedStore {
 
   balance = 0;
   logs = '';
+  /** Asks for the balance while an on-chain deposit may be on its way. */
+  private readonly deposits = new DepositWatch(() => this.getBalance());
 
   constructor() {
-    makeAutoObservable(this, { persistedFields: false, loadField: false });
+    makeAutoObservable<this, 'deposits'>(this, {
+      persistedFields: false,
+      loadField: false,
+      deposits: false,
+    });
+  }
+
+  /** A deposit address was shown: the balance follows the deposit when it is confirmed. */
+  watchDeposits() {
+    this.deposits.start();
   }
 
   /** A stored balance is kept only as a whole number of sats. */
@@ -113,6 +125,7 @@ export class DetailsStore implements PersistedStore {
   }
 
   reset() {
+    this.deposits.stop();
     this.balance = 0;
     this.logs = '';
   }

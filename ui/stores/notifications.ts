@@ -5,6 +5,7 @@
 import { reaction } from 'mobx';
 import { isDeleted } from '../messages/deleted';
 import { plainName } from '../messages/outsideText';
+import { satsLabel } from '../messages/satAmount';
 import { callHost } from '../relay/callHost';
 import { constants } from '../relay/constants';
 import type { Chat, Message } from '../types';
@@ -85,7 +86,7 @@ function clip(text: string): string {
 /** The one-line preview of a notified message. */
 export function notificationPreview(message: Message): string {
   const content = typeof message.message_content === 'string' ? message.message_content : '';
-  const sats = `${message.amount ?? 0} sats`;
+  const sats = satsLabel(message.amount, 'sats');
   switch (message.type) {
     case types.invoice:
       return clip(`Invoice: ${sats}${content ? ` - ${content}` : ''}`);

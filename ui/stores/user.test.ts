@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getRelayApi, hubApi, instantiateRelay } from '../relay/relayClient';
+import { getRelayApi, hubApi, instantiateRelay, type RequestOutcome } from '../relay/relayClient';
 import { openEventStream } from '../relay/eventStream';
 import { installHostReceiver } from '../relay/hostBridge';
 import { settings } from '../settings';
@@ -113,11 +113,16 @@ describe('resetIP', () => {
 
 describe('signupWithCode', () => {
   it('takes the relay, the node key and the inviter from the hub', async () => {
-    const post = vi.spyOn(hubApi, 'post').mockResolvedValue({
-      ip: relay.address,
-      password: 'one-time',
-      pubkey: '02' + 'ee'.repeat(32),
-      invite: { nickname: 'Ann', pubkey: 'P', route_hint: 'R', message: 'Hi!' },
+    const post = vi.spyOn(hubApi, 'postOutcome').mockResolvedValue({
+      reached: true,
+      refused: false,
+      value: {
+        ip: relay.address,
+        password: 'one-time',
+        pubkey: '02' + 'ee'.repeat(32),
+        invite: { nickname: 'Ann', pubkey: 'P', route_hint: 'R', message: 'Hi!' },
+      },
+      status: 200,
     });
     const result = await root.user.signupWithCode('CODE+/=');
     expect(post).toHaveBeenCalledWith('signup', { invite_string: 'CODE+/=' });
@@ -138,13 +143,33 @@ describe('signupWithCode', () => {
     expect(openEventStream).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['no reply', undefined],
-    ['a reply without invite', { ip: '1.2.3.4:1', password: 'p', pubkey: 'K' }],
-  ])('with %s resolves to nothing and keeps the account', async (_name, reply) => {
-    vi.spyOn(hubApi, 'post').mockResolvedValue(reply);
+  it.each<[string, RequestOutcome<unknown>, unknown]>([
+    ['no reply', { reached: false, timedOut: false }, undefined],
+    [
+      'a reply without invite',
+      {
+        reached: true,
+        refused: false,
+        value: { ip: '1.2.3.4:1', password: 'p', pubkey: 'K' },
+        status: 200,
+      },
+      undefined,
+    ],
+    [
+      "the hub's refusal",
+      {
+        reached: true,
+        refused: true,
+        value: undefined,
+        refusal: 'unknown invitation code',
+        status: 404,
+      },
+      { refused: 'unknown invitation code', status: 404 },
+    ],
+  ])('with %s resolves to no account and keeps the account', async (_name, outcome, result) => {
+    vi.spyOn(hubApi, 'postOutcome').mockResolvedValue(outcome);
     instantiateRelay('previous:1');
-    expect(await root.user.signupWithCode('UNKNOWN')).toBeUndefined();
+    expect(await root.user.signupWithCode('UNKNOWN')).toEqual(result);
     expect(root.user.currentIP).toBe('');
     expect(root.user.publicKey).toBe('');
     expect(root.user.invite).toEqual(emptyInvite());

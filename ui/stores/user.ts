@@ -56,6 +56,12 @@ export interface SignupResult {
   password: string;
 }
 
+/** The hub answered, and did not take the code: its words and status. */
+export interface SignupRefusal {
+  refused: string;
+  status?: number;
+}
+
 // Node public keys go into hub paths, so only the documented form is accepted.
 const NODE_PUBKEY = /^[0-9a-fA-F]{66}$/;
 
@@ -153,10 +159,15 @@ export class UserStore implements PersistedStore {
   }
 
   /** Redeems an invitation code at the hub; the relay's address and one-time password. */
-  async signupWithCode(code: string): Promise<SignupResult | undefined> {
+  async signupWithCode(code: string): Promise<SignupResult | SignupRefusal | undefined> {
     try {
       this.code = code;
-      const reply = await hubApi.post<HubSignupReply>('signup', { invite_string: code });
+      const outcome = await hubApi.postOutcome<HubSignupReply>('signup', {
+        invite_string: code,
+      });
+      if (!outcome.reached) return undefined;
+      if (outcome.refused) return { refused: outcome.refusal ?? '', status: outcome.status };
+      const reply = outcome.value;
       if (!reply || typeof reply !== 'object' || !reply.invite) return undefined;
       const { invite } = reply;
       const ip = typeof reply.ip === 'string' ? reply.ip : '';

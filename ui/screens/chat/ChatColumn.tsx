@@ -14,6 +14,7 @@ import { Composer } from './Composer';
 import { chatTextKey } from './composerRules';
 import { MessageArea } from './MessageArea';
 import { featureSlots } from '../messages/featureSlots';
+import { FailedUploads } from './FailedUploads';
 import { useFileSender } from './useFileSender';
 import { useBubbleSlots, BubbleSlotsContext } from '../messages/services';
 import { BoostCelebration } from '../podcast/BoostCelebration';
@@ -183,7 +184,10 @@ export const ChatColumn = observer(function ChatColumn() {
       </Box>
       {/* The web app, while on top, covers the composer too: nothing is typed under it. */}
       {!(appUrl && appMode && !ui.showBots) && (
-        <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
+        <>
+          {!ui.showBots && <FailedUploads files={files} />}
+          <Composer messagePrice={messagePrice} bots={tribe?.bots} files={files} />
+        </>
       )}
     </Box>
   );

@@ -265,12 +265,13 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                 <input
                   ref={chooser}
                   type="file"
+                  multiple
                   hidden
                   data-testid="attach-input"
                   onChange={(event) => {
-                    const file = event.target.files?.[0];
+                    const chosen = Array.from(event.target.files ?? []);
                     event.target.value = '';
-                    if (file) void files.sendDropped(file);
+                    void files.sendDroppedFiles(chosen);
                   }}
                 />
               </>

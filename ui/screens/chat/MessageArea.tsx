@@ -206,7 +206,7 @@ export const MessageArea = observer(function MessageArea({
     setCustomBoost(defaultBoostAmount(user.tipAmount));
   };
 
-  // One file at a time, dropped anywhere on the messages; a click never opens a chooser.
+  // Files dropped anywhere on the messages; a click never opens a chooser.
   const dropEnabled = Boolean(chat && files);
   const dropHandlers = dropEnabled
     ? {
@@ -230,12 +230,18 @@ export const MessageArea = observer(function MessageArea({
           event.preventDefault();
           dragDepth.current = 0;
           setDragging(false);
-          const file = event.dataTransfer.files[0];
-          if (file && files && !files.uploading) void files.sendDropped(file);
+          // Every dropped file is sent, one after another.
+          if (files) void files.sendDroppedFiles(Array.from(event.dataTransfer.files));
         },
       }
     : {};
-  const overlay = files?.uploading ? UPLOADING_TEXT : dragging ? DROP_TEXT : '';
+  const overlay = files?.uploading
+    ? files.batch
+      ? `${UPLOADING_TEXT} (${files.batch.at} of ${files.batch.of})`
+      : UPLOADING_TEXT
+    : dragging
+      ? DROP_TEXT
+      : '';
 
   return (
     <BubbleSlotsContext.Provider value={slots}>

@@ -1,16 +1,20 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { settings } from '../../settings';
 import { StoreContext } from '../../stores/context';
 import type { MsgStore } from '../../stores/msg';
+import { memoryKeyValue, type MemoryKeyValue } from '../../stores/memoryKeyValue';
+import { setLocalStore } from '../../stores/persist';
 import { signedInRoot } from '../../stores/testing/records';
 import { installFakeHost, type FakeHost } from '../../stores/testing/fakeHost';
 import type { RootStore } from '../../stores/root';
 import type { Chat } from '../../types';
 import { openMediaFile } from '../../media/fileCrypto';
 import { Composer } from './Composer';
+import { FailedUploads } from './FailedUploads';
 import { MessageArea } from './MessageArea';
 import { useFileSender } from './useFileSender';
 
@@ -18,6 +22,7 @@ const MY_ID = 1;
 const withAlice: Chat = { id: 20, uuid: 'u20', name: 'Alice', type: 0, contact_ids: [MY_ID, 2] };
 
 let root: RootStore;
+let kv: MemoryKeyValue;
 let host: FakeHost;
 let announce: Mock<MsgStore['sendAttachment']>;
 
@@ -64,15 +69,16 @@ class FakeUpload {
   }
 }
 
-function Column({ messagePrice = 0 }: { messagePrice?: number }) {
+const Column = observer(function Column({ messagePrice = 0 }: { messagePrice?: number }) {
   const files = useFileSender(root.ui.selectedChat, messagePrice);
   return (
     <>
       <MessageArea messagePrice={messagePrice} files={files} />
+      <FailedUploads files={files} />
       <Composer messagePrice={messagePrice} files={files} />
     </>
   );
-}
+});
 
 function draw(messagePrice = 0) {
   return render(
@@ -94,6 +100,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   root = signedInRoot(MY_ID, [{ id: 2, alias: 'Alice', public_key: '02aa', contact_key: 'k' }]);
   root.ui.setSelectedChat(withAlice);
+  kv = memoryKeyValue();
+  setLocalStore(kv);
   root.meme.setServerToken(settings.mediaHost, 'bearer');
   runInAction(() => (root.meme.cacheEnabled = true));
   host = installFakeHost();
@@ -197,14 +205,99 @@ describe('files from the composer and the message area', () => {
       'a reply from another server than the one posted to',
       (x: FakeUpload) => x.respond({ muid: 'M9' }, 'https://elsewhere.test/file'),
     ],
-  ])('%s announces nothing and says so in the composer', async (_name, answer) => {
-    FakeUpload.answer = answer;
+  ])(
+    '%s announces nothing, says so, and keeps the file to retry or discard',
+    async (_name, answer) => {
+      FakeUpload.answer = answer;
+      draw();
+      fireEvent.change(screen.getByTestId('attach-input'), {
+        target: { files: [new File(['a'], 'a.txt', { type: 'text/plain' })] },
+      });
+      await screen.findByText(
+        'The file could not be uploaded: it is kept below the messages to retry',
+      );
+      expect(announce).not.toHaveBeenCalled();
+      const kept = screen.getByTestId('failed-upload');
+      expect(kept.textContent).toContain('a.txt was not sent: The file could not be uploaded');
+
+      // Retry sends the same file again; this time the server takes it.
+      FakeUpload.answer = (x) => x.respond({ muid: 'M5' });
+      await userEvent.click(screen.getByRole('button', { name: 'Retry a.txt' }));
+      await waitFor(() => expect(announce).toHaveBeenCalledTimes(1));
+      expect(announce.mock.calls[0][0]).toMatchObject({ muid: 'M5', media_type: 'text/plain' });
+      expect(await uploads().at(-1)!.plainText(announce.mock.calls[0][0].media_key)).toBe('a');
+      await waitFor(() => expect(screen.queryByTestId('failed-upload')).toBeNull());
+    },
+  );
+
+  it('a failed copy can be discarded; it is kept only in its own chat', async () => {
+    FakeUpload.answer = (x) => x.onerror?.();
     draw();
     fireEvent.change(screen.getByTestId('attach-input'), {
-      target: { files: [new File(['a'], 'a.txt', { type: 'text/plain' })] },
+      target: { files: [new File(['b'], 'b.txt', { type: 'text/plain' })] },
     });
-    await screen.findByText('The file could not be uploaded');
+    await screen.findByTestId('failed-upload');
+    act(() => root.ui.setSelectedChat({ ...withAlice, id: 21, uuid: 'u21' }));
+    expect(screen.queryByTestId('failed-upload')).toBeNull();
+    act(() => root.ui.setSelectedChat(withAlice));
+    await userEvent.click(screen.getByRole('button', { name: 'Discard b.txt' }));
+    expect(screen.queryByTestId('failed-upload')).toBeNull();
     expect(announce).not.toHaveBeenCalled();
+  });
+
+  it('a failed copy is still there after the chat column is drawn anew, as after a restart', async () => {
+    FakeUpload.answer = (x) => x.onerror?.();
+    const first = draw();
+    fireEvent.change(screen.getByTestId('attach-input'), {
+      target: { files: [new File(['kept'], 'kept.txt', { type: 'text/plain' })] },
+    });
+    await screen.findByTestId('failed-upload');
+    await waitFor(() => expect(kv.writes('failed_uploads').at(-1)).toHaveLength(1));
+    first.unmount();
+    FakeUpload.answer = (x) => x.respond({ muid: 'M7' });
+    draw();
+    await userEvent.click(await screen.findByRole('button', { name: 'Retry kept.txt' }));
+    await waitFor(() => expect(announce).toHaveBeenCalledTimes(1));
+    expect(await uploads().at(-1)!.plainText(announce.mock.calls[0][0].media_key)).toBe('kept');
+    await waitFor(() => expect(screen.queryByTestId('failed-upload')).toBeNull());
+  });
+
+  it('a drop while a file is being sent is refused with a notice, not dropped silently', async () => {
+    draw();
+    const area = screen.getByTestId('drop-area');
+    const drop = (name: string) =>
+      fireEvent.drop(area, {
+        dataTransfer: { types: ['Files'], files: [new File([name], name)], dropEffect: '' },
+      });
+    FakeUpload.answer = null;
+    drop('slow.txt');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    drop('eager.txt');
+    await screen.findByText('A file is still being sent: send the next one once it is done');
+    act(() => uploads()[0]!.respond({ muid: 'S' }));
+    await waitFor(() => expect(announce).toHaveBeenCalledTimes(1));
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('two dropped files are both sent, one after the other, each as its own message', async () => {
+    draw();
+    const area = screen.getByTestId('drop-area');
+    const files = [
+      new File(['one'], 'one.txt', { type: 'text/plain' }),
+      new File(['two'], 'two.txt', { type: 'text/plain' }),
+    ];
+    FakeUpload.answer = null;
+    fireEvent.drop(area, { dataTransfer: { types: ['Files'], files, dropEffect: '' } });
+    await screen.findByText('File Uploading... (1 of 2)');
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    act(() => uploads()[0]!.respond({ muid: 'A' }));
+    await screen.findByText('File Uploading... (2 of 2)');
+    await waitFor(() => expect(uploads()).toHaveLength(2));
+    act(() => uploads()[1]!.respond({ muid: 'B' }));
+    await waitFor(() => expect(announce).toHaveBeenCalledTimes(2));
+    expect(announce.mock.calls.map((c) => c[0].muid)).toEqual(['A', 'B']);
+    expect(uploads().map((x) => postedFile(x).name)).toEqual(['one.txt', 'two.txt']);
+    await waitFor(() => expect(screen.queryByTestId('drop-overlay')).toBeNull());
   });
 
   it('two uploads of the same file are sealed under different keys', async () => {

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useStores } from '../../stores/context';
 import type { Invite } from '../../types';
+import { invitePrice } from './contactRules';
 import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
 
@@ -24,10 +25,11 @@ export const PayInviteDialog = observer(function PayInviteDialog({
 }: PayInviteDialogProps) {
   const { contacts, details } = useStores();
   const { busy, run } = useClosingAction(onClose);
-  const price = invite.price ?? 0;
+  // The relay charges the price it set; one that no invitation can have is not paid at all.
+  const price = invitePrice(invite);
 
   const confirm = async () => {
-    if (busy) return;
+    if (busy || price === undefined) return;
     if (details.balance < price) {
       onClose();
       return;
@@ -46,12 +48,19 @@ export const PayInviteDialog = observer(function PayInviteDialog({
     >
       <DialogContent>
         <Typography id="pay-invite-text" sx={{ color: palette.text }}>
-          {`Pay ${price} sat for Invitation?`}
+          {price === undefined
+            ? 'This invitation has no valid price, so it cannot be paid.'
+            : `Pay ${price} sat for Invitation?`}
         </Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" loading={busy} onClick={() => void confirm()}>
+        <Button
+          variant="contained"
+          loading={busy}
+          disabled={price === undefined}
+          onClick={() => void confirm()}
+        >
           Confirm
         </Button>
       </DialogActions>

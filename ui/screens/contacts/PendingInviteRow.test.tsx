@@ -71,3 +71,23 @@ describe('paying for an invitation from its row', () => {
     expect(status()).toBe(line);
   });
 });
+
+describe('an invitation whose price no invitation can have', () => {
+  it.each([[-100], [0], [2.5], [1e21]])('price %s: not drawn, not paid', async (price) => {
+    root.details.setBalance(50);
+    const pay = vi.spyOn(root.contacts, 'payInvite').mockResolvedValue(true);
+    entry.invite = { ...entry.invite!, price };
+    try {
+      draw();
+      expect(screen.queryByText(/-?\d+ sat$/)).toBeNull();
+      await userEvent.click(screen.getByTestId('invite-row'));
+      expect(
+        screen.getByText('This invitation has no valid price, so it cannot be paid.'),
+      ).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Confirm' })).toHaveProperty('disabled', true);
+      expect(pay).not.toHaveBeenCalled();
+    } finally {
+      entry.invite = { ...entry.invite!, price: 20 };
+    }
+  });
+});

@@ -1,4 +1,5 @@
 // Rules of the contact and invitation screens, without React.
+import { readableSats } from '../../messages/satAmount';
 import { constantCodes } from '../../relay/constants';
 import type { Invite } from '../../types';
 import type { FormValues } from '../forms/schemaFormRules';
@@ -20,6 +21,15 @@ export function splitKeyAndHint(name: string, pasted: string): FormValues | unde
 /** "Estimated Cost: 20 SAT" with non-breaking spaces; "" when there is no price or it is 0. */
 export function estimatedCost(price: number | undefined): string {
   return price ? `Estimated Cost:\u00a0${price}\u00a0SAT` : '';
+}
+
+/**
+ * The price of an invitation when it is one an invitation can have, a whole positive number of
+ * satoshis; undefined for anything else (a negative, fractional or absurd price from a frame).
+ */
+export function invitePrice(invite: Pick<Invite, 'price'>): number | undefined {
+  const sats = readableSats(invite.price);
+  return sats !== undefined && sats > 0 ? sats : undefined;
 }
 
 export type InviteMark = 'waiting' | 'ready' | null;

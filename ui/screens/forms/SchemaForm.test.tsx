@@ -30,11 +30,17 @@ describe('SchemaForm', () => {
         buttonText="Save To Contacts"
       />,
     );
-    // "*" marks the required field; it is empty, so it shows its rule's message.
+    // "*" marks the required field. It is empty, but nothing is said before the user has
+    // been in it: its rule's message comes once the user leaves it empty.
     expect(field('Nickname*')).toBeTruthy();
-    expect(screen.getAllByText('Required')).toHaveLength(1);
+    expect(screen.queryByText('Required')).toBeNull();
     expect(button('Save To Contacts').disabled).toBe(true);
+    await user.click(field('Nickname*'));
+    expect(screen.queryByText('Required')).toBeNull();
+    await user.tab();
+    expect(screen.getAllByText('Required')).toHaveLength(1);
     await user.type(field('Nickname*'), 'ann');
+    expect(screen.queryByText('Required')).toBeNull();
     expect(button('Save To Contacts').disabled).toBe(false);
     await user.clear(field('Address'));
     expect(button('Save To Contacts').disabled).toBe(true);

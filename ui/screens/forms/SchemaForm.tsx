@@ -1,5 +1,6 @@
 // A form drawn from a list of field descriptors, with one submit button that is enabled
-// only while every rule passes and something differs from the initial values.
+// only while every rule passes and something differs from the initial values. A failing
+// rule is shown at its field once the user has left the field (or submitted the form).
 import { useEffect, useMemo, useRef, type CSSProperties, type ClipboardEvent } from 'react';
 import { Controller, useForm, useWatch } from 'react-hook-form';
 import Box from '@mui/material/Box';
@@ -46,7 +47,12 @@ export function SchemaForm({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const { control, handleSubmit, setValue } = useForm<FormValues>({ defaultValues: initial });
+  const {
+    control,
+    handleSubmit,
+    setValue,
+    formState: { touchedFields, isSubmitted },
+  } = useForm<FormValues>({ defaultValues: initial });
   const values = { ...initial, ...(useWatch({ control }) as FormValues) };
   const enabled = canSubmit(fields, values, initial, busy);
 
@@ -83,7 +89,9 @@ export function SchemaForm({
     >
       {fields.map((field) => {
         const multiline = isMultiline(field);
-        const error = fieldError(field, values);
+        // A field's error shows once the user has left it, or the form was submitted.
+        const shown = isSubmitted || touchedFields[field.name] === true;
+        const error = shown ? fieldError(field, values) : undefined;
         return (
           <Controller
             key={field.name}

@@ -11,7 +11,7 @@ import { useState, type KeyboardEvent } from 'react';
 import { plainName } from '../../messages/outsideText';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
-import { inviteRowView } from '../contacts/contactRules';
+import { invitePrice, inviteRowView } from '../contacts/contactRules';
 import { PayInviteDialog } from '../contacts/PayInviteDialog';
 import { palette } from '../theme/palette';
 
@@ -75,9 +75,9 @@ export const PendingInviteRow = observer(function PendingInviteRow({
               {'Invite: '}
               <bdi>{name}</bdi>
             </Typography>
-            {invite.price ? (
+            {invitePrice(invite) ? (
               <Typography sx={{ color: palette.greyText, fontSize: 12 }}>
-                {`${invite.price} sat`}
+                {`${invitePrice(invite)} sat`}
               </Typography>
             ) : null}
             {view.mark === 'waiting' && (

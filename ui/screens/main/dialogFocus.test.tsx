@@ -44,6 +44,7 @@ beforeEach(() => {
   ]);
   root.chats.setChats([conversationRecord(20, MY_ID, 2), tribe]);
   root.msg.messages = { '20': [invoice] };
+  root.details.balance = 1000;
   vi.spyOn(root.contacts, 'getContacts').mockResolvedValue(undefined);
   vi.spyOn(root.chats, 'getChats').mockResolvedValue(undefined);
   vi.spyOn(root.chats, 'getTribeDetails').mockResolvedValue(undefined);
@@ -83,7 +84,7 @@ describe('a dialog whose opener went away', () => {
           runInAction(() => {
             root.msg.messages = { '20': [{ ...invoice, status: constants.statuses.confirmed }] };
           });
-          return true;
+          return { paid: true };
         });
         await userEvent.click(screen.getByRole('button', { name: 'Confirm' }));
       },

@@ -16,6 +16,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useRef, useState } from 'react';
+import { copyableText } from '../../messages/copyText';
 import { findLink } from '../../messages/textKind';
 import { constants } from '../../relay/constants';
 import type { Message } from '../../types';
@@ -92,14 +93,16 @@ export function MessageMenu(props: MessageMenuProps) {
 
   const items = [];
   if (message) {
-    items.push(
-      <MenuItem key="copy" onClick={() => void copy(message.message_content ?? '', 'Text')}>
-        <ListItemIcon>
-          <ContentCopyRounded fontSize="small" />
-        </ListItemIcon>
-        <ListItemText>Copy Text</ListItemText>
-      </MenuItem>,
-    );
+    const text = copyableText(message);
+    if (text)
+      items.push(
+        <MenuItem key="copy" onClick={() => void copy(text, 'Text')}>
+          <ListItemIcon>
+            <ContentCopyRounded fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Copy Text</ListItemText>
+        </MenuItem>,
+      );
     if (link)
       items.push(
         <MenuItem key="link" onClick={() => void copy(link, 'Link')}>
@@ -195,6 +198,12 @@ export function MessageMenu(props: MessageMenuProps) {
       );
   }
 
+  // A "no" to the question ends the menu too: the user chose not to act on the message.
+  const cancelDelete = () => {
+    setConfirmId(null);
+    onClose();
+  };
+
   const confirmDelete = () => {
     const id = confirmId;
     setConfirmId(null);
@@ -204,7 +213,8 @@ export function MessageMenu(props: MessageMenuProps) {
   return (
     <>
       <Menu
-        open={open}
+        // Hidden while the delete question is asked: Cancel ends both.
+        open={open && confirmId === null}
         anchorEl={anchorEl}
         onClose={onClose}
         anchorOrigin={{ vertical: 'bottom', horizontal: isMine ? 'right' : 'left' }}
@@ -225,7 +235,7 @@ export function MessageMenu(props: MessageMenuProps) {
       </Menu>
       <Dialog
         open={open && confirmId !== null}
-        onClose={() => setConfirmId(null)}
+        onClose={cancelDelete}
         aria-labelledby="delete-message-question"
       >
         <DialogTitle id="delete-message-question" sx={{ fontSize: 16 }}>
@@ -233,7 +243,7 @@ export function MessageMenu(props: MessageMenuProps) {
         </DialogTitle>
         <DialogActions>
           {/* The safe answer has the focus: Enter alone deletes nothing. */}
-          <Button autoFocus onClick={() => setConfirmId(null)}>
+          <Button autoFocus onClick={cancelDelete}>
             Cancel
           </Button>
           <Button onClick={confirmDelete} color="error">

@@ -538,9 +538,20 @@ describe('message menu', () => {
     expect(items()).toEqual(want);
   });
 
+  it.each<[string, Partial<Message>]>([
+    ['a picture without caption', { type: 6, media_token: 't', message_content: '' }],
+    ['a text of white space', { message_content: '  \n ' }],
+    ['no text at all', { message_content: undefined }],
+    ['a boost', { message_content: 'boost::{"amount":5}' }],
+    ['a GIF without caption', { message_content: `giphy::${btoa('{"url":"https://g/x.gif"}')}` }],
+  ])('offers no "Copy Text" for %s', (_name, fields) => {
+    menu({ id: 3, uuid: 'u3', type: 0, ...fields }, false);
+    expect(items()).not.toContain('Copy Text');
+  });
+
   it.each([
-    ['Copy Text', 'boost::{"amount":5}', 'boost::{"amount":5}', 'Text'],
-    ['Copy Text', undefined, '', 'Text'],
+    ['Copy Text', 'hello', 'hello', 'Text'],
+    ['Copy Text', `giphy::${btoa('{"url":"https://g/x.gif","text":"zap!"}')}`, 'zap!', 'Text'],
     ['Copy Link', 'read docs.example.com/a now', 'https://docs.example.com/a', 'Link'],
   ])('%s of %j', async (item, content, copied, label) => {
     const props = menu({ id: 3, uuid: 'u3', type: 0, message_content: content }, false);
@@ -599,13 +610,15 @@ describe('message menu', () => {
     const dialog = screen.getByRole('dialog', { name: 'Delete this message for everyone?' });
     // The safe answer has the focus.
     expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Cancel' }));
+    // A "no" ends the menu as well: it does not come back.
     await user.keyboard('{Enter}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(props.onClose).toHaveBeenCalledTimes(1);
     await user.click(screen.getByText('Delete Message'));
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(props.onClose).toHaveBeenCalledTimes(2);
     expect(props.onDelete).not.toHaveBeenCalled();
-    expect(screen.getByText('Delete Message')).toBeTruthy();
 
     await user.click(screen.getByText('Delete Message'));
     await user.click(screen.getByRole('button', { name: 'Delete' }));

@@ -18,6 +18,7 @@ import {
 } from '../../messages/payload';
 import { loadablePicture } from '../../media/pictureAddress';
 import { asText, plainName } from '../../messages/outsideText';
+import { readableSats, UNREADABLE_AMOUNT } from '../../messages/satAmount';
 import { findLink, splitLinks, textKind } from '../../messages/textKind';
 import type { Chat, ChatEntry, MessageEntry } from '../../types';
 import { palette } from '../theme/palette';
@@ -160,8 +161,9 @@ function GifBubble({ content }: { content: string }) {
 /** "Boost " and the amount of the message's payload, beside the boost icon. */
 export function BoostBubble({ message }: { message: MessageEntry }) {
   const fromText = payloadNumber(parsePayload(message.message_content), 'amount');
-  const amount =
-    fromText ?? (message.type === constants.message_types.boost ? message.amount : undefined);
+  const amount = readableSats(
+    fromText ?? (message.type === constants.message_types.boost ? message.amount : undefined),
+  );
   return (
     <Box
       data-testid="boost-bubble"
@@ -276,8 +278,9 @@ export function AmountLine({
 }: {
   icon: ReactNode;
   color: string;
-  amount: number | undefined;
+  amount: unknown;
 }) {
+  const sats = readableSats(amount);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box
@@ -295,12 +298,24 @@ export function AmountLine({
       >
         {icon}
       </Box>
-      <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>
-        {amount ?? 0}
-      </Typography>
-      <Typography component="span" sx={{ fontSize: 13, color: palette.subtleText }}>
-        sat
-      </Typography>
+      {sats === undefined ? (
+        <Typography
+          component="span"
+          data-testid="amount-unreadable"
+          sx={{ fontSize: 14, fontStyle: 'italic', color: palette.subtleText }}
+        >
+          {UNREADABLE_AMOUNT}
+        </Typography>
+      ) : (
+        <>
+          <Typography component="span" sx={{ fontSize: 16, fontWeight: 600 }}>
+            {sats}
+          </Typography>
+          <Typography component="span" sx={{ fontSize: 13, color: palette.subtleText }}>
+            sat
+          </Typography>
+        </>
+      )}
     </Box>
   );
 }

@@ -4,9 +4,9 @@
 import { messageTime } from '../../messages/dates';
 import { asText, plainName } from '../../messages/outsideText';
 import { previewText } from '../../messages/preview';
+import { satsLabel } from '../../messages/satAmount';
 import { constants } from '../../relay/constants';
 import type { MessageEntry } from '../../types';
-import { satText } from '../theme/visualRules';
 
 const T = constants.message_types;
 const S = constants.statuses;
@@ -17,11 +17,6 @@ export const NAME_TEXT_LIMIT = 160;
 function quoted(text: string): string {
   const one = text.replace(/\s+/g, ' ').trim();
   return one.length > NAME_TEXT_LIMIT ? `${one.slice(0, NAME_TEXT_LIMIT)}…` : one;
-}
-
-function amountOf(message: MessageEntry): number {
-  const n = Number(message.amount);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
 /** The state of the user's own message; others' messages have arrived, which goes unsaid. */
@@ -37,7 +32,8 @@ export function ownMessageState(message: MessageEntry): string {
 function whatItIs(message: MessageEntry, mine: boolean, sender: string, myid: number): string {
   const memo = quoted(asText(message.message_content));
   const withMemo = (head: string) => (memo ? `${head}: ${memo}` : head);
-  const amount = satText(amountOf(message));
+  // An amount no payment can have is read as unreadable, as it is drawn.
+  const amount = satsLabel(message.amount);
   switch (message.type) {
     case T.payment:
     case T.direct_payment:

@@ -76,6 +76,25 @@ describe('code screen', () => {
   });
 
   it.each([
+    [404, 'This invitation code is not valid. Check that it was copied whole.'],
+    [409, 'This invitation code has already been used.'],
+    [410, 'This invitation has expired. Ask for a new one.'],
+    [undefined, 'The invitation service did not answer. Check the connection and try again.'],
+  ])('says why a code led nowhere (hub status %s) until the text changes', async (status, said) => {
+    const s = services();
+    s.user.signupWithCode = vi.fn(async () =>
+      status === undefined ? undefined : { refused: 'no', status },
+    ) as never;
+    const { flow } = flowWith(s);
+    flow.setText('wrong-code');
+    await flow.submit();
+    expect(flow.error).toBe(said);
+    expect(flow.busy).toBe(false);
+    flow.setText('wrong-code2');
+    expect(flow.error).toBe('');
+  });
+
+  it.each([
     ['the hub does not know the code', { signupWithCode: vi.fn(async () => undefined) }],
     ['the relay makes no token', { generateToken: vi.fn(async () => undefined) }],
     ['the hub gives no relay address', { signupWithCode: vi.fn(async () => ({ password: 'x' })) }],

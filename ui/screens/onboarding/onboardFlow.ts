@@ -17,6 +17,26 @@ export const WRONG_BACKUP_PIN = 'Wrong PIN for this backup';
 /** Said when the PIN opened the backup but what is inside is no account. */
 export const BACKUP_NOT_RESTORED = 'This backup could not be restored';
 
+/**
+ * Why a typed code led nowhere, in the user's words: the hub's refusal (undefined when the
+ * hub gave no answer at all).
+ */
+export function codeRefusalText(refusal: { refused: string; status?: number } | undefined): string {
+  if (!refusal) {
+    return 'The invitation service did not answer. Check the connection and try again.';
+  }
+  switch (refusal.status) {
+    case 402:
+      return 'This invitation is not paid for yet. Ask the person who invited you.';
+    case 409:
+      return 'This invitation code has already been used.';
+    case 410:
+      return 'This invitation has expired. Ask for a new one.';
+    default:
+      return 'This invitation code is not valid. Check that it was copied whole.';
+  }
+}
+
 export interface OnboardServices {
   user: Pick<
     UserStore,
@@ -115,7 +135,11 @@ export class OnboardFlow {
 
   private async codeSignup(code: string): Promise<void> {
     const result = await this.services.user.signupWithCode(code);
-    if (!result) return;
+    if (!result || 'refused' in result) {
+      const error = codeRefusalText(result);
+      runInAction(() => (this.error = error));
+      return;
+    }
     await this.services.wait(SIGNUP_SETTLE_MS);
     if (!result.ip) return;
     await this.tokenStep(result.password ?? '');

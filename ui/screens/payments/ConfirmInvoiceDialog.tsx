@@ -1,5 +1,6 @@
 // Confirms paying a received invoice. What is paid is the sum the payment request itself
-// asks for; a request whose sum differs from the one the message shows is refused here.
+// asks for; a request whose sum differs from the one the message shows, or that the balance
+// does not cover, is refused here, and a refusal of the relay is told in words.
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -11,27 +12,45 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { checkInvoiceAmount } from '../../messages/invoiceAmount';
 import { useStores } from '../../stores/context';
-import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
-import { confirmInvoiceText } from './paymentRules';
+import { confirmInvoiceText, invoiceRefusalNotice } from './paymentRules';
 
 export const ConfirmInvoiceDialog = observer(function ConfirmInvoiceDialog() {
-  const { ui, msg } = useStores();
+  const { ui, msg, details } = useStores();
   const message = ui.confirmInvoiceMsg;
   const [refusal, setRefusal] = useState('');
+  const [busy, setBusy] = useState(false);
   const close = () => ui.setConfirmInvoiceMsg(null);
-  const { busy, run } = useClosingAction(close);
   if (!message) return null;
 
+  // Whatever keeps the invoice unpaid is said here and the dialog stays, so the user knows;
+  // the invoice stays payable from its bubble.
   const confirm = async () => {
     const request = message.payment_request;
     if (!request || busy) return;
-    const check = checkInvoiceAmount(request, message.amount);
-    if (!check.ok) {
-      setRefusal(check.notice);
+    const readable = checkInvoiceAmount(request, message.amount);
+    if (!readable.ok) {
+      setRefusal(readable.notice);
       return;
     }
-    await run(() => msg.payInvoice(request, check.sats));
+    setBusy(true);
+    try {
+      // The mirrored balance may lag behind money that arrived: it is asked for first.
+      if (readable.sats > details.balance) await details.getBalance();
+      const check = checkInvoiceAmount(request, message.amount, details.balance);
+      if (!check.ok) {
+        setRefusal(check.notice);
+        return;
+      }
+      const outcome = await msg.payInvoice(request, check.sats);
+      if (outcome.paid) {
+        close();
+        return;
+      }
+      setRefusal(invoiceRefusalNotice(outcome.refusal, request));
+    } finally {
+      setBusy(false);
+    }
   };
 
   return (

@@ -1,4 +1,5 @@
-// The on-chain deposit address of the relay's wallet, to copy into a Bitcoin wallet.
+// The on-chain deposit address of the relay's wallet, to copy into a Bitcoin wallet. Once it
+// is shown, the balance follows the deposit by itself (DetailsStore.watchDeposits).
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
@@ -20,7 +21,7 @@ export function addressOf(reply: unknown): string {
 }
 
 export const OnchainDialog = observer(function OnchainDialog() {
-  const { ui, queries } = useStores();
+  const { ui, queries, details } = useStores();
   const services = useMessageServices();
   const [address, setAddress] = useState<string | null>(null);
   const [notice, showNotice] = useTimedNotice(COPY_NOTICE_MS);
@@ -28,12 +29,14 @@ export const OnchainDialog = observer(function OnchainDialog() {
   useEffect(() => {
     let current = true;
     void queries.onchainAddress('bitcoin').then((reply) => {
-      if (current) setAddress(addressOf(reply));
+      const shown = addressOf(reply);
+      if (shown) details.watchDeposits();
+      if (current) setAddress(shown);
     });
     return () => {
       current = false;
     };
-  }, [queries]);
+  }, [queries, details]);
 
   const loading = address === null;
   const copy = async () => {

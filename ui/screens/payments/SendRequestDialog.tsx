@@ -1,5 +1,6 @@
-// Send or request money in a conversation: first the choice, then the amount (clamped to the
-// balance when sending) and a memo. The dialog closes once the store has answered, whatever
+// Send or request money in a conversation: first the choice, then the amount and a memo.
+// When sending, an amount above the balance is said to be so and cannot be confirmed; what
+// the user typed stays as typed. The dialog closes once the store has answered, whatever
 // the relay did; a payment or request that went through shows up as a new message.
 import CallMadeRounded from '@mui/icons-material/CallMadeRounded';
 import CallReceivedRounded from '@mui/icons-material/CallReceivedRounded';
@@ -16,7 +17,7 @@ import { useStores } from '../../stores/context';
 import { DialogTitleBar } from '../common/DialogTitleBar';
 import { useClosingAction } from '../common/useClosingAction';
 import { palette } from '../theme/palette';
-import { clampedAmount, counterpart } from './paymentRules';
+import { amountDigits, amountProblem, counterpart } from './paymentRules';
 
 type Mode = 'Request' | 'Send';
 
@@ -30,8 +31,9 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
   const { busy, run } = useClosingAction(close);
   if (!chat) return null;
 
+  const problem = mode ? amountProblem(amount, mode, details.balance) : '';
   const confirm = async () => {
-    if (amount === '' || busy || !mode) return;
+    if (amount === '' || busy || !mode || problem) return;
     const other = counterpart(chat, user.myid, contacts.contacts);
     const args = {
       contact_id: other?.id ?? null,
@@ -99,10 +101,13 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
               label="Amount"
               placeholder="0"
               value={amount}
-              onChange={(event) =>
-                setAmount(clampedAmount(event.target.value, mode, details.balance))
-              }
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              onChange={(event) => setAmount(amountDigits(event.target.value))}
+              error={problem !== ''}
+              helperText={problem || undefined}
+              slotProps={{
+                htmlInput: { inputMode: 'numeric' },
+                formHelperText: { role: 'alert' },
+              }}
               sx={{ flex: 1 }}
             />
             <Typography sx={{ color: palette.greyText }}>sat</Typography>
@@ -117,7 +122,7 @@ export const SendRequestDialog = observer(function SendRequestDialog() {
           <Button
             type="submit"
             variant="contained"
-            disabled={busy}
+            disabled={busy || problem !== ''}
             aria-busy={busy}
             sx={{ alignSelf: 'center', minWidth: 140 }}
           >

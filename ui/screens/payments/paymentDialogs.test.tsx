@@ -35,15 +35,26 @@ function draw(node: React.ReactNode, writeClipboard = vi.fn(async () => true)) {
 
 describe('SendRequestDialog', () => {
   it.each([
-    ['Send', '800', '500'],
-    ['Request', '800', '800'],
-  ])('%s mode with a balance of 500: typing %s leaves %s', async (mode, typed, shown) => {
-    root.ui.setSendRequestModal(conversation);
-    draw(<SendRequestDialog />);
-    await userEvent.click(screen.getByRole('button', { name: mode }));
-    await userEvent.type(screen.getByLabelText('Amount'), typed);
-    expect((screen.getByLabelText('Amount') as HTMLInputElement).value).toBe(shown);
-  });
+    ['Send', true],
+    ['Request', false],
+  ])(
+    '%s mode with a balance of 500: 800 stays as typed; above the balance: %s',
+    async (mode, refused) => {
+      const pay = vi.spyOn(root.msg, 'sendPayment').mockResolvedValue(undefined);
+      root.ui.setSendRequestModal(conversation);
+      draw(<SendRequestDialog />);
+      await userEvent.click(screen.getByRole('button', { name: mode }));
+      await userEvent.type(screen.getByLabelText('Amount'), '800');
+      expect((screen.getByLabelText('Amount') as HTMLInputElement).value).toBe('800');
+      expect(screen.queryByRole('alert')?.textContent ?? '').toBe(
+        refused
+          ? 'More than your balance of 500 sat: nothing can be sent until the amount is at most that.'
+          : '',
+      );
+      expect(screen.getByRole('button', { name: 'CONFIRM' })).toHaveProperty('disabled', refused);
+      expect(pay).not.toHaveBeenCalled();
+    },
+  );
 
   it('an empty amount neither pays nor closes; an amount pays the counterpart and closes', async () => {
     const pay = vi.spyOn(root.msg, 'sendPayment').mockResolvedValue(undefined);

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { checkInvoiceAmount, invoiceAmountSats } from '../../messages/invoiceAmount';
 import { constants } from '../../relay/constants';
 import {
-  clampedAmount,
+  amountDigits,
+  amountProblem,
   confirmInvoiceText,
   invoiceButton,
   invoiceHeading,
@@ -17,18 +18,26 @@ const { confirmed, pending } = constants.statuses;
 const request = (prefix: string) =>
   bech32.encode(prefix, bech32.toWords(new Uint8Array(40)), false);
 
-describe('clampedAmount', () => {
+describe('the amount field', () => {
   it.each([
-    ['Send', '800', 500, '500'],
-    ['Send', '500', 500, '500'],
-    ['Send', '12', 500, '12'],
-    ['Request', '800', 500, '800'],
-    ['Send', '', 500, ''],
-    ['Send', '1e3', 500, '13'],
-    ['Send', '99', -5, '0'],
-  ] as const)('%s mode, typed %s with a balance of %i: %s', (mode, typed, balance, shown) => {
-    expect(clampedAmount(typed, mode, balance)).toBe(shown);
-  });
+    ['Send', '800', 500, '800', 'More than your balance of 500 sat'],
+    ['Send', '99999', 4990, '99999', 'More than your balance of 4990 sat'],
+    ['Send', '500', 500, '500', ''],
+    ['Send', '12', 500, '12', ''],
+    ['Request', '800', 500, '800', ''],
+    ['Send', '', 500, '', ''],
+    ['Send', '1e3', 500, '13', ''],
+    ['Send', '99', -5, '99', 'More than your balance of 0 sat'],
+  ] as const)(
+    '%s mode, typed %s with a balance of %i: keeps %s; problem: %s',
+    (mode, typed, balance, kept, problem) => {
+      const digits = amountDigits(typed);
+      expect(digits).toBe(kept);
+      const said = amountProblem(digits, mode, balance);
+      if (problem) expect(said).toContain(problem);
+      else expect(said).toBe('');
+    },
+  );
 });
 
 describe('invoice expiry and the bubble', () => {
@@ -90,14 +99,33 @@ describe('the amount a payment request asks for', () => {
   });
 
   it.each([
-    ['the amount the request asks for', 25, true],
-    ['the amount as text', '25', true],
-    ['a smaller amount than the request asks for', 1, false],
-    ['a larger amount', 250, false],
-  ])('an invoice message showing %s may be paid: %s', (_n, amount, ok) => {
-    const check = checkInvoiceAmount(request('lnbcrt250n'), amount);
-    expect(check.ok).toBe(ok);
-    if (!check.ok) expect(check.notice).toContain('asks for 25 sats');
+    ['the amount the request asks for', 25, 100, ''],
+    ['the whole balance', 25, 25, ''],
+    ['a smaller amount than the request asks for', 1, 100, 'not the 1 sats it shows'],
+    ['a larger amount', 250, 100, 'not the 250 sats it shows'],
+    ['the amount as text', '25', 100, 'shows no readable amount'],
+    ['no amount', undefined, 100, 'shows no readable amount'],
+    ['a negative amount', -25, 100, 'shows no readable amount'],
+    ['more than the balance', 25, 24, 'Insufficient balance'],
+  ])(
+    'an invoice message showing %s (balance %s) may be paid unless: %s',
+    (_n, amount, balance, notice) => {
+      const check = checkInvoiceAmount(request('lnbcrt250n'), amount, balance);
+      expect(check.ok).toBe(notice === '');
+      if (!check.ok) {
+        expect(check.notice).toContain('asks for 25 sats');
+        expect(check.notice).toContain(notice);
+        expect(check.notice).not.toContain('undefined');
+      }
+    },
+  );
+
+  it('reads a request written all in capitals, and refuses one of mixed case', () => {
+    const good = request('lnbcrt250n');
+    expect(invoiceAmountSats(good.toUpperCase())).toBe(25);
+    const mixed = `LNBCRT${good.slice(6)}`;
+    expect(invoiceAmountSats(mixed)).toBe(undefined);
+    expect(checkInvoiceAmount(mixed, 25)).toMatchObject({ ok: false });
   });
 
   it('an unreadable request is not paid', () => {

@@ -1,15 +1,27 @@
 // Rules of the payment dialogs and the invoice bubble, without React.
+import { invoiceNetwork } from '../../messages/invoiceAmount';
+import { plainName } from '../../messages/outsideText';
+import { readableSats } from '../../messages/satAmount';
 import { constants } from '../../relay/constants';
 import type { ChatEntry, Contact, MessageEntry } from '../../types';
 
+/** The amount field after typing: only digits are kept. */
+export function amountDigits(typed: string): string {
+  return typed.replace(/\D/g, '');
+}
+
 /**
- * The amount field after typing: in Send mode a whole number above the balance becomes the
- * balance; Request mode takes any amount. Only digits are kept.
+ * What keeps a typed amount from being sent, said to the user; "" when nothing does. In Send
+ * mode the amount may not exceed the balance; it is never changed behind the user's back.
+ * Request mode takes any amount.
  */
-export function clampedAmount(typed: string, mode: 'Send' | 'Request', balance: number): string {
-  const digits = typed.replace(/\D/g, '');
-  if (digits === '' || mode !== 'Send') return digits;
-  return Number.parseInt(digits, 10) > balance ? String(Math.max(0, balance)) : digits;
+export function amountProblem(digits: string, mode: 'Send' | 'Request', balance: number): string {
+  if (digits === '' || mode !== 'Send') return '';
+  const sats = Number.parseInt(digits, 10);
+  if (sats > balance) {
+    return `More than your balance of ${Math.max(0, balance)} sat: nothing can be sent until the amount is at most that.`;
+  }
+  return '';
 }
 
 /** The other member of a conversation; none for any other chat. */
@@ -62,5 +74,30 @@ export function invoiceButton(
 }
 
 export function confirmInvoiceText(amount: unknown): string {
-  return `Do you want to pay this invoice for ${String(amount ?? 0)} sats?`;
+  const sats = readableSats(amount);
+  return sats === undefined
+    ? 'This invoice shows no readable amount.'
+    : `Do you want to pay this invoice for ${sats} sats?`;
+}
+
+/**
+ * Why an invoice was not paid, in the user's words, from the relay's refusal text (undefined
+ * when no answer came: the payment may then have gone through or not).
+ */
+export function invoiceRefusalNotice(refusal: string | undefined, paymentRequest: string): string {
+  if (refusal === undefined) {
+    return 'Your relay gave no answer, so it is not known whether this invoice was paid. Check your balance before you try again.';
+  }
+  if (/already paid/i.test(refusal))
+    return 'This invoice has already been paid, so nothing was paid.';
+  if (/expired/i.test(refusal)) return 'This invoice has expired, so nothing was paid.';
+  if (/insufficient/i.test(refusal)) return 'Insufficient balance: nothing was paid.';
+  const network = invoiceNetwork(paymentRequest);
+  if (network === 'testnet' || network === 'signet' || network === 'simnet') {
+    return `This invoice is for the Bitcoin ${network}, not for real or local bitcoin, and your relay refused it, so nothing was paid.`;
+  }
+  const said = plainName(refusal).trim();
+  return said
+    ? `Your relay did not pay this invoice (it said: ${said}), so nothing was paid.`
+    : 'Your relay refused to pay this invoice, so nothing was paid.';
 }

@@ -93,6 +93,7 @@ describe('ProfileDialog', () => {
     const name = screen.getByLabelText('User Name');
     await user.clear(name);
     expect(save.disabled).toBe(true);
+    await user.tab();
     expect(screen.getByText('Required')).toBeTruthy();
     await user.type(name, 'dee');
     expect(save.disabled).toBe(false);

@@ -44,3 +44,20 @@ export function basicInitialValues(own: OwnContact) {
 
 /** How long "Keys Copied!" shows after an export. */
 export const KEYS_COPIED_MS = 4_000;
+
+/**
+ * What "Profile" from the menu says where the main screen is not drawn, and so there is no
+ * profile to show; "" on the main screen, where the dialog opens. It never opens later.
+ */
+export function profileUnavailable(view: 'starting' | 'onboarding' | 'locked' | 'main'): string {
+  switch (view) {
+    case 'main':
+      return '';
+    case 'onboarding':
+      return 'Sign up or sign in first: the profile belongs to an account, and there is none on this computer yet.';
+    case 'locked':
+      return 'Enter your PIN first: then Profile shows your account.';
+    case 'starting':
+      return 'Korvid is still starting: choose Profile again in a moment.';
+  }
+}

@@ -63,6 +63,17 @@ describe('the menu bar', () => {
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
 
+  it('answers the keys shown beside entries that nothing else answers: Ctrl+Q quits', async () => {
+    const user = userEvent.setup();
+    renderChrome();
+    await screen.findByRole('menuitem', { name: 'File' });
+    // Keys the browser or the page answer themselves are not clicks of the menu.
+    await user.keyboard('{Control>}r{/Control}{Control>}{Shift>}q{/Shift}{/Control}q');
+    expect(sent('menu-click')).toEqual([]);
+    await user.keyboard('{Control>}q{/Control}');
+    expect(sent('menu-click')).toEqual([{ id: 'quit' }]);
+  });
+
   it('is one stop of the Tab key; the arrows move between menus and open them, Escape closes', async () => {
     const user = userEvent.setup();
     render(

@@ -7,6 +7,7 @@ import { callHost } from '../../relay/callHost';
 import { onHostMessage } from '../../relay/hostBridge';
 import { MenuBar } from './MenuBar';
 import { MessageBoxDialog } from './MessageBoxDialog';
+import { menuEntryForKey } from './menuKeys';
 
 export function ShellChrome({ children }: { children: ReactNode }) {
   const [menu, setMenu] = useState<MenuModel>([]);
@@ -33,6 +34,18 @@ export function ShellChrome({ children }: { children: ReactNode }) {
       void callHost('menu-click', { id });
     }, 0);
   };
+
+  // The menu's keys that nothing else answers act as the entry's click.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const id = menuEntryForKey(menu, event);
+      if (!id) return;
+      event.preventDefault();
+      void callHost('menu-click', { id });
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [menu]);
 
   useEffect(() => {
     let current = true;

@@ -19,7 +19,9 @@ export const GroupFormDialog = observer(function GroupFormDialog() {
   const group = ui.groupForm !== 'new' ? ui.groupForm : null;
   const [name, setName] = useState('');
   const [picked, setPicked] = useState<number[]>([]);
-  const [problem, setProblem] = useState('');
+  // The relay's failure; the form's own problem is said as the form stands, once submitted.
+  const [failure, setFailure] = useState('');
+  const [submitted, setSubmitted] = useState(false);
   const [busy, setBusy] = useState(false);
   if (!ui.groupForm) return null;
   const close = () => ui.setGroupForm(null);
@@ -33,19 +35,27 @@ export const GroupFormDialog = observer(function GroupFormDialog() {
       c.public_key &&
       !already.has(c.id),
   );
-  const toggle = (id: number) =>
+  const toggle = (id: number) => {
+    setFailure('');
     setPicked((p) => (p.includes(id) ? p.filter((x) => x !== id) : [...p, id]));
+  };
+  const formProblem =
+    picked.length === 0
+      ? 'Pick at least one contact.'
+      : !group && !name.trim()
+        ? 'The group needs a name.'
+        : '';
 
   const save = async () => {
-    if (picked.length === 0) return setProblem('Pick at least one contact.');
-    if (!group && !name.trim()) return setProblem('The group needs a name.');
+    setSubmitted(true);
+    if (formProblem) return;
     setBusy(true);
     const chat = group
       ? await chats.addGroupMembers(group.id, picked)
       : await chats.createGroup(picked, name.trim());
     setBusy(false);
     if (!chat) {
-      setProblem(group ? 'The members could not be added.' : 'The group could not be made.');
+      setFailure(group ? 'The members could not be added.' : 'The group could not be made.');
       return;
     }
     close();
@@ -58,7 +68,7 @@ export const GroupFormDialog = observer(function GroupFormDialog() {
       titleId="group-form-title"
       title={group ? 'Add Members' : 'New Group'}
       width={400}
-      problem={problem}
+      problem={failure || (submitted ? formProblem : '')}
       busy={busy}
       submitLabel={group ? 'Add' : 'Create Group'}
       onClose={close}
@@ -69,7 +79,10 @@ export const GroupFormDialog = observer(function GroupFormDialog() {
           label="Group Name"
           autoFocus
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => {
+            setFailure('');
+            setName(e.target.value);
+          }}
         />
       )}
       <Box role="group" aria-label="Contacts" sx={{ maxHeight: 260, overflow: 'auto' }}>

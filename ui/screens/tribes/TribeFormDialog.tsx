@@ -8,11 +8,13 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useStores } from '../../stores/context';
 import { palette } from '../theme/palette';
+import { useShownErrors } from '../forms/useShownErrors';
 import { ChatFormDialog } from './ChatFormDialog';
 import { openTribeChat } from './openChat';
 import { PictureDrop } from './PictureDrop';
 import {
   NUMBER_LABELS,
+  tribeFieldProblem,
   tribeFieldsFrom,
   tribeFormValues,
   type TribeFormValues,
@@ -25,26 +27,30 @@ export const TribeFormDialog = observer(function TribeFormDialog() {
   const [values, setValues] = useState<TribeFormValues>(() =>
     tribeFormValues(editing, ui.tribeInfoParams),
   );
-  const [problem, setProblem] = useState('');
+  // The relay's failure; the form's own problems are shown at their fields as they stand.
+  const [failure, setFailure] = useState('');
   const [busy, setBusy] = useState(false);
+  const errors = useShownErrors();
   if (!ui.tribeForm) return null;
   const close = () => ui.setTribeForm(null);
-  const set = (key: keyof TribeFormValues, value: string | boolean) =>
+  const set = (key: keyof TribeFormValues, value: string | boolean) => {
+    setFailure('');
     setValues((v) => ({ ...v, [key]: value }));
+  };
+  const fieldError = (key: keyof TribeFormValues) =>
+    errors.shows(key) ? tribeFieldProblem(values, key) : '';
 
   const save = async () => {
+    errors.submitted();
     const checked = tribeFieldsFrom(values);
-    if ('problem' in checked) {
-      setProblem(checked.problem);
-      return;
-    }
+    if ('problem' in checked) return;
     setBusy(true);
     const chat = editing
       ? await chats.editTribe({ ...checked.fields, id: editing.id })
       : await chats.createTribe(checked.fields);
     setBusy(false);
     if (!chat) {
-      setProblem(editing ? 'The tribe could not be changed.' : 'The tribe could not be created.');
+      setFailure(editing ? 'The tribe could not be changed.' : 'The tribe could not be created.');
       return;
     }
     close();
@@ -58,7 +64,7 @@ export const TribeFormDialog = observer(function TribeFormDialog() {
       title={editing ? 'Edit Tribe' : 'Create Tribe'}
       width={440}
       noValidate
-      problem={problem}
+      problem={failure}
       busy={busy}
       submitLabel={editing ? 'Save Tribe' : 'Create Tribe'}
       onClose={close}
@@ -70,6 +76,10 @@ export const TribeFormDialog = observer(function TribeFormDialog() {
         autoFocus
         value={values.name}
         onChange={(e) => set('name', e.target.value)}
+        onBlur={() => errors.left('name')}
+        error={fieldError('name') !== ''}
+        helperText={fieldError('name') || undefined}
+        slotProps={{ formHelperText: { role: 'alert' } }}
       />
       <TextField
         label="Description"
@@ -88,7 +98,10 @@ export const TribeFormDialog = observer(function TribeFormDialog() {
             placeholder="0"
             value={values[key] as string}
             onChange={(e) => set(key, e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            onBlur={() => errors.left(key)}
+            error={fieldError(key) !== ''}
+            helperText={fieldError(key) || undefined}
+            slotProps={{ htmlInput: { inputMode: 'numeric' }, formHelperText: { role: 'alert' } }}
           />
         ))}
       </Box>

@@ -18,7 +18,7 @@ import { palette } from '../theme/palette';
 import { ChatMembers } from './ChatMembers';
 import { TribeTerms } from './TribeTerms';
 import { TribeShareLink } from './TribeShareLink';
-import { myInfoInTribe, tribeJoinLink } from './tribeRules';
+import { exitWording, myInfoInTribe, tribeJoinLink } from './tribeRules';
 
 export const TribeInfoDialog = observer(function TribeInfoDialog() {
   const { ui, chats, contacts, user } = useStores();
@@ -40,6 +40,8 @@ export const TribeInfoDialog = observer(function TribeInfoDialog() {
   };
 
   const isGroup = chat.type === constants.chat_types.group;
+  // The owner's way out deletes the tribe for everyone: the words say so.
+  const way = exitWording(chat, user.publicKey);
   // An ended tribe (removed or deleted) is not handed on.
   const shareLink = tribeEnd(chat) ? '' : tribeJoinLink(chat);
   const update = () => {
@@ -96,24 +98,29 @@ export const TribeInfoDialog = observer(function TribeInfoDialog() {
         {!isGroup && shareLink && <TribeShareLink link={shareLink} />}
         <ChatMembers chat={chat} />
         <Button variant="outlined" color="error" onClick={() => setLeaving(true)}>
-          {isGroup ? 'Leave Group' : 'Leave Tribe'}
+          {way.button}
         </Button>
       </Box>
       <Dialog
         open={leaving}
         onClose={() => setLeaving(false)}
         aria-describedby="leave-tribe-text"
-        slotProps={{ paper: { 'aria-label': 'Leave Tribe', sx: { bgcolor: palette.bg } } }}
+        slotProps={{ paper: { 'aria-label': way.button, sx: { bgcolor: palette.bg } } }}
       >
         <DialogContent>
           <Typography id="leave-tribe-text" sx={{ color: palette.text }}>
-            {isGroup ? 'Leave this Group?' : 'Leave this Tribe?'}
+            {way.question}
           </Typography>
+          {way.consequence && (
+            <Typography sx={{ color: palette.greyText, mt: 1.5, fontSize: 14 }}>
+              {way.consequence}
+            </Typography>
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setLeaving(false)}>Cancel</Button>
           <Button variant="contained" color="error" onClick={() => void leave()}>
-            Yes
+            {way.confirm}
           </Button>
         </DialogActions>
       </Dialog>

@@ -116,6 +116,26 @@ describe('TribeInfoDialog', () => {
   });
 });
 
+describe("the owner's way out of a tribe", () => {
+  it('is "Delete Tribe", and says what deleting does before it deletes', async () => {
+    const owned: Chat = { ...tribe, owner_pubkey: 'MYPK' };
+    root.user.setPublicKey('MYPK');
+    root.chats.setChats([owned]);
+    vi.spyOn(root.chats, 'getChats').mockResolvedValue(undefined);
+    const exit = vi.spyOn(root.chats, 'exitGroup').mockResolvedValue(undefined);
+    root.ui.setTribeInfo(owned, details);
+    draw(<TribeInfoDialog />);
+    expect(screen.queryByRole('button', { name: 'Leave Tribe' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Delete Tribe' }));
+    const ask = screen.getByRole('dialog', { name: 'Delete Tribe' });
+    expect(ask.textContent).toContain('Delete this Tribe?');
+    expect(ask.textContent).toContain('ends it for every member');
+    await userEvent.click(within(ask).getByRole('button', { name: 'Delete Tribe' }));
+    await waitFor(() => expect(root.ui.tribeInfo).toBeNull());
+    expect(exit).toHaveBeenCalledWith(9);
+  });
+});
+
 describe('TribeInfoDialog member removal (owner)', () => {
   const owned: Chat = { ...tribe, owner_pubkey: 'MYPK', contact_ids: [1, 4, 5, 6] };
 
@@ -201,6 +221,29 @@ describe('the group and tribe forms', () => {
       isOpen: () => root.ui.tribeForm !== null,
     },
   };
+
+  it.each(['group', 'tribe'] as const)(
+    "a new %s's form says nothing before it is used, and a problem goes once it is mended",
+    async (which) => {
+      const form = forms[which];
+      vi.spyOn(root.chats, 'createGroup').mockResolvedValue(undefined);
+      vi.spyOn(root.chats, 'createTribe').mockResolvedValue(undefined);
+      root.contacts.contactUpdated({ id: 4, alias: 'ann', public_key: 'PK4' });
+      form.open();
+      draw(form.dialog);
+      expect(screen.queryByRole('alert')).toBeNull();
+      if (which === 'group') await userEvent.click(screen.getByRole('checkbox', { name: 'ann' }));
+      const name = screen.getByLabelText(which === 'group' ? 'Group Name' : /^Name/);
+      await userEvent.click(name);
+      await userEvent.tab();
+      // Leaving the tribe's name empty says so at once; the group's problem waits for a submit.
+      if (which === 'group')
+        await userEvent.click(screen.getByRole('button', { name: form.submit }));
+      expect((await screen.findByRole('alert')).textContent).toMatch(/needs a name/);
+      await userEvent.type(name, 'Birds');
+      await waitFor(() => expect(screen.queryByText(/needs a name/)).toBeNull());
+    },
+  );
 
   it.each([
     {

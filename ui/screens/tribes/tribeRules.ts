@@ -4,6 +4,7 @@ import {
   type JoinTribeFields,
   type TribeFields,
 } from '../../stores/chatRules';
+import { constants } from '../../relay/constants';
 import type { Chat, Contact, TribeDetails } from '../../types';
 
 const HOUR_MS = 3_600_000;
@@ -88,21 +89,38 @@ function wholeNumber(text: string): number | undefined {
   return /^\d{1,9}$/.test(t) ? Number(t) : undefined;
 }
 
+/** The problem with one field of the tribe form as it stands; "" when there is none. */
+export function tribeFieldProblem(values: TribeFormValues, key: keyof TribeFormValues): string {
+  if (key === 'name') return values.name.trim() ? '' : 'The tribe needs a name.';
+  if (key in NUMBER_LABELS && wholeNumber(values[key] as string) === undefined) {
+    return `${NUMBER_LABELS[key]} must be a whole number.`;
+  }
+  return '';
+}
+
+const CHECKED_TRIBE_FIELDS: readonly (keyof TribeFormValues)[] = [
+  'name',
+  'price_to_join',
+  'price_per_message',
+  'escrow_amount',
+  'escrow_time',
+];
+
 /** The fields for `createTribe`/`editTribe`, or the first problem with the form. */
 export function tribeFieldsFrom(
   values: TribeFormValues,
 ): { fields: TribeFields } | { problem: string } {
+  for (const key of CHECKED_TRIBE_FIELDS) {
+    const problem = tribeFieldProblem(values, key);
+    if (problem) return { problem };
+  }
   const name = values.name.trim();
-  if (!name) return { problem: 'The tribe needs a name.' };
   const numbers = {
     price_to_join: wholeNumber(values.price_to_join),
     price_per_message: wholeNumber(values.price_per_message),
     escrow_amount: wholeNumber(values.escrow_amount),
     escrow_time: wholeNumber(values.escrow_time),
   };
-  for (const [key, value] of Object.entries(numbers)) {
-    if (value === undefined) return { problem: `${NUMBER_LABELS[key]} must be a whole number.` };
-  }
   return {
     fields: {
       name,
@@ -123,6 +141,42 @@ export const NUMBER_LABELS: Record<string, string> = {
   escrow_amount: 'Amount to Stake',
   escrow_time: 'Time to Stake (hours)',
 };
+
+export interface ExitWording {
+  button: string;
+  question: string;
+  /** What the step does beyond the user's own list; "" when nothing. */
+  consequence: string;
+  confirm: string;
+}
+
+/**
+ * The words of the way out of a group or tribe. A member leaves; the tribe's owner cannot
+ * leave it, the relay deletes it, so the owner is told that before saying yes.
+ */
+export function exitWording(
+  chat: { type?: number; owner_pubkey?: string },
+  myPublicKey: string | undefined,
+): ExitWording {
+  if (chat.type === constants.chat_types.group) {
+    return {
+      button: 'Leave Group',
+      question: 'Leave this Group?',
+      consequence: '',
+      confirm: 'Yes',
+    };
+  }
+  if (myPublicKey && chat.owner_pubkey === myPublicKey) {
+    return {
+      button: 'Delete Tribe',
+      question: 'Delete this Tribe?',
+      consequence:
+        'You own this tribe. Deleting it ends it for every member: it is taken off the tribe server, and no one can post in it or join it any more. This cannot be undone.',
+      confirm: 'Delete Tribe',
+    };
+  }
+  return { button: 'Leave Tribe', question: 'Leave this Tribe?', consequence: '', confirm: 'Yes' };
+}
 
 /** Characters a tribe link's values keep as they are (no separator, space or escape). */
 const LINK_VALUE = /^[A-Za-z0-9._~:+/=-]+$/;

@@ -9,7 +9,7 @@ import { copyMap } from '../msgLists';
 import { failed, isMessage, isPlainObject } from './checks';
 import { mergeBurstNow } from './live';
 import type { MsgStore } from './store';
-import type { PaymentNotice, SendInvoiceArgs, SendPaymentArgs } from './types';
+import type { InvoicePayment, PaymentNotice, SendInvoiceArgs, SendPaymentArgs } from './types';
 
 const { statuses } = constants;
 
@@ -127,17 +127,25 @@ export async function payInvoice(
   store: MsgStore,
   paymentRequest: string,
   amount: number,
-): Promise<boolean> {
+): Promise<InvoicePayment> {
   try {
-    const reply = await getRelayApi()?.put<PaymentNotice>('invoices', {
+    const relay = getRelayApi();
+    if (!relay) return { paid: false };
+    const outcome = await relay.putOutcome<PaymentNotice>('invoices', {
       payment_request: paymentRequest,
     });
-    if (!reply || typeof reply !== 'object') return false;
+    if (!outcome.reached) return { paid: false };
+    const reply = outcome.value;
+    if (!reply || typeof reply !== 'object') {
+      // Only a definite refusal says why; anything else (a 5xx, a broken reply) leaves it
+      // unknown whether the relay paid.
+      return outcome.refused ? { paid: false, refusal: outcome.refusal ?? '' } : { paid: false };
+    }
     store.invoicePaid({ chat_id: reply.chat_id, payment_hash: reply.payment_hash, amount });
-    return true;
+    return { paid: true };
   } catch (error) {
     failed('payInvoice', error);
-    return false;
+    return { paid: false };
   }
 }
 

@@ -51,6 +51,7 @@ import {
 import { messagePosted, resendMessage, sendBoost, sendText } from './send';
 import { cancelWaitingSends, scheduleWaitingSends, sendWaiting } from './waitingSends';
 import type {
+  InvoicePayment,
   PaymentNotice,
   PurchaseMediaArgs,
   SendAttachmentArgs,
@@ -408,7 +409,7 @@ export class MsgStore implements PersistedStore {
   }
 
   /** Pays an invoice; on success it is marked paid and the amount leaves the balance. */
-  payInvoice(paymentRequest: string, amount: number): Promise<boolean> {
+  payInvoice(paymentRequest: string, amount: number): Promise<InvoicePayment> {
     return payInvoice(this, paymentRequest, amount);
   }
 

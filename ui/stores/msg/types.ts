@@ -65,6 +65,15 @@ export interface PurchaseMediaArgs {
   media_token: string;
 }
 
+/**
+ * What came of paying an invoice: paid, or not, with the relay's words when it refused
+ * (no `refusal` when no answer came, and then it is not known whether it paid).
+ */
+export interface InvoicePayment {
+  paid: boolean;
+  refusal?: string;
+}
+
 /** A payment notice: the invoice's chat and payment hash, and the amount paid. */
 export interface PaymentNotice {
   chat_id?: number | null;
