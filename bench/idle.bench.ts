@@ -21,22 +21,15 @@
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_IDLE_SECONDS=N sets the span of each measurement (60).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwright-core';
-import { startDevnet, type Devnet } from '../e2e/devnet';
-import { launchApp, type App } from '../e2e/harness';
+import type { App } from '../e2e/harness';
 import { answerNotificationsNotice, chatRow, openChat } from '../e2e/twoUsers';
 import { findBrowser } from '../host/shell/findBrowser';
-import { launchBrowser } from '../host/shell/launchBrowser';
-import {
-  allowNamedFunctions,
-  prepareUi,
-  signUpBenchUser,
-  startWatchdog,
-  type TraceEvent,
-} from './pageTools';
-import { browserWithProfile, cpuShareByKind, memoryByKind } from './processMemory';
+import { withBareBrowser } from './bareBrowser';
+import { runBench, type BenchRun } from './benchRun';
+import { allowNamedFunctions, rendererMains, signUpBenchUser } from './pageTools';
+import { browserWithProfile, cpuShareByKind, describeKinds, memoryByKind } from './processMemory';
 
 const SPAN_MS = (Number(process.env.KORVID_IDLE_SECONDS) || 60) * 1000;
 const TRACE_MS = 15_000;
@@ -72,18 +65,10 @@ function describeShares(share: {
 }
 
 function describeMemory(root: number, rootKind?: string): string {
-  const byKind = [...memoryByKind(root, rootKind)].sort((a, b) => b[1].mb - a[1].mb);
-  const pss = byKind.reduce((sum, [, m]) => sum + m.mb, 0);
-  const uss = byKind.reduce((sum, [, m]) => sum + m.uss, 0);
-  return (
-    `PSS ${pss.toFixed(0)} MB, USS ${uss.toFixed(0)} MB: ` +
-    byKind
-      .map(
-        ([kind, m]) =>
-          `${kind}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)} MB`,
-      )
-      .join(', ')
-  );
+  const byKind = memoryByKind(root, rootKind);
+  const pss = [...byKind.values()].reduce((sum, m) => sum + m.mb, 0);
+  const uss = [...byKind.values()].reduce((sum, m) => sum + m.uss, 0);
+  return `PSS ${pss.toFixed(0)} MB, USS ${uss.toFixed(0)} MB: ${describeKinds(byKind, 'mb', ' MB')}`;
 }
 
 /** The window's debugging port, from its browser's command line. */
@@ -113,14 +98,7 @@ async function reconnect(app: App): Promise<{ browser: PlaywrightBrowser; page: 
  * frames, script calls, tasks), the busiest first: what woke the page while nothing happened.
  */
 function wakeUps(trace: Buffer): string {
-  const parsed = JSON.parse(trace.toString('utf8')) as
-    { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const mains = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
+  const { events, mains } = rendererMains(trace);
   const counts = new Map<string, { n: number; us: number }>();
   for (const e of events) {
     if (!mains.has(`${e.pid}:${e.tid}`) || (e.ph !== 'X' && e.ph !== 'I' && e.ph !== 'B')) continue;
@@ -191,131 +169,93 @@ async function focusLog(page: Page): Promise<string> {
 
 /** The browser as it comes, a blank page and a window in front, 60 s. */
 async function bareIdle(executable: string, scratch: string) {
-  const dir = path.join(scratch, 'bare');
-  const launched = await launchBrowser({
-    executable,
-    startUrl: 'about:blank',
-    userDataDir: path.join(dir, 'browser'),
-    headless: true,
-    trustedSpki: [],
-    crashDir: path.join(dir, 'crashes'),
-    runningAsRoot: process.getuid?.() === 0,
-    plain: true,
-  });
-  try {
-    const target = await launched.browser.waitForTarget((t) => t.type() === 'page', {
-      timeout: 30_000,
-    });
-    const page = (await target.page())!;
-    await page.waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 });
-    const session = await launched.browser.target().createCDPSession();
+  return withBareBrowser(executable, path.join(scratch, 'bare'), async (bare) => {
+    const session = await bare.browser.target().createCDPSession();
     await windowInFront((m, p) => session.send(m as 'Target.createTarget', p as never));
     await sleep(SETTLE_MS);
-    const pid = browserWithProfile(path.join(dir, 'browser'));
-    if (pid === undefined) throw new Error('the bare browser is not running');
+    const pid = bare.pid();
     const share = await cpuShareByKind(pid, SPAN_MS, 'browser');
     return { ...share, memory: describeMemory(pid, 'browser') };
-  } finally {
-    await launched.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
-async function main(): Promise<void> {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-idle-'));
-  prepareUi(scratch);
+async function main(run: BenchRun): Promise<void> {
+  const { scratch } = run;
   const executable = findBrowser({ setting: process.env.KORVID_BROWSER });
   if (!executable) throw new Error('no Chromium-family browser found');
-  let devnet: Devnet | undefined;
-  let app: App | undefined;
-  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
-    Promise.allSettled([app?.close(), devnet?.close()]),
+  const bare = await bareIdle(executable, scratch);
+
+  const devnet = await run.startDevnet();
+  const app = await run.launch({
+    profileDir: path.join(scratch, 'profile'),
+    network: devnet.networkFile,
+    env: { KORVID_LOG_QUIET: '1' },
+  });
+  let { page, browser } = app;
+  await signUpBenchUser(page, devnet);
+  await chatRow(page, TRIBE).waitFor({ timeout: 30_000 });
+  await answerNotificationsNotice(page);
+  const host = app.host.pid!;
+  /** In the background, with the driver away: the share, the memory and the wake-ups. */
+  const measure = async () => {
+    // What a user leaves focused (the composer, once a chat is open) loses the focus with
+    // the window; the page is told so by the window's blur.
+    await watchFocus(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const cdp = await browser.newBrowserCDPSession();
+    await windowInFront((m, p) => cdp.send(m as 'Target.createTarget', p as never));
+    await browser.close();
+    await sleep(SETTLE_MS);
+    const share = await cpuShareByKind(host, SPAN_MS);
+    const memory = describeMemory(host);
+    ({ browser, page } = await reconnect(app));
+    const focus = `while measured: ${await focusLog(page)}`;
+    const wakes = await traced(browser, page);
+    for (const other of browser.contexts()[0]!.pages()) if (other !== page) await other.close();
+    return { ...share, memory, wakes, focus };
+  };
+  const list = await measure();
+  const listMemory = list.memory;
+  const listWakes = list.wakes;
+  const focus = list.focus;
+
+  // The tribe: its web app and the podcast panel beside it, nothing playing.
+  await page.bringToFront();
+  await openChat(page, TRIBE);
+  await page
+    .frameLocator('iframe[title="Tribe app"]')
+    .getByText('Devnet Demo App')
+    .waitFor({ timeout: 30_000 });
+  await page.getByTestId('podcast-panel').getByText('Episodes: 3').waitFor({ timeout: 30_000 });
+  const tribe = await measure();
+  const tribeMemory = tribe.memory;
+  const tribeWakes = tribe.wakes;
+  app.browser = browser;
+  app.page = page;
+
+  console.log(`-- idle CPU, nothing arriving, ${SPAN_MS / 1000} s each (share of one core)`);
+  console.log(`bare browser as it comes, blank page, another window in front: ${pct(bare.total)}`);
+  console.log(`  by process: ${describeShares(bare)}`);
+  console.log(`  memory (PSS): ${bare.memory}`);
+  console.log(`app, chat list shown, window in the background: ${pct(list.total)}`);
+  console.log(`  by process: ${describeShares(list)}`);
+  console.log(`  memory (PSS): ${listMemory}`);
+  console.log(
+    `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${focus}): ${listWakes}`,
   );
-  try {
-    const bare = await bareIdle(executable, scratch);
-
-    devnet = await startDevnet(path.join(scratch, 'devnet'));
-    app = await launchApp({
-      profileDir: path.join(scratch, 'profile'),
-      network: devnet.networkFile,
-      env: { KORVID_LOG_QUIET: '1' },
-    });
-    let { page, browser } = app;
-    await signUpBenchUser(page, devnet);
-    await chatRow(page, TRIBE).waitFor({ timeout: 30_000 });
-    await answerNotificationsNotice(page);
-    const host = app.host.pid!;
-    /** In the background, with the driver away: the share, the memory and the wake-ups. */
-    const measure = async () => {
-      // What a user leaves focused (the composer, once a chat is open) loses the focus with
-      // the window; the page is told so by the window's blur.
-      await watchFocus(page);
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      const cdp = await browser.newBrowserCDPSession();
-      await windowInFront((m, p) => cdp.send(m as 'Target.createTarget', p as never));
-      await browser.close();
-      await sleep(SETTLE_MS);
-      const share = await cpuShareByKind(host, SPAN_MS);
-      const memory = describeMemory(host);
-      ({ browser, page } = await reconnect(app!));
-      const focus = `while measured: ${await focusLog(page)}`;
-      const wakes = await traced(browser, page);
-      for (const other of browser.contexts()[0]!.pages()) if (other !== page) await other.close();
-      return { ...share, memory, wakes, focus };
-    };
-    const list = await measure();
-    const listMemory = list.memory;
-    const listWakes = list.wakes;
-    const focus = list.focus;
-
-    // The tribe: its web app and the podcast panel beside it, nothing playing.
-    await page.bringToFront();
-    await openChat(page, TRIBE);
-    await page
-      .frameLocator('iframe[title="Tribe app"]')
-      .getByText('Devnet Demo App')
-      .waitFor({ timeout: 30_000 });
-    await page.getByTestId('podcast-panel').getByText('Episodes: 3').waitFor({ timeout: 30_000 });
-    const tribe = await measure();
-    const tribeMemory = tribe.memory;
-    const tribeWakes = tribe.wakes;
-    app.browser = browser;
-    app.page = page;
-
-    console.log(`-- idle CPU, nothing arriving, ${SPAN_MS / 1000} s each (share of one core)`);
-    console.log(
-      `bare browser as it comes, blank page, another window in front: ${pct(bare.total)}`,
-    );
-    console.log(`  by process: ${describeShares(bare)}`);
-    console.log(`  memory (PSS): ${bare.memory}`);
-    console.log(`app, chat list shown, window in the background: ${pct(list.total)}`);
-    console.log(`  by process: ${describeShares(list)}`);
-    console.log(`  memory (PSS): ${listMemory}`);
-    console.log(
-      `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${focus}): ${listWakes}`,
-    );
-    console.log(
-      `  goal at most ${pct(LIST_GOAL)}: ${met(list.total <= LIST_GOAL)}; ` +
-        `over the bare browser ${pct(list.total - bare.total)} (goal at most ${pct(OVER_BARE_GOAL)}: ${met(list.total - bare.total <= OVER_BARE_GOAL)})`,
-    );
-    console.log(
-      `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)}`,
-    );
-    console.log(`  by process: ${describeShares(tribe)}`);
-    console.log(`  memory (PSS): ${tribeMemory}`);
-    console.log(
-      `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${tribe.focus}): ${tribeWakes}`,
-    );
-    console.log(`  goal at most ${pct(TRIBE_GOAL)}: ${met(tribe.total <= TRIBE_GOAL)}`);
-  } catch (error) {
-    if (app) await app.saveArtifacts('idle-bench');
-    throw error;
-  } finally {
-    stopWatchdog();
-    await app?.close();
-    await devnet?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
-  }
+  console.log(
+    `  goal at most ${pct(LIST_GOAL)}: ${met(list.total <= LIST_GOAL)}; ` +
+      `over the bare browser ${pct(list.total - bare.total)} (goal at most ${pct(OVER_BARE_GOAL)}: ${met(list.total - bare.total <= OVER_BARE_GOAL)})`,
+  );
+  console.log(
+    `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)}`,
+  );
+  console.log(`  by process: ${describeShares(tribe)}`);
+  console.log(`  memory (PSS): ${tribeMemory}`);
+  console.log(
+    `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${tribe.focus}): ${tribeWakes}`,
+  );
+  console.log(`  goal at most ${pct(TRIBE_GOAL)}: ${met(tribe.total <= TRIBE_GOAL)}`);
 }
 
-await main();
+await runBench({ name: 'idle', limitMs: RUN_LIMIT_MS, artifacts: 'idle-bench' }, main);

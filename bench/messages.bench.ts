@@ -29,16 +29,13 @@
 // Each restore starts the page afresh with its message records removed, as the first
 // start after a sign-up or a restore from the key backup finds them.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { startDevnet, type Devnet } from '../e2e/devnet';
-import { callChannel, launchApp, waitFor, type App } from '../e2e/harness';
+import { callChannel, waitFor } from '../e2e/harness';
 import { decrypt, parsePrivateKey } from '../host/rsa';
 import {
   allowNamedFunctions,
-  dropRecords,
   installLongTaskRecorder,
   longestTracedTask,
   longTasks,
@@ -46,16 +43,16 @@ import {
   ms,
   PER_CHAT,
   PROFILE_DIR,
-  prepareUi,
   profiled,
   relayGet,
+  reloadWithoutMessages,
   reportLongTasks,
   sendBurst,
   signUpBenchUser,
-  startWatchdog,
   storedMessages,
   timeOpening,
 } from './pageTools';
+import { runBench, type BenchRun } from './benchRun';
 
 const HISTORY_PER_PEER = 5000;
 const PEERS = ['Alice', 'Bob'] as const;
@@ -139,8 +136,7 @@ async function timeRestoreInPage(page: Page, limitMs: number): Promise<RestoreTi
 
 /** Starts the page afresh without local messages and times the restore it runs. */
 async function restoreOnce(page: Page, round: number): Promise<RestoreTiming> {
-  await dropRecords(page, ['_msg', 'msg']);
-  await page.reload({ waitUntil: 'load' });
+  await reloadWithoutMessages(page);
   if (round > 0) return timeRestoreInPage(page, RESTORE_LIMIT_MS);
   return profiled(page, 'restore', () => timeRestoreInPage(page, RESTORE_LIMIT_MS));
 }
@@ -240,193 +236,177 @@ async function timePaging(page: Page, newest: string, pages: number): Promise<Pa
 
 // ---- the run ---------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-msg-'));
-  prepareUi(scratch);
-  let devnet: Devnet | undefined;
-  let app: App | undefined;
-  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
-    Promise.allSettled([app?.close(), devnet?.close()]),
-  );
-  try {
-    devnet = await startDevnet(path.join(scratch, 'devnet'));
-    app = await launchApp({
-      profileDir: path.join(scratch, 'profile'),
-      network: devnet.networkFile,
-      env: {
-        KORVID_LOG_QUIET: '1',
-        ...(PROFILE_DIR
-          ? {
-              NODE_OPTIONS: `--import ${path.join(import.meta.dirname, 'hostProfiler.mjs')}`,
-              KORVID_HOST_PROFILE: path.join(PROFILE_DIR, 'host.cpuprofile'),
-            }
-          : {}),
-      },
-    });
-    const { page } = app;
-    const { relay, pubkey } = await signUpBenchUser(page, devnet);
+async function main(run: BenchRun): Promise<void> {
+  const devnet = await run.startDevnet();
+  const app = await run.launch({
+    profileDir: path.join(run.scratch, 'profile'),
+    network: devnet.networkFile,
+    env: {
+      KORVID_LOG_QUIET: '1',
+      ...(PROFILE_DIR
+        ? {
+            NODE_OPTIONS: `--import ${path.join(import.meta.dirname, 'hostProfiler.mjs')}`,
+            KORVID_HOST_PROFILE: path.join(PROFILE_DIR, 'host.cpuprofile'),
+          }
+        : {}),
+    },
+  });
+  const { page } = app;
+  const { relay, pubkey } = await signUpBenchUser(page, devnet);
 
-    // The history: 5,000 texts from each demo peer, in their conversations.
-    const chatOf = new Map<string, number>();
-    for (const peer of PEERS) {
-      const r = await devnet.control<{ chat_id: number }>('/peer/history', {
-        peer,
-        to: pubkey,
-        count: HISTORY_PER_PEER,
-        text: `${peer}:`,
-      });
-      chatOf.set(peer, r.chat_id);
-    }
-    const history: { message_content: string; chat_id: number }[] = [];
-    for (let offset = 0; ; offset += 1000) {
-      const { new_messages } = await relayGet<{
-        new_messages: { message_content: string; chat_id: number }[];
-      }>(relay, `msgs?limit=1000&offset=${offset}&date=1970-01-01%2000:00:00`);
-      history.push(...new_messages);
-      if (new_messages.length < 1000) break;
-    }
-    const seeded = history.filter((m) => [...chatOf.values()].includes(m.chat_id));
-    if (seeded.length !== TOTAL) throw new Error(`the relay holds ${seeded.length} of ${TOTAL}`);
-    const ciphers = seeded.map((m) => m.message_content);
-    const keyText = await callChannel(page, 'get-private-key');
-    if (typeof keyText !== 'string') throw new Error('"get-private-key" gave no key');
-    const key = parsePrivateKey(keyText);
-    const expected = ciphers.map((c) => decrypt(key, c));
-    if (!expected.every((t) => /^(Alice|Bob): \d+$/.test(t)))
-      throw new Error('the history does not decrypt with the stored key');
-
-    console.log(`-- restore of ${TOTAL.toLocaleString('en-US')} messages`);
-    // Bare runs before, between and after the restores, so that both see the same load.
-    const bare = [timeBare(key, ciphers, expected)];
-    const restores: RestoreTiming[] = [];
-    for (let round = 0; round < RESTORE_ROUNDS; round++) {
-      restores.push(await restoreOnce(page, round));
-      await checkRestored(page, chatOf);
-      bare.push(timeBare(key, ciphers, expected));
-    }
-    const restoreMedian = median(restores.map((r) => r.total));
-    const bareMedian = median(bare);
-    const ratio = restoreMedian / bareMedian;
-    console.log(
-      `restore in the app (first page request to refresh done), ${RESTORE_ROUNDS} runs: ` +
-        restores.map((r) => ms(r.total)).join(', '),
-    );
-    console.log(
-      `  of which pages fetched until the last page's answer:   ` +
-        restores.map((r) => `${ms(r.pages)} (${r.pageCount} pages)`).join(', '),
-    );
-    console.log(
-      `  median time of one page request:                       ` +
-        restores.map((r) => ms(r.pageRequest)).join(', '),
-    );
-    console.log(
-      `  longest task on the page during the restore:           ` +
-        restores.map((r) => (r.longestTask ? ms(r.longestTask) : 'none over 50 ms')).join(', '),
-    );
-    console.log(
-      `${TOTAL.toLocaleString('en-US')} bare RSA private decryptions in Node, ${bare.length} runs:   ` +
-        bare.map(ms).join(', '),
-    );
-    console.log(
-      `per message: restore ${ms(restoreMedian / TOTAL)}, bare decryption ${ms(bareMedian / TOTAL)}`,
-    );
-    console.log(
-      `ratio (medians): ${ratio.toFixed(2)} (goal at most ${RESTORE_GOAL}: ${ratio <= RESTORE_GOAL ? 'met' : 'missed'})`,
-    );
-
-    // ---- 2 ----
-    console.log(`-- opening a chat that holds ${PER_CHAT.toLocaleString('en-US')} messages`);
-    const openings: number[] = [];
-    await profiled(page, 'open', async () => {
-      for (let i = 0; i < OPENINGS; i++) {
-        const peer = PEERS[i % PEERS.length]!;
-        openings.push(await timeOpening(page, peer, `${peer}: ${HISTORY_PER_PEER}`, OPEN_LIMIT_MS));
-        // Let the chat settle (its effects and the read mark) before the next opening.
-        await page.waitForTimeout(300);
-      }
+  // The history: 5,000 texts from each demo peer, in their conversations.
+  const chatOf = new Map<string, number>();
+  for (const peer of PEERS) {
+    const r = await devnet.control<{ chat_id: number }>('/peer/history', {
+      peer,
+      to: pubkey,
+      count: HISTORY_PER_PEER,
+      text: `${peer}:`,
     });
-    const openMedian = median(openings);
-    console.log(
-      `click to first rows painted, ${OPENINGS} openings: ${openings.map(ms).join(', ')}`,
-    );
-    console.log(
-      `median: ${ms(openMedian)} (goal under ${OPEN_GOAL_MS} ms: ${openMedian < OPEN_GOAL_MS ? 'met' : 'missed'})`,
-    );
-
-    const pagedPeer = PEERS[(OPENINGS - 1) % PEERS.length]!;
-    const paging = await timePaging(page, `${pagedPeer}: ${HISTORY_PER_PEER}`, PAGINGS);
-    console.log(
-      `paging up ${PAGINGS} times, scroll to older rows painted: ${paging.times.map(ms).join(', ')}`,
-    );
-    console.log(
-      `median: ${ms(median(paging.times))}; rows in view moved by at most ` +
-        `${Math.max(...paging.drifts).toFixed(1)} px; rows oldest first in the page: ` +
-        `${paging.newestLast ? 'yes' : 'no'}`,
-    );
-
-    // ---- 3 ----
-    const burstPeer = PEERS[0];
-    console.log(
-      `-- a live burst of ${BURST.toLocaleString('en-US')} messages over ${BURST_SPAN_MS / 1000} s into the open chat`,
-    );
-    const last = `${burstPeer}: ${HISTORY_PER_PEER}`;
-    await timeOpening(page, burstPeer, last, OPEN_LIMIT_MS);
-    await page.waitForTimeout(1000);
-    await installLongTaskRecorder(page);
-    await app.browser.startTracing(undefined, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-    });
-    const t0 = Date.now();
-    let sentIn = 0;
-    let shownAfter = 0;
-    const late = await profiled(page, 'burst', async () => {
-      const behind = await sendBurst(devnet!, burstPeer, pubkey, 'Live', BURST, BURST_SPAN_MS);
-      sentIn = Date.now() - t0;
-      await page
-        .getByTestId('chat-content')
-        .getByTestId('bubble')
-        .filter({ hasText: `Live ${BURST}` })
-        .first()
-        .waitFor({ timeout: BURST_LIMIT_MS });
-      shownAfter = Date.now() - t0 - sentIn;
-      return behind;
-    });
-    const chatId = String(chatOf.get(burstPeer));
-    let absent: number[] = [];
-    await waitFor(
-      'every live message in the local record',
-      async () => {
-        const texts = new Set(
-          ((await storedMessages(page))[chatId] ?? []).map((m) => m.message_content),
-        );
-        absent = [];
-        for (let i = 1; i <= BURST; i++) if (!texts.has(`Live ${i}`)) absent.push(i);
-        return absent.length === 0 ? true : undefined;
-      },
-      BURST_LIMIT_MS,
-    ).catch(() => {
-      throw new Error(
-        `${absent.length} live messages never reached the store: ${absent.slice(0, 10).join(', ')}…`,
-      );
-    });
-    const trace = await app.browser.stopTracing();
-    if (PROFILE_DIR) fs.writeFileSync(path.join(PROFILE_DIR, 'burst-trace.json'), trace);
-    const tasks = await longTasks(page);
-    console.log(
-      `sent in ${ms(sentIn)} (latest send ${ms(late)} behind its schedule); newest drawn ${ms(shownAfter)} after the last send`,
-    );
-    console.log(`all ${BURST} messages in the store and the newest drawn`);
-    reportLongTasks(tasks, trace);
-    const longest = longestTracedTask(trace);
-    console.log(
-      `longest task of the burst in the trace: ${ms(longest)} (goal under ${FRAME_MS} ms, no dropped frame: ${longest < FRAME_MS ? 'met' : 'missed'})`,
-    );
-  } finally {
-    stopWatchdog();
-    await app?.close();
-    await devnet?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+    chatOf.set(peer, r.chat_id);
   }
+  const history: { message_content: string; chat_id: number }[] = [];
+  for (let offset = 0; ; offset += 1000) {
+    const { new_messages } = await relayGet<{
+      new_messages: { message_content: string; chat_id: number }[];
+    }>(relay, `msgs?limit=1000&offset=${offset}&date=1970-01-01%2000:00:00`);
+    history.push(...new_messages);
+    if (new_messages.length < 1000) break;
+  }
+  const seeded = history.filter((m) => [...chatOf.values()].includes(m.chat_id));
+  if (seeded.length !== TOTAL) throw new Error(`the relay holds ${seeded.length} of ${TOTAL}`);
+  const ciphers = seeded.map((m) => m.message_content);
+  const keyText = await callChannel(page, 'get-private-key');
+  if (typeof keyText !== 'string') throw new Error('"get-private-key" gave no key');
+  const key = parsePrivateKey(keyText);
+  const expected = ciphers.map((c) => decrypt(key, c));
+  if (!expected.every((t) => /^(Alice|Bob): \d+$/.test(t)))
+    throw new Error('the history does not decrypt with the stored key');
+
+  console.log(`-- restore of ${TOTAL.toLocaleString('en-US')} messages`);
+  // Bare runs before, between and after the restores, so that both see the same load.
+  const bare = [timeBare(key, ciphers, expected)];
+  const restores: RestoreTiming[] = [];
+  for (let round = 0; round < RESTORE_ROUNDS; round++) {
+    restores.push(await restoreOnce(page, round));
+    await checkRestored(page, chatOf);
+    bare.push(timeBare(key, ciphers, expected));
+  }
+  const restoreMedian = median(restores.map((r) => r.total));
+  const bareMedian = median(bare);
+  const ratio = restoreMedian / bareMedian;
+  console.log(
+    `restore in the app (first page request to refresh done), ${RESTORE_ROUNDS} runs: ` +
+      restores.map((r) => ms(r.total)).join(', '),
+  );
+  console.log(
+    `  of which pages fetched until the last page's answer:   ` +
+      restores.map((r) => `${ms(r.pages)} (${r.pageCount} pages)`).join(', '),
+  );
+  console.log(
+    `  median time of one page request:                       ` +
+      restores.map((r) => ms(r.pageRequest)).join(', '),
+  );
+  console.log(
+    `  longest task on the page during the restore:           ` +
+      restores.map((r) => (r.longestTask ? ms(r.longestTask) : 'none over 50 ms')).join(', '),
+  );
+  console.log(
+    `${TOTAL.toLocaleString('en-US')} bare RSA private decryptions in Node, ${bare.length} runs:   ` +
+      bare.map(ms).join(', '),
+  );
+  console.log(
+    `per message: restore ${ms(restoreMedian / TOTAL)}, bare decryption ${ms(bareMedian / TOTAL)}`,
+  );
+  console.log(
+    `ratio (medians): ${ratio.toFixed(2)} (goal at most ${RESTORE_GOAL}: ${ratio <= RESTORE_GOAL ? 'met' : 'missed'})`,
+  );
+
+  // ---- 2 ----
+  console.log(`-- opening a chat that holds ${PER_CHAT.toLocaleString('en-US')} messages`);
+  const openings: number[] = [];
+  await profiled(page, 'open', async () => {
+    for (let i = 0; i < OPENINGS; i++) {
+      const peer = PEERS[i % PEERS.length]!;
+      openings.push(await timeOpening(page, peer, `${peer}: ${HISTORY_PER_PEER}`, OPEN_LIMIT_MS));
+      // Let the chat settle (its effects and the read mark) before the next opening.
+      await page.waitForTimeout(300);
+    }
+  });
+  const openMedian = median(openings);
+  console.log(`click to first rows painted, ${OPENINGS} openings: ${openings.map(ms).join(', ')}`);
+  console.log(
+    `median: ${ms(openMedian)} (goal under ${OPEN_GOAL_MS} ms: ${openMedian < OPEN_GOAL_MS ? 'met' : 'missed'})`,
+  );
+
+  const pagedPeer = PEERS[(OPENINGS - 1) % PEERS.length]!;
+  const paging = await timePaging(page, `${pagedPeer}: ${HISTORY_PER_PEER}`, PAGINGS);
+  console.log(
+    `paging up ${PAGINGS} times, scroll to older rows painted: ${paging.times.map(ms).join(', ')}`,
+  );
+  console.log(
+    `median: ${ms(median(paging.times))}; rows in view moved by at most ` +
+      `${Math.max(...paging.drifts).toFixed(1)} px; rows oldest first in the page: ` +
+      `${paging.newestLast ? 'yes' : 'no'}`,
+  );
+
+  // ---- 3 ----
+  const burstPeer = PEERS[0];
+  console.log(
+    `-- a live burst of ${BURST.toLocaleString('en-US')} messages over ${BURST_SPAN_MS / 1000} s into the open chat`,
+  );
+  const last = `${burstPeer}: ${HISTORY_PER_PEER}`;
+  await timeOpening(page, burstPeer, last, OPEN_LIMIT_MS);
+  await page.waitForTimeout(1000);
+  await installLongTaskRecorder(page);
+  await app.browser.startTracing(undefined, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  const t0 = Date.now();
+  let sentIn = 0;
+  let shownAfter = 0;
+  const late = await profiled(page, 'burst', async () => {
+    const behind = await sendBurst(devnet, burstPeer, pubkey, 'Live', BURST, BURST_SPAN_MS);
+    sentIn = Date.now() - t0;
+    await page
+      .getByTestId('chat-content')
+      .getByTestId('bubble')
+      .filter({ hasText: `Live ${BURST}` })
+      .first()
+      .waitFor({ timeout: BURST_LIMIT_MS });
+    shownAfter = Date.now() - t0 - sentIn;
+    return behind;
+  });
+  const chatId = String(chatOf.get(burstPeer));
+  let absent: number[] = [];
+  await waitFor(
+    'every live message in the local record',
+    async () => {
+      const texts = new Set(
+        ((await storedMessages(page))[chatId] ?? []).map((m) => m.message_content),
+      );
+      absent = [];
+      for (let i = 1; i <= BURST; i++) if (!texts.has(`Live ${i}`)) absent.push(i);
+      return absent.length === 0 ? true : undefined;
+    },
+    BURST_LIMIT_MS,
+  ).catch(() => {
+    throw new Error(
+      `${absent.length} live messages never reached the store: ${absent.slice(0, 10).join(', ')}…`,
+    );
+  });
+  const trace = await app.browser.stopTracing();
+  if (PROFILE_DIR) fs.writeFileSync(path.join(PROFILE_DIR, 'burst-trace.json'), trace);
+  const tasks = await longTasks(page);
+  console.log(
+    `sent in ${ms(sentIn)} (latest send ${ms(late)} behind its schedule); newest drawn ${ms(shownAfter)} after the last send`,
+  );
+  console.log(`all ${BURST} messages in the store and the newest drawn`);
+  reportLongTasks(tasks, trace);
+  const longest = longestTracedTask(trace);
+  console.log(
+    `longest task of the burst in the trace: ${ms(longest)} (goal under ${FRAME_MS} ms, no dropped frame: ${longest < FRAME_MS ? 'met' : 'missed'})`,
+  );
 }
 
-await main();
+await runBench({ name: 'msg', limitMs: RUN_LIMIT_MS }, main);

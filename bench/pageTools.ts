@@ -111,6 +111,36 @@ export async function dropRecords(page: Page, keys: string[]): Promise<void> {
   );
 }
 
+/**
+ * Drops the page's local message records and reloads it: the page then restores what the
+ * relay holds, as at its first start after a sign-up.
+ */
+export async function reloadWithoutMessages(page: Page): Promise<void> {
+  await dropRecords(page, ['_msg', 'msg']);
+  await page.reload({ waitUntil: 'load' });
+}
+
+/**
+ * Reloads the page without local messages and waits until the local record holds, for
+ * each of `chatIds`, a number of messages that `restored` accepts.
+ */
+export async function restoreHistory(
+  page: Page,
+  chatIds: number[],
+  restored: (count: number) => boolean,
+  limitMs: number,
+): Promise<void> {
+  await reloadWithoutMessages(page);
+  await waitFor(
+    'the restored history in the local record',
+    async () => {
+      const stored = await storedMessages(page);
+      return chatIds.every((id) => restored(stored[String(id)]?.length ?? 0)) ? true : undefined;
+    },
+    limitMs,
+  );
+}
+
 export type StoredMessages = Record<string, { id?: number; message_content?: string }[]>;
 
 export async function storedMessages(page: Page): Promise<StoredMessages> {
@@ -260,11 +290,10 @@ export interface TraceEvent {
 }
 
 /**
- * The longest task of the busiest renderer main thread in a browser trace (the app page's:
- * nothing else runs in this window), in ms. It also shows tasks under 50 ms, which the
- * "longtask" entries leave out.
+ * The events of a browser trace, and its renderer main threads ("pid:tid"), the page's
+ * among them.
  */
-export function longestTracedTask(trace: Buffer): number {
+export function rendererMains(trace: Buffer): { events: TraceEvent[]; mains: Set<string> } {
   const parsed = JSON.parse(trace.toString('utf8')) as
     { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
@@ -273,6 +302,16 @@ export function longestTracedTask(trace: Buffer): number {
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
+  return { events, mains };
+}
+
+/**
+ * The longest task of the busiest renderer main thread in a browser trace (the app page's:
+ * nothing else runs in this window), in ms. It also shows tasks under 50 ms, which the
+ * "longtask" entries leave out.
+ */
+export function longestTracedTask(trace: Buffer): number {
+  const { events, mains } = rendererMains(trace);
   const busy = new Map<string, { total: number; longest: number }>();
   for (const e of events) {
     const thread = `${e.pid}:${e.tid}`;

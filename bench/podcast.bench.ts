@@ -36,7 +36,6 @@ import {
 } from '../ui/screens/podcast/statsRules';
 import type { Message, Podcast } from '../ui/types';
 import {
-  dropRecords,
   installLongTaskRecorder,
   longestTracedTask,
   longTasks,
@@ -44,6 +43,7 @@ import {
   ms,
   PROFILE_DIR,
   prepareUi,
+  reloadWithoutMessages,
   storedMessages,
 } from './pageTools';
 
@@ -122,8 +122,7 @@ async function inTheWindow(devnet: Devnet): Promise<void> {
       { peer: 'Bob', to: me.pubkey, payments: PAYMENTS, comments: COMMENTS },
     );
     // The page restores what the relay holds, as at its first start after a sign-up.
-    await dropRecords(page, ['_msg', 'msg']);
-    await page.reload({ waitUntil: 'load' });
+    await reloadWithoutMessages(page);
     const tribeId = await waitFor(
       'the restored payments and comments',
       async () => {

@@ -125,6 +125,24 @@ export function memoryByKind(
   return byKind;
 }
 
+/**
+ * The memory by kind of process as one line, "kind ×count PSS/USS" each (with `unit` after
+ * each pair), the largest by `by` first.
+ */
+export function describeKinds(
+  byKind: Map<string, { mb: number; uss: number; count: number }>,
+  by: 'mb' | 'uss',
+  unit = '',
+): string {
+  return [...byKind]
+    .sort((a, b) => b[1][by] - a[1][by])
+    .map(
+      ([k, m]) =>
+        `${k}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)}${unit}`,
+    )
+    .join(', ');
+}
+
 const TICKS_PER_SECOND = 100;
 
 /** CPU time (user and system, all threads) a process has used so far, in seconds. */

@@ -19,25 +19,21 @@
 // The three rounds are bounded to 5 minutes together (the section fails past that).
 // KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the page during each round's switches.
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startDevnet, type Devnet } from '../e2e/devnet';
-import { launchApp, waitFor, type App } from '../e2e/harness';
+import type { Devnet } from '../e2e/devnet';
+import { waitFor, type App } from '../e2e/harness';
 import { answerNotificationsNotice, chatRow, openChat } from '../e2e/twoUsers';
+import { runBench, type BenchRun } from './benchRun';
 import {
   allowNamedFunctions,
-  dropRecords,
   ms,
   PER_CHAT,
-  prepareUi,
   profiled,
+  restoreHistory,
   signUpBenchUser,
-  startWatchdog,
-  storedMessages,
 } from './pageTools';
-import { memoryByKind, treeMemory } from './processMemory';
+import { describeKinds, memoryByKind, treeMemory } from './processMemory';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const STRANGERS = 10;
@@ -86,12 +82,7 @@ async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
       '[...document.styleSheets].reduce((n, s) => { try { return n + s.cssRules.length } catch { return n } }, 0)',
     returnByValue: true,
   });
-  const kinds = [...memoryByKind(hostPid)]
-    .sort((a, b) => b[1].uss - a[1].uss)
-    .map(
-      ([k, m]) => `${k}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)}`,
-    )
-    .join(', ');
+  const kinds = describeKinds(memoryByKind(hostPid), 'uss');
   return {
     cssRules: Number(result.value),
     kinds,
@@ -195,18 +186,7 @@ async function makeProfile(app: App, devnet: Devnet, pubkey: string): Promise<vo
     });
     chatIds.push(r.chat_id);
   }
-  await dropRecords(page, ['_msg', 'msg']);
-  await page.reload({ waitUntil: 'load' });
-  await waitFor(
-    'the restored history in the local record',
-    async () => {
-      const stored = await storedMessages(page);
-      return chatIds.every((id) => (stored[String(id)]?.length ?? 0) >= PER_CHAT)
-        ? true
-        : undefined;
-    },
-    RESTORE_LIMIT_MS,
-  );
+  await restoreHistory(page, chatIds, (count) => count >= PER_CHAT, RESTORE_LIMIT_MS);
   for (const name of NAMES) await chatRow(page, name).waitFor({ timeout: 30_000 });
 }
 
@@ -278,96 +258,79 @@ async function round(
 const change = (now: number, then: number) => (now - then) / then;
 const signed = (v: number) => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)} %`;
 
-async function main(): Promise<void> {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-soak-'));
-  prepareUi(scratch);
-  let devnet: Devnet | undefined;
-  let app: App | undefined;
-  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
-    Promise.allSettled([app?.close(), devnet?.close()]),
-  );
-  try {
-    devnet = await startDevnet(path.join(scratch, 'devnet'));
-    const profile = {
-      profileDir: path.join(scratch, 'profile'),
-      network: devnet.networkFile,
-      env: { KORVID_LOG_QUIET: '1' },
-    };
-    app = await launchApp(profile);
-    const { pubkey } = await signUpBenchUser(app.page, devnet);
-    await makeProfile(app, devnet, pubkey);
-    // The soak starts from a fresh start with the full profile, as a day begins.
-    const uiPort = app.uiPort;
-    await app.close();
-    app = await launchApp({ ...profile, uiPort });
-    const { page } = app;
-    for (const name of NAMES) await chatRow(page, name).waitFor({ timeout: 60_000 });
-    await answerNotificationsNotice(page);
-    // The screen a round ends on.
-    await openChat(page, strangerName(2));
-    await page.waitForTimeout(QUIET_MS);
-    const session = await page.context().newCDPSession(page);
-    const start = await figures(session, app.host.pid!);
-    const after: Figures[] = [];
-    const details: string[] = [];
-    const soakStart = performance.now();
-    const steps = { session, heap: [] as string[] };
-    for (let n = 1; n <= ROUNDS; n++) {
-      const r = await round(app, devnet, pubkey, n, n === 1 ? steps : undefined);
-      details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
-      after.push(await figures(session, app.host.pid!));
-      if (performance.now() - soakStart > SOAK_LIMIT_MS)
-        throw new Error(
-          `the soak took over ${SOAK_LIMIT_MS / 60_000} minutes (${details.join('; ')})`,
-        );
-    }
-    const soakMs = performance.now() - soakStart;
-    // What of the rest is the browser's caches (decoded images, freed heap it keeps): what a
-    // critical memory-pressure signal, as the system sends when memory runs short, gives back.
-    await session.send('Memory.simulatePressureNotification', { level: 'critical' });
-    await page.waitForTimeout(2_000);
-    const pressed = await figures(session, app.host.pid!);
-
-    console.log(
-      `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
-        `${STRANGERS + PEERS.length} chats of ${PER_CHAT.toLocaleString('en-US')} messages`,
-    );
-    for (const d of details) console.log(d);
-    console.log(
-      `the page's heap in the first round, after a collection: at the start ${start.heapMb.toFixed(1)} MB, after the ${steps.heap.join(', after the ')}`,
-    );
-    const rows: [string, (f: Figures) => number, (v: number) => string][] = [
-      ['JavaScript heap of the page', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`],
-      ['DOM nodes', (f) => f.nodes, (v) => v.toFixed(0)],
-      ['event listeners', (f) => f.listeners, (v) => v.toFixed(0)],
-      ['style rules', (f) => f.cssRules, (v) => v.toFixed(0)],
-      ['host and browser PSS', (f) => f.pssMb, (v) => `${v.toFixed(0)} MB`],
-      ['host and browser USS', (f) => f.ussMb, (v) => `${v.toFixed(0)} MB`],
-    ];
-    console.log(`by kind of process (PSS/USS MB), after the start: ${start.kinds}`);
-    console.log(`  after the last round: ${after[after.length - 1]!.kinds}`);
-    console.log(
-      `  then after a critical memory-pressure signal: ${pressed.kinds}; PSS ${pressed.pssMb.toFixed(0)} MB, ` +
-        `USS ${pressed.ussMb.toFixed(0)} MB (${signed(change(pressed.ussMb, start.ussMb))} over the start)`,
-    );
-    for (const [label, of, show] of rows) {
-      const first = change(of(after[0]!), of(start));
-      const last = change(of(after[2]!), of(after[1]!));
-      console.log(
-        `${label}: after the start ${show(of(start))}, after each round ${after.map((f) => show(of(f))).join(', ')}; ` +
-          `first round ${signed(first)} (goal within ${BACK_GOAL * 100} %: ${Math.abs(first) <= BACK_GOAL ? 'met' : 'missed'}), ` +
-          `third over second ${signed(last)} (goal no growth, within ${GROWTH_GOAL * 100} %: ${last <= GROWTH_GOAL ? 'met' : 'missed'})`,
+async function main(run: BenchRun): Promise<void> {
+  const devnet = await run.startDevnet();
+  const profile = {
+    profileDir: path.join(run.scratch, 'profile'),
+    network: devnet.networkFile,
+    env: { KORVID_LOG_QUIET: '1' },
+  };
+  let app = await run.launch(profile);
+  const { pubkey } = await signUpBenchUser(app.page, devnet);
+  await makeProfile(app, devnet, pubkey);
+  // The soak starts from a fresh start with the full profile, as a day begins.
+  const uiPort = app.uiPort;
+  await app.close();
+  app = await run.launch({ ...profile, uiPort });
+  const { page } = app;
+  for (const name of NAMES) await chatRow(page, name).waitFor({ timeout: 60_000 });
+  await answerNotificationsNotice(page);
+  // The screen a round ends on.
+  await openChat(page, strangerName(2));
+  await page.waitForTimeout(QUIET_MS);
+  const session = await page.context().newCDPSession(page);
+  const start = await figures(session, app.host.pid!);
+  const after: Figures[] = [];
+  const details: string[] = [];
+  const soakStart = performance.now();
+  const steps = { session, heap: [] as string[] };
+  for (let n = 1; n <= ROUNDS; n++) {
+    const r = await round(app, devnet, pubkey, n, n === 1 ? steps : undefined);
+    details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
+    after.push(await figures(session, app.host.pid!));
+    if (performance.now() - soakStart > SOAK_LIMIT_MS)
+      throw new Error(
+        `the soak took over ${SOAK_LIMIT_MS / 60_000} minutes (${details.join('; ')})`,
       );
-    }
-  } catch (error) {
-    if (app) await app.saveArtifacts('soak-bench');
-    throw error;
-  } finally {
-    stopWatchdog();
-    await app?.close();
-    await devnet?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+  const soakMs = performance.now() - soakStart;
+  // What of the rest is the browser's caches (decoded images, freed heap it keeps): what a
+  // critical memory-pressure signal, as the system sends when memory runs short, gives back.
+  await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await page.waitForTimeout(2_000);
+  const pressed = await figures(session, app.host.pid!);
+
+  console.log(
+    `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
+      `${STRANGERS + PEERS.length} chats of ${PER_CHAT.toLocaleString('en-US')} messages`,
+  );
+  for (const d of details) console.log(d);
+  console.log(
+    `the page's heap in the first round, after a collection: at the start ${start.heapMb.toFixed(1)} MB, after the ${steps.heap.join(', after the ')}`,
+  );
+  const rows: [string, (f: Figures) => number, (v: number) => string][] = [
+    ['JavaScript heap of the page', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`],
+    ['DOM nodes', (f) => f.nodes, (v) => v.toFixed(0)],
+    ['event listeners', (f) => f.listeners, (v) => v.toFixed(0)],
+    ['style rules', (f) => f.cssRules, (v) => v.toFixed(0)],
+    ['host and browser PSS', (f) => f.pssMb, (v) => `${v.toFixed(0)} MB`],
+    ['host and browser USS', (f) => f.ussMb, (v) => `${v.toFixed(0)} MB`],
+  ];
+  console.log(`by kind of process (PSS/USS MB), after the start: ${start.kinds}`);
+  console.log(`  after the last round: ${after[after.length - 1]!.kinds}`);
+  console.log(
+    `  then after a critical memory-pressure signal: ${pressed.kinds}; PSS ${pressed.pssMb.toFixed(0)} MB, ` +
+      `USS ${pressed.ussMb.toFixed(0)} MB (${signed(change(pressed.ussMb, start.ussMb))} over the start)`,
+  );
+  for (const [label, of, show] of rows) {
+    const first = change(of(after[0]!), of(start));
+    const last = change(of(after[2]!), of(after[1]!));
+    console.log(
+      `${label}: after the start ${show(of(start))}, after each round ${after.map((f) => show(of(f))).join(', ')}; ` +
+        `first round ${signed(first)} (goal within ${BACK_GOAL * 100} %: ${Math.abs(first) <= BACK_GOAL ? 'met' : 'missed'}), ` +
+        `third over second ${signed(last)} (goal no growth, within ${GROWTH_GOAL * 100} %: ${last <= GROWTH_GOAL ? 'met' : 'missed'})`,
+    );
   }
 }
 
-await main();
+await runBench({ name: 'soak', limitMs: RUN_LIMIT_MS, artifacts: 'soak-bench' }, main);

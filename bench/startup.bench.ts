@@ -23,32 +23,30 @@
 // KORVID_BENCH_ROUNDS=N sets the number of cold starts (3); KORVID_BENCH_PROFILE=DIR keeps a
 // CPU profile of the page during the burst in DIR. Memory is read from /proc (Linux).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDevnet, type Devnet } from '../e2e/devnet';
-import { freePort, launchApp, waitFor, type App } from '../e2e/harness';
+import type { Devnet } from '../e2e/devnet';
+import { freePort, type App } from '../e2e/harness';
 import { storedRecord, writeStoredRecord } from '../e2e/pageStorage';
 import { findBrowser } from '../host/shell/findBrowser';
-import { launchBrowser } from '../host/shell/launchBrowser';
+import { withBareBrowser } from './bareBrowser';
+import { runBench, type BenchRun } from './benchRun';
 import {
   allowNamedFunctions,
-  dropRecords,
   installLongTaskRecorder,
   longTasks,
   median,
   ms,
   PER_CHAT,
-  prepareUi,
   profiled,
   reportLongTasks,
+  restoreHistory,
   sendBurst,
   signUpBenchUser,
-  startWatchdog,
   storedMessages,
   timeOpening,
 } from './pageTools';
-import { browserWithProfile, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
+import { describeKinds, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const CHATS = 50;
@@ -97,17 +95,7 @@ async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }
     chatIds.push(r.chat_id);
   }
   // A start without local messages restores them all.
-  await dropRecords(page, ['_msg', 'msg']);
-  await page.reload({ waitUntil: 'load' });
-  await waitFor(
-    'the restored history in the local record',
-    async () => {
-      const stored = await storedMessages(page);
-      const full = chatIds.every((id) => stored[String(id)]?.length === PER_CHAT);
-      return full ? true : undefined;
-    },
-    RESTORE_LIMIT_MS,
-  );
+  await restoreHistory(page, chatIds, (count) => count === PER_CHAT, RESTORE_LIMIT_MS);
   // The page keeps saving for a moment after the restore; the seen times go in after that.
   await page.waitForTimeout(2000);
   await markUnseen(page, chatIds, UNSEEN_PER_CHAT);
@@ -125,13 +113,7 @@ interface Memory extends TreeMemory {
 }
 
 function memoryOf(root: number, rootKind?: string): Memory {
-  const kinds = [...memoryByKind(root, rootKind)]
-    .sort((a, b) => b[1].mb - a[1].mb)
-    .map(
-      ([k, m]) => `${k}${m.count > 1 ? ` ×${m.count}` : ''} ${m.mb.toFixed(0)}/${m.uss.toFixed(0)}`,
-    )
-    .join(', ');
-  return { ...treeMemory(root), kinds };
+  return { ...treeMemory(root), kinds: describeKinds(memoryByKind(root, rootKind), 'mb') };
 }
 
 /**
@@ -145,34 +127,11 @@ async function bareStart(
   scratch: string,
   round: number | 'memory',
 ): Promise<number | Memory> {
-  const dir = path.join(scratch, `bare-${round}`);
-  const t0 = performance.now();
-  const launched = await launchBrowser({
-    executable,
-    startUrl: 'about:blank',
-    userDataDir: path.join(dir, 'browser'),
-    headless: true,
-    trustedSpki: [],
-    crashDir: path.join(dir, 'crashes'),
-    runningAsRoot: process.getuid?.() === 0,
-    plain: true,
-  });
-  try {
-    const target = await launched.browser.waitForTarget((t) => t.type() === 'page', {
-      timeout: 30_000,
-    });
-    const page = (await target.page())!;
-    await page.waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 });
-    const ms = performance.now() - t0;
-    if (round !== 'memory') return ms;
+  return withBareBrowser(executable, path.join(scratch, `bare-${round}`), async (bare) => {
+    if (round !== 'memory') return bare.loadedMs;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const pid = browserWithProfile(path.join(dir, 'browser'));
-    if (pid === undefined) throw new Error('the bare browser is not running');
-    return memoryOf(pid, 'browser');
-  } finally {
-    await launched.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+    return memoryOf(bare.pid(), 'browser');
+  });
 }
 
 interface Drawn {
@@ -266,19 +225,13 @@ interface Round {
 
 // ---- the run ---------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-start-'));
-  prepareUi(scratch);
+async function main(run: BenchRun): Promise<void> {
+  const { scratch } = run;
   const executable = findBrowser({ setting: process.env.KORVID_BROWSER });
   if (!executable) throw new Error('no Chromium-family browser found');
-  let devnet: Devnet | undefined;
-  let app: App | undefined;
   let profileDir: string | undefined;
-  const stopWatchdog = startWatchdog(RUN_LIMIT_MS, () =>
-    Promise.allSettled([app?.close(), devnet?.close()]),
-  );
   try {
-    devnet = await startDevnet(path.join(scratch, 'devnet'));
+    const devnet = await run.startDevnet();
     profileDir = path.join(scratch, 'profile');
     const profile = {
       profileDir,
@@ -287,14 +240,13 @@ async function main(): Promise<void> {
       uiPort: await freePort(),
       env: { KORVID_LOG_QUIET: '1' },
     };
-    app = await launchApp(profile);
+    const app = await run.launch(profile);
     const t0 = performance.now();
     const { pubkey } = await makeProfile(app, devnet);
     console.log(
       `profile: ${CHATS} chats of ${PER_CHAT.toLocaleString('en-US')} messages, restored and saved in ${ms(performance.now() - t0)}`,
     );
-    await app.close();
-    app = undefined;
+    await run.closeApp();
 
     const rounds: Round[] = [];
     const opened: string[] = [];
@@ -306,7 +258,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const bare = await bareStart(executable, scratch, round);
       const startedAt = Date.now();
-      app = await launchApp(profile);
+      const app = await run.launch(profile);
       const drawn = await waitForList(app.page, NAMES, opened, DRAWN_LIMIT_MS);
       // A chat of its own per round: an opened chat has nothing unseen at the next start.
       const shown = chatName(round + 1);
@@ -328,10 +280,7 @@ async function main(): Promise<void> {
         opening,
         memory,
       });
-      if (round < ROUNDS - 1) {
-        await app.close();
-        app = undefined;
-      }
+      if (round < ROUNDS - 1) await run.closeApp();
     }
 
     console.log(
@@ -383,13 +332,13 @@ async function main(): Promise<void> {
     console.log(
       `-- saving the message record (${(CHATS * PER_CHAT).toLocaleString('en-US')} messages) during a burst of ${BURST} over ${BURST_SPAN_MS / 1000} s`,
     );
-    const { page } = app!;
+    const { page, browser } = run.app!;
     await installLongTaskRecorder(page);
-    await app!.browser.startTracing(undefined, {
+    await browser.startTracing(undefined, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
     await profiled(page, 'burst-with-history', async () => {
-      await sendBurst(devnet!, 'Alice', pubkey, 'Live', BURST, BURST_SPAN_MS);
+      await sendBurst(devnet, 'Alice', pubkey, 'Live', BURST, BURST_SPAN_MS);
       await page
         .getByTestId('chat-row')
         .filter({ hasText: `Live ${BURST}` })
@@ -398,7 +347,7 @@ async function main(): Promise<void> {
       // The record is saved a moment after the last change; wait for that save.
       await page.waitForTimeout(SETTLE_MS);
     });
-    const trace = await app!.browser.stopTracing();
+    const trace = await browser.stopTracing();
     const tasks = await longTasks(page);
     const saved = Object.values(await storedMessages(page)).some((list) =>
       list.some((m) => m.message_content === `Live ${BURST}`),
@@ -406,21 +355,16 @@ async function main(): Promise<void> {
     if (!saved) throw new Error('the burst did not reach the saved record');
     reportLongTasks(tasks, trace);
   } catch (error) {
-    // A screenshot and the host log, under e2e/artifacts/, show what the window showed;
-    // without a window, the end of the host log says how far the start came.
-    if (app) await app.saveArtifacts('startup-bench');
-    else if (profileDir) {
+    // A screenshot and the host log, under e2e/artifacts/, show what the window showed
+    // (kept by the run); without a window, the end of the host log says how far the start
+    // came.
+    if (!run.app && profileDir) {
       const log = path.join(profileDir, 'host.log');
       if (fs.existsSync(log))
         console.error(fs.readFileSync(log, 'utf8').split('\n').slice(-15).join('\n'));
     }
     throw error;
-  } finally {
-    stopWatchdog();
-    await app?.close();
-    await devnet?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-await main();
+await runBench({ name: 'start', limitMs: RUN_LIMIT_MS, artifacts: 'startup-bench' }, main);
