@@ -55,6 +55,27 @@ function Hint({ children }: { children: ReactNode }) {
   return <Typography sx={{ color: palette.greyText, fontSize: 13 }}>{children}</Typography>;
 }
 
+/** One on/off preference: a labelled switch that applies at once. */
+function SettingSwitch(props: {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      control={
+        <Switch
+          checked={props.checked}
+          disabled={props.disabled}
+          onChange={(event) => props.onChange(event.target.checked)}
+        />
+      }
+      label={props.label}
+    />
+  );
+}
+
 export const SettingsDialog = observer(function SettingsDialog() {
   const { ui } = useStores();
   const [permission, setPermission] = useState(notificationPermission);
@@ -72,14 +93,10 @@ export const SettingsDialog = observer(function SettingsDialog() {
       <DialogTitle id="settings-title">Settings</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 3 }}>
         <Section title="Notifications">
-          <FormControlLabel
-            control={
-              <Switch
-                checked={preferences.notifications}
-                onChange={(event) => preferences.setNotifications(event.target.checked)}
-              />
-            }
+          <SettingSwitch
             label="Show a notification for new messages"
+            checked={preferences.notifications}
+            onChange={(on) => preferences.setNotifications(on)}
           />
           <Hint>
             While Korvid&apos;s window is in the background, a new message in a chat that is not
@@ -103,15 +120,11 @@ export const SettingsDialog = observer(function SettingsDialog() {
           )}
         </Section>
         <Section title="Link previews">
-          <FormControlLabel
-            control={
-              <Switch
-                checked={settings.linkPreviews && preferences.linkPreviews}
-                disabled={!settings.linkPreviews}
-                onChange={(event) => preferences.setLinkPreviews(event.target.checked)}
-              />
-            }
+          <SettingSwitch
             label="Show previews of linked pages"
+            checked={settings.linkPreviews && preferences.linkPreviews}
+            disabled={!settings.linkPreviews}
+            onChange={(on) => preferences.setLinkPreviews(on)}
           />
           <Hint>
             A preview shows the picture and title of a page linked in a message. To make it, Korvid
@@ -119,28 +132,20 @@ export const SettingsDialog = observer(function SettingsDialog() {
           </Hint>
         </Section>
         <Section title="Desktop">
-          <FormControlLabel
-            control={
-              <Switch
-                checked={preferences.closeToTray}
-                onChange={(event) => preferences.setCloseToTray(event.target.checked)}
-              />
-            }
+          <SettingSwitch
             label="Close to tray"
+            checked={preferences.closeToTray}
+            onChange={(on) => preferences.setCloseToTray(on)}
           />
           <Hint>
             Closing the window keeps Korvid running in the tray, where new messages are counted; a
             click on the tray icon brings the window back. Without a tray on the desktop, closing
             the window ends Korvid.
           </Hint>
-          <FormControlLabel
-            control={
-              <Switch
-                checked={preferences.startAtLogin}
-                onChange={(event) => preferences.setStartAtLogin(event.target.checked)}
-              />
-            }
+          <SettingSwitch
             label="Start at login"
+            checked={preferences.startAtLogin}
+            onChange={(on) => preferences.setStartAtLogin(on)}
           />
           <Hint>Korvid starts when you log in to this computer.</Hint>
         </Section>
