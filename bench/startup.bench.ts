@@ -46,6 +46,7 @@ import {
   storedMessages,
   timeOpening,
 } from './pageTools';
+import { describeDump, memoryDump } from './memoryDump';
 import { describeKinds, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
@@ -252,6 +253,9 @@ async function main(run: BenchRun): Promise<void> {
     const opened: string[] = [];
     /** The page's JavaScript heap after a collection, MB, per round. */
     const pageHeap: number[] = [];
+    const pageHeapCommitted: number[] = [];
+    /** What each browser process holds by allocator, in the last round. */
+    let allocators = '';
     // PSS splits the pages a browser shares with any other browser running: the bare one's
     // cost, alone and measured the same way, is the floor under the app's figure.
     const bareMemory = await bareStart(executable, scratch, 'memory');
@@ -272,6 +276,9 @@ async function main(run: BenchRun): Promise<void> {
       const heap = await session.send('Runtime.getHeapUsage');
       await session.detach();
       pageHeap.push(heap.usedSize / 2 ** 20);
+      pageHeapCommitted.push(heap.totalSize / 2 ** 20);
+      // Last: the dump starts the browser's tracing service (left out of the figures).
+      if (round === ROUNDS - 1) allocators = describeDump(await memoryDump(app.browser));
       rounds.push({
         bare,
         app: drawn.at - startedAt,
@@ -314,8 +321,9 @@ async function main(run: BenchRun): Promise<void> {
       `  by kind of process, PSS/USS in MB, last round: ${rounds[rounds.length - 1]!.memory.kinds}`,
     );
     console.log(
-      `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')}`,
+      `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')} (committed ${pageHeapCommitted.map((v) => v.toFixed(1)).join(', ')} MB)`,
     );
+    console.log(`  by allocator, as the browser counts it (MB), last round:\n  ${allocators}`);
     console.log(
       `the same browser as it comes, alone on a blank page (baseline): ${mb(bareMemory.total)}, USS ${mb(bareMemory.uss)}`,
     );
