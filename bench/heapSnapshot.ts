@@ -54,3 +54,12 @@ export function describeGrowth(before: HeapCensus, after: HeapCensus, top = 12):
     )
     .join(', ');
 }
+
+/** The largest entries of a census, as one text. */
+export function describeCensus(census: HeapCensus, top = 12): string {
+  return [...census]
+    .sort((a, b) => b[1].bytes - a[1].bytes)
+    .slice(0, top)
+    .map(([key, e]) => `${key} ${(e.bytes / 2 ** 20).toFixed(1)} MB (${e.count})`)
+    .join(', ');
+}

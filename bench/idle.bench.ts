@@ -20,17 +20,14 @@
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_IDLE_SECONDS=N sets the span of each measurement (60).
-import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwright-core';
-import type { App } from '../e2e/harness';
+import type { Browser as PlaywrightBrowser, Page } from 'playwright-core';
 import { answerNotificationsNotice, chatRow, openChat } from '../e2e/twoUsers';
 import { findBrowser } from '../host/shell/findBrowser';
 import { withBareBrowser } from './bareBrowser';
 import { runBench, type BenchRun } from './benchRun';
-import { allowNamedFunctions, rendererMains, signUpBenchUser } from './pageTools';
+import { allowNamedFunctions, reconnect, rendererMains, signUpBenchUser } from './pageTools';
 import {
-  browserWithProfile,
   cpuShareByKind,
   describeKinds,
   describeThreads,
@@ -76,28 +73,6 @@ function describeMemory(root: number, rootKind?: string): string {
   const pss = [...byKind.values()].reduce((sum, m) => sum + m.mb, 0);
   const uss = [...byKind.values()].reduce((sum, m) => sum + m.uss, 0);
   return `PSS ${pss.toFixed(0)} MB, USS ${uss.toFixed(0)} MB: ${describeKinds(byKind, 'mb', ' MB')}`;
-}
-
-/** The window's debugging port, from its browser's command line. */
-function debugPortOf(app: App): number {
-  const pid = browserWithProfile(path.join(app.profileDir, 'browser'));
-  const args = pid ? fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/) : [];
-  const port = Number(
-    args.find((a) => a.startsWith('--remote-debugging-port='))?.split('=')[1] ?? NaN,
-  );
-  if (!port) throw new Error("the window's debugging port was not found");
-  return port;
-}
-
-/** The test driver connected again after a measurement; the app page. */
-async function reconnect(app: App): Promise<{ browser: PlaywrightBrowser; page: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPortOf(app)}`);
-  const page = browser
-    .contexts()[0]!
-    .pages()
-    .find((p) => p.url().startsWith(app.origin));
-  if (!page) throw new Error('the app page is gone');
-  return { browser, page };
 }
 
 /**

@@ -2,7 +2,6 @@
 // dump of its "memory-infra" tracing, with the size each allocator reports (V8's heaps,
 // Blink's garbage-collected heap, PartitionAlloc, malloc, Skia, the compositor, the GPU's
 // buffers, font caches...), by process.
-import type { Browser, CDPSession } from 'playwright-core';
 
 interface DumpEvent {
   ph: string;
@@ -12,7 +11,6 @@ interface DumpEvent {
     name?: string;
     dumps?: {
       allocators?: Record<string, { attrs?: Record<string, { value?: string | number }> }>;
-      process_totals?: Record<string, string | number>;
     };
   };
 }
@@ -29,8 +27,8 @@ export interface ProcessDump {
   kind: string;
   /** MB by allocator, the largest first. */
   allocators: [string, number][];
-  /** The browser's private footprint of the process, MB. */
-  footprintMb: number;
+  /** The allocators' sizes together, MB. */
+  totalMb: number;
 }
 
 /**
@@ -54,10 +52,21 @@ function allocatorSizes(
   return [...byName].sort((a, b) => b[1] - a[1]);
 }
 
-async function readStream(session: CDPSession, handle: string): Promise<string> {
+/** What this file uses of a DevTools session on the browser (Playwright's or Puppeteer's). */
+interface BrowserSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (e: never) => void): unknown;
+  detach(): Promise<void>;
+}
+
+async function readStream(session: BrowserSession, handle: string): Promise<string> {
   let text = '';
   for (;;) {
-    const chunk = await session.send('IO.read', { handle });
+    const chunk = (await session.send('IO.read', { handle })) as {
+      data: string;
+      base64Encoded?: boolean;
+      eof: boolean;
+    };
     text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
     if (chunk.eof) break;
   }
@@ -65,12 +74,13 @@ async function readStream(session: CDPSession, handle: string): Promise<string> 
   return text;
 }
 
-/** One detailed memory dump of every process of the browser. */
-export async function memoryDump(browser: Browser): Promise<ProcessDump[]> {
-  const session = await browser.newBrowserCDPSession();
+/** One detailed memory dump of every process of the browser (a session it ends after). */
+export async function memoryDump(browserSession: object): Promise<ProcessDump[]> {
+  // Their event types differ; both take these calls.
+  const session = browserSession as BrowserSession;
   try {
     const done = new Promise<string>((resolve) =>
-      session.on('Tracing.tracingComplete', (e) => resolve(e.stream!)),
+      session.on('Tracing.tracingComplete', (e: { stream: string }) => resolve(e.stream)),
     );
     await session.send('Tracing.start', {
       transferMode: 'ReturnAsStream',
@@ -93,14 +103,15 @@ export async function memoryDump(browser: Browser): Promise<ProcessDump[]> {
     for (const e of events) {
       const d = e.args?.dumps;
       if (e.ph !== 'v' || !d?.allocators) continue;
+      const allocators = allocatorSizes(d.allocators);
       dumps.push({
         pid: e.pid,
         kind: kinds.get(e.pid) ?? '?',
-        allocators: allocatorSizes(d.allocators),
-        footprintMb: bytes(d.process_totals?.private_footprint_bytes) / 2 ** 20,
+        allocators,
+        totalMb: allocators.reduce((sum, [, mb]) => sum + mb, 0),
       });
     }
-    return dumps.sort((a, b) => b.footprintMb - a.footprintMb);
+    return dumps.sort((a, b) => b.totalMb - a.totalMb);
   } finally {
     await session.detach().catch(() => {});
   }
@@ -124,7 +135,7 @@ export function describeDump(dumps: ProcessDump[], top = 8): string {
   return dumps
     .map(
       (d) =>
-        `${d.kind} ${d.pid} footprint ${d.footprintMb.toFixed(0)} MB: ` +
+        `${d.kind} ${d.pid}, ${d.totalMb.toFixed(0)} MB: ` +
         d.allocators
           .filter(([, mb]) => mb >= 0.5)
           .slice(0, top)

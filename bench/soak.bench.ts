@@ -36,6 +36,7 @@ import {
   ms,
   PER_CHAT,
   profiled,
+  reconnect,
   restoreHistory,
   signUpBenchUser,
 } from './pageTools';
@@ -94,6 +95,18 @@ interface Figures {
   kinds: string;
   /** USS read at once after the collection, before the browser has given back what it freed. */
   ussAtOnceMb: number;
+}
+
+/**
+ * A DevTools session on the app page, with the test driver disconnected and connected
+ * afresh first: the driver's own watch of the page keeps what it saw (its network log holds
+ * the body of every response, the pictures among them, in the page's process), which is no
+ * part of the app's memory. Each connection leaves a script world of its own in the page.
+ */
+async function freshSession(app: App): Promise<CDPSession> {
+  await app.browser.close();
+  ({ browser: app.browser, page: app.page } = await reconnect(app));
+  return app.page.context().newCDPSession(app.page);
 }
 
 async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
@@ -244,7 +257,7 @@ async function round(
     // The browser's memory dumps start its tracing service, whose buffers every process then
     // maps: only when asked.
     const renderer = STEP_DUMPS
-      ? ` (renderer, MB: ${describeRenderers(await memoryDump(app.browser))})`
+      ? ` (renderer, MB: ${describeRenderers(await memoryDump(await app.browser.newBrowserCDPSession()))})`
       : '';
     steps.heap.push(`${name} ${heap.toFixed(1)} MB${renderer}`);
   };
@@ -318,17 +331,23 @@ async function main(run: BenchRun): Promise<void> {
   // The screen a round ends on.
   await openChat(page, strangerName(2));
   await page.waitForTimeout(QUIET_MS);
-  const session = await page.context().newCDPSession(page);
+  let session = await app.page.context().newCDPSession(app.page);
   const start = await figures(session, app.host.pid!);
   const startCensus = STEP_DUMPS ? await heapCensus(session) : undefined;
-  const startDump = STEP_DUMPS ? describeDump(await memoryDump(app.browser)) : 'not taken';
+  const startDump = STEP_DUMPS
+    ? describeDump(await memoryDump(await app.browser.newBrowserCDPSession()))
+    : 'not taken';
   const after: Figures[] = [];
   const details: string[] = [];
   const soakStart = performance.now();
-  const steps = { session, heap: [] as string[] };
+  const stepHeap: string[] = [];
   let censusGrowth = 'not taken';
   for (let n = 1; n <= ROUNDS; n++) {
-    const r = await round(app, devnet, pubkey, n, n === 1 ? steps : undefined);
+    const steps =
+      n === 1
+        ? { session: await app.page.context().newCDPSession(app.page), heap: stepHeap }
+        : undefined;
+    const r = await round(app, devnet, pubkey, n, steps);
     details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
     after.push(await figures(session, app.host.pid!));
     if (startCensus && n === 1)
@@ -339,13 +358,17 @@ async function main(run: BenchRun): Promise<void> {
       );
   }
   const soakMs = performance.now() - soakStart;
+  // Once, at the end (each new connection of the driver leaves a script world of its own in
+  // the page): what the driver's network log held.
+  session = await freshSession(app);
+  const withoutDriver = await figures(session, app.host.pid!);
   // What of the rest is the browser's caches (decoded images, freed heap it keeps): what a
   // critical memory-pressure signal, as the system sends when memory runs short, gives back.
-  const lastDump = describeDump(await memoryDump(app.browser));
+  const lastDump = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
   await session.send('Memory.simulatePressureNotification', { level: 'critical' });
-  await page.waitForTimeout(2_000);
+  await app.page.waitForTimeout(2_000);
   const pressed = await figures(session, app.host.pid!);
-  const pressedDump = describeDump(await memoryDump(app.browser));
+  const pressedDump = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
 
   console.log(
     `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
@@ -353,7 +376,7 @@ async function main(run: BenchRun): Promise<void> {
   );
   for (const d of details) console.log(d);
   console.log(
-    `the page's heap in the first round, after a collection: at the start ${start.heapMb.toFixed(1)} MB, after the ${steps.heap.join(', after the ')}`,
+    `the page's heap in the first round, after a collection: at the start ${start.heapMb.toFixed(1)} MB, after the ${stepHeap.join(', after the ')}`,
   );
   const rows: [string, (f: Figures) => number, (v: number) => string][] = [
     ['JavaScript heap of the page', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`],
@@ -374,6 +397,10 @@ async function main(run: BenchRun): Promise<void> {
   );
   console.log(
     `the host's private memory by region (MB): after the start ${start.hostRegions}; after each round ${after.map((f) => f.hostRegions).join('; ')}; after the signal ${pressed.hostRegions}`,
+  );
+  console.log(
+    `after the last round with the test driver connected afresh (its network log let go): USS ${withoutDriver.ussMb.toFixed(0)} MB ` +
+      `(${signed(change(withoutDriver.ussMb, start.ussMb))} over the start), PSS ${withoutDriver.pssMb.toFixed(0)} MB; ${withoutDriver.kinds}`,
   );
   console.log(
     `host and browser USS at once after the collection: after the start ${start.ussAtOnceMb.toFixed(0)} MB, after each round ${after.map((f) => f.ussAtOnceMb.toFixed(0)).join(', ')} MB`,
