@@ -16,7 +16,10 @@
 //
 // The test driver (Playwright, over the window's debugging port) is disconnected while the
 // CPU is measured: it is not part of the app, and its focus emulation would keep the page
-// focused.
+// focused. The window in front stands for the user's other work, which on a desktop is
+// another program: its renderer (the renderers started after it was opened) is counted
+// apart, on both sides, and printed beside the figure. For the bare browser this may also
+// leave out a spare renderer started meanwhile, which only makes the comparison stricter.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_IDLE_SECONDS=N sets the span of each measurement (60).
@@ -32,6 +35,8 @@ import {
   describeKinds,
   describeThreads,
   memoryByKind,
+  processKind,
+  processTree,
   watchThreads,
 } from './processMemory';
 
@@ -181,20 +186,44 @@ async function focusLog(page: Page): Promise<string> {
   return log.length ? log.join(' then ') : 'no focus change';
 }
 
+type Share = Awaited<ReturnType<typeof cpuShareByKind>>;
+
+/**
+ * The share without the processes of the window put in front (it stands for the user's
+ * other work, not for the app), and theirs apart.
+ */
+function withoutFront(share: Share, front: number[]) {
+  const byProcess = share.byProcess.filter((p) => !front.includes(p.pid));
+  const byKind = new Map<string, number>();
+  for (const p of byProcess) byKind.set(p.kind, (byKind.get(p.kind) ?? 0) + p.share);
+  const total = byProcess.reduce((sum, p) => sum + p.share, 0);
+  return { total, byKind, byProcess, front: share.total - total };
+}
+
+/**
+ * Measures the tree of `root` for SPAN_MS with the window in front opened by `open`: the
+ * renderers that start after it are that window's, and are counted apart.
+ */
+async function idleShare(root: number, rootKind: string | undefined, open: () => Promise<void>) {
+  const before = new Set(processTree(root));
+  await open();
+  await sleep(SETTLE_MS);
+  const front = processTree(root).filter(
+    (pid) => !before.has(pid) && processKind(pid, root, rootKind) === 'renderer',
+  );
+  const threads = watchThreads(root, rootKind);
+  const share = withoutFront(await cpuShareByKind(root, SPAN_MS, rootKind), front);
+  const busiest = threads().filter((t) => !front.some((pid) => t.key.includes(` ${pid}:`)));
+  return { ...share, threads: describeThreads(busiest), memory: describeMemory(root, rootKind) };
+}
+
 /** The browser as it comes, a blank page and a window in front, 60 s. */
 async function bareIdle(executable: string, scratch: string) {
   return withBareBrowser(executable, path.join(scratch, 'bare'), async (bare) => {
     const session = await bare.browser.target().createCDPSession();
-    await windowInFront((m, p) => session.send(m as 'Target.createTarget', p as never));
-    await sleep(SETTLE_MS);
-    const pid = bare.pid();
-    const threads = watchThreads(pid, 'browser');
-    const share = await cpuShareByKind(pid, SPAN_MS, 'browser');
-    return {
-      ...share,
-      threads: describeThreads(threads()),
-      memory: describeMemory(pid, 'browser'),
-    };
+    return idleShare(bare.pid(), 'browser', () =>
+      windowInFront((m, p) => session.send(m as 'Target.createTarget', p as never)),
+    );
   });
 }
 
@@ -222,18 +251,15 @@ async function main(run: BenchRun): Promise<void> {
     await watchFocus(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const cdp = await browser.newBrowserCDPSession();
-    await windowInFront((m, p) => cdp.send(m as 'Target.createTarget', p as never));
-    await browser.close();
-    await sleep(SETTLE_MS);
-    const threads = watchThreads(host);
-    const share = await cpuShareByKind(host, SPAN_MS);
-    const busiest = describeThreads(threads());
-    const memory = describeMemory(host);
+    const share = await idleShare(host, undefined, async () => {
+      await windowInFront((m, p) => cdp.send(m as 'Target.createTarget', p as never));
+      await browser.close();
+    });
     ({ browser, page } = await reconnect(app));
     const focus = `while measured: ${await focusLog(page)}`;
     const wakes = await traced(browser, page);
     for (const other of browser.contexts()[0]!.pages()) if (other !== page) await other.close();
-    return { ...share, threads: busiest, memory, wakes, focus };
+    return { ...share, wakes, focus };
   };
   const list = await measure();
   const listMemory = list.memory;
@@ -255,11 +281,15 @@ async function main(run: BenchRun): Promise<void> {
   app.page = page;
 
   console.log(`-- idle CPU, nothing arriving, ${SPAN_MS / 1000} s each (share of one core)`);
-  console.log(`bare browser as it comes, blank page, another window in front: ${pct(bare.total)}`);
+  console.log(
+    `bare browser as it comes, blank page, another window in front: ${pct(bare.total)} (the window in front's renderer apart: ${pct(bare.front)})`,
+  );
   console.log(`  by process: ${describeShares(bare)}`);
   console.log(`  by thread, share of a core (wake-ups a second): ${bare.threads}`);
   console.log(`  memory (PSS): ${bare.memory}`);
-  console.log(`app, chat list shown, window in the background: ${pct(list.total)}`);
+  console.log(
+    `app, chat list shown, window in the background: ${pct(list.total)} (the window in front's renderer apart: ${pct(list.front)})`,
+  );
   console.log(`  by process: ${describeShares(list)}`);
   console.log(`  by thread, share of a core (wake-ups a second): ${list.threads}`);
   console.log(`  memory (PSS): ${listMemory}`);
@@ -272,7 +302,7 @@ async function main(run: BenchRun): Promise<void> {
       `over the bare browser ${pct(list.total - bare.total)} (goal at most ${pct(OVER_BARE_GOAL)}: ${met(list.total - bare.total <= OVER_BARE_GOAL)})`,
   );
   console.log(
-    `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)}`,
+    `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)} (the window in front's renderer apart: ${pct(tribe.front)})`,
   );
   console.log(`  by process: ${describeShares(tribe)}`);
   console.log(`  by thread, share of a core (wake-ups a second): ${tribe.threads}`);
