@@ -56,10 +56,36 @@ interface Chunk {
 interface Thread {
   worker: Worker;
   ready: boolean;
+  startedAt: number;
   chunk?: Chunk;
+  chunkAt?: number;
   /** The pool's number of the key this thread holds. */
   keyId?: number;
 }
+
+/** What one busy spell of the pool did, logged when it ends (its figures in ms). */
+export interface PoolSpell {
+  batches: number;
+  texts: number;
+  /** First batch in to last batch answered. */
+  span: number;
+  /** Sum over batches of the time from the batch's arrival to its answer. */
+  answering: number;
+  /** Sum over chunks of the time a thread spent on them. */
+  threadTime: number;
+  /** Chunks and texts decrypted on the host's own thread. */
+  inlineChunks: number;
+  inlineTexts: number;
+  inlineTime: number;
+  /** Threads started in the spell, and after how long the first and the last was ready. */
+  started: number;
+  firstReady?: number;
+  lastReady?: number;
+  peakThreads: number;
+}
+
+/** Quiet time after which a busy spell counts as ended and is logged. */
+const SPELL_QUIET_MS = 1000;
 
 function decryptInline(key: KeyObject, texts: readonly string[]): string[] {
   return texts.map((text) => decrypt(key, text));
@@ -80,6 +106,10 @@ export class RsaPool {
   private idleTimer: NodeJS.Timeout | undefined;
   private inlineStep: NodeJS.Immediate | undefined;
   private closed = false;
+  private spell: (PoolSpell & { start: number }) | undefined;
+  private spellTimer: NodeJS.Timeout | undefined;
+  /** Called with each spell as it is logged (tests). */
+  onSpell?: (spell: PoolSpell) => void;
 
   constructor(options: RsaPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.min(os.availableParallelism() - 1, MAX_THREADS));
@@ -105,6 +135,10 @@ export class RsaPool {
     if (!key) return Promise.resolve(texts.map(() => ''));
     if (texts.length < this.inlineBelow || this.closed || this.failedStarts >= MAX_FAILED_STARTS)
       return Promise.resolve(decryptInline(key, texts));
+    const spell = this.spellNow();
+    const arrived = performance.now();
+    spell.batches++;
+    spell.texts += texts.length;
     return new Promise((resolve) => {
       const results: string[] = new Array(texts.length);
       const chunks = Math.min(this.size, Math.ceil(texts.length / this.minChunk));
@@ -119,7 +153,11 @@ export class RsaPool {
           deaths: 0,
           done: (answer) => {
             for (let i = 0; i < answer.length; i++) results[start + i] = answer[i]!;
-            if (--open === 0) resolve(results);
+            if (--open > 0) return;
+            const now = performance.now();
+            spell.answering += now - arrived;
+            spell.span = now - spell.start;
+            resolve(results);
           },
         });
       }
@@ -131,6 +169,7 @@ export class RsaPool {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
+    clearTimeout(this.spellTimer);
     const workers = this.workers;
     this.drainInline();
     await Promise.all(workers.map((w) => w.terminate()));
@@ -150,10 +189,54 @@ export class RsaPool {
     for (let i = 0; i < wanted; i++) this.startThread();
     this.scheduleInlineStep();
     this.updateRefs();
-    if (this.queue.length === 0 && this.busyThreads() === 0 && this.threads.size > 0) {
-      this.idleTimer = setTimeout(() => this.retire(), this.idleMs);
-      this.idleTimer.unref();
+    if (this.queue.length === 0 && this.busyThreads() === 0) {
+      if (this.threads.size > 0) {
+        this.idleTimer = setTimeout(() => this.retire(), this.idleMs);
+        this.idleTimer.unref();
+      }
+      if (this.spell && !this.spellTimer) {
+        this.spellTimer = setTimeout(() => this.endSpell(), SPELL_QUIET_MS);
+        this.spellTimer.unref();
+      }
     }
+  }
+
+  /** The spell under way, or a new one; a batch that arrives ends the spell's quiet time. */
+  private spellNow(): PoolSpell & { start: number } {
+    clearTimeout(this.spellTimer);
+    this.spellTimer = undefined;
+    this.spell ??= {
+      start: performance.now(),
+      batches: 0,
+      texts: 0,
+      span: 0,
+      answering: 0,
+      threadTime: 0,
+      inlineChunks: 0,
+      inlineTexts: 0,
+      inlineTime: 0,
+      started: 0,
+      peakThreads: this.threads.size,
+    };
+    return this.spell;
+  }
+
+  private endSpell(): void {
+    this.spellTimer = undefined;
+    const spell = this.spell;
+    this.spell = undefined;
+    if (!spell) return;
+    const { start: _start, ...figures } = spell;
+    const f = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1));
+    log.info(
+      `RSA pool: ${figures.texts} texts in ${figures.batches} batches over ${f(figures.span)} ms ` +
+        `(answering ${f(figures.answering)} ms in all); threads: ${figures.peakThreads} at most, ` +
+        `${figures.started} started (first ready after ${f(figures.firstReady)} ms, last after ` +
+        `${f(figures.lastReady)} ms), ${f(figures.threadTime)} ms of their time; on the host ` +
+        `thread: ${figures.inlineTexts} texts in ${figures.inlineChunks} chunks, ` +
+        `${f(figures.inlineTime)} ms`,
+    );
+    this.onSpell?.(figures);
   }
 
   private busyThreads(): number {
@@ -164,6 +247,7 @@ export class RsaPool {
 
   private assign(thread: Thread, chunk: Chunk): void {
     thread.chunk = chunk;
+    thread.chunkAt = performance.now();
     let keyId = this.keyIds.get(chunk.key);
     if (keyId === undefined) {
       keyId = this.nextKeyId++;
@@ -191,27 +275,49 @@ export class RsaPool {
       this.inlineStep = undefined;
       const at = this.queue.findIndex((c) => c.deaths === 0);
       const [chunk] = at < 0 ? [] : this.queue.splice(at, 1);
-      if (chunk) chunk.done(decryptInline(chunk.key, chunk.texts));
+      if (chunk) this.inline(chunk);
       this.pump();
     });
   }
 
   private drainInline(): void {
-    for (let chunk = this.queue.shift(); chunk; chunk = this.queue.shift())
-      chunk.done(decryptInline(chunk.key, chunk.texts));
+    for (let chunk = this.queue.shift(); chunk; chunk = this.queue.shift()) this.inline(chunk);
+  }
+
+  private inline(chunk: Chunk): void {
+    const t0 = performance.now();
+    const texts = decryptInline(chunk.key, chunk.texts);
+    if (this.spell) {
+      this.spell.inlineChunks++;
+      this.spell.inlineTexts += texts.length;
+      this.spell.inlineTime += performance.now() - t0;
+    }
+    chunk.done(texts);
   }
 
   private startThread(): void {
     const worker = new Worker(this.entry);
-    const thread: Thread = { worker, ready: false };
+    const thread: Thread = { worker, ready: false, startedAt: performance.now() };
     this.threads.add(thread);
+    if (this.spell) {
+      this.spell.started++;
+      this.spell.peakThreads = Math.max(this.spell.peakThreads, this.threads.size);
+    }
     worker.on('message', (reply: ThreadReply) => {
+      const spell = this.spell;
       if (reply.ready) {
         thread.ready = true;
         this.failedStarts = 0;
+        if (spell) {
+          const after = performance.now() - spell.start;
+          spell.firstReady ??= after;
+          spell.lastReady = after;
+        }
       } else {
         const chunk = thread.chunk;
         thread.chunk = undefined;
+        if (spell && thread.chunkAt !== undefined)
+          spell.threadTime += performance.now() - thread.chunkAt;
         chunk?.done(reply.texts);
       }
       this.pump();
