@@ -56,6 +56,7 @@ import {
 import { runBench, type BenchRun } from './benchRun';
 import type { App } from '../e2e/harness';
 import type { RestoreSplit } from '../ui/stores/msg/restore';
+import type { PoolSpell } from '../host/rsaPool/spells';
 
 const HISTORY_PER_PEER = 5000;
 const PEERS = ['Alice', 'Bob'] as const;
@@ -93,22 +94,10 @@ interface RestoreTiming {
 }
 
 /** The host's RSA pool line for the spell of one restore, its figures by name. */
-interface PoolLine {
-  texts: number;
-  batches: number;
-  span: number;
-  answering: number;
-  threads: number;
-  started: number;
-  firstReady: number | undefined;
-  lastReady: number | undefined;
-  threadTime: number;
-  inlineTexts: number;
-  inlineTime: number;
-}
+type PoolLine = Omit<PoolSpell, 'inlineChunks'>;
 
 const POOL_LINE =
-  /RSA pool: (\d+) texts in (\d+) batches over ([\d.]+) ms \(answering ([\d.]+) ms in all\); threads: (\d+) at most, (\d+) started \(first ready after ([\d.-]+) ms, last after ([\d.-]+) ms\), ([\d.]+) ms of their time; on the host thread: (\d+) texts in \d+ chunks, ([\d.]+) ms/;
+  /RSA pool: (\d+) texts in (\d+) batches over ([\d.]+) ms, busy ([\d.]+) ms, a batch ([\d.]+) ms at the median; threads: (\d+) at most, (\d+) started \(first ready after ([\d.-]+) ms, last after ([\d.-]+) ms\), ([\d.]+) ms of their time; on the host thread: (\d+) texts in \d+ chunks, ([\d.]+) ms/;
 
 function parsePoolLine(line: string): PoolLine | undefined {
   const m = POOL_LINE.exec(line);
@@ -118,14 +107,15 @@ function parsePoolLine(line: string): PoolLine | undefined {
     texts: n(1)!,
     batches: n(2)!,
     span: n(3)!,
-    answering: n(4)!,
-    threads: n(5)!,
-    started: n(6)!,
-    firstReady: n(7),
-    lastReady: n(8),
-    threadTime: n(9)!,
-    inlineTexts: n(10)!,
-    inlineTime: n(11)!,
+    busy: n(4)!,
+    batchMedian: n(5)!,
+    peakThreads: n(6)!,
+    started: n(7)!,
+    firstReady: n(8),
+    lastReady: n(9),
+    threadTime: n(10)!,
+    inlineTexts: n(11)!,
+    inlineTime: n(12)!,
   };
 }
 
@@ -241,20 +231,24 @@ function reportSplit(restores: RestoreTiming[], pools: (PoolLine | undefined)[])
   const dash = (v: number | undefined) => (v === undefined ? '-' : ms(v));
   console.log("  the host's side of the decryptions (its RSA pool):");
   row(
-    'batches answered, in all (arrival to answer):',
-    pools.map((p) => dash(p?.answering)),
+    'pool busy (a page under way), of the restore:',
+    pools.map((p, i) => (p ? `${ms(p.busy)} of ${ms(restores[i]!.total)}` : '-')),
   );
   row(
-    'page to host and back, in all (page wait less host):',
+    'a page decrypted, at the median: in the page / host:',
+    restores.map((r, i) => `${dash(r.split?.decodeMedian)} / ${dash(pools[i]?.batchMedian)}`),
+  );
+  row(
+    'so page to host and back (and the host loop), a page:',
     restores.map((r, i) => {
       const p = pools[i];
-      return r.split && p ? ms(r.split.decrypt - p.answering) : '-';
+      return r.split && p ? ms(r.split.decodeMedian - p.batchMedian) : '-';
     }),
   );
   row(
     'threads: at most / started / first and last ready:',
     pools.map((p) =>
-      p ? `${p.threads}/${p.started}/${dash(p.firstReady)} and ${dash(p.lastReady)}` : '-',
+      p ? `${p.peakThreads}/${p.started}/${dash(p.firstReady)} and ${dash(p.lastReady)}` : '-',
     ),
   );
   row(

@@ -5,6 +5,7 @@ import { log } from '../log';
 import { BUILT } from '../paths';
 import { decrypt } from '../rsa';
 import type { ThreadReply, ThreadTask } from './protocol';
+import { SpellLog, type PoolSpell } from './spells';
 
 // RSA private decryption spread over worker threads. A restore decrypts thousands of texts,
 // and one thread does one at a time: the pool cuts each batch into chunks, one per free
@@ -34,6 +35,8 @@ export interface RsaPoolOptions {
   minChunk?: number;
   /** Entry script of a thread (tests point it elsewhere). */
   entry?: URL;
+  /** Takes each busy spell's figures instead of the host log (tests). */
+  onSpell?: (spell: PoolSpell) => void;
 }
 
 // The built host (dist/host/main.js) starts the thread's own bundle; from the sources, the
@@ -56,36 +59,11 @@ interface Chunk {
 interface Thread {
   worker: Worker;
   ready: boolean;
-  startedAt: number;
   chunk?: Chunk;
   chunkAt?: number;
   /** The pool's number of the key this thread holds. */
   keyId?: number;
 }
-
-/** What one busy spell of the pool did, logged when it ends (its figures in ms). */
-export interface PoolSpell {
-  batches: number;
-  texts: number;
-  /** First batch in to last batch answered. */
-  span: number;
-  /** Sum over batches of the time from the batch's arrival to its answer. */
-  answering: number;
-  /** Sum over chunks of the time a thread spent on them. */
-  threadTime: number;
-  /** Chunks and texts decrypted on the host's own thread. */
-  inlineChunks: number;
-  inlineTexts: number;
-  inlineTime: number;
-  /** Threads started in the spell, and after how long the first and the last was ready. */
-  started: number;
-  firstReady?: number;
-  lastReady?: number;
-  peakThreads: number;
-}
-
-/** Quiet time after which a busy spell counts as ended and is logged. */
-const SPELL_QUIET_MS = 1000;
 
 function decryptInline(key: KeyObject, texts: readonly string[]): string[] {
   return texts.map((text) => decrypt(key, text));
@@ -106,10 +84,7 @@ export class RsaPool {
   private idleTimer: NodeJS.Timeout | undefined;
   private inlineStep: NodeJS.Immediate | undefined;
   private closed = false;
-  private spell: (PoolSpell & { start: number }) | undefined;
-  private spellTimer: NodeJS.Timeout | undefined;
-  /** Called with each spell as it is logged (tests). */
-  onSpell?: (spell: PoolSpell) => void;
+  private readonly spells: SpellLog;
 
   constructor(options: RsaPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.min(os.availableParallelism() - 1, MAX_THREADS));
@@ -117,6 +92,7 @@ export class RsaPool {
     this.inlineBelow = options.inlineBelow ?? 8;
     this.minChunk = Math.max(1, options.minChunk ?? 4);
     this.entry = options.entry ?? DEFAULT_ENTRY;
+    this.spells = new SpellLog(options.onSpell);
   }
 
   /** The live threads (for tests and diagnostics). */
@@ -135,10 +111,7 @@ export class RsaPool {
     if (!key) return Promise.resolve(texts.map(() => ''));
     if (texts.length < this.inlineBelow || this.closed || this.failedStarts >= MAX_FAILED_STARTS)
       return Promise.resolve(decryptInline(key, texts));
-    const spell = this.spellNow();
-    const arrived = performance.now();
-    spell.batches++;
-    spell.texts += texts.length;
+    const answered = this.spells.batchIn(texts.length, this.threads.size);
     return new Promise((resolve) => {
       const results: string[] = new Array(texts.length);
       const chunks = Math.min(this.size, Math.ceil(texts.length / this.minChunk));
@@ -154,9 +127,7 @@ export class RsaPool {
           done: (answer) => {
             for (let i = 0; i < answer.length; i++) results[start + i] = answer[i]!;
             if (--open > 0) return;
-            const now = performance.now();
-            spell.answering += now - arrived;
-            spell.span = now - spell.start;
+            answered();
             resolve(results);
           },
         });
@@ -169,7 +140,7 @@ export class RsaPool {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
-    clearTimeout(this.spellTimer);
+    this.spells.close();
     const workers = this.workers;
     this.drainInline();
     await Promise.all(workers.map((w) => w.terminate()));
@@ -194,49 +165,8 @@ export class RsaPool {
         this.idleTimer = setTimeout(() => this.retire(), this.idleMs);
         this.idleTimer.unref();
       }
-      if (this.spell && !this.spellTimer) {
-        this.spellTimer = setTimeout(() => this.endSpell(), SPELL_QUIET_MS);
-        this.spellTimer.unref();
-      }
+      this.spells.idle();
     }
-  }
-
-  /** The spell under way, or a new one; a batch that arrives ends the spell's quiet time. */
-  private spellNow(): PoolSpell & { start: number } {
-    clearTimeout(this.spellTimer);
-    this.spellTimer = undefined;
-    this.spell ??= {
-      start: performance.now(),
-      batches: 0,
-      texts: 0,
-      span: 0,
-      answering: 0,
-      threadTime: 0,
-      inlineChunks: 0,
-      inlineTexts: 0,
-      inlineTime: 0,
-      started: 0,
-      peakThreads: this.threads.size,
-    };
-    return this.spell;
-  }
-
-  private endSpell(): void {
-    this.spellTimer = undefined;
-    const spell = this.spell;
-    this.spell = undefined;
-    if (!spell) return;
-    const { start: _start, ...figures } = spell;
-    const f = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1));
-    log.info(
-      `RSA pool: ${figures.texts} texts in ${figures.batches} batches over ${f(figures.span)} ms ` +
-        `(answering ${f(figures.answering)} ms in all); threads: ${figures.peakThreads} at most, ` +
-        `${figures.started} started (first ready after ${f(figures.firstReady)} ms, last after ` +
-        `${f(figures.lastReady)} ms), ${f(figures.threadTime)} ms of their time; on the host ` +
-        `thread: ${figures.inlineTexts} texts in ${figures.inlineChunks} chunks, ` +
-        `${f(figures.inlineTime)} ms`,
-    );
-    this.onSpell?.(figures);
   }
 
   private busyThreads(): number {
@@ -287,37 +217,25 @@ export class RsaPool {
   private inline(chunk: Chunk): void {
     const t0 = performance.now();
     const texts = decryptInline(chunk.key, chunk.texts);
-    if (this.spell) {
-      this.spell.inlineChunks++;
-      this.spell.inlineTexts += texts.length;
-      this.spell.inlineTime += performance.now() - t0;
-    }
+    this.spells.inline(texts.length, performance.now() - t0);
     chunk.done(texts);
   }
 
   private startThread(): void {
     const worker = new Worker(this.entry);
-    const thread: Thread = { worker, ready: false, startedAt: performance.now() };
+    const thread: Thread = { worker, ready: false };
     this.threads.add(thread);
-    if (this.spell) {
-      this.spell.started++;
-      this.spell.peakThreads = Math.max(this.spell.peakThreads, this.threads.size);
-    }
+    this.spells.threadStarted(this.threads.size);
     worker.on('message', (reply: ThreadReply) => {
-      const spell = this.spell;
       if (reply.ready) {
         thread.ready = true;
         this.failedStarts = 0;
-        if (spell) {
-          const after = performance.now() - spell.start;
-          spell.firstReady ??= after;
-          spell.lastReady = after;
-        }
+        this.spells.threadReady();
       } else {
         const chunk = thread.chunk;
         thread.chunk = undefined;
-        if (spell && thread.chunkAt !== undefined)
-          spell.threadTime += performance.now() - thread.chunkAt;
+        if (thread.chunkAt !== undefined)
+          this.spells.chunkOnThread(performance.now() - thread.chunkAt);
         chunk?.done(reply.texts);
       }
       this.pump();

@@ -129,6 +129,18 @@ describe('restore', () => {
     30_000,
   );
 
+  it('goes on after a full page with a record of the wrong shape, which it leaves out', async () => {
+    relay.route('GET msgs', (r: { path: string }) => {
+      const offset = Number(query(r.path, 'offset'));
+      const records: unknown[] = page(offset, offset === 0 ? RESTORE_PAGE_SIZE : 5);
+      if (offset === 0) records[7] = 'not a message';
+      return { new_messages: records };
+    });
+    await root.msg.restoreMessages();
+    expect(requestsTo('GET', 'msgs').map((r) => Number(query(r.path, 'offset')))).toEqual([0, 200]);
+    expect(root.msg.lengthOfAllMessages()).toBe(RESTORE_PAGE_SIZE - 1 + 5);
+  });
+
   it('runs once for callers that find the store empty at the same time', async () => {
     relay.route('GET msgs', (r: { path: string }) => {
       const offset = Number(query(r.path, 'offset'));
