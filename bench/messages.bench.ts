@@ -57,6 +57,7 @@ import { runBench, type BenchRun } from './benchRun';
 import type { App } from '../e2e/harness';
 import type { RestoreSplit } from '../ui/stores/msg/restore';
 import type { PoolSpell } from '../host/rsaPool/spells';
+import { pssMb, ussMb } from './processMemory';
 
 const HISTORY_PER_PEER = 5000;
 const PEERS = ['Alice', 'Bob'] as const;
@@ -194,15 +195,48 @@ async function timeRestoreInPage(page: Page, limitMs: number): Promise<RestoreTi
 async function restoreOnce(
   app: App,
   round: number,
-): Promise<{ timing: RestoreTiming; pool: PoolLine | undefined }> {
+): Promise<{
+  timing: RestoreTiming;
+  pool: PoolLine | undefined;
+  hostPeak: ReturnType<typeof hostMemory>;
+}> {
   const { page } = app;
   const logLength = app.hostLog().length;
   await reloadWithoutMessages(page);
+  const stopWatch = watchHostMemory(app.host.pid!);
   const timing =
     round > 0
       ? await timeRestoreInPage(page, RESTORE_LIMIT_MS)
       : await profiled(page, 'restore', () => timeRestoreInPage(page, RESTORE_LIMIT_MS));
-  return { timing, pool: await poolLineAfter(app, logLength) };
+  const pool = await poolLineAfter(app, logLength);
+  return { timing, pool, hostPeak: stopWatch() };
+}
+
+/** The host process's USS and PSS (MB) and its number of threads (its RSA pool's among them). */
+function hostMemory(pid: number): { uss: number; pss: number; threads: number } {
+  let threads = 0;
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    threads = Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+  } catch {
+    // ended
+  }
+  return { uss: ussMb(pid), pss: pssMb(pid), threads };
+}
+
+/** Samples the host's memory every 50 ms until stopped; the highest figures seen. */
+function watchHostMemory(pid: number): () => { uss: number; pss: number; threads: number } {
+  const peak = hostMemory(pid);
+  const timer = setInterval(() => {
+    const now = hostMemory(pid);
+    peak.uss = Math.max(peak.uss, now.uss);
+    peak.pss = Math.max(peak.pss, now.pss);
+    peak.threads = Math.max(peak.threads, now.threads);
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
 }
 
 /** Where each restore's time went: the page's path, and the host's side of its decryptions. */
@@ -408,10 +442,13 @@ async function main(run: BenchRun): Promise<void> {
   const bare = [timeBare(key, ciphers, expected)];
   const restores: RestoreTiming[] = [];
   const pools: (PoolLine | undefined)[] = [];
+  const hostBefore = hostMemory(app.host.pid!);
+  let hostPeak = hostBefore;
   for (let round = 0; round < RESTORE_ROUNDS; round++) {
-    const { timing, pool } = await restoreOnce(app, round);
+    const { timing, pool, hostPeak: peak } = await restoreOnce(app, round);
     restores.push(timing);
     pools.push(pool);
+    if (peak.uss > hostPeak.uss) hostPeak = peak;
     await checkRestored(page, chatOf);
     bare.push(timeBare(key, ciphers, expected));
   }
@@ -449,6 +486,20 @@ async function main(run: BenchRun): Promise<void> {
   console.log(
     `ratio (medians): ${ratio.toFixed(2)} (goal at most ${RESTORE_GOAL}: ${ratio <= RESTORE_GOAL ? 'met' : 'missed'})`,
   );
+  // The pool's threads end after a quiet spell: the host's memory once they have.
+  const hostAfter = await waitFor(
+    "the RSA pool's threads to end",
+    async () => {
+      const now = hostMemory(app.host.pid!);
+      return now.threads <= hostBefore.threads ? now : undefined;
+    },
+    30_000,
+  ).catch(() => hostMemory(app.host.pid!));
+  const mem = (m: ReturnType<typeof hostMemory>) =>
+    `USS ${m.uss.toFixed(1)} MB, PSS ${m.pss.toFixed(1)} MB, ${m.threads} threads`;
+  console.log(`host memory before the restores: ${mem(hostBefore)}`);
+  console.log(`  at its peak during a restore:  ${mem(hostPeak)}`);
+  console.log(`  once the pool's threads ended: ${mem(hostAfter)}`);
   if (process.env.KORVID_BENCH_RESTORE_ONLY === '1') return;
 
   // ---- 2 ----
