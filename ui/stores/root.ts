@@ -14,6 +14,7 @@ import { installEventHandlers } from './eventHandlers';
 import { FeedStore } from './feed';
 import { MemeStore } from './meme';
 import { MsgStore } from './msg';
+import { markStart } from '../startMarks';
 import { startDesktopBridge } from './desktopBridge';
 import { startUnseenTitle } from './notifications';
 import { loadStore, localStore, STORE_READ_LIMIT_MS, TIMED_OUT, withinLimit } from './persist';
@@ -158,6 +159,7 @@ export async function startUp(
     ['credential store', keystoreProblem().then((problem) => root.ui.setKeystoreProblem(problem))],
   ];
   await Promise.all(tasks.map(([label, task]) => bounded(task, label)));
+  markStart('storesLoaded');
   // Live events reach this root from the next instantiateRelay on; the title counts its unseen messages.
   installEventHandlers(root);
   startUnseenTitle(root);
