@@ -12,7 +12,7 @@ let server: UiServer;
 function get(
   requestPath: string,
   method = 'GET',
-): Promise<{ status: number; body: string; type?: string; csp?: string; cache?: string }> {
+): Promise<{ status: number; body: string; type?: string; csp?: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: server.port, path: requestPath, method },
@@ -25,7 +25,6 @@ function get(
             body,
             type: res.headers['content-type'],
             csp: res.headers['content-security-policy'] as string | undefined,
-            cache: res.headers['cache-control'],
           }),
         );
       },
@@ -41,8 +40,6 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(root, 'index.html'), '<title>Korvid Chat</title>');
   fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(root, 'assets', 'index-Dk0rDdkZ.js'), 'console.log(2)');
-  fs.writeFileSync(path.join(root, 'startReads.js'), 'console.log(3)');
   fs.writeFileSync(path.join(base, 'secret.txt'), 'outside');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'assets', 'link.txt'));
   server = await startUiServer(root, 0, false);
@@ -59,20 +56,7 @@ describe('the UI server', () => {
   ])('serves %s', async (p, type, body) => {
     const res = await get(p);
     if (body === undefined) return expect(res.status).toBe(404); // a folder without index.html
-    expect(res).toMatchObject({ status: 200, body, type, csp: "frame-ancestors 'none'" });
-  });
-
-  // A file kept for good must be one whose name changes with its content: the page, or a
-  // file without a hash in its name, kept that way would outlive an update of the app.
-  it.each([
-    ['/assets/index-Dk0rDdkZ.js', 'public, max-age=31536000, immutable'],
-    ['/assets/index-Dk0rDdkZ.js?v=1', 'public, max-age=31536000, immutable'],
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/startReads.js', 'no-cache'],
-    ['/assets/app.js', 'no-cache'],
-  ])('lets the browser keep %s as "%s"', async (p, cache) => {
-    expect((await get(p)).cache).toBe(cache);
+    expect(res).toEqual({ status: 200, body, type, csp: "frame-ancestors 'none'" });
   });
 
   it.each(['/', '/assets/app.js', '/missing'])(

@@ -86,20 +86,6 @@ async function realFileInside(root: string, file: string): Promise<string | unde
 // window's header hook takes out "X-Frame-Options" only, so this policy stays.
 export const FRAME_POLICY = "frame-ancestors 'none'";
 
-/**
- * How long the browser may keep a file without asking again. The build names every script,
- * style and picture under "assets/" after a hash of its content, so such a file never
- * changes under its name: it is kept for good, and with it the browser's compiled code of
- * each script, which spares every later start parsing and compiling the UI again. The page
- * itself (and any file without a content hash) is asked for at every load.
- */
-export function cachePolicy(requestPath: string): string {
-  const name = requestPath.split('?')[0]!.split('#')[0]!;
-  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(name)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-}
-
 function notFound(res: http.ServerResponse): void {
   res
     .writeHead(404, {
@@ -141,7 +127,7 @@ export async function startUiServer(
     res.writeHead(200, {
       'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': cachePolicy(req.url ?? '/'),
+      'Cache-Control': 'no-cache',
       'Content-Security-Policy': FRAME_POLICY,
     });
     if (req.method === 'HEAD') return void res.end();

@@ -160,12 +160,33 @@ export async function startUp(
   ];
   await Promise.all(tasks.map(([label, task]) => bounded(task, label)));
   markStart('storesLoaded');
-  // Live events reach this root from the next instantiateRelay on; the title counts its unseen messages.
+  // Live events reach this root from the next instantiateRelay on.
   installEventHandlers(root);
-  startUnseenTitle(root);
-  startDesktopBridge(root);
   root.ui.setReady(true);
+  // The window title and the tray count the unseen messages of the whole history: they are
+  // worked out once the first screen is painted, not before it.
+  afterNextPaint(() => {
+    startUnseenTitle(root);
+    startDesktopBridge(root);
+  });
   if (root.ui.keystoreProblem) void keepAskingKeystore(root);
+}
+
+/** A window that paints no frames (hidden) runs `afterNextPaint` work after this. */
+export const UNPAINTED_LIMIT_MS = 250;
+
+/** Runs `work` once, after the next frame has been painted (or after a while without one). */
+export function afterNextPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    work();
+  };
+  const fallback = setTimeout(once, UNPAINTED_LIMIT_MS);
+  // A timer set in a frame's callback runs after that frame is painted.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 /** How long the account removal waits for the local store to be cleared. */
