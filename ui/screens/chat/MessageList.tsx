@@ -13,8 +13,10 @@ import Typography from '@mui/material/Typography';
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -55,6 +57,30 @@ export function useVisibleCount(resetKey: string): [number, () => void] {
       count: (s.key === resetKey ? s.count : PAGE_SIZE) + PAGE_SIZE,
     }));
   return [count, more];
+}
+
+/** A change that brings more new rows than this into view is drawn between frames. */
+export const SLICED_ROWS = 4;
+
+/**
+ * The entries to draw. A change that brings many new rows into view at once (a burst of
+ * live messages merged) is drawn at a lower priority: its rows are built in slices between
+ * frames and put in place together, so that no frame waits for all of them. Until then the
+ * rows drawn before stay. Another chat, and a change of a few rows, are drawn at once.
+ */
+function useDrawnEntries(
+  entries: readonly DisplayEntry[],
+  chatKey: string,
+  count: number,
+): readonly DisplayEntry[] {
+  const latest = useMemo(() => ({ chatKey, entries }), [chatKey, entries]);
+  const deferred = useDeferredValue(latest);
+  if (deferred.chatKey !== chatKey || deferred.entries === entries) return entries;
+  const before = new Set(deferred.entries.slice(0, count));
+  let fresh = 0;
+  for (const entry of entries.slice(0, count))
+    if (!before.has(entry) && ++fresh > SLICED_ROWS) return deferred.entries;
+  return entries;
 }
 
 export interface MessageListProps {
@@ -203,7 +229,7 @@ function JumpToNewest({ unread, onJump }: { unread: number; onJump: () => void }
 }
 
 export function MessageList({
-  entries,
+  entries: latestEntries,
   chatKey,
   renderMessage,
   children,
@@ -213,6 +239,7 @@ export function MessageList({
   covered,
 }: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
+  const entries = useDrawnEntries(latestEntries, chatKey, visible);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
   /** Pinned or not, and what came in meanwhile (scrollPin.ts). */
