@@ -33,6 +33,9 @@ function FoldToggle({ open, onToggle }: { open: boolean; onToggle: () => void })
   );
 }
 
+/** The fold's own box adds nothing to the layout. */
+const CONTENTS = { display: 'contents' } as const;
+
 /** The style of a folded text's box: what reaches past its height is not drawn, padding included. */
 const FOLD_SX = { overflow: 'clip', overflowClipMargin: 'content-box' } as const;
 
@@ -88,9 +91,9 @@ export function FoldedText({
   const foldable = cut !== undefined || clamped;
   return (
     <>
-      <Box ref={box} sx={{ display: 'contents' }}>
+      <div ref={box} style={CONTENTS}>
         {render(open || cut === undefined ? plain : cut, open ? undefined : FOLD_SX)}
-      </Box>
+      </div>
       {foldable && <FoldToggle open={open} onToggle={() => setOpen((o) => !o)} />}
     </>
   );
