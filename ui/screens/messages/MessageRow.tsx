@@ -5,8 +5,6 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import LockRounded from '@mui/icons-material/LockRounded';
-import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -34,6 +32,7 @@ import {
   type BubbleProps,
 } from './bubbles';
 import { messageAccessibleName } from './messageName';
+import { RowIcon } from './rowIcons';
 import { useBubbleSlots } from './services';
 import './messageRow.css';
 
@@ -45,6 +44,9 @@ const HIDDEN = { opacity: 0 } as const;
 
 /** Colour of the received mark. */
 export const RECEIVED_COLOR = '#48c998';
+
+const LOCK_STYLE = { fontSize: 11, color: palette.greyText } as const;
+const RECEIVED_STYLE = { fontSize: 13, color: RECEIVED_COLOR } as const;
 
 export type MemberDecision = 'approved' | 'rejected';
 
@@ -127,17 +129,14 @@ function TimeAndMarks({ message, isMine }: { message: MessageEntry; isMine: bool
         {messageTime(message.date)}
       </span>
       {(message.type === T.message || message.type === T.invoice) && (
-        <LockRounded
-          data-testid="lock-mark"
-          aria-label="Encrypted"
-          sx={{ fontSize: 11, color: palette.greyText }}
-        />
+        <RowIcon name="lock" data-testid="lock-mark" aria-label="Encrypted" style={LOCK_STYLE} />
       )}
       {isMine && message.status === S.received && (
-        <CheckRounded
+        <RowIcon
+          name="check"
           data-testid="received-mark"
           aria-label="Received"
-          sx={{ fontSize: 13, color: RECEIVED_COLOR }}
+          style={RECEIVED_STYLE}
         />
       )}
     </>
@@ -469,7 +468,7 @@ export function MessageRow(props: MessageRowProps) {
             onClick={(e) => onOpenMenu(message, e.currentTarget)}
             sx={{ opacity: 0.75, color: palette.greyText, transition: 'opacity 120ms' }}
           >
-            <MoreVertRounded fontSize="small" />
+            <RowIcon name="more" small />
           </IconButton>
           {!message.showInfoBar && (
             <FoldedMarks message={message} isMine={isMine} always={!!props.newestOwn && isMine} />
