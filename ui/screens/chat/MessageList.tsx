@@ -42,7 +42,7 @@ import {
 
 export const PAGE_SIZE = 20;
 /** The mark of the message a search opened the chat at. */
-const FOCUSED_BG = 'rgba(96,137,255,0.16)';
+const FOCUSED_STYLE = { backgroundColor: 'rgba(96,137,255,0.16)' } as const;
 
 /** How many entries show: 20 at first and after every change of chat, 20 more on each request. */
 export function useVisibleCount(resetKey: string): [number, () => void] {
@@ -135,11 +135,11 @@ interface ListRowProps {
  */
 const ListRow = memo(function ListRow({ entry, focused, renderMessage }: ListRowProps) {
   return (
-    <Box
+    <div
       role="listitem"
       data-testid="message-entry"
       data-message-id={entry.id ?? undefined}
-      {...(focused && { 'data-focused': true, sx: { bgcolor: FOCUSED_BG } })}
+      {...(focused && { 'data-focused': true, style: FOCUSED_STYLE })}
     >
       <FaultBoundary
         where="message row"
@@ -148,7 +148,7 @@ const ListRow = memo(function ListRow({ entry, focused, renderMessage }: ListRow
       >
         {renderMessage(entry)}
       </FaultBoundary>
-    </Box>
+    </div>
   );
 });
 
