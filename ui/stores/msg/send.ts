@@ -195,7 +195,9 @@ export async function sendText(
       scheduleWaitingSends(store, 0);
       return 'waiting';
     }
-    const outcome = posting ? await posting : ({ reached: true, value: undefined } as const);
+    // No relay client yet (a waiting copy's turn at start-up, before the relay is set up):
+    // nothing was sent, as when the relay cannot be reached.
+    const outcome = posting ? await posting : ({ reached: false, timedOut: false } as const);
     const reply = outcome.reached ? outcome.value : undefined;
     // The store was reset meanwhile (account removal): the copy went with it.
     if (generation !== store.generation) return isMessage(reply) ? 'sent' : 'failed';
