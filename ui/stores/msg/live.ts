@@ -41,9 +41,15 @@ function receivedMayStay(status: number | undefined): boolean {
   );
 }
 
+/**
+ * `onStored` is told of the message in the same action that stores it, so that what it
+ * changes (the open chat marked seen) is drawn together with the message, in one render,
+ * and nothing that follows the unseen count sees it go up and down again.
+ */
 export async function gotNewMessageFromWS(
   store: MsgStore,
   raw: Message,
+  onStored?: (message: Message) => void,
 ): Promise<Message | undefined> {
   try {
     const checked = messageShape(raw);
@@ -56,6 +62,7 @@ export async function gotNewMessageFromWS(
     runInAction(() => {
       store.incomingBuffer.push(stored);
       if (store.incomingBuffer.length === 1) store.pushFirstFromBuffer();
+      onStored?.(stored);
     });
     if (store.flushTimer !== undefined) clearTimeout(store.flushTimer);
     // A burst is merged after a second of quiet, and at the latest a few seconds after
