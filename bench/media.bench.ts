@@ -91,10 +91,20 @@ const longestTask = (page: Page) =>
 async function watchPictures(page: Page): Promise<void> {
   await allowNamedFunctions(page);
   await page.evaluate(() => {
-    type Times = Record<string, { drawn: number; src?: number; shown?: number }>;
-    const w = window as unknown as { __pictures: Times };
+    type Times = Record<string, { drawn: number; src?: number; shown?: number; decoded?: number }>;
+    type Stages = Record<string, { start: number; end: number }>;
+    const w = window as unknown as { __pictures: Times; __stages: Stages };
     const times: Times = {};
     w.__pictures = times;
+    // The loader's own measures of its stages (ui/media/loadTimes.ts), the last load's.
+    const stages: Stages = {};
+    w.__stages = stages;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name.startsWith('media '))
+          stages[e.name] = { start: e.startTime, end: e.startTime + e.duration };
+      }
+    }).observe({ type: 'measure' });
     const before = new Set(
       Array.from(document.querySelectorAll('[data-testid="media-bubble"]'), (b) =>
         b.getAttribute('data-uuid'),
@@ -108,8 +118,16 @@ async function watchPictures(page: Page): Promise<void> {
         const t = (times[uuid] ??= { drawn: now });
         const img = bubble.querySelector('img');
         if (img) t.src ??= now;
-        if (img && img.complete && img.naturalWidth > 0) t.shown ??= now;
-        else if (img) img.addEventListener('load', check, { once: true });
+        if (img && img.complete && img.naturalWidth > 0) {
+          if (t.shown === undefined) {
+            t.shown = now;
+            // Decoded and ready to paint: the decode runs off the page's thread.
+            void img.decode().then(
+              () => (t.decoded = performance.now()),
+              () => (t.decoded = performance.now()),
+            );
+          }
+        } else if (img) img.addEventListener('load', check, { once: true });
       }
     };
     new MutationObserver(check).observe(document.body, {
@@ -124,23 +142,59 @@ async function watchPictures(page: Page): Promise<void> {
 /** Of the last picture timed: first draw to its address set (download and decryption). */
 let lastToSrc = 0;
 
+/** Where the time of a picture's drawing goes, in the order it is spent. */
+const SPLIT = [
+  ['drawn to loader', 'the bubble drawn to its loader started'],
+  ['media start', 'the cache looked at, the load handed to the worker'],
+  ['media answer', "the request to the server's answer"],
+  ['media download', 'the body, decrypted as it arrives'],
+  ['media verify', 'the check over the whole file, the last run decrypted'],
+  ['media blob', 'the Blob made'],
+  ['media hand-over', 'the result from the worker to the page'],
+  ['media address', 'its turn, the object address made'],
+  ['to load', 'the address drawn to the picture loaded (read back from the Blob)'],
+  ['decode', 'loaded to decoded, ready to paint (not in the figure)'],
+] as const;
+type Split = Partial<Record<(typeof SPLIT)[number][0], number>>;
+/** The split of each round's picture. */
+const splits: Split[] = [];
+
 /** First draw to picture shown for the message `uuid`. */
 async function pictureTiming(page: Page, uuid: string): Promise<number> {
-  const t = await waitFor(
+  type Times = { drawn: number; src?: number; shown?: number; decoded?: number };
+  type Stages = Record<string, { start: number; end: number }>;
+  const read = () =>
+    page.evaluate((id) => {
+      const w = window as unknown as { __pictures: Record<string, Times>; __stages: Stages };
+      return { t: w.__pictures[id], stages: w.__stages };
+    }, uuid);
+  const { t } = await waitFor(
     'the picture shown',
-    () =>
-      page.evaluate((id) => {
-        const p = (
-          window as unknown as {
-            __pictures: Record<string, { drawn: number; src?: number; shown?: number }>;
-          }
-        ).__pictures[id];
-        return p?.shown !== undefined ? p : undefined;
-      }, uuid),
+    async () => {
+      const got = await read();
+      return got.t?.shown !== undefined ? got : undefined;
+    },
     STEP_LIMIT_MS,
   );
-  lastToSrc = (t.src ?? t.shown!) - t.drawn;
-  return t.shown! - t.drawn;
+  lastToSrc = (t!.src ?? t!.shown!) - t!.drawn;
+  const { t: done, stages } = await waitFor(
+    'the picture decoded',
+    async () => {
+      const got = await read();
+      return got.t?.decoded !== undefined ? got : undefined;
+    },
+    STEP_LIMIT_MS,
+  );
+  const split: Split = {};
+  for (const [name] of SPLIT) {
+    const s = stages[name];
+    if (s) split[name] = s.end - s.start;
+  }
+  if (stages['media start']) split['drawn to loader'] = stages['media start'].start - done!.drawn;
+  if (stages['media address']) split['to load'] = done!.shown! - stages['media address'].end;
+  split.decode = done!.decoded! - done!.shown!;
+  splits.push(split);
+  return t!.shown! - t!.drawn;
 }
 
 /** The newest attachment on a user's relay. */
@@ -331,6 +385,13 @@ async function main(): Promise<void> {
     console.log(
       `ratio (medians): ${drawRatio.toFixed(2)} (goal at most ${DRAW_GOAL}: ${met(drawRatio <= DRAW_GOAL)})`,
     );
+    console.log(
+      'where the time goes (each round; the file never crosses the host link: no copy, base64 or chunking there):',
+    );
+    for (const [name, what] of SPLIT) {
+      const v = splits.map((sp) => (sp[name] === undefined ? '-' : ms(sp[name])));
+      console.log(`  ${what}: ${v.join(', ')}`);
+    }
     console.log(
       `longest task: sender ${ms(longestSend)}, receiver ${ms(longestDraw)} (goal under ${LONG_TASK_GOAL_MS} ms: ${met(Math.max(longestSend, longestDraw) < LONG_TASK_GOAL_MS)}; 0 means none over 50 ms)`,
     );

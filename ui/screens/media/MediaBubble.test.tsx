@@ -198,8 +198,8 @@ describe('MediaBubble', () => {
 
   it('pictures drawn together come in one at a time, newest first: the older once the newer has loaded', async () => {
     const blob = new Blob([new Uint8Array([1])], { type: 'image/png' });
-    for (const muid of ['OLD0', 'NEW0'])
-      kv.data.set(MEDIA_CACHE_PREFIX + muid, { type: 'image/png', blob });
+    for (const muid of ['OLD0', 'NEW0']) root.meme.addToCache(muid, { type: 'image/png', blob });
+    await waitFor(() => expect(kv.data.has(MEDIA_CACHE_PREFIX + 'NEW0')).toBe(true));
     const picture = (muid: string) =>
       screen.queryByTestId(`bubble-${muid}`)?.querySelector('[data-testid="media-image"]');
     render(

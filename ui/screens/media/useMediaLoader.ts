@@ -1,13 +1,14 @@
 // The loader of one media bubble: from the cache when the file was opened before, else
 // downloaded with the server's bearer token, checked against the size limit and opened
-// with the file key as it arrives. A failed load offers a retry, and retries by itself when the
+// with the file key as it arrives (in the media worker, see remoteFiles.ts). A failed load offers a retry, and retries by itself when the
 // server's token changes (a fresh login after a stale token).
 import { useEffect, useRef, useState } from 'react';
-import { downloadMedia, mediaFileAddress } from '../../media/download';
-import { joinParts, MediaOpener } from '../../media/fileCrypto';
+import { mediaFileAddress } from '../../media/download';
+import { markLoad } from '../../media/loadTimes';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
-import { nextTurn } from '../../media/nextTurn';
+import { clockNow } from '../../media/openRemote';
+import { remoteFiles } from '../../media/remoteFiles';
 import { revealQueue, type RevealTicket } from '../../media/revealQueue';
 import { settings } from '../../settings';
 import type { MemeStore } from '../../stores/meme';
@@ -91,9 +92,12 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
       show({ loading: false, error });
     };
     void (async () => {
+      const began = clockNow();
       setState((s) => ({ ...s, loading: true, error: undefined }));
       failedRef.current = false;
-      if (meme.cacheEnabled) {
+      // The cache's bookkeeping knows every file it holds: a file it has never seen is
+      // downloaded at once, without a read of the store first.
+      if (meme.cacheEnabled && meme.mayHaveCached(muid)) {
         const cached = await meme.readCache(muid);
         const fileName = meme.cacheFileName[muid];
         if (typeof cached === 'string') return show({ text: cached, fileName, loading: false });
@@ -101,32 +105,28 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
       }
       if (!server) return fail('failed');
       ticket?.stepAside();
-      // Decrypted as it arrives; nothing of it is released before the whole file is verified.
-      const got = await downloadMedia(
-        mediaFileAddress(parsed.host as string, token),
-        server.token,
-        settings.maxMediaBytes,
-        (size) => new MediaOpener(key, size),
+      const got = await remoteFiles.open(
+        {
+          address: mediaFileAddress(parsed.host as string, token),
+          bearer: server.token,
+          limit: settings.maxMediaBytes,
+          key,
+          blobType: type === TEXT_TYPE ? undefined : playbackType(type),
+        },
         (progress) => show({ loading: true, progress }),
         abort.signal,
       );
-      if (!live) return got.ok ? got.sink.release() : undefined;
+      if (!live) return;
       if (!got.ok) return fail(got.reason);
-      const parts = await got.sink.finish();
-      if (!live) return;
-      if (!parts) return fail('unopened');
-      if (type === TEXT_TYPE) {
-        // Bytes as UTF-8: a text of any script reads as it was written.
-        const text = new TextDecoder().decode(joinParts(parts));
-        if (meme.cacheEnabled) meme.addToCache(muid, text, got.fileName);
-        return show({ text, fileName: got.fileName, loading: false });
+      const handedOver = clockNow();
+      if (got.text !== undefined) {
+        if (meme.cacheEnabled) meme.addToCache(muid, got.text, got.fileName);
+        return show({ text: got.text, fileName: got.fileName, loading: false });
       }
-      // Copying megabytes into a Blob is a piece of work of its own, in a turn of its own.
-      await nextTurn();
-      if (!live) return;
-      const blob = new Blob(parts as Uint8Array<ArrayBuffer>[], { type: playbackType(type) });
+      const blob = got.blob!;
       // Shown first: storing a large file in the cache takes the page's thread a while.
       await showBlob(blob, got.fileName);
+      markLoad(muid, { began, ...got.times, handedOver, shown: clockNow() });
       if (meme.cacheEnabled) meme.addToCache(muid, { type: blob.type, blob }, got.fileName);
     })();
     return () => {
