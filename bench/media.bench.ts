@@ -23,6 +23,7 @@ import { callChannel, waitFor } from '../e2e/harness';
 import { openChat, relayMessages, TwoUsers, type User } from '../e2e/twoUsers';
 import { decryptWithPasswordAsync, encryptWithPasswordAsync } from '../host/rncryptor';
 import { hostFetch } from '../host/shell/hostFetch';
+import { withQuietDriver, type Evaluate, type QuietWindow } from './quietDriver';
 import { trustNetworkCa } from '../host/shell/trust';
 import { multipartBody, newMediaKey } from '../host/upload';
 
@@ -66,6 +67,48 @@ async function mediaToken(user: User, host: string): Promise<string> {
   });
 }
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+/** A Playwright page's evaluate, as the measurements take it. */
+const evaluateIn = (page: Page): Evaluate => page.evaluate.bind(page) as Evaluate;
+
+/** The receiver's window as Playwright drives it, network watched. */
+function watchedWindow(user: User): QuietWindow {
+  let session: CDPSession | undefined;
+  return {
+    evaluate: evaluateIn(user.page),
+    send: async (method, params) => {
+      session ??= await user.page.context().newCDPSession(user.page);
+      return session.send(method as never, params as never);
+    },
+    startTracing: (categories) => user.app.browser.startTracing(user.page, { categories }),
+    stopTracing: () => user.app.browser.stopTracing(),
+  };
+}
+
+/** Runs `measure` on the receiver's window, with the test driver watching its network or not. */
+function receiverWindow<T>(
+  user: User,
+  watched: boolean,
+  measure: (win: QuietWindow) => Promise<T>,
+): Promise<T> {
+  return watched ? measure(watchedWindow(user)) : withQuietDriver(user, measure);
+}
+
+async function startQuietProfile(win: QuietWindow): Promise<boolean> {
+  if (!PROFILE_DIR) return false;
+  await win.send('Profiler.enable');
+  await win.send('Profiler.setSamplingInterval', { interval: 200 });
+  await win.send('Profiler.start');
+  return true;
+}
+
+async function stopQuietProfile(win: QuietWindow, name: string): Promise<void> {
+  const { profile } = (await win.send('Profiler.stop')) as { profile: unknown };
+  fs.mkdirSync(PROFILE_DIR!, { recursive: true });
+  fs.writeFileSync(path.join(PROFILE_DIR!, `${name}.cpuprofile`), JSON.stringify(profile));
+}
+
 /** Records the page's long tasks (over 50 ms) from now on. */
 /** tsx names the functions it compiles with a helper the page does not have. */
 const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name ??= (fn) => fn');
@@ -81,8 +124,8 @@ async function recordLongTasks(page: Page): Promise<void> {
   });
 }
 
-const longestTask = (page: Page) =>
-  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+const longestTask = (evaluate: Evaluate) =>
+  evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks), 0);
 
 /**
  * Records, per message uuid, when its media bubble is first drawn and when its picture has
@@ -160,11 +203,11 @@ type Split = Partial<Record<(typeof SPLIT)[number][0], number>>;
 const splits: Split[] = [];
 
 /** First draw to picture shown for the message `uuid`. */
-async function pictureTiming(page: Page, uuid: string): Promise<number> {
+async function pictureTiming(evaluate: Evaluate, uuid: string): Promise<number> {
   type Times = { drawn: number; src?: number; shown?: number; decoded?: number };
   type Stages = Record<string, { start: number; end: number }>;
   const read = () =>
-    page.evaluate((id) => {
+    evaluate((id) => {
       const w = window as unknown as { __pictures: Record<string, Times>; __stages: Stages };
       return { t: w.__pictures[id], stages: w.__stages };
     }, uuid);
@@ -309,7 +352,13 @@ async function main(): Promise<void> {
     const toSrc: number[] = [];
     let longestSend = 0;
     let longestDraw = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    let watchedDraw = 0;
+    let watchedBase = 0;
+    for (let round = 0; round <= ROUNDS; round++) {
+      const lastRound = round === ROUNDS - 1;
+      // One more round, drawn with the test driver watching the receiver's network as every
+      // round was before: for comparison, not in the figure.
+      const watched = round === ROUNDS;
       // Baseline send: RNCryptor plus one POST of the same size to the same server.
       const t0 = performance.now();
       const sealed = await encryptWithPasswordAsync(bytes, newMediaKey());
@@ -323,39 +372,42 @@ async function main(): Promise<void> {
         },
         body: data,
       });
-      baseSends.push(performance.now() - t0);
+      if (!watched) baseSends.push(performance.now() - t0);
       if (!JSON.parse(res.text()).muid) throw new Error('the baseline upload failed');
 
       await watchPictures(ben.page);
       await recordLongTasks(ben.page);
       const previous = (await newestAttachment(ben).catch(() => undefined))?.uuid;
-      const lastRound = round === ROUNDS - 1;
-      const profiles = lastRound
-        ? await Promise.all([startProfile(ann.page), startProfile(ben.page)])
-        : [];
-      if (lastRound && PROFILE_DIR) {
-        await ben.app.browser.startTracing(ben.page, {
-          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      const received = await receiverWindow(ben, watched, async (win) => {
+        const annProfile = lastRound ? await startProfile(ann.page) : undefined;
+        const benProfile = lastRound ? await startQuietProfile(win) : false;
+        if (lastRound && PROFILE_DIR) await win.startTracing(TRACE_CATEGORIES);
+        await dropBigPicture(ann.page, round + 1);
+        if (!watched) sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
+        longestSend = Math.max(longestSend, await longestTask(evaluateIn(ann.page)));
+        const got = await waitFor("the attachment on the receiver's relay", async () => {
+          const m = await newestAttachment(ben).catch(() => undefined);
+          return m && m.uuid !== previous ? m : undefined;
         });
-      }
-      await dropBigPicture(ann.page, round + 1);
-      sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
-      longestSend = Math.max(longestSend, await longestTask(ann.page));
-      const received = await waitFor("the attachment on the receiver's relay", async () => {
-        const m = await newestAttachment(ben).catch(() => undefined);
-        return m && m.uuid !== previous ? m : undefined;
-      });
-      draws.push(await pictureTiming(ben.page, received.uuid));
-      toSrc.push(lastToSrc);
-      if (lastRound) {
-        await stopProfile(profiles[0], 'sender');
-        await stopProfile(profiles[1], 'receiver');
-        if (PROFILE_DIR) {
-          const trace = await ben.app.browser.stopTracing();
-          fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-trace.json'), trace);
+        const drawn = await pictureTiming(win.evaluate, got.uuid);
+        if (watched) watchedDraw = drawn;
+        else {
+          draws.push(drawn);
+          toSrc.push(lastToSrc);
         }
-      }
-      longestDraw = Math.max(longestDraw, await longestTask(ben.page));
+        if (lastRound) {
+          await stopProfile(annProfile, 'sender');
+          if (benProfile) await stopQuietProfile(win, 'receiver');
+          if (PROFILE_DIR) {
+            fs.writeFileSync(
+              path.join(PROFILE_DIR, 'receiver-trace.json'),
+              await win.stopTracing(),
+            );
+          }
+        }
+        if (!watched) longestDraw = Math.max(longestDraw, await longestTask(win.evaluate));
+        return got;
+      });
 
       // Baseline draw: one GET of the received file plus its decryption.
       const fileKey = (await callChannel(ben.page, 'decrypt-rsa', {
@@ -366,7 +418,8 @@ async function main(): Promise<void> {
         headers: { authorization: `Bearer ${benToken}` },
       });
       await decryptWithPasswordAsync(got.body, fileKey);
-      baseDraws.push(performance.now() - t1);
+      if (watched) watchedBase = performance.now() - t1;
+      else baseDraws.push(performance.now() - t1);
     }
     const peaks = [ann, ben].map((u) => peakMiB(u.app.host.pid!));
 
@@ -390,8 +443,11 @@ async function main(): Promise<void> {
     );
     for (const [name, what] of SPLIT) {
       const v = splits.map((sp) => (sp[name] === undefined ? '-' : ms(sp[name])));
-      console.log(`  ${what}: ${v.join(', ')}`);
+      console.log(`  ${what}: ${v.slice(0, ROUNDS).join(', ')}; watched: ${v[ROUNDS]}`);
     }
+    console.log(
+      `with the test driver watching the receiver's network (a copy of every response kept): ${ms(watchedDraw)} against ${ms(watchedBase)} in Node, ${(watchedDraw / watchedBase).toFixed(2)}`,
+    );
     console.log(
       `longest task: sender ${ms(longestSend)}, receiver ${ms(longestDraw)} (goal under ${LONG_TASK_GOAL_MS} ms: ${met(Math.max(longestSend, longestDraw) < LONG_TASK_GOAL_MS)}; 0 means none over 50 ms)`,
     );
@@ -406,7 +462,7 @@ async function main(): Promise<void> {
       });
     }
     await openChat(ben.page, 'ann');
-    const cached = await pictureTiming(ben.page, last.uuid);
+    const cached = await pictureTiming(evaluateIn(ben.page), last.uuid);
     if (PROFILE_DIR) {
       const trace = await ben.app.browser.stopTracing();
       fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-cache-trace.json'), trace);

@@ -95,27 +95,34 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
       const began = clockNow();
       setState((s) => ({ ...s, loading: true, error: undefined }));
       failedRef.current = false;
-      // The cache's bookkeeping knows every file it holds: a file it has never seen is
-      // downloaded at once, without a read of the store first.
-      if (meme.cacheEnabled && meme.mayHaveCached(muid)) {
+      const download = () =>
+        server &&
+        remoteFiles.open(
+          {
+            address: mediaFileAddress(parsed.host as string, token),
+            bearer: server.token,
+            limit: settings.maxMediaBytes,
+            key,
+            blobType: type === TEXT_TYPE ? undefined : playbackType(type),
+          },
+          (progress) => show({ loading: true, progress }),
+          abort.signal,
+        );
+      // A file the cache's bookkeeping does not name (a new one) is downloaded at once,
+      // beside the look into the store; one found there after all (its bookkeeping not yet
+      // saved when the app closed) stops the download.
+      const early = meme.cacheEnabled && meme.mayHaveCached(muid) ? undefined : download();
+      if (meme.cacheEnabled) {
         const cached = await meme.readCache(muid);
         const fileName = meme.cacheFileName[muid];
+        if (cached !== undefined) abort.abort();
         if (typeof cached === 'string') return show({ text: cached, fileName, loading: false });
         if (cached) return showBlob(cached.blob, fileName);
       }
-      if (!server) return fail('failed');
+      const loading = early ?? download();
+      if (!loading) return fail('failed');
       ticket?.stepAside();
-      const got = await remoteFiles.open(
-        {
-          address: mediaFileAddress(parsed.host as string, token),
-          bearer: server.token,
-          limit: settings.maxMediaBytes,
-          key,
-          blobType: type === TEXT_TYPE ? undefined : playbackType(type),
-        },
-        (progress) => show({ loading: true, progress }),
-        abort.signal,
-      );
+      const got = await loading;
       if (!live) return;
       if (!got.ok) return fail(got.reason);
       const handedOver = clockNow();
