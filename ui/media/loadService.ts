@@ -9,7 +9,7 @@ export type LoadOut = { id: number; progress: number } | { id: number; result: O
 /** What the service needs of its side of the channel (a worker's global scope, a port). */
 export interface LoadScope {
   onmessage: ((event: MessageEvent<LoadIn>) => void) | null;
-  postMessage(message: LoadOut): void;
+  postMessage(message: LoadOut, transfer?: Transferable[]): void;
 }
 
 export function serveLoads(scope: LoadScope): void {
@@ -29,7 +29,13 @@ export function serveLoads(scope: LoadScope): void {
     void openRemoteFile(request, progress, abort.signal)
       .catch((): OpenResult => ({ ok: false, reason: 'failed' }))
       .then((result) => {
-        if (running.delete(id)) scope.postMessage({ id, result });
+        if (!running.delete(id)) return;
+        // The plain bytes move to the page without a copy.
+        const parts = result.ok ? (result.parts ?? []) : [];
+        scope.postMessage(
+          { id, result },
+          parts.map((p) => p.buffer as ArrayBuffer),
+        );
       });
   };
 }

@@ -7,6 +7,8 @@ export interface LoadTimes extends OpenTimes {
   began: number;
   /** The result reached the page. */
   handedOver: number;
+  /** The Blob was made of the plain bytes. */
+  made: number;
   /** The object address was made and given to the view. */
   shown: number;
 }
@@ -17,9 +19,9 @@ const STAGES: [name: string, from: keyof LoadTimes, to: keyof LoadTimes][] = [
   ['media answer', 'sent', 'answered'],
   ['media download', 'answered', 'received'],
   ['media verify', 'received', 'opened'],
-  ['media blob', 'opened', 'made'],
-  ['media hand-over', 'made', 'handedOver'],
-  ['media address', 'handedOver', 'shown'],
+  ['media hand-over', 'opened', 'handedOver'],
+  ['media blob', 'handedOver', 'made'],
+  ['media address', 'made', 'shown'],
 ];
 
 export function markLoad(muid: string, times: LoadTimes): void {

@@ -1,9 +1,8 @@
 // One remote media file from address to plain content: downloaded with the bearer token,
-// opened as it arrives, verified, and made into a Blob (or a text). The same work runs in
-// the media worker or, where there is none, in the page.
+// opened as it arrives and verified, its plain bytes handed out as parts (or a text). The
+// same work runs in the media worker or, where there is none, in the page.
 import { downloadMedia } from './download';
 import { joinParts, MediaOpener } from './fileCrypto';
-import { nextTurn } from './nextTurn';
 
 export interface OpenRequest {
   address: string;
@@ -12,8 +11,8 @@ export interface OpenRequest {
   limit: number;
   /** The file key. */
   key: string;
-  /** Type of the Blob made of the plain bytes; absent for a text, decoded as UTF-8. */
-  blobType?: string;
+  /** A text, decoded as UTF-8, instead of the plain bytes. */
+  text?: boolean;
 }
 
 /**
@@ -25,13 +24,12 @@ export interface OpenTimes {
   answered: number;
   received: number;
   opened: number;
-  made: number;
 }
 
 export type OpenFailure = 'too-large' | 'failed' | 'timed-out' | 'unopened';
 
 export type OpenResult =
-  | { ok: true; fileName: string; blob?: Blob; text?: string; times: OpenTimes }
+  | { ok: true; fileName: string; parts?: Uint8Array[]; text?: string; times: OpenTimes }
   | { ok: false; reason: OpenFailure };
 
 /** Now, in ms since the epoch (see OpenTimes). */
@@ -59,15 +57,18 @@ export async function openRemoteFile(
   }
   const parts = await got.sink.finish();
   if (!parts) return { ok: false, reason: 'unopened' };
-  const opened = clockNow();
   const at = (now: number) => performance.timeOrigin + now;
-  const times = { sent, answered: at(got.answeredAt), received: at(got.receivedAt), opened };
-  if (request.blobType === undefined) {
+  const times = {
+    sent,
+    answered: at(got.answeredAt),
+    received: at(got.receivedAt),
+    opened: clockNow(),
+  };
+  if (request.text) {
     const text = new TextDecoder().decode(joinParts(parts));
-    return { ok: true, fileName: got.fileName, text, times: { ...times, made: clockNow() } };
+    return { ok: true, fileName: got.fileName, text, times };
   }
-  // Copying megabytes into a Blob is a piece of work of its own, in a turn of its own.
-  await nextTurn();
-  const blob = new Blob(parts as Uint8Array<ArrayBuffer>[], { type: request.blobType });
-  return { ok: true, fileName: got.fileName, blob, times: { ...times, made: clockNow() } };
+  // The parts go to the page as they are: a Blob made in a worker was slow to get an
+  // object address in the page (its bytes still on their way to the browser).
+  return { ok: true, fileName: got.fileName, parts, times };
 }

@@ -64,7 +64,6 @@ const ask = (address: string, over: Partial<OpenRequest> = {}): OpenRequest => (
   bearer: 'b',
   limit: 1 << 24,
   key: KEY,
-  blobType: 'image/png',
   ...over,
 });
 
@@ -74,7 +73,7 @@ describe('remote files in the media worker', () => {
 
   it.each([
     { name: 'a picture of several runs', file: 'p', over: {}, want: 'picture' },
-    { name: 'a text', file: 't', over: { blobType: undefined }, want: 'text' },
+    { name: 'a text', file: 't', over: { text: true }, want: 'text' },
     {
       name: 'a file sealed with another key',
       file: 'p',
@@ -91,9 +90,8 @@ describe('remote files in the media worker', () => {
     const files = new RemoteFiles(() => worker);
     const got = await files.open(ask(`https://m/${file}`, over));
     if (want === 'picture') {
-      expect(got.ok && got.blob?.type).toBe('image/png');
-      const bytes = new Uint8Array(await (got.ok ? got.blob!.arrayBuffer() : new ArrayBuffer(0)));
-      expect(Buffer.from(bytes).equals(picture)).toBe(true);
+      const bytes = Buffer.concat(got.ok ? (got.parts ?? []) : []);
+      expect(bytes.equals(picture)).toBe(true);
     } else if (want === 'text') {
       expect(got.ok && got.text).toBe('Grüße, 日本 🎉');
     } else {
@@ -136,7 +134,7 @@ describe('remote files in the media worker', () => {
     const files = new RemoteFiles(make);
     for (let i = 0; i < 2; i++) {
       const got = await files.open(ask('https://m/p'));
-      expect(got.ok && got.blob?.size).toBe(picture.length);
+      expect(Buffer.concat(got.ok ? (got.parts ?? []) : []).length).toBe(picture.length);
     }
     expect(make).toHaveBeenCalledTimes(1);
     if (how === 'breaks') expect(worker.terminated).toBe(true);
@@ -151,7 +149,7 @@ describe('remote files in the media worker', () => {
     });
     // Only the timers: the channel and the download run as they are.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    expect(await files.open(ask('https://m/t', { blobType: undefined }))).toMatchObject({
+    expect(await files.open(ask('https://m/t', { text: true }))).toMatchObject({
       text: 'hello',
     });
     vi.advanceTimersByTime(WORKER_IDLE_MS - 1);
@@ -159,7 +157,7 @@ describe('remote files in the media worker', () => {
     vi.advanceTimersByTime(1);
     expect(made[0]!.terminated).toBe(true);
     vi.useRealTimers();
-    expect(await files.open(ask('https://m/t', { blobType: undefined }))).toMatchObject({
+    expect(await files.open(ask('https://m/t', { text: true }))).toMatchObject({
       text: 'hello',
     });
     expect(made).toHaveLength(2);

@@ -7,6 +7,7 @@ import { mediaFileAddress } from '../../media/download';
 import { markLoad } from '../../media/loadTimes';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
+import { nextTurn } from '../../media/nextTurn';
 import { clockNow } from '../../media/openRemote';
 import { remoteFiles } from '../../media/remoteFiles';
 import { revealQueue, type RevealTicket } from '../../media/revealQueue';
@@ -103,7 +104,7 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
             bearer: server.token,
             limit: settings.maxMediaBytes,
             key,
-            blobType: type === TEXT_TYPE ? undefined : playbackType(type),
+            text: type === TEXT_TYPE,
           },
           (progress) => show({ loading: true, progress }),
           abort.signal,
@@ -130,10 +131,16 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
         if (meme.cacheEnabled) meme.addToCache(muid, got.text, got.fileName);
         return show({ text: got.text, fileName: got.fileName, loading: false });
       }
-      const blob = got.blob!;
+      // Copying megabytes into a Blob is a piece of work of its own, in a turn of its own.
+      await nextTurn();
+      if (!live) return;
+      const blob = new Blob((got.parts ?? []) as Uint8Array<ArrayBuffer>[], {
+        type: playbackType(type),
+      });
+      const made = clockNow();
       // Shown first: storing a large file in the cache takes the page's thread a while.
       await showBlob(blob, got.fileName);
-      markLoad(muid, { began, ...got.times, handedOver, shown: clockNow() });
+      markLoad(muid, { began, ...got.times, handedOver, made, shown: clockNow() });
       if (meme.cacheEnabled) meme.addToCache(muid, { type: blob.type, blob }, got.fileName);
     })();
     return () => {
