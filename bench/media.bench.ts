@@ -23,6 +23,7 @@ import { callChannel, waitFor } from '../e2e/harness';
 import { openChat, relayMessages, TwoUsers, type User } from '../e2e/twoUsers';
 import { decryptWithPasswordAsync, encryptWithPasswordAsync } from '../host/rncryptor';
 import { hostFetch } from '../host/shell/hostFetch';
+import { rendererMains, type TraceEvent } from './pageTools';
 import { withQuietDriver, type Evaluate, type QuietWindow } from './quietDriver';
 import { trustNetworkCa } from '../host/shell/trust';
 import { multipartBody, newMediaKey } from '../host/upload';
@@ -107,6 +108,27 @@ async function stopQuietProfile(win: QuietWindow, name: string): Promise<void> {
   const { profile } = (await win.send('Profiler.stop')) as { profile: unknown };
   fs.mkdirSync(PROFILE_DIR!, { recursive: true });
   fs.writeFileSync(path.join(PROFILE_DIR!, `${name}.cpuprofile`), JSON.stringify(profile));
+}
+
+/**
+ * Of a trace of the receiver: the page's main thread busy from the download's request to
+ * its last byte, against the time that took (ms).
+ */
+function busyWhileDownloading(trace: Buffer): { span: number; busy: number } | undefined {
+  type Ev = TraceEvent & { ts: number; args?: { data?: { requestId?: string; url?: string } } };
+  const { events, mains } = rendererMains(trace) as { events: Ev[]; mains: Set<string> };
+  const sent = events.find(
+    (e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes('/file/'),
+  );
+  const id = sent?.args?.data?.requestId;
+  const done = events.find((e) => e.name === 'ResourceFinish' && e.args?.data?.requestId === id);
+  if (!sent || !done) return undefined;
+  let busy = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.pid === sent.pid && e.ts >= sent.ts && e.ts <= done.ts) busy += e.dur ?? 0;
+  }
+  return { span: (done.ts - sent.ts) / 1000, busy: busy / 1000 };
 }
 
 /** Records the page's long tasks (over 50 ms) from now on. */
@@ -353,6 +375,7 @@ async function main(): Promise<void> {
     let longestSend = 0;
     let longestDraw = 0;
     let watchedDraw = 0;
+    let busyDownloading: { span: number; busy: number } | undefined;
     let watchedBase = 0;
     for (let round = 0; round <= ROUNDS; round++) {
       const lastRound = round === ROUNDS - 1;
@@ -399,10 +422,9 @@ async function main(): Promise<void> {
           await stopProfile(annProfile, 'sender');
           if (benProfile) await stopQuietProfile(win, 'receiver');
           if (PROFILE_DIR) {
-            fs.writeFileSync(
-              path.join(PROFILE_DIR, 'receiver-trace.json'),
-              await win.stopTracing(),
-            );
+            const trace = await win.stopTracing();
+            fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-trace.json'), trace);
+            busyDownloading = busyWhileDownloading(trace);
           }
         }
         if (!watched) longestDraw = Math.max(longestDraw, await longestTask(win.evaluate));
@@ -444,6 +466,11 @@ async function main(): Promise<void> {
     for (const [name, what] of SPLIT) {
       const v = splits.map((sp) => (sp[name] === undefined ? '-' : ms(sp[name])));
       console.log(`  ${what}: ${v.slice(0, ROUNDS).join(', ')}; watched: ${v[ROUNDS]}`);
+    }
+    if (busyDownloading) {
+      console.log(
+        `the receiving page's main thread, request to last byte (traced, last round): busy ${ms(busyDownloading.busy)} of ${ms(busyDownloading.span)}`,
+      );
     }
     console.log(
       `with the test driver watching the receiver's network (a copy of every response kept): ${ms(watchedDraw)} against ${ms(watchedBase)} in Node, ${(watchedDraw / watchedBase).toFixed(2)}`,
