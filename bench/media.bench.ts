@@ -29,7 +29,7 @@ import { trustNetworkCa } from '../host/shell/trust';
 import { multipartBody, newMediaKey } from '../host/upload';
 
 const SIZE = 10 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 2.0;
 /** Drawing a received picture, against one GET and its decryption in Node. */
 const DRAW_GOAL = 1.5;

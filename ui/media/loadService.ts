@@ -30,11 +30,11 @@ export function serveLoads(scope: LoadScope): void {
       .catch((): OpenResult => ({ ok: false, reason: 'failed' }))
       .then((result) => {
         if (!running.delete(id)) return;
-        // The plain bytes move to the page without a copy.
+        // The last run's bytes move to the page without a copy (the others are Blobs).
         const parts = result.ok ? (result.parts ?? []) : [];
         scope.postMessage(
           { id, result },
-          parts.map((p) => p.buffer as ArrayBuffer),
+          parts.flatMap((p) => (p instanceof Uint8Array ? [p.buffer] : [])),
         );
       });
   };

@@ -29,7 +29,14 @@ export interface OpenTimes {
 export type OpenFailure = 'too-large' | 'failed' | 'timed-out' | 'unopened';
 
 export type OpenResult =
-  | { ok: true; fileName: string; parts?: Uint8Array[]; text?: string; times: OpenTimes }
+  | {
+      ok: true;
+      fileName: string;
+      /** The plain file in order: its inner runs as Blobs, the last as bytes. */
+      parts?: (Blob | Uint8Array<ArrayBuffer>)[];
+      text?: string;
+      times: OpenTimes;
+    }
   | { ok: false; reason: OpenFailure };
 
 /** Now, in ms since the epoch (see OpenTimes). */
@@ -46,7 +53,14 @@ export async function openRemoteFile(
     request.address,
     request.bearer,
     request.limit,
-    (size) => new MediaOpener(request.key, size),
+    // Each run of a file goes into a Blob of its own as soon as it is decrypted: its bytes
+    // move to the browser while the rest arrives, and the file's Blob is made of them at once.
+    (size) =>
+      new MediaOpener<Uint8Array | Blob>(
+        request.key,
+        size,
+        request.text ? undefined : (plain) => new Blob([plain as Uint8Array<ArrayBuffer>]),
+      ),
     onProgress,
     signal,
   );
@@ -65,10 +79,15 @@ export async function openRemoteFile(
     opened: clockNow(),
   };
   if (request.text) {
-    const text = new TextDecoder().decode(joinParts(parts));
+    const text = new TextDecoder().decode(joinParts(parts as Uint8Array[]));
     return { ok: true, fileName: got.fileName, text, times };
   }
-  // The parts go to the page as they are: a Blob made in a worker was slow to get an
-  // object address in the page (its bytes still on their way to the browser).
-  return { ok: true, fileName: got.fileName, parts, times };
+  // The page makes the file's Blob: one made here at the end was slow to get an object
+  // address in the page (its bytes still on their way to the browser).
+  return {
+    ok: true,
+    fileName: got.fileName,
+    parts: parts as (Blob | Uint8Array<ArrayBuffer>)[],
+    times,
+  };
 }

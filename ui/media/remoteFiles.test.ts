@@ -90,7 +90,7 @@ describe('remote files in the media worker', () => {
     const files = new RemoteFiles(() => worker);
     const got = await files.open(ask(`https://m/${file}`, over));
     if (want === 'picture') {
-      const bytes = Buffer.concat(got.ok ? (got.parts ?? []) : []);
+      const bytes = Buffer.from(await new Blob(got.ok ? got.parts : []).arrayBuffer());
       expect(bytes.equals(picture)).toBe(true);
     } else if (want === 'text') {
       expect(got.ok && got.text).toBe('Grüße, 日本 🎉');
@@ -134,7 +134,7 @@ describe('remote files in the media worker', () => {
     const files = new RemoteFiles(make);
     for (let i = 0; i < 2; i++) {
       const got = await files.open(ask('https://m/p'));
-      expect(Buffer.concat(got.ok ? (got.parts ?? []) : []).length).toBe(picture.length);
+      expect(new Blob(got.ok ? got.parts : []).size).toBe(picture.length);
     }
     expect(make).toHaveBeenCalledTimes(1);
     if (how === 'breaks') expect(worker.terminated).toBe(true);

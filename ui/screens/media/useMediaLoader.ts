@@ -134,7 +134,7 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
       // Copying megabytes into a Blob is a piece of work of its own, in a turn of its own.
       await nextTurn();
       if (!live) return;
-      const blob = new Blob((got.parts ?? []) as Uint8Array<ArrayBuffer>[], {
+      const blob = new Blob(got.parts ?? [], {
         type: playbackType(type),
       });
       const made = clockNow();
