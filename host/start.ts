@@ -20,6 +20,7 @@ import { trustNetworkCa } from './shell/trust';
 import { claimInstance } from './singleInstance';
 import { startProfileUiServer } from './uiPort';
 import { programVersion, VERSION } from './version';
+import { keepYoungGenerationSmall } from './youngGeneration';
 
 // The main host module: channels first, then crash reports, the error catcher, `dirname`,
 // the icon, deep links, and the shell's lifecycle with the main window.
@@ -47,6 +48,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.stdout.write(`korvid ${programVersion()}\n`);
     return;
   }
+  keepYoungGenerationSmall();
   const config = loadConfig();
   const startLink = linkFromArgs(argv);
 
