@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { displayChatId } from '../../messages/displayList';
 import { messagePrice } from '../../messages/payload';
+import { tribeEnd } from '../../messages/tribeEnd';
 import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { PodcastTag, TribeDetails } from '../../types';
@@ -94,7 +95,7 @@ export const ChatColumn = observer(function ChatColumn() {
     let current = true;
     setRoute(null);
     // Checked again when the relay comes back, so the mark is of now.
-    if (chat && chat.id !== undefined && connected) {
+    if (chat && chat.id !== undefined && connected && !tribeEnd(chat)) {
       void chats.checkRoute(chat.id, user.myid).then((result) => {
         if (!current) return;
         setRoute(result && result.success_prob > ROUTE_PROBABILITY_FLOOR ? 'active' : 'inactive');

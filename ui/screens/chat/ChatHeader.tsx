@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { constants } from '../../relay/constants';
 import { plainName } from '../../messages/outsideText';
+import { tribeEnd } from '../../messages/tribeEnd';
 import { useStores } from '../../stores/context';
 import type { Chat, TribeDetails } from '../../types';
 import { Avatar } from '../common/Avatar';
@@ -104,7 +105,8 @@ export const ChatHeader = observer(function ChatHeader({
       ui.setTribeInfo(chat as Chat, tribe);
     }
   };
-  const showRoute = chat.type !== group && (route !== null || !ui.connected);
+  // A tribe that ended for the user takes no payments: a route to it means nothing.
+  const showRoute = chat.type !== group && !tribeEnd(chat) && (route !== null || !ui.connected);
   // A route found before the relay went away says nothing about now.
   const mark = ROUTE_MARKS[ui.connected ? (route ?? 'inactive') : 'offline'];
   const prices = priceLine(messagePrice, tribe?.escrow_amount);

@@ -5,7 +5,6 @@ import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { QRCodeSVG } from 'qrcode.react';
 import { useEffect, useState } from 'react';
 import { useStores } from '../../stores/context';
 import { Avatar } from '../common/Avatar';
@@ -14,6 +13,7 @@ import { ROUTE_PROBABILITY_FLOOR } from '../chat/ChatColumn';
 import { ROUTE_CONFIRMED_COLOR, ROUTE_MISSING_COLOR } from '../chat/ChatHeader';
 import { useMessageServices } from '../messages/services';
 import { palette } from '../theme/palette';
+import { QrCode } from '../common/QrCode';
 
 type Route = 'checking' | 'found' | 'missing';
 
@@ -74,11 +74,7 @@ export const ContactView = observer(function ContactView() {
         <Avatar name={alias} photoUrl={contact.photo_url} size="large" />
         {field('Nickname', alias)}
         {field('Address', key)}
-        {key && (
-          <Box sx={{ bgcolor: palette.text, p: 1.5, borderRadius: 1, lineHeight: 0 }}>
-            <QRCodeSVG value={key} size={180} aria-label="QR code of the address" />
-          </Box>
-        )}
+        {key && <QrCode value={key} size={180} label="QR code of the address" />}
         <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box
             sx={{

@@ -1,15 +1,14 @@
 // The invitation code to hand to the invited person: as a QR code and as text, copied with
 // one click.
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { QRCodeSVG } from 'qrcode.react';
 import { useStores } from '../../stores/context';
 import { COPY_NOTICE_MS, useTimedNotice } from '../common/useTimedNotice';
 import { useMessageServices } from '../messages/services';
 import { palette } from '../theme/palette';
+import { QrCode } from '../common/QrCode';
 
 export const ShareInviteDialog = observer(function ShareInviteDialog() {
   const { ui } = useStores();
@@ -39,9 +38,7 @@ export const ShareInviteDialog = observer(function ShareInviteDialog() {
         sx={{ flexDirection: 'column', gap: 1.5, borderRadius: 1, p: 1 }}
       >
         <Typography sx={{ color: palette.greyText, fontSize: 12 }}>CLICK TO COPY</Typography>
-        <Box sx={{ bgcolor: palette.text, p: 1.5, borderRadius: 1, lineHeight: 0 }}>
-          <QRCodeSVG value={code || ' '} size={200} aria-label="QR code of the invitation code" />
-        </Box>
+        <QrCode value={code || ' '} size={200} label="QR code of the invitation code" />
         <Typography
           data-testid="invite-code"
           sx={{

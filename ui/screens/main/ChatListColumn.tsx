@@ -13,6 +13,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
+import { tribeEnd } from '../../messages/tribeEnd';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
 import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
@@ -43,7 +44,7 @@ export function useOpenChat(): (entry: ChatEntry) => void {
       if (entry.id !== undefined) msg.seeChat(entry.id);
       ui.setSelectedChat(entry);
       ui.toggleBots(false);
-      if (entry.id !== undefined) void chats.checkRoute(entry.id, user.myid);
+      if (entry.id !== undefined && !tribeEnd(entry)) void chats.checkRoute(entry.id, user.myid);
       ui.setImgViewerParams(null);
     },
     [msg, ui, chats, user],

@@ -205,6 +205,27 @@ describe('a tribe', () => {
     expect(check.mock.calls.length).toBe(checks + 1);
   });
 
+  it.each([
+    ['removed from it', { status: 2 }],
+    ['deleted by its owner', { deleted: true }],
+  ])('that ended for the user (%s) shows no route mark and asks for no route', async (_, end) => {
+    root.chats.setChats([conversation(20, 2), { ...tribe(0), owner_pubkey: '02owner', ...end }]);
+    const check = vi.mocked(root.chats.checkRoute);
+    check.mockResolvedValue({ success_prob: 1 } as Awaited<
+      ReturnType<typeof root.chats.checkRoute>
+    >);
+    renderColumns();
+    await userEvent.click(screen.getByRole('option', { name: /^Builders(,|$)/ }));
+    await screen.findAllByText(
+      /You were removed from this tribe|This tribe was deleted by its owner/,
+    );
+    act(() => root.ui.setConnected(false));
+    expect(header().queryByRole('img', { name: 'Not Connected' })).toBeNull();
+    act(() => root.ui.setConnected(true));
+    expect(header().queryByRole('img', { name: /Route/ })).toBeNull();
+    expect(check).not.toHaveBeenCalled();
+  });
+
   it('shows its admin a member request whose approval goes to the message store', async () => {
     root.user.setPublicKey('02me');
     root.chats.setChats([conversation(20, 2), tribe(0)]);

@@ -20,6 +20,7 @@ import { LiveComments } from './LiveComments';
 import {
   boostAmountOf,
   episodeImage,
+  feedHosts,
   initialSliderRate,
   RATE_STEPS,
   resumeOf,
@@ -172,6 +173,7 @@ export const PodcastPanel = observer(function PodcastPanel({
   );
 
   if (!chat || !feedUrl) return null;
+  const knownHosts = feedHosts(feedUrl, chat.host);
   const episodes = podcast?.episodes ?? [];
   const episode: Episode | undefined = episodes.find((e) => e.id === selectedId);
   const earned = earnedSum(payments, user.myid);
@@ -241,11 +243,11 @@ export const PodcastPanel = observer(function PodcastPanel({
               bgcolor: palette.deep,
             }}
           >
-            {(episode || podcast) && episodeImage(episode, podcast) && (
+            {(episode || podcast) && episodeImage(episode, podcast, knownHosts) && (
               <Box
                 component="img"
                 alt=""
-                src={episodeImage(episode, podcast)}
+                src={episodeImage(episode, podcast, knownHosts)}
                 sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
               />
             )}
@@ -338,7 +340,7 @@ export const PodcastPanel = observer(function PodcastPanel({
                       <Box
                         component="img"
                         alt=""
-                        src={episodeImage(e, podcast)}
+                        src={episodeImage(e, podcast, knownHosts) || undefined}
                         sx={{
                           width: 40,
                           height: 40,

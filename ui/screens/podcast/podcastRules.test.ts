@@ -4,6 +4,8 @@ import { liveItems, visibleAt } from './liveRules';
 import {
   clockText,
   effectiveRate,
+  episodeImage,
+  feedHosts,
   initialSliderRate,
   minuteAmount,
   RATE_STEPS,
@@ -261,5 +263,34 @@ describe('live comments', () => {
   });
   it('at position 0 even a ts 0 item stays hidden', () => {
     expect(visibleAt([{ ...items[0], ts: 0 }], 0)).toEqual([]);
+  });
+});
+
+describe('episode pictures', () => {
+  const show = (image: string) => ({ image }) as unknown as Podcast;
+  const known = feedHosts('https://feeds.example.org:8443/show.xml', '127.0.0.1:7443');
+  it.each([
+    ['a public host', 'https://cdn.example.com/ep.jpg', 'https://cdn.example.com/ep.jpg'],
+    [
+      'the feed host',
+      'https://feeds.example.org:8443/i.png',
+      'https://feeds.example.org:8443/i.png',
+    ],
+    [
+      'the tribe server',
+      'https://127.0.0.1:7443/img/demo.gif',
+      'https://127.0.0.1:7443/img/demo.gif',
+    ],
+    ['another local port', 'https://127.0.0.1:9/admin', ''],
+    ['a local network address', 'http://192.168.1.1/logo.png', ''],
+    ['another scheme', 'file:///etc/passwd', ''],
+    ['nothing', '', ''],
+  ])('%s', (_, image, shown) => {
+    expect(episodeImage(undefined, show(image), known)).toBe(shown);
+  });
+  it('prefers the episode picture and still checks it', () => {
+    const episode = { image: 'http://10.0.0.2/e.png' } as never;
+    expect(episodeImage(episode, show('https://cdn.example.com/s.jpg'), known)).toBe('');
+    expect(feedHosts('not an address', undefined)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // The podcast panel's rules as plain functions: rates, the minute-payment schedule, where
 // listening resumes, the payment tags and the time texts.
+import { loadablePicture, ownPictureHosts } from '../../media/pictureAddress';
 import type { ChatMeta, Episode, Podcast, PodcastTag } from '../../types';
 
 /** The rates the slider offers, in sats per minute. */
@@ -121,6 +122,29 @@ export function seekTarget(seconds: number): number {
 }
 
 /** The episode's picture, or the podcast's when it has none. */
-export function episodeImage(episode: Episode | undefined, podcast: Podcast | undefined): string {
-  return episode?.image || podcast?.image || '';
+/**
+ * The picture shown for an episode (its own, else the show's), or '' when there is none the
+ * window may load. A feed is written by whoever runs it: its pictures pass the same rule as
+ * other remote pictures, with the hosts the feed was already fetched from (`knownHosts`:
+ * the feed's own and the tribe server's) counted as known.
+ */
+export function episodeImage(
+  episode: Episode | undefined,
+  podcast: Podcast | undefined,
+  knownHosts: readonly string[] = [],
+): string {
+  const address = episode?.image || podcast?.image || '';
+  return loadablePicture(address, [...ownPictureHosts(), ...knownHosts]) ?? '';
+}
+
+/** The hosts (host:port) a feed came through: its own address's and the tribe server's. */
+export function feedHosts(feedUrl: string, tribeHost: string | undefined): string[] {
+  const hosts: string[] = [];
+  try {
+    hosts.push(new URL(feedUrl).host);
+  } catch {
+    // An address that does not parse names no host.
+  }
+  if (tribeHost) hosts.push(tribeHost.toLowerCase());
+  return hosts;
 }

@@ -2,10 +2,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { QRCodeSVG } from 'qrcode.react';
 import { COPY_NOTICE_MS, useTimedNotice } from '../common/useTimedNotice';
 import { useMessageServices } from '../messages/services';
 import { palette } from '../theme/palette';
+import { QrCode } from '../common/QrCode';
 
 export function TribeShareLink({ link }: { link: string }) {
   const services = useMessageServices();
@@ -22,9 +22,7 @@ export function TribeShareLink({ link }: { link: string }) {
       <Typography sx={{ color: palette.greyText, fontSize: 13, alignSelf: 'flex-start' }}>
         Share this Tribe
       </Typography>
-      <Box sx={{ bgcolor: '#ffffff', p: 1.5, borderRadius: 1, lineHeight: 0 }}>
-        <QRCodeSVG value={link} size={128} aria-label="QR code of the tribe link" />
-      </Box>
+      <QrCode value={link} size={128} label="QR code of the tribe link" />
       <Typography
         data-testid="tribe-link"
         sx={{

@@ -17,6 +17,7 @@ import {
   storageCopy,
 } from '../msgLists';
 import { messageShape } from '../recordShapes';
+import { mergeBurst } from './burstMerge';
 import { failed } from './checks';
 import type { MsgStore } from './store';
 
@@ -91,7 +92,7 @@ export function concatNewMsgs(store: MsgStore) {
   if (store.incomingBuffer.length === 0) return;
   const rest = sortOldestFirst(store.incomingBuffer.slice(1));
   store.incomingBuffer = [];
-  if (rest.length > 0) store.setMessages(mergeMessages(store.messages, rest));
+  if (rest.length > 0) store.setMessages(mergeBurst(store.messages, rest));
   store.persister();
 }
 
