@@ -20,15 +20,17 @@
 // call), and the restore of a start without local messages.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
-// KORVID_BENCH_ROUNDS=N sets the number of cold starts (3); KORVID_BENCH_PROFILE=DIR keeps a
-// CPU profile of the page during the burst in DIR; KORVID_BENCH_CENSUS=1 adds the page's heap
-// by constructor. Memory is read from /proc (Linux); beside it, what each process holds by
-// allocator, as the browser's own memory dump counts it, for the app and the baseline.
+// KORVID_BENCH_ROUNDS=N sets the number of cold starts (3); KORVID_BENCH_PROFILE=DIR keeps
+// CPU profiles in DIR: of the host's last start (host-start/), of the page during its first
+// opening of a chat, during its start again by a reload, and during the burst;
+// KORVID_BENCH_CENSUS=1 adds the page's heap by constructor. Memory is read from /proc
+// (Linux); beside it, what each process holds by allocator, as the browser's own memory
+// dump counts it, for the app and the baseline.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Devnet } from '../e2e/devnet';
-import { freePort, type App } from '../e2e/harness';
+import { APP_ROOT, freePort, type App } from '../e2e/harness';
 import { storedRecord, writeStoredRecord } from '../e2e/pageStorage';
 import { findBrowser } from '../host/shell/findBrowser';
 import { withBareBrowser } from './bareBrowser';
@@ -40,6 +42,7 @@ import {
   median,
   ms,
   PER_CHAT,
+  PROFILE_DIR,
   profiled,
   reportLongTasks,
   restoreHistory,
@@ -51,6 +54,8 @@ import {
 import { describeCensus, heapCensus } from './heapSnapshot';
 import { describeDump, memoryDump } from './memoryDump';
 import { describeKinds, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
+import { describeSplits, startSplit, type StartSplit } from './startSplit';
+import { START_MARKS } from '../ui/startMarks';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const CHATS = 50;
@@ -71,6 +76,7 @@ const RUN_LIMIT_MS = 15 * 60_000;
 const SETTLE_MS = 3_000;
 
 const chatName = (i: number) => `Chat ${i}`;
+const unprofiled = <T>(_page: Page, _name: string, run: () => Promise<T>) => run();
 const NAMES = Array.from({ length: CHATS }, (_, i) => chatName(i + 1));
 
 // ---- the profile -----------------------------------------------------------------------
@@ -148,7 +154,10 @@ async function bareStart(
 interface Drawn {
   /** Wall-clock time (ms since the epoch) at which the list stood complete. */
   at: number;
-  /** True when it was complete already when the driver looked first (`at` is then late). */
+  /**
+   * True when it was complete already when the driver looked first: `at` is then the main
+   * screen's first painted frame, as the page marked it.
+   */
   already: boolean;
   /** From the start of the page's navigation to `at`. */
   inPage: number;
@@ -167,7 +176,7 @@ async function waitForList(
 ): Promise<Drawn> {
   await allowNamedFunctions(page);
   return page.evaluate(
-    ({ names, opened, limitMs }) =>
+    ({ names, opened, limitMs, mainPainted }) =>
       new Promise<Drawn>((resolve, reject) => {
         const state = () => {
           const rows = new Map<string, Element>();
@@ -192,7 +201,14 @@ async function waitForList(
         const complete = () => state().unseen === names.length;
         const finish = (already: boolean) =>
           requestAnimationFrame(() => {
-            const inPage = performance.now();
+            // Complete before the driver first looked (it connects to the window late): the
+            // list has stood since the main screen's first painted frame, which the page
+            // marks (nothing adds rows, previews or marks to the list from the local
+            // records after that frame).
+            const painted = already
+              ? performance.getEntriesByName(mainPainted, 'mark')[0]?.startTime
+              : undefined;
+            const inPage = painted ?? performance.now();
             resolve({ at: performance.timeOrigin + inPage, already, inPage });
           });
         if (complete()) return finish(true);
@@ -221,7 +237,7 @@ async function waitForList(
         };
         guard();
       }),
-    { names, opened, limitMs },
+    { names, opened, limitMs, mainPainted: START_MARKS.mainPainted },
   );
 }
 
@@ -232,6 +248,7 @@ interface Round {
   inPage: number;
   opening: number;
   memory: Memory;
+  split: StartSplit;
 }
 
 // ---- the run ---------------------------------------------------------------------------
@@ -272,13 +289,29 @@ async function main(run: BenchRun): Promise<void> {
     const bareMemory = await bareStart(executable, scratch, 'memory');
     for (let round = 0; round < ROUNDS; round++) {
       const bare = await bareStart(executable, scratch, round);
+      // Profiling: the last start's host under Node's CPU profiler.
+      const last = round === ROUNDS - 1;
+      const hostProfile =
+        PROFILE_DIR && last
+          ? {
+              program: process.execPath,
+              args: [
+                '--cpu-prof',
+                `--cpu-prof-dir=${path.join(PROFILE_DIR, 'host-start')}`,
+                path.join(APP_ROOT, 'dist', 'host', 'main.js'),
+              ],
+            }
+          : {};
       const startedAt = Date.now();
-      const app = await run.launch(profile);
+      const app = await run.launch({ ...profile, ...hostProfile });
       const drawn = await waitForList(app.page, NAMES, opened, DRAWN_LIMIT_MS);
+      const split = await startSplit(app.page, app.hostLog(), startedAt, drawn.at);
       // A chat of its own per round: an opened chat has nothing unseen at the next start.
       const shown = chatName(round + 1);
       opened.push(shown);
-      const opening = await timeOpening(app.page, shown, `From ${shown}: ${PER_CHAT}`);
+      const opening = await (last ? profiled : unprofiled)(app.page, 'first-opening', () =>
+        timeOpening(app.page, shown, `From ${shown}: ${PER_CHAT}`),
+      );
       // At rest: the saves that the opening caused are over and their kept texts let go.
       await app.page.waitForTimeout(SAVED_TEXTS_KEEP_MS + SETTLE_MS);
       const memory = memoryOf(app.host.pid!);
@@ -299,8 +332,19 @@ async function main(run: BenchRun): Promise<void> {
         inPage: drawn.inPage,
         opening,
         memory,
+        split,
       });
       if (round < ROUNDS - 1) await run.closeApp();
+    }
+
+    // Profiling: the page's start again, by a reload (a warm browser, but the same script,
+    // records and list).
+    if (PROFILE_DIR) {
+      const { page } = run.app!;
+      await profiled(page, 'start-reload', async () => {
+        await page.reload();
+        await waitForList(page, NAMES, opened, DRAWN_LIMIT_MS);
+      });
     }
 
     console.log(
@@ -308,11 +352,13 @@ async function main(run: BenchRun): Promise<void> {
     );
     console.log(`bare browser start to a blank page: ${rounds.map((r) => ms(r.bare)).join(', ')}`);
     console.log(
-      `app start to the chat list with previews and unseen marks: ${rounds.map((r) => ms(r.app) + (r.already ? ' (list already complete when first looked at)' : '')).join(', ')}`,
+      `app start to the chat list with previews and unseen marks: ${rounds.map((r) => ms(r.app) + (r.already ? ' (complete before the driver looked: at the first paint)' : '')).join(', ')}`,
     );
     console.log(
       `  of which in the page, from its navigation to the list: ${rounds.map((r) => ms(r.inPage)).join(', ')}`,
     );
+    console.log('  where the time goes (each phase: median, then each round, ms):');
+    for (const line of describeSplits(rounds.map((r) => r.split))) console.log(line);
     const ratio = median(rounds.map((r) => r.app)) / median(rounds.map((r) => r.bare));
     console.log(
       `ratio (medians): ${ratio.toFixed(2)} (goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'missed'})`,
