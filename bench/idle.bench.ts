@@ -17,9 +17,9 @@
 // The test driver (Playwright, over the window's debugging port) is disconnected while the
 // CPU is measured: it is not part of the app, and its focus emulation would keep the page
 // focused. The window in front stands for the user's other work, which on a desktop is
-// another program: its renderer (the renderers started after it was opened) is counted
-// apart, on both sides, and printed beside the figure. For the bare browser this may also
-// leave out a spare renderer started meanwhile, which only makes the comparison stricter.
+// another program: for the goal of at most 0.2 %, its renderer is counted apart and printed
+// beside the figure; the app is set against the bare browser with both windows in front
+// counted (the bare browser's cannot be told from its spare renderer).
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_IDLE_SECONDS=N sets the span of each measurement (60).
@@ -197,32 +197,47 @@ function withoutFront(share: Share, front: number[]) {
   const byKind = new Map<string, number>();
   for (const p of byProcess) byKind.set(p.kind, (byKind.get(p.kind) ?? 0) + p.share);
   const total = byProcess.reduce((sum, p) => sum + p.share, 0);
-  return { total, byKind, byProcess, front: share.total - total };
+  return { total, byKind, byProcess, front: share.total - total, withFront: share.total };
 }
 
 /**
- * Measures the tree of `root` for SPAN_MS with the window in front opened by `open`: the
- * renderers that start after it are that window's, and are counted apart.
+ * Measures the tree of `root` for SPAN_MS with the window in front opened by `open`: with
+ * `apart`, the renderers that start after it are that window's, and are counted apart (the
+ * app's window has no spare renderer, so the only one that starts is the new window's).
  */
-async function idleShare(root: number, rootKind: string | undefined, open: () => Promise<void>) {
+async function idleShare(
+  root: number,
+  rootKind: string | undefined,
+  open: () => Promise<void>,
+  apart = true,
+) {
   const before = new Set(processTree(root));
   await open();
   await sleep(SETTLE_MS);
-  const front = processTree(root).filter(
-    (pid) => !before.has(pid) && processKind(pid, root, rootKind) === 'renderer',
-  );
+  const front = apart
+    ? processTree(root).filter(
+        (pid) => !before.has(pid) && processKind(pid, root, rootKind) === 'renderer',
+      )
+    : [];
   const threads = watchThreads(root, rootKind);
   const share = withoutFront(await cpuShareByKind(root, SPAN_MS, rootKind), front);
   const busiest = threads().filter((t) => !front.some((pid) => t.key.includes(` ${pid}:`)));
   return { ...share, threads: describeThreads(busiest), memory: describeMemory(root, rootKind) };
 }
 
-/** The browser as it comes, a blank page and a window in front, 60 s. */
+/**
+ * The browser as it comes, a blank page and a window in front, 60 s. Its window in front
+ * cannot be told apart here (it takes the spare renderer, and a new spare starts), so the
+ * bare figure keeps it, and the app is set against it with its own window in front too.
+ */
 async function bareIdle(executable: string, scratch: string) {
   return withBareBrowser(executable, path.join(scratch, 'bare'), async (bare) => {
     const session = await bare.browser.target().createCDPSession();
-    return idleShare(bare.pid(), 'browser', () =>
-      windowInFront((m, p) => session.send(m as 'Target.createTarget', p as never)),
+    return idleShare(
+      bare.pid(),
+      'browser',
+      () => windowInFront((m, p) => session.send(m as 'Target.createTarget', p as never)),
+      false,
     );
   });
 }
@@ -282,13 +297,13 @@ async function main(run: BenchRun): Promise<void> {
 
   console.log(`-- idle CPU, nothing arriving, ${SPAN_MS / 1000} s each (share of one core)`);
   console.log(
-    `bare browser as it comes, blank page, another window in front: ${pct(bare.total)} (the window in front's renderer apart: ${pct(bare.front)})`,
+    `bare browser as it comes, blank page, another window in front: ${pct(bare.withFront)}, the window in front included`,
   );
   console.log(`  by process: ${describeShares(bare)}`);
   console.log(`  by thread, share of a core (wake-ups a second): ${bare.threads}`);
   console.log(`  memory (PSS): ${bare.memory}`);
   console.log(
-    `app, chat list shown, window in the background: ${pct(list.total)} (the window in front's renderer apart: ${pct(list.front)})`,
+    `app, chat list shown, window in the background: ${pct(list.total)}; the window in front's renderer apart, ${pct(list.front)} (with it ${pct(list.withFront)})`,
   );
   console.log(`  by process: ${describeShares(list)}`);
   console.log(`  by thread, share of a core (wake-ups a second): ${list.threads}`);
@@ -299,10 +314,10 @@ async function main(run: BenchRun): Promise<void> {
   console.log(`  tasks of every process by where they were posted: ${listWakes.sources}`);
   console.log(
     `  goal at most ${pct(LIST_GOAL)}: ${met(list.total <= LIST_GOAL)}; ` +
-      `over the bare browser ${pct(list.total - bare.total)} (goal at most ${pct(OVER_BARE_GOAL)}: ${met(list.total - bare.total <= OVER_BARE_GOAL)})`,
+      `over the bare browser, both with the window in front ${pct(list.withFront - bare.withFront)} (goal at most ${pct(OVER_BARE_GOAL)}: ${met(list.withFront - bare.withFront <= OVER_BARE_GOAL)})`,
   );
   console.log(
-    `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)} (the window in front's renderer apart: ${pct(tribe.front)})`,
+    `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)}; the window in front's renderer apart, ${pct(tribe.front)} (with it ${pct(tribe.withFront)})`,
   );
   console.log(`  by process: ${describeShares(tribe)}`);
   console.log(`  by thread, share of a core (wake-ups a second): ${tribe.threads}`);
