@@ -269,7 +269,8 @@ async function main(run: BenchRun): Promise<void> {
       bare.map(ms).join(', '),
   );
   console.log(
-    `per message: restore ${ms(restoreMedian / TOTAL)}, bare decryption ${ms(bareMedian / TOTAL)}`,
+    `per message: restore ${(restoreMedian / TOTAL).toFixed(3)} ms, bare decryption ` +
+      `${(bareMedian / TOTAL).toFixed(3)} ms`,
   );
   console.log(
     `ratio (medians): ${ratio.toFixed(2)} (goal at most ${RESTORE_GOAL}: ${ratio <= RESTORE_GOAL ? 'met' : 'missed'})`,
