@@ -20,13 +20,17 @@
 // call), and the restore of a start without local messages.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
-// KORVID_BENCH_ROUNDS=N sets the number of cold starts (3); KORVID_BENCH_PROFILE=DIR keeps a
-// CPU profile of the page during the burst in DIR. Memory is read from /proc (Linux).
+// KORVID_BENCH_ROUNDS=N sets the number of cold starts (3); KORVID_BENCH_PROFILE=DIR keeps
+// CPU profiles in DIR: of the host's last start (host-start/), of the page during its first
+// opening of a chat, during its start again by a reload, and during the burst;
+// KORVID_BENCH_CENSUS=1 adds the page's heap by constructor. Memory is read from /proc
+// (Linux); beside it, what each process holds by allocator, as the browser's own memory
+// dump counts it, for the app and the baseline.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Devnet } from '../e2e/devnet';
-import { freePort, type App } from '../e2e/harness';
+import { APP_ROOT, freePort, type App } from '../e2e/harness';
 import { storedRecord, writeStoredRecord } from '../e2e/pageStorage';
 import { findBrowser } from '../host/shell/findBrowser';
 import { withBareBrowser } from './bareBrowser';
@@ -38,6 +42,7 @@ import {
   median,
   ms,
   PER_CHAT,
+  PROFILE_DIR,
   profiled,
   reportLongTasks,
   restoreHistory,
@@ -46,12 +51,18 @@ import {
   storedMessages,
   timeOpening,
 } from './pageTools';
+import { describeCensus, heapCensus } from './heapSnapshot';
+import { describeDump, memoryDump } from './memoryDump';
 import { describeKinds, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
+import { describeSplits, startSplit, type StartSplit } from './startSplit';
+import { START_MARKS } from '../ui/startMarks';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const CHATS = 50;
 const UNSEEN_PER_CHAT = 10;
 const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 3;
+/** KORVID_BENCH_CENSUS=1: the page's heap by constructor (a heap snapshot), last round. */
+const CENSUS = process.env.KORVID_BENCH_CENSUS === '1';
 const START_GOAL = 1.3;
 const MEMORY_GOAL = 1.1;
 const FIRST_OPEN_GOAL_MS = 35;
@@ -65,6 +76,7 @@ const RUN_LIMIT_MS = 15 * 60_000;
 const SETTLE_MS = 3_000;
 
 const chatName = (i: number) => `Chat ${i}`;
+const unprofiled = <T>(_page: Page, _name: string, run: () => Promise<T>) => run();
 const NAMES = Array.from({ length: CHATS }, (_, i) => chatName(i + 1));
 
 // ---- the profile -----------------------------------------------------------------------
@@ -110,6 +122,8 @@ async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }
 /** The memory of a process tree: the totals and, by kind of process, PSS/USS. */
 interface Memory extends TreeMemory {
   kinds: string;
+  /** What each process holds by allocator, as the browser counts it. */
+  allocators?: string;
 }
 
 function memoryOf(root: number, rootKind?: string): Memory {
@@ -130,14 +144,20 @@ async function bareStart(
   return withBareBrowser(executable, path.join(scratch, `bare-${round}`), async (bare) => {
     if (round !== 'memory') return bare.loadedMs;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    return memoryOf(bare.pid(), 'browser');
+    const memory = memoryOf(bare.pid(), 'browser');
+    // After the figures: the dump starts the browser's tracing service.
+    const dump = describeDump(await memoryDump(await bare.browser.target().createCDPSession()));
+    return { ...memory, allocators: dump };
   });
 }
 
 interface Drawn {
   /** Wall-clock time (ms since the epoch) at which the list stood complete. */
   at: number;
-  /** True when it was complete already when the driver looked first (`at` is then late). */
+  /**
+   * True when it was complete already when the driver looked first: `at` is then the main
+   * screen's first painted frame, as the page marked it.
+   */
   already: boolean;
   /** From the start of the page's navigation to `at`. */
   inPage: number;
@@ -156,7 +176,7 @@ async function waitForList(
 ): Promise<Drawn> {
   await allowNamedFunctions(page);
   return page.evaluate(
-    ({ names, opened, limitMs }) =>
+    ({ names, opened, limitMs, mainPainted }) =>
       new Promise<Drawn>((resolve, reject) => {
         const state = () => {
           const rows = new Map<string, Element>();
@@ -181,7 +201,14 @@ async function waitForList(
         const complete = () => state().unseen === names.length;
         const finish = (already: boolean) =>
           requestAnimationFrame(() => {
-            const inPage = performance.now();
+            // Complete before the driver first looked (it connects to the window late): the
+            // list has stood since the main screen's first painted frame, which the page
+            // marks (nothing adds rows, previews or marks to the list from the local
+            // records after that frame).
+            const painted = already
+              ? performance.getEntriesByName(mainPainted, 'mark')[0]?.startTime
+              : undefined;
+            const inPage = painted ?? performance.now();
             resolve({ at: performance.timeOrigin + inPage, already, inPage });
           });
         if (complete()) return finish(true);
@@ -210,7 +237,7 @@ async function waitForList(
         };
         guard();
       }),
-    { names, opened, limitMs },
+    { names, opened, limitMs, mainPainted: START_MARKS.mainPainted },
   );
 }
 
@@ -221,6 +248,7 @@ interface Round {
   inPage: number;
   opening: number;
   memory: Memory;
+  split: StartSplit;
 }
 
 // ---- the run ---------------------------------------------------------------------------
@@ -252,26 +280,51 @@ async function main(run: BenchRun): Promise<void> {
     const opened: string[] = [];
     /** The page's JavaScript heap after a collection, MB, per round. */
     const pageHeap: number[] = [];
+    const pageHeapCommitted: number[] = [];
+    let census = 'not taken (KORVID_BENCH_CENSUS=1)';
+    /** What each browser process holds by allocator, in the last round. */
+    let allocators = '';
     // PSS splits the pages a browser shares with any other browser running: the bare one's
     // cost, alone and measured the same way, is the floor under the app's figure.
     const bareMemory = await bareStart(executable, scratch, 'memory');
     for (let round = 0; round < ROUNDS; round++) {
       const bare = await bareStart(executable, scratch, round);
+      // Profiling: the last start's host under Node's CPU profiler.
+      const last = round === ROUNDS - 1;
+      const hostProfile =
+        PROFILE_DIR && last
+          ? {
+              program: process.execPath,
+              args: [
+                '--cpu-prof',
+                `--cpu-prof-dir=${path.join(PROFILE_DIR, 'host-start')}`,
+                path.join(APP_ROOT, 'dist', 'host', 'main.js'),
+              ],
+            }
+          : {};
       const startedAt = Date.now();
-      const app = await run.launch(profile);
+      const app = await run.launch({ ...profile, ...hostProfile });
       const drawn = await waitForList(app.page, NAMES, opened, DRAWN_LIMIT_MS);
+      const split = await startSplit(app.page, app.hostLog(), startedAt, drawn.at);
       // A chat of its own per round: an opened chat has nothing unseen at the next start.
       const shown = chatName(round + 1);
       opened.push(shown);
-      const opening = await timeOpening(app.page, shown, `From ${shown}: ${PER_CHAT}`);
+      const opening = await (last ? profiled : unprofiled)(app.page, 'first-opening', () =>
+        timeOpening(app.page, shown, `From ${shown}: ${PER_CHAT}`),
+      );
       // At rest: the saves that the opening caused are over and their kept texts let go.
       await app.page.waitForTimeout(SAVED_TEXTS_KEEP_MS + SETTLE_MS);
       const memory = memoryOf(app.host.pid!);
       const session = await app.page.context().newCDPSession(app.page);
       await session.send('HeapProfiler.collectGarbage');
       const heap = await session.send('Runtime.getHeapUsage');
-      await session.detach();
       pageHeap.push(heap.usedSize / 2 ** 20);
+      pageHeapCommitted.push(heap.totalSize / 2 ** 20);
+      if (CENSUS && round === ROUNDS - 1) census = describeCensus(await heapCensus(session));
+      await session.detach();
+      // Last: the dump starts the browser's tracing service (left out of the figures).
+      if (round === ROUNDS - 1)
+        allocators = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
       rounds.push({
         bare,
         app: drawn.at - startedAt,
@@ -279,8 +332,19 @@ async function main(run: BenchRun): Promise<void> {
         inPage: drawn.inPage,
         opening,
         memory,
+        split,
       });
       if (round < ROUNDS - 1) await run.closeApp();
+    }
+
+    // Profiling: the page's start again, by a reload (a warm browser, but the same script,
+    // records and list).
+    if (PROFILE_DIR) {
+      const { page } = run.app!;
+      await profiled(page, 'start-reload', async () => {
+        await page.reload();
+        await waitForList(page, NAMES, opened, DRAWN_LIMIT_MS);
+      });
     }
 
     console.log(
@@ -288,11 +352,13 @@ async function main(run: BenchRun): Promise<void> {
     );
     console.log(`bare browser start to a blank page: ${rounds.map((r) => ms(r.bare)).join(', ')}`);
     console.log(
-      `app start to the chat list with previews and unseen marks: ${rounds.map((r) => ms(r.app) + (r.already ? ' (list already complete when first looked at)' : '')).join(', ')}`,
+      `app start to the chat list with previews and unseen marks: ${rounds.map((r) => ms(r.app) + (r.already ? ' (complete before the driver looked: at the first paint)' : '')).join(', ')}`,
     );
     console.log(
       `  of which in the page, from its navigation to the list: ${rounds.map((r) => ms(r.inPage)).join(', ')}`,
     );
+    console.log('  where the time goes (each phase: median, then each round, ms):');
+    for (const line of describeSplits(rounds.map((r) => r.split))) console.log(line);
     const ratio = median(rounds.map((r) => r.app)) / median(rounds.map((r) => r.bare));
     console.log(
       `ratio (medians): ${ratio.toFixed(2)} (goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'missed'})`,
@@ -314,12 +380,15 @@ async function main(run: BenchRun): Promise<void> {
       `  by kind of process, PSS/USS in MB, last round: ${rounds[rounds.length - 1]!.memory.kinds}`,
     );
     console.log(
-      `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')}`,
+      `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')} (committed ${pageHeapCommitted.map((v) => v.toFixed(1)).join(', ')} MB)`,
     );
+    console.log(`  the page's heap by constructor, last round: ${census}`);
+    console.log(`  by allocator, as the browser counts it (MB), last round:\n  ${allocators}`);
     console.log(
       `the same browser as it comes, alone on a blank page (baseline): ${mb(bareMemory.total)}, USS ${mb(bareMemory.uss)}`,
     );
     console.log(`  by kind of process, PSS/USS in MB: ${bareMemory.kinds}`);
+    console.log(`  by allocator (MB):\n  ${bareMemory.allocators}`);
     const memory = median(rounds.map((r) => r.memory.total));
     const memoryRatio = memory / bareMemory.total;
     const ussRatio = median(rounds.map((r) => r.memory.uss)) / bareMemory.uss;

@@ -20,9 +20,15 @@ import { trustNetworkCa } from './shell/trust';
 import { claimInstance } from './singleInstance';
 import { startProfileUiServer } from './uiPort';
 import { programVersion, VERSION } from './version';
+import { keepYoungGenerationSmall } from './youngGeneration';
 
-// The main host module: channels first, then crash reports, the error catcher, `dirname`,
+// The main host module: crash reports, the error catcher and `dirname`; the window's
+// browser started as soon as what it needs is known (its page waits at the UI server until
+// the window is set up); the channels, registered before the window's page can reach them;
 // the icon, deep links, and the shell's lifecycle with the main window.
+
+/** The tray goes up at the page's first report, or this long after the window opened. */
+const TRAY_LATEST_MS = 5000;
 
 function iconFile(): Buffer | undefined {
   try {
@@ -47,6 +53,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.stdout.write(`korvid ${programVersion()}\n`);
     return;
   }
+  keepYoungGenerationSmall();
   const config = loadConfig();
   const startLink = linkFromArgs(argv);
 
@@ -105,49 +112,9 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     closeWindow: () => mainWindow?.close(),
   });
 
-  // Channels are registered before any window exists.
-  let boxes: MessageBoxes | undefined;
-  let menu: AppMenu | undefined;
-  const registry = createRegistry(
-    ...hostHandlerMaps({
-      linkPreviewProxy: config.linkPreviewProxy,
-      linkPreviews: config.linkPreviews,
-      profile,
-      system: {
-        setTitle: async (title) => {
-          if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
-          await mainWindow.setTitle(title);
-        },
-        setZoom: async (factor) => {
-          if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
-          log.info(`window zoom ${factor}`);
-          await mainWindow.setZoom(factor);
-        },
-        menu: () => menu?.model ?? [],
-        menuClick: (id) => {
-          if (!menu) throw new Error('there is no menu');
-          menu.click(id);
-        },
-        answerMessageBox: (id, button) => {
-          if (!boxes) throw new Error('there is no message box');
-          boxes.answer(id, button);
-        },
-        notify: (name, payload) => {
-          if (mainWindow && !mainWindow.closed) mainWindow.send(name, payload);
-        },
-      },
-      desktop,
-    }),
-  );
-
   startCrashReports(config.profileDir);
   installErrorCatcher();
   const dirname = HOST_DIR;
-  const iconPng = iconFile();
-  const icon = iconPng && `data:image/png;base64,${iconPng.toString('base64')}`;
-
-  // An installed package claims the scheme with its own desktop entry.
-  if (config.registerScheme && !packaged) void registerScheme(startCommand);
 
   let network: LoadedNetwork | undefined;
   let trustedSpki: string[] = [];
@@ -206,7 +173,50 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   });
   shellRef.current = theShell;
   activate = () => theShell.emit('activate');
-  void desktop.startTray(() => trayPicture(iconPng));
+  // The browser takes longer to come up than the rest of the set-up below: it starts now.
+  theShell.launchAhead();
+
+  // Channels are registered before any window exists.
+  let boxes: MessageBoxes | undefined;
+  let menu: AppMenu | undefined;
+  const registry = createRegistry(
+    ...hostHandlerMaps({
+      linkPreviewProxy: config.linkPreviewProxy,
+      linkPreviews: config.linkPreviews,
+      profile,
+      system: {
+        setTitle: async (title) => {
+          if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
+          await mainWindow.setTitle(title);
+        },
+        setZoom: async (factor) => {
+          if (!mainWindow || mainWindow.closed) throw new Error('there is no window');
+          log.info(`window zoom ${factor}`);
+          await mainWindow.setZoom(factor);
+        },
+        menu: () => menu?.model ?? [],
+        menuClick: (id) => {
+          if (!menu) throw new Error('there is no menu');
+          menu.click(id);
+        },
+        answerMessageBox: (id, button) => {
+          if (!boxes) throw new Error('there is no message box');
+          boxes.answer(id, button);
+        },
+        notify: (name, payload) => {
+          if (mainWindow && !mainWindow.closed) mainWindow.send(name, payload);
+        },
+      },
+      desktop,
+    }),
+  );
+
+  const iconPng = iconFile();
+  const icon = iconPng && `data:image/png;base64,${iconPng.toString('base64')}`;
+  desktop.prepareTray(() => trayPicture(iconPng));
+
+  // An installed package claims the scheme with its own desktop entry.
+  if (config.registerScheme && !packaged) void registerScheme(startCommand);
 
   const createMainWindow = async () => {
     boxes = new MessageBoxes((box) => {
@@ -246,6 +256,8 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   let opening: Promise<void> | undefined;
   const openMainWindow = () => {
     opening ??= createMainWindow()
+      // The tray goes up at the page's first report; this is for a page that never sends one.
+      .then(() => void setTimeout(() => void desktop.startTray(), TRAY_LATEST_MS).unref())
       .catch((error) => fatal(theShell, error))
       .finally(() => (opening = undefined));
   };

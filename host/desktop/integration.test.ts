@@ -4,6 +4,30 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Desktop, type DesktopShellPart } from './integration';
 
+// A desktop with a tray, for the cases that put one up: the bus and the tray item stand in
+// for the session's D-Bus. Without `prepareTray` no tray is ever started.
+const trayItem = vi.hoisted(() => ({
+  started: 0,
+  updates: [] as unknown[],
+  visible: true,
+}));
+vi.mock('./sessionBus', () => ({ SessionBus: { connect: async () => ({ close() {} }) } }));
+vi.mock('./statusNotifier', () => ({
+  StatusNotifier: {
+    start: async () => {
+      trayItem.started++;
+      // Coming up takes a few turns of the loop, as over a real bus.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return {
+        visible: trayItem.visible,
+        update: (state: unknown) => trayItem.updates.push(state),
+        showing: async () => trayItem.visible,
+        close() {},
+      };
+    },
+  },
+}));
+
 let config: string;
 const saved = process.env.XDG_CONFIG_HOME;
 beforeEach(() => {
@@ -16,7 +40,7 @@ afterEach(() => {
   fs.rmSync(config, { recursive: true, force: true });
 });
 
-function setUp() {
+function setUp(extra: { startInTray?: boolean; closeWindow?: () => void } = {}) {
   const shell = {
     hidden: false as boolean,
     show: vi.fn(async () => void (shell.hidden = false)),
@@ -32,6 +56,7 @@ function setUp() {
     profileId: null,
     startCommand: { command: ['/usr/bin/korvid'] },
     autostart: true,
+    ...extra,
   });
   return { shell, sent, raise, desktop };
 }
@@ -71,5 +96,33 @@ describe('the desktop integration', () => {
     await desktop.showWindow(7);
     expect(sent.at(-1)).toEqual(['open-chat', 7]);
     expect(raise).toHaveBeenCalled();
+  });
+
+  describe.runIf(process.platform === 'linux')('its tray', () => {
+    beforeEach(() => {
+      trayItem.started = 0;
+      trayItem.updates = [];
+    });
+
+    it("goes up at the page's first report and shows that report", async () => {
+      const { desktop } = setUp();
+      desktop.prepareTray(() => undefined);
+      expect(trayItem.started).toBe(0);
+      const state = { unseen: 3, chats: [], notifications: true };
+      desktop.setTrayState(state);
+      desktop.setTrayState({ ...state, unseen: 4 });
+      await desktop.startTray();
+      expect(trayItem.started).toBe(1);
+      expect(trayItem.updates.at(-1)).toEqual({ ...state, unseen: 4 });
+    });
+
+    it('takes a start at login to the tray once the tray is up', async () => {
+      const closeWindow = vi.fn();
+      const { desktop, shell } = setUp({ startInTray: true, closeWindow });
+      desktop.prepareTray(() => undefined);
+      await desktop.setOptions({ ...off, closeToTray: true });
+      expect(closeWindow).toHaveBeenCalledOnce();
+      expect(shell.setHideOnClose).toHaveBeenLastCalledWith(true);
+    });
   });
 });

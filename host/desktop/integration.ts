@@ -46,8 +46,35 @@ export class Desktop implements DesktopServices {
 
   constructor(private readonly deps: DesktopDeps) {}
 
-  /** Puts the tray icon up where the desktop has a tray; without one nothing changes. */
-  async startTray(icon: () => Rgba | undefined): Promise<void> {
+  /** The tray's start, once begun: what the page reports is applied after it. */
+  private trayStarting: Promise<void> | undefined;
+  private trayIcon: (() => Rgba | undefined) | undefined;
+  /** The page's last report of what the tray shows (it may come before the tray is up). */
+  private trayState: TrayState | undefined;
+
+  /**
+   * Gives the tray its icon. The tray goes up at the page's first report, when the page
+   * has loaded and the host has nothing else to do, or at `startTray` if that comes first:
+   * at start the host's time belongs to the window and the page's requests.
+   */
+  prepareTray(icon: () => Rgba | undefined): void {
+    this.trayIcon = icon;
+  }
+
+  /**
+   * Puts the tray icon up where the desktop has a tray; without one nothing changes. Once
+   * only; nothing before `prepareTray`.
+   */
+  startTray(): Promise<void> {
+    const icon = this.trayIcon;
+    if (!icon) return Promise.resolve();
+    this.trayStarting ??= this.putUpTray(icon).then(() => {
+      if (this.trayState) this.tray?.update(this.trayState);
+    });
+    return this.trayStarting;
+  }
+
+  private async putUpTray(icon: () => Rgba | undefined): Promise<void> {
     if (process.platform !== 'linux') return;
     let bus: SessionBus | undefined;
     try {
@@ -79,6 +106,8 @@ export class Desktop implements DesktopServices {
   async setOptions(options: DesktopOptions): Promise<void> {
     const before = this.options;
     this.options = options;
+    // A start in the tray is decided below, with the tray up (or known to be missing).
+    await this.startTray();
     // The page's first report settles the entry either way (it may have been removed, or
     // left by an earlier choice); later ones change it when the choice changes.
     if (this.deps.autostart && options.startAtLogin !== before?.startAtLogin) {
@@ -111,6 +140,8 @@ export class Desktop implements DesktopServices {
   }
 
   setTrayState(state: TrayState): void {
+    this.trayState = state;
+    void this.startTray();
     this.tray?.update(state);
     // The page reports its state once its stores are loaded: a chat asked for meanwhile opens now.
     const shell = this.deps.shell();

@@ -99,8 +99,21 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     queueMicrotask(() => this.emit('ready'));
   }
 
-  /** Opens the main window: a browser in app mode showing the start address. */
-  async createWindow(hooks: CreateWindowHooks): Promise<AppWindow> {
+  /**
+   * Starts the window's browser now, ahead of `createWindow`, which then takes it: the
+   * browser comes up while the host finishes its own set-up. Its first page waits at the
+   * UI server until the window is set up.
+   */
+  launchAhead(): void {
+    if (this.ahead) return;
+    this.ahead = this.launchWindowBrowser();
+    // A failed start is reported by the `createWindow` that takes it.
+    this.ahead.catch(() => undefined);
+  }
+
+  private ahead: Promise<LaunchedBrowser> | undefined;
+
+  private async launchWindowBrowser(): Promise<LaunchedBrowser> {
     const { options } = this;
     const dev = options.devUrl !== undefined;
     if (!dev) options.uiServer.hold();
@@ -109,6 +122,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
     } catch (error) {
       log.warn('could not write the app page permissions', error);
     }
+    const launchedAt = performance.now();
     const launched = await launchBrowser({
       ...this.windowLaunch(),
       // The UI server holds its first page until the window is set up; a development server
@@ -118,14 +132,27 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
       fakeMediaDevices: options.fakeMediaDevices,
       debugPort: options.debugPort,
     });
+    log.info(`browser started and connected in ${Math.round(performance.now() - launchedAt)} ms`);
+    return launched;
+  }
+
+  /** Opens the main window: a browser in app mode showing the start address. */
+  async createWindow(hooks: CreateWindowHooks): Promise<AppWindow> {
+    const { options } = this;
+    const dev = options.devUrl !== undefined;
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const launched = await (ahead ?? this.launchWindowBrowser());
     this.browser = launched;
     this.hooks = hooks;
+    const connectedAt = performance.now();
     let win: AppWindow;
     try {
       win = await this.attach(launched);
     } finally {
       if (!dev) options.uiServer.open();
     }
+    log.info(`window set up in ${Math.round(performance.now() - connectedAt)} ms`);
     if (dev) {
       await win.openDevTools();
       await win.load(this.startUrl);

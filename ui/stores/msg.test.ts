@@ -419,6 +419,32 @@ describe('sending', () => {
     ]);
   });
 
+  it('asks for both ciphertexts at once, and each lands in its field whichever answer comes first', async () => {
+    const answers: { pubkey: string; answer: () => void }[] = [];
+    host.on(
+      'encrypt-rsa',
+      ({ data, pubkey }) =>
+        new Promise((resolve) =>
+          answers.push({
+            pubkey: String(pubkey),
+            answer: () => resolve(sealed(String(pubkey), String(data))),
+          }),
+        ),
+    );
+    relay.route('POST messages', { id: 80, chat_id: CONVERSATION, status: 0 });
+    const sending = send();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    // The other's answer first, then the user's own.
+    answers.find((a) => a.pubkey === 'k2')!.answer();
+    await new Promise((r) => setTimeout(r, 0));
+    answers.find((a) => a.pubkey === MY_KEY)!.answer();
+    expect(await sending).toBe('sent');
+    expect(requestsTo('POST', 'messages')[0].body).toMatchObject({
+      text: sealed(MY_KEY, 'hello'),
+      remote_text_map: { 2: sealed('k2', 'hello') },
+    });
+  });
+
   it('a first message to a contact keeps its received mark when the confirmation beats the reply', async () => {
     const held = heldReply();
     relay.route('POST messages', held.route);

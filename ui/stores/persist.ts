@@ -3,6 +3,8 @@
 // change of a burst; at start-up the record is read back before the app counts as ready.
 import { clear as idbClear, del as idbDel, get as idbGet, set as idbSet } from 'idb-keyval';
 import { reaction, runInAction, toJS } from 'mobx';
+import { dropEarly, takeEarly } from './earlyReads';
+import { localDb } from './localDb';
 import { saveHealth } from './saveHealth';
 
 /** Wait after the last change of a burst before a store is written. */
@@ -22,12 +24,24 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-/** IndexedDB through idb-keyval. Wrapped so that a missing database rejects instead of throwing. */
+/**
+ * IndexedDB through idb-keyval. Wrapped so that a missing database rejects instead of
+ * throwing. A get takes the read begun as the page started, when there is one.
+ */
 export const indexedDbStore: KeyValueStore = {
-  get: async (key) => idbGet(key),
-  set: async (key, value) => idbSet(key, value),
-  del: async (key) => idbDel(key),
-  clear: async () => idbClear(),
+  get: async (key) => takeEarly(key) ?? idbGet(key, localDb()),
+  set: async (key, value) => {
+    dropEarly(key);
+    return idbSet(key, value, localDb());
+  },
+  del: async (key) => {
+    dropEarly(key);
+    return idbDel(key, localDb());
+  },
+  clear: async () => {
+    dropEarly();
+    return idbClear(localDb());
+  },
 };
 
 let current: KeyValueStore = indexedDbStore;

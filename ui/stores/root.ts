@@ -14,6 +14,7 @@ import { installEventHandlers } from './eventHandlers';
 import { FeedStore } from './feed';
 import { MemeStore } from './meme';
 import { MsgStore } from './msg';
+import { markStart } from '../startMarks';
 import { startDesktopBridge } from './desktopBridge';
 import { startUnseenTitle } from './notifications';
 import { loadStore, localStore, STORE_READ_LIMIT_MS, TIMED_OUT, withinLimit } from './persist';
@@ -158,12 +159,34 @@ export async function startUp(
     ['credential store', keystoreProblem().then((problem) => root.ui.setKeystoreProblem(problem))],
   ];
   await Promise.all(tasks.map(([label, task]) => bounded(task, label)));
-  // Live events reach this root from the next instantiateRelay on; the title counts its unseen messages.
+  markStart('storesLoaded');
+  // Live events reach this root from the next instantiateRelay on.
   installEventHandlers(root);
-  startUnseenTitle(root);
-  startDesktopBridge(root);
   root.ui.setReady(true);
+  // The window title and the tray count the unseen messages of the whole history: they are
+  // worked out once the first screen is painted, not before it.
+  afterNextPaint(() => {
+    startUnseenTitle(root);
+    startDesktopBridge(root);
+  });
   if (root.ui.keystoreProblem) void keepAskingKeystore(root);
+}
+
+/** A window that paints no frames (hidden) runs `afterNextPaint` work after this. */
+export const UNPAINTED_LIMIT_MS = 250;
+
+/** Runs `work` once, after the next frame has been painted (or after a while without one). */
+export function afterNextPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    work();
+  };
+  const fallback = setTimeout(once, UNPAINTED_LIMIT_MS);
+  // A timer set in a frame's callback runs after that frame is painted.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 /** How long the account removal waits for the local store to be cleared. */

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useStores } from '../../stores/context';
+import { markStart } from '../../startMarks';
 import { runVersionCheck } from '../../version';
 import { ChatColumn } from '../chat/ChatColumn';
 import { FaultBoundary, FaultNotice } from '../common/FaultBoundary';
@@ -36,7 +37,10 @@ function usePaintedOnce(): boolean {
     // paints no frames: the second timer draws the column there all the same.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
+      timer = setTimeout(() => {
+        markStart('mainPainted');
+        setPainted(true);
+      }, 0);
     });
     const hidden = setTimeout(() => setPainted(true), HIDDEN_WINDOW_DRAW_MS);
     return () => {

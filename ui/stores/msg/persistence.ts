@@ -4,12 +4,14 @@
 // stopping start-up.
 import { runInAction } from 'mobx';
 import { withoutDeletedContent } from '../../messages/deleted';
+import { markStart } from '../../startMarks';
 import type { Message } from '../../types';
 import { isStorable, PROVISIONAL_ID, type MessageMap } from '../msgLists';
 import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
 import { saveHealth } from '../saveHealth';
 import { isPlainObject } from './checks';
+import { MSG_RECORD_KEY, MSG_STORE_KEY } from './recordKeys';
 import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
 import type { SentCopy } from './types';
@@ -19,10 +21,7 @@ const FAILED = 4;
 /** How old a text under way at the last close may be to go out by itself. */
 const IN_FLIGHT_KEPT_MS = 24 * 3600_000;
 
-/** Key of the message record in the local key-value store. */
-export const MSG_RECORD_KEY = '_msg';
-/** Key of the older record form, kept by `loadStore` when no "_msg" record exists yet. */
-export const MSG_STORE_KEY = 'msg';
+export { MSG_RECORD_KEY, MSG_STORE_KEY };
 
 type MessageRecord = {
   messages?: unknown;
@@ -51,6 +50,7 @@ export async function load(store: MsgStore, readLimitMs: number): Promise<void> 
     );
     return;
   }
+  markStart('messagesRead');
   if (stored === undefined || stored === null) {
     // The older record is read once; each save then writes it too, with the same text
     // as "_msg". Its store watch would serialise every message on every change.
@@ -61,6 +61,7 @@ export async function load(store: MsgStore, readLimitMs: number): Promise<void> 
     return;
   }
   applyStored(store, stored);
+  markStart('messagesApplied');
 }
 
 function applyStored(store: MsgStore, stored: unknown) {

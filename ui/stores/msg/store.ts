@@ -296,10 +296,14 @@ export class MsgStore implements PersistedStore {
 
   /**
    * A live message of the event stream: decoded and buffered; the first of a burst shows at
-   * once, the whole burst is merged 1000 ms after the last message.
+   * once, the whole burst is merged 1000 ms after the last message. `onStored` runs in
+   * the action that stores it.
    */
-  gotNewMessageFromWS(raw: Message): Promise<Message | undefined> {
-    return gotNewMessageFromWS(this, raw);
+  gotNewMessageFromWS(
+    raw: Message,
+    onStored?: (message: Message) => void,
+  ): Promise<Message | undefined> {
+    return gotNewMessageFromWS(this, raw, onStored);
   }
 
   /** Merges the first buffered message at once. */
