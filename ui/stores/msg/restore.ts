@@ -15,6 +15,7 @@ import {
   mergeMessages,
   type MessageMap,
 } from '../msgLists';
+import { mergeBurst } from './burstMerge';
 import { listOf, messageShape } from '../recordShapes';
 import { failed } from './checks';
 import type { MsgStore } from './store';
@@ -198,7 +199,7 @@ async function restoreAll(store: MsgStore): Promise<void> {
         const decoded = await decoding;
         if (stale()) return;
         clock.timed('merge', () => {
-          map = mergeMessages(map, decoded);
+          map = mergeBurst(map, decoded);
           runInAction(() => {
             store.restoredCount += page.length;
           });
