@@ -6,13 +6,18 @@
 //      them to the same media server, from Node;
 //   2. draw: from the receiving bubble's first draw to the picture shown, against one GET
 //      of the file plus its decryption, in Node; then, after a restart of the receiver, the
-//      same drawing from the local cache (goal under 100 ms);
+//      same drawing from the local cache (goal under 100 ms). The receiver's window is
+//      watched meanwhile by a driver that leaves its network alone (quietDriver.ts), as the
+//      host's own does; one more round, with Playwright watching, is printed for
+//      comparison. The loader's stage measures split the time;
 //   3. the longest task of each page during 1 and 2 (goal under 50 ms), and the peak
 //      memory of both hosts and of the receiver's window.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_BENCH_PROFILE=DIR keeps CPU profiles of both pages and a trace of the receiver's
-// page for the last round and for the draw from the cache, to be opened in Chromium's DevTools.
+// page for the last round and for the draw from the cache, to be opened in Chromium's
+// DevTools, and prints how busy the receiving page was during the download (that round is
+// slower for it).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -7,7 +7,6 @@ import { mediaFileAddress } from '../../media/download';
 import { markLoad } from '../../media/loadTimes';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
-import { nextTurn } from '../../media/nextTurn';
 import { clockNow } from '../../media/openRemote';
 import { remoteFiles } from '../../media/remoteFiles';
 import { revealQueue, type RevealTicket } from '../../media/revealQueue';
@@ -131,12 +130,8 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
         if (meme.cacheEnabled) meme.addToCache(muid, got.text, got.fileName);
         return show({ text: got.text, fileName: got.fileName, loading: false });
       }
-      // Copying megabytes into a Blob is a piece of work of its own, in a turn of its own.
-      await nextTurn();
-      if (!live) return;
-      const blob = new Blob(got.parts ?? [], {
-        type: playbackType(type),
-      });
+      // Made of the runs' own Blobs: no copy of the file on the page's thread.
+      const blob = new Blob(got.parts ?? [], { type: playbackType(type) });
       const made = clockNow();
       // Shown first: storing a large file in the cache takes the page's thread a while.
       await showBlob(blob, got.fileName);
