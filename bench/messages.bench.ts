@@ -275,6 +275,10 @@ async function main(run: BenchRun): Promise<void> {
   console.log(
     `ratio (medians): ${ratio.toFixed(2)} (goal at most ${RESTORE_GOAL}: ${ratio <= RESTORE_GOAL ? 'met' : 'missed'})`,
   );
+  console.log(
+    `  the first restore of the run (the pool's threads starting): ` +
+      `${ms(restores[0]!.total)}, ratio ${(restores[0]!.total / bareMedian).toFixed(2)}`,
+  );
   await reportHostMemory(app, hostBefore, hostPeak);
   if (process.env.KORVID_BENCH_RESTORE_ONLY === '1') return;
 
