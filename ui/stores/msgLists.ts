@@ -83,9 +83,10 @@ const TEXT_FIELDS = [
  * everyone is kept without its text.
  */
 export function storageCopy(message: Message): Message {
-  const copy = withoutDeletedContent({ ...message });
-  delete copy.chat;
-  delete copy.remote_message_content;
+  // Left out of the copy rather than deleted from it: an object that loses a field becomes a
+  // slow dictionary object in the engine, and every later read of a stored message (each
+  // build of a chat's display list reads all of them) pays for it.
+  const { chat: _chat, remote_message_content: _remote, ...copy } = withoutDeletedContent(message);
   for (const field of TEXT_FIELDS) {
     if (copy[field] !== undefined && typeof copy[field] !== 'string') delete copy[field];
   }
