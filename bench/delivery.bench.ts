@@ -11,8 +11,13 @@
 //     Socket.IO listener on Bob's relay (Node, Bob's token);
 //   rounds alternate; goals: ratio of the medians at most 1.5, and the app under 30 ms.
 //
-// Beside it: the part of the app's time in Alice's page up to her request, the request
-// itself, and the rest (Bob's relay, his stream, his page).
+// Beside it, the app's time step by step (medians): in Alice's page, the Enter key to her
+// encryption requests, their round trip through her host, and their answers to her request
+// to "messages"; the request; from its start to the frame reaching Bob's page; in his page,
+// the frame to his decryption request, its round trip through his host, the answer to the
+// text standing in his chat (store and render), and on to the frame painted. The steps are
+// read in the pages: the host link's binding and receiver, and the stream's WebSocket, are
+// wrapped to note their times (a few microseconds each).
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the receiving page over the rounds.
@@ -21,6 +26,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
+import { BINDING_NAME, RECEIVE_NAME } from '../common/hostProtocol';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { closePair } from '../e2e/suiteSetup';
 import { composer, openChat, TwoUsers, type User } from '../e2e/twoUsers';
@@ -52,7 +58,7 @@ async function armDrawn(page: Page, text: string): Promise<void> {
   await allowNamedFunctions(page);
   await page.evaluate(
     ({ text, limitMs }) => {
-      const w = window as unknown as { __drawn?: Promise<number> };
+      const w = window as unknown as { __drawn?: Promise<number>; __inChat?: number };
       w.__drawn = new Promise<number>((resolve, reject) => {
         const log = document.querySelector('[data-testid="chat-content"]')!;
         const drawn = () =>
@@ -69,6 +75,7 @@ async function armDrawn(page: Page, text: string): Promise<void> {
           if (!drawn()) return;
           observer.disconnect();
           clearTimeout(timer);
+          w.__inChat = performance.timeOrigin + performance.now();
           done();
         });
         observer.observe(log, { childList: true, subtree: true, characterData: true });
@@ -113,21 +120,80 @@ async function armSent(page: Page): Promise<void> {
   }, STEP_LIMIT_MS);
 }
 
-/** Wall-clock time at which Bob's page got the last "message" frame, as the driver saw it. */
-let bobFrameAt = 0;
+/** What a page noted: [kind, name, wall-clock time]; kinds "call", "reply" and "frame". */
+type Noted = [string, string, number][];
 
-function watchFrames(page: Page): void {
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string' && payload.startsWith('42["message"'))
-        bobFrameAt = Date.now();
-    }),
-  );
+/**
+ * Notes, in the page, each request to the host (by channel), each message from it (a reply
+ * by its request's channel) and, from the next load on, each "message" frame of the event
+ * stream. The page looks both host globals up at each use, so wrapping them is enough.
+ */
+async function watchPage(page: Page): Promise<void> {
+  const install = ({ invoke, receive }: { invoke: string; receive: string }) => {
+    const w = window as unknown as Record<string, unknown> & { __noted?: Noted };
+    const noted: Noted = (w.__noted ??= []);
+    const now = () => performance.timeOrigin + performance.now();
+    const call = w[invoke];
+    if (typeof call === 'function' && !(call as { wrapped?: boolean }).wrapped) {
+      const wrapped = (json: string) => {
+        noted.push(['call', /"channel":"([^"]*)"/.exec(json.slice(0, 80))?.[1] ?? '', now()]);
+        return (call as (json: string) => void)(json);
+      };
+      wrapped.wrapped = true;
+      w[invoke] = wrapped;
+    }
+    const take = w[receive];
+    if (typeof take === 'function' && !(take as { wrapped?: boolean }).wrapped) {
+      const wrapped = (json: string) => {
+        noted.push(['reply', /"name":"([^"_]*)/.exec(json.slice(0, 80))?.[1] ?? '', now()]);
+        return (take as (json: string) => void)(json);
+      };
+      wrapped.wrapped = true;
+      w[receive] = wrapped;
+    }
+  };
+  await allowNamedFunctions(page);
+  await page.evaluate(install, { invoke: BINDING_NAME, receive: RECEIVE_NAME });
 }
+
+/** From the next load on, notes the time of each "message" frame the page's WebSocket gets. */
+async function watchFrames(page: Page): Promise<void> {
+  // A text, not a function: the bench's compiler would name its functions with a helper
+  // that a fresh document does not have.
+  await page.addInitScript(`(() => {
+    const noted = (window.__noted ??= []);
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        // Registered before the stream's own handler: it runs first.
+        this.addEventListener('message', (e) => {
+          if (typeof e.data === 'string' && e.data.startsWith('42["message"'))
+            noted.push(['frame', '', performance.timeOrigin + performance.now()]);
+        });
+      }
+    };
+  })();`);
+}
+
+/** What the page noted since the last call (and forgets it). */
+async function takeNoted(page: Page): Promise<Noted> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __noted?: Noted };
+    return (w.__noted ?? []).splice(0);
+  });
+}
+
+const first = (noted: Noted, kind: string, name: string, after: number) =>
+  noted.find(([k, n, t]) => k === kind && n === name && t >= after)?.[2] ?? NaN;
+const last = (noted: Noted, kind: string, name: string, before: number) =>
+  noted.filter(([k, n, t]) => k === kind && n === name && t <= before).at(-1)?.[2] ?? NaN;
 
 async function appRound(alice: User, bob: User, text: string) {
   await armDrawn(bob.page, text);
   await armSent(alice.page);
+  await takeNoted(alice.page);
+  await takeNoted(bob.page);
   const box = composer(alice.page);
   await box.fill(text);
   await box.press('Enter');
@@ -137,7 +203,26 @@ async function appRound(alice: User, bob: User, text: string) {
   const sent = await alice.page.evaluate(
     () => (window as unknown as { __sent: Promise<Sent> }).__sent,
   );
-  return { total: drawn - sent.enter, ...sent, drawn, frameAt: bobFrameAt };
+  const inChat = await bob.page.evaluate(
+    () => (window as unknown as { __inChat: number }).__inChat,
+  );
+  const a = await takeNoted(alice.page);
+  const b = await takeNoted(bob.page);
+  const frame = first(b, 'frame', '', sent.requestStart);
+  const decrypting = first(b, 'call', 'decrypt-rsa', frame);
+  const steps = {
+    toEncrypt: first(a, 'call', 'encrypt-rsa', sent.enter) - sent.enter,
+    encrypting:
+      last(a, 'reply', 'encrypt-rsa', sent.requestStart) -
+      first(a, 'call', 'encrypt-rsa', sent.enter),
+    toRequest: sent.requestStart - last(a, 'reply', 'encrypt-rsa', sent.requestStart),
+    toFrame: frame - sent.requestStart,
+    toDecrypt: decrypting - frame,
+    decrypting: first(b, 'reply', 'decrypt-rsa', decrypting) - decrypting,
+    toChat: inChat - first(b, 'reply', 'decrypt-rsa', decrypting),
+    toPaint: drawn - inChat,
+  };
+  return { total: drawn - sent.enter, ...sent, drawn, steps };
 }
 
 /** A bare Socket.IO listener on a relay's stream, as the page connects to it. */
@@ -210,10 +295,12 @@ async function main(): Promise<void> {
     const bob = await people.signUp('bob', '246802');
     await people.connect(alice, bob);
     await openChat(alice.page, 'bob');
-    // Seen from a reload on: the stream's WebSocket opens after the driver listens.
-    watchFrames(bob.page);
+    // Seen from a reload on: the stream's WebSocket opens after the init script is in.
+    await watchFrames(bob.page);
     await bob.page.reload({ waitUntil: 'load' });
     await openChat(bob.page, 'alice');
+    await watchPage(alice.page);
+    await watchPage(bob.page);
 
     // The body Alice's page posts for a text, kept for the baseline.
     let body: string | undefined;
@@ -243,15 +330,22 @@ async function main(): Promise<void> {
     console.log(
       `Enter in Alice's window to the text drawn in Bob's: ${app.map((r) => ms(r.total)).join(', ')}`,
     );
+    const step = (name: keyof (typeof app)[number]['steps']) =>
+      ms(median(app.map((r) => r.steps[name]).filter((v) => Number.isFinite(v))));
     console.log(
-      `  of which in Alice's page up to her request: ${ms(median(app.map((r) => r.requestStart - r.enter)))}; ` +
-        `her request: ${ms(median(app.map((r) => r.requestMs)))}; ` +
-        `from her request's start to Bob's frame painted: ${ms(median(app.map((r) => r.drawn - r.requestStart)))} (medians)`,
+      `  in Alice's page up to her request: ${ms(median(app.map((r) => r.requestStart - r.enter)))}: ` +
+        `Enter to her encryption requests ${step('toEncrypt')}, their round trip through her host ${step('encrypting')}, ` +
+        `their answers to her request ${step('toRequest')}`,
     );
     console.log(
-      `  of which from the stream's frame reaching Bob's page (as the driver saw it, to the ms) to the text painted: ` +
-        `${ms(median(app.map((r) => r.drawn - r.frameAt)))} (median)`,
+      `  her request: ${ms(median(app.map((r) => r.requestMs)))}; from its start to the frame reaching Bob's page: ${step('toFrame')}`,
     );
+    console.log(
+      `  in Bob's page from the frame to the text painted: ${ms(median(app.map((r) => r.drawn - r.requestStart - r.steps.toFrame)))}: ` +
+        `frame to his decryption request ${step('toDecrypt')}, its round trip through his host ${step('decrypting')}, ` +
+        `the answer to the text in his chat (store and render) ${step('toChat')}, to the frame painted ${step('toPaint')}`,
+    );
+    console.log('  (medians of each step; the steps of one round add up to its time)');
     console.log(
       `the same request from Node to a bare stream listener on Bob's relay (baseline): ${bare.map(ms).join(', ')}`,
     );

@@ -20,16 +20,20 @@
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_IDLE_SECONDS=N sets the span of each measurement (60).
-import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser as PlaywrightBrowser, type Page } from 'playwright-core';
-import type { App } from '../e2e/harness';
+import type { Browser as PlaywrightBrowser, Page } from 'playwright-core';
 import { answerNotificationsNotice, chatRow, openChat } from '../e2e/twoUsers';
 import { findBrowser } from '../host/shell/findBrowser';
 import { withBareBrowser } from './bareBrowser';
 import { runBench, type BenchRun } from './benchRun';
-import { allowNamedFunctions, rendererMains, signUpBenchUser } from './pageTools';
-import { browserWithProfile, cpuShareByKind, describeKinds, memoryByKind } from './processMemory';
+import { allowNamedFunctions, reconnect, rendererMains, signUpBenchUser } from './pageTools';
+import {
+  cpuShareByKind,
+  describeKinds,
+  describeThreads,
+  memoryByKind,
+  watchThreads,
+} from './processMemory';
 
 const SPAN_MS = (Number(process.env.KORVID_IDLE_SECONDS) || 60) * 1000;
 const TRACE_MS = 15_000;
@@ -71,28 +75,6 @@ function describeMemory(root: number, rootKind?: string): string {
   return `PSS ${pss.toFixed(0)} MB, USS ${uss.toFixed(0)} MB: ${describeKinds(byKind, 'mb', ' MB')}`;
 }
 
-/** The window's debugging port, from its browser's command line. */
-function debugPortOf(app: App): number {
-  const pid = browserWithProfile(path.join(app.profileDir, 'browser'));
-  const args = pid ? fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/) : [];
-  const port = Number(
-    args.find((a) => a.startsWith('--remote-debugging-port='))?.split('=')[1] ?? NaN,
-  );
-  if (!port) throw new Error("the window's debugging port was not found");
-  return port;
-}
-
-/** The test driver connected again after a measurement; the app page. */
-async function reconnect(app: App): Promise<{ browser: PlaywrightBrowser; page: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPortOf(app)}`);
-  const page = browser
-    .contexts()[0]!
-    .pages()
-    .find((p) => p.url().startsWith(app.origin));
-  if (!page) throw new Error('the app page is gone');
-  return { browser, page };
-}
-
 /**
  * Counts the events on the page's main thread of a trace by name (timers fired, animation
  * frames, script calls, tasks), the busiest first: what woke the page while nothing happened.
@@ -129,12 +111,44 @@ function wakeUps(trace: Buffer): string {
     .join(', ');
 }
 
-async function traced(browser: PlaywrightBrowser, page: Page): Promise<string> {
+/**
+ * The tasks of every process of a trace by where they were posted from (the browser's
+ * "toplevel" category records it), the most frequent first, as "process thread: place
+ * n/s": who asks for the wake-ups. The tracing's own tasks are left out.
+ */
+function wakeSources(trace: Buffer, top = 12): string {
+  const { events } = rendererMains(trace);
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && (e.name === 'process_name' || e.name === 'thread_name'))
+      names.set(e.name === 'process_name' ? `${e.pid}` : `${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const counts = new Map<string, number>();
+  for (const e of events) {
+    const args = e.args as { src_file?: string; src_func?: string } | undefined;
+    if (!/RunTask$/.test(e.name) || !args?.src_file) continue;
+    const thread = names.get(`${e.pid}:${e.tid}`) ?? String(e.tid);
+    const place = `${args.src_file.split('/').pop()}:${args.src_func ?? ''}`;
+    if (/Perfetto|tracing/i.test(thread) || /trac(e|ing)|perfetto/i.test(place)) continue;
+    const key = `${names.get(String(e.pid)) ?? e.pid} ${thread}: ${place}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([key, n]) => `${key} ${(n / (TRACE_MS / 1000)).toFixed(2)}/s`)
+    .join(', ');
+}
+
+async function traced(
+  browser: PlaywrightBrowser,
+  page: Page,
+): Promise<{ page: string; sources: string }> {
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
   });
   await sleep(TRACE_MS);
-  return wakeUps(await browser.stopTracing());
+  const trace = await browser.stopTracing();
+  return { page: wakeUps(trace), sources: wakeSources(trace) };
 }
 
 /** Opens another window of the browser in front of the app's (a blank page) and activates it. */
@@ -174,8 +188,13 @@ async function bareIdle(executable: string, scratch: string) {
     await windowInFront((m, p) => session.send(m as 'Target.createTarget', p as never));
     await sleep(SETTLE_MS);
     const pid = bare.pid();
+    const threads = watchThreads(pid, 'browser');
     const share = await cpuShareByKind(pid, SPAN_MS, 'browser');
-    return { ...share, memory: describeMemory(pid, 'browser') };
+    return {
+      ...share,
+      threads: describeThreads(threads()),
+      memory: describeMemory(pid, 'browser'),
+    };
   });
 }
 
@@ -206,13 +225,15 @@ async function main(run: BenchRun): Promise<void> {
     await windowInFront((m, p) => cdp.send(m as 'Target.createTarget', p as never));
     await browser.close();
     await sleep(SETTLE_MS);
+    const threads = watchThreads(host);
     const share = await cpuShareByKind(host, SPAN_MS);
+    const busiest = describeThreads(threads());
     const memory = describeMemory(host);
     ({ browser, page } = await reconnect(app));
     const focus = `while measured: ${await focusLog(page)}`;
     const wakes = await traced(browser, page);
     for (const other of browser.contexts()[0]!.pages()) if (other !== page) await other.close();
-    return { ...share, memory, wakes, focus };
+    return { ...share, threads: busiest, memory, wakes, focus };
   };
   const list = await measure();
   const listMemory = list.memory;
@@ -236,13 +257,16 @@ async function main(run: BenchRun): Promise<void> {
   console.log(`-- idle CPU, nothing arriving, ${SPAN_MS / 1000} s each (share of one core)`);
   console.log(`bare browser as it comes, blank page, another window in front: ${pct(bare.total)}`);
   console.log(`  by process: ${describeShares(bare)}`);
+  console.log(`  by thread, share of a core (wake-ups a second): ${bare.threads}`);
   console.log(`  memory (PSS): ${bare.memory}`);
   console.log(`app, chat list shown, window in the background: ${pct(list.total)}`);
   console.log(`  by process: ${describeShares(list)}`);
+  console.log(`  by thread, share of a core (wake-ups a second): ${list.threads}`);
   console.log(`  memory (PSS): ${listMemory}`);
   console.log(
-    `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${focus}): ${listWakes}`,
+    `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${focus}): ${listWakes.page}`,
   );
+  console.log(`  tasks of every process by where they were posted: ${listWakes.sources}`);
   console.log(
     `  goal at most ${pct(LIST_GOAL)}: ${met(list.total <= LIST_GOAL)}; ` +
       `over the bare browser ${pct(list.total - bare.total)} (goal at most ${pct(OVER_BARE_GOAL)}: ${met(list.total - bare.total <= OVER_BARE_GOAL)})`,
@@ -251,10 +275,12 @@ async function main(run: BenchRun): Promise<void> {
     `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)}`,
   );
   console.log(`  by process: ${describeShares(tribe)}`);
+  console.log(`  by thread, share of a core (wake-ups a second): ${tribe.threads}`);
   console.log(`  memory (PSS): ${tribeMemory}`);
   console.log(
-    `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${tribe.focus}): ${tribeWakes}`,
+    `  the page's main thread over ${TRACE_MS / 1000} s (driver connected, ${tribe.focus}): ${tribeWakes.page}`,
   );
+  console.log(`  tasks of every process by where they were posted: ${tribeWakes.sources}`);
   console.log(`  goal at most ${pct(TRIBE_GOAL)}: ${met(tribe.total <= TRIBE_GOAL)}`);
 }
 

@@ -6,13 +6,18 @@
 //      them to the same media server, from Node;
 //   2. draw: from the receiving bubble's first draw to the picture shown, against one GET
 //      of the file plus its decryption, in Node; then, after a restart of the receiver, the
-//      same drawing from the local cache (goal under 100 ms);
+//      same drawing from the local cache (goal under 100 ms). The receiver's window is
+//      watched meanwhile by a driver that leaves its network alone (quietDriver.ts), as the
+//      host's own does; one more round, with Playwright watching, is printed for
+//      comparison. The loader's stage measures split the time;
 //   3. the longest task of each page during 1 and 2 (goal under 50 ms), and the peak
 //      memory of both hosts and of the receiver's window.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_BENCH_PROFILE=DIR keeps CPU profiles of both pages and a trace of the receiver's
-// page for the last round and for the draw from the cache, to be opened in Chromium's DevTools.
+// page for the last round and for the draw from the cache, to be opened in Chromium's
+// DevTools, and prints how busy the receiving page was during the download (that round is
+// slower for it).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,11 +28,13 @@ import { callChannel, waitFor } from '../e2e/harness';
 import { openChat, relayMessages, TwoUsers, type User } from '../e2e/twoUsers';
 import { decryptWithPasswordAsync, encryptWithPasswordAsync } from '../host/rncryptor';
 import { hostFetch } from '../host/shell/hostFetch';
+import { rendererMains, type TraceEvent } from './pageTools';
+import { withQuietDriver, type Evaluate, type QuietWindow } from './quietDriver';
 import { trustNetworkCa } from '../host/shell/trust';
 import { multipartBody, newMediaKey } from '../host/upload';
 
 const SIZE = 10 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 2.0;
 /** Drawing a received picture, against one GET and its decryption in Node. */
 const DRAW_GOAL = 1.5;
@@ -66,6 +73,69 @@ async function mediaToken(user: User, host: string): Promise<string> {
   });
 }
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+/** A Playwright page's evaluate, as the measurements take it. */
+const evaluateIn = (page: Page): Evaluate => page.evaluate.bind(page) as Evaluate;
+
+/** The receiver's window as Playwright drives it, network watched. */
+function watchedWindow(user: User): QuietWindow {
+  let session: CDPSession | undefined;
+  return {
+    evaluate: evaluateIn(user.page),
+    send: async (method, params) => {
+      session ??= await user.page.context().newCDPSession(user.page);
+      return session.send(method as never, params as never);
+    },
+    startTracing: (categories) => user.app.browser.startTracing(user.page, { categories }),
+    stopTracing: () => user.app.browser.stopTracing(),
+  };
+}
+
+/** Runs `measure` on the receiver's window, with the test driver watching its network or not. */
+function receiverWindow<T>(
+  user: User,
+  watched: boolean,
+  measure: (win: QuietWindow) => Promise<T>,
+): Promise<T> {
+  return watched ? measure(watchedWindow(user)) : withQuietDriver(user, measure);
+}
+
+async function startQuietProfile(win: QuietWindow): Promise<boolean> {
+  if (!PROFILE_DIR) return false;
+  await win.send('Profiler.enable');
+  await win.send('Profiler.setSamplingInterval', { interval: 200 });
+  await win.send('Profiler.start');
+  return true;
+}
+
+async function stopQuietProfile(win: QuietWindow, name: string): Promise<void> {
+  const { profile } = (await win.send('Profiler.stop')) as { profile: unknown };
+  fs.mkdirSync(PROFILE_DIR!, { recursive: true });
+  fs.writeFileSync(path.join(PROFILE_DIR!, `${name}.cpuprofile`), JSON.stringify(profile));
+}
+
+/**
+ * Of a trace of the receiver: the page's main thread busy from the download's request to
+ * its last byte, against the time that took (ms).
+ */
+function busyWhileDownloading(trace: Buffer): { span: number; busy: number } | undefined {
+  type Ev = TraceEvent & { ts: number; args?: { data?: { requestId?: string; url?: string } } };
+  const { events, mains } = rendererMains(trace) as { events: Ev[]; mains: Set<string> };
+  const sent = events.find(
+    (e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes('/file/'),
+  );
+  const id = sent?.args?.data?.requestId;
+  const done = events.find((e) => e.name === 'ResourceFinish' && e.args?.data?.requestId === id);
+  if (!sent || !done) return undefined;
+  let busy = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.pid === sent.pid && e.ts >= sent.ts && e.ts <= done.ts) busy += e.dur ?? 0;
+  }
+  return { span: (done.ts - sent.ts) / 1000, busy: busy / 1000 };
+}
+
 /** Records the page's long tasks (over 50 ms) from now on. */
 /** tsx names the functions it compiles with a helper the page does not have. */
 const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name ??= (fn) => fn');
@@ -81,8 +151,8 @@ async function recordLongTasks(page: Page): Promise<void> {
   });
 }
 
-const longestTask = (page: Page) =>
-  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+const longestTask = (evaluate: Evaluate) =>
+  evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks), 0);
 
 /**
  * Records, per message uuid, when its media bubble is first drawn and when its picture has
@@ -91,10 +161,20 @@ const longestTask = (page: Page) =>
 async function watchPictures(page: Page): Promise<void> {
   await allowNamedFunctions(page);
   await page.evaluate(() => {
-    type Times = Record<string, { drawn: number; src?: number; shown?: number }>;
-    const w = window as unknown as { __pictures: Times };
+    type Times = Record<string, { drawn: number; src?: number; shown?: number; decoded?: number }>;
+    type Stages = Record<string, { start: number; end: number }>;
+    const w = window as unknown as { __pictures: Times; __stages: Stages };
     const times: Times = {};
     w.__pictures = times;
+    // The loader's own measures of its stages (ui/media/loadTimes.ts), the last load's.
+    const stages: Stages = {};
+    w.__stages = stages;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name.startsWith('media '))
+          stages[e.name] = { start: e.startTime, end: e.startTime + e.duration };
+      }
+    }).observe({ type: 'measure' });
     const before = new Set(
       Array.from(document.querySelectorAll('[data-testid="media-bubble"]'), (b) =>
         b.getAttribute('data-uuid'),
@@ -108,8 +188,16 @@ async function watchPictures(page: Page): Promise<void> {
         const t = (times[uuid] ??= { drawn: now });
         const img = bubble.querySelector('img');
         if (img) t.src ??= now;
-        if (img && img.complete && img.naturalWidth > 0) t.shown ??= now;
-        else if (img) img.addEventListener('load', check, { once: true });
+        if (img && img.complete && img.naturalWidth > 0) {
+          if (t.shown === undefined) {
+            t.shown = now;
+            // Decoded and ready to paint: the decode runs off the page's thread.
+            void img.decode().then(
+              () => (t.decoded = performance.now()),
+              () => (t.decoded = performance.now()),
+            );
+          }
+        } else if (img) img.addEventListener('load', check, { once: true });
       }
     };
     new MutationObserver(check).observe(document.body, {
@@ -124,23 +212,59 @@ async function watchPictures(page: Page): Promise<void> {
 /** Of the last picture timed: first draw to its address set (download and decryption). */
 let lastToSrc = 0;
 
+/** Where the time of a picture's drawing goes, in the order it is spent. */
+const SPLIT = [
+  ['drawn to loader', 'the bubble drawn to its loader started'],
+  ['media start', 'the cache looked at, the load handed to the worker'],
+  ['media answer', "the request to the server's answer"],
+  ['media download', 'the body, decrypted as it arrives'],
+  ['media verify', 'the check over the whole file, the last run decrypted'],
+  ['media hand-over', 'the plain bytes from the worker to the page'],
+  ['media blob', 'the Blob made'],
+  ['media address', 'its turn, the object address made'],
+  ['to load', 'the address drawn to the picture loaded (read back from the Blob)'],
+  ['decode', 'loaded to decoded, ready to paint (not in the figure)'],
+] as const;
+type Split = Partial<Record<(typeof SPLIT)[number][0], number>>;
+/** The split of each round's picture. */
+const splits: Split[] = [];
+
 /** First draw to picture shown for the message `uuid`. */
-async function pictureTiming(page: Page, uuid: string): Promise<number> {
-  const t = await waitFor(
+async function pictureTiming(evaluate: Evaluate, uuid: string): Promise<number> {
+  type Times = { drawn: number; src?: number; shown?: number; decoded?: number };
+  type Stages = Record<string, { start: number; end: number }>;
+  const read = () =>
+    evaluate((id) => {
+      const w = window as unknown as { __pictures: Record<string, Times>; __stages: Stages };
+      return { t: w.__pictures[id], stages: w.__stages };
+    }, uuid);
+  const { t } = await waitFor(
     'the picture shown',
-    () =>
-      page.evaluate((id) => {
-        const p = (
-          window as unknown as {
-            __pictures: Record<string, { drawn: number; src?: number; shown?: number }>;
-          }
-        ).__pictures[id];
-        return p?.shown !== undefined ? p : undefined;
-      }, uuid),
+    async () => {
+      const got = await read();
+      return got.t?.shown !== undefined ? got : undefined;
+    },
     STEP_LIMIT_MS,
   );
-  lastToSrc = (t.src ?? t.shown!) - t.drawn;
-  return t.shown! - t.drawn;
+  lastToSrc = (t!.src ?? t!.shown!) - t!.drawn;
+  const { t: done, stages } = await waitFor(
+    'the picture decoded',
+    async () => {
+      const got = await read();
+      return got.t?.decoded !== undefined ? got : undefined;
+    },
+    STEP_LIMIT_MS,
+  );
+  const split: Split = {};
+  for (const [name] of SPLIT) {
+    const s = stages[name];
+    if (s) split[name] = s.end - s.start;
+  }
+  if (stages['media start']) split['drawn to loader'] = stages['media start'].start - done!.drawn;
+  if (stages['media address']) split['to load'] = done!.shown! - stages['media address'].end;
+  split.decode = done!.decoded! - done!.shown!;
+  splits.push(split);
+  return t!.shown! - t!.drawn;
 }
 
 /** The newest attachment on a user's relay. */
@@ -255,7 +379,14 @@ async function main(): Promise<void> {
     const toSrc: number[] = [];
     let longestSend = 0;
     let longestDraw = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    let watchedDraw = 0;
+    let busyDownloading: { span: number; busy: number } | undefined;
+    let watchedBase = 0;
+    for (let round = 0; round <= ROUNDS; round++) {
+      const lastRound = round === ROUNDS - 1;
+      // One more round, drawn with the test driver watching the receiver's network as every
+      // round was before: for comparison, not in the figure.
+      const watched = round === ROUNDS;
       // Baseline send: RNCryptor plus one POST of the same size to the same server.
       const t0 = performance.now();
       const sealed = await encryptWithPasswordAsync(bytes, newMediaKey());
@@ -269,39 +400,41 @@ async function main(): Promise<void> {
         },
         body: data,
       });
-      baseSends.push(performance.now() - t0);
+      if (!watched) baseSends.push(performance.now() - t0);
       if (!JSON.parse(res.text()).muid) throw new Error('the baseline upload failed');
 
       await watchPictures(ben.page);
       await recordLongTasks(ben.page);
       const previous = (await newestAttachment(ben).catch(() => undefined))?.uuid;
-      const lastRound = round === ROUNDS - 1;
-      const profiles = lastRound
-        ? await Promise.all([startProfile(ann.page), startProfile(ben.page)])
-        : [];
-      if (lastRound && PROFILE_DIR) {
-        await ben.app.browser.startTracing(ben.page, {
-          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      const received = await receiverWindow(ben, watched, async (win) => {
+        const annProfile = lastRound ? await startProfile(ann.page) : undefined;
+        const benProfile = lastRound ? await startQuietProfile(win) : false;
+        if (lastRound && PROFILE_DIR) await win.startTracing(TRACE_CATEGORIES);
+        await dropBigPicture(ann.page, round + 1);
+        if (!watched) sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
+        longestSend = Math.max(longestSend, await longestTask(evaluateIn(ann.page)));
+        const got = await waitFor("the attachment on the receiver's relay", async () => {
+          const m = await newestAttachment(ben).catch(() => undefined);
+          return m && m.uuid !== previous ? m : undefined;
         });
-      }
-      await dropBigPicture(ann.page, round + 1);
-      sends.push((ann.page as unknown as { __sendMs: number }).__sendMs);
-      longestSend = Math.max(longestSend, await longestTask(ann.page));
-      const received = await waitFor("the attachment on the receiver's relay", async () => {
-        const m = await newestAttachment(ben).catch(() => undefined);
-        return m && m.uuid !== previous ? m : undefined;
-      });
-      draws.push(await pictureTiming(ben.page, received.uuid));
-      toSrc.push(lastToSrc);
-      if (lastRound) {
-        await stopProfile(profiles[0], 'sender');
-        await stopProfile(profiles[1], 'receiver');
-        if (PROFILE_DIR) {
-          const trace = await ben.app.browser.stopTracing();
-          fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-trace.json'), trace);
+        const drawn = await pictureTiming(win.evaluate, got.uuid);
+        if (watched) watchedDraw = drawn;
+        else {
+          draws.push(drawn);
+          toSrc.push(lastToSrc);
         }
-      }
-      longestDraw = Math.max(longestDraw, await longestTask(ben.page));
+        if (lastRound) {
+          await stopProfile(annProfile, 'sender');
+          if (benProfile) await stopQuietProfile(win, 'receiver');
+          if (PROFILE_DIR) {
+            const trace = await win.stopTracing();
+            fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-trace.json'), trace);
+            busyDownloading = busyWhileDownloading(trace);
+          }
+        }
+        if (!watched) longestDraw = Math.max(longestDraw, await longestTask(win.evaluate));
+        return got;
+      });
 
       // Baseline draw: one GET of the received file plus its decryption.
       const fileKey = (await callChannel(ben.page, 'decrypt-rsa', {
@@ -312,7 +445,8 @@ async function main(): Promise<void> {
         headers: { authorization: `Bearer ${benToken}` },
       });
       await decryptWithPasswordAsync(got.body, fileKey);
-      baseDraws.push(performance.now() - t1);
+      if (watched) watchedBase = performance.now() - t1;
+      else baseDraws.push(performance.now() - t1);
     }
     const peaks = [ann, ben].map((u) => peakMiB(u.app.host.pid!));
 
@@ -332,6 +466,21 @@ async function main(): Promise<void> {
       `ratio (medians): ${drawRatio.toFixed(2)} (goal at most ${DRAW_GOAL}: ${met(drawRatio <= DRAW_GOAL)})`,
     );
     console.log(
+      'where the time goes (each round; the file never crosses the host link: no copy, base64 or chunking there):',
+    );
+    for (const [name, what] of SPLIT) {
+      const v = splits.map((sp) => (sp[name] === undefined ? '-' : ms(sp[name])));
+      console.log(`  ${what}: ${v.slice(0, ROUNDS).join(', ')}; watched: ${v[ROUNDS]}`);
+    }
+    if (busyDownloading) {
+      console.log(
+        `the receiving page's main thread, request to last byte (traced, last round): busy ${ms(busyDownloading.busy)} of ${ms(busyDownloading.span)}`,
+      );
+    }
+    console.log(
+      `with the test driver watching the receiver's network (a copy of every response kept): ${ms(watchedDraw)} against ${ms(watchedBase)} in Node, ${(watchedDraw / watchedBase).toFixed(2)}`,
+    );
+    console.log(
       `longest task: sender ${ms(longestSend)}, receiver ${ms(longestDraw)} (goal under ${LONG_TASK_GOAL_MS} ms: ${met(Math.max(longestSend, longestDraw) < LONG_TASK_GOAL_MS)}; 0 means none over 50 ms)`,
     );
 
@@ -345,7 +494,7 @@ async function main(): Promise<void> {
       });
     }
     await openChat(ben.page, 'ann');
-    const cached = await pictureTiming(ben.page, last.uuid);
+    const cached = await pictureTiming(evaluateIn(ben.page), last.uuid);
     if (PROFILE_DIR) {
       const trace = await ben.app.browser.stopTracing();
       fs.writeFileSync(path.join(PROFILE_DIR, 'receiver-cache-trace.json'), trace);

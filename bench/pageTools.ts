@@ -4,10 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { Devnet } from '../e2e/devnet';
 import { ensureUiBuilt } from '../e2e/buildUi';
-import { APP_ROOT, callChannel, waitFor } from '../e2e/harness';
+import { APP_ROOT, callChannel, waitFor, type App } from '../e2e/harness';
+import { browserWithProfile } from './processMemory';
 import { storedRecord } from '../e2e/pageStorage';
 import { signUpThroughUi } from '../e2e/signUp';
 
@@ -348,4 +349,29 @@ export async function sendBurst(
     await devnet.control('/peer/message', { peer, to, text: `${label} ${i}` });
   }
   return late;
+}
+
+/** The window's debugging port, from its browser's command line. */
+function debugPortOf(app: App): number {
+  const pid = browserWithProfile(path.join(app.profileDir, 'browser'));
+  const args = pid ? fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/) : [];
+  const port = Number(
+    args.find((a) => a.startsWith('--remote-debugging-port='))?.split('=')[1] ?? NaN,
+  );
+  if (!port) throw new Error("the window's debugging port was not found");
+  return port;
+}
+
+/**
+ * The test driver connected again after it was disconnected (the app goes on running); the
+ * app page. The caller hands both to `app` if it closes the app at the end.
+ */
+export async function reconnect(app: App): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPortOf(app)}`);
+  const page = browser
+    .contexts()[0]!
+    .pages()
+    .find((p) => p.url().startsWith(app.origin));
+  if (!page) throw new Error('the app page is gone');
+  return { browser, page };
 }

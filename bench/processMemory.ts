@@ -22,13 +22,26 @@ function parents(): Map<number, number> {
   return map;
 }
 
-/** `root` and every process below it. */
+/**
+ * `root` and every process below it, but for the browser's tracing service: only a
+ * benchmark's own trace or memory dump starts it, and it stays with its buffers after.
+ */
 export function processTree(root: number): number[] {
   const parentOf = parents();
   const tree = [root];
   for (let i = 0; i < tree.length; i++)
     for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
-  return tree;
+  return tree.filter((pid) => !isTracingService(pid));
+}
+
+function isTracingService(pid: number): boolean {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .includes('--utility-sub-type=tracing.mojom.TracingService');
+  } catch {
+    return false;
+  }
 }
 
 /** Fields of a process's smaps_rollup in MB, summed; 0 when it has ended. */
@@ -187,4 +200,123 @@ export async function cpuShareByKind(
   }
   byProcess.sort((a, b) => b.share - a.share);
   return { total, byKind, byProcess };
+}
+
+/**
+ * A process's private memory (USS, MB) by where it lies: "malloc" (the main heap and the
+ * arenas malloc keeps for other threads: 64 MiB-aligned regions with their reserve behind
+ * them), other anonymous memory (a JavaScript engine's heap pages, large allocations made
+ * apart, thread stacks), and files mapped (code and data of the program and its libraries).
+ */
+export function privateByRegion(pid: number): Record<'malloc' | 'anonymous' | 'files', number> {
+  const out = { malloc: 0, anonymous: 0, files: 0 };
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return out;
+  }
+  const ARENA = 64 * 2 ** 20;
+  const regions: { start: number; end: number; perms: string; name: string; kb: number }[] = [];
+  for (const block of text.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+[ \t]*(.*)$/m.exec(block);
+    if (!head) continue;
+    const field = (f: string) =>
+      Number(new RegExp(`^${f}:\\s+(\\d+) kB`, 'm').exec(block)?.[1] ?? 0);
+    regions.push({
+      start: parseInt(head[1]!, 16),
+      end: parseInt(head[2]!, 16),
+      perms: head[3]!,
+      name: head[4]!.trim(),
+      kb: field('Private_Clean') + field('Private_Dirty'),
+    });
+  }
+  for (let i = 0; i < regions.length; i++) {
+    const r = regions[i]!;
+    const next = regions[i + 1];
+    const arena =
+      r.name === '' &&
+      r.start % ARENA === 0 &&
+      (r.end - r.start === ARENA ||
+        (next?.name === '' &&
+          next.perms.startsWith('---') &&
+          next.start === r.end &&
+          next.end - r.start === ARENA));
+    const kind =
+      r.name === '[heap]' || arena
+        ? 'malloc'
+        : r.name === '' || r.name.startsWith('[')
+          ? 'anonymous'
+          : 'files';
+    out[kind] += r.kb / 1024;
+  }
+  return out;
+}
+
+/** CPU time (ns, from the scheduler) and wake-ups (voluntary switches) by thread. */
+type ThreadCounters = Map<string, { key: string; ns: number; wakes: number }>;
+
+function threadCounters(root: number, rootKind?: string): ThreadCounters {
+  const out: ThreadCounters = new Map();
+  for (const pid of processTree(root)) {
+    const kind = processKind(pid, root, rootKind);
+    let tids: string[];
+    try {
+      tids = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const dir = `/proc/${pid}/task/${tid}`;
+        const name = fs.readFileSync(`${dir}/comm`, 'utf8').trim();
+        const ns = Number(fs.readFileSync(`${dir}/schedstat`, 'utf8').split(' ')[0]);
+        const status = fs.readFileSync(`${dir}/status`, 'utf8');
+        const wakes = Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+        out.set(`${pid}/${tid}`, { key: `${kind} ${pid}: ${name}`, ns, wakes });
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Starts counting what each thread of the tree does; the function it returns gives, by
+ * process (its kind and pid) and thread name, the share of one core used and the wake-ups per second
+ * since, the busiest first.
+ */
+export function watchThreads(
+  root: number,
+  rootKind?: string,
+): () => { key: string; share: number; wakesPerSecond: number }[] {
+  const before = threadCounters(root, rootKind);
+  const t0 = performance.now();
+  return () => {
+    const seconds = (performance.now() - t0) / 1000;
+    const sums = new Map<string, { ns: number; wakes: number }>();
+    for (const [id, now] of threadCounters(root, rootKind)) {
+      const then = before.get(id) ?? { ns: 0, wakes: 0 };
+      const sum = sums.get(now.key) ?? { ns: 0, wakes: 0 };
+      sum.ns += now.ns - then.ns;
+      sum.wakes += now.wakes - then.wakes;
+      sums.set(now.key, sum);
+    }
+    return [...sums]
+      .map(([key, s]) => ({ key, share: s.ns / 1e9 / seconds, wakesPerSecond: s.wakes / seconds }))
+      .filter((t) => t.share > 0 || t.wakesPerSecond > 0)
+      .sort((a, b) => b.share - a.share);
+  };
+}
+
+/** The busiest threads as one line: "kind: thread share (wake-ups/s)". */
+export function describeThreads(
+  threads: { key: string; share: number; wakesPerSecond: number }[],
+  top = 10,
+): string {
+  return threads
+    .slice(0, top)
+    .map((t) => `${t.key} ${(t.share * 100).toFixed(3)} % (${t.wakesPerSecond.toFixed(1)}/s)`)
+    .join(', ');
 }

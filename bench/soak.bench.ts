@@ -15,9 +15,15 @@
 //   process (PSS moves with the other browsers on the machine; USS does not).
 //   Goals: each figure after the first round within 10 % of the figure after the start, and
 //   no growth from the second round to the third (within 2 %, the noise of one collection).
+//   To name what is kept: the host's private memory by region (malloc, other anonymous,
+//   files), the page's heap as committed, and what each browser process holds by allocator
+//   (the browser's own memory dump, taken after the last figures).
 //
 // The three rounds are bounded to 5 minutes together (the section fails past that).
-// KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the page during each round's switches.
+// KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the page during each round's switches;
+// KORVID_SOAK_DUMPS=1 adds the renderer's allocators after each step of round 1 and what
+// grew in the page's heap by constructor (heap snapshots; both change what they measure a
+// little, so they are off by default).
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -30,10 +36,13 @@ import {
   ms,
   PER_CHAT,
   profiled,
+  reconnect,
   restoreHistory,
   signUpBenchUser,
 } from './pageTools';
-import { describeKinds, memoryByKind, treeMemory } from './processMemory';
+import { describeGrowth, heapCensus } from './heapSnapshot';
+import { describeDump, describeRenderers, memoryDump } from './memoryDump';
+import { describeKinds, memoryByKind, privateByRegion, treeMemory } from './processMemory';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const STRANGERS = 10;
@@ -52,14 +61,30 @@ const STEP_LIMIT_MS = 90_000;
 const RUN_LIMIT_MS = 12 * 60_000;
 /** Before a measurement: the last save's kept texts are let go. */
 const QUIET_MS = SAVED_TEXTS_KEEP_MS + 2_000;
+/**
+ * After a collection, before memory is read: the browser hands freed pages back to the
+ * system a while later (its allocators' reclaim runs every few seconds; the collector's
+ * sweeping finishes after the collection).
+ */
+const AFTER_COLLECTION_MS = 6_000;
 /** Pictures drawn at the bottom of the open chat (a page of rows). */
 const PICTURES_DRAWN = 20;
+
+/**
+ * KORVID_SOAK_DUMPS=1: the browser's memory dump of the renderer after each step of round 1,
+ * and heap snapshots of the page at the start and after round 1, compared by constructor.
+ */
+const STEP_DUMPS = process.env.KORVID_SOAK_DUMPS === '1';
 
 const strangerName = (i: number) => `Stranger ${i}`;
 const NAMES = [...Array.from({ length: STRANGERS }, (_, i) => strangerName(i + 1)), ...PEERS];
 
 interface Figures {
   heapMb: number;
+  /** What the page's heap holds from the system (used or not), MB. */
+  heapCommittedMb: number;
+  /** The host's private memory by region (malloc, other anonymous, files), MB. */
+  hostRegions: string;
   nodes: number;
   listeners: number;
   pssMb: number;
@@ -68,6 +93,20 @@ interface Figures {
   cssRules: number;
   /** Memory by kind of process, PSS/USS in MB. */
   kinds: string;
+  /** USS read at once after the collection, before the browser has given back what it freed. */
+  ussAtOnceMb: number;
+}
+
+/**
+ * A DevTools session on the app page, with the test driver disconnected and connected
+ * afresh first: the driver's own watch of the page keeps what it saw (its network log holds
+ * the body of every response, the pictures among them, in the page's process), which is no
+ * part of the app's memory. Each connection leaves a script world of its own in the page.
+ */
+async function freshSession(app: App): Promise<CDPSession> {
+  await app.browser.close();
+  ({ browser: app.browser, page: app.page } = await reconnect(app));
+  return app.page.context().newCDPSession(app.page);
 }
 
 async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
@@ -76,6 +115,8 @@ async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
   await session.send('HeapProfiler.collectGarbage');
   const heap = await session.send('Runtime.getHeapUsage');
   const dom = await session.send('Memory.getDOMCounters');
+  const atOnce = treeMemory(hostPid);
+  await new Promise((resolve) => setTimeout(resolve, AFTER_COLLECTION_MS));
   const tree = treeMemory(hostPid);
   const { result } = await session.send('Runtime.evaluate', {
     expression:
@@ -87,10 +128,15 @@ async function figures(session: CDPSession, hostPid: number): Promise<Figures> {
     cssRules: Number(result.value),
     kinds,
     heapMb: heap.usedSize / 2 ** 20,
+    heapCommittedMb: heap.totalSize / 2 ** 20,
+    hostRegions: Object.entries(privateByRegion(hostPid))
+      .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+      .join(', '),
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
     pssMb: tree.total,
     ussMb: tree.uss,
+    ussAtOnceMb: atOnce.uss,
   };
 }
 
@@ -206,7 +252,14 @@ async function round(
 ) {
   const { page } = app;
   const step = async (name: string) => {
-    if (steps) steps.heap.push(`${name} ${(await heapNow(steps.session)).toFixed(1)} MB`);
+    if (!steps) return;
+    const heap = await heapNow(steps.session);
+    // The browser's memory dumps start its tracing service, whose buffers every process then
+    // maps: only when asked.
+    const renderer = STEP_DUMPS
+      ? ` (renderer, MB: ${describeRenderers(await memoryDump(await app.browser.newBrowserCDPSession()))})`
+      : '';
+    steps.heap.push(`${name} ${heap.toFixed(1)} MB${renderer}`);
   };
   const t0 = performance.now();
   const switching = await profiled(page, `soak-switches-${n}`, () =>
@@ -278,27 +331,44 @@ async function main(run: BenchRun): Promise<void> {
   // The screen a round ends on.
   await openChat(page, strangerName(2));
   await page.waitForTimeout(QUIET_MS);
-  const session = await page.context().newCDPSession(page);
+  let session = await app.page.context().newCDPSession(app.page);
   const start = await figures(session, app.host.pid!);
+  const startCensus = STEP_DUMPS ? await heapCensus(session) : undefined;
+  const startDump = STEP_DUMPS
+    ? describeDump(await memoryDump(await app.browser.newBrowserCDPSession()))
+    : 'not taken';
   const after: Figures[] = [];
   const details: string[] = [];
   const soakStart = performance.now();
-  const steps = { session, heap: [] as string[] };
+  const stepHeap: string[] = [];
+  let censusGrowth = 'not taken';
   for (let n = 1; n <= ROUNDS; n++) {
-    const r = await round(app, devnet, pubkey, n, n === 1 ? steps : undefined);
+    const steps =
+      n === 1
+        ? { session: await app.page.context().newCDPSession(app.page), heap: stepHeap }
+        : undefined;
+    const r = await round(app, devnet, pubkey, n, steps);
     details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
     after.push(await figures(session, app.host.pid!));
+    if (startCensus && n === 1)
+      censusGrowth = describeGrowth(startCensus, await heapCensus(session));
     if (performance.now() - soakStart > SOAK_LIMIT_MS)
       throw new Error(
         `the soak took over ${SOAK_LIMIT_MS / 60_000} minutes (${details.join('; ')})`,
       );
   }
   const soakMs = performance.now() - soakStart;
+  // Once, at the end (each new connection of the driver leaves a script world of its own in
+  // the page): what the driver's network log held.
+  session = await freshSession(app);
+  const withoutDriver = await figures(session, app.host.pid!);
   // What of the rest is the browser's caches (decoded images, freed heap it keeps): what a
   // critical memory-pressure signal, as the system sends when memory runs short, gives back.
+  const lastDump = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
   await session.send('Memory.simulatePressureNotification', { level: 'critical' });
-  await page.waitForTimeout(2_000);
+  await app.page.waitForTimeout(2_000);
   const pressed = await figures(session, app.host.pid!);
+  const pressedDump = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
 
   console.log(
     `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
@@ -306,7 +376,7 @@ async function main(run: BenchRun): Promise<void> {
   );
   for (const d of details) console.log(d);
   console.log(
-    `the page's heap in the first round, after a collection: at the start ${start.heapMb.toFixed(1)} MB, after the ${steps.heap.join(', after the ')}`,
+    `the page's heap in the first round, after a collection: at the start ${start.heapMb.toFixed(1)} MB, after the ${stepHeap.join(', after the ')}`,
   );
   const rows: [string, (f: Figures) => number, (v: number) => string][] = [
     ['JavaScript heap of the page', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`],
@@ -322,6 +392,25 @@ async function main(run: BenchRun): Promise<void> {
     `  then after a critical memory-pressure signal: ${pressed.kinds}; PSS ${pressed.pssMb.toFixed(0)} MB, ` +
       `USS ${pressed.ussMb.toFixed(0)} MB (${signed(change(pressed.ussMb, start.ussMb))} over the start)`,
   );
+  console.log(
+    `the page's heap as committed: after the start ${start.heapCommittedMb.toFixed(1)} MB, after each round ${after.map((f) => f.heapCommittedMb.toFixed(1)).join(', ')} MB, after the signal ${pressed.heapCommittedMb.toFixed(1)} MB`,
+  );
+  console.log(
+    `the host's private memory by region (MB): after the start ${start.hostRegions}; after each round ${after.map((f) => f.hostRegions).join('; ')}; after the signal ${pressed.hostRegions}`,
+  );
+  console.log(
+    `after the last round with the test driver connected afresh (its network log let go): USS ${withoutDriver.ussMb.toFixed(0)} MB ` +
+      `(${signed(change(withoutDriver.ussMb, start.ussMb))} over the start), PSS ${withoutDriver.pssMb.toFixed(0)} MB; ${withoutDriver.kinds}`,
+  );
+  console.log(
+    `host and browser USS at once after the collection: after the start ${start.ussAtOnceMb.toFixed(0)} MB, after each round ${after.map((f) => f.ussAtOnceMb.toFixed(0)).join(', ')} MB`,
+  );
+  console.log(`what grew in the page's heap in the first round, by constructor: ${censusGrowth}`);
+  console.log(
+    `what the browser's processes hold, by allocator (MB), after the start:\n  ${startDump}`,
+  );
+  console.log(`  after the last round:\n  ${lastDump}`);
+  console.log(`  after the signal:\n  ${pressedDump}`);
   for (const [label, of, show] of rows) {
     const first = change(of(after[0]!), of(start));
     const last = change(of(after[2]!), of(after[1]!));

@@ -22,7 +22,10 @@
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_BENCH_ROUNDS=N sets the number of cold starts (3); KORVID_BENCH_PROFILE=DIR keeps
 // CPU profiles in DIR: of the host's last start (host-start/), of the page during its first
-// opening of a chat, during its start again by a reload, and during the burst. Memory is read from /proc (Linux).
+// opening of a chat, during its start again by a reload, and during the burst;
+// KORVID_BENCH_CENSUS=1 adds the page's heap by constructor. Memory is read from /proc
+// (Linux); beside it, what each process holds by allocator, as the browser's own memory
+// dump counts it, for the app and the baseline.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -48,6 +51,8 @@ import {
   storedMessages,
   timeOpening,
 } from './pageTools';
+import { describeCensus, heapCensus } from './heapSnapshot';
+import { describeDump, memoryDump } from './memoryDump';
 import { describeKinds, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
 import { describeSplits, startSplit, type StartSplit } from './startSplit';
 import { START_MARKS } from '../ui/startMarks';
@@ -56,6 +61,8 @@ import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 const CHATS = 50;
 const UNSEEN_PER_CHAT = 10;
 const ROUNDS = Number(process.env.KORVID_BENCH_ROUNDS) || 3;
+/** KORVID_BENCH_CENSUS=1: the page's heap by constructor (a heap snapshot), last round. */
+const CENSUS = process.env.KORVID_BENCH_CENSUS === '1';
 const START_GOAL = 1.3;
 const MEMORY_GOAL = 1.1;
 const FIRST_OPEN_GOAL_MS = 35;
@@ -115,6 +122,8 @@ async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }
 /** The memory of a process tree: the totals and, by kind of process, PSS/USS. */
 interface Memory extends TreeMemory {
   kinds: string;
+  /** What each process holds by allocator, as the browser counts it. */
+  allocators?: string;
 }
 
 function memoryOf(root: number, rootKind?: string): Memory {
@@ -135,7 +144,10 @@ async function bareStart(
   return withBareBrowser(executable, path.join(scratch, `bare-${round}`), async (bare) => {
     if (round !== 'memory') return bare.loadedMs;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    return memoryOf(bare.pid(), 'browser');
+    const memory = memoryOf(bare.pid(), 'browser');
+    // After the figures: the dump starts the browser's tracing service.
+    const dump = describeDump(await memoryDump(await bare.browser.target().createCDPSession()));
+    return { ...memory, allocators: dump };
   });
 }
 
@@ -268,6 +280,10 @@ async function main(run: BenchRun): Promise<void> {
     const opened: string[] = [];
     /** The page's JavaScript heap after a collection, MB, per round. */
     const pageHeap: number[] = [];
+    const pageHeapCommitted: number[] = [];
+    let census = 'not taken (KORVID_BENCH_CENSUS=1)';
+    /** What each browser process holds by allocator, in the last round. */
+    let allocators = '';
     // PSS splits the pages a browser shares with any other browser running: the bare one's
     // cost, alone and measured the same way, is the floor under the app's figure.
     const bareMemory = await bareStart(executable, scratch, 'memory');
@@ -302,8 +318,13 @@ async function main(run: BenchRun): Promise<void> {
       const session = await app.page.context().newCDPSession(app.page);
       await session.send('HeapProfiler.collectGarbage');
       const heap = await session.send('Runtime.getHeapUsage');
-      await session.detach();
       pageHeap.push(heap.usedSize / 2 ** 20);
+      pageHeapCommitted.push(heap.totalSize / 2 ** 20);
+      if (CENSUS && round === ROUNDS - 1) census = describeCensus(await heapCensus(session));
+      await session.detach();
+      // Last: the dump starts the browser's tracing service (left out of the figures).
+      if (round === ROUNDS - 1)
+        allocators = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
       rounds.push({
         bare,
         app: drawn.at - startedAt,
@@ -359,12 +380,15 @@ async function main(run: BenchRun): Promise<void> {
       `  by kind of process, PSS/USS in MB, last round: ${rounds[rounds.length - 1]!.memory.kinds}`,
     );
     console.log(
-      `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')}`,
+      `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')} (committed ${pageHeapCommitted.map((v) => v.toFixed(1)).join(', ')} MB)`,
     );
+    console.log(`  the page's heap by constructor, last round: ${census}`);
+    console.log(`  by allocator, as the browser counts it (MB), last round:\n  ${allocators}`);
     console.log(
       `the same browser as it comes, alone on a blank page (baseline): ${mb(bareMemory.total)}, USS ${mb(bareMemory.uss)}`,
     );
     console.log(`  by kind of process, PSS/USS in MB: ${bareMemory.kinds}`);
+    console.log(`  by allocator (MB):\n  ${bareMemory.allocators}`);
     const memory = median(rounds.map((r) => r.memory.total));
     const memoryRatio = memory / bareMemory.total;
     const ussRatio = median(rounds.map((r) => r.memory.uss)) / bareMemory.uss;

@@ -351,8 +351,9 @@ describe('a full chat catching up', () => {
   ])(
     '$fault, $count texts: each kept once, in order, the oldest dropped',
     async ({ fault, count }) => {
+      // The long history's last save may still be under way when the first case starts.
+      await expect.poll(async () => (await aliceChat()).length, { timeout: LIVE_MS }).toBe(1000);
       const before = await aliceChat();
-      expect(before).toHaveLength(1000);
       const texts = Array.from({ length: count }, (_, i) => `${fault} #${i + 1}`);
       if (fault === 'the app closed') {
         await app!.close();

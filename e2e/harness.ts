@@ -36,6 +36,8 @@ export interface App {
   /** The page origin: "http://127.0.0.1:PORT" of the UI server, or the development start address's. */
   origin: string;
   uiPort: number;
+  /** The window's DevTools port on 127.0.0.1. */
+  debugPort: number;
   profileDir: string;
   host: ChildProcess;
   /** The host log so far. */
@@ -198,6 +200,7 @@ export async function launchApp(opts: LaunchOptions): Promise<App> {
       browser,
       origin,
       uiPort,
+      debugPort,
       profileDir: opts.profileDir,
       host,
       hostLog,

@@ -125,6 +125,11 @@ describe('media', () => {
     await expect
       .poll(() => received.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(300);
+    // Downloaded and opened in the media worker: one that fails to start would leave the
+    // work in the page without a sign.
+    expect(ben.page.workers().map((w) => w.url())).toContainEqual(
+      expect.stringContaining('mediaWorker'),
+    );
     await shot(ben.page, SHOTS, '02-ben-picture');
     await bubbles(ben.page).last().getByRole('button', { name: 'Open picture' }).click();
     await ben.page.getByTestId('image-viewer').locator('img').waitFor();

@@ -20,6 +20,7 @@ import { trustNetworkCa } from './shell/trust';
 import { claimInstance } from './singleInstance';
 import { startProfileUiServer } from './uiPort';
 import { programVersion, VERSION } from './version';
+import { keepYoungGenerationSmall } from './youngGeneration';
 
 // The main host module: crash reports, the error catcher and `dirname`; the window's
 // browser started as soon as what it needs is known (its page waits at the UI server until
@@ -52,6 +53,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.stdout.write(`korvid ${programVersion()}\n`);
     return;
   }
+  keepYoungGenerationSmall();
   const config = loadConfig();
   const startLink = linkFromArgs(argv);
 

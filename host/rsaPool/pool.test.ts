@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decrypt, encrypt, genKeys, parsePrivateKey, type KeyPair } from '../rsa';
 import { RsaPool } from './pool';
+import { spellLine, type PoolSpell } from './spells';
 
 let alice: KeyPair;
 let bob: KeyPair;
@@ -110,5 +111,27 @@ describe('RSA pool', () => {
     await p.decryptAll(key, texts);
     await vi.waitFor(() => expect(p.workers).toHaveLength(0), { timeout: 5000 });
     expect(await p.decryptAll(key, texts)).toEqual(expected);
+  });
+
+  it('accounts for one busy spell of overlapping batches once it has been quiet', async () => {
+    const key = parsePrivateKey(alice.privateKey);
+    const spells: PoolSpell[] = [];
+    const p = pool({ size: 2, minChunk: 5, onSpell: (s) => spells.push(s) });
+    const { texts, expected } = mixedBatch(20);
+    const answers = await Promise.all([p.decryptAll(key, texts), p.decryptAll(key, texts)]);
+    expect(answers).toEqual([expected, expected]);
+    await p.decryptAll(key, texts.slice(0, 3)); // small: on the host thread, not counted
+    await vi.waitFor(() => expect(spells).toHaveLength(1), { timeout: 5000 });
+    const [spell] = spells;
+    expect(spell).toMatchObject({ batches: 2, texts: 40, started: 2, peakThreads: 2 });
+    // The batches overlapped: busy for the span, not for the sum of the batches' times.
+    expect(spell!.busy).toBeLessThanOrEqual(spell!.span + 0.01);
+    expect(spell!.batchMedian).toBeLessThanOrEqual(spell!.busy + 0.01);
+    expect(spell!.firstReady).toBeLessThanOrEqual(spell!.lastReady!);
+    expect(spellLine(spell!)).toMatch(/^RSA pool: 40 texts in 2 batches over [\d.]+ ms, busy /);
+    // The next batch after the quiet time opens a new spell.
+    await p.decryptAll(key, texts);
+    await vi.waitFor(() => expect(spells).toHaveLength(2), { timeout: 5000 });
+    expect(spells[1]).toMatchObject({ batches: 1, texts: 20, started: 0, inlineTexts: 0 });
   });
 });

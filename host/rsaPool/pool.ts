@@ -5,6 +5,7 @@ import { log } from '../log';
 import { BUILT } from '../paths';
 import { decrypt } from '../rsa';
 import type { ThreadReply, ThreadTask } from './protocol';
+import { SpellLog, type PoolSpell } from './spells';
 
 // RSA private decryption spread over worker threads. A restore decrypts thousands of texts,
 // and one thread does one at a time: the pool cuts each batch into chunks, one per free
@@ -34,6 +35,8 @@ export interface RsaPoolOptions {
   minChunk?: number;
   /** Entry script of a thread (tests point it elsewhere). */
   entry?: URL;
+  /** Takes each busy spell's figures instead of the host log (tests). */
+  onSpell?: (spell: PoolSpell) => void;
 }
 
 // The built host (dist/host/main.js) starts the thread's own bundle; from the sources, the
@@ -57,6 +60,7 @@ interface Thread {
   worker: Worker;
   ready: boolean;
   chunk?: Chunk;
+  chunkAt?: number;
   /** The pool's number of the key this thread holds. */
   keyId?: number;
 }
@@ -80,6 +84,7 @@ export class RsaPool {
   private idleTimer: NodeJS.Timeout | undefined;
   private inlineStep: NodeJS.Immediate | undefined;
   private closed = false;
+  private readonly spells: SpellLog;
 
   constructor(options: RsaPoolOptions = {}) {
     this.size = Math.max(1, options.size ?? Math.min(os.availableParallelism() - 1, MAX_THREADS));
@@ -87,6 +92,7 @@ export class RsaPool {
     this.inlineBelow = options.inlineBelow ?? 8;
     this.minChunk = Math.max(1, options.minChunk ?? 4);
     this.entry = options.entry ?? DEFAULT_ENTRY;
+    this.spells = new SpellLog(options.onSpell);
   }
 
   /** The live threads (for tests and diagnostics). */
@@ -105,6 +111,7 @@ export class RsaPool {
     if (!key) return Promise.resolve(texts.map(() => ''));
     if (texts.length < this.inlineBelow || this.closed || this.failedStarts >= MAX_FAILED_STARTS)
       return Promise.resolve(decryptInline(key, texts));
+    const answered = this.spells.batchIn(texts.length, this.threads.size);
     return new Promise((resolve) => {
       const results: string[] = new Array(texts.length);
       const chunks = Math.min(this.size, Math.ceil(texts.length / this.minChunk));
@@ -119,7 +126,9 @@ export class RsaPool {
           deaths: 0,
           done: (answer) => {
             for (let i = 0; i < answer.length; i++) results[start + i] = answer[i]!;
-            if (--open === 0) resolve(results);
+            if (--open > 0) return;
+            answered();
+            resolve(results);
           },
         });
       }
@@ -131,6 +140,7 @@ export class RsaPool {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
+    this.spells.close();
     const workers = this.workers;
     this.drainInline();
     await Promise.all(workers.map((w) => w.terminate()));
@@ -150,9 +160,12 @@ export class RsaPool {
     for (let i = 0; i < wanted; i++) this.startThread();
     this.scheduleInlineStep();
     this.updateRefs();
-    if (this.queue.length === 0 && this.busyThreads() === 0 && this.threads.size > 0) {
-      this.idleTimer = setTimeout(() => this.retire(), this.idleMs);
-      this.idleTimer.unref();
+    if (this.queue.length === 0 && this.busyThreads() === 0) {
+      if (this.threads.size > 0) {
+        this.idleTimer = setTimeout(() => this.retire(), this.idleMs);
+        this.idleTimer.unref();
+      }
+      this.spells.idle();
     }
   }
 
@@ -164,6 +177,7 @@ export class RsaPool {
 
   private assign(thread: Thread, chunk: Chunk): void {
     thread.chunk = chunk;
+    thread.chunkAt = performance.now();
     let keyId = this.keyIds.get(chunk.key);
     if (keyId === undefined) {
       keyId = this.nextKeyId++;
@@ -191,27 +205,37 @@ export class RsaPool {
       this.inlineStep = undefined;
       const at = this.queue.findIndex((c) => c.deaths === 0);
       const [chunk] = at < 0 ? [] : this.queue.splice(at, 1);
-      if (chunk) chunk.done(decryptInline(chunk.key, chunk.texts));
+      if (chunk) this.inline(chunk);
       this.pump();
     });
   }
 
   private drainInline(): void {
-    for (let chunk = this.queue.shift(); chunk; chunk = this.queue.shift())
-      chunk.done(decryptInline(chunk.key, chunk.texts));
+    for (let chunk = this.queue.shift(); chunk; chunk = this.queue.shift()) this.inline(chunk);
+  }
+
+  private inline(chunk: Chunk): void {
+    const t0 = performance.now();
+    const texts = decryptInline(chunk.key, chunk.texts);
+    this.spells.inline(texts.length, performance.now() - t0);
+    chunk.done(texts);
   }
 
   private startThread(): void {
     const worker = new Worker(this.entry);
     const thread: Thread = { worker, ready: false };
     this.threads.add(thread);
+    this.spells.threadStarted(this.threads.size);
     worker.on('message', (reply: ThreadReply) => {
       if (reply.ready) {
         thread.ready = true;
         this.failedStarts = 0;
+        this.spells.threadReady();
       } else {
         const chunk = thread.chunk;
         thread.chunk = undefined;
+        if (thread.chunkAt !== undefined)
+          this.spells.chunkOnThread(performance.now() - thread.chunkAt);
         chunk?.done(reply.texts);
       }
       this.pump();

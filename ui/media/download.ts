@@ -77,7 +77,8 @@ export interface DownloadSink {
 }
 
 export type DownloadResult<S> =
-  | { ok: true; sink: S; fileName: string }
+  /** `answeredAt` and `receivedAt`: performance.now() of the answer and of the last byte. */
+  | { ok: true; sink: S; fileName: string; answeredAt: number; receivedAt: number }
   | { ok: false; reason: 'too-large' | 'failed' | 'timed-out' };
 
 /**
@@ -120,6 +121,7 @@ export async function downloadMedia<S extends DownloadSink>(
       signal: both,
     });
     if (!res.ok || !res.body) return { ok: false, reason: 'failed' };
+    const answeredAt = performance.now();
     waitFor(DOWNLOAD_LIMITS.stallMs);
     const declared = Number(res.headers.get('content-length') ?? NaN);
     if (declared > limit) {
@@ -156,7 +158,7 @@ export async function downloadMedia<S extends DownloadSink>(
         report(known && declared > 0 ? received / declared : Math.min(0.95, received / limit));
       }
     }
-    return { ok: true, sink, fileName };
+    return { ok: true, sink, fileName, answeredAt, receivedAt: performance.now() };
   } catch {
     return { ok: false, reason: timedOut ? 'timed-out' : 'failed' };
   } finally {

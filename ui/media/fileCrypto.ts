@@ -129,15 +129,17 @@ const ignore = () => undefined;
  * Opens a sealed file fed in pieces. Inner runs are decrypted while the rest is fed;
  * `finish` verifies the HMAC over the whole file, and only once it has passed decrypts
  * the last run (the one with the real padding) and hands out the plain bytes, as parts
- * in order.
+ * in order. `hold` keeps each inner run as it is decrypted (as a Blob, for one), so that
+ * what it costs is done while the rest of the file arrives; the last run stays bytes. Without
+ * it, P is Uint8Array.
  */
-export class MediaOpener {
+export class MediaOpener<P = Uint8Array> {
   private buffer: Uint8Array<ArrayBuffer>;
   private size = 0;
   private keys?: Promise<Keys>;
   /** Start of the ciphertext not yet given to a run. */
   private runAt = HEADER;
-  private runs: Promise<Uint8Array>[] = [];
+  private runs: Promise<P>[] = [];
   private queue: Promise<void> = Promise.resolve();
   private scratch?: Uint8Array<ArrayBuffer>;
   private bad = false;
@@ -145,6 +147,7 @@ export class MediaOpener {
   constructor(
     private readonly password: string,
     expectedSize = 0,
+    private readonly hold: (plain: Uint8Array) => P = (plain) => plain as P,
   ) {
     this.buffer = new Uint8Array(Math.max(expectedSize, HEADER + BLOCK + HMAC));
   }
@@ -177,8 +180,9 @@ export class MediaOpener {
       // runs started together would finish together, in one long task. Each call's answer
       // comes in a task of its own, so the page has its turns in between.
       const scratch = (this.scratch ??= new Uint8Array(CHUNK + BLOCK));
+      const hold = this.hold;
       const run = this.queue.then(async () =>
-        decryptInnerRun((await keys).aes, iv, cipher, scratch),
+        hold(await decryptInnerRun((await keys).aes, iv, cipher, scratch)),
       );
       this.queue = run.then(ignore, ignore);
       run.catch(ignore);
@@ -196,7 +200,7 @@ export class MediaOpener {
   }
 
   /** The plain bytes in order, or undefined when the data is not a file sealed with the password. */
-  async finish(): Promise<Uint8Array[] | undefined> {
+  async finish(): Promise<(P | Uint8Array)[] | undefined> {
     const size = this.size;
     const end = size - HMAC;
     if (this.bad || !this.keys || size < HEADER + BLOCK + HMAC || (end - HEADER) % BLOCK !== 0) {
@@ -213,7 +217,7 @@ export class MediaOpener {
         this.buffer.subarray(0, end),
       );
       verified.catch(ignore);
-      const parts = await Promise.all(this.runs);
+      const parts: (P | Uint8Array)[] = await Promise.all(this.runs);
       if (!(await verified)) return undefined;
       // The check's answer may come in the task that read the last piece: the rest goes
       // into a turn of its own.

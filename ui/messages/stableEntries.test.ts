@@ -38,6 +38,24 @@ describe('keepUnchanged', () => {
     expect(keepUnchanged([], first)).toBe(first);
   });
 
+  it('takes a list it gave as the earlier list of the next change, as a live chat does', () => {
+    const first = [message(2), message(1)];
+    const second = keepUnchanged(first, [message(3), message(2), message(1, 'edited')]);
+    const third = keepUnchanged(second, [message(4), message(3), message(2), message(1, 'edited')]);
+    expect(third).toEqual([message(4), message(3), message(2), message(1, 'edited')]);
+    // Kept through both changes, kept from the second, kept since its edit.
+    expect(third[2]).toBe(first[0]);
+    expect(third[1]).toBe(second[0]);
+    expect(third[3]).toBe(second[2]);
+    // A key that the given list holds twice is not taken from it.
+    const twice = keepUnchanged(third, [message(5), message(5), ...third]);
+    const built = [message(5), message(5), ...third];
+    const after = keepUnchanged(twice, built);
+    expect(after[0]).toBe(built[0]);
+    expect(after[1]).toBe(built[1]);
+    expect(after[2]).toBe(third[0]);
+  });
+
   it('leaves entries without id or uuid as built: two of them are not one message', () => {
     const bare = (text: string): DisplayEntry => ({ message_content: text, showInfoBar: true });
     const before = [bare('a'), bare('b')];

@@ -10,12 +10,32 @@ function keyOf(entry: DisplayEntry): string {
 }
 
 function sameFields(a: object, b: object): boolean {
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka)
-    if (!Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
-      return false;
-  return true;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let fields = 0;
+  for (const k in x) {
+    if (!Object.is(x[k], y[k])) return false;
+    fields += 1;
+  }
+  for (const k in y) if (Object.hasOwn(y, k)) fields -= 1;
+  return fields === 0;
+}
+
+/** Entry of each key of a list handed out (null: the key is not unique in it). */
+type KeyIndex = Map<string, DisplayEntry | null>;
+
+/** The key index of each list `keepUnchanged` gave, so that the next call need not build it. */
+const indexes = new WeakMap<readonly DisplayEntry[], KeyIndex>();
+
+function indexOf(list: readonly DisplayEntry[]): KeyIndex {
+  const known = indexes.get(list);
+  if (known) return known;
+  const index: KeyIndex = new Map();
+  for (const entry of list) {
+    const key = keyOf(entry);
+    index.set(key, index.has(key) ? null : entry);
+  }
+  return index;
 }
 
 /**
@@ -28,19 +48,20 @@ export function keepUnchanged(
   next: DisplayEntry[],
 ): DisplayEntry[] {
   if (previous.length === 0) return next;
-  const before = new Map<string, DisplayEntry | null>();
-  for (const entry of previous) {
-    const key = keyOf(entry);
-    before.set(key, before.has(key) ? null : entry);
-  }
+  const before = indexOf(previous);
+  const after: KeyIndex = new Map();
   let allKept = previous.length === next.length;
   const out = next.map((entry, i) => {
-    const old = before.get(keyOf(entry));
+    const key = keyOf(entry);
+    const old = before.get(key);
     const kept = old && sameFields(old, entry) ? old : entry;
     if (kept !== previous[i]) allKept = false;
+    after.set(key, after.has(key) ? null : kept);
     return kept;
   });
-  return allKept ? (previous as DisplayEntry[]) : out;
+  if (allKept) return previous as DisplayEntry[];
+  indexes.set(out, after);
+  return out;
 }
 
 /** The display list last handed out by `stableDisplayList` (one chat view draws it). */

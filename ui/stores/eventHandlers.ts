@@ -40,9 +40,8 @@ function knownChat(root: RootStore, message: Message): boolean {
 }
 
 function deliver(root: RootStore, message: Message): void {
-  void root.msg.gotNewMessageFromWS(message).then((decoded) => {
-    if (decoded) notifyIncoming(root, decoded);
-  });
+  // In the action that stores it: the open chat's seen mark goes into the same render.
+  void root.msg.gotNewMessageFromWS(message, (stored) => notifyIncoming(root, stored));
 }
 
 type Waits = ReturnType<typeof chatWaits>;

@@ -167,6 +167,14 @@ export class MemeStore implements PersistedStore {
     this.filenameCache[key] = name;
   }
 
+  /**
+   * Whether the cache may hold a file: its bookkeeping records every file stored (a file it
+   * does not name is not read for).
+   */
+  mayHaveCached(muid: string): boolean {
+    return Object.hasOwn(this.cacheBytes, muid) || Object.hasOwn(this.cacheTS, muid);
+  }
+
   /** The cached content of a file, if any. */
   async readCache(muid: string): Promise<CachedMedia | undefined> {
     const key = cacheKey(muid);

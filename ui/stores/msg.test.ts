@@ -9,6 +9,7 @@ import type { Chat, Contact, Message } from '../types';
 import { memoryKeyValue, type MemoryKeyValue } from './memoryKeyValue';
 import { mergeMessages, sortMessageMap, type MessageMap } from './msgLists';
 import {
+  DECODES_AHEAD,
   MAX_RESTORE_OFFSET,
   INCOMING_QUIET_MS,
   MSG_RECORD_KEY,
@@ -128,6 +129,18 @@ describe('restore', () => {
     30_000,
   );
 
+  it('goes on after a full page with a record of the wrong shape, which it leaves out', async () => {
+    relay.route('GET msgs', (r: { path: string }) => {
+      const offset = Number(query(r.path, 'offset'));
+      const records: unknown[] = page(offset, offset === 0 ? RESTORE_PAGE_SIZE : 5);
+      if (offset === 0) records[7] = 'not a message';
+      return { new_messages: records };
+    });
+    await root.msg.restoreMessages();
+    expect(requestsTo('GET', 'msgs').map((r) => Number(query(r.path, 'offset')))).toEqual([0, 200]);
+    expect(root.msg.lengthOfAllMessages()).toBe(RESTORE_PAGE_SIZE - 1 + 5);
+  });
+
   it('runs once for callers that find the store empty at the same time', async () => {
     relay.route('GET msgs', (r: { path: string }) => {
       const offset = Number(query(r.path, 'offset'));
@@ -178,20 +191,26 @@ describe('restore with the next page asked for ahead', () => {
     message_content: n % 11 === 0 ? sealed('other', `x${n}`) : sealed(MY_KEY, `m${n}`),
   });
   type Page = number | 'fail';
-  const pageAt = (pages: Page[], offset: number) => {
+  type Shape = (m: Message) => Message;
+  const pageAt = (pages: Page[], offset: number, shape: Shape = (m) => m) => {
     const size = pages[offset / RESTORE_PAGE_SIZE] ?? 0;
     if (size === 'fail') return withStatus(500, { error: 'down' });
-    return { new_messages: Array.from({ length: size }, (_, i) => message(offset + i + 1)) };
+    return {
+      new_messages: Array.from({ length: size }, (_, i) => shape(message(offset + i + 1))),
+    };
   };
   /** What a restore that asks for one page after the other stores. */
-  function oneAfterAnother(pages: Page[]): { offsets: number[]; map: MessageMap } {
+  function oneAfterAnother(
+    pages: Page[],
+    shape: Shape = (m) => m,
+  ): { offsets: number[]; map: MessageMap } {
     const offsets: number[] = [];
     let map: MessageMap = {};
     for (const [i, size] of pages.entries()) {
       offsets.push(i * RESTORE_PAGE_SIZE);
       if (size === 'fail' || size === 0) break;
       const decoded = Array.from({ length: size }, (_, j) => {
-        const m = message(i * RESTORE_PAGE_SIZE + j + 1);
+        const m = shape(message(i * RESTORE_PAGE_SIZE + j + 1));
         const n = Number(m.id);
         return { ...m, message_content: n % 11 === 0 ? '' : `m${n}` };
       });
@@ -227,6 +246,40 @@ describe('restore with the next page asked for ahead', () => {
         expect(JSON.parse(String(await kv.get(MSG_RECORD_KEY))).messages).toEqual(expected.map),
       { timeout: SAVE_DELAY_MS + 2000 },
     );
+  });
+
+  it('decodes up to DECODES_AHEAD pages at once and merges them in page order', async () => {
+    // One chat past its cap: merged out of order, other messages would fall off its end.
+    const pages = [200, 200, 200, 200, 200, 57];
+    const inOneChat = (m: Message): Message => ({ ...m, chat_id: CONVERSATION });
+    relay.route('GET msgs', (r: { path: string }) =>
+      pageAt(pages, Number(query(r.path, 'offset')), inOneChat),
+    );
+    const held: (() => void)[] = [];
+    host.on(
+      'decrypt-rsa-batch',
+      ({ data }) =>
+        new Promise((resolve) => held.push(() => resolve((data as string[]).map(open)))),
+    );
+    const running = root.msg.restoreMessages();
+    await vi.waitFor(() => expect(held).toHaveLength(DECODES_AHEAD));
+    // The page after them is asked for, and nothing more while they are all under way.
+    await vi.waitFor(() => expect(requestsTo('GET', 'msgs')).toHaveLength(DECODES_AHEAD + 1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held).toHaveLength(DECODES_AHEAD);
+    expect(requestsTo('GET', 'msgs')).toHaveLength(DECODES_AHEAD + 1);
+    expect(root.msg.restoredCount).toBe(0);
+    // Answered newest page first, whenever answers are asked for.
+    let answered = 0;
+    while (answered < pages.length) {
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(answered));
+      const batch = held.slice(answered);
+      answered = held.length;
+      batch.reverse().forEach((release) => release());
+    }
+    await running;
+    expect(root.msg.messages[CONVERSATION]).toHaveLength(1000);
+    expect(root.msg.messages).toEqual(oneAfterAnother(pages, inOneChat).map);
   });
 
   it('asks for the next page while the current one is still being decoded', async () => {
@@ -364,6 +417,32 @@ describe('sending', () => {
     expect(chatList()).toEqual([
       expect.objectContaining({ id: 77, status: 3, message_content: 'hello' }),
     ]);
+  });
+
+  it('asks for both ciphertexts at once, and each lands in its field whichever answer comes first', async () => {
+    const answers: { pubkey: string; answer: () => void }[] = [];
+    host.on(
+      'encrypt-rsa',
+      ({ data, pubkey }) =>
+        new Promise((resolve) =>
+          answers.push({
+            pubkey: String(pubkey),
+            answer: () => resolve(sealed(String(pubkey), String(data))),
+          }),
+        ),
+    );
+    relay.route('POST messages', { id: 80, chat_id: CONVERSATION, status: 0 });
+    const sending = send();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    // The other's answer first, then the user's own.
+    answers.find((a) => a.pubkey === 'k2')!.answer();
+    await new Promise((r) => setTimeout(r, 0));
+    answers.find((a) => a.pubkey === MY_KEY)!.answer();
+    expect(await sending).toBe('sent');
+    expect(requestsTo('POST', 'messages')[0].body).toMatchObject({
+      text: sealed(MY_KEY, 'hello'),
+      remote_text_map: { 2: sealed('k2', 'hello') },
+    });
   });
 
   it('a first message to a contact keeps its received mark when the confirmation beats the reply', async () => {

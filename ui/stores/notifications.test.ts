@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Chat, Message } from '../types';
+import { createEventHandlers } from './eventHandlers';
 import {
   BASE_TITLE,
   notifyIncoming,
@@ -119,5 +120,21 @@ describe('unseen count in the window title', () => {
     root.msg.seeChat(10);
     stop();
     expect(titles).toEqual([BASE_TITLE, `(2) ${BASE_TITLE}`, BASE_TITLE]);
+  });
+
+  it.each([
+    ['in the open chat of the focused window leaves it as it was', true, [BASE_TITLE]],
+    ['while the window is in the background counts', false, [BASE_TITLE, `(1) ${BASE_TITLE}`]],
+  ])('a live message %s', async (_name, hasFocus, expected) => {
+    focused = hasFocus;
+    root.msg.lastSeen = { 10: Date.now() - 60_000 };
+    root.ui.setSelectedChat(chats[0]);
+    const titles: string[] = [];
+    const stop = startUnseenTitle(root, (title) => titles.push(title));
+    createEventHandlers(root).message!({ type: 'message', response: message({ id: 7 }) });
+    await vi.waitFor(() => expect(root.msg.messagesForChat(10)).toHaveLength(1));
+    stop();
+    // Not "(1)" for the moment between the message and its seen mark.
+    expect(titles).toEqual(expected);
   });
 });

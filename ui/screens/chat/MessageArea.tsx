@@ -85,6 +85,10 @@ export const MessageArea = observer(function MessageArea({
   const [toast, setToast] = useState('');
   const [insufficient, setInsufficient] = useState(false);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; message: MessageEntry } | null>(null);
+  // The menu and its dialog are drawn from the first time a menu opens (it opens with its
+  // animation then); until then a chat that opens does not draw them closed.
+  const menuUsed = useRef(false);
+  if (menu) menuUsed.current = true;
   const [customBoost, setCustomBoost] = useState(() => defaultBoostAmount(user.tipAmount));
   const [dragging, setDragging] = useState(false);
   const dragDepth = useRef(0);
@@ -266,20 +270,22 @@ export const MessageArea = observer(function MessageArea({
           covered={!!ui.imgViewerParams}
         >
           {ui.imgViewerParams && <ImageViewer />}
-          <MessageMenu
-            message={menu?.message ?? null}
-            anchorEl={menu?.anchor ?? null}
-            isMine={menu !== null && menu.message.sender === user.myid}
-            onClose={closeMenu}
-            onCopied={showToast}
-            onCopyFailed={(label) => showNotice(`${label} could not be copied`)}
-            onReply={(uuid) => ui.setReplyUUID(uuid)}
-            onBoost={boost}
-            boostAmount={customBoost}
-            onBoostAmountChange={setCustomBoost}
-            onDelete={(id) => msg.deleteMessage(id, chat?.id ?? null)}
-            onResend={(message) => msg.resendMessage(message)}
-          />
+          {menuUsed.current && (
+            <MessageMenu
+              message={menu?.message ?? null}
+              anchorEl={menu?.anchor ?? null}
+              isMine={menu !== null && menu.message.sender === user.myid}
+              onClose={closeMenu}
+              onCopied={showToast}
+              onCopyFailed={(label) => showNotice(`${label} could not be copied`)}
+              onReply={(uuid) => ui.setReplyUUID(uuid)}
+              onBoost={boost}
+              boostAmount={customBoost}
+              onBoostAmountChange={setCustomBoost}
+              onDelete={(id) => msg.deleteMessage(id, chat?.id ?? null)}
+              onResend={(message) => msg.resendMessage(message)}
+            />
+          )}
           {toast && (
             <Box
               role="status"

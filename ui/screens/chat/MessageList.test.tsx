@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayEntry, MessageEntry } from '../../types';
-import { MessageList } from './MessageList';
+import { MessageList, SLICED_ROWS } from './MessageList';
 
 afterEach(cleanup);
 
@@ -109,6 +110,65 @@ describe('MessageList', () => {
     expect(order[0]).toBe('Show older messages');
     expect(order.slice(1, 4)).toEqual(['text 7', 'text 8', 'text 9']);
     expect(order.at(-1)).toBe('text 25');
+  });
+
+  describe('what the first draw after a change shows', () => {
+    /** Texts of the rows in the page, oldest first. */
+    const rowTexts = () =>
+      Array.from(document.querySelectorAll('[data-testid="message-entry"]')).map(
+        (el) => el.textContent,
+      );
+    /** Drawn over the list with every change passed in: notes the rows of that draw. */
+    function Probe({ seen }: { seen: (string | null)[][] }) {
+      useLayoutEffect(() => {
+        seen.push(rowTexts());
+      });
+      return null;
+    }
+    /** Messages of a chat, as the display list hands them out: one object per message. */
+    const made = new Map<string, DisplayEntry>();
+    /** Messages `from`..`to` of a chat, newest first, texts prefixed with the chat's name. */
+    const range = (chat: string, from: number, to: number): DisplayEntry[] =>
+      Array.from({ length: to - from + 1 }, (_, i) => {
+        const uuid = `${chat}${to - i}`;
+        const entry = made.get(uuid) ?? {
+          id: to - i,
+          uuid,
+          message_content: `${chat} ${to - i}`,
+          showInfoBar: true,
+        };
+        made.set(uuid, entry);
+        return entry;
+      });
+    const newest = (chat: string, to: number) =>
+      Array.from({ length: 20 }, (_, i) => `${chat} ${to - 19 + i}`);
+
+    it.each([
+      // A burst merged in the open chat: its rows are built in a pass of their own, and the
+      // rows drawn before stay until then.
+      ['a burst merged into the open chat', 'a', 40 + SLICED_ROWS + 1, false],
+      ['a few new messages in the open chat', 'a', 40 + SLICED_ROWS, true],
+      // Another chat never shows the rows of the one before, not even for one draw.
+      ['another chat', 'b', 40, true],
+    ])('%s', (_name, chat, to, atOnce) => {
+      const seen: (string | null)[][] = [];
+      const draw = (key: string, list: DisplayEntry[]) => (
+        <MessageList
+          entries={list}
+          chatKey={key}
+          renderMessage={(entry: MessageEntry) => <span>{entry.message_content}</span>}
+        >
+          <Probe seen={seen} />
+        </MessageList>
+      );
+      const { rerender } = render(draw('a', range('a', 1, 40)));
+      expect(rowTexts()).toEqual(newest('a', 40));
+      seen.length = 0;
+      rerender(draw(chat, range(chat, 1, to)));
+      expect(seen[0]).toEqual(atOnce ? newest(chat, to) : newest('a', 40));
+      // Whatever the first draw showed, the last one shows the newest rows in order.
+      expect(rowTexts()).toEqual(newest(chat, to));
+    });
   });
 
   it("makes the messages' menu buttons one Tab stop, the newest, moved by the arrow keys", () => {

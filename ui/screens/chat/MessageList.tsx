@@ -13,8 +13,10 @@ import Typography from '@mui/material/Typography';
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -40,7 +42,7 @@ import {
 
 export const PAGE_SIZE = 20;
 /** The mark of the message a search opened the chat at. */
-const FOCUSED_BG = 'rgba(96,137,255,0.16)';
+const FOCUSED_STYLE = { backgroundColor: 'rgba(96,137,255,0.16)' } as const;
 
 /** How many entries show: 20 at first and after every change of chat, 20 more on each request. */
 export function useVisibleCount(resetKey: string): [number, () => void] {
@@ -55,6 +57,30 @@ export function useVisibleCount(resetKey: string): [number, () => void] {
       count: (s.key === resetKey ? s.count : PAGE_SIZE) + PAGE_SIZE,
     }));
   return [count, more];
+}
+
+/** A change that brings more new rows than this into view is drawn between frames. */
+export const SLICED_ROWS = 4;
+
+/**
+ * The entries to draw. A change that brings many new rows into view at once (a burst of
+ * live messages merged) is drawn at a lower priority: its rows are built in slices between
+ * frames and put in place together, so that no frame waits for all of them. Until then the
+ * rows drawn before stay. Another chat, and a change of a few rows, are drawn at once.
+ */
+function useDrawnEntries(
+  entries: readonly DisplayEntry[],
+  chatKey: string,
+  count: number,
+): readonly DisplayEntry[] {
+  const latest = useMemo(() => ({ chatKey, entries }), [chatKey, entries]);
+  const deferred = useDeferredValue(latest);
+  if (deferred.chatKey !== chatKey || deferred.entries === entries) return entries;
+  const before = new Set(deferred.entries.slice(0, count));
+  let fresh = 0;
+  for (const entry of entries.slice(0, count))
+    if (!before.has(entry) && ++fresh > SLICED_ROWS) return deferred.entries;
+  return entries;
 }
 
 export interface MessageListProps {
@@ -109,11 +135,11 @@ interface ListRowProps {
  */
 const ListRow = memo(function ListRow({ entry, focused, renderMessage }: ListRowProps) {
   return (
-    <Box
+    <div
       role="listitem"
       data-testid="message-entry"
       data-message-id={entry.id ?? undefined}
-      {...(focused && { 'data-focused': true, sx: { bgcolor: FOCUSED_BG } })}
+      {...(focused && { 'data-focused': true, style: FOCUSED_STYLE })}
     >
       <FaultBoundary
         where="message row"
@@ -122,7 +148,7 @@ const ListRow = memo(function ListRow({ entry, focused, renderMessage }: ListRow
       >
         {renderMessage(entry)}
       </FaultBoundary>
-    </Box>
+    </div>
   );
 });
 
@@ -203,7 +229,7 @@ function JumpToNewest({ unread, onJump }: { unread: number; onJump: () => void }
 }
 
 export function MessageList({
-  entries,
+  entries: latestEntries,
   chatKey,
   renderMessage,
   children,
@@ -213,6 +239,7 @@ export function MessageList({
   covered,
 }: MessageListProps) {
   const [visible, more] = useVisibleCount(chatKey);
+  const entries = useDrawnEntries(latestEntries, chatKey, visible);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
   /** Pinned or not, and what came in meanwhile (scrollPin.ts). */

@@ -94,7 +94,7 @@ function useRefresh(root: RootStore) {
 
 export const ListHeader = observer(function ListHeader({ width, setWidth }: ListHeaderProps) {
   const root = useStores();
-  const { ui, details, msg, user } = root;
+  const { ui, details, user } = root;
   const { busy, setBusy, notice, refresh } = useRefresh(root);
 
   useEffect(() => {
@@ -151,7 +151,6 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
 
   const connectedLabel = ui.connected ? 'Connected' : 'Not Connected';
   const ownPhoto = root.contacts.contacts.find((c) => c.id === user.myid)?.photo_url;
-  const progress = restoreProgressText(msg.restoring, msg.restoredCount);
   return (
     <Box sx={{ bgcolor: palette.bg, flexShrink: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', height: 50, px: 1, gap: 1 }}>
@@ -309,15 +308,23 @@ export const ListHeader = observer(function ListHeader({ width, setWidth }: List
           </Typography>
         </Box>
       )}
-      {progress && (
-        <Box
-          role="status"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, color: palette.text }}
-        >
-          <CircularProgress size={12} sx={{ color: palette.secondary }} />
-          <Typography sx={{ fontSize: 12 }}>{progress}</Typography>
-        </Box>
-      )}
+      <RestoreProgress />
+    </Box>
+  );
+});
+
+/** The restore's progress line, drawn again on its own as each page comes in. */
+const RestoreProgress = observer(function RestoreProgress() {
+  const { msg } = useStores();
+  const progress = restoreProgressText(msg.restoring, msg.restoredCount);
+  if (!progress) return null;
+  return (
+    <Box
+      role="status"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1, color: palette.text }}
+    >
+      <CircularProgress size={12} sx={{ color: palette.secondary }} />
+      <Typography sx={{ fontSize: 12 }}>{progress}</Typography>
     </Box>
   );
 });

@@ -196,10 +196,19 @@ describe('MediaBubble', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
+  it('a file stored before its bookkeeping was saved is still drawn from the store, and the download begun beside it stops', async () => {
+    const blob = new Blob([new Uint8Array([5])], { type: 'image/png' });
+    kv.data.set(MEDIA_CACHE_PREFIX + MUID, { type: 'image/png', blob });
+    draw(attachment());
+    await screen.findByTestId('media-image');
+    expect(URL.createObjectURL).toHaveBeenCalledWith(blob);
+    expect(fetchMock.mock.calls.every(([, init]) => init?.signal?.aborted)).toBe(true);
+  });
+
   it('pictures drawn together come in one at a time, newest first: the older once the newer has loaded', async () => {
     const blob = new Blob([new Uint8Array([1])], { type: 'image/png' });
-    for (const muid of ['OLD0', 'NEW0'])
-      kv.data.set(MEDIA_CACHE_PREFIX + muid, { type: 'image/png', blob });
+    for (const muid of ['OLD0', 'NEW0']) root.meme.addToCache(muid, { type: 'image/png', blob });
+    await waitFor(() => expect(kv.data.has(MEDIA_CACHE_PREFIX + 'NEW0')).toBe(true));
     const picture = (muid: string) =>
       screen.queryByTestId(`bubble-${muid}`)?.querySelector('[data-testid="media-image"]');
     render(

@@ -1,13 +1,14 @@
 // The loader of one media bubble: from the cache when the file was opened before, else
 // downloaded with the server's bearer token, checked against the size limit and opened
-// with the file key as it arrives. A failed load offers a retry, and retries by itself when the
+// with the file key as it arrives (in the media worker, see remoteFiles.ts). A failed load offers a retry, and retries by itself when the
 // server's token changes (a fresh login after a stale token).
 import { useEffect, useRef, useState } from 'react';
-import { downloadMedia, mediaFileAddress } from '../../media/download';
-import { joinParts, MediaOpener } from '../../media/fileCrypto';
+import { mediaFileAddress } from '../../media/download';
+import { markLoad } from '../../media/loadTimes';
 import { playbackType, TEXT_TYPE } from '../../media/mediaKinds';
 import { parseMediaToken } from '../../media/mediaToken';
-import { nextTurn } from '../../media/nextTurn';
+import { clockNow } from '../../media/openRemote';
+import { remoteFiles } from '../../media/remoteFiles';
 import { revealQueue, type RevealTicket } from '../../media/revealQueue';
 import { settings } from '../../settings';
 import type { MemeStore } from '../../stores/meme';
@@ -91,42 +92,50 @@ export function useMediaLoader(message: MediaSource, meme: MemeStore): MediaLoad
       show({ loading: false, error });
     };
     void (async () => {
+      const began = clockNow();
       setState((s) => ({ ...s, loading: true, error: undefined }));
       failedRef.current = false;
+      const download = () =>
+        server &&
+        remoteFiles.open(
+          {
+            address: mediaFileAddress(parsed.host as string, token),
+            bearer: server.token,
+            limit: settings.maxMediaBytes,
+            key,
+            text: type === TEXT_TYPE,
+          },
+          (progress) => show({ loading: true, progress }),
+          abort.signal,
+        );
+      // A file the cache's bookkeeping does not name (a new one) is downloaded at once,
+      // beside the look into the store; one found there after all (its bookkeeping not yet
+      // saved when the app closed) stops the download.
+      const early = meme.cacheEnabled && meme.mayHaveCached(muid) ? undefined : download();
       if (meme.cacheEnabled) {
         const cached = await meme.readCache(muid);
         const fileName = meme.cacheFileName[muid];
+        if (cached !== undefined) abort.abort();
         if (typeof cached === 'string') return show({ text: cached, fileName, loading: false });
         if (cached) return showBlob(cached.blob, fileName);
       }
-      if (!server) return fail('failed');
+      const loading = early ?? download();
+      if (!loading) return fail('failed');
       ticket?.stepAside();
-      // Decrypted as it arrives; nothing of it is released before the whole file is verified.
-      const got = await downloadMedia(
-        mediaFileAddress(parsed.host as string, token),
-        server.token,
-        settings.maxMediaBytes,
-        (size) => new MediaOpener(key, size),
-        (progress) => show({ loading: true, progress }),
-        abort.signal,
-      );
-      if (!live) return got.ok ? got.sink.release() : undefined;
+      const got = await loading;
+      if (!live) return;
       if (!got.ok) return fail(got.reason);
-      const parts = await got.sink.finish();
-      if (!live) return;
-      if (!parts) return fail('unopened');
-      if (type === TEXT_TYPE) {
-        // Bytes as UTF-8: a text of any script reads as it was written.
-        const text = new TextDecoder().decode(joinParts(parts));
-        if (meme.cacheEnabled) meme.addToCache(muid, text, got.fileName);
-        return show({ text, fileName: got.fileName, loading: false });
+      const handedOver = clockNow();
+      if (got.text !== undefined) {
+        if (meme.cacheEnabled) meme.addToCache(muid, got.text, got.fileName);
+        return show({ text: got.text, fileName: got.fileName, loading: false });
       }
-      // Copying megabytes into a Blob is a piece of work of its own, in a turn of its own.
-      await nextTurn();
-      if (!live) return;
-      const blob = new Blob(parts as Uint8Array<ArrayBuffer>[], { type: playbackType(type) });
+      // Made of the runs' own Blobs: no copy of the file on the page's thread.
+      const blob = new Blob(got.parts ?? [], { type: playbackType(type) });
+      const made = clockNow();
       // Shown first: storing a large file in the cache takes the page's thread a while.
       await showBlob(blob, got.fileName);
+      markLoad(muid, { began, ...got.times, handedOver, made, shown: clockNow() });
       if (meme.cacheEnabled) meme.addToCache(muid, { type: blob.type, blob }, got.fileName);
     })();
     return () => {

@@ -7,6 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FOLD_LINES, foldedText, plainText } from '../../messages/outsideText';
 import { palette } from '../theme/palette';
+import { foldHeight } from './foldHeight';
 
 /** Height at which a bot answer is cut while folded. */
 export const FOLD_HEIGHT_PX = 480;
@@ -32,42 +33,11 @@ function FoldToggle({ open, onToggle }: { open: boolean; onToggle: () => void })
   );
 }
 
+/** The fold's own box adds nothing to the layout. */
+const CONTENTS = { display: 'contents' } as const;
+
 /** The style of a folded text's box: what reaches past its height is not drawn, padding included. */
 const FOLD_SX = { overflow: 'clip', overflowClipMargin: 'content-box' } as const;
-
-/**
- * Where `el` must end to show its first `lines` drawn lines and no part of the next: a height
- * for its `max-height`, in the leading between the two lines, so at a line's end and with it
- * at the end of a word (lines break between words). Undefined when it has no more lines, or
- * cannot be measured.
- */
-function foldHeight(el: HTMLElement, lines: number): number | undefined {
-  if (typeof document.createRange !== 'function') return undefined;
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  if (typeof range.getClientRects !== 'function') return undefined;
-  // Runs of one line (a word in another font, a link) share it: a run belongs to the line
-  // whose span holds its middle.
-  const found: { top: number; bottom: number }[] = [];
-  for (const r of Array.from(range.getClientRects())) {
-    if (r.height === 0) continue;
-    const middle = (r.top + r.bottom) / 2;
-    const line = found.find((l) => middle >= l.top && middle <= l.bottom);
-    if (line) {
-      line.top = Math.min(line.top, r.top);
-      line.bottom = Math.max(line.bottom, r.bottom);
-    } else found.push({ top: r.top, bottom: r.bottom });
-  }
-  if (found.length <= lines) return undefined;
-  found.sort((x, y) => x.top - y.top);
-  const cut = (found[lines - 1]!.bottom + found[lines]!.top) / 2;
-  const box = el.getBoundingClientRect();
-  const style = getComputedStyle(el);
-  const above = parseFloat(style.paddingTop) + parseFloat(style.borderTopWidth);
-  const below = parseFloat(style.paddingBottom) + parseFloat(style.borderBottomWidth);
-  const fromTop = cut - box.top;
-  return style.boxSizing === 'border-box' ? fromTop + below : fromTop - above;
-}
 
 /**
  * Draws `render` with the whole text, or, while it is folded, with its start in a box cut
@@ -95,25 +65,35 @@ export function FoldedText({
       el.style.maxHeight = '';
       return;
     }
+    // Rows are measured one after another in the same frame: a style written between two
+    // reads would lay the page out again for each of them, so nothing is written unless
+    // it changes.
+    let seen = '';
     const measure = () => {
-      el.style.maxHeight = '';
+      if (el.style.maxHeight) el.style.maxHeight = '';
       const height = foldHeight(el, FOLD_LINES);
       if (height !== undefined) el.style.maxHeight = `${height}px`;
       setClamped(height !== undefined);
+      seen = height === undefined ? `${el.offsetWidth}x${el.offsetHeight}` : '';
     };
     measure();
-    // The width, and with it the number of drawn lines, changes with the window.
+    // The width, and with it the number of drawn lines, changes with the window; so does
+    // the height when a font arrives. The first report only tells the size just measured.
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      if (box && seen === `${Math.round(box.inlineSize)}x${Math.round(box.blockSize)}`) return;
+      measure();
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [plain, open]);
   const foldable = cut !== undefined || clamped;
   return (
     <>
-      <Box ref={box} sx={{ display: 'contents' }}>
+      <div ref={box} style={CONTENTS}>
         {render(open || cut === undefined ? plain : cut, open ? undefined : FOLD_SX)}
-      </Box>
+      </div>
       {foldable && <FoldToggle open={open} onToggle={() => setOpen((o) => !o)} />}
     </>
   );

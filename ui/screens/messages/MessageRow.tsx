@@ -5,8 +5,6 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import LockRounded from '@mui/icons-material/LockRounded';
-import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -34,13 +32,21 @@ import {
   type BubbleProps,
 } from './bubbles';
 import { messageAccessibleName } from './messageName';
+import { RowIcon } from './rowIcons';
 import { useBubbleSlots } from './services';
+import './messageRow.css';
 
 const T = constants.message_types;
 const S = constants.statuses;
 
+/** The avatar's place in a row that does not show it. */
+const HIDDEN = { opacity: 0 } as const;
+
 /** Colour of the received mark. */
 export const RECEIVED_COLOR = '#48c998';
+
+const LOCK_STYLE = { fontSize: 11, color: palette.greyText } as const;
+const RECEIVED_STYLE = { fontSize: 13, color: RECEIVED_COLOR } as const;
 
 export type MemberDecision = 'approved' | 'rejected';
 
@@ -95,35 +101,23 @@ export function InfoBar({
   senderName: string;
 }) {
   return (
-    <Box
+    <div
       data-testid="info-bar"
       // The row's name says all of it (see messageAccessibleName).
       aria-hidden
-      sx={{
-        display: 'flex',
-        flexDirection: isMine ? 'row-reverse' : 'row',
-        alignItems: 'center',
-        gap: 0.75,
-        mb: 0.5,
-        fontSize: 12,
-      }}
+      className={isMine ? 'korvid-info-bar korvid-reversed' : 'korvid-info-bar'}
     >
       {plainName(senderName) && !isMine && (
-        <Typography
-          component="span"
+        <span
           data-testid="sender-name"
-          sx={{
-            fontSize: 12,
-            fontWeight: 600,
-            color: nameTextColor(nameColor(senderName)),
-            unicodeBidi: 'isolate',
-          }}
+          className="korvid-sender-name"
+          style={{ color: nameTextColor(nameColor(senderName)), unicodeBidi: 'isolate' }}
         >
           {plainName(senderName)}
-        </Typography>
+        </span>
       )}
       <TimeAndMarks message={message} isMine={isMine} />
-    </Box>
+    </div>
   );
 }
 
@@ -131,21 +125,18 @@ export function InfoBar({
 function TimeAndMarks({ message, isMine }: { message: MessageEntry; isMine: boolean }) {
   return (
     <>
-      <Typography component="span" sx={{ fontSize: 11, color: palette.greyText }}>
+      <span className="korvid-time" style={{ color: palette.greyText }}>
         {messageTime(message.date)}
-      </Typography>
+      </span>
       {(message.type === T.message || message.type === T.invoice) && (
-        <LockRounded
-          data-testid="lock-mark"
-          aria-label="Encrypted"
-          sx={{ fontSize: 11, color: palette.greyText }}
-        />
+        <RowIcon name="lock" data-testid="lock-mark" aria-label="Encrypted" style={LOCK_STYLE} />
       )}
       {isMine && message.status === S.received && (
-        <CheckRounded
+        <RowIcon
+          name="check"
           data-testid="received-mark"
           aria-label="Received"
-          sx={{ fontSize: 13, color: RECEIVED_COLOR }}
+          style={RECEIVED_STYLE}
         />
       )}
     </>
@@ -167,24 +158,15 @@ export function FoldedMarks({
   always: boolean;
 }) {
   return (
-    <Box
-      className="message-folded-marks"
+    <div
+      className={`message-folded-marks korvid-folded-marks${isMine ? ' korvid-reversed' : ''}`}
       data-testid="folded-marks"
       aria-hidden
       data-always={always || undefined}
-      sx={{
-        display: 'flex',
-        flexDirection: isMine ? 'row-reverse' : 'row',
-        alignItems: 'center',
-        gap: 0.5,
-        flexShrink: 0,
-        whiteSpace: 'nowrap',
-        opacity: always ? 1 : 0,
-        transition: 'opacity 120ms',
-      }}
+      style={{ opacity: always ? 1 : 0 }}
     >
       <TimeAndMarks message={message} isMine={isMine} />
-    </Box>
+    </div>
   );
 }
 
@@ -440,57 +422,30 @@ export function MessageRow(props: MessageRowProps) {
   const failed = isMine && message.status === S.failed;
   // A text written while the relay could not be reached; it goes out when it answers.
   const waiting = isMine && !failed && (message as { waiting?: unknown }).waiting === true;
+  const rowClass = `korvid-row${message.showInfoBar ? ' korvid-with-bar' : ''}`;
   return (
-    <Box
+    <div
       role="article"
       aria-label={messageAccessibleName(message, myid, senderName)}
       data-testid="message-row"
       data-mine={isMine || undefined}
-      sx={{
-        display: 'flex',
-        flexDirection: isMine ? 'row-reverse' : 'row',
-        alignItems: 'flex-start',
-        gap: 1,
-        px: 2,
-        py: 0.25,
-        minHeight: 50,
-        mt: message.showInfoBar ? '10px' : 0,
-        '&:hover .message-more, &:focus-within .message-more': { opacity: 1 },
-        '&:hover .message-folded-marks, &:focus-within .message-folded-marks': { opacity: 1 },
-      }}
+      className={isMine ? `${rowClass} korvid-reversed` : rowClass}
     >
-      <Avatar name={senderName} photoUrl={senderPic} hidden={!message.showInfoBar || isMine} />
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: isMine ? 'flex-end' : 'flex-start',
-          minWidth: 0,
-          maxWidth: 'calc(100% - 100px)',
-        }}
-      >
+      {message.showInfoBar && !isMine ? (
+        <Avatar name={senderName} photoUrl={senderPic} />
+      ) : (
+        // Only its place: nothing of it shows.
+        <div className="korvid-avatar-place" data-testid="avatar" aria-hidden style={HIDDEN} />
+      )}
+      <div className={isMine ? 'korvid-row-body korvid-end' : 'korvid-row-body'}>
         {message.showInfoBar && (
           <InfoBar message={message} isMine={isMine} senderName={senderName} />
         )}
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: isMine ? 'row-reverse' : 'row',
-            alignItems: 'center',
-            gap: 0.5,
-            maxWidth: '100%',
-          }}
-        >
-          <Box
+        <div className={isMine ? 'korvid-bubble-row korvid-reversed' : 'korvid-bubble-row'}>
+          <div
             data-testid="bubble"
-            sx={{
-              bgcolor: bubbleColor,
-              borderRadius: 2,
-              overflow: 'hidden',
-              minWidth: 0,
-              minHeight: 36,
-              color: palette.text,
-            }}
+            className="korvid-bubble"
+            style={{ backgroundColor: bubbleColor, color: palette.text }}
           >
             {message.reply_message_content && <ReplyQuote message={message} myid={myid} />}
             <Bubble
@@ -503,7 +458,7 @@ export function MessageRow(props: MessageRowProps) {
               onCopyFailed={props.onCopyFailed}
               onJoinTribe={props.onJoinTribe}
             />
-          </Box>
+          </div>
           <IconButton
             className="message-more"
             size="small"
@@ -513,12 +468,12 @@ export function MessageRow(props: MessageRowProps) {
             onClick={(e) => onOpenMenu(message, e.currentTarget)}
             sx={{ opacity: 0.75, color: palette.greyText, transition: 'opacity 120ms' }}
           >
-            <MoreVertRounded fontSize="small" />
+            <RowIcon name="more" small />
           </IconButton>
           {!message.showInfoBar && (
             <FoldedMarks message={message} isMine={isMine} always={!!props.newestOwn && isMine} />
           )}
-        </Box>
+        </div>
         {failed && (
           <Box
             data-testid="failed-mark"
@@ -547,7 +502,7 @@ export function MessageRow(props: MessageRowProps) {
             </Typography>
           </Box>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -32,6 +32,7 @@ import { useBubbleSlots, useMessageServices } from './services';
 /** Widest a text bubble grows. */
 export const MAX_TEXT_WIDTH = 440;
 
+/** The type of a bubble's text; `.korvid-text` in messageRow.css is the same for plain texts. */
 const TEXT_SX = {
   px: 1.5,
   py: 1,
@@ -101,14 +102,15 @@ export function LinkedText({ text }: { text: string }) {
   );
 }
 
+// The text of most bubbles: its style is the plain class of TEXT_SX (messageRow.css).
 function PlainText({ text }: { text: string }) {
   return (
     <FoldedText
       text={text}
       render={(shown, foldSx) => (
-        <Box data-testid="text-bubble" sx={{ ...TEXT_SX, ...foldSx }}>
+        <div data-testid="text-bubble" className="korvid-text" style={foldSx}>
           {shown}
-        </Box>
+        </div>
       )}
     />
   );
@@ -257,10 +259,10 @@ export function TextBubble(props: BubbleProps) {
       );
     default:
       return (
-        <Box>
+        <div>
           <PlainText text={content} />
           <Summary {...props} />
-        </Box>
+        </div>
       );
   }
 }

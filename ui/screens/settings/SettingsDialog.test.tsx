@@ -69,8 +69,11 @@ describe('the window keys', () => {
     expect(shortcutOf({ ctrlKey: false, metaKey: false, altKey: false, ...keys })).toBe(command);
   });
 
-  it('zoom the window (through the host) and open the settings', () => {
+  it('zoom the window (through the host) and open the settings', async () => {
     let opened = 0;
+    let resizes = 0;
+    const heard = () => resizes++;
+    window.addEventListener('resize', heard);
     const zooms: number[] = [];
     const stop = startWindowPreferences(
       preferences,
@@ -87,6 +90,9 @@ describe('the window keys', () => {
     press('0');
     // The host is told at start and after each step.
     expect(zooms).toEqual([1, 1.1, 1.25, 1]);
+    // Each zoom, once the host has it, tells the page's width followers.
+    await vi.waitFor(() => expect(resizes).toBe(4));
+    window.removeEventListener('resize', heard);
     press(',');
     expect(opened).toBe(1);
     stop();

@@ -43,7 +43,12 @@ export function startWindowPreferences(
   // The host zooms the window (the page cannot without misplacing its popups).
   const stopZoom = autorun(() => {
     const factor = prefs.zoom;
-    void setZoom(factor).catch((error: unknown) => console.error('zoom failed', error));
+    // The page hears of the new zoom from the browser only when it next draws (a resize
+    // and its box's resize), which a busy or background window may put off: once the
+    // zoom is in, whatever follows the window's width is told at once.
+    void setZoom(factor)
+      .then(() => doc.defaultView?.dispatchEvent(new Event('resize')))
+      .catch((error: unknown) => console.error('zoom failed', error));
   });
   const stopTheme = autorun(() => applyThemeColors(prefs.theme, doc.documentElement));
   const onKeyDown = (event: KeyboardEvent) => {

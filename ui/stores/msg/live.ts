@@ -17,6 +17,7 @@ import {
   storageCopy,
 } from '../msgLists';
 import { messageShape } from '../recordShapes';
+import { mergeBurst } from './burstMerge';
 import { failed } from './checks';
 import type { MsgStore } from './store';
 
@@ -40,9 +41,15 @@ function receivedMayStay(status: number | undefined): boolean {
   );
 }
 
+/**
+ * `onStored` is told of the message in the same action that stores it, so that what it
+ * changes (the open chat marked seen) is drawn together with the message, in one render,
+ * and nothing that follows the unseen count sees it go up and down again.
+ */
 export async function gotNewMessageFromWS(
   store: MsgStore,
   raw: Message,
+  onStored?: (message: Message) => void,
 ): Promise<Message | undefined> {
   try {
     const checked = messageShape(raw);
@@ -55,6 +62,7 @@ export async function gotNewMessageFromWS(
     runInAction(() => {
       store.incomingBuffer.push(stored);
       if (store.incomingBuffer.length === 1) store.pushFirstFromBuffer();
+      onStored?.(stored);
     });
     if (store.flushTimer !== undefined) clearTimeout(store.flushTimer);
     // A burst is merged after a second of quiet, and at the latest a few seconds after
@@ -84,7 +92,7 @@ export function concatNewMsgs(store: MsgStore) {
   if (store.incomingBuffer.length === 0) return;
   const rest = sortOldestFirst(store.incomingBuffer.slice(1));
   store.incomingBuffer = [];
-  if (rest.length > 0) store.setMessages(mergeMessages(store.messages, rest));
+  if (rest.length > 0) store.setMessages(mergeBurst(store.messages, rest));
   store.persister();
 }
 

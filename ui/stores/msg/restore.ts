@@ -69,47 +69,129 @@ export function restoreMessages(store: MsgStore): Promise<void> {
 }
 
 /**
- * One page of the restore, its records checked; undefined without a relay. A failed request
- * rejects only when awaited, so a page asked for ahead cannot fail unheard.
+ * One page of the restore as the relay sent it, its records not yet checked: a list, or
+ * undefined when there was no reply (or no relay); anything else counts as an empty page.
+ * A failed request rejects only when awaited, so a page asked for ahead cannot fail unheard.
  */
-function restorePage(offset: number): Promise<Message[] | undefined> {
+function restorePage(offset: number): Promise<unknown[] | undefined> {
   const api = getRelayApi();
   if (!api) return Promise.resolve(undefined);
   const date = relayDate(new Date(0), true);
   const reply = api.get<{ new_messages?: unknown }>(
     `msgs?limit=${RESTORE_PAGE_SIZE}&offset=${offset}&date=${date}`,
   );
-  const page = reply.then((r) => listOf(r?.new_messages, messageShape, 'messages reply') ?? []);
+  const page = reply.then((r) => {
+    if (!r) return undefined;
+    return Array.isArray(r.new_messages) ? (r.new_messages as unknown[]) : [];
+  });
   page.catch(() => undefined);
   return page;
 }
 
+/**
+ * Pages whose decryption may be under way at once. The host spreads each page over its
+ * threads; with the next pages already queued there, its threads never wait for the page's
+ * round trip or for the relay, and the pages decoded ahead of the merge stay few.
+ */
+export const DECODES_AHEAD = 4;
+
+/**
+ * Where a restore's time went, in ms: what its page loop waited for (a page not yet
+ * answered; the host's decryption, when `DECODES_AHEAD` pages were under way or at the
+ * end), its own merging (done while it waits), and a page's decryption from its request to
+ * the host's answer, at the median. Published with the performance measure "restore" at
+ * its end, for the profiling tools.
+ */
+export interface RestoreSplit {
+  pages: number;
+  decrypt: number;
+  merge: number;
+  install: number;
+  pageCount: number;
+  decodeMedian: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? 0;
+}
+
+function publishSplit(start: number, split: RestoreSplit): void {
+  try {
+    performance.measure('restore', { start, detail: split });
+  } catch {
+    // a timeline without measures: nothing to publish
+  }
+}
+
 async function restoreAll(store: MsgStore): Promise<void> {
   const generation = store.generation;
+  let abandoned = false;
+  const stale = () => abandoned || generation !== store.generation;
+  const start = performance.now();
+  const split: RestoreSplit = {
+    pages: 0,
+    decrypt: 0,
+    merge: 0,
+    install: 0,
+    pageCount: 0,
+    decodeMedian: 0,
+  };
+  const decodeTimes: number[] = [];
+  const waited = async <T>(part: 'pages' | 'decrypt', what: Promise<T>): Promise<T> => {
+    const t0 = performance.now();
+    try {
+      return await what;
+    } finally {
+      split[part] += performance.now() - t0;
+    }
+  };
   runInAction(() => {
     store.restoring = true;
     store.restoredCount = 0;
   });
   try {
     let map: MessageMap = {};
-    // The next page is asked for while this one is decoded; it is asked for only when this
-    // one is full, so the pages asked for are those of a restore one page after another.
+    // Each page is sent to the host as soon as it is in, and merged in page order once
+    // decoded. The next page is asked for as soon as this one is in and full, so the pages
+    // asked for are those of a restore one page after another. Full is what the relay
+    // sent: a record of the wrong shape is left out, but does not end the restore.
+    let merged: Promise<void> = Promise.resolve();
+    const underWay: Promise<void>[] = [];
     let next = restorePage(0);
     for (let offset = 0; offset < MAX_RESTORE_OFFSET; offset += RESTORE_PAGE_SIZE) {
-      const page = await next;
-      if (page === undefined) break;
-      if (page.length === 0) break;
+      const sent = await waited('pages', next);
+      if (sent === undefined || stale()) break;
+      split.pageCount++;
+      if (sent.length === 0) break;
       const more =
-        page.length === RESTORE_PAGE_SIZE && offset + RESTORE_PAGE_SIZE < MAX_RESTORE_OFFSET;
+        sent.length === RESTORE_PAGE_SIZE && offset + RESTORE_PAGE_SIZE < MAX_RESTORE_OFFSET;
       if (more) next = restorePage(offset + RESTORE_PAGE_SIZE);
-      const decoded = await decodeMessages(page.filter((m) => !store.isSuperseded(m.id)));
-      if (generation !== store.generation) return;
-      map = mergeMessages(map, decoded);
-      runInAction(() => {
-        store.restoredCount += page.length;
+      const page = listOf(sent, messageShape, 'messages reply') ?? [];
+      const asked = performance.now();
+      const decoding = decodeMessages(page.filter((m) => !store.isSuperseded(m.id))).then(
+        (decoded) => {
+          decodeTimes.push(performance.now() - asked);
+          return decoded;
+        },
+      );
+      merged = merged.then(async () => {
+        const decoded = await decoding;
+        if (stale()) return;
+        const t0 = performance.now();
+        map = mergeMessages(map, decoded);
+        runInAction(() => {
+          store.restoredCount += page.length;
+        });
+        split.merge += performance.now() - t0;
       });
+      underWay.push(merged);
       if (!more) break;
+      if (underWay.length >= DECODES_AHEAD) await waited('decrypt', underWay.shift()!);
     }
+    await waited('decrypt', merged);
+    if (stale()) return;
+    const t0 = performance.now();
     runInAction(() => {
       for (const list of Object.values(store.messages)) {
         if (!Array.isArray(list)) continue;
@@ -120,8 +202,12 @@ async function restoreAll(store: MsgStore): Promise<void> {
       store.sortAllMsgs(map);
       store.lastFetched = Date.now();
     });
+    split.install = performance.now() - t0;
+    split.decodeMedian = median(decodeTimes);
+    publishSplit(start, split);
     store.persister();
   } catch (error) {
+    abandoned = true;
     failed('restoreMessages', error);
   } finally {
     runInAction(() => {

@@ -126,14 +126,12 @@ export async function sendText(
   const generation = store.generation;
   try {
     const myid = store.root.user.myid;
-    const text = await encryptForContact(store.root, myid, args.text);
-    const remoteTextMap = await encryptForChat(
-      store.root,
-      args.contact_id,
-      args.text,
-      chatId,
-      false,
-    );
+    // The user's copy and the recipients' are asked for together: their host requests
+    // leave in one go and are answered in one round trip.
+    const [text, remoteTextMap] = await Promise.all([
+      encryptForContact(store.root, myid, args.text),
+      encryptForChat(store.root, args.contact_id, args.text, chatId, false),
+    ]);
     const body: Record<string, unknown> = {
       contact_id: args.contact_id ?? null,
       chat_id: chatId,
@@ -175,6 +173,10 @@ export async function sendText(
     const mayWait = !boost;
     // Texts leave in the order written: behind copies that wait, a new one waits too.
     const behind = mayWait && !queued && sendsAreWaiting(store);
+    // The request leaves before the copy is put in: the copy is drawn in the next frame
+    // either way, and nothing of the answer can be handled before this function yields.
+    const api = behind ? undefined : getRelayApi();
+    const posting = behind || !api ? undefined : api.postOutcome<Message>('messages', body);
     runInAction(() => {
       const map = copyMap(store.messages);
       const key = String(chatId);
@@ -193,10 +195,9 @@ export async function sendText(
       scheduleWaitingSends(store, 0);
       return 'waiting';
     }
-    const api = getRelayApi();
-    const outcome = api
-      ? await api.postOutcome<Message>('messages', body)
-      : ({ reached: true, value: undefined } as const);
+    // No relay client yet (a waiting copy's turn at start-up, before the relay is set up):
+    // nothing was sent, as when the relay cannot be reached.
+    const outcome = posting ? await posting : ({ reached: false, timedOut: false } as const);
     const reply = outcome.reached ? outcome.value : undefined;
     // The store was reset meanwhile (account removal): the copy went with it.
     if (generation !== store.generation) return isMessage(reply) ? 'sent' : 'failed';

@@ -78,6 +78,8 @@ const MAX_SUPERSEDED = 500;
 
 /** A chat open during a burst tells the relay it was read at most once per this time. */
 export const READ_MARK_INTERVAL_MS = 1000;
+/** A read mark leaves this long after it is made: after the frame that draws what was read. */
+export const READ_MARK_DELAY_MS = 50;
 
 export class MsgStore implements PersistedStore {
   readonly persistedFields = ['messages', 'lastSeen', 'lastFetched'] as const;
@@ -125,11 +127,15 @@ export class MsgStore implements PersistedStore {
   generation = 0;
 
   private readonly save = debouncedSave(SAVE_DELAY_MS, () => void writeRecord(this));
-  private readonly readMarks = createReadMarker(READ_MARK_INTERVAL_MS, (chatId) => {
-    void getRelayApi()
-      ?.post(`messages/${chatId}/read`, {})
-      .catch(() => undefined);
-  });
+  private readonly readMarks = createReadMarker(READ_MARK_INTERVAL_MS, (chatId) =>
+    // Later than the drawing: a mark made as a message arrives in the open chat does not
+    // hold up the frame that shows it (starting a request costs the page a fraction of a ms).
+    setTimeout(() => {
+      void getRelayApi()
+        ?.post(`messages/${chatId}/read`, {})
+        .catch(() => undefined);
+    }, READ_MARK_DELAY_MS),
+  );
 
   constructor(readonly root: RootStore) {
     makeAutoObservable<this, 'save' | 'readMarks'>(this, {
@@ -296,10 +302,14 @@ export class MsgStore implements PersistedStore {
 
   /**
    * A live message of the event stream: decoded and buffered; the first of a burst shows at
-   * once, the whole burst is merged 1000 ms after the last message.
+   * once, the whole burst is merged 1000 ms after the last message. `onStored` runs in
+   * the action that stores it.
    */
-  gotNewMessageFromWS(raw: Message): Promise<Message | undefined> {
-    return gotNewMessageFromWS(this, raw);
+  gotNewMessageFromWS(
+    raw: Message,
+    onStored?: (message: Message) => void,
+  ): Promise<Message | undefined> {
+    return gotNewMessageFromWS(this, raw, onStored);
   }
 
   /** Merges the first buffered message at once. */

@@ -3,7 +3,7 @@
 // request fails at once without an answer, as with a relay that is offline.
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { instantiateRelay, RESPONSE_HEAD_LIMIT_MS } from '../../relay/relayClient';
+import { dropRelay, instantiateRelay, RESPONSE_HEAD_LIMIT_MS } from '../../relay/relayClient';
 import type { Chat, Contact, Message } from '../../types';
 import { memoryKeyValue, type MemoryKeyValue } from '../memoryKeyValue';
 import { setLocalStore } from '../persist';
@@ -122,6 +122,24 @@ describe('texts written while the relay cannot be reached', () => {
     // Nothing is left to send again.
     await restarted.msg.sendWaiting();
     expect(posted()).toHaveLength(3);
+  });
+
+  it('read back before the relay client is set up at start, they keep waiting for it', async () => {
+    instantiateRelay(nowhere);
+    const root = makeRoot();
+    for (const text of ['one', 'two']) expect(await send(root, text)).toBe('waiting');
+    await vi.waitFor(() => expect(String(kv.data.get(MSG_RECORD_KEY))).toContain('"two"'));
+    dropRelay();
+    const restarted = makeRoot();
+    await restarted.msg.load();
+    await restarted.msg.sendWaiting();
+    expect(chatOf(restarted)).toEqual([
+      ['two', 'waiting'],
+      ['one', 'waiting'],
+    ]);
+    instantiateRelay(relay.address);
+    await restarted.msg.sendWaiting();
+    expect(posted()).toEqual(['one', 'two'].map((t) => sealed(MY_KEY, t)));
   });
 
   it('a text the relay refuses when its turn comes is marked failed; the others go on', async () => {

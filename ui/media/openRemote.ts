@@ -1,0 +1,93 @@
+// One remote media file from address to plain content: downloaded with the bearer token,
+// opened as it arrives and verified, its plain bytes handed out as parts (or a text). The
+// same work runs in the media worker or, where there is none, in the page.
+import { downloadMedia } from './download';
+import { joinParts, MediaOpener } from './fileCrypto';
+
+export interface OpenRequest {
+  address: string;
+  bearer: string;
+  /** Largest file accepted, in bytes. */
+  limit: number;
+  /** The file key. */
+  key: string;
+  /** A text, decoded as UTF-8, instead of the plain bytes. */
+  text?: boolean;
+}
+
+/**
+ * Moments of one load, in ms since the epoch with fractions (timeOrigin + now), so that
+ * those of a worker and of the page can be set side by side.
+ */
+export interface OpenTimes {
+  sent: number;
+  answered: number;
+  received: number;
+  opened: number;
+}
+
+export type OpenFailure = 'too-large' | 'failed' | 'timed-out' | 'unopened';
+
+export type OpenResult =
+  | {
+      ok: true;
+      fileName: string;
+      /** The plain file in order: its inner runs as Blobs, the last as bytes. */
+      parts?: (Blob | Uint8Array<ArrayBuffer>)[];
+      text?: string;
+      times: OpenTimes;
+    }
+  | { ok: false; reason: OpenFailure };
+
+/** Now, in ms since the epoch (see OpenTimes). */
+export const clockNow = () => performance.timeOrigin + performance.now();
+
+export async function openRemoteFile(
+  request: OpenRequest,
+  onProgress?: (fraction: number) => void,
+  signal?: AbortSignal,
+): Promise<OpenResult> {
+  const sent = clockNow();
+  // Decrypted as it arrives; nothing of it is released before the whole file is verified.
+  const got = await downloadMedia(
+    request.address,
+    request.bearer,
+    request.limit,
+    // Each run of a file goes into a Blob of its own as soon as it is decrypted: its bytes
+    // move to the browser while the rest arrives, and the file's Blob is made of them at once.
+    (size) =>
+      new MediaOpener<Uint8Array | Blob>(
+        request.key,
+        size,
+        request.text ? undefined : (plain) => new Blob([plain as Uint8Array<ArrayBuffer>]),
+      ),
+    onProgress,
+    signal,
+  );
+  if (!got.ok) return got;
+  if (signal?.aborted) {
+    got.sink.release();
+    return { ok: false, reason: 'failed' };
+  }
+  const parts = await got.sink.finish();
+  if (!parts) return { ok: false, reason: 'unopened' };
+  const at = (now: number) => performance.timeOrigin + now;
+  const times = {
+    sent,
+    answered: at(got.answeredAt),
+    received: at(got.receivedAt),
+    opened: clockNow(),
+  };
+  if (request.text) {
+    const text = new TextDecoder().decode(joinParts(parts as Uint8Array[]));
+    return { ok: true, fileName: got.fileName, text, times };
+  }
+  // The page makes the file's Blob: one made here at the end was slow to get an object
+  // address in the page (its bytes still on their way to the browser).
+  return {
+    ok: true,
+    fileName: got.fileName,
+    parts: parts as (Blob | Uint8Array<ArrayBuffer>)[],
+    times,
+  };
+}
