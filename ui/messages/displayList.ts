@@ -139,10 +139,12 @@ export function buildDisplayList(input: DisplayListInput): DisplayEntry[] {
   const price = isTribe ? messagePrice(chat) : 0;
   const limit = input.limit ?? DEFAULT_DISPLAY_LIMIT;
 
-  // Oldest first.
+  // Oldest first. The sender bar is decided for every copy below; the field goes first, so
+  // that the copy is a plain clone of the message (several times cheaper than a spread
+  // with a field after it).
   const copies: MessageEntry[] = list
     .slice(0, limit)
-    .map((m) => ({ ...m, showInfoBar: true }))
+    .map((m) => ({ showInfoBar: true, ...m }))
     .reverse();
 
   const byUuid = new Map<string, MessageEntry>();

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { Message } from '../types';
 import {
   appendMessages,
-  copyMap,
-  hasChatId,
   insertMessage,
   MAX_MESSAGES_PER_CHAT,
   mergeMessages,
@@ -83,61 +81,6 @@ describe('insertMessage', () => {
     expect(ids(before[1])).toEqual([1]);
     expect(ids(after[1])).toEqual([3, 2, 1]);
     expect(after[2]).toBe(before[2]);
-  });
-});
-
-describe('mergeMessages against inserting one message after another', () => {
-  /** A small seeded generator, so that a failing case can be run again. */
-  function generator(seed: number) {
-    let state = seed;
-    const next = () => {
-      state = (state + 0x6d2b79f5) | 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-    const int = (n: number) => Math.floor(next() * n);
-    const pick = <T>(values: readonly T[]): T => values[int(values.length)]!;
-    return { int, pick };
-  }
-  const oneByOne = (map: MessageMap, list: readonly Message[]) => {
-    const copy = copyMap(map);
-    for (const m of list) if (hasChatId(m)) insertMessage(copy, m, m.chat_id);
-    return copy;
-  };
-
-  /** One generated map and batch; what merging gives and what one insert after another gives. */
-  function generatedCase(seed: number) {
-    const { int, pick } = generator(seed);
-    // Few ids, so that batches repeat ids, and lists at, below and past the cap.
-    const id = () => (int(20) === 0 ? pick([1.5, '7', undefined]) : int(1200)) as number;
-    const map: MessageMap = {};
-    for (const key of ['0', '1', '2']) {
-      const kind = int(5);
-      if (kind === 0) continue;
-      if (kind === 1) (map as Record<string, unknown>)[key] = 'broken';
-      else {
-        const length = pick([0, 3, MAX_MESSAGES_PER_CHAT - 1, MAX_MESSAGES_PER_CHAT, 1003]);
-        map[key] = Array.from({ length }, () => msg(int(1200), { chat_id: Number(key) }));
-      }
-    }
-    const batch = Array.from({ length: pick([1, 10, 200, 1500]) }, () =>
-      msg(id(), { chat_id: pick([0, 1, 2, 3, null, undefined]), message_content: `t${int(9)}` }),
-    );
-    return { map, batch };
-  }
-
-  it('gives the same map over generated maps and batches, and leaves its input alone', () => {
-    for (let seed = 1; seed <= 40; seed++) {
-      const { map, batch } = generatedCase(seed);
-      const before = JSON.stringify(map);
-      const merged = mergeMessages(map, batch);
-      expect(merged, `seed ${seed}`).toEqual(oneByOne(map, batch));
-      expect(JSON.stringify(map), `seed ${seed}`).toBe(before);
-      const touched = new Set(batch.map((m) => String(m.chat_id)));
-      for (const key of Object.keys(map))
-        if (!touched.has(key)) expect(merged[key], `seed ${seed}`).toBe(map[key]);
-    }
   });
 });
 

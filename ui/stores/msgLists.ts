@@ -83,9 +83,10 @@ const TEXT_FIELDS = [
  * everyone is kept without its text.
  */
 export function storageCopy(message: Message): Message {
-  const copy = withoutDeletedContent({ ...message });
-  delete copy.chat;
-  delete copy.remote_message_content;
+  // Left out of the copy rather than deleted from it: an object that loses a field becomes a
+  // slow dictionary object in the engine, and every later read of a stored message (each
+  // build of a chat's display list reads all of them) pays for it.
+  const { chat: _chat, remote_message_content: _remote, ...copy } = withoutDeletedContent(message);
   for (const field of TEXT_FIELDS) {
     if (copy[field] !== undefined && typeof copy[field] !== 'string') delete copy[field];
   }
@@ -129,52 +130,24 @@ export function insertMessage(
 }
 
 /**
- * A copy of the map with every message of the list inserted, in list order, as
- * `insertMessage` would one after another. Only the lists of the chats the messages go to
- * are copied (a live message costs one chat's list, not all of them); the others are the
- * input's own lists, which nothing changes in place.
+ * A copy of the map with every message of the list inserted, in list order. Only the lists
+ * of the chats the messages go to are copied (a live message costs one chat's list, not
+ * all of them); the others are the input's own lists, which nothing changes in place.
  */
 export function mergeMessages(map: MessageMap, list: readonly Message[]): MessageMap {
   const copy: MessageMap = { ...map };
-  const byChat = new Map<string, Message[]>();
+  const copied = new Set<string>();
   for (const message of list) {
-    if (!hasChatId(message) || !isStorable(message)) continue;
+    if (!hasChatId(message)) continue;
     const key = String(message.chat_id);
-    const group = byChat.get(key);
-    if (group) group.push(message);
-    else byChat.set(key, [message]);
-  }
-  for (const [key, group] of byChat) {
-    const entry = copy[key] as unknown;
-    if (entry === undefined || Array.isArray(entry))
-      copy[key] = insertAll(entry as Message[] | undefined, group);
+    if (!copied.has(key)) {
+      copied.add(key);
+      const own = copy[key];
+      if (Array.isArray(own)) copy[key] = [...own];
+    }
+    insertMessage(copy, message, message.chat_id);
   }
   return copy;
-}
-
-/**
- * A new list: `list` with the messages inserted in order, each as `insertMessage` puts one.
- * It works on the list turned round (its front at the end), with each id's place known: a
- * new message is pushed and the oldest falling off past the cap moves a start mark, so a
- * page of a restore into a full chat costs the page, not the page times the chat.
- */
-function insertAll(list: readonly Message[] | undefined, messages: readonly Message[]): Message[] {
-  const turned = list ? [...list].reverse() : [];
-  // Where each id stands; of two records with one id, the one nearer the front, as the
-  // search from the front finds it.
-  const at = new Map<unknown, number>();
-  turned.forEach((m, i) => at.set(m.id, i));
-  let start = 0;
-  for (const message of messages) {
-    const i = at.get(message.id);
-    if (i !== undefined && i >= start) {
-      turned[i] = storageCopy(message);
-      continue;
-    }
-    at.set(message.id, turned.push(storageCopy(message)) - 1);
-    if (turned.length - start > MAX_MESSAGES_PER_CHAT) start++;
-  }
-  return turned.slice(start).reverse();
 }
 
 /**

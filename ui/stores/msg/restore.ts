@@ -15,6 +15,7 @@ import {
   mergeMessages,
   type MessageMap,
 } from '../msgLists';
+import { mergeBurst } from './burstMerge';
 import { listOf, messageShape } from '../recordShapes';
 import { failed } from './checks';
 import type { MsgStore } from './store';
@@ -111,25 +112,11 @@ export interface RestoreSplit {
   decodeMedian: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? 0;
-}
-
-function publishSplit(start: number, split: RestoreSplit): void {
-  try {
-    performance.measure('restore', { start, detail: split });
-  } catch {
-    // a timeline without measures: nothing to publish
-  }
-}
-
-async function restoreAll(store: MsgStore): Promise<void> {
-  const generation = store.generation;
-  let abandoned = false;
-  const stale = () => abandoned || generation !== store.generation;
-  const start = performance.now();
-  const split: RestoreSplit = {
+/** Keeps a restore's `RestoreSplit` as it runs, and publishes it at its end. */
+class RestoreClock {
+  private readonly start = performance.now();
+  private readonly decodeTimes: number[] = [];
+  readonly split: RestoreSplit = {
     pages: 0,
     decrypt: 0,
     merge: 0,
@@ -137,15 +124,52 @@ async function restoreAll(store: MsgStore): Promise<void> {
     pageCount: 0,
     decodeMedian: 0,
   };
-  const decodeTimes: number[] = [];
-  const waited = async <T>(part: 'pages' | 'decrypt', what: Promise<T>): Promise<T> => {
+
+  /** `what`, its wait counted under `part`. */
+  async waited<T>(part: 'pages' | 'decrypt', what: Promise<T>): Promise<T> {
     const t0 = performance.now();
     try {
       return await what;
     } finally {
-      split[part] += performance.now() - t0;
+      this.split[part] += performance.now() - t0;
     }
-  };
+  }
+
+  /** `run`, its time counted under `part`. */
+  timed<T>(part: 'merge' | 'install', run: () => T): T {
+    const t0 = performance.now();
+    try {
+      return run();
+    } finally {
+      this.split[part] += performance.now() - t0;
+    }
+  }
+
+  /** A page's decryption, its time from request to answer kept for the median. */
+  decoding<T>(what: Promise<T>): Promise<T> {
+    const t0 = performance.now();
+    return what.then((value) => {
+      this.decodeTimes.push(performance.now() - t0);
+      return value;
+    });
+  }
+
+  publish(): void {
+    const times = [...this.decodeTimes].sort((a, b) => a - b);
+    this.split.decodeMedian = times[times.length >> 1] ?? 0;
+    try {
+      performance.measure('restore', { start: this.start, detail: this.split });
+    } catch {
+      // a timeline without measures: nothing to publish
+    }
+  }
+}
+
+async function restoreAll(store: MsgStore): Promise<void> {
+  const generation = store.generation;
+  let abandoned = false;
+  const stale = () => abandoned || generation !== store.generation;
+  const clock = new RestoreClock();
   runInAction(() => {
     store.restoring = true;
     store.restoredCount = 0;
@@ -160,51 +184,46 @@ async function restoreAll(store: MsgStore): Promise<void> {
     const underWay: Promise<void>[] = [];
     let next = restorePage(0);
     for (let offset = 0; offset < MAX_RESTORE_OFFSET; offset += RESTORE_PAGE_SIZE) {
-      const sent = await waited('pages', next);
+      const sent = await clock.waited('pages', next);
       if (sent === undefined || stale()) break;
-      split.pageCount++;
+      clock.split.pageCount++;
       if (sent.length === 0) break;
       const more =
         sent.length === RESTORE_PAGE_SIZE && offset + RESTORE_PAGE_SIZE < MAX_RESTORE_OFFSET;
       if (more) next = restorePage(offset + RESTORE_PAGE_SIZE);
       const page = listOf(sent, messageShape, 'messages reply') ?? [];
-      const asked = performance.now();
-      const decoding = decodeMessages(page.filter((m) => !store.isSuperseded(m.id))).then(
-        (decoded) => {
-          decodeTimes.push(performance.now() - asked);
-          return decoded;
-        },
+      const decoding = clock.decoding(
+        decodeMessages(page.filter((m) => !store.isSuperseded(m.id))),
       );
       merged = merged.then(async () => {
         const decoded = await decoding;
         if (stale()) return;
-        const t0 = performance.now();
-        map = mergeMessages(map, decoded);
-        runInAction(() => {
-          store.restoredCount += page.length;
+        clock.timed('merge', () => {
+          map = mergeBurst(map, decoded);
+          runInAction(() => {
+            store.restoredCount += page.length;
+          });
         });
-        split.merge += performance.now() - t0;
       });
       underWay.push(merged);
       if (!more) break;
-      if (underWay.length >= DECODES_AHEAD) await waited('decrypt', underWay.shift()!);
+      if (underWay.length >= DECODES_AHEAD) await clock.waited('decrypt', underWay.shift()!);
     }
-    await waited('decrypt', merged);
+    await clock.waited('decrypt', merged);
     if (stale()) return;
-    const t0 = performance.now();
-    runInAction(() => {
-      for (const list of Object.values(store.messages)) {
-        if (!Array.isArray(list)) continue;
-        for (const m of list)
-          if ((isFailedCopy(m) || isWaitingCopy(m)) && hasChatId(m))
-            insertMessage(map, m, m.chat_id);
-      }
-      store.sortAllMsgs(map);
-      store.lastFetched = Date.now();
-    });
-    split.install = performance.now() - t0;
-    split.decodeMedian = median(decodeTimes);
-    publishSplit(start, split);
+    clock.timed('install', () =>
+      runInAction(() => {
+        for (const list of Object.values(store.messages)) {
+          if (!Array.isArray(list)) continue;
+          for (const m of list)
+            if ((isFailedCopy(m) || isWaitingCopy(m)) && hasChatId(m))
+              insertMessage(map, m, m.chat_id);
+        }
+        store.sortAllMsgs(map);
+        store.lastFetched = Date.now();
+      }),
+    );
+    clock.publish();
     store.persister();
   } catch (error) {
     abandoned = true;
