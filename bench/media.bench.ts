@@ -101,18 +101,32 @@ function receiverWindow<T>(
   return watched ? measure(watchedWindow(user)) : withQuietDriver(user, measure);
 }
 
+/** Profiles the receiving page and, when it runs, its media worker. */
 async function startQuietProfile(win: QuietWindow): Promise<boolean> {
   if (!PROFILE_DIR) return false;
-  await win.send('Profiler.enable');
-  await win.send('Profiler.setSamplingInterval', { interval: 200 });
-  await win.send('Profiler.start');
+  const worker = (method: string, params?: object) =>
+    win.sendToWorker?.('mediaWorker', method, params).catch(() => undefined);
+  for (const send of [win.send, worker]) {
+    await send('Profiler.enable');
+    await send('Profiler.setSamplingInterval', { interval: 200 });
+    await send('Profiler.start');
+  }
   return true;
 }
 
 async function stopQuietProfile(win: QuietWindow, name: string): Promise<void> {
-  const { profile } = (await win.send('Profiler.stop')) as { profile: unknown };
   fs.mkdirSync(PROFILE_DIR!, { recursive: true });
+  const { profile } = (await win.send('Profiler.stop')) as { profile: unknown };
   fs.writeFileSync(path.join(PROFILE_DIR!, `${name}.cpuprofile`), JSON.stringify(profile));
+  const inWorker = (await win
+    .sendToWorker?.('mediaWorker', 'Profiler.stop')
+    .catch(() => undefined)) as { profile: unknown } | undefined;
+  if (inWorker) {
+    fs.writeFileSync(
+      path.join(PROFILE_DIR!, `${name}-worker.cpuprofile`),
+      JSON.stringify(inWorker.profile),
+    );
+  }
 }
 
 /**

@@ -14,6 +14,8 @@ export interface QuietWindow {
   evaluate: Evaluate;
   /** The page's raw protocol session (profiles, traces). */
   send(method: string, params?: object): Promise<unknown>;
+  /** The raw protocol session of the page's worker whose address holds `name`, if it runs. */
+  sendToWorker?(name: string, method: string, params?: object): Promise<unknown>;
   /** Tracing of the page's renderer; the trace as JSON. */
   startTracing(categories: string[]): Promise<void>;
   stopTracing(): Promise<Buffer>;
@@ -44,6 +46,10 @@ export async function withQuietDriver<T>(
     return await measure({
       evaluate: (fn, arg) => page.evaluate(fn as never, arg as never) as never,
       send: (method, params) => session.send(method as never, params as never),
+      sendToWorker: async (name, method, params) => {
+        const worker = page.workers().find((w) => w.url().includes(name));
+        return worker?.client.send(method as never, params as never);
+      },
       startTracing: (categories) => page.tracing.start({ categories }),
       stopTracing: async () => Buffer.from((await page.tracing.stop()) ?? []),
     });

@@ -156,7 +156,7 @@ interface Drawn {
   at: number;
   /**
    * True when it was complete already when the driver looked first: `at` is then the main
-   * screen's first painted frame, as the page marked it.
+   * screen's first frame, as the page marked it.
    */
   already: boolean;
   /** From the start of the page's navigation to `at`. */
@@ -176,7 +176,7 @@ async function waitForList(
 ): Promise<Drawn> {
   await allowNamedFunctions(page);
   return page.evaluate(
-    ({ names, opened, limitMs, mainPainted }) =>
+    ({ names, opened, limitMs, mainShown }) =>
       new Promise<Drawn>((resolve, reject) => {
         const state = () => {
           const rows = new Map<string, Element>();
@@ -202,13 +202,13 @@ async function waitForList(
         const finish = (already: boolean) =>
           requestAnimationFrame(() => {
             // Complete before the driver first looked (it connects to the window late): the
-            // list has stood since the main screen's first painted frame, which the page
-            // marks (nothing adds rows, previews or marks to the list from the local
-            // records after that frame).
-            const painted = already
-              ? performance.getEntriesByName(mainPainted, 'mark')[0]?.startTime
+            // list has stood since the main screen's first frame, which the page marks at
+            // the same point of the frame as this callback (nothing adds rows, previews or
+            // marks to the list from the local records after that frame).
+            const shown = already
+              ? performance.getEntriesByName(mainShown, 'mark')[0]?.startTime
               : undefined;
-            const inPage = painted ?? performance.now();
+            const inPage = shown ?? performance.now();
             resolve({ at: performance.timeOrigin + inPage, already, inPage });
           });
         if (complete()) return finish(true);
@@ -237,7 +237,7 @@ async function waitForList(
         };
         guard();
       }),
-    { names, opened, limitMs, mainPainted: START_MARKS.mainPainted },
+    { names, opened, limitMs, mainShown: START_MARKS.mainShown },
   );
 }
 
@@ -352,7 +352,7 @@ async function main(run: BenchRun): Promise<void> {
     );
     console.log(`bare browser start to a blank page: ${rounds.map((r) => ms(r.bare)).join(', ')}`);
     console.log(
-      `app start to the chat list with previews and unseen marks: ${rounds.map((r) => ms(r.app) + (r.already ? ' (complete before the driver looked: at the first paint)' : '')).join(', ')}`,
+      `app start to the chat list with previews and unseen marks: ${rounds.map((r) => ms(r.app) + (r.already ? ' (complete before the driver looked: at the first frame of the main screen)' : '')).join(', ')}`,
     );
     console.log(
       `  of which in the page, from its navigation to the list: ${rounds.map((r) => ms(r.inPage)).join(', ')}`,

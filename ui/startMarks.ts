@@ -1,5 +1,5 @@
 // Named points of the page's start, as performance marks: the entry script evaluated, the
-// message record read and decoded, the stores loaded, the main screen painted. They cost next to nothing and let a
+// message record read and decoded, the stores loaded, the main screen's first frame. They cost next to nothing and let a
 // profile or a benchmark say where a slow start spends its time.
 
 export const START_MARKS = {
@@ -11,8 +11,8 @@ export const START_MARKS = {
   messagesApplied: 'korvid:messages-applied',
   /** Every start-up task is done; `ready` is set next. */
   storesLoaded: 'korvid:stores-loaded',
-  /** The main screen's first frame (with the chat list) has been painted. */
-  mainPainted: 'korvid:main-painted',
+  /** The first frame with the main screen (and the chat list) in the page has begun. */
+  mainShown: 'korvid:main-shown',
 } as const;
 
 export type StartMark = keyof typeof START_MARKS;

@@ -32,7 +32,7 @@ export type OpenResult =
   | {
       ok: true;
       fileName: string;
-      /** The plain file in order: its inner runs as Blobs, the last as bytes. */
+      /** The plain file in order: its inner runs as Blobs (unless taken), the last as bytes. */
       parts?: (Blob | Uint8Array<ArrayBuffer>)[];
       text?: string;
       times: OpenTimes;
@@ -42,10 +42,21 @@ export type OpenResult =
 /** Now, in ms since the epoch (see OpenTimes). */
 export const clockNow = () => performance.timeOrigin + performance.now();
 
+/** Keeps each inner run of a file as a Blob of its own, as soon as it is decrypted. */
+const runAsBlob = (plain: Uint8Array) => new Blob([plain as Uint8Array<ArrayBuffer>]);
+
+/**
+ * `keepRun` takes each inner run of a file (not of a text) as soon as it is decrypted, so
+ * that what it costs is done while the rest arrives: by default it makes a Blob of it, whose
+ * bytes move to the browser meanwhile; one that gives undefined has taken the run elsewhere
+ * (the worker hands it to the page) and the result leaves it out. Either way nothing of the
+ * file is used before the result says it was verified.
+ */
 export async function openRemoteFile(
   request: OpenRequest,
   onProgress?: (fraction: number) => void,
   signal?: AbortSignal,
+  keepRun: (plain: Uint8Array) => Blob | undefined = runAsBlob,
 ): Promise<OpenResult> {
   const sent = clockNow();
   // Decrypted as it arrives; nothing of it is released before the whole file is verified.
@@ -53,13 +64,11 @@ export async function openRemoteFile(
     request.address,
     request.bearer,
     request.limit,
-    // Each run of a file goes into a Blob of its own as soon as it is decrypted: its bytes
-    // move to the browser while the rest arrives, and the file's Blob is made of them at once.
     (size) =>
-      new MediaOpener<Uint8Array | Blob>(
+      new MediaOpener<Blob | Uint8Array | undefined>(
         request.key,
         size,
-        request.text ? undefined : (plain) => new Blob([plain as Uint8Array<ArrayBuffer>]),
+        request.text ? undefined : keepRun,
       ),
     onProgress,
     signal,
@@ -84,10 +93,6 @@ export async function openRemoteFile(
   }
   // The page makes the file's Blob: one made here at the end was slow to get an object
   // address in the page (its bytes still on their way to the browser).
-  return {
-    ok: true,
-    fileName: got.fileName,
-    parts: parts as (Blob | Uint8Array<ArrayBuffer>)[],
-    times,
-  };
+  const kept = parts.filter((p) => p !== undefined) as (Blob | Uint8Array<ArrayBuffer>)[];
+  return { ok: true, fileName: got.fileName, parts: kept, times };
 }

@@ -19,6 +19,8 @@ export interface LoadWorker {
 
 interface Load {
   request: OpenRequest;
+  /** The runs the worker has handed over so far, each made a Blob as it came. */
+  runs: Blob[];
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
   resolve(result: OpenResult): void;
@@ -55,7 +57,7 @@ export class RemoteFiles {
     clearTimeout(this.idle);
     const id = ++this.lastId;
     return new Promise<OpenResult>((resolve) => {
-      this.loads.set(id, { request, onProgress, signal, resolve });
+      this.loads.set(id, { request, runs: [], onProgress, signal, resolve });
       signal?.addEventListener(
         'abort',
         () => {
@@ -84,8 +86,11 @@ export class RemoteFiles {
     worker.onmessage = ({ data }) => {
       const load = this.loads.get(data.id);
       if (!load) return;
-      if ('result' in data) this.settle(data.id, data.result);
-      else load.onProgress?.(data.progress);
+      if ('run' in data) load.runs.push(new Blob([data.run as Uint8Array<ArrayBuffer>]));
+      else if ('progress' in data) load.onProgress?.(data.progress);
+      else if (data.result.ok && data.result.parts) {
+        this.settle(data.id, { ...data.result, parts: [...load.runs, ...data.result.parts] });
+      } else this.settle(data.id, data.result);
     };
     worker.onerror = () => this.fail(worker);
     worker.onmessageerror = () => this.fail(worker);

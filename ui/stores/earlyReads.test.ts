@@ -80,4 +80,14 @@ describe('reading the start-up records early', () => {
     await kv.set('user', '{"alias":"bo"}');
     expect(await kv.get('user')).toBe('{"alias":"bo"}');
   });
+
+  it('reads the store itself when an early read failed', async () => {
+    const { kv, readEarly } = await freshPage();
+    await kv.set('user', '{"alias":"cy"}');
+    const failed = Promise.reject(new Error('the read was cut short'));
+    failed.catch(() => undefined);
+    Object.assign(globalThis, { __korvidStartReads: new Map([['user', failed]]) });
+    readEarly(KEYS);
+    expect(await kv.get('user')).toBe('{"alias":"cy"}');
+  });
 });

@@ -29,7 +29,18 @@ export interface KeyValueStore {
  * throwing. A get takes the read begun as the page started, when there is one.
  */
 export const indexedDbStore: KeyValueStore = {
-  get: async (key) => takeEarly(key) ?? idbGet(key, localDb()),
+  get: async (key) => {
+    const early = takeEarly(key);
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // An early read that failed is no answer: the store is asked again, as it would
+        // have been without one.
+      }
+    }
+    return idbGet(key, localDb());
+  },
   set: async (key, value) => {
     dropEarly(key);
     return idbSet(key, value, localDb());

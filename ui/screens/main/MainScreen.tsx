@@ -37,10 +37,8 @@ function usePaintedOnce(): boolean {
     // paints no frames: the second timer draws the column there all the same.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        markStart('mainPainted');
-        setPainted(true);
-      }, 0);
+      markStart('mainShown');
+      timer = setTimeout(() => setPainted(true), 0);
     });
     const hidden = setTimeout(() => setPainted(true), HIDDEN_WINDOW_DRAW_MS);
     return () => {
