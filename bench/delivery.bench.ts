@@ -222,7 +222,14 @@ async function appRound(alice: User, bob: User, text: string) {
     toChat: inChat - first(b, 'reply', 'decrypt-rsa', decrypting),
     toPaint: drawn - inChat,
   };
-  return { total: drawn - sent.enter, ...sent, drawn, steps };
+  // The host requests each page made for the text (from the Enter key to the paint).
+  const calls = (noted: Noted) =>
+    noted
+      .filter(([k, , t]) => k === 'call' && t >= sent.enter && t <= drawn)
+      .map(([, n]) => n)
+      .sort()
+      .join(', ');
+  return { total: drawn - sent.enter, ...sent, drawn, steps, calls: [calls(a), calls(b)] };
 }
 
 /** A bare Socket.IO listener on a relay's stream, as the page connects to it. */
@@ -346,6 +353,8 @@ async function main(): Promise<void> {
         `the answer to the text in his chat (store and render) ${step('toChat')}, to the frame painted ${step('toPaint')}`,
     );
     console.log('  (medians of each step; the steps of one round add up to its time)');
+    const kinds = (who: 0 | 1) => [...new Set(app.map((r) => r.calls[who] || 'none'))].join(' / ');
+    console.log(`  host requests in a round: Alice's page ${kinds(0)}; Bob's page ${kinds(1)}`);
     console.log(
       `the same request from Node to a bare stream listener on Bob's relay (baseline): ${bare.map(ms).join(', ')}`,
     );

@@ -127,15 +127,15 @@ export class MsgStore implements PersistedStore {
   generation = 0;
 
   private readonly save = debouncedSave(SAVE_DELAY_MS, () => void writeRecord(this));
-  private readonly readMarks = createReadMarker(READ_MARK_INTERVAL_MS, (chatId) =>
+  private readonly readMarks = createReadMarker(READ_MARK_INTERVAL_MS, (chatId) => {
     // Later than the drawing: a mark made as a message arrives in the open chat does not
     // hold up the frame that shows it (starting a request costs the page a fraction of a ms).
+    // The client is the one of the moment of the mark: a removed account's sends nothing.
+    const api = getRelayApi();
     setTimeout(() => {
-      void getRelayApi()
-        ?.post(`messages/${chatId}/read`, {})
-        .catch(() => undefined);
-    }, READ_MARK_DELAY_MS),
-  );
+      void api?.post(`messages/${chatId}/read`, {}).catch(() => undefined);
+    }, READ_MARK_DELAY_MS);
+  });
 
   constructor(readonly root: RootStore) {
     makeAutoObservable<this, 'save' | 'readMarks'>(this, {
