@@ -1,48 +1,17 @@
 // @vitest-environment node
 // The bot answers' allow-list in a real Chromium (the test DOM lets the sanitizer through
 // unchanged): what hostile answers are reduced to.
-import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import path from 'node:path';
+import type http from 'node:http';
 import type { Browser, Page } from 'puppeteer-core';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestPage } from '../../relay/testChromium';
+import { openTestPage, serveModulePage } from '../../relay/testChromium';
 
-const ROOT = path.resolve(__dirname, '../../..');
 const PURIFY = '/node_modules/dompurify/dist/purify.es.mjs';
 
 const PAGE = `<!doctype html><script type="module">
 import * as bot from '/ui/screens/messages/botHtml';
 window.korvidTest = bot;
 </script>`;
-
-function startServer(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      const url = req.url ?? '/';
-      if (url === '/index.html') {
-        res.writeHead(200, { 'Content-Type': 'text/html' });
-        return res.end(PAGE);
-      }
-      if (url === PURIFY) {
-        res.writeHead(200, { 'Content-Type': 'text/javascript' });
-        return res.end(await readFile(path.join(ROOT, url), 'utf8'));
-      }
-      if (url === '/ui/screens/messages/botHtml') {
-        const source = await readFile(path.join(ROOT, `${url}.ts`), 'utf8');
-        const { outputText } = ts.transpileModule(source, {
-          compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-        });
-        res.writeHead(200, { 'Content-Type': 'text/javascript' });
-        return res.end(outputText.replace(`from 'dompurify'`, `from '${PURIFY}'`));
-      }
-      res.writeHead(404);
-      res.end();
-    })();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 const DOT =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -62,7 +31,10 @@ describe('bot HTML in Chromium', () => {
     );
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await serveModulePage(PAGE, {
+      files: [PURIFY],
+      rewrite: (js) => js.replace(`from 'dompurify'`, `from '${PURIFY}'`),
+    });
     ({ browser, page } = await openTestPage(server));
   }, 60_000);
 

@@ -1,15 +1,11 @@
 // @vitest-environment node
 // Where long texts are cut, in a real Chromium (the test DOM lays nothing out): the cut falls
 // after the 24th drawn line, and a text of 24 lines or fewer is not cut, whatever its height.
-import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import path from 'node:path';
+import type http from 'node:http';
 import type { Browser, Page } from 'puppeteer-core';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestPage } from '../../relay/testChromium';
+import { openTestPage, serveModulePage } from '../../relay/testChromium';
 
-const ROOT = path.resolve(__dirname, '../../..');
 const LINES = 24;
 /** The text bubble's type: 14 px on a line-height of 1.45. */
 const LINE_PX = 14 * 1.45;
@@ -29,28 +25,6 @@ window.korvidTest = (html) => {
 };
 </script>`;
 
-function startServer(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      if (req.url === '/index.html') {
-        res.writeHead(200, { 'Content-Type': 'text/html' });
-        return res.end(PAGE);
-      }
-      if (req.url === '/ui/screens/messages/foldHeight') {
-        const source = await readFile(path.join(ROOT, `${req.url}.ts`), 'utf8');
-        const { outputText } = ts.transpileModule(source, {
-          compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-        });
-        res.writeHead(200, { 'Content-Type': 'text/javascript' });
-        return res.end(outputText);
-      }
-      res.writeHead(404);
-      res.end();
-    })();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 const lines = (n: number, line = (i: number) => `line ${i + 1}`) =>
   Array.from({ length: n }, (_, i) => line(i)).join('\n');
 
@@ -60,7 +34,7 @@ describe('the fold of a long text in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await serveModulePage(PAGE);
     ({ browser, page } = await openTestPage(server));
   }, 60_000);
 
