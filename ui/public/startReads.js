@@ -3,7 +3,7 @@
 // a while to open in a browser that has just started) works on them while the app's own
 // script loads and is evaluated. The app takes these reads over (stores/earlyReads.ts);
 // without them it reads the records itself. The database and store names are those of
-// stores/localDb.ts, the keys those of startReads.ts.
+// stores/localDb.ts, the keys those of stores/earlyReads.ts.
 (() => {
   'use strict';
   const DATABASE = 'keyval-store';

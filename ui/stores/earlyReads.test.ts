@@ -81,6 +81,12 @@ describe('reading the start-up records early', () => {
     expect(await kv.get('user')).toBe('{"alias":"bo"}');
   });
 
+  it('begins in the first script the reads of the very keys the app reads early', async () => {
+    const { START_RECORD_KEYS } = await import('./earlyReads');
+    const listed = /const KEYS = (\[[^\]]*\]);/.exec(FIRST_SCRIPT)?.[1];
+    expect(JSON.parse(listed!.replaceAll("'", '"'))).toEqual(START_RECORD_KEYS);
+  });
+
   it('reads the store itself when an early read failed', async () => {
     const { kv, readEarly } = await freshPage();
     await kv.set('user', '{"alias":"cy"}');

@@ -7,6 +7,19 @@
 // it, so no get ever sees a value older than a write it follows.
 import { get as idbGet } from 'idb-keyval';
 import { localDb } from './localDb';
+import { MSG_RECORD_KEY } from './msg/recordKeys';
+
+/** The records the start-up loads, read early; public/startReads.js lists the same keys. */
+export const START_RECORD_KEYS: readonly string[] = [
+  MSG_RECORD_KEY,
+  'user',
+  'details',
+  'contacts',
+  'chats',
+  'drafts',
+  'meme',
+  'theme',
+];
 
 const early = new Map<string, Promise<unknown>>();
 
