@@ -4,6 +4,7 @@
 // stopping start-up.
 import { runInAction } from 'mobx';
 import { withoutDeletedContent } from '../../messages/deleted';
+import { constants } from '../../relay/constants';
 import { markStart } from '../../startMarks';
 import type { Message } from '../../types';
 import { isStorable, PROVISIONAL_ID, type MessageMap } from '../msgLists';
@@ -16,8 +17,7 @@ import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
 import type { SentCopy } from './types';
 
-/** Status code of a send that failed. */
-const FAILED = 4;
+const FAILED = constants.statuses.failed;
 /** How old a text under way at the last close may be to go out by itself. */
 const IN_FLIGHT_KEPT_MS = 24 * 3600_000;
 
