@@ -12,6 +12,7 @@ import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
 import { saveHealth } from '../saveHealth';
 import { isPlainObject } from './checks';
+import { lowestId } from './failedCopies';
 import { MSG_RECORD_KEY, MSG_STORE_KEY } from './recordKeys';
 import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
@@ -95,9 +96,7 @@ function applyStored(store: MsgStore, stored: unknown) {
  * sent again). Boosts stay as they were: money is never sent again by itself.
  */
 function withSendsInFlightWaiting(map: MessageMap): MessageMap {
-  let lowest = PROVISIONAL_ID;
-  for (const list of Object.values(map))
-    for (const m of list) if (typeof m.id === 'number' && m.id < lowest) lowest = m.id;
+  let lowest = lowestId(map);
   const now = Date.now();
   for (const [key, list] of Object.entries(map)) {
     if (!list.some(isTextInFlight)) continue;
