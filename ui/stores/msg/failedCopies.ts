@@ -12,6 +12,7 @@ import {
   isFailedCopy,
   PROVISIONAL_ID,
   sortByTime,
+  type MessageMap,
 } from '../msgLists';
 import type { MsgStore } from './store';
 import type { SentCopy } from './types';
@@ -49,12 +50,17 @@ export function keepFailedCopy(store: MsgStore, provisional: SentCopy, failedId?
 }
 
 export function nextFailedId(store: MsgStore): number {
+  return lowestId(store.messages) - 1;
+}
+
+/** The lowest message id of the map, and never above the provisional one. */
+export function lowestId(map: MessageMap): number {
   let lowest = PROVISIONAL_ID;
-  for (const list of Object.values(store.messages)) {
+  for (const list of Object.values(map)) {
     if (!Array.isArray(list)) continue;
     for (const m of list) if (typeof m.id === 'number' && m.id < lowest) lowest = m.id;
   }
-  return lowest - 1;
+  return lowest;
 }
 
 export function discardFailed(store: MsgStore, message: Message) {

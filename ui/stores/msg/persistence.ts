@@ -4,6 +4,7 @@
 // stopping start-up.
 import { runInAction } from 'mobx';
 import { withoutDeletedContent } from '../../messages/deleted';
+import { constants } from '../../relay/constants';
 import { markStart } from '../../startMarks';
 import type { Message } from '../../types';
 import { isStorable, PROVISIONAL_ID, type MessageMap } from '../msgLists';
@@ -11,13 +12,13 @@ import { loadStore, localStore, TIMED_OUT, withinLimit } from '../persist';
 import { listOf, messageShape } from '../recordShapes';
 import { saveHealth } from '../saveHealth';
 import { isPlainObject } from './checks';
+import { lowestId } from './failedCopies';
 import { MSG_RECORD_KEY, MSG_STORE_KEY } from './recordKeys';
 import { repairPaymentMemos } from './memoRepair';
 import type { MsgStore } from './store';
 import type { SentCopy } from './types';
 
-/** Status code of a send that failed. */
-const FAILED = 4;
+const FAILED = constants.statuses.failed;
 /** How old a text under way at the last close may be to go out by itself. */
 const IN_FLIGHT_KEPT_MS = 24 * 3600_000;
 
@@ -95,9 +96,7 @@ function applyStored(store: MsgStore, stored: unknown) {
  * sent again). Boosts stay as they were: money is never sent again by itself.
  */
 function withSendsInFlightWaiting(map: MessageMap): MessageMap {
-  let lowest = PROVISIONAL_ID;
-  for (const list of Object.values(map))
-    for (const m of list) if (typeof m.id === 'number' && m.id < lowest) lowest = m.id;
+  let lowest = lowestId(map);
   const now = Date.now();
   for (const [key, list] of Object.entries(map)) {
     if (!list.some(isTextInFlight)) continue;
