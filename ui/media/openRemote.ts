@@ -39,8 +39,8 @@ export type OpenResult =
     }
   | { ok: false; reason: OpenFailure };
 
-/** Now, in ms since the epoch (see OpenTimes). */
-export const clockNow = () => performance.timeOrigin + performance.now();
+/** Now (or a given performance.now()), in ms since the epoch (see OpenTimes). */
+export const clockNow = (now = performance.now()) => performance.timeOrigin + now;
 
 /** Keeps each inner run of a file as a Blob of its own, as soon as it is decrypted. */
 const runAsBlob = (plain: Uint8Array) => new Blob([plain as Uint8Array<ArrayBuffer>]);
@@ -80,11 +80,10 @@ export async function openRemoteFile(
   }
   const parts = await got.sink.finish();
   if (!parts) return { ok: false, reason: 'unopened' };
-  const at = (now: number) => performance.timeOrigin + now;
   const times = {
     sent,
-    answered: at(got.answeredAt),
-    received: at(got.receivedAt),
+    answered: clockNow(got.answeredAt),
+    received: clockNow(got.receivedAt),
     opened: clockNow(),
   };
   if (request.text) {
