@@ -41,6 +41,7 @@ import { gifViewerParams } from './gifSearch';
 import { EmojiButton } from './EmojiPicker';
 import { EndedTribeBar } from './EndedTribeBar';
 import type { FileSender } from './useFileSender';
+import { SteadyTextarea } from './SteadyTextarea';
 import { VoiceRecorder } from './VoiceRecorder';
 import { FOCUS_HOME } from '../common/ReturnFocus';
 import { lazyPart } from '../common/lazyPart';
@@ -475,7 +476,13 @@ interface BoxHandlers {
   onPaste: (event: ClipboardEvent) => void;
 }
 
-const MESSAGE_INPUT_PROPS = { 'aria-label': 'Message', [FOCUS_HOME]: 'composer' };
+// The autosizing area takes its rows here, as the text box would give them to its own.
+const MESSAGE_INPUT_PROPS = {
+  'aria-label': 'Message',
+  [FOCUS_HOME]: 'composer',
+  type: undefined,
+  maxRows: 6,
+};
 const MESSAGE_BOX_SX = {
   flex: 1,
   bgcolor: palette.extraDeep,
@@ -487,8 +494,8 @@ const MESSAGE_BOX_SX = {
 };
 
 /**
- * The "Message" box. It is drawn again only when its text or its state changes: its
- * autosizing measures the text on every draw, which forces a layout.
+ * The "Message" box. It is drawn again only when its text or its state changes; its
+ * autosizing area, which measures the text each time it is drawn, only when its text does.
  */
 const MessageBox = memo(function MessageBox({
   value,
@@ -506,7 +513,7 @@ const MessageBox = memo(function MessageBox({
       inputRef={inputRef}
       className="composer-text"
       multiline
-      maxRows={6}
+      inputComponent={SteadyTextarea}
       placeholder="Message"
       disabled={disabled}
       value={value}
