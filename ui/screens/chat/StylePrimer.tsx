@@ -24,6 +24,7 @@ import { constants } from '../../relay/constants';
 import type { ChatEntry, MessageEntry } from '../../types';
 import { NAME_COLORS, nameColor } from '../../messages/nameColor';
 import { Avatar } from '../common/Avatar';
+import { FaultBoundary } from '../common/FaultBoundary';
 import { ChatRow } from '../main/ChatRow';
 import { MessageRow } from '../messages/MessageRow';
 import { HEADER_ICON_SX, TITLE_BUTTON_SX } from './ChatHeader';
@@ -125,5 +126,11 @@ export function StylePrimer() {
   const [place] = useState(() => document.createElement('div'));
   useEffect(() => whenIdle(() => setState((s) => (s === 'waiting' ? 'drawing' : s))), []);
   if (state !== 'drawing') return null;
-  return createPortal(<Parts onDone={() => setState('done')} />, place);
+  // A part that cannot be drawn with its sample costs only its head start.
+  return createPortal(
+    <FaultBoundary where="chat view drawn ahead" fallback={null}>
+      <Parts onDone={() => setState('done')} />
+    </FaultBoundary>,
+    place,
+  );
 }
