@@ -3,8 +3,9 @@
 // adds such rules with the first draw of each button style (a print rule in every button, a
 // hover rule in icon buttons), of the avatar, and with the first ripple. Most of them would
 // first be drawn by the first opening of a chat: the selected chat row, the header, the
-// message rows and their senders' avatars. Drawn once while the window is idle after the start, into an element that
-// never joins the page (nothing is laid out or seen), the rules are in place before then.
+// message rows and their senders' avatars. Drawn once while the window is idle after the
+// start, into an element that never joins the page (nothing is laid out or seen), the rules
+// are in place before then.
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import TouchRippleView, {
