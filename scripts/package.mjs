@@ -77,6 +77,10 @@ await build({
   format: 'esm',
   target: 'node20',
   external: ['@napi-rs/keyring', 'abstract-socket', 'bufferutil', 'utf-8-validate'],
+  // What the host loads later, or only for features it does not use, in chunks of their own
+  // beside the entry (see buildHost.mjs).
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   banner: {
     js: "import { createRequire as __korvidRequire } from 'node:module'; const require = __korvidRequire(import.meta.url);",
   },
