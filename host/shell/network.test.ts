@@ -9,7 +9,7 @@ import { captureLog } from './testLog';
 import type { NetworkFile } from '../../common/network';
 import { EXTRA_CA_VARIABLE, hostStartEnv } from '../extraCa';
 import { hostFetch } from './hostFetch';
-import { loadNetwork, parseNetwork, serverKeyHashes, spkiHash } from './network';
+import { loadNetwork, parseNetwork, serverKeyHashes, signedFor, spkiHash } from './network';
 import { makeTestCerts, opensslSpkiHash, type TestCerts } from './testCerts';
 import { trustNetworkCa } from './trust';
 
@@ -78,6 +78,28 @@ describe('server key hashes for the window', () => {
   it('hash the SubjectPublicKeyInfo the way openssl does', () => {
     const cert = new crypto.X509Certificate(certs.certPem);
     expect(spkiHash(cert)).toBe(opensslSpkiHash(path.join(certs.dir, 'server.pem')));
+  });
+
+  it.each([
+    [
+      'a current certificate for the address, of the network CA',
+      'server',
+      'ca',
+      '127.0.0.1',
+      0,
+      true,
+    ],
+    ['a certificate of another CA', 'server', 'other', '127.0.0.1', 0, false],
+    ['a certificate for another address', 'server', 'ca', '127.0.0.2', 0, false],
+    ['a certificate for a name it does not carry', 'server', 'ca', 'example.org', 0, false],
+    ['the CA itself presented as the server', 'ca', 'ca', '127.0.0.1', 0, false],
+    ['a certificate past its end', 'server', 'ca', '127.0.0.1', 3 * 86_400_000, false],
+    ['a certificate before its start', 'server', 'ca', '127.0.0.1', -86_400_000, false],
+  ] as const)('take or refuse %s', (_, which, by, host, shift, taken) => {
+    const pem = { server: certs.certPem, ca: certs.caPem }[which];
+    const ca = { ca: certs.caPem, other: other.caPem }[by];
+    const cert = new crypto.X509Certificate(pem);
+    expect(signedFor(cert, new crypto.X509Certificate(ca), host, Date.now() + shift)).toBe(taken);
   });
 
   it('come only from TLS servers whose certificate the network CA signed, without repeats', async () => {
