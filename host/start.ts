@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Desktop } from './desktop/integration';
 import type { Rgba } from './desktop/pixels';
 import type { MessageBoxes, AppMenu } from './appParts';
@@ -55,6 +56,11 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   keepYoungGenerationSmall();
   const config = loadConfig();
   const startLink = linkFromArgs(argv);
+  // The network's servers are asked for their keys (the window's browser takes them on its
+  // command line) while this start claims its instance; a start that hands over to another
+  // instance has only asked.
+  const networkKeys = config.networkFile ? askNetworkKeys(config.networkFile) : undefined;
+  networkKeys?.catch(() => undefined);
 
   let mainWindow: AppWindow | undefined;
   let pendingLink = startLink;
@@ -90,7 +96,9 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.exit(0);
   }
 
-  log.info(`Korvid host ${VERSION} starting`);
+  // With how long Node itself took to start (the benchmark reads it).
+  const nodeUp = Math.round(performance.nodeTiming.bootstrapComplete);
+  log.info(`Korvid host ${VERSION} starting (Node's own start ${nodeUp} ms)`);
   const profile = openProfile(config.profileDir);
   log.info(profile.id === null ? 'the default profile' : `profile ${profile.id}`);
 
@@ -116,22 +124,19 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.stderr.write(`\n${error instanceof Error ? error.message : String(error)}\n`);
     throw error;
   });
-  let network: LoadedNetwork | undefined;
-  let trustedSpki: string[] = [];
+  let keys: NetworkKeys | undefined;
   try {
-    if (config.networkFile) {
-      network = loadNetwork(config.networkFile);
-      if (network.caPem) {
-        trustNetworkCa(network.caPem);
-        trustedSpki = await serverKeyHashes(network.network, network.caPem);
-      }
-      log.info(`network from ${config.networkFile}; ${trustedSpki.length} trusted server key(s)`);
-    }
+    keys = await networkKeys;
   } catch (error) {
     // The server's own failure, if any, is the one to tell.
     await uiServerStarted.then((server) => server.close());
     throw error;
   }
+  const network = keys?.network;
+  const trustedSpki = keys?.trustedSpki ?? [];
+  if (network?.caPem) trustNetworkCa(network.caPem);
+  if (keys)
+    log.info(`network from ${config.networkFile}; ${trustedSpki.length} trusted server key(s)`);
   const uiServer = await uiServerStarted;
   if (!config.devUrl && !fs.existsSync(path.join(config.uiDir, 'index.html')))
     log.warn(`no built UI in ${config.uiDir}; build it with "npx vite build"`);
@@ -302,6 +307,18 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     else if (!mainWindow) openMainWindow();
   });
   theShell.start();
+}
+
+interface NetworkKeys {
+  network: LoadedNetwork;
+  /** The hashes of the keys of the network's TLS servers that its CA signed. */
+  trustedSpki: string[];
+}
+
+async function askNetworkKeys(file: string): Promise<NetworkKeys> {
+  const network = loadNetwork(file);
+  const trustedSpki = network.caPem ? await serverKeyHashes(network.network, network.caPem) : [];
+  return { network, trustedSpki };
 }
 
 function fatal(shell: DesktopShell, error: unknown): void {
