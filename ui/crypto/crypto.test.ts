@@ -57,7 +57,7 @@ describe('rsa.encrypt in the page', () => {
 
   it.each<[string, () => string, string, RegExp | string]>([
     ['a 2048-bit key text: made in the page', () => der(2048), 'hi', /^[A-Za-z0-9+/]{342}==$/],
-    ['two chunks: two blocks', () => der(2048), 'x'.repeat(246), /^[A-Za-z0-9+/]{684}$/],
+    ['two chunks: two blocks', () => der(2048), 'x'.repeat(246), /^[A-Za-z0-9+/]{683}=$/],
     ['a 1024-bit key: "" as the host answers, without asking it', () => der(1024), 'hi', ''],
     ['an empty text: ""', () => der(2048), '', ''],
   ])('%s', async (_name, key, data, expected) => {
