@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import type { Podcast } from '../../types';
 import { palette } from '../theme/palette';
 import { BarChart } from './BarChart';
@@ -75,7 +75,9 @@ export function PodcastStats({ podcast, payments, earned, onClose }: PodcastStat
             <Box key={row.title}>
               <ButtonBase
                 aria-expanded={open === row.title}
-                onClick={() => setOpen(open === row.title ? null : row.title)}
+                onClick={() =>
+                  startTransition(() => setOpen(open === row.title ? null : row.title))
+                }
                 sx={{
                   display: 'flex',
                   width: '100%',
