@@ -89,4 +89,3 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
   });
 }
 
-export const muiTheme = muiThemeFor('dark');
