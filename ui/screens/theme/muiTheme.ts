@@ -88,4 +88,3 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
     },
   });
 }
-
