@@ -28,15 +28,43 @@ export async function heapCensus(session: CDPSession): Promise<HeapCensus> {
   const census: HeapCensus = new Map();
   for (let i = 0; i < snap.nodes.length; i += fields.length) {
     const type = types[snap.nodes[i + TYPE!]!]!;
-    // Strings and code by kind alone: their names are their contents.
+    // Strings by kind alone: their names are their contents. Code by what it is for.
     const named = type === 'object' || type === 'closure' || type === 'native';
-    const key = named ? `${type} ${snap.strings[snap.nodes[i + NAME!]!]}` : type;
+    const name = snap.strings[snap.nodes[i + NAME!]!]!;
+    const key = named ? `${type} ${name}` : type === 'code' ? `code: ${codeKind(name)}` : type;
     const entry = census.get(key) ?? { bytes: 0, count: 0 };
     entry.bytes += snap.nodes[i + SIZE!]!;
     entry.count += 1;
     census.set(key, entry);
   }
   return census;
+}
+
+/**
+ * The engine's "code" entries by what they hold: machine code (compiled and baseline), the
+ * interpreter's bytecode and its tables, the feedback that steers compilation (vectors,
+ * cells, their layouts), or the functions' descriptions (their names, scopes, the
+ * preparser's data; a function's entry is named after it).
+ */
+export function codeKind(name: string): string {
+  if (
+    /^system \/ (BytecodeArray|BytecodeWrapper)/.test(name) ||
+    /^\((constant pool|source position table|handler table|bytecode)/.test(name)
+  )
+    return 'bytecode';
+  if (
+    /^system \/ (FeedbackVector|FeedbackCell|FeedbackMetadata|ClosureFeedbackCellArray)/.test(name)
+  )
+    return 'feedback';
+  if (
+    /^system \/ (ScopeInfo|UncompiledData|PreparseData|SharedFunctionInfo)/.test(name) ||
+    /^\((shared function info|context local names)\)/.test(name) ||
+    !/^(\(|system \/)/.test(name)
+  )
+    return 'function descriptions';
+  if (/^\(.*\bcode\b/.test(name) || /^system \/ (Code|InstructionStream)/.test(name))
+    return 'machine code';
+  return 'other';
 }
 
 /** What grew from `before` to `after`, the most bytes first, as one text. */
