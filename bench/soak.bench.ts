@@ -40,7 +40,7 @@ import {
   restoreHistory,
   signUpBenchUser,
 } from './pageTools';
-import { describeGrowth, heapCensus } from './heapSnapshot';
+import { describeGrowth, describeHeldBy, heapCensus } from './heapSnapshot';
 import { describeDump, describeRenderers, memoryDump } from './memoryDump';
 import { describeKinds, memoryByKind, privateByRegion, treeMemory } from './processMemory';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
@@ -350,8 +350,10 @@ async function main(run: BenchRun): Promise<void> {
     const r = await round(app, devnet, pubkey, n, steps);
     details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
     after.push(await figures(session, app.host.pid!));
-    if (startCensus && n === 1)
-      censusGrowth = describeGrowth(startCensus, await heapCensus(session));
+    if (startCensus && n === 1) {
+      const census = await heapCensus(session, startCensus);
+      censusGrowth = `${describeGrowth(startCensus, census)}\n  the objects new since the start, by what holds them: ${describeHeldBy(census)}`;
+    }
     if (performance.now() - soakStart > SOAK_LIMIT_MS)
       throw new Error(
         `the soak took over ${SOAK_LIMIT_MS / 60_000} minutes (${details.join('; ')})`,
