@@ -43,6 +43,7 @@ import {
 import { describeGrowth, describeHeldBy, heapCensus } from './heapSnapshot';
 import { describeDump, describeRenderers, memoryDump } from './memoryDump';
 import { describeKinds, memoryByKind, privateByRegion, treeMemory } from './processMemory';
+import { START_MARKS } from '../ui/startMarks';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const STRANGERS = 10;
@@ -67,6 +68,8 @@ const QUIET_MS = SAVED_TEXTS_KEEP_MS + 2_000;
  * sweeping finishes after the collection).
  */
 const AFTER_COLLECTION_MS = 6_000;
+/** Quiet (no start-up task, no answer) for this long counts as a start that is over. */
+const START_OVER_MS = 5_000;
 /** Pictures drawn at the bottom of the open chat (a page of rows). */
 const PICTURES_DRAWN = 20;
 
@@ -308,6 +311,34 @@ async function round(
   };
 }
 
+/**
+ * Where the page's own start stands when the start figure is taken: how long ago its
+ * start-up tasks ended and its last request (the catch-up with the relay, the media
+ * server's login...) was answered, and how many requests are still open.
+ */
+async function whereTheStartStands(page: Page): Promise<string> {
+  await allowNamedFunctions(page);
+  const at = await page.evaluate((loaded) => {
+    const now = performance.now();
+    const mark = performance.getEntriesByName(loaded, 'mark')[0]?.startTime;
+    const requests = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const lastAnswer = Math.max(0, ...requests.map((r) => r.responseEnd));
+    return {
+      sinceLoaded: mark === undefined ? undefined : now - mark,
+      sinceAnswer: now - lastAnswer,
+      requests: requests.length,
+    };
+  }, START_MARKS.storesLoaded);
+  const s = (v: number | undefined) => (v === undefined ? '?' : `${(v / 1000).toFixed(1)} s`);
+  const over = (at.sinceLoaded ?? 0) > START_OVER_MS && at.sinceAnswer > START_OVER_MS;
+  return (
+    `${s(at.sinceLoaded)} after the page's start-up tasks ended, ${s(at.sinceAnswer)} after the last of its ${at.requests} requests was answered ` +
+    (over
+      ? "(the app's own start-up work is over then: what the first round adds beyond it is the first use of its paths)"
+      : '(the app may still be starting then: the first round partly measures the end of its start)')
+  );
+}
+
 const change = (now: number, then: number) => (now - then) / then;
 const signed = (v: number) => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)} %`;
 
@@ -331,6 +362,7 @@ async function main(run: BenchRun): Promise<void> {
   // The screen a round ends on.
   await openChat(page, strangerName(2));
   await page.waitForTimeout(QUIET_MS);
+  const startPoint = await whereTheStartStands(page);
   let session = await app.page.context().newCDPSession(app.page);
   const start = await figures(session, app.host.pid!);
   const startCensus = STEP_DUMPS ? await heapCensus(session) : undefined;
@@ -388,6 +420,7 @@ async function main(run: BenchRun): Promise<void> {
     ['host and browser PSS', (f) => f.pssMb, (v) => `${v.toFixed(0)} MB`],
     ['host and browser USS', (f) => f.ussMb, (v) => `${v.toFixed(0)} MB`],
   ];
+  console.log(`the start figure was taken ${startPoint}`);
   console.log(`by kind of process (PSS/USS MB), after the start: ${start.kinds}`);
   console.log(`  after the last round: ${after[after.length - 1]!.kinds}`);
   console.log(
