@@ -403,9 +403,8 @@ async function main(run: BenchRun): Promise<void> {
     console.log(
       `host: ${rounds.map((r) => mb(r.memory.root)).join(', ')}; browser processes: ${rounds.map((r) => `${mb(r.memory.children)} (${r.memory.processes - 1})`).join(', ')}`,
     );
-    console.log(
-      `  by kind of process, PSS/USS in MB, last round: ${rounds[rounds.length - 1]!.memory.kinds}`,
-    );
+    for (const [i, r] of rounds.entries())
+      console.log(`  by kind of process, PSS/USS in MB, round ${i + 1}: ${r.memory.kinds}`);
     console.log(
       `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')} (committed ${pageHeapCommitted.map((v) => v.toFixed(1)).join(', ')} MB)`,
     );
@@ -417,7 +416,10 @@ async function main(run: BenchRun): Promise<void> {
     console.log(
       `the same browser as it comes, alone on a blank page (baseline), measured in each round just before the app's start: PSS ${each((m) => m.total)} MB, USS ${each((m) => m.uss)} MB`,
     );
-    console.log(`  by kind of process, PSS/USS in MB, first round: ${bareFirst.kinds}`);
+    // Which processes move from round to round: each one's PSS beyond its USS (its share of
+    // the pages it maps in common) moves with the machine, its USS stays.
+    for (const [i, r] of rounds.entries())
+      console.log(`  by kind of process, PSS/USS in MB, round ${i + 1}: ${r.bareMemory.kinds}`);
     console.log(`  by allocator (MB), first round:\n  ${bareFirst.allocators}`);
     const ratios = (of: (m: Memory) => number | undefined) =>
       rounds.map((r) => {
