@@ -42,6 +42,7 @@ import {
   signUpBenchUser,
 } from './pageTools';
 import { describeGrowth, describeHeldBy, heapCensus } from './heapSnapshot';
+import { hostHeapSpaces } from './hostHeap';
 import { describeDump, describeRenderers, memoryDump } from './memoryDump';
 import { describeKinds, memoryByKind, privateByRegion, treeMemory } from './processMemory';
 import { START_MARKS } from '../ui/startMarks';
@@ -408,6 +409,8 @@ async function main(run: BenchRun): Promise<void> {
   const pressed = await figures(session, app.host.pid!);
   const pressedDump = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
   await relay.close();
+  // Last: it opens the host's inspector.
+  const hostHeap = await hostHeapSpaces(app.host.pid!);
 
   console.log(
     `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
@@ -445,6 +448,7 @@ async function main(run: BenchRun): Promise<void> {
     `after the last round with the test driver connected afresh (its network log let go): USS ${withoutDriver.ussMb.toFixed(0)} MB ` +
       `(${signed(change(withoutDriver.ussMb, start.ussMb))} over the start), PSS ${withoutDriver.pssMb.toFixed(0)} MB; ${withoutDriver.kinds}`,
   );
+  console.log(`the host's heap by space at the end, size/used MB: ${hostHeap}`);
   console.log(
     `host and browser USS at once after the collection: after the start ${start.ussAtOnceMb.toFixed(0)} MB, after each round ${after.map((f) => f.ussAtOnceMb.toFixed(0)).join(', ')} MB`,
   );
