@@ -30,7 +30,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Devnet } from '../e2e/devnet';
 import { waitFor, type App } from '../e2e/harness';
 import { answerNotificationsNotice, chatRow, openChat } from '../e2e/twoUsers';
-import { bodilessRelay } from './bodilessDriver';
 import { runBench, type BenchRun } from './benchRun';
 import {
   allowNamedFunctions,
@@ -358,9 +357,6 @@ async function main(run: BenchRun): Promise<void> {
   const uiPort = app.uiPort;
   await app.close();
   app = await run.launch({ ...profile, uiPort });
-  // The driver keeps no response bodies in the page's process (see bodilessDriver.ts).
-  const relay = await bodilessRelay(app);
-  await relay.connect(app);
   const { page } = app;
   for (const name of NAMES) await chatRow(page, name).waitFor({ timeout: 60_000 });
   await answerNotificationsNotice(page);
@@ -408,16 +404,12 @@ async function main(run: BenchRun): Promise<void> {
   await app.page.waitForTimeout(2_000);
   const pressed = await figures(session, app.host.pid!);
   const pressedDump = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
-  await relay.close();
   // Last: it opens the host's inspector.
   const hostHeap = await hostHeapSpaces(app.host.pid!);
 
   console.log(
     `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
       `${STRANGERS + PEERS.length} chats of ${PER_CHAT.toLocaleString('en-US')} messages`,
-  );
-  console.log(
-    "the test driver asks the browser to keep no response bodies for it (it watches the page's network, and the browser would keep every body it sees in the page's process, tens of MB by the end of a day, which no user has); the figure with the driver connected afresh at the end is kept as a check",
   );
   for (const d of details) console.log(d);
   console.log(
