@@ -10,6 +10,7 @@ const trayItem = vi.hoisted(() => ({
   started: 0,
   updates: [] as unknown[],
   visible: true,
+  closed: 0,
 }));
 vi.mock('./sessionBus', () => ({ SessionBus: { connect: async () => ({ close() {} }) } }));
 vi.mock('./statusNotifier', () => ({
@@ -22,7 +23,7 @@ vi.mock('./statusNotifier', () => ({
         visible: trayItem.visible,
         update: (state: unknown) => trayItem.updates.push(state),
         showing: async () => trayItem.visible,
-        close() {},
+        close: () => void trayItem.closed++,
       };
     },
   },
@@ -102,6 +103,7 @@ describe('the desktop integration', () => {
     beforeEach(() => {
       trayItem.started = 0;
       trayItem.updates = [];
+      trayItem.closed = 0;
     });
 
     it("goes up at the page's first report and shows that report", async () => {
@@ -114,6 +116,21 @@ describe('the desktop integration', () => {
       await desktop.startTray();
       expect(trayItem.started).toBe(1);
       expect(trayItem.updates.at(-1)).toEqual({ ...state, unseen: 4 });
+    });
+
+    it('is taken down when the program quits while the tray is still coming up', async () => {
+      const { desktop } = setUp();
+      desktop.prepareTray(() => undefined);
+      const starting = desktop.startTray();
+      await vi.waitFor(() => expect(trayItem.started).toBe(1));
+      desktop.close();
+      await starting;
+      expect(trayItem.closed).toBe(1);
+      expect(desktop.trayVisible).toBe(false);
+      // Nothing puts it up again after quitting.
+      desktop.setTrayState({ unseen: 1, chats: [], notifications: true });
+      await desktop.startTray();
+      expect(trayItem.started).toBe(1);
     });
 
     it('takes a start at login to the tray once the tray is up', async () => {

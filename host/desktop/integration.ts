@@ -43,6 +43,8 @@ export class Desktop implements DesktopServices {
   /** A chat to open once the window that is being opened has its page. */
   private pendingChat: number | undefined;
   private startSettled = false;
+  /** Set at quit: a tray still coming up then is taken down as soon as it is up. */
+  private closed = false;
 
   constructor(private readonly deps: DesktopDeps) {}
 
@@ -67,7 +69,7 @@ export class Desktop implements DesktopServices {
    */
   startTray(): Promise<void> {
     const icon = this.trayIcon;
-    if (!icon) return Promise.resolve();
+    if (!icon || this.closed) return Promise.resolve();
     this.trayStarting ??= this.putUpTray(icon).then(() => {
       if (this.trayState) this.tray?.update(this.trayState);
     });
@@ -79,15 +81,24 @@ export class Desktop implements DesktopServices {
     let bus: SessionBus | undefined;
     try {
       bus = await SessionBus.connect();
+      if (this.closed) {
+        bus.close();
+        return;
+      }
       // Decoded only where there is a bus to show it on, off the start's way.
-      this.tray = await StatusNotifier.start(bus, icon(), {
+      const tray = await StatusNotifier.start(bus, icon(), {
         command: (c) => void this.command(c),
         visibility: () => {
           log.info(`tray: ${this.trayVisible ? 'shown' : 'not shown'}`);
           void this.applyHiding();
         },
       });
-      log.info(this.tray.visible ? 'tray: icon shown' : 'tray: no tray on this desktop yet');
+      if (this.closed) {
+        tray.close();
+        return;
+      }
+      this.tray = tray;
+      log.info(tray.visible ? 'tray: icon shown' : 'tray: no tray on this desktop yet');
     } catch (error) {
       bus?.close();
       log.info('tray: none', error instanceof Error ? error.message : error);
@@ -180,6 +191,8 @@ export class Desktop implements DesktopServices {
   }
 
   close(): void {
+    this.closed = true;
     this.tray?.close();
+    this.tray = undefined;
   }
 }

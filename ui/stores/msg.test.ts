@@ -682,6 +682,18 @@ describe('live messages', () => {
     expect(list.map((m) => m.status)).toEqual([3, 1, undefined]);
   });
 
+  it('a failing follower of the arrival still leaves the message stored and its burst merged', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const follower = () => {
+      throw new Error('follower broke');
+    };
+    expect(await root.msg.gotNewMessageFromWS(live(1, 1), follower)).toMatchObject({ id: 1 });
+    await root.msg.gotNewMessageFromWS(live(2, 2), follower);
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toEqual([2, 1]);
+    expect(error).toHaveBeenCalledWith('onStored failed', expect.any(Error));
+  });
+
   it('a message without chat id is dropped and starts no merge', async () => {
     expect(await root.msg.gotNewMessageFromWS({ id: 5, chat_id: null })).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);

@@ -62,7 +62,12 @@ export async function gotNewMessageFromWS(
     runInAction(() => {
       store.incomingBuffer.push(stored);
       if (store.incomingBuffer.length === 1) store.pushFirstFromBuffer();
-      onStored?.(stored);
+      // What follows the arrival must not keep the message, or the burst behind it, unmerged.
+      try {
+        onStored?.(stored);
+      } catch (error) {
+        failed('onStored', error);
+      }
     });
     if (store.flushTimer !== undefined) clearTimeout(store.flushTimer);
     // A burst is merged after a second of quiet, and at the latest a few seconds after
