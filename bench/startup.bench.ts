@@ -9,9 +9,12 @@
 //      of 1,000 messages after that cold start (goal under 35 ms).
 //   2. memory: PSS of the host and of all browser processes, with that profile open and one
 //      chat of 1,000 messages shown, against the bare browser's own PSS on a blank page,
-//      measured the same way just before (goal at most 1.10), once the saves of the opening
-//      are over; beside it USS (what is not shared with other browsers on the machine), both
-//      by kind of process, and the page's JavaScript heap.
+//      measured the same way in the same round just before the app's start (goal at most
+//      1.10, on the median of the rounds' ratios), once the saves of the opening are over;
+//      beside it USS (what is not shared with other browsers on the machine), both by kind
+//      of process, the page's JavaScript heap, and the same ratio with every resident page
+//      of each tree counted once (what each would hold alone: PSS moves with the other
+//      browsers running on the machine, this does not).
 //   3. saving the message record of 50,000 messages while a live burst arrives: the page's
 //      longest task (PerformanceObserver "longtask", and the browser trace's).
 //
