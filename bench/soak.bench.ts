@@ -16,14 +16,16 @@
 //   Goals: each figure after the first round within 10 % of the figure after the start, and
 //   no growth from the second round to the third (within 2 %, the noise of one collection).
 //   To name what is kept: the host's private memory by region (malloc, other anonymous,
-//   files), the page's heap as committed, and what each browser process holds by allocator
-//   (the browser's own memory dump, taken after the last figures).
+//   files), the page's heap as committed, what each browser process holds by allocator
+//   (the browser's own memory dump, taken after the last figures) and the host's heap by
+//   space at the end (through its inspector, opened only then). Beside the start figure:
+//   how long the page's start-up tasks and requests had been over when it was taken.
 //
 // The three rounds are bounded to 5 minutes together (the section fails past that).
 // KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the page during each round's switches;
 // KORVID_SOAK_DUMPS=1 adds the renderer's allocators after each step of round 1 and what
-// grew in the page's heap by constructor (heap snapshots; both change what they measure a
-// little, so they are off by default).
+// grew in the page's heap by constructor and what holds the new objects (heap snapshots;
+// both change what they measure a little, so they are off by default).
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
