@@ -8,7 +8,9 @@ import { median, ms } from './pageTools';
 
 /** The phases of one start, in order, ms each. */
 export interface StartSplit {
-  /** From the start command to the host's first log line (Node and the host's modules). */
+  /** From the start command to Node's own start done, as the host's first log line says. */
+  node: number;
+  /** From there to the host's first log line (the host's early modules, the instance claimed). */
   host: number;
   /** From there to the browser's launch (the host's set-up before the window). */
   beforeBrowser: number;
@@ -31,7 +33,8 @@ export interface StartSplit {
 }
 
 export const SPLIT_LABELS: Record<keyof StartSplit, string> = {
-  host: 'host process and modules',
+  node: "Node's own start",
+  host: 'host modules to its first line',
   beforeBrowser: 'host set-up before the browser',
   browser: 'browser launch and connection',
   window: 'window set-up (page held)',
@@ -93,7 +96,8 @@ export async function startSplit(
   };
   // The log's times are whole milliseconds; the start command's is not.
   const since = Math.floor(startedAt);
-  const hostUp = logLine(hostLog, since, /host \d+ starting/)?.at;
+  const first = logLine(hostLog, since, /host \d+ starting(?: \(Node's own start (\d+) ms\))?/);
+  const hostUp = first?.at;
   const up = logLine(hostLog, since, /browser started and connected in (\d+) ms/);
   if (hostUp === undefined || up === undefined)
     throw new Error('the host log does not say when the host and the browser started');
@@ -105,8 +109,10 @@ export async function startSplit(
   const read = mark(START_MARKS.messagesRead);
   const applied = mark(START_MARKS.messagesApplied);
   const loaded = mark(START_MARKS.storesLoaded);
+  const node = Number(first?.match[1] ?? 0);
   return {
-    host: hostUp - startedAt,
+    node,
+    host: hostUp - startedAt - node,
     beforeBrowser: launchAt - hostUp,
     browser: launchMs,
     window: requested - connected,

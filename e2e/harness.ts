@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { afterEach } from 'vitest';
+import { hostStartEnv } from '../host/extraCa';
 
 // The end-to-end harness: starts the real host with a headless window and connects a
 // test driver to that window. Every wait here watches observable state (a port that
@@ -97,7 +98,8 @@ export function hostEnv(
   };
   if (opts.debugPort !== undefined) env.KORVID_DEBUG_PORT = String(opts.debugPort);
   if (opts.network) env.KORVID_NETWORK = opts.network;
-  return env;
+  // As the start scripts hand it over.
+  return hostStartEnv(env);
 }
 
 let hostBuilt = false;

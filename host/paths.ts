@@ -2,7 +2,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The running host module: host/paths.ts from the sources, or the bundle dist/host/main.js. */
+/**
+ * The running host module: host/paths.ts from the sources, or a module of the build beside
+ * its entry, dist/host/main.js.
+ */
 const running = fileURLToPath(import.meta.url);
 /** True when the host runs from its build (scripts/buildHost.mjs) rather than its sources. */
 export const BUILT = !running.endsWith('.ts');
@@ -11,7 +14,9 @@ export const APP_ROOT = path.resolve(path.dirname(running), BUILT ? '../..' : '.
 /** Directory holding the host sources (the app's `dirname`; the bridge script lives there). */
 export const HOST_DIR = path.join(APP_ROOT, 'host');
 /** The script a relaunch runs: the one this host was started from. */
-export const HOST_ENTRY = BUILT ? running : path.join(HOST_DIR, 'main.ts');
+export const HOST_ENTRY = BUILT
+  ? path.join(path.dirname(running), 'main.js')
+  : path.join(HOST_DIR, 'main.ts');
 
 /**
  * The profile folder: browser profile, host log, single-instance socket. Tests and

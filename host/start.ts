@@ -1,19 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Desktop } from './desktop/integration';
+import type { Rgba } from './desktop/pixels';
+import type { MessageBoxes, AppMenu } from './appParts';
 import { loadConfig } from './config';
-import { blockingDecrypt, createRegistry, hostHandlerMaps } from './channels/index';
 import { linkFromArgs, registerScheme, relaunchCommand } from './deeplink';
-import { Desktop, START_IN_TRAY } from './desktop/integration';
 import { readPackaged } from './desktop/packaged';
-import { decodePng } from './desktop/pixels';
 import { log } from './log';
-import { AppMenu } from './menu';
 import { APP_ROOT, HOST_DIR, HOST_ENTRY } from './paths';
 import { openProfile } from './profile';
 import type { AppWindow } from './shell/appWindow';
 import { installErrorCatcher, startCrashReports } from './shell/crashReports';
 import { findBrowser, missingBrowserMessage } from './shell/findBrowser';
-import { MessageBoxes } from './shell/messageBoxes';
 import { loadNetwork, serverKeyHashes, type LoadedNetwork } from './shell/network';
 import { DesktopShell } from './shell/shell';
 import { trustNetworkCa } from './shell/trust';
@@ -24,8 +23,9 @@ import { collectAfterBusySpells, keepYoungGenerationSmall } from './heapUpkeep';
 
 // The main host module: crash reports, the error catcher and `dirname`; the window's
 // browser started as soon as what it needs is known (its page waits at the UI server until
-// the window is set up); the channels, registered before the window's page can reach them;
-// the icon, deep links, and the shell's lifecycle with the main window.
+// the window is set up), before the rest of the host is even loaded (appParts.ts); the
+// channels, registered before the window's page can reach them; the icon, deep links, and
+// the shell's lifecycle with the main window.
 
 /** The tray goes up at the page's first report, or this long after the window opened. */
 const TRAY_LATEST_MS = 5000;
@@ -39,7 +39,7 @@ function iconFile(): Buffer | undefined {
   }
 }
 
-function trayPicture(png: Buffer | undefined) {
+function trayPicture(png: Buffer | undefined, decodePng: (png: Buffer) => Rgba) {
   try {
     return png && decodePng(png);
   } catch (error) {
@@ -54,9 +54,13 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     return;
   }
   keepYoungGenerationSmall();
-  collectAfterBusySpells();
   const config = loadConfig();
   const startLink = linkFromArgs(argv);
+  // The network's servers are asked for their keys (the window's browser takes them on its
+  // command line) while this start claims its instance; a start that hands over to another
+  // instance has only asked.
+  const networkKeys = config.networkFile ? askNetworkKeys(config.networkFile) : undefined;
+  networkKeys?.catch(() => undefined);
 
   let mainWindow: AppWindow | undefined;
   let pendingLink = startLink;
@@ -68,6 +72,8 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   // Until the shell exists, a later start without a link has nothing to bring forward.
   let activate = (): void => {};
   const packaged = readPackaged();
+  // Made once the browser is on its way (below).
+  const desktopRef: { current?: Desktop } = {};
 
   // One instance per profile: a later start hands its link over and ends here.
   const claim = await claimInstance(
@@ -90,43 +96,15 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.exit(0);
   }
 
-  log.info(`Korvid host ${VERSION} starting`);
+  // With how long Node itself took to start (the benchmark reads it).
+  const nodeUp = Math.round(performance.nodeTiming.bootstrapComplete);
+  log.info(`Korvid host ${VERSION} starting (Node's own start ${nodeUp} ms)`);
   const profile = openProfile(config.profileDir);
   log.info(profile.id === null ? 'the default profile' : `profile ${profile.id}`);
-
-  // The command that starts this program again: the package's launcher, or this host.
-  const startCommand = packaged ? [packaged.launcher] : relaunchCommand(HOST_ENTRY);
-  const desktop = new Desktop({
-    shell: () => shellRef.current,
-    send: (name, payload) => !!mainWindow && !mainWindow.closed && mainWindow.send(name, payload),
-    raise: () => activate(),
-    profileId: profile.id,
-    startCommand: {
-      command: startCommand,
-      env: {
-        ...(profile.id === null ? {} : { KORVID_PROFILE_DIR: profile.dir }),
-        ...(config.networkFile ? { KORVID_NETWORK: config.networkFile } : {}),
-      },
-    },
-    autostart: process.platform === 'linux',
-    startInTray: argv.includes(START_IN_TRAY),
-    closeWindow: () => mainWindow?.close(),
-  });
 
   startCrashReports(config.profileDir);
   installErrorCatcher();
   const dirname = HOST_DIR;
-
-  let network: LoadedNetwork | undefined;
-  let trustedSpki: string[] = [];
-  if (config.networkFile) {
-    network = loadNetwork(config.networkFile);
-    if (network.caPem) {
-      trustNetworkCa(network.caPem);
-      trustedSpki = await serverKeyHashes(network.network, network.caPem);
-    }
-    log.info(`network from ${config.networkFile}; ${trustedSpki.length} trusted server key(s)`);
-  }
 
   const browserExecutable = findBrowser({ setting: config.browserPath });
   if (!browserExecutable) {
@@ -136,7 +114,8 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.exit(1);
   }
 
-  const uiServer = await startProfileUiServer({
+  // The UI server listens while the network's servers are asked for their keys.
+  const uiServerStarted = startProfileUiServer({
     uiDir: config.uiDir,
     profile,
     override: config.uiPort,
@@ -145,6 +124,20 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     process.stderr.write(`\n${error instanceof Error ? error.message : String(error)}\n`);
     throw error;
   });
+  let keys: NetworkKeys | undefined;
+  try {
+    keys = await networkKeys;
+  } catch (error) {
+    // The server's own failure, if any, is the one to tell.
+    await uiServerStarted.then((server) => server.close());
+    throw error;
+  }
+  const network = keys?.network;
+  const trustedSpki = keys?.trustedSpki ?? [];
+  if (network?.caPem) trustNetworkCa(network.caPem);
+  if (keys)
+    log.info(`network from ${config.networkFile}; ${trustedSpki.length} trusted server key(s)`);
+  const uiServer = await uiServerStarted;
   if (!config.devUrl && !fs.existsSync(path.join(config.uiDir, 'index.html')))
     log.warn(`no built UI in ${config.uiDir}; build it with "npx vite build"`);
 
@@ -167,15 +160,55 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
       bridgeScript: fs.readFileSync(path.join(HOST_DIR, 'bridge.js'), 'utf8'),
     },
     beforeQuit: () => {
-      desktop.close();
+      desktopRef.current?.close();
       return claim.close();
     },
-    canHide: () => desktop.canHide(),
+    canHide: () => desktopRef.current?.canHide() ?? Promise.resolve(false),
   });
   shellRef.current = theShell;
   activate = () => theShell.emit('activate');
-  // The browser takes longer to come up than the rest of the set-up below: it starts now.
+  // The browser takes longer to come up than the rest of the host takes to load and set
+  // up: it starts now, and the rest follows while it comes up.
   theShell.launchAhead();
+  // Its collection function takes a fresh script context to make: not before the browser.
+  collectAfterBusySpells();
+  let parts: typeof import('./appParts');
+  try {
+    parts = await import('./appParts');
+  } catch (error) {
+    // Ends the browser started above too.
+    fatal(theShell, error);
+    return;
+  }
+  const {
+    AppMenu,
+    Desktop,
+    MessageBoxes,
+    START_IN_TRAY,
+    blockingDecrypt,
+    createRegistry,
+    decodePng,
+    hostHandlerMaps,
+  } = parts;
+  // The command that starts this program again: the package's launcher, or this host.
+  const startCommand = packaged ? [packaged.launcher] : relaunchCommand(HOST_ENTRY);
+  const theDesktop = new Desktop({
+    shell: () => shellRef.current,
+    send: (name, payload) => !!mainWindow && !mainWindow.closed && mainWindow.send(name, payload),
+    raise: () => activate(),
+    profileId: profile.id,
+    startCommand: {
+      command: startCommand,
+      env: {
+        ...(profile.id === null ? {} : { KORVID_PROFILE_DIR: profile.dir }),
+        ...(config.networkFile ? { KORVID_NETWORK: config.networkFile } : {}),
+      },
+    },
+    autostart: process.platform === 'linux',
+    startInTray: argv.includes(START_IN_TRAY),
+    closeWindow: () => mainWindow?.close(),
+  });
+  desktopRef.current = theDesktop;
 
   // Channels are registered before any window exists.
   let boxes: MessageBoxes | undefined;
@@ -208,13 +241,13 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
           if (mainWindow && !mainWindow.closed) mainWindow.send(name, payload);
         },
       },
-      desktop,
+      desktop: theDesktop,
     }),
   );
 
   const iconPng = iconFile();
   const icon = iconPng && `data:image/png;base64,${iconPng.toString('base64')}`;
-  desktop.prepareTray(() => trayPicture(iconPng));
+  theDesktop.prepareTray(() => trayPicture(iconPng, decodePng));
 
   // An installed package claims the scheme with its own desktop entry.
   if (config.registerScheme && !packaged) void registerScheme(startCommand);
@@ -258,7 +291,7 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   const openMainWindow = () => {
     opening ??= createMainWindow()
       // The tray goes up at the page's first report; this is for a page that never sends one.
-      .then(() => void setTimeout(() => void desktop.startTray(), TRAY_LATEST_MS).unref())
+      .then(() => void setTimeout(() => void theDesktop.startTray(), TRAY_LATEST_MS).unref())
       .catch((error) => fatal(theShell, error))
       .finally(() => (opening = undefined));
   };
@@ -274,6 +307,18 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
     else if (!mainWindow) openMainWindow();
   });
   theShell.start();
+}
+
+interface NetworkKeys {
+  network: LoadedNetwork;
+  /** The hashes of the keys of the network's TLS servers that its CA signed. */
+  trustedSpki: string[];
+}
+
+async function askNetworkKeys(file: string): Promise<NetworkKeys> {
+  const network = loadNetwork(file);
+  const trustedSpki = network.caPem ? await serverKeyHashes(network.network, network.caPem) : [];
+  return { network, trustedSpki };
 }
 
 function fatal(shell: DesktopShell, error: unknown): void {

@@ -77,6 +77,10 @@ await build({
   format: 'esm',
   target: 'node20',
   external: ['@napi-rs/keyring', 'abstract-socket', 'bufferutil', 'utf-8-validate'],
+  // What the host loads later, or only for features it does not use, in chunks of their own
+  // beside the entry (see buildHost.mjs).
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   banner: {
     js: "import { createRequire as __korvidRequire } from 'node:module'; const require = __korvidRequire(import.meta.url);",
   },
@@ -98,7 +102,18 @@ fs.chmodSync(path.join(lib, 'node'), 0o755);
 
 write(
   path.join(stage, LAUNCHER),
-  ['#!/bin/sh', `exec /usr/lib/korvid/node /usr/lib/korvid/dist/host/main.js "$@"`, ''].join('\n'),
+  [
+    '#!/bin/sh',
+    // Node would parse the file of NODE_EXTRA_CA_CERTS before the host's first line; the
+    // host takes it under a name of its own and reads it when it needs it (host/extraCa.ts).
+    'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',
+    '  KORVID_EXTRA_CA_CERTS="${KORVID_EXTRA_CA_CERTS:-$NODE_EXTRA_CA_CERTS}"',
+    '  export KORVID_EXTRA_CA_CERTS',
+    '  unset NODE_EXTRA_CA_CERTS',
+    'fi',
+    `exec /usr/lib/korvid/node /usr/lib/korvid/dist/host/main.js "$@"`,
+    '',
+  ].join('\n'),
   0o755,
 );
 write(

@@ -14,6 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostStartEnv } from '../host/extraCa';
 import { invitationBanner, otherApps, registerApp } from './startNotes';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -217,7 +218,7 @@ async function main(): Promise<void> {
     {
       cwd: root,
       stdio: ['inherit', 'inherit', 'pipe'],
-      env: { ...process.env, KORVID_NETWORK: networkFile },
+      env: hostStartEnv({ ...process.env, KORVID_NETWORK: networkFile }),
     },
   );
   // The host's log goes on to the terminal as it comes.

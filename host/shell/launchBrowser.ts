@@ -143,9 +143,9 @@ export async function launchBrowser(l: BrowserLaunch): Promise<LaunchedBrowser> 
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let timer: NodeJS.Timeout | undefined;
   try {
-    const { default: puppeteer } = await import('puppeteer-core');
+    const { connectDriver } = await import('./driver');
     const browser = await Promise.race([
-      puppeteer.connect({
+      connectDriver({
         transport,
         defaultViewport: null,
         protocolTimeout: START_LIMIT_MS,

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { NetworkFile } from '../../common/network';
@@ -49,20 +50,66 @@ function hostAndPort(address: string): { host: string; port: number } | undefine
   }
 }
 
-/** The server certificate at `address`, verified against `caPem`; undefined when it does not speak TLS. */
+/**
+ * Whether `cert` is a current server certificate for `host` that `ca` signed itself. The
+ * check OpenSSL makes of such a chain, made here so that asking the servers for their keys
+ * needs no store of authorities: the first TLS context that names one builds Node's store
+ * of every root certificate it knows, some 35 ms of the start before the browser could be
+ * spawned.
+ */
+export function signedFor(
+  cert: crypto.X509Certificate,
+  ca: crypto.X509Certificate,
+  host: string,
+  now = Date.now(),
+): boolean {
+  const current = (c: crypto.X509Certificate) =>
+    Date.parse(c.validFrom) <= now && now <= Date.parse(c.validTo);
+  const named = net.isIP(host) ? cert.checkIP(host) : cert.checkHost(host);
+  // A certificate that names its uses must name a server's (extended key usage).
+  const forServers = cert.keyUsage === undefined || cert.keyUsage.includes(SERVER_AUTH);
+  return (
+    ca.ca &&
+    !cert.ca &&
+    forServers &&
+    cert.checkIssued(ca) &&
+    cert.verify(ca.publicKey) &&
+    current(cert) &&
+    current(ca) &&
+    named !== undefined
+  );
+}
+
+/** The extended key usage of a TLS server's certificate. */
+const SERVER_AUTH = '1.3.6.1.5.5.7.3.1';
+
+/** A TLS context without authorities: the certificate presented is checked by `signedFor`. */
+let unverifying: tls.SecureContext | undefined;
+
+/** The server certificate at `address`, verified against `ca`; undefined when it does not speak TLS. */
 function serverCertificate(
   address: string,
-  caPem: string,
+  ca: crypto.X509Certificate,
 ): Promise<crypto.X509Certificate | undefined> {
   const target = hostAndPort(address);
   if (!target) return Promise.resolve(undefined);
+  unverifying ??= tls.createSecureContext({ ca: [] });
   return new Promise((resolve) => {
     const socket = tls.connect(
-      { host: target.host, port: target.port, ca: caPem, timeout: 5000 },
+      {
+        host: target.host,
+        port: target.port,
+        secureContext: unverifying,
+        rejectUnauthorized: false,
+        ...(net.isIP(target.host) ? {} : { servername: target.host }),
+        timeout: 5000,
+      },
       () => {
         const cert = socket.getPeerX509Certificate();
         socket.end();
-        resolve(cert);
+        if (cert && signedFor(cert, ca, target.host)) return resolve(cert);
+        log.info(`network: the TLS server at ${address} has no certificate of the network's CA`);
+        resolve(undefined);
       },
     );
     socket.on('timeout', () => socket.destroy(new Error('timed out')));
@@ -76,6 +123,7 @@ function serverCertificate(
 /** SPKI hashes of the network's TLS servers (tribes, media, hub), without repeats. */
 export async function serverKeyHashes(network: NetworkFile, caPem: string): Promise<string[]> {
   const addresses = [...new Set([network.tribes, network.media, network.hub])];
-  const certs = await Promise.all(addresses.map((a) => serverCertificate(a, caPem)));
+  const ca = new crypto.X509Certificate(caPem);
+  const certs = await Promise.all(addresses.map((a) => serverCertificate(a, ca)));
   return [...new Set(certs.filter((c) => c !== undefined).map(spkiHash))];
 }

@@ -94,9 +94,18 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
 
   /** Starts the lifecycle; "ready" follows. */
   start(): void {
+    this.quitOnSignals();
+    queueMicrotask(() => this.emit('ready'));
+  }
+
+  private signalsHeard = false;
+
+  /** Ctrl-C and the system's requests to end close the browser properly, from its start on. */
+  private quitOnSignals(): void {
+    if (this.signalsHeard) return;
+    this.signalsHeard = true;
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
       process.on(signal, () => void this.quit());
-    queueMicrotask(() => this.emit('ready'));
   }
 
   /**
@@ -106,6 +115,7 @@ export class DesktopShell extends EventEmitter<ShellEvents> {
    */
   launchAhead(): void {
     if (this.ahead) return;
+    this.quitOnSignals();
     this.ahead = this.launchWindowBrowser();
     // A failed start is reported by the `createWindow` that takes it.
     this.ahead.catch(() => undefined);
