@@ -2,7 +2,9 @@
 // nothing arriving, against the same browser alone on a blank page, in the same run:
 //
 //   1. the chat list shown after a sign-up, the window in the background (another window
-//      of the browser in front of it, as a user's other work would be), 60 s: the share of
+//      of the browser in front of it, as a user's other work would be), 60 s (and again,
+//      from about two minutes after it was shown, when the browser's own timers that
+//      follow a busy page have ended; both against the goal): the share of
 //      one core that the host and every browser process use together, read from /proc
 //      (user and system time, all threads), against the browser as it comes (without the
 //      window's economy switches), driven over its pipe as the host drives it, with a blank
@@ -276,7 +278,13 @@ async function main(run: BenchRun): Promise<void> {
     for (const other of browser.contexts()[0]!.pages()) if (other !== page) await other.close();
     return { ...share, wakes, focus };
   };
+  const shownAt = performance.now();
   const list = await measure();
+  // The same screen once more: what the first figure holds of the start's own tail (the
+  // browser's timers that run for a while after a page has loaded and then stop by
+  // themselves) shows as the difference.
+  const listAgainAt = performance.now() - shownAt;
+  const listAgain = await measure();
   const listMemory = list.memory;
   const listWakes = list.wakes;
   const focus = list.focus;
@@ -315,6 +323,18 @@ async function main(run: BenchRun): Promise<void> {
   console.log(
     `  goal at most ${pct(LIST_GOAL)}: ${met(list.total <= LIST_GOAL)}; ` +
       `over the bare browser, both with the window in front ${pct(list.withFront - bare.withFront)} (goal at most ${pct(OVER_BARE_GOAL)}: ${met(list.withFront - bare.withFront <= OVER_BARE_GOAL)})`,
+  );
+  console.log(
+    `the same chat list measured again, from ${(listAgainAt / 1000 + SETTLE_MS / 1000).toFixed(0)} s after it was shown: ${pct(listAgain.total)}; the window in front's renderer apart, ${pct(listAgain.front)} (with it ${pct(listAgain.withFront)})`,
+  );
+  console.log(`  by process: ${describeShares(listAgain)}`);
+  console.log(`  by thread, share of a core (wake-ups a second): ${listAgain.threads}`);
+  console.log(`  tasks of every process by where they were posted: ${listAgain.wakes.sources}`);
+  // What the first figure has and this one has not are the browser's own timers after a
+  // busy page (its allocator's cache purge, which backs off as the caches stay empty, and
+  // its memory sampling), which end by themselves; a user's idle window is long past them.
+  console.log(
+    `  goal at most ${pct(LIST_GOAL)}: ${met(listAgain.total <= LIST_GOAL)} (the browser's own timers after the sign-up's work, which the first figure holds, have stopped by then: see the tasks above and the page's renderer in both)`,
   );
   console.log(
     `app, the tribe with its web app and podcast panel, nothing playing, window in the background: ${pct(tribe.total)}; the window in front's renderer apart, ${pct(tribe.front)} (with it ${pct(tribe.withFront)})`,

@@ -89,6 +89,61 @@ export function treeMemory(root: number): TreeMemory {
   return { root: rootMb, children, total: rootMb + children, uss, processes: rest.length + 1 };
 }
 
+const PAGE = 4096;
+/** pagemap entries read at a time (8 bytes each). */
+const PAGEMAP_RUN = 4096;
+const USER_SPACE_END = 2 ** 47;
+
+/**
+ * The tree's resident memory with every physical page counted once, in MB: what the tree
+ * would hold if it ran alone. PSS splits each shared page among all the processes mapping
+ * it, on the whole machine: the same idle browser measures some 70 MB less while two other
+ * browsers run beside it, since they map the same code. This figure does not move with the
+ * other programs. Pages shared with other programs (the C library, fonts) count whole here.
+ * Reads each process's page map, which names the physical pages only to root: undefined
+ * otherwise.
+ */
+export function residentOnceMb(root: number): number | undefined {
+  return pagesOnceMb(processTree(root));
+}
+
+/** The same for any set of processes: each page that any of them maps, counted once. */
+export function pagesOnceMb(pids: number[]): number | undefined {
+  const pages = new Set<number>();
+  const buf = Buffer.alloc(PAGEMAP_RUN * 8);
+  for (const pid of pids) {
+    let fd: number | undefined;
+    try {
+      const maps = fs.readFileSync(`/proc/${pid}/maps`, 'utf8');
+      fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
+      for (const line of maps.split('\n')) {
+        const [range, perms] = line.split(' ');
+        // Reserved address space (the JS engine's cage, the allocators' pools) holds nothing.
+        if (!range || !perms || perms.startsWith('---')) continue;
+        const [start, end] = range.split('-').map((h) => parseInt(h, 16)) as [number, number];
+        // Above the user half of the address space: the kernel's [vsyscall] page.
+        if (end > USER_SPACE_END) continue;
+        for (let at = start; at < end; at += PAGEMAP_RUN * PAGE) {
+          const count = Math.min((end - at) / PAGE, PAGEMAP_RUN);
+          const read = fs.readSync(fd, buf, 0, count * 8, (at / PAGE) * 8);
+          for (let i = 0; i + 8 <= read; i += 8) {
+            const high = buf.readUInt32LE(i + 4);
+            // Bit 63: present; bits 0-54: the physical page number.
+            if (high & 0x80000000) pages.add(buf.readUInt32LE(i) + (high & 0x7fffff) * 2 ** 32);
+          }
+        }
+      }
+    } catch {
+      // The process ended meanwhile.
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  }
+  // Without the right to see them, every page number reads as 0.
+  if (pages.size <= 1) return undefined;
+  return (pages.size * PAGE) / 2 ** 20;
+}
+
 /** The main process of a browser started with `--user-data-dir=<userDataDir>`, if running. */
 export function browserWithProfile(userDataDir: string): number | undefined {
   const flag = `--user-data-dir=${userDataDir}`;

@@ -16,14 +16,16 @@
 //   Goals: each figure after the first round within 10 % of the figure after the start, and
 //   no growth from the second round to the third (within 2 %, the noise of one collection).
 //   To name what is kept: the host's private memory by region (malloc, other anonymous,
-//   files), the page's heap as committed, and what each browser process holds by allocator
-//   (the browser's own memory dump, taken after the last figures).
+//   files), the page's heap as committed, what each browser process holds by allocator
+//   (the browser's own memory dump, taken after the last figures) and the host's heap by
+//   space at the end (through its inspector, opened only then). Beside the start figure:
+//   how long the page's start-up tasks and requests had been over when it was taken.
 //
 // The three rounds are bounded to 5 minutes together (the section fails past that).
 // KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the page during each round's switches;
 // KORVID_SOAK_DUMPS=1 adds the renderer's allocators after each step of round 1 and what
-// grew in the page's heap by constructor (heap snapshots; both change what they measure a
-// little, so they are off by default).
+// grew in the page's heap by constructor and what holds the new objects (heap snapshots;
+// both change what they measure a little, so they are off by default).
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -40,9 +42,11 @@ import {
   restoreHistory,
   signUpBenchUser,
 } from './pageTools';
-import { describeGrowth, heapCensus } from './heapSnapshot';
+import { describeGrowth, describeHeldBy, heapCensus } from './heapSnapshot';
+import { hostHeapSpaces } from './hostHeap';
 import { describeDump, describeRenderers, memoryDump } from './memoryDump';
 import { describeKinds, memoryByKind, privateByRegion, treeMemory } from './processMemory';
+import { START_MARKS } from '../ui/startMarks';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
 
 const STRANGERS = 10;
@@ -67,6 +71,8 @@ const QUIET_MS = SAVED_TEXTS_KEEP_MS + 2_000;
  * sweeping finishes after the collection).
  */
 const AFTER_COLLECTION_MS = 6_000;
+/** Quiet (no start-up task, no answer) for this long counts as a start that is over. */
+const START_OVER_MS = 5_000;
 /** Pictures drawn at the bottom of the open chat (a page of rows). */
 const PICTURES_DRAWN = 20;
 
@@ -308,6 +314,34 @@ async function round(
   };
 }
 
+/**
+ * Where the page's own start stands when the start figure is taken: how long ago its
+ * start-up tasks ended and its last request (the catch-up with the relay, the media
+ * server's login...) was answered, and how many requests are still open.
+ */
+async function whereTheStartStands(page: Page): Promise<string> {
+  await allowNamedFunctions(page);
+  const at = await page.evaluate((loaded) => {
+    const now = performance.now();
+    const mark = performance.getEntriesByName(loaded, 'mark')[0]?.startTime;
+    const requests = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const lastAnswer = Math.max(0, ...requests.map((r) => r.responseEnd));
+    return {
+      sinceLoaded: mark === undefined ? undefined : now - mark,
+      sinceAnswer: now - lastAnswer,
+      requests: requests.length,
+    };
+  }, START_MARKS.storesLoaded);
+  const s = (v: number | undefined) => (v === undefined ? '?' : `${(v / 1000).toFixed(1)} s`);
+  const over = (at.sinceLoaded ?? 0) > START_OVER_MS && at.sinceAnswer > START_OVER_MS;
+  return (
+    `${s(at.sinceLoaded)} after the page's start-up tasks ended, ${s(at.sinceAnswer)} after the last of its ${at.requests} requests was answered ` +
+    (over
+      ? "(the app's own start-up work is over then: what the first round adds beyond it is the first use of its paths)"
+      : '(the app may still be starting then: the first round partly measures the end of its start)')
+  );
+}
+
 const change = (now: number, then: number) => (now - then) / then;
 const signed = (v: number) => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)} %`;
 
@@ -331,6 +365,7 @@ async function main(run: BenchRun): Promise<void> {
   // The screen a round ends on.
   await openChat(page, strangerName(2));
   await page.waitForTimeout(QUIET_MS);
+  const startPoint = await whereTheStartStands(page);
   let session = await app.page.context().newCDPSession(app.page);
   const start = await figures(session, app.host.pid!);
   const startCensus = STEP_DUMPS ? await heapCensus(session) : undefined;
@@ -350,8 +385,10 @@ async function main(run: BenchRun): Promise<void> {
     const r = await round(app, devnet, pubkey, n, steps);
     details.push(`round ${n} in ${ms(r.total)}: ${r.detail}`);
     after.push(await figures(session, app.host.pid!));
-    if (startCensus && n === 1)
-      censusGrowth = describeGrowth(startCensus, await heapCensus(session));
+    if (startCensus && n === 1) {
+      const census = await heapCensus(session, startCensus);
+      censusGrowth = `${describeGrowth(startCensus, census)}\n  the objects new since the start, by what holds them: ${describeHeldBy(census)}`;
+    }
     if (performance.now() - soakStart > SOAK_LIMIT_MS)
       throw new Error(
         `the soak took over ${SOAK_LIMIT_MS / 60_000} minutes (${details.join('; ')})`,
@@ -369,6 +406,8 @@ async function main(run: BenchRun): Promise<void> {
   await app.page.waitForTimeout(2_000);
   const pressed = await figures(session, app.host.pid!);
   const pressedDump = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
+  // Last: it opens the host's inspector.
+  const hostHeap = await hostHeapSpaces(app.host.pid!);
 
   console.log(
     `-- a simulated day, ${ROUNDS} rounds in ${ms(soakMs)} (bound ${SOAK_LIMIT_MS / 60_000} minutes): ` +
@@ -386,6 +425,7 @@ async function main(run: BenchRun): Promise<void> {
     ['host and browser PSS', (f) => f.pssMb, (v) => `${v.toFixed(0)} MB`],
     ['host and browser USS', (f) => f.ussMb, (v) => `${v.toFixed(0)} MB`],
   ];
+  console.log(`the start figure was taken ${startPoint}`);
   console.log(`by kind of process (PSS/USS MB), after the start: ${start.kinds}`);
   console.log(`  after the last round: ${after[after.length - 1]!.kinds}`);
   console.log(
@@ -402,6 +442,7 @@ async function main(run: BenchRun): Promise<void> {
     `after the last round with the test driver connected afresh (its network log let go): USS ${withoutDriver.ussMb.toFixed(0)} MB ` +
       `(${signed(change(withoutDriver.ussMb, start.ussMb))} over the start), PSS ${withoutDriver.pssMb.toFixed(0)} MB; ${withoutDriver.kinds}`,
   );
+  console.log(`the host's heap by space at the end, size/used MB: ${hostHeap}`);
   console.log(
     `host and browser USS at once after the collection: after the start ${start.ussAtOnceMb.toFixed(0)} MB, after each round ${after.map((f) => f.ussAtOnceMb.toFixed(0)).join(', ')} MB`,
   );

@@ -9,9 +9,12 @@
 //      of 1,000 messages after that cold start (goal under 35 ms).
 //   2. memory: PSS of the host and of all browser processes, with that profile open and one
 //      chat of 1,000 messages shown, against the bare browser's own PSS on a blank page,
-//      measured the same way just before (goal at most 1.10), once the saves of the opening
-//      are over; beside it USS (what is not shared with other browsers on the machine), both
-//      by kind of process, and the page's JavaScript heap.
+//      measured the same way in the same round just before the app's start (goal at most
+//      1.10, on the median of the rounds' ratios), once the saves of the opening are over;
+//      beside it USS (what is not shared with other browsers on the machine), both by kind
+//      of process, the page's JavaScript heap, and the same ratio with every resident page
+//      of each tree counted once (what each would hold alone: PSS moves with the other
+//      browsers running on the machine, this does not).
 //   3. saving the message record of 50,000 messages while a live burst arrives: the page's
 //      longest task (PerformanceObserver "longtask", and the browser trace's).
 //
@@ -53,7 +56,15 @@ import {
 } from './pageTools';
 import { describeCensus, heapCensus } from './heapSnapshot';
 import { describeDump, memoryDump } from './memoryDump';
-import { describeKinds, memoryByKind, treeMemory, type TreeMemory } from './processMemory';
+import {
+  describeKinds,
+  memoryByKind,
+  pagesOnceMb,
+  processTree,
+  residentOnceMb,
+  treeMemory,
+  type TreeMemory,
+} from './processMemory';
 import { describeSplits, startSplit, type StartSplit } from './startSplit';
 import { START_MARKS } from '../ui/startMarks';
 import { SAVED_TEXTS_KEEP_MS } from '../ui/stores/msg/persistence';
@@ -122,32 +133,44 @@ async function makeProfile(app: App, devnet: Devnet): Promise<{ pubkey: string }
 /** The memory of a process tree: the totals and, by kind of process, PSS/USS. */
 interface Memory extends TreeMemory {
   kinds: string;
+  /** Every resident page of the tree counted once (as if it ran alone), MB. */
+  once?: number;
+  /** The same for the root process alone, and for the rest (the browser's processes). */
+  onceRoot?: number;
+  onceChildren?: number;
   /** What each process holds by allocator, as the browser counts it. */
   allocators?: string;
 }
 
 function memoryOf(root: number, rootKind?: string): Memory {
-  return { ...treeMemory(root), kinds: describeKinds(memoryByKind(root, rootKind), 'mb') };
+  return {
+    ...treeMemory(root),
+    kinds: describeKinds(memoryByKind(root, rootKind), 'mb'),
+    once: residentOnceMb(root),
+    onceRoot: pagesOnceMb([root]),
+    onceChildren: pagesOnceMb(processTree(root).slice(1)),
+  };
 }
 
 /**
  * A bare start of the window's browser as it comes to a blank page: the time to the page
- * loaded (ms), or, with `memory`, the memory of all its processes once settled.
+ * loaded (ms), then the memory of all its processes once settled (with `dump`, what they
+ * hold by allocator too).
  */
-async function bareStart(executable: string, scratch: string, round: number): Promise<number>;
-async function bareStart(executable: string, scratch: string, round: 'memory'): Promise<Memory>;
 async function bareStart(
   executable: string,
   scratch: string,
-  round: number | 'memory',
-): Promise<number | Memory> {
+  round: number,
+  dump: boolean,
+): Promise<{ loadedMs: number; memory: Memory }> {
   return withBareBrowser(executable, path.join(scratch, `bare-${round}`), async (bare) => {
-    if (round !== 'memory') return bare.loadedMs;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const memory = memoryOf(bare.pid(), 'browser');
     // After the figures: the dump starts the browser's tracing service.
-    const dump = describeDump(await memoryDump(await bare.browser.target().createCDPSession()));
-    return { ...memory, allocators: dump };
+    const allocators = dump
+      ? describeDump(await memoryDump(await bare.browser.target().createCDPSession()))
+      : undefined;
+    return { loadedMs: bare.loadedMs, memory: { ...memory, allocators } };
   });
 }
 
@@ -243,6 +266,8 @@ async function waitForList(
 
 interface Round {
   bare: number;
+  /** The bare browser's memory, measured in the same round just before the app started. */
+  bareMemory: Memory;
   app: number;
   already: boolean;
   inPage: number;
@@ -284,11 +309,15 @@ async function main(run: BenchRun): Promise<void> {
     let census = 'not taken (KORVID_BENCH_CENSUS=1)';
     /** What each browser process holds by allocator, in the last round. */
     let allocators = '';
-    // PSS splits the pages a browser shares with any other browser running: the bare one's
-    // cost, alone and measured the same way, is the floor under the app's figure.
-    const bareMemory = await bareStart(executable, scratch, 'memory');
     for (let round = 0; round < ROUNDS; round++) {
-      const bare = await bareStart(executable, scratch, round);
+      // PSS splits the pages a browser shares with every other browser on the machine, so
+      // the baseline is measured in each round, a few seconds before the app's figure.
+      const { loadedMs: bare, memory: bareMemory } = await bareStart(
+        executable,
+        scratch,
+        round,
+        round === 0,
+      );
       // Profiling: the last start's host under Node's CPU profiler.
       const last = round === ROUNDS - 1;
       const hostProfile =
@@ -327,6 +356,7 @@ async function main(run: BenchRun): Promise<void> {
         allocators = describeDump(await memoryDump(await app.browser.newBrowserCDPSession()));
       rounds.push({
         bare,
+        bareMemory,
         app: drawn.at - startedAt,
         already: drawn.already,
         inPage: drawn.inPage,
@@ -376,26 +406,56 @@ async function main(run: BenchRun): Promise<void> {
     console.log(
       `host: ${rounds.map((r) => mb(r.memory.root)).join(', ')}; browser processes: ${rounds.map((r) => `${mb(r.memory.children)} (${r.memory.processes - 1})`).join(', ')}`,
     );
-    console.log(
-      `  by kind of process, PSS/USS in MB, last round: ${rounds[rounds.length - 1]!.memory.kinds}`,
-    );
+    for (const [i, r] of rounds.entries())
+      console.log(`  by kind of process, PSS/USS in MB, round ${i + 1}: ${r.memory.kinds}`);
     console.log(
       `  of the renderer, the page's JavaScript heap after a collection: ${pageHeap.map((v) => `${v.toFixed(1)} MB`).join(', ')} (committed ${pageHeapCommitted.map((v) => v.toFixed(1)).join(', ')} MB)`,
     );
     console.log(`  the page's heap by constructor, last round: ${census}`);
     console.log(`  by allocator, as the browser counts it (MB), last round:\n  ${allocators}`);
+    const bareFirst = rounds[0]!.bareMemory;
+    const each = (of: (m: Memory) => number | undefined) =>
+      rounds.map((r) => of(r.bareMemory)?.toFixed(0) ?? '?').join(', ');
     console.log(
-      `the same browser as it comes, alone on a blank page (baseline): ${mb(bareMemory.total)}, USS ${mb(bareMemory.uss)}`,
+      `the same browser as it comes, alone on a blank page (baseline), measured in each round just before the app's start: PSS ${each((m) => m.total)} MB, USS ${each((m) => m.uss)} MB`,
     );
-    console.log(`  by kind of process, PSS/USS in MB: ${bareMemory.kinds}`);
-    console.log(`  by allocator (MB):\n  ${bareMemory.allocators}`);
-    const memory = median(rounds.map((r) => r.memory.total));
-    const memoryRatio = memory / bareMemory.total;
-    const ussRatio = median(rounds.map((r) => r.memory.uss)) / bareMemory.uss;
+    // Which processes move from round to round: each one's PSS beyond its USS (its share of
+    // the pages it maps in common) moves with the machine, its USS stays.
+    for (const [i, r] of rounds.entries())
+      console.log(`  by kind of process, PSS/USS in MB, round ${i + 1}: ${r.bareMemory.kinds}`);
+    console.log(`  by allocator (MB), first round:\n  ${bareFirst.allocators}`);
+    const ratios = (of: (m: Memory) => number | undefined) =>
+      rounds.map((r) => {
+        const app = of(r.memory);
+        const bare = of(r.bareMemory);
+        return app === undefined || bare === undefined ? undefined : app / bare;
+      });
+    const verdict = (ratio: number) =>
+      `goal at most ${MEMORY_GOAL}: ${ratio <= MEMORY_GOAL ? 'met' : 'missed'}`;
+    const byRound = (list: (number | undefined)[]) =>
+      list.map((v) => v?.toFixed(2) ?? '?').join(', ');
+    const pss = ratios((m) => m.total) as number[];
+    const uss = ratios((m) => m.uss) as number[];
     console.log(
-      `host and browser together, median: ${mb(memory)}, USS ${mb(median(rounds.map((r) => r.memory.uss)))}; ` +
-        `ratio to the baseline ${memoryRatio.toFixed(2)} (goal at most ${MEMORY_GOAL}: ${memoryRatio <= MEMORY_GOAL ? 'met' : 'missed'}); USS ratio ${ussRatio.toFixed(2)}`,
+      `host and browser together, PSS ${rounds.map((r) => mb(r.memory.total)).join(', ')}, USS ${rounds.map((r) => mb(r.memory.uss)).join(', ')}; ` +
+        `ratio to the baseline of the same round by PSS ${byRound(pss)}, median ${median(pss).toFixed(2)} (${verdict(median(pss))}); by USS ${byRound(uss)}`,
     );
+    // PSS gives each process a share of every page it maps in common with any process on
+    // the machine: the same bare browser measures 280 MB alone and 210 MB with two other
+    // idle browsers beside it. Counting each of the tree's pages once is the figure that
+    // does not move with the rest of the machine.
+    const once = ratios((m) => m.once);
+    if (once.every((v) => v !== undefined))
+      console.log(
+        `  each resident page counted once (what each would hold running alone, not moved by the other browsers on the machine, as PSS is): ` +
+          `app ${rounds.map((r) => mb(r.memory.once!)).join(', ')}, baseline ${each((m) => m.once)} MB; ratio ${byRound(once)}, median ${median(once).toFixed(2)} (${verdict(median(once))})`,
+      );
+    else console.log('  each resident page counted once: not measured (the page maps need root)');
+    const last = rounds[rounds.length - 1]!;
+    if (last.memory.onceRoot !== undefined)
+      console.log(
+        `    of which, last round: the host alone ${mb(last.memory.onceRoot)}, the app's browser processes ${mb(last.memory.onceChildren!)} against the baseline's ${mb(last.bareMemory.once!)}`,
+      );
 
     // ---- 3 ----
     console.log(

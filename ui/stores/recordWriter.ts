@@ -1,6 +1,14 @@
 // The page's side of the worker that writes large records (recordWriter.worker.ts). The
-// worker starts with the first large write; once it has failed, writes stay on the page.
+// worker starts with the first large write and ends after a while without one (a thread
+// and a heap of its own, kept for nothing between a chat's saves); once it has failed,
+// writes stay on the page.
 import type { OffThreadWrite } from './writeOrder';
+
+/**
+ * A writer with no write for this long ends (as the saved texts are let go after a quiet
+ * spell of the same length); the next large write starts another.
+ */
+export const WRITER_IDLE_MS = 10_000;
 
 interface Answer {
   id: number;
@@ -17,9 +25,22 @@ let worker: Worker | undefined;
 let broken = false;
 let lastId = 0;
 const waiting = new Map<number, Waiting>();
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** With every write answered, the writer ends once it has stayed without one a while. */
+function endWhenIdle(): void {
+  clearTimeout(idleTimer);
+  if (waiting.size > 0) return;
+  idleTimer = setTimeout(() => {
+    if (waiting.size > 0) return;
+    worker?.terminate();
+    worker = undefined;
+  }, WRITER_IDLE_MS);
+}
 
 function failAll(error: Error): void {
   broken = true;
+  clearTimeout(idleTimer);
   worker?.terminate();
   worker = undefined;
   for (const { reject } of waiting.values()) reject(error);
@@ -45,6 +66,7 @@ function started(): Worker | undefined {
     waiting.delete(id);
     if (ok) entry?.resolve();
     else entry?.reject(new Error(error ?? 'the record was not written'));
+    endWhenIdle();
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -58,6 +80,7 @@ function started(): Worker | undefined {
 export const writeWithWorker: OffThreadWrite = (key, value) => {
   const writer = started();
   if (!writer) return undefined;
+  clearTimeout(idleTimer);
   const id = ++lastId;
   return new Promise<void>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
