@@ -12,21 +12,24 @@
 //   rounds alternate; goals: ratio of the medians at most 1.5, and the app under 30 ms.
 //
 // Beside it, the app's time step by step (medians): in Alice's page, the Enter key to her
-// encryption requests, their round trip through her host, and their answers to her request
-// to "messages"; the request; from its start to the frame reaching Bob's page; in his page,
+// request to "messages" (split, when she asks her host to encrypt, into the Enter key to
+// her encryption requests, their round trip, and their answers to her request); the request; from its start to the frame reaching Bob's page; in his page,
 // the frame to his decryption request, its round trip through his host, the answer to the
 // text standing in his chat (store and render), and on to the frame painted. The steps are
 // read in the pages: the host link's binding and receiver, and the stream's WebSocket, are
-// wrapped to note their times (a few microseconds each).
+// wrapped to note their times (a few microseconds each). The machine's speed of the moment
+// is printed with them: one bare RSA private decryption in Node, before and after.
 //
 // Run with `npm run bench` (it provides the D-Bus session and the throwaway keyring).
 // KORVID_BENCH_PROFILE=DIR keeps a CPU profile of the receiving page over the rounds.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { BINDING_NAME, RECEIVE_NAME } from '../common/hostProtocol';
+import { rawPrivateDecrypt } from '../host/rsa';
 import { startDevnet, type Devnet } from '../e2e/devnet';
 import { closePair } from '../e2e/suiteSetup';
 import { composer, openChat, TwoUsers, type User } from '../e2e/twoUsers';
@@ -286,6 +289,19 @@ async function bareRound(alice: User, socket: Socket, body: string): Promise<num
   return (await arrived) - t0;
 }
 
+/** The machine's speed of the moment: one bare RSA private decryption in Node (median). */
+function rsaYardstick(): number {
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const block = crypto.publicEncrypt(publicKey, Buffer.from('yardstick'));
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    rawPrivateDecrypt(privateKey, block);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvid-bench-delivery-'));
   prepareUi(scratch);
@@ -320,6 +336,7 @@ async function main(): Promise<void> {
     socket = await listen(bob);
     await new Promise((r) => setTimeout(r, PAUSE_MS));
 
+    const yardstick = [rsaYardstick()];
     const app: Awaited<ReturnType<typeof appRound>>[] = [];
     const bare: number[] = [];
     await profiled(bob.page, 'delivery-receiver', async () => {
@@ -330,19 +347,26 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, PAUSE_MS));
       }
     });
+    yardstick.push(rsaYardstick());
     const appMedian = median(app.map((r) => r.total));
     const bareMedian = median(bare);
     const ratio = appMedian / bareMedian;
     console.log(`-- live delivery of a text, ${ROUNDS} rounds each`);
     console.log(
+      `yardstick: one bare RSA private decryption in Node ${ms(yardstick[0])} before the rounds, ${ms(yardstick[1])} after`,
+    );
+    console.log(
       `Enter in Alice's window to the text drawn in Bob's: ${app.map((r) => ms(r.total)).join(', ')}`,
     );
     const step = (name: keyof (typeof app)[number]['steps']) =>
       ms(median(app.map((r) => r.steps[name]).filter((v) => Number.isFinite(v))));
+    const toRequest = ms(median(app.map((r) => r.requestStart - r.enter)));
     console.log(
-      `  in Alice's page up to her request: ${ms(median(app.map((r) => r.requestStart - r.enter)))}: ` +
-        `Enter to her encryption requests ${step('toEncrypt')}, their round trip through her host ${step('encrypting')}, ` +
-        `their answers to her request ${step('toRequest')}`,
+      app.some((r) => Number.isFinite(r.steps.encrypting))
+        ? `  in Alice's page up to her request: ${toRequest}: ` +
+            `Enter to her encryption requests ${step('toEncrypt')}, their round trip through her host ${step('encrypting')}, ` +
+            `their answers to her request ${step('toRequest')}`
+        : `  in Alice's page up to her request: ${toRequest} (encrypted in the page, no host request)`,
     );
     console.log(
       `  her request: ${ms(median(app.map((r) => r.requestMs)))}; from its start to the frame reaching Bob's page: ${step('toFrame')}`,

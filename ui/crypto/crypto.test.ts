@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestHost, silent, type TestHost } from '../relay/testHost';
 import { HOST_REPLY_LIMIT_MS } from '../relay/callHost';
@@ -45,6 +46,26 @@ describe('wrappers use their channels', () => {
       channel: 'set-private-key',
       payload: { key: 'PRIV' },
     });
+  });
+});
+
+describe('rsa.encrypt in the page', () => {
+  const der = (bits: number) =>
+    generateKeyPairSync('rsa', { modulusLength: bits })
+      .publicKey.export({ type: 'pkcs1', format: 'der' })
+      .toString('base64');
+
+  it.each<[string, () => string, string, RegExp | string]>([
+    ['a 2048-bit key text: made in the page', () => der(2048), 'hi', /^[A-Za-z0-9+/]{342}==$/],
+    ['two chunks: two blocks', () => der(2048), 'x'.repeat(246), /^[A-Za-z0-9+/]{683}=$/],
+    ['a 1024-bit key: "" as the host answers, without asking it', () => der(1024), 'hi', ''],
+    ['an empty text: ""', () => der(2048), '', ''],
+  ])('%s', async (_name, key, data, expected) => {
+    host = echoHost();
+    const out = await rsa.encrypt(data, key());
+    if (typeof expected === 'string') expect(out).toBe(expected);
+    else expect(out).toMatch(expected);
+    expect(host.requests).toHaveLength(0);
   });
 });
 

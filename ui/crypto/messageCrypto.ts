@@ -1,11 +1,12 @@
 // End-to-end encryption of message texts, memos and media keys: once per party that must
-// read them, through the host's RSA channels. Incoming messages carry the copy made for
-// the user, which is decrypted with the user's private key before the message is stored.
+// read them, in the page for public keys of the plain form and through the host's RSA
+// channel for any other. Incoming messages carry the copy made for the user, which the
+// host decrypts with the user's private key before the message is stored.
 // Nothing here throws: a text that cannot be encrypted or decrypted becomes "".
 import { constants } from '../relay/constants';
 import type { RootStore } from '../stores/root';
 import type { Message } from '../types';
-import { decrypt, decryptMany, encrypt } from './rsa';
+import { decrypt, decryptMany, encrypt, encryptInPage } from './rsa';
 
 /** Key of a recipient map that stands for the tribe itself (encrypted with its group key). */
 export const GROUP_KEY_RECIPIENT = 'chat';
@@ -35,6 +36,17 @@ export const DECODABLE_TYPES: readonly number[] = [
 /** The stores that the encryption reads: contacts, chats and the own contact id. */
 export type CryptoStores = Pick<RootStore, 'contacts' | 'chats' | 'user'>;
 
+/** The ciphertext made at once in the page; undefined when the host is to make it. */
+function encryptTextNow(text: string, pubkey: string): string | undefined {
+  if (!text || !pubkey) return '';
+  try {
+    return encryptInPage(text, pubkey);
+  } catch (error) {
+    console.error('encrypting for a recipient in the page failed', error);
+    return undefined;
+  }
+}
+
 async function encryptText(text: string, pubkey: string): Promise<string> {
   if (!text || !pubkey) return '';
   try {
@@ -43,6 +55,24 @@ async function encryptText(text: string, pubkey: string): Promise<string> {
     console.error('encrypting for a recipient failed', error);
     return '';
   }
+}
+
+function contactKeyOf(stores: CryptoStores, contactId: number | null | undefined) {
+  return stores.contacts.contacts.find((c) => c.id === contactId)?.contact_key;
+}
+
+/**
+ * `encryptForContact` done at once, without a host request; undefined when the contact's
+ * key must go to the host.
+ */
+export function encryptForContactNow(
+  stores: CryptoStores,
+  contactId: number | null | undefined,
+  text: string,
+): string | undefined {
+  if (!text) return '';
+  const key = contactKeyOf(stores, contactId);
+  return key === undefined ? '' : encryptTextNow(text, key);
 }
 
 async function decryptText(data: string): Promise<string> {
@@ -60,10 +90,9 @@ export async function encryptForContact(
   contactId: number | null | undefined,
   text: string,
 ): Promise<string> {
-  if (!text) return '';
-  const contact = stores.contacts.contacts.find((c) => c.id === contactId);
-  if (!contact) return '';
-  return encryptText(text, contact.contact_key);
+  const now = encryptForContactNow(stores, contactId, text);
+  if (now !== undefined) return now;
+  return encryptText(text, contactKeyOf(stores, contactId) ?? '');
 }
 
 /**
@@ -116,8 +145,30 @@ function recipientOrder(a: string, b: string): number {
 }
 
 /**
- * The text encrypted once per recipient of the chat (see `recipientKeys`), one host
- * request after another. A recipient without a usable key, or an empty text, gets "".
+ * `encryptForChat` done at once, without a host request; undefined when a recipient's key
+ * must go to the host.
+ */
+export function encryptForChatNow(
+  stores: CryptoStores,
+  contactId: number | null | undefined,
+  text: string,
+  chatId: number | null | undefined,
+  includeSelf: boolean,
+): RecipientMap | undefined {
+  const keys = recipientKeys(stores, contactId, chatId, includeSelf);
+  const map: RecipientMap = {};
+  for (const id of [...keys.keys()].sort(recipientOrder)) {
+    const ciphertext = encryptTextNow(text, keys.get(id) ?? '');
+    if (ciphertext === undefined) return undefined;
+    map[id] = ciphertext;
+  }
+  return map;
+}
+
+/**
+ * The text encrypted once per recipient of the chat (see `recipientKeys`): in the page
+ * where it can, otherwise one host request after another. A recipient without a usable
+ * key, or an empty text, gets "".
  */
 export async function encryptForChat(
   stores: CryptoStores,
@@ -129,7 +180,8 @@ export async function encryptForChat(
   const keys = recipientKeys(stores, contactId, chatId, includeSelf);
   const map: RecipientMap = {};
   for (const id of [...keys.keys()].sort(recipientOrder)) {
-    map[id] = await encryptText(text, keys.get(id) ?? '');
+    const key = keys.get(id) ?? '';
+    map[id] = encryptTextNow(text, key) ?? (await encryptText(text, key));
   }
   return map;
 }

@@ -1,5 +1,8 @@
-// The UI's RSA operations: thin wrappers over the host's RSA and private-key channels.
+// The UI's RSA operations: thin wrappers over the host's RSA and private-key channels,
+// except encryption, which needs only a public key and is done in the page when the key
+// is of the plain form (common/rsaEncrypt.ts); any other key text goes to the host.
 // The private key itself never reaches the page except through getPrivateKey.
+import { encryptWithPublicKey } from '../../common/rsaEncrypt';
 import { callHost } from '../relay/callHost';
 
 function text(reply: unknown): string {
@@ -42,7 +45,17 @@ export async function decryptMany(data: readonly string[]): Promise<string[]> {
   return data.map((_, i) => text(texts[i]));
 }
 
+/**
+ * Encrypts a text for a public key text at once, in the page; "" on failure; undefined
+ * when the key text is not of the plain form the page reads (`encrypt` asks the host).
+ */
+export function encryptInPage(data: string, pubkey: string): string | undefined {
+  return encryptWithPublicKey(pubkey, data);
+}
+
 /** Encrypts a text for a public key text; "" on failure. */
 export async function encrypt(data: string, pubkey: string): Promise<string> {
+  const inPage = encryptInPage(data, pubkey);
+  if (inPage !== undefined) return inPage;
   return text(await callHost('encrypt-rsa', { data, pubkey }));
 }

@@ -1,5 +1,6 @@
 // The message store against a real HTTP relay stand-in on 127.0.0.1 and a host whose RSA
 // channels are readable stand-ins (see testing/cryptoHost.ts).
+import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELETED_PREVIEW } from '../messages/deleted';
 import { searchMessages } from '../messages/messageSearch';
@@ -620,6 +621,39 @@ describe('sending', () => {
     await root.msg.sendMessage({ chat_id: TRIBE, text: 'hey', amount: 15, message_price: 15 });
     expect(requestsTo('POST', 'messages')[0].body).toMatchObject({ amount: 15 });
     expect(root.details.balance).toBe(100);
+  });
+
+  describe('with RSA public keys the page can use', () => {
+    // Key texts as the host makes them: base64 of the PKCS#1 DER of a 2048-bit key.
+    const keyText = () =>
+      generateKeyPairSync('rsa', { modulusLength: 2048 })
+        .publicKey.export({ type: 'pkcs1', format: 'der' })
+        .toString('base64');
+    let mine: string;
+    let theirs: string;
+    beforeAll(() => {
+      mine = keyText();
+      theirs = keyText();
+    });
+    const block = expect.stringMatching(/^[A-Za-z0-9+/]{342}==$/);
+
+    it.each([
+      ['both keys', () => theirs, true, { 2: block }],
+      ["the other's key is one only the host reads", () => 'k2', false, { 2: sealed('k2', 'hi') }],
+    ])('%s', async (_name, other, atOnce, remoteMap) => {
+      root.contacts.contacts = [contact(ME, mine), contact(2, other())];
+      relay.route('POST messages', { id: 81, chat_id: CONVERSATION, status: 0 });
+      const posts = vi.spyOn(globalThis, 'fetch');
+      const sending = send({ text: 'hi' });
+      // Encrypted in the page, the request has left before the call returns.
+      expect(posts.mock.calls.some(([url]) => String(url).endsWith('/messages'))).toBe(atOnce);
+      expect(await sending).toBe('sent');
+      expect(requestsTo('POST', 'messages')[0].body).toMatchObject({
+        text: block,
+        remote_text_map: remoteMap,
+      });
+      expect(rsaCalls(host, 'encrypt-rsa')).toEqual(atOnce ? [] : [{ data: 'hi', pubkey: 'k2' }]);
+    });
   });
 });
 

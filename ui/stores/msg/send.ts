@@ -2,7 +2,13 @@
 // record that replaces it, the balance charged once the relay has answered, and the send
 // again of a failed copy (the copy itself is kept in failedCopies.ts).
 import { runInAction } from 'mobx';
-import { decodeMessage, encryptForChat, encryptForContact } from '../../crypto/messageCrypto';
+import {
+  decodeMessage,
+  encryptForChat,
+  encryptForChatNow,
+  encryptForContact,
+  encryptForContactNow,
+} from '../../crypto/messageCrypto';
 import { constants } from '../../relay/constants';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
@@ -126,12 +132,21 @@ export async function sendText(
   const generation = store.generation;
   try {
     const myid = store.root.user.myid;
-    // The user's copy and the recipients' are asked for together: their host requests
-    // leave in one go and are answered in one round trip.
-    const [text, remoteTextMap] = await Promise.all([
-      encryptForContact(store.root, myid, args.text),
-      encryptForChat(store.root, args.contact_id, args.text, chatId, false),
-    ]);
+    // Made at once in the page when every key allows it, so that the request leaves within
+    // this call; otherwise the user's copy and the recipients' are asked for together, and
+    // their host requests leave in one go and are answered in one round trip.
+    const own = encryptForContactNow(store.root, myid, args.text);
+    const remote =
+      own === undefined
+        ? undefined
+        : encryptForChatNow(store.root, args.contact_id, args.text, chatId, false);
+    const [text, remoteTextMap] =
+      own !== undefined && remote !== undefined
+        ? [own, remote]
+        : await Promise.all([
+            encryptForContact(store.root, myid, args.text),
+            encryptForChat(store.root, args.contact_id, args.text, chatId, false),
+          ]);
     const body: Record<string, unknown> = {
       contact_id: args.contact_id ?? null,
       chat_id: chatId,
