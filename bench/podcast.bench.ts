@@ -18,7 +18,8 @@
 //      newest 1,000 of them, the message store's cap of one chat) and the comments' rules,
 //      timed in Node against bare JSON.parse of the same texts in the same run.
 //
-// Run with `npm run bench`. KORVID_BENCH_PROFILE=DIR keeps the browser traces in DIR.
+// Run with `npm run bench`. KORVID_BENCH_PROFILE=DIR keeps the browser traces and CPU profiles
+// of the page's steps in DIR.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,7 @@ import {
   ms,
   PROFILE_DIR,
   prepareUi,
+  profiled,
   reloadWithoutMessages,
   storedMessages,
 } from './pageTools';
@@ -86,7 +88,7 @@ async function traced(
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
   try {
-    await step();
+    await profiled(user.page, `podcast-${name}`, step);
     // The frame after the step's last change has been painted.
     await user.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
   } finally {

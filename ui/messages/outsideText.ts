@@ -36,6 +36,14 @@ export function plainName(value: unknown): string {
   return asText(value).replace(HIDDEN_CONTROLS, '');
 }
 
+/** One hidden control anywhere (no `g` flag: a test keeps no place between calls). */
+const ANY_HIDDEN_CONTROL = new RegExp(HIDDEN_CONTROLS.source);
+
+/** True when `plainName` would give the text back as it is. */
+export function isPlainName(text: string): boolean {
+  return !ANY_HIDDEN_CONTROL.test(text);
+}
+
 /**
  * Most lines of a long text shown before "Show more": lines as drawn, the bubble being cut
  * at this many (a paragraph wraps into many), and lines of the text itself.

@@ -1,7 +1,7 @@
 // The user's conversations, groups and tribes, the podcast rate chosen per chat and the
 // known tribe servers, with the relay and tribe-server operations on them. Relay calls never
 // raise: a call without a result leaves the list as it was.
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { getRelayApi, RESPONSE_HEAD_LIMIT_MS } from '../relay/relayClient';
 import { settings } from '../settings';
 import { constants } from '../relay/constants';
@@ -53,6 +53,9 @@ export class ChatsStore implements PersistedStore {
 
   constructor(protected readonly root: RootStore) {
     makeAutoObservable<this, 'root'>(this, {
+      // Replaced whole on every change, never changed in place: a reference is all there
+      // is to watch, and the records are not each turned into observables at start.
+      chats: observableRef,
       persistedFields: false,
       root: false,
       loadField: false,

@@ -1,7 +1,7 @@
 // The user's contact list as the relay keeps it, invitations included, and the relay
 // operations on contacts, invitations and subscriptions. Relay calls never raise: a call
 // without a result leaves the list as it was.
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { getRelayApi, hubApi } from '../relay/relayClient';
 import { constants } from '../relay/constants';
 import type { Chat, Contact, Invite, Subscription } from '../types';
@@ -73,6 +73,9 @@ export class ContactsStore implements PersistedStore {
 
   constructor(protected readonly root: RootStore) {
     makeAutoObservable<this, 'root'>(this, {
+      // Replaced whole on every change, never changed in place: a reference is all there
+      // is to watch, and the records are not each turned into observables at start.
+      contacts: observableRef,
       persistedFields: false,
       root: false,
       loadField: false,

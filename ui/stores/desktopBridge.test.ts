@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopOptions, TrayState } from '../../common/channels';
+import { constants } from '../relay/constants';
 import type { Chat, Message } from '../types';
 import { startDesktopBridge, trayStateOf, type DesktopBridgeHost } from './desktopBridge';
 import { PreferencesStore } from './preferences';
@@ -63,6 +64,18 @@ describe('the tray state', () => {
       { id: 42, name: 'Group 42', unseen: 1 },
     ]);
     expect(state.notifications).toBe(true);
+  });
+
+  it('counts as the window title does: a message deleted since is not unseen, and a change is counted again', () => {
+    const deleted = { ...message(20, 2), status: constants.statuses.deleted };
+    root.msg.messages = { 10: [message(10, 5)], 20: [message(20, 1), deleted] };
+    const title = () => root.msg.countUnseenMessages(ME);
+    expect(trayStateOf(root, true).unseen).toBe(2);
+    expect(title()).toBe(2);
+    // The chat seen: the same lists, counted from the new seen time.
+    root.msg.lastSeen = { ...root.msg.lastSeen, 20: Date.now() };
+    expect(trayStateOf(root, true)).toMatchObject({ unseen: 1, chats: [{ id: 10, unseen: 1 }] });
+    expect(title()).toBe(1);
   });
 
   it('goes to the host as it changes, and the tray opens a chat and mutes notifications', () => {

@@ -3,8 +3,8 @@
 // page (open a chat, turn notifications on or off). Reactions on the stores, like the title.
 import { autorun, reaction } from 'mobx';
 import { TRAY_CHAT_LIMIT, type DesktopOptions, type TrayState } from '../../common/channels';
-import { messageTimes } from '../messages/messageTimes';
 import { plainName } from '../messages/outsideText';
+import { unseenIn } from '../messages/unseenCount';
 import { callHost } from '../relay/callHost';
 import { onHostMessage } from '../relay/hostBridge';
 import { asListed, openChat } from './notifications';
@@ -24,15 +24,7 @@ export function trayStateOf(root: RootStore, notifications: boolean): TrayState 
     if (chat.is_muted || typeof chat.id !== 'number') continue;
     const list = root.msg.messages[String(chat.id)];
     if (!Array.isArray(list)) continue;
-    const seen = root.msg.lastSeen[String(chat.id)] ?? now;
-    const times = messageTimes(list);
-    let count = 0;
-    let latest = 0;
-    for (let i = 0; i < list.length; i++) {
-      if (list[i]!.sender === myid || !(times[i]! > seen)) continue;
-      count += 1;
-      latest = Math.max(latest, times[i]!);
-    }
+    const { count, latest } = unseenIn(list, myid, root.msg.lastSeen[String(chat.id)] ?? now);
     if (count === 0) continue;
     unseen += count;
     chats.push({

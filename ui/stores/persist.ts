@@ -5,6 +5,8 @@ import { clear as idbClear, del as idbDel, get as idbGet, set as idbSet } from '
 import { reaction, runInAction, toJS } from 'mobx';
 import { dropEarly, takeEarly } from './earlyReads';
 import { localDb } from './localDb';
+import { writeWithWorker } from './recordWriter';
+import { orderedWrites } from './writeOrder';
 import { saveHealth } from './saveHealth';
 
 /** Wait after the last change of a burst before a store is written. */
@@ -55,7 +57,8 @@ export const indexedDbStore: KeyValueStore = {
   },
 };
 
-let current: KeyValueStore = indexedDbStore;
+// Large records are written by a worker, in order with every other write.
+let current: KeyValueStore = orderedWrites(indexedDbStore, writeWithWorker);
 
 /** The key-value store every store of this process uses (records, messages, media cache). */
 export function localStore(): KeyValueStore {

@@ -195,6 +195,21 @@ describe('messageShape', () => {
   it('refuses what is not an object', () => {
     for (const value of [null, 'm', 5, [{ id: 1 }]]) expect(messageShape(value)).toBeUndefined();
   });
+
+  it('keeps a well-formed record of every field kind as it is, without a copy', () => {
+    const record = {
+      id: 1,
+      amount: 0,
+      message_content: 'hi \u200D',
+      sender_alias: 'Bob \u200C',
+      seen: false,
+      status_map: {},
+      extra: [1, 'x'],
+      chat: { id: 4, type: 2, name: 'T', contact_ids: [1, 2], meta: { ts: 1.5 } },
+    };
+    expect(messageShape(record)).toBe(record);
+    expect(chatShape(record.chat)).toBe(record.chat);
+  });
 });
 
 describe('tribeDetailsShape', () => {

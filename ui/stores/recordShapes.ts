@@ -4,7 +4,7 @@
 // arrives as a number is kept as its digits), and a record without what identifies it is
 // refused whole. Without this a contact whose `alias` is a number reached the screens,
 // threw while drawing, and, being persisted, blanked the window at every later start.
-import { plainName } from '../messages/outsideText';
+import { isPlainName, plainName } from '../messages/outsideText';
 import type { ChatMeta, Contact, Invite, Message, Subscription, TribeDetails } from '../types';
 import type { RawChat } from './chatRules';
 
@@ -59,11 +59,43 @@ function checked(kind: FieldKind, value: unknown): unknown {
   }
 }
 
-/** The kinds of a record's fields by name (a map: no key of an object's prototype matches). */
-type FieldTable = ReadonlyMap<string, FieldKind>;
+/**
+ * Whether `checked` gives a value back as it is, one test per kind: what `unchanged` asks of
+ * every field of every record, so it is answered without building anything. A missing
+ * value passes (the field is simply absent).
+ */
+type Keeps = (value: unknown) => boolean;
+
+const KEEPS: Record<Exclude<FieldKind, Nested>, Keeps> = {
+  text: (value) => value === undefined || typeof value === 'string',
+  name: (value) => value === undefined || (typeof value === 'string' && isPlainName(value)),
+  number: (value) => value === undefined || isNumber(value),
+  int: (value) => value === undefined || isWhole(value),
+  flag: (value) => value === undefined || typeof value === 'boolean',
+  ids: (value) => value === undefined || (Array.isArray(value) && value.every(isWhole)),
+  object: (value) => value === undefined || isObject(value),
+};
+
+function keeps(kind: FieldKind): Keeps {
+  if (typeof kind !== 'function') return KEEPS[kind];
+  return (value) => kind(value) === value;
+}
+
+/**
+ * A record kind's fields by name (maps: no key of an object's prototype matches): their
+ * kinds, and the test that a value would pass unchanged.
+ */
+interface FieldTable {
+  kinds: ReadonlyMap<string, FieldKind>;
+  keeps: ReadonlyMap<string, Keeps>;
+}
 
 function fieldTable(kinds: Record<string, FieldKind>): FieldTable {
-  return new Map(Object.entries(kinds));
+  const entries = Object.entries(kinds);
+  return {
+    kinds: new Map(entries),
+    keeps: new Map(entries.map(([name, kind]) => [name, keeps(kind)])),
+  };
 }
 
 /**
@@ -74,12 +106,13 @@ function fieldTable(kinds: Record<string, FieldKind>): FieldTable {
  */
 function unchanged(record: Fields, table: FieldTable): boolean {
   if (Object.getPrototypeOf(record) !== Object.prototype) return false;
-  for (const name of Object.keys(record)) {
+  const { keeps } = table;
+  // The prototype is Object's own, whose members are not enumerable: `in` walks the
+  // record's own keys, without the list that Object.keys would build.
+  for (const name in record) {
     if (name === '__proto__') return false;
-    const kind = table.get(name);
-    if (kind === undefined) continue;
-    const value = record[name];
-    if (checked(kind, value) !== value) return false;
+    const passes = keeps.get(name);
+    if (passes !== undefined && !passes(record[name])) return false;
   }
   return true;
 }
@@ -95,7 +128,7 @@ function checkedFields(record: Fields, table: FieldTable): Fields {
   for (const [name, value] of Object.entries(record)) {
     // A parsed "__proto__" key would become the copy's prototype and lend it unchecked fields.
     if (name === '__proto__') continue;
-    const kind = table.get(name);
+    const kind = table.kinds.get(name);
     if (kind === undefined) {
       out[name] = value;
       continue;

@@ -26,6 +26,7 @@ import { lazyPart } from '../common/lazyPart';
 import { useElementWidth } from '../common/useWidth';
 import { podcastPlacement, sheetWidth } from '../main/windowLayout';
 import { PodcastPlace } from './PodcastPlace';
+import { StylePrimer } from './StylePrimer';
 
 // Scripts of their own, loaded when a chat first shows them.
 const PodcastPanel = lazyPart(() => import('../podcast/PodcastPanel').then((m) => m.PodcastPanel));
@@ -172,6 +173,7 @@ export const ChatColumn = observer(function ChatColumn() {
           {/* A chat change unmounts the frame, which ends the app's authorisation. */}
           {appUrl && <WebAppFrame key={`${chatKey}:${appUrl}`} url={appUrl} visible={appMode} />}
           <BoostCelebration />
+          <StylePrimer />
         </Box>
         {chat && feedUrl && (
           <PodcastPlace

@@ -29,6 +29,10 @@ export const NO_CHAT_TEXT = 'Open a conversation to start using Korvid';
 
 export type RouteState = 'active' | 'inactive' | null;
 
+/** The styles of the chat name's button and of the header's icon buttons (also drawn ahead). */
+export const TITLE_BUTTON_SX = { borderRadius: 1, minWidth: 0 } as const;
+export const HEADER_ICON_SX = { color: palette.text } as const;
+
 const ROUTE_MARKS = {
   active: { label: 'Route Confirmed', color: ROUTE_CONFIRMED_COLOR },
   inactive: { label: 'Cant Find Route', color: ROUTE_MISSING_COLOR },
@@ -125,7 +129,7 @@ export const ChatHeader = observer(function ChatHeader({
           >
             <ButtonBase
               onClick={openInfo}
-              sx={{ borderRadius: 1, minWidth: 0 }}
+              sx={TITLE_BUTTON_SX}
               aria-haspopup="dialog"
               aria-label={name ? `About ${name}` : 'About this chat'}
             >
@@ -165,7 +169,7 @@ export const ChatHeader = observer(function ChatHeader({
           <IconButton
             aria-label={appMode ? 'Show messages' : 'Open app'}
             onClick={() => setAppMode(!appMode)}
-            sx={{ color: palette.text }}
+            sx={HEADER_ICON_SX}
           >
             {appMode ? <ChatRounded /> : <AppsRounded />}
           </IconButton>
@@ -181,7 +185,7 @@ export const ChatHeader = observer(function ChatHeader({
         <IconButton
           aria-label="Start a call"
           onClick={() => ui.setStartJitsiParams({ messagePrice })}
-          sx={{ color: palette.text }}
+          sx={HEADER_ICON_SX}
         >
           <PhoneRounded />
         </IconButton>
@@ -199,7 +203,7 @@ function MuteButton({ muted, onChange }: { muted: boolean; onChange: (muted: boo
         aria-label={label}
         aria-pressed={muted}
         onClick={() => onChange(!muted)}
-        sx={{ color: palette.text }}
+        sx={HEADER_ICON_SX}
       >
         {muted ? <NotificationsOffOutlined /> : <NotificationsOutlined />}
       </IconButton>

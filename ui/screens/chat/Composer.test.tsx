@@ -109,6 +109,23 @@ describe('Composer', () => {
     expect(box().value).toBe('draft for alice');
   });
 
+  it('types into and sends to the chat opened after one whose box looked the same', async () => {
+    // Both boxes are empty and enabled: nothing in the box itself changes with the switch.
+    root.ui.setSelectedChat(withAlice);
+    renderComposer();
+    act(() => root.ui.setSelectedChat(withBob));
+    const sendButton = () => screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    expect(sendButton().disabled).toBe(true);
+    await userEvent.type(box(), 'for bob');
+    expect(root.ui.tribeText['21']).toBe('for bob');
+    expect(root.ui.tribeText['20']).toBeUndefined();
+    expect(sendButton().disabled).toBe(false);
+    await userEvent.keyboard('{Enter}');
+    expect(send).toHaveBeenCalledWith(expect.objectContaining({ chat_id: 21, text: 'for bob' }));
+    expect(box().value).toBe('');
+    expect(sendButton().disabled).toBe(true);
+  });
+
   it('shows the reply strip, sends the reply with its uuid, and drops it with Escape', async () => {
     root.msg.messages = {
       '20': [{ id: 5, chat_id: 20, uuid: 'm-5', sender: 2, message_content: 'lunch?', type: 0 }],

@@ -16,7 +16,18 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ClipboardEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { nameColor } from '../../messages/nameColor';
 import { plainName } from '../../messages/outsideText';
 import { tribeEnd } from '../../messages/tribeEnd';
@@ -30,6 +41,7 @@ import { gifViewerParams } from './gifSearch';
 import { EmojiButton } from './EmojiPicker';
 import { EndedTribeBar } from './EndedTribeBar';
 import type { FileSender } from './useFileSender';
+import { SteadyTextarea } from './SteadyTextarea';
 import { VoiceRecorder } from './VoiceRecorder';
 import { FOCUS_HOME } from '../common/ReturnFocus';
 import { lazyPart } from '../common/lazyPart';
@@ -49,13 +61,9 @@ export interface ComposerProps {
 }
 
 export const Composer = observer(function Composer({ messagePrice, bots, files }: ComposerProps) {
-  const { ui, msg, user, contacts, details } = useStores();
+  const { ui } = useStores();
   const chat = ui.selectedChat;
-  const [alert, setAlert] = useState('');
-  const [gifOpen, setGifOpen] = useState(false);
-  const [sendingGif, setSendingGif] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
-  const chooser = useRef<HTMLInputElement>(null);
   const [recording, setRecording] = useState(false);
   // The end of a recording gives the focus back to the button that started it.
   const micButton = useRef<HTMLButtonElement>(null);
@@ -84,8 +92,60 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   const ended = tribeEnd(chat);
   if (ended && chat?.id !== undefined)
     return <EndedTribeBar chatId={chat.id} end={ended} minHeight={COMPOSER_HEIGHT} />;
+  return (
+    <ComposerBody
+      messagePrice={messagePrice}
+      bots={bots}
+      files={files}
+      input={input}
+      chatKey={chatKey}
+      recording={recording}
+      setRecording={setRecording}
+      micButton={micButton}
+      recordingProblem={recordingProblem}
+      setRecordingProblem={setRecordingProblem}
+    />
+  );
+});
 
-  const text = chat ? (ui.tribeText[chatKey] ?? '') : '';
+interface ComposerBodyProps extends ComposerProps {
+  input: RefObject<HTMLTextAreaElement | null>;
+  chatKey: string;
+  recording: boolean;
+  setRecording: (on: boolean) => void;
+  micButton: RefObject<HTMLButtonElement | null>;
+  recordingProblem: string;
+  setRecordingProblem: (problem: string) => void;
+}
+
+/** What the box's handlers do; the box holds on to one set of handlers that call these. */
+interface BoxActions {
+  change: (value: string) => void;
+  keyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
+  paste: (event: ClipboardEvent) => void;
+}
+
+const ComposerBody = observer(function ComposerBody({
+  messagePrice,
+  bots,
+  files,
+  input,
+  chatKey,
+  recording,
+  setRecording,
+  micButton,
+  recordingProblem,
+  setRecordingProblem,
+}: ComposerBodyProps) {
+  const { ui, msg, user, contacts, details } = useStores();
+  const chat = ui.selectedChat;
+  const [alert, setAlert] = useState('');
+  const [gifOpen, setGifOpen] = useState(false);
+  const [sendingGif, setSendingGif] = useState(false);
+  const chooser = useRef<HTMLInputElement>(null);
+  // The text is read where it is needed (the box, the send button, the handlers), so that a
+  // key redraws the box and the send button, not the whole composer.
+  const textNow = () => (chat ? (ui.tribeText[chatKey] ?? '') : '');
   const pending = chat?.status === constants.chat_statuses.pending;
   const disabled = !chat || pending;
   const replyTo =
@@ -103,6 +163,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
   const notice = recordingProblem || files?.notice || '';
 
   const send = () => {
+    const text = textNow();
     if (text.trim() === '' || uploading || sendingGif) return;
     if (files && priceText !== '') {
       // A text with a price is sold as a file; the reply and quote stay as they are.
@@ -142,7 +203,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
     if (ui.extraTextContent) ui.setExtraTextContent(null);
   };
 
-  const onPaste = (event: ClipboardEvent) => {
+  const paste = (event: ClipboardEvent) => {
     const file = Array.from(event.clipboardData?.files ?? []).find((f) =>
       f.type.startsWith('image'),
     );
@@ -151,7 +212,7 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
     if (!uploading) void files.sendDropped(file);
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+  const keyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
       send();
@@ -160,6 +221,24 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
       clearStrip();
     }
   };
+
+  const change = (value: string) => {
+    if (chat) ui.setTribeText(chatKey, value);
+  };
+  // The box keeps one set of handlers for good; they call the ones of the latest draw.
+  const actions = useRef<BoxActions>({ change, keyDown, paste });
+  useLayoutEffect(() => {
+    actions.current = { change, keyDown, paste };
+  });
+  const boxHandlers = useMemo(
+    () => ({
+      onChange: (event: ChangeEvent<HTMLTextAreaElement>) =>
+        actions.current.change(event.target.value),
+      onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => actions.current.keyDown(event),
+      onPaste: (event: ClipboardEvent) => actions.current.paste(event),
+    }),
+    [],
+  );
 
   return (
     <Box
@@ -307,31 +386,15 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
               disabled={disabled}
               onPick={(emoji) => {
                 if (!chat) return;
-                ui.setTribeText(chatKey, text + emoji);
+                ui.setTribeText(chatKey, textNow() + emoji);
                 input.current?.focus();
               }}
             />
-            <InputBase
-              inputRef={input}
-              className="composer-text"
-              multiline
-              maxRows={6}
-              placeholder="Message"
+            <ComposerText
+              chatKey={chat ? chatKey : null}
               disabled={disabled}
-              value={text}
-              onChange={(event) => chat && ui.setTribeText(chatKey, event.target.value)}
-              onKeyDown={onKeyDown}
-              onPaste={onPaste}
-              inputProps={{ 'aria-label': 'Message', [FOCUS_HOME]: 'composer' }}
-              sx={{
-                flex: 1,
-                bgcolor: palette.extraDeep,
-                color: palette.text,
-                borderRadius: '20px',
-                px: 2,
-                py: 1,
-                fontSize: 14,
-              }}
+              inputRef={input}
+              handlers={boxHandlers}
             />
             {files && (
               <Box
@@ -369,27 +432,11 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
                 />
               </Box>
             )}
-            <IconButton
-              aria-label="Send"
-              className="composer-send"
-              disabled={disabled || text.trim() === '' || uploading || sendingGif}
-              onClick={send}
-              sx={{
-                bgcolor: palette.primary,
-                color: palette.onPrimary,
-                width: 40,
-                height: 40,
-                '&:hover': { bgcolor: palette.primary },
-                // Off is an empty grey ring, unlike the filled blue of on, and still readable.
-                '&.Mui-disabled': {
-                  bgcolor: palette.extraDeep,
-                  color: palette.greyText,
-                  boxShadow: `inset 0 0 0 1px ${palette.greyText}`,
-                },
-              }}
-            >
-              <SendRounded fontSize="small" />
-            </IconButton>
+            <SendButton
+              chatKey={chat ? chatKey : null}
+              blocked={disabled || uploading || sendingGif}
+              onSend={send}
+            />
             {files && (
               <IconButton
                 ref={micButton}
@@ -420,5 +467,114 @@ export const Composer = observer(function Composer({ messagePrice, bots, files }
         </DialogActions>
       </Dialog>
     </Box>
+  );
+});
+
+interface BoxHandlers {
+  onChange: (event: ChangeEvent<HTMLTextAreaElement>) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
+  onPaste: (event: ClipboardEvent) => void;
+}
+
+// The autosizing area takes its rows here, as the text box would give them to its own.
+const MESSAGE_INPUT_PROPS = {
+  'aria-label': 'Message',
+  [FOCUS_HOME]: 'composer',
+  type: undefined,
+  maxRows: 6,
+};
+const MESSAGE_BOX_SX = {
+  flex: 1,
+  bgcolor: palette.extraDeep,
+  color: palette.text,
+  borderRadius: '20px',
+  px: 2,
+  py: 1,
+  fontSize: 14,
+};
+
+/**
+ * The "Message" box. It is drawn again only when its text or its state changes; its
+ * autosizing area, which measures the text each time it is drawn, only when its text does.
+ */
+const MessageBox = memo(function MessageBox({
+  value,
+  disabled,
+  inputRef,
+  handlers,
+}: {
+  value: string;
+  disabled: boolean;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  handlers: BoxHandlers;
+}) {
+  return (
+    <InputBase
+      inputRef={inputRef}
+      className="composer-text"
+      multiline
+      inputComponent={SteadyTextarea}
+      placeholder="Message"
+      disabled={disabled}
+      value={value}
+      onChange={handlers.onChange}
+      onKeyDown={handlers.onKeyDown}
+      onPaste={handlers.onPaste}
+      inputProps={MESSAGE_INPUT_PROPS}
+      sx={MESSAGE_BOX_SX}
+    />
+  );
+});
+
+/** The open chat's text (null: no chat), read here so that a key redraws only the box. */
+const ComposerText = observer(function ComposerText({
+  chatKey,
+  ...box
+}: {
+  chatKey: string | null;
+  disabled: boolean;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  handlers: BoxHandlers;
+}) {
+  const { ui } = useStores();
+  return <MessageBox value={chatKey === null ? '' : (ui.tribeText[chatKey] ?? '')} {...box} />;
+});
+
+const SEND_SX = {
+  bgcolor: palette.primary,
+  color: palette.onPrimary,
+  width: 40,
+  height: 40,
+  '&:hover': { bgcolor: palette.primary },
+  // Off is an empty grey ring, unlike the filled blue of on, and still readable.
+  '&.Mui-disabled': {
+    bgcolor: palette.extraDeep,
+    color: palette.greyText,
+    boxShadow: `inset 0 0 0 1px ${palette.greyText}`,
+  },
+};
+
+/** Send: off while there is nothing to send (`blocked`: no chat, an upload, a GIF going out). */
+const SendButton = observer(function SendButton({
+  chatKey,
+  blocked,
+  onSend,
+}: {
+  chatKey: string | null;
+  blocked: boolean;
+  onSend: () => void;
+}) {
+  const { ui } = useStores();
+  const text = chatKey === null ? '' : (ui.tribeText[chatKey] ?? '');
+  return (
+    <IconButton
+      aria-label="Send"
+      className="composer-send"
+      disabled={blocked || text.trim() === ''}
+      onClick={onSend}
+      sx={SEND_SX}
+    >
+      <SendRounded fontSize="small" />
+    </IconButton>
   );
 });

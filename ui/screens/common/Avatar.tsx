@@ -8,6 +8,8 @@ import { DEFAULT_NAME, nameColor } from '../../messages/nameColor';
 import { plainName } from '../../messages/outsideText';
 import { loadablePicture } from '../../media/pictureAddress';
 import { inkOn } from '../theme/contrast';
+import { FONT_STACK } from '../theme/fonts';
+import './avatar.css';
 
 export type AvatarSize = 'large' | 'normal' | 'small';
 
@@ -48,10 +50,40 @@ export function Avatar({
 }: AvatarProps) {
   const s = AVATAR_SIZES[size];
   const shown = plainName(name) || DEFAULT_NAME;
+  const src = loadablePicture(photoUrl);
+  const color = nameColor(shown);
+  const letters = initials(shown);
+  if (!src) {
+    // Initials only: plain rules (avatar.css) and the values of this avatar, drawn for every
+    // row of the chat list at start without any style work.
+    return (
+      <div
+        className={className ? `korvid-avatar ${className}` : 'korvid-avatar'}
+        aria-hidden
+        data-testid="avatar"
+        style={{
+          width: s.box,
+          height: s.box,
+          fontFamily: FONT_STACK,
+          fontSize: s.font,
+          letterSpacing: s.spacing ? s.spacing : undefined,
+          // Letter spacing also pads the right side; shift back so the initials stay centred.
+          textIndent: s.spacing ? s.spacing : undefined,
+          backgroundColor: color,
+          // Initials in white or black, whichever reads on the name's colour (4.5:1 or more).
+          color: inkOn(color),
+          opacity: hidden ? 0 : 1,
+          border: borderColor ? `1px solid ${borderColor}` : undefined,
+        }}
+      >
+        <span className="korvid-initials" data-initials={letters} />
+      </div>
+    );
+  }
   return (
     <MuiAvatar
       className={className}
-      src={loadablePicture(photoUrl)}
+      src={src}
       alt={shown}
       aria-hidden
       data-testid="avatar"
@@ -61,20 +93,19 @@ export function Avatar({
         flexShrink: 0,
         fontSize: s.font,
         letterSpacing: s.spacing ? `${s.spacing}px` : undefined,
-        // Letter spacing also pads the right side; shift back so the initials stay centred.
         textIndent: s.spacing ? `${s.spacing}px` : undefined,
-        bgcolor: nameColor(shown),
-        // Initials in white or black, whichever reads on the name's colour (4.5:1 or more).
-        color: inkOn(nameColor(shown)),
+        bgcolor: color,
+        color: inkOn(color),
         fontWeight: 500,
         opacity: hidden ? 0 : 1,
         border: borderColor ? `1px solid ${borderColor}` : undefined,
         boxSizing: 'border-box',
       }}
     >
+      {/* Shown when the picture cannot be loaded. */}
       <Box
         component="span"
-        data-initials={initials(shown)}
+        data-initials={letters}
         sx={{ '&::before': { content: 'attr(data-initials)' } }}
       />
     </MuiAvatar>

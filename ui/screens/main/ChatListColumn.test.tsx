@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInAction } from 'mobx';
 import { StoreContext } from '../../stores/context';
 import type { RootStore } from '../../stores/root';
@@ -30,6 +32,14 @@ function viewport(width: number, height: number) {
     window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
   ).happyDOM.setViewport({ width, height });
 }
+
+// The rows' own sheet, which the test page does not load by itself: the tests read what
+// the rows look like (a bold preview while unseen).
+beforeAll(() => {
+  const sheet = document.createElement('style');
+  sheet.textContent = fs.readFileSync(path.join(__dirname, 'chatRow.css'), 'utf8');
+  document.head.append(sheet);
+});
 
 beforeEach(() => {
   root = signedInRoot(MY_ID, [

@@ -1,8 +1,6 @@
 // One row of the chat list: avatar, name, the newest message's time and its preview, the
 // preview bold and white, and their number beside it, while the chat has unseen messages.
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { computed } from 'mobx';
 import { memo, useMemo, type KeyboardEvent } from 'react';
@@ -13,7 +11,7 @@ import { constants } from '../../relay/constants';
 import { useStores } from '../../stores/context';
 import type { ChatEntry } from '../../types';
 import { Avatar } from '../common/Avatar';
-import { palette } from '../theme/palette';
+import './chatRow.css';
 
 export interface ChatRowProps {
   entry: ChatEntry;
@@ -123,67 +121,33 @@ const ChatRowView = observer(function ChatRow({
       onClick={() => onSelect(entry)}
       onKeyDown={onKeyDown}
       tabIndex={tabbable ? 0 : -1}
-      sx={{
-        width: '100%',
-        height: 72,
-        px: 1.5,
-        gap: 1.5,
-        justifyContent: 'flex-start',
-        bgcolor: selected ? palette.selectedRow : palette.bg,
-        // Beside the tint, a bar: a tint alone is too faint to tell the open chat by.
-        boxShadow: selected ? `inset 4px 0 0 ${palette.selectedMark}` : 'none',
-        cursor: 'pointer',
-        '&:hover': { bgcolor: selected ? palette.selectedRow : palette.rowHover },
-        // Inside the row: the list clips what stands outside it.
-        '&.Mui-focusVisible': { outlineOffset: -2 },
-      }}
+      className={selected ? 'korvid-chat-row korvid-selected' : 'korvid-chat-row'}
     >
       <Avatar
         name={entry.name}
         photoUrl={rowPicture(entry, contacts.contacts, user.myid)}
         size="large"
       />
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography
-            noWrap
-            sx={{
-              flex: 1,
-              color: palette.text,
-              fontSize: 16,
-              fontWeight: 500,
-              unicodeBidi: 'isolate',
-            }}
-            data-testid="chat-name"
-          >
+      <div className="korvid-chat-row-text">
+        <div className="korvid-chat-row-line">
+          <p className="korvid-chat-name" data-testid="chat-name">
             {name}
-          </Typography>
+          </p>
           {/* Spaces between the parts keep their words apart in the row's text. */}{' '}
-          {time && (
-            <Typography sx={{ color: palette.greyText, fontSize: 11, flexShrink: 0 }}>
-              {time}
-            </Typography>
-          )}
-        </Box>{' '}
+          {time && <p className="korvid-chat-time">{time}</p>}
+        </div>{' '}
         {(hasLastMsg || hasUnseen) && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography
-              noWrap
+          <div className="korvid-chat-row-line korvid-preview-line">
+            <p
               data-testid="chat-preview"
-              sx={{
-                flex: 1,
-                fontSize: 13,
-                color: hasUnseen ? palette.text : palette.greyText,
-                fontWeight: hasUnseen ? 700 : 400,
-                unicodeBidi: 'plaintext',
-              }}
+              className={hasUnseen ? 'korvid-chat-preview korvid-unseen' : 'korvid-chat-preview'}
             >
               {preview}
-            </Typography>{' '}
+            </p>{' '}
             {hasUnseen && <UnseenBadge count={unseenCount} />}
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
     </ButtonBase>
   );
 });
@@ -191,27 +155,13 @@ const ChatRowView = observer(function ChatRow({
 /** The number of unseen messages, as the window title counts them. */
 function UnseenBadge({ count }: { count: number }) {
   return (
-    <Box
-      component="span"
+    <span
+      className="korvid-unseen-badge"
       data-testid="unseen-badge"
       aria-label={`${count} unseen ${count === 1 ? 'message' : 'messages'}`}
-      sx={{
-        flexShrink: 0,
-        minWidth: 20,
-        height: 20,
-        px: 0.75,
-        borderRadius: 10,
-        bgcolor: palette.primary,
-        color: palette.onPrimary,
-        fontSize: 11,
-        fontWeight: 700,
-        lineHeight: '20px',
-        textAlign: 'center',
-        boxSizing: 'border-box',
-      }}
     >
       {count}
-    </Box>
+    </span>
   );
 }
 

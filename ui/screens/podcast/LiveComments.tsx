@@ -1,14 +1,15 @@
 // Over the podcast picture: the boosts and clips that listeners left within the last five
-// seconds of the playing position. The list is collected once per episode.
+// seconds of the player's position. The list is collected once per episode.
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import Box from '@mui/material/Box';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { nameColor } from '../../messages/nameColor';
 import { useStores } from '../../stores/context';
 import type { Episode } from '../../types';
 import { liveItems, visibleAt, type LiveItem } from './liveRules';
-import { soundDeck } from './soundDeck';
+import { playerSession } from './playerSession';
 
 export interface LiveCommentsProps {
   chatId: number;
@@ -26,16 +27,21 @@ export const LiveComments = observer(function LiveComments({ chatId, episode }: 
   // A key per item that stays as the window moves, so only the items entering it are drawn.
   const keyOf = useMemo(() => new Map(items.map((item, i) => [item, i])), [items]);
   const [shown, setShown] = useState<LiveItem[]>([]);
+  // The window moves with the player's clock (its tick, a seek, a pause), in the frame the
+  // player draws anyway: no timer of its own, none at all while nothing plays.
   useEffect(() => {
     if (items.length === 0) {
       setShown([]);
       return;
     }
-    const timer = setInterval(() => {
-      const next = visibleAt(items, soundDeck.position());
-      setShown((old) => (sameItems(old, next) ? old : next));
-    }, 1000);
-    return () => clearInterval(timer);
+    return reaction(
+      () => playerSession.position,
+      (position) => {
+        const next = visibleAt(items, position);
+        setShown((old) => (sameItems(old, next) ? old : next));
+      },
+      { fireImmediately: true },
+    );
   }, [items]);
 
   if (shown.length === 0) return null;

@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { useStores } from '../../stores/context';
 import type { ChatMeta, Episode, Podcast, PodcastTag } from '../../types';
 import { uiEvents } from '../main/uiEvents';
@@ -304,7 +304,8 @@ export const PodcastPanel = observer(function PodcastPanel({
           {earned > 0 && (
             <ButtonBase
               ref={statsButton}
-              onClick={() => setStatsOpen(true)}
+              // Drawn between frames: the click's own task stays short.
+              onClick={() => startTransition(() => setStatsOpen(true))}
               sx={{ mx: 2, my: 0.5, px: 1, borderRadius: 1, color: palette.boostText }}
             >
               {`Earned: ${earned} sats`}
@@ -322,7 +323,8 @@ export const PodcastPanel = observer(function PodcastPanel({
                       aria-current={e.id === selectedId ? 'true' : undefined}
                       onClick={() => {
                         if (e.id === selectedId) return;
-                        setSelectedId(e.id);
+                        // The panel draws the new episode between frames.
+                        startTransition(() => setSelectedId(e.id));
                         scroller.current?.scrollTo({ top: 0 });
                         uiEvents.emit('episode-selected', e);
                       }}

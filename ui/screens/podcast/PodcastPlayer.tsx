@@ -61,10 +61,9 @@ export const PodcastPlayer = observer(function PodcastPlayer({
   const [localDuration, setLocalDuration] = useState(0);
   const [speed, setSpeed] = useState(1);
   const [speedMenu, setSpeedMenu] = useState<HTMLElement | null>(null);
-  const [seeking, setSeeking] = useState<number | null>(null);
-  const position = held ? playerSession.position : localPosition;
-  const duration = held ? playerSession.duration || localDuration : localDuration;
   const playing = held && playerSession.playing;
+  // Read when a control is used: the clock's second-by-second advance redraws only the bar.
+  const positionNow = () => (held ? playerSession.position : localPosition);
   // The rate registered with a sound is the slider's at the time it loads.
   const rateAtLoad = useRef(sliderRate);
   rateAtLoad.current = sliderRate;
@@ -128,7 +127,7 @@ export const PodcastPlayer = observer(function PodcastPlayer({
     };
   }, [episodeId, podcast.id]);
 
-  const play = () => soundDeck.play(episodeId, position || undefined, podcast.id);
+  const play = () => soundDeck.play(episodeId, positionNow() || undefined, podcast.id);
   const toggle = () => {
     if (!soundDeck.isPlaying()) play();
     else if (!held) {
@@ -141,30 +140,16 @@ export const PodcastPlayer = observer(function PodcastPlayer({
     setLocalPosition(to);
     if (held) soundDeck.seek(to);
   };
-  const percent = duration ? (position / duration) * 100 : 0;
 
   return (
     <Box data-testid="podcast-player" sx={{ px: 2, py: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }} aria-label="Position">
-          {clockText(position)}
-        </Typography>
-        <Slider
-          size="small"
-          aria-label="Seek"
-          min={0}
-          max={100}
-          value={seeking ?? percent}
-          onChange={(_, v) => setSeeking(v as number)}
-          onChangeCommitted={(_, v) => {
-            setSeeking(null);
-            if (duration) seek((duration * (v as number)) / 100);
-          }}
-        />
-        <Typography sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }} aria-label="Duration">
-          {clockText(duration)}
-        </Typography>
-      </Box>
+      <SeekBar
+        held={held}
+        playing={playing}
+        localPosition={localPosition}
+        localDuration={localDuration}
+        onSeek={seek}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
         <Button
           size="small"
@@ -191,7 +176,7 @@ export const PodcastPlayer = observer(function PodcastPlayer({
         </Menu>
         <IconButton
           aria-label="Back 15 seconds"
-          onClick={() => seek(position - REWIND_S)}
+          onClick={() => seek(positionNow() - REWIND_S)}
           sx={{ color: palette.text }}
         >
           <ReplayRounded />
@@ -206,7 +191,7 @@ export const PodcastPlayer = observer(function PodcastPlayer({
         </IconButton>
         <IconButton
           aria-label="Forward 30 seconds"
-          onClick={() => seek(position + FORWARD_S)}
+          onClick={() => seek(positionNow() + FORWARD_S)}
           sx={{ color: palette.text }}
         >
           <Forward30Rounded />
@@ -214,7 +199,7 @@ export const PodcastPlayer = observer(function PodcastPlayer({
         <Button
           size="small"
           aria-label={`Boost ${boostAmount} sats`}
-          onClick={() => onBoost(Math.round(position) || 0)}
+          onClick={() => onBoost(Math.round(positionNow()) || 0)}
           startIcon={<BoltRounded />}
           sx={{ color: palette.boostText, minWidth: 0, px: 1, textTransform: 'none' }}
         >
@@ -223,12 +208,63 @@ export const PodcastPlayer = observer(function PodcastPlayer({
         <IconButton
           aria-label="Clip"
           aria-pressed={clipOn}
-          onClick={() => onClip(position)}
+          onClick={() => onClip(positionNow())}
           sx={{ color: clipOn ? 'primary.main' : palette.text }}
         >
           <ContentCutRounded />
         </IconButton>
       </Box>
+    </Box>
+  );
+});
+
+interface SeekBarProps {
+  held: boolean;
+  playing: boolean;
+  localPosition: number;
+  localDuration: number;
+  onSeek: (seconds: number) => void;
+}
+
+/** While a sound plays, the bar steps with the clock: a glide every second would draw ten frames. */
+const STILL_WHILE_PLAYING = {
+  '& .MuiSlider-thumb': { transitionProperty: 'box-shadow' },
+  '& .MuiSlider-track': { transition: 'none' },
+};
+
+/** Both times and the seek slider: the one part that follows the clock. */
+const SeekBar = observer(function SeekBar({
+  held,
+  playing,
+  localPosition,
+  localDuration,
+  onSeek,
+}: SeekBarProps) {
+  const [seeking, setSeeking] = useState<number | null>(null);
+  const position = held ? playerSession.position : localPosition;
+  const duration = held ? playerSession.duration || localDuration : localDuration;
+  const percent = duration ? (position / duration) * 100 : 0;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }} aria-label="Position">
+        {clockText(position)}
+      </Typography>
+      <Slider
+        size="small"
+        aria-label="Seek"
+        min={0}
+        max={100}
+        value={seeking ?? percent}
+        onChange={(_, v) => setSeeking(v as number)}
+        onChangeCommitted={(_, v) => {
+          setSeeking(null);
+          if (duration) onSeek((duration * (v as number)) / 100);
+        }}
+        sx={playing ? STILL_WHILE_PLAYING : undefined}
+      />
+      <Typography sx={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }} aria-label="Duration">
+        {clockText(duration)}
+      </Typography>
     </Box>
   );
 });

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import type { Podcast } from '../../types';
 import { palette } from '../theme/palette';
 import { BarChart } from './BarChart';
@@ -33,9 +33,13 @@ export function PodcastStats({ podcast, payments, earned, onClose }: PodcastStat
     () => (openRow ? openRow.ids.flatMap((id) => episodeBars(payments, id)) : []),
     [openRow, payments],
   );
-  // The focus moves in when they open; Escape closes them, as it does a dialog.
+  // The focus moves in when they open (in their first frame: a focus at once would lay the
+  // new charts out inside the click's own task); Escape closes them, as it does a dialog.
   const closeButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => closeButton.current?.focus(), []);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => closeButton.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <Box
       data-testid="podcast-stats"
@@ -71,7 +75,9 @@ export function PodcastStats({ podcast, payments, earned, onClose }: PodcastStat
             <Box key={row.title}>
               <ButtonBase
                 aria-expanded={open === row.title}
-                onClick={() => setOpen(open === row.title ? null : row.title)}
+                onClick={() =>
+                  startTransition(() => setOpen(open === row.title ? null : row.title))
+                }
                 sx={{
                   display: 'flex',
                   width: '100%',

@@ -222,6 +222,53 @@ describe('statistics', () => {
   });
 });
 
+describe('bars by day in the local time zone', () => {
+  // The local date of each payment read on its own, as the bars must show it.
+  const byReading = (payments: { amount: number; date: string }[]) => {
+    const days = new Map<string, { sum: number; first: number }>();
+    for (const p of payments) {
+      const d = new Date(p.date);
+      const label = `${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}`;
+      const e = days.get(label);
+      if (e) {
+        e.sum += p.amount;
+        e.first = Math.min(e.first, d.getTime());
+      } else days.set(label, { sum: p.amount, first: d.getTime() });
+    }
+    return [...days.entries()]
+      .sort((a, b) => a[1].first - b[1].first)
+      .map(([label, { sum }]) => ({ label, values: [sum] }));
+  };
+  // Every 7 minutes over days around a change of the clocks, out of order, and the same
+  // days a year later; a day the clocks skip midnight (Havana) and a half-hour zone.
+  it.each([
+    ['Europe/Berlin', '2026-03-27T00:00:00Z'],
+    ['Europe/Berlin', '2026-10-23T00:00:00Z'],
+    ['America/Havana', '2026-03-06T00:00:00Z'],
+    ['Asia/Kolkata', '2026-01-01T00:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-03T00:00:00Z'],
+  ])('in %s from %s, as read payment by payment', (zone, from) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const start = Date.parse(from);
+      const payments = Array.from({ length: 1500 }, (_, i) => {
+        const t = start + ((i * 7919) % 1500) * 7 * 60_000 + (i % 2) * 365 * 86_400_000;
+        return {
+          amount: 1 + (i % 5),
+          sender: 2,
+          date: new Date(t).toISOString(),
+          tag: { feedID: 1 },
+        };
+      });
+      payments.push({ amount: 4, sender: 2, date: 'not a date', tag: { feedID: 1 } });
+      expect(barsByDay(payments)).toEqual(byReading(payments.slice(0, -1)));
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});
+
 describe('live comments', () => {
   const msgs = [
     pay({

@@ -12,6 +12,8 @@ export interface ParsedTag {
   uuid?: string;
 }
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 /** The podcast tag of a payment's text, or nothing when it is none. */
 export function parseTag(text: string | undefined): ParsedTag | undefined {
   if (!text || text.length > 10_000 || !text.includes('"feedID"')) return undefined;
@@ -23,14 +25,14 @@ export function parseTag(text: string | undefined): ParsedTag | undefined {
   }
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
   const r = raw as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-  const feedID = num(r.feedID);
-  if (feedID === undefined) return undefined;
+  const feedID = r.feedID;
+  if (!finite(feedID)) return undefined;
   const tag: ParsedTag = { feedID };
-  if (num(r.itemID) !== undefined) tag.itemID = num(r.itemID);
-  if (num(r.ts) !== undefined) tag.ts = num(r.ts);
-  if (num(r.amount) !== undefined) tag.amount = num(r.amount);
-  if (typeof r.uuid === 'string') tag.uuid = r.uuid;
+  const { itemID, ts, amount, uuid } = r;
+  if (finite(itemID)) tag.itemID = itemID;
+  if (finite(ts)) tag.ts = ts;
+  if (finite(amount)) tag.amount = amount;
+  if (typeof uuid === 'string') tag.uuid = uuid;
   return tag;
 }
 
@@ -70,27 +72,69 @@ export interface Bar {
   values: number[];
 }
 
-/** MM/DD of a date; payments of one day and month in different years share it. */
-function dayLabel(date: string): { label: string; order: number } | undefined {
-  const d = new Date(date);
-  if (Number.isNaN(d.getTime())) return undefined;
-  const month = d.getMonth() + 1;
-  const day = d.getDate();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return { label: `${two(month)}/${two(day)}`, order: d.getTime() };
+const DAY_MS = 86_400_000;
+
+/** One local day: from its midnight to the next, its MM/DD, and what was paid in it. */
+interface DaySpan {
+  start: number;
+  end: number;
+  label: string;
+  sum: number;
+  first: number;
 }
 
-/** One bar per day, oldest first, each the sum of that day's amounts. */
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/** The local day holding the moment. */
+function daySpan(t: number): DaySpan {
+  const d = new Date(t);
+  const label = `${two(d.getMonth() + 1)}/${two(d.getDate())}`;
+  d.setHours(0, 0, 0, 0);
+  const start = d.getTime();
+  d.setDate(d.getDate() + 1);
+  return { start, end: d.getTime(), label, sum: 0, first: t };
+}
+
+/**
+ * The local days met, found by the UTC day of a moment: reading the local date of every
+ * payment is the costly part of the bars, and a day's span answers for all its payments.
+ */
+class DaySpans {
+  private readonly byUtcDay = new Map<number, DaySpan[]>();
+  readonly all: DaySpan[] = [];
+
+  at(t: number): DaySpan {
+    const near = this.byUtcDay.get(Math.floor(t / DAY_MS));
+    if (near) for (const span of near) if (t >= span.start && t < span.end) return span;
+    const span = daySpan(t);
+    this.all.push(span);
+    for (let k = Math.floor(span.start / DAY_MS); k <= Math.floor((span.end - 1) / DAY_MS); k++) {
+      const list = this.byUtcDay.get(k);
+      if (list) list.push(span);
+      else this.byUtcDay.set(k, [span]);
+    }
+    return span;
+  }
+}
+
+/** One bar per day (MM/DD), oldest first, each the sum of that day's amounts. */
 export function barsByDay(payments: readonly PodcastPayment[]): Bar[] {
-  const days = new Map<string, { sum: number; first: number }>();
+  const spans = new DaySpans();
   for (const p of payments) {
-    const day = dayLabel(p.date);
-    if (!day) continue;
-    const entry = days.get(day.label);
+    const t = Date.parse(p.date);
+    if (Number.isNaN(t)) continue;
+    const span = spans.at(t);
+    span.sum += p.amount;
+    if (t < span.first) span.first = t;
+  }
+  // Payments of one day and month in different years share a bar.
+  const days = new Map<string, { sum: number; first: number }>();
+  for (const span of spans.all) {
+    const entry = days.get(span.label);
     if (entry) {
-      entry.sum += p.amount;
-      entry.first = Math.min(entry.first, day.order);
-    } else days.set(day.label, { sum: p.amount, first: day.order });
+      entry.sum += span.sum;
+      entry.first = Math.min(entry.first, span.first);
+    } else days.set(span.label, { sum: span.sum, first: span.first });
   }
   return [...days.entries()]
     .sort((a, b) => a[1].first - b[1].first)

@@ -88,5 +88,3 @@ export function muiThemeFor(choice: ThemeChoice): Theme {
     },
   });
 }
-
-export const muiTheme = muiThemeFor('dark');

@@ -6,8 +6,7 @@
 // Messages are decoded before they enter the store, so the screens work on plaintext.
 // Maps are published whole: every change builds a new map (see msgLists.ts).
 import { makeAutoObservable, observableRef } from 'mobx';
-import { isDeleted } from '../../messages/deleted';
-import { messageTimes } from '../../messages/messageTimes';
+import { unseenIn } from '../../messages/unseenCount';
 import { getRelayApi } from '../../relay/relayClient';
 import type { Message } from '../../types';
 import {
@@ -235,12 +234,7 @@ export class MsgStore implements PersistedStore {
     let count = 0;
     for (const [key, list] of Object.entries(this.messages)) {
       if (!Array.isArray(list) || skipChats?.has(key)) continue;
-      const seen = this.lastSeen[key] ?? now;
-      const times = messageTimes(list);
-      for (let i = 0; i < list.length; i++) {
-        if (list[i]!.sender === myid || isDeleted(list[i])) continue;
-        if (times[i]! > seen) count += 1;
-      }
+      count += unseenIn(list, myid, this.lastSeen[key] ?? now).count;
     }
     return count;
   }

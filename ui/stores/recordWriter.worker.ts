@@ -1,0 +1,24 @@
+// The worker that writes large records into the local database (see writeOrder.ts): one
+// message per write, {id, key, value}; the answer {id, ok, error?} comes once the write's
+// transaction has completed.
+import { set } from 'idb-keyval';
+import { localDb } from './localDb';
+
+interface Write {
+  id: number;
+  key: string;
+  value: string;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<Write>) => void) | null;
+  postMessage(message: unknown): void;
+};
+
+scope.onmessage = (event) => {
+  const { id, key, value } = event.data;
+  set(key, value, localDb()).then(
+    () => scope.postMessage({ id, ok: true }),
+    (error: unknown) => scope.postMessage({ id, ok: false, error: String(error) }),
+  );
+};
