@@ -93,10 +93,11 @@ describe('server key hashes for the window', () => {
     ['a certificate for another address', 'server', 'ca', '127.0.0.2', 0, false],
     ['a certificate for a name it does not carry', 'server', 'ca', 'example.org', 0, false],
     ['the CA itself presented as the server', 'ca', 'ca', '127.0.0.1', 0, false],
+    ['a certificate of the network CA for clients only', 'client', 'ca', '127.0.0.1', 0, false],
     ['a certificate past its end', 'server', 'ca', '127.0.0.1', 3 * 86_400_000, false],
     ['a certificate before its start', 'server', 'ca', '127.0.0.1', -86_400_000, false],
   ] as const)('take or refuse %s', (_, which, by, host, shift, taken) => {
-    const pem = { server: certs.certPem, ca: certs.caPem }[which];
+    const pem = { server: certs.certPem, ca: certs.caPem, client: certs.clientCertPem }[which];
     const ca = { ca: certs.caPem, other: other.caPem }[by];
     const cert = new crypto.X509Certificate(pem);
     expect(signedFor(cert, new crypto.X509Certificate(ca), host, Date.now() + shift)).toBe(taken);

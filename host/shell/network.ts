@@ -66,9 +66,12 @@ export function signedFor(
   const current = (c: crypto.X509Certificate) =>
     Date.parse(c.validFrom) <= now && now <= Date.parse(c.validTo);
   const named = net.isIP(host) ? cert.checkIP(host) : cert.checkHost(host);
+  // A certificate that names its uses must name a server's (extended key usage).
+  const forServers = cert.keyUsage === undefined || cert.keyUsage.includes(SERVER_AUTH);
   return (
     ca.ca &&
     !cert.ca &&
+    forServers &&
     cert.checkIssued(ca) &&
     cert.verify(ca.publicKey) &&
     current(cert) &&
@@ -76,6 +79,9 @@ export function signedFor(
     named !== undefined
   );
 }
+
+/** The extended key usage of a TLS server's certificate. */
+const SERVER_AUTH = '1.3.6.1.5.5.7.3.1';
 
 /** A TLS context without authorities: the certificate presented is checked by `signedFor`. */
 let unverifying: tls.SecureContext | undefined;

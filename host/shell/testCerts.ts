@@ -12,6 +12,8 @@ export interface TestCerts {
   caPem: string;
   keyPem: string;
   certPem: string;
+  /** A certificate of the same CA and key for 127.0.0.1, for clients only (extended key usage). */
+  clientCertPem: string;
 }
 
 export function makeTestCerts(name = 'Korvid Test CA'): TestCerts {
@@ -63,12 +65,31 @@ export function makeTestCerts(name = 'Korvid Test CA'): TestCerts {
     '-extfile',
     p('ext.cnf'),
   );
+  fs.writeFileSync(p('client.cnf'), 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=clientAuth\n');
+  run(
+    'x509',
+    '-req',
+    '-in',
+    p('server.csr'),
+    '-CA',
+    p('ca.pem'),
+    '-CAkey',
+    p('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    p('client.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    p('client.cnf'),
+  );
   return {
     dir,
     caFile: p('ca.pem'),
     caPem: fs.readFileSync(p('ca.pem'), 'utf8'),
     keyPem: fs.readFileSync(p('server.key'), 'utf8'),
     certPem: fs.readFileSync(p('server.pem'), 'utf8'),
+    clientCertPem: fs.readFileSync(p('client.pem'), 'utf8'),
   };
 }
 
