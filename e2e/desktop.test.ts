@@ -285,7 +285,8 @@ describe.skipIf(skipReason !== '')('the tray icon', () => {
     const text = fs.readFileSync(path.join(autostart, entry!.name), 'utf8');
     expect(text).toMatch(/^Type=Application$/m);
     expect(text).toContain(`KORVID_PROFILE_DIR=${user.profileDir}`);
-    expect(text).toMatch(/^Exec=.* --start-in-tray$/m);
+    // The build's entry, not one of the modules it loads.
+    expect(text).toMatch(/^Exec=.*\/dist\/host\/main\.js"? --start-in-tray$/m);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     const before = await closeWindow();

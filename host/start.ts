@@ -56,11 +56,6 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   keepYoungGenerationSmall();
   const config = loadConfig();
   const startLink = linkFromArgs(argv);
-  // The network's servers are asked for their keys (the window's browser takes them on its
-  // command line) while this start claims its instance; a start that hands over to another
-  // instance has only asked.
-  const networkKeys = config.networkFile ? askNetworkKeys(config.networkFile) : undefined;
-  networkKeys?.catch(() => undefined);
 
   let mainWindow: AppWindow | undefined;
   let pendingLink = startLink;
@@ -126,7 +121,8 @@ export async function start(argv: string[] = process.argv.slice(2)): Promise<voi
   });
   let keys: NetworkKeys | undefined;
   try {
-    keys = await networkKeys;
+    // The window's browser takes the servers' keys on its command line.
+    keys = config.networkFile ? await askNetworkKeys(config.networkFile) : undefined;
   } catch (error) {
     // The server's own failure, if any, is the one to tell.
     await uiServerStarted.then((server) => server.close());

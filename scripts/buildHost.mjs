@@ -16,10 +16,11 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'dist', 'host');
 const stamp = path.join(outdir, 'main.js');
-/** What the bundles are made of: the host, the code it shares with the UI, this script. */
+/** What the bundles are made of: the host, the code it shares with the UI, the driver, this script. */
 const sources = [
   path.join(root, 'host'),
   path.join(root, 'common'),
+  path.join(root, 'node_modules', 'puppeteer-core', 'package.json'),
   fileURLToPath(import.meta.url),
 ];
 

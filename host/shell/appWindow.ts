@@ -101,12 +101,10 @@ export class AppWindow {
       ));
     // A hidden page is no "page" to the driver, but drives like one.
     const page = (await target.page()) ?? (await target.asPage());
-    const [session, browserSession] = await Promise.all([
-      page.createCDPSession(),
-      browser.target().createCDPSession(),
-    ]);
+    const session = await page.createCDPSession();
     const { frameTree } = await session.send('Page.getFrameTree');
     const contexts = new MainContextTracker(frameTree.frame.id, setup.appOrigin);
+    const browserSession = await browser.target().createCDPSession();
     const win = new AppWindow(
       browser,
       page,
@@ -130,27 +128,22 @@ export class AppWindow {
     page.on('close', () => win.markClosed());
     browser.on('disconnected', () => win.markClosed());
 
-    // Sent together and waited for together: the browser takes a session's commands in the
-    // order they were sent, so the Page domain is on before the script for new documents
-    // comes (such scripts apply only while it is on), and all is in place before the page's
-    // first request is let through.
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: BINDING_NAME }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: globalsScript(setup) }),
-      // The driver's own injection also reaches out-of-process (cross-site) frames.
-      page.evaluateOnNewDocument(setup.bridgeScript),
-      // The page's own permissions (notifications, the microphone) are content settings of
-      // the profile (sitePermissions.ts): a DevTools grant would reach the web-app frame as well.
-      browserSession.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: `${setup.appOrigin}${SYNC_PATH}*`, requestStage: 'Request' },
-          // Only documents: the header matters for what loads into frames.
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ],
-      }),
-    ]);
+    // Scripts for new documents apply only while the session's Page domain is on.
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: globalsScript(setup) });
+    // The driver's own injection also reaches out-of-process (cross-site) frames.
+    await page.evaluateOnNewDocument(setup.bridgeScript);
+    // The page's own permissions (notifications, the microphone) are content settings of the
+    // profile (sitePermissions.ts): a DevTools grant would reach the web-app frame as well.
+    await browserSession.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${setup.appOrigin}${SYNC_PATH}*`, requestStage: 'Request' },
+        // Only documents: the header matters for what loads into frames.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
     return win;
   }
 
