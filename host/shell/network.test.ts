@@ -120,6 +120,15 @@ describe('server key hashes for the window', () => {
       ),
     ).toEqual([]);
   });
+
+  it('come from the servers of any authority of a CA file that holds several', async () => {
+    const hashes = await serverKeyHashes(
+      network({ tribes: at(strangerServer), media: at(tlsServer), hub: at(plainServer) }),
+      `${other.caPem}\n${certs.caPem}`,
+    );
+    const keyOf = (pem: string) => spkiHash(new crypto.X509Certificate(pem));
+    expect(hashes.sort()).toEqual([keyOf(other.certPem), keyOf(certs.certPem)].sort());
+  });
 });
 
 describe("the host's own HTTPS", () => {

@@ -89,7 +89,7 @@ let unverifying: tls.SecureContext | undefined;
 /** The server certificate at `address`, verified against `ca`; undefined when it does not speak TLS. */
 function serverCertificate(
   address: string,
-  ca: crypto.X509Certificate,
+  cas: crypto.X509Certificate[],
 ): Promise<crypto.X509Certificate | undefined> {
   const target = hostAndPort(address);
   if (!target) return Promise.resolve(undefined);
@@ -107,7 +107,7 @@ function serverCertificate(
       () => {
         const cert = socket.getPeerX509Certificate();
         socket.end();
-        if (cert && signedFor(cert, ca, target.host)) return resolve(cert);
+        if (cert && cas.some((ca) => signedFor(cert, ca, target.host))) return resolve(cert);
         log.info(`network: the TLS server at ${address} has no certificate of the network's CA`);
         resolve(undefined);
       },
@@ -120,10 +120,20 @@ function serverCertificate(
   });
 }
 
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
+
+/** Every certificate of a PEM file: a network's CA file may hold several authorities. */
+export function certificatesOf(pem: string): crypto.X509Certificate[] {
+  const blocks = pem.match(PEM_CERTIFICATE) ?? [];
+  return blocks.length > 0
+    ? blocks.map((b) => new crypto.X509Certificate(b))
+    : [new crypto.X509Certificate(pem)];
+}
+
 /** SPKI hashes of the network's TLS servers (tribes, media, hub), without repeats. */
 export async function serverKeyHashes(network: NetworkFile, caPem: string): Promise<string[]> {
   const addresses = [...new Set([network.tribes, network.media, network.hub])];
-  const ca = new crypto.X509Certificate(caPem);
-  const certs = await Promise.all(addresses.map((a) => serverCertificate(a, ca)));
+  const cas = certificatesOf(caPem);
+  const certs = await Promise.all(addresses.map((a) => serverCertificate(a, cas)));
   return [...new Set(certs.filter((c) => c !== undefined).map(spkiHash))];
 }
