@@ -66,6 +66,8 @@ describe('PodcastPanel', () => {
   it("pays a clip at the slider's rate: a feed's large suggestion only picks the highest step", async () => {
     show(tribe(40), 'https://feeds.test/41.xml');
     await screen.findByText('Podcast: price to minute 100');
+    // The text is drawn before the effects of that drawing run: the clip listener among them.
+    await act(async () => {});
     act(() =>
       uiEvents.emit('clip-payment', { feedID: 41, itemID: 7, pubkey: '03bb', ts: 60, uuid: 'u1' }),
     );

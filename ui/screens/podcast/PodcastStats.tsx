@@ -33,13 +33,9 @@ export function PodcastStats({ podcast, payments, earned, onClose }: PodcastStat
     () => (openRow ? openRow.ids.flatMap((id) => episodeBars(payments, id)) : []),
     [openRow, payments],
   );
-  // The focus moves in when they open (in their first frame: a focus at once would lay the
-  // new charts out inside the click's own task); Escape closes them, as it does a dialog.
+  // The focus moves in when they open; Escape closes them, as it does a dialog.
   const closeButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => closeButton.current?.focus());
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(() => closeButton.current?.focus(), []);
   return (
     <Box
       data-testid="podcast-stats"
