@@ -87,3 +87,41 @@ describe('the host heap after a busy spell', () => {
     expect(forcedAfterBusySpell(busy)).toEqual(expected);
   });
 });
+
+/**
+ * The old generation's pages held beyond what is in use (MB), after a busy spell whose
+ * survivors are scattered over the pages it filled (frames kept a while, one in 40 kept
+ * for long) and the quiet time's collection.
+ */
+function oldSpaceSlackAfterSpell(upkeep: boolean): number {
+  const script = `
+    import v8 from 'node:v8';
+    import { collectAfterBusySpells } from ${JSON.stringify(path.join(HERE, 'heapUpkeep.ts'))};
+    if (${upkeep}) collectAfterBusySpells(300, 5);
+    const kept = [];
+    let recent = [];
+    for (let n = 0; n < 600000; n++) {
+      const frame = { id: n, text: 'frame ' + n + ' '.repeat(n % 50), parts: [n, n + 1] };
+      recent.push(frame);
+      if (recent.length > 30000) recent = recent.slice(15000);
+      if (n % 40 === 0) kept.push(frame);
+      if (n % 5000 === 0) await new Promise(setImmediate);
+    }
+    recent = null;
+    await new Promise((r) => setTimeout(r, 1500));
+    const old = v8.getHeapSpaceStatistics().find((s) => s.space_name === 'old_space');
+    process.stdout.write(String((old.space_size - old.space_used_size) / 2 ** 20 + 0 * kept.length));
+  `;
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script],
+    { encoding: 'utf8' },
+  );
+  return Number(out);
+}
+
+describe('the host old generation after a busy spell', () => {
+  it('gives back the pages the spell filled, but for about what it keeps', () => {
+    expect(oldSpaceSlackAfterSpell(true)).toBeLessThan(1.5);
+  });
+});

@@ -42,6 +42,9 @@ export function keepYoungGenerationSmall(limitMb = YOUNG_GENERATION_MB): void {
   observer.observe({ entryTypes: ['gc'] });
 }
 
+const COMPACT = '--compact-on-every-full-gc';
+const NO_COMPACT = '--no-compact-on-every-full-gc';
+
 /** Quiet after a busy spell (no collection in it) before the host collects once (ms). */
 export const QUIET_MS = 10_000;
 /** Collections that make a spell busy. */
@@ -72,7 +75,14 @@ export function collectAfterBusySpells(quietMs = QUIET_MS, busy = BUSY_COLLECTIO
     clearTimeout(timer);
     timer = setTimeout(() => {
       collections = 0;
-      collect();
+      // Compacting: the spell's survivors lie scattered over pages it filled, which a plain
+      // collection keeps for them; moved together, the pages they leave are given back.
+      v8.setFlagsFromString(COMPACT);
+      try {
+        collect();
+      } finally {
+        v8.setFlagsFromString(NO_COMPACT);
+      }
     }, quietMs);
     timer.unref();
   });
