@@ -1,12 +1,7 @@
 // The page's side of the worker that writes large records (recordWriter.worker.ts). The
 // worker starts with the first large write; once it has failed, writes stay on the page.
+import type { RecordWrite, RecordWritten } from './recordWriter.worker';
 import type { OffThreadWrite } from './writeOrder';
-
-interface Answer {
-  id: number;
-  ok: boolean;
-  error?: string;
-}
 
 interface Waiting {
   resolve: () => void;
@@ -39,7 +34,7 @@ function started(): Worker | undefined {
     broken = true;
     return undefined;
   }
-  worker.onmessage = (event: MessageEvent<Answer>) => {
+  worker.onmessage = (event: MessageEvent<RecordWritten>) => {
     const { id, ok, error } = event.data;
     const entry = waiting.get(id);
     waiting.delete(id);
@@ -61,6 +56,7 @@ export const writeWithWorker: OffThreadWrite = (key, value) => {
   const id = ++lastId;
   return new Promise<void>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    writer.postMessage({ id, key, value });
+    const write: RecordWrite = { id, key, value };
+    writer.postMessage(write);
   });
 };
