@@ -3,8 +3,9 @@
 // adds such rules with the first draw of each button style (a print rule in every button, a
 // hover rule in icon buttons), of the avatar, and with the first ripple. Most of them would
 // first be drawn by the first opening of a chat: the selected chat row, the header, the
-// message rows and their senders' avatars. Drawn once while the window is idle after the start, into an element that
-// never joins the page (nothing is laid out or seen), the rules are in place before then.
+// message rows and their senders' avatars. Drawn once while the window is idle after the
+// start, into an element that never joins the page (nothing is laid out or seen), the rules
+// are in place before then.
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import TouchRippleView, {
@@ -24,6 +25,7 @@ import { constants } from '../../relay/constants';
 import type { ChatEntry, MessageEntry } from '../../types';
 import { NAME_COLORS, nameColor } from '../../messages/nameColor';
 import { Avatar } from '../common/Avatar';
+import { FaultBoundary } from '../common/FaultBoundary';
 import { ChatRow } from '../main/ChatRow';
 import { MessageRow } from '../messages/MessageRow';
 import { HEADER_ICON_SX, TITLE_BUTTON_SX } from './ChatHeader';
@@ -125,5 +127,11 @@ export function StylePrimer() {
   const [place] = useState(() => document.createElement('div'));
   useEffect(() => whenIdle(() => setState((s) => (s === 'waiting' ? 'drawing' : s))), []);
   if (state !== 'drawing') return null;
-  return createPortal(<Parts onDone={() => setState('done')} />, place);
+  // A part that cannot be drawn with its sample costs only its head start.
+  return createPortal(
+    <FaultBoundary where="chat view drawn ahead" fallback={null}>
+      <Parts onDone={() => setState('done')} />
+    </FaultBoundary>,
+    place,
+  );
 }
