@@ -1312,3 +1312,35 @@ describe('hostile input', () => {
     await mainScreen(page).waitFor();
   });
 });
+
+describe('a record of more than a megabyte', () => {
+  it('is written by the record writer into the database the page reads', async () => {
+    const text = 'w'.repeat(2500);
+    // 500 texts of 2,500 characters: the saved history passes a megabyte.
+    await devnet.control('/stranger/history', {
+      to: ownPubkey,
+      alias: 'Verbose',
+      count: 500,
+      text,
+    });
+    await refresh(page, LIVE_MS);
+    // The newest come first, the older ones once decrypted: wait for the oldest.
+    const oldest = `${text} 1`;
+    await expect
+      .poll(
+        async () => {
+          const lists = ((await storedRecord(page, '_msg'))?.messages ?? {}) as Record<
+            string,
+            { message_content?: string }[]
+          >;
+          return Object.values(lists).some((l) => l.some((m) => m.message_content === oldest));
+        },
+        { timeout: LIMIT_MS },
+      )
+      .toBe(true);
+    expect(JSON.stringify(await storedRecord(page, '_msg')).length).toBeGreaterThan(1 << 20);
+    expect(page.workers().map((w) => w.url())).toContainEqual(
+      expect.stringMatching(/recordWriter\.worker-[^/]*\.js$/),
+    );
+  }, 120_000);
+});

@@ -67,6 +67,18 @@ describe('rsa.encrypt in the page', () => {
     else expect(out).toMatch(expected);
     expect(host.requests).toHaveLength(0);
   });
+
+  it('leaves a text too long for the window thread to the host', async () => {
+    host = echoHost();
+    const data = 'x'.repeat(rsa.PAGE_ENCRYPT_MAX_CHARS + 1);
+    const pubkey = der(2048);
+    await expect(rsa.encrypt(data, pubkey)).resolves.toBe(
+      `encrypt-rsa:${JSON.stringify({ data, pubkey })}`,
+    );
+    // Up to the limit the page still makes the blocks itself.
+    expect(rsa.encryptInPage(data.slice(1), pubkey)).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(host.requests).toHaveLength(1);
+  });
 });
 
 describe('decryptMany', () => {

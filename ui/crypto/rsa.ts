@@ -46,10 +46,20 @@ export async function decryptMany(data: readonly string[]): Promise<string[]> {
 }
 
 /**
+ * Longest text encrypted in the page. Every 245 bytes cost one 2048-bit exponentiation on
+ * the window's thread (0.1-0.2 ms), once per recipient of a send: a pasted page of text to
+ * a group would hold the window for most of a second. A longer text goes to the host,
+ * whose work leaves the window free.
+ */
+export const PAGE_ENCRYPT_MAX_CHARS = 4096;
+
+/**
  * Encrypts a text for a public key text at once, in the page; "" on failure; undefined
- * when the key text is not of the plain form the page reads (`encrypt` asks the host).
+ * when the key text is not of the plain form the page reads, or the text is too long to
+ * encrypt here (`encrypt` asks the host).
  */
 export function encryptInPage(data: string, pubkey: string): string | undefined {
+  if (data.length > PAGE_ENCRYPT_MAX_CHARS) return undefined;
   return encryptWithPublicKey(pubkey, data);
 }
 

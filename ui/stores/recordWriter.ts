@@ -2,6 +2,7 @@
 // worker starts with the first large write and ends after a while without one (a thread
 // and a heap of its own, kept for nothing between a chat's saves); once it has failed,
 // writes stay on the page.
+import type { RecordWrite, RecordWritten } from './recordWriter.worker';
 import type { OffThreadWrite } from './writeOrder';
 
 /**
@@ -9,12 +10,6 @@ import type { OffThreadWrite } from './writeOrder';
  * spell of the same length); the next large write starts another.
  */
 export const WRITER_IDLE_MS = 10_000;
-
-interface Answer {
-  id: number;
-  ok: boolean;
-  error?: string;
-}
 
 interface Waiting {
   resolve: () => void;
@@ -60,7 +55,7 @@ function started(): Worker | undefined {
     broken = true;
     return undefined;
   }
-  worker.onmessage = (event: MessageEvent<Answer>) => {
+  worker.onmessage = (event: MessageEvent<RecordWritten>) => {
     const { id, ok, error } = event.data;
     const entry = waiting.get(id);
     waiting.delete(id);
@@ -84,6 +79,7 @@ export const writeWithWorker: OffThreadWrite = (key, value) => {
   const id = ++lastId;
   return new Promise<void>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    writer.postMessage({ id, key, value });
+    const write: RecordWrite = { id, key, value };
+    writer.postMessage(write);
   });
 };

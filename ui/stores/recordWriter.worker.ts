@@ -4,15 +4,23 @@
 import { set } from 'idb-keyval';
 import { localDb } from './localDb';
 
-interface Write {
+/** A write asked of the worker. */
+export interface RecordWrite {
   id: number;
   key: string;
   value: string;
 }
 
+/** The worker's answer to the write of the same id. */
+export interface RecordWritten {
+  id: number;
+  ok: boolean;
+  error?: string;
+}
+
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<Write>) => void) | null;
-  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<RecordWrite>) => void) | null;
+  postMessage(message: RecordWritten): void;
 };
 
 scope.onmessage = (event) => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Message, Podcast } from '../../types';
 import { PodcastStats } from './PodcastStats';
@@ -54,5 +54,13 @@ describe('PodcastStats', () => {
     screen.getByRole('img', { name: 'Eight by position' });
     fireEvent.click(screen.getByRole('button', { name: 'Close statistics' }));
     expect(onClose).toHaveBeenCalledOnce();
+    // A chart is drawn between frames: a second click that comes before it closes it again.
+    const seven = screen.getByText('Seven').closest('button')!;
+    act(() => {
+      fireEvent.click(seven);
+      fireEvent.click(seven);
+    });
+    expect(seven.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('img', { name: /by position/ })).toBeNull();
   });
 });

@@ -71,8 +71,9 @@ export function PodcastStats({ podcast, payments, earned, onClose }: PodcastStat
             <Box key={row.title}>
               <ButtonBase
                 aria-expanded={open === row.title}
+                // From the state of then: a click may come before the last one is drawn.
                 onClick={() =>
-                  startTransition(() => setOpen(open === row.title ? null : row.title))
+                  startTransition(() => setOpen((was) => (was === row.title ? null : row.title)))
                 }
                 sx={{
                   display: 'flex',
