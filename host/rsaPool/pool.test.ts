@@ -127,9 +127,12 @@ describe('RSA pool', () => {
     // The batches overlapped: busy for the span, not for the sum of the batches' times.
     expect(spell!.busy).toBeLessThanOrEqual(spell!.span + 0.01);
     expect(spell!.batchMedian).toBeLessThanOrEqual(spell!.busy + 0.01);
-    expect(spell!.firstReady).toBeLessThanOrEqual(spell!.lastReady!);
+    // On a loaded machine the threads may come up only after the spell has ended.
+    if (spell!.firstReady !== undefined)
+      expect(spell!.firstReady).toBeLessThanOrEqual(spell!.lastReady!);
     expect(spellLine(spell!)).toMatch(/^RSA pool: 40 texts in 2 batches over [\d.]+ ms, busy /);
-    // The next batch after the quiet time opens a new spell.
+    // The next batch after the quiet time opens a new spell, on the threads already there.
+    await vi.waitFor(() => expect(p.readyCount).toBe(2), { timeout: 5000 });
     await p.decryptAll(key, texts);
     await vi.waitFor(() => expect(spells).toHaveLength(2), { timeout: 5000 });
     expect(spells[1]).toMatchObject({ batches: 1, texts: 20, started: 0, inlineTexts: 0 });
