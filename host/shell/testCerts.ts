@@ -47,42 +47,29 @@ export function makeTestCerts(name = 'Korvid Test CA'): TestCerts {
     '-subj',
     '/CN=127.0.0.1',
   );
-  fs.writeFileSync(p('ext.cnf'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
-  run(
-    'x509',
-    '-req',
-    '-in',
-    p('server.csr'),
-    '-CA',
-    p('ca.pem'),
-    '-CAkey',
-    p('ca.key'),
-    '-CAcreateserial',
-    '-out',
-    p('server.pem'),
-    '-days',
-    '2',
-    '-extfile',
-    p('ext.cnf'),
-  );
-  fs.writeFileSync(p('client.cnf'), 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=clientAuth\n');
-  run(
-    'x509',
-    '-req',
-    '-in',
-    p('server.csr'),
-    '-CA',
-    p('ca.pem'),
-    '-CAkey',
-    p('ca.key'),
-    '-CAcreateserial',
-    '-out',
-    p('client.pem'),
-    '-days',
-    '2',
-    '-extfile',
-    p('client.cnf'),
-  );
+  // The server's request signed by the CA, with the given extensions.
+  const signed = (out: string, extensions: string) => {
+    fs.writeFileSync(p(`${out}.cnf`), extensions);
+    run(
+      'x509',
+      '-req',
+      '-in',
+      p('server.csr'),
+      '-CA',
+      p('ca.pem'),
+      '-CAkey',
+      p('ca.key'),
+      '-CAcreateserial',
+      '-out',
+      p(`${out}.pem`),
+      '-days',
+      '2',
+      '-extfile',
+      p(`${out}.cnf`),
+    );
+  };
+  signed('server', 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
+  signed('client', 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=clientAuth\n');
   return {
     dir,
     caFile: p('ca.pem'),
